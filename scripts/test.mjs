@@ -1,0 +1,34 @@
+#!/usr/bin/env node
+// Type check, then every test file under test/ through node's runner (tsx loader).
+// Usage: npm test [-- unit|integration|e2e|<path fragment>...]
+import { spawnSync } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import os from 'node:os';
+
+const filters = process.argv.slice(2);
+const skipTypecheck = process.env.KOVRANE_SKIP_TYPECHECK === '1';
+
+function walk(dir) {
+  let out = [];
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) out = out.concat(walk(p));
+    else if (name.endsWith('.test.ts')) out.push(p);
+  }
+  return out;
+}
+
+if (!skipTypecheck) {
+  const tc = spawnSync('npx', ['tsc', '--noEmit', '-p', '.'], { stdio: 'inherit' });
+  if (tc.status !== 0) { console.error('type check failed'); process.exit(tc.status ?? 1); }
+}
+const build = spawnSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
+if (build.status !== 0) { console.error('build failed'); process.exit(build.status ?? 1); }
+
+let files = walk('test').sort();
+if (filters.length) files = files.filter((f) => filters.some((x) => f.includes(x)));
+if (!files.length) { console.error('no test files matched'); process.exit(1); }
+const conc = Math.max(2, Math.min(8, os.cpus().length - 1));
+const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${conc}`, ...files], { stdio: 'inherit' });
+process.exit(r.status ?? 1);
