@@ -1,0 +1,82 @@
+// Access to the window bridge object that the host installs before the page's scripts run.
+// Kept loose on purpose: the bridge table grows as services land, and every answer is an envelope.
+
+export interface Envelope<T = unknown> {
+  ok: boolean;
+  result?: T;
+  error?: string;
+}
+
+export type Unsubscribe = () => void;
+type Request = (...args: any[]) => Promise<Envelope<any>>;
+type Subscribe = (fn: (payload: any) => void) => Unsubscribe;
+
+export interface KovraneDesktopLike {
+  [method: string]: Request | Subscribe | unknown;
+}
+
+const SUBSCRIPTIONS = new Set(['onNllbProgress', 'onNotifyClick', 'onPushEvent', 'onUpdateStatus']);
+
+function globalBridge(): KovraneDesktopLike | undefined {
+  const g = globalThis as { kovraneDesktop?: KovraneDesktopLike };
+  return g.kovraneDesktop && typeof g.kovraneDesktop === 'object' ? g.kovraneDesktop : undefined;
+}
+
+let override: KovraneDesktopLike | undefined;
+
+/** Tests and embedders may put a bridge in place of the global one. */
+export function setBridge(b: KovraneDesktopLike | undefined): void {
+  override = b;
+}
+
+export function hasBridge(): boolean {
+  return !!(override ?? globalBridge());
+}
+
+/**
+ * Sends one request by name and answers its envelope. A missing bridge or method answers an
+ * envelope with ok false, so callers never see an exception from the transport itself.
+ */
+export async function request<T = any>(name: string, ...args: unknown[]): Promise<Envelope<T>> {
+  const b = override ?? globalBridge();
+  const fn = b?.[name];
+  if (typeof fn !== 'function') return { ok: false, error: `not available yet: ${name}` };
+  try {
+    const env = await (fn as Request).apply(b, args);
+    if (!env || typeof env !== 'object' || typeof (env as Envelope).ok !== 'boolean') {
+      return { ok: false, error: `malformed answer from ${name}` };
+    }
+    return env as Envelope<T>;
+  } catch (e) {
+    return { ok: false, error: e instanceof Error ? e.message : String(e) };
+  }
+}
+
+/** Registers a listener on one of the service event streams; a missing stream is a no-op. */
+export function subscribe(name: string, fn: (payload: any) => void): Unsubscribe {
+  if (!SUBSCRIPTIONS.has(name)) throw new Error(`unknown event stream: ${name}`);
+  const b = override ?? globalBridge();
+  const sub = b?.[name];
+  if (typeof sub !== 'function') return () => {};
+  try {
+    const off = (sub as Subscribe).call(b, fn);
+    return typeof off === 'function' ? off : () => {};
+  } catch {
+    return () => {};
+  }
+}
+
+/**
+ * The bridge object itself, for modules that call it directly (the call controller takes it
+ * whole). Every method answers an envelope, also when the host lacks it.
+ */
+export const api: Record<string, (...args: any[]) => Promise<Envelope<any>>> = new Proxy(
+  {},
+  {
+    get(_t, prop) {
+      if (typeof prop !== 'string' || prop === 'then') return undefined;
+      if (SUBSCRIPTIONS.has(prop)) return (fn: (p: any) => void) => subscribe(prop, fn);
+      return (...args: unknown[]) => request(prop, ...args);
+    },
+  },
+);

@@ -1,0 +1,263 @@
+// The window's one state record and its constant tables. Screens read and change `state`,
+// then call `render` to redraw from it.
+
+export type Screen = 'boot' | 'auth' | 'main';
+export type TabId = 'home' | 'chat' | 'discover' | 'browser' | 'settings';
+
+export interface WalletRow { id: string; name?: string; address?: string; active?: boolean }
+export interface WalletStatus {
+  hasVault?: boolean;
+  unlocked?: boolean;
+  session?: { address?: string; public_key_hex?: string; walletId?: string } | null;
+  wallets?: WalletRow[];
+  activeId?: string | null;
+  chain?: { height?: number; error?: string; [k: string]: unknown } | null;
+  [k: string]: unknown;
+}
+
+export interface Contact { address: string; name: string }
+export interface TranslatePrefs { auto: boolean; target: string; mode: 'fast' | 'nllb' }
+export interface Prefs {
+  theme: 'dark' | 'light';
+  lang: string;
+  mute: Record<string, number>;
+  cleared: Record<string, number>;
+  drafts: Record<string, string>;
+  installedApps: string[];
+  addressBook: Contact[];
+  translate: TranslatePrefs;
+}
+
+export function defaultPrefs(): Prefs {
+  return {
+    theme: 'dark',
+    lang: 'en',
+    mute: {},
+    cleared: {},
+    drafts: {},
+    installedApps: [],
+    addressBook: [],
+    translate: { auto: false, target: 'en', mode: 'fast' },
+  };
+}
+
+export interface ActiveChat { kind: string; id: string; title: string; joined?: boolean; [k: string]: unknown }
+export interface MediaEntry { dataUrl: string; mime: string; kind: string; name: string }
+export interface PendingAttach { media_id: string; name: string; mime: string; kind: string; size?: number }
+export interface LightboxItem { src: string; kind?: string; [k: string]: unknown }
+export interface CallUi {
+  status: string;
+  callId?: string;
+  role?: string;
+  incoming?: any;
+  kind: string;
+  localStream?: unknown;
+  remoteStream?: unknown;
+  [k: string]: unknown;
+}
+export interface PublishForm {
+  app_id: string; name: string; entry_url: string; category: string;
+  description: string; icon_url: string; developer_name: string; version: string;
+}
+
+export function emptyPublish(): PublishForm {
+  return {
+    app_id: '', name: '', entry_url: '', category: 'games',
+    description: '', icon_url: '', developer_name: '', version: '1.0.0',
+  };
+}
+
+export type Timer = ReturnType<typeof setInterval>;
+
+function initialState() {
+  return {
+    screen: 'boot' as Screen,
+    tab: 'home' as TabId,
+    authMode: 'unlock' as 'unlock' | 'create' | 'restore',
+    status: undefined as WalletStatus | undefined,
+    balance: undefined as any,
+    activity: [] as any[],
+    avatarCache: new Map<string, string>(),
+    chatFilter: 'all',
+    chatQuery: '',
+    inbox: [] as any[],
+    groups: [] as any[],
+    activeChat: undefined as ActiveChat | undefined,
+    thread: [] as any[],
+    mediaCache: new Map<string, MediaEntry>(),
+    lightbox: { items: [] as LightboxItem[], index: 0 },
+    pendingAttaches: [] as PendingAttach[],
+    showCreateGroup: false,
+    createDraft: { name: '', kind: 'group', visibility: 'public', members: '', username: '' },
+    showGroupInfo: false,
+    groupInfo: undefined as any,
+    lastInviteLink: '',
+    voiceRec: undefined as any,
+    callUi: { status: 'idle', callId: undefined, role: undefined, incoming: undefined, kind: 'audio', localStream: undefined, remoteStream: undefined } as CallUi,
+    replyTo: undefined as { id: string; from: string; body_preview: string } | undefined,
+    editingId: undefined as string | undefined,
+    pollTimer: undefined as Timer | undefined,
+    mlsTimer: undefined as Timer | undefined,
+    coverTimer: undefined as Timer | undefined,
+    inboxPollTimer: undefined as Timer | undefined,
+    inboxSeenIds: undefined as Set<string> | undefined,
+    lastDmSendAt: 0,
+    err: '',
+    recoveryOnce: '',
+    homePane: undefined as 'send' | 'recv' | 'stake' | undefined,
+    tokens: [] as { symbol: string; label: string; name: string; balance: string; decimals: number; kind: string }[],
+    stake: {
+      pools: [] as any[], positions: [] as any[], unbonding: [] as any[], activeSet: [] as any[],
+      validator: '', amount: '100', info: '', unbondingBlocks: 1209600, busy: false,
+    },
+    qrDataUrl: '',
+    dappUrl: '',
+    dappActive: false,
+    stickToBottom: true,
+    prefs: defaultPrefs(),
+    payAsset: 'KVR',
+    sendAsset: 'KVR',
+    msgMode: 'p2p',
+    ephemeral: 'off',
+    translations: new Map<string, string>(),
+    nllb: { ready: false, progress: '' },
+    authWalletId: '',
+    vault: { unlocked: false, notes: [] as any[], editing: undefined as any, meta: { count: 0 } as Record<string, unknown> },
+    store: {
+      q: '', category: '', sort: 'featured', tab: 'catalog',
+      apps: [] as any[], categories: [] as any[], mod: [] as any[], detail: undefined as any,
+      publish: emptyPublish(),
+    },
+    forwardPick: undefined as any,
+    gsearch: { open: false, q: '', hits: [] as any[] },
+    showChatSide: true,
+    abForm: { address: '', name: '' },
+    threadCache: new Map<string, any[]>(),
+    threadChatKey: undefined as string | undefined,
+    _threadLoadGen: 0,
+    mlsPending: 0,
+    updateStatus: { status: 'idle' } as Record<string, any>,
+    appInfo: { version: '—' } as Record<string, any>,
+    pushDelivery: undefined as { running?: boolean; token?: string } | undefined,
+  };
+}
+
+export type State = ReturnType<typeof initialState>;
+
+export const state: State = initialState();
+
+/** Puts every field back to its initial value (tests; a fresh page has it already). */
+export function resetState(): void {
+  Object.assign(state, initialState());
+}
+
+export const TABS: ReadonlyArray<{ id: TabId; key: string; label: string; icon: string }> = [
+  { id: 'home', key: 'home', label: 'Home', icon: '◈' },
+  { id: 'chat', key: 'chats', label: 'Chats', icon: '💬' },
+  { id: 'discover', key: 'explore', label: 'Explore', icon: '◎' },
+  { id: 'browser', key: 'apps', label: 'Apps', icon: '▣' },
+  { id: 'settings', key: 'settings', label: 'Settings', icon: '⚙' },
+];
+
+export const CHAT_FILTERS: ReadonlyArray<{ id: string; label: string }> = [
+  { id: 'all', label: 'All' },
+  { id: 'personal', label: 'Private' },
+  { id: 'bots', label: 'Bots' },
+  { id: 'groups', label: 'Groups' },
+  { id: 'channels', label: 'Channels' },
+];
+
+export const DAPP_LINKS: ReadonlyArray<{ name: string; path: string; tag: string }> = [
+  { name: 'Bridge', path: '/bridge/', tag: 'USDC ↔ wUSDC' },
+  { name: 'DEX', path: '/dex/', tag: 'Swap' },
+  { name: 'Launchpad', path: '/launch/', tag: 'Token sales' },
+  { name: 'Nodes', path: '/nodes/', tag: 'Operators' },
+  { name: 'Scan', path: '/scan/', tag: 'Explorer' },
+  { name: 'Mobile', path: '/mobile/', tag: 'Android APK' },
+];
+
+export const MINIAPP_LINKS: ReadonlyArray<{ name: string; id: string; tag: string }> = [
+  { name: 'Dice', id: 'dice', tag: 'mini app' },
+  { name: 'Shop', id: 'shop', tag: 'mini app' },
+  { name: 'Quiz', id: 'quiz', tag: 'mini app' },
+  { name: 'Tips', id: 'tips', tag: 'mini app' },
+  { name: 'Tapper', id: 'tapper', tag: 'mini app' },
+  { name: 'Poll', id: 'poll', tag: 'mini app' },
+];
+
+export const MSG_MODES: ReadonlyArray<{ id: string; label: string; hint: string }> = [
+  { id: 'p2p', label: 'P2P', hint: 'free · instant' },
+  { id: 'onchain', label: 'On-chain', hint: 'gas · anchored' },
+  { id: 'fhe', label: 'FHE', hint: 'hidden · via payment' },
+];
+
+export const EPHEMERAL: ReadonlyArray<{ id: string; label: string; ttlSec: number; viewOnce: boolean }> = [
+  { id: 'off', label: 'Keep', ttlSec: 0, viewOnce: false },
+  { id: 'view_once', label: 'View once', ttlSec: 0, viewOnce: true },
+  { id: '30', label: '30s', ttlSec: 30, viewOnce: false },
+  { id: '300', label: '5m', ttlSec: 300, viewOnce: false },
+  { id: '3600', label: '1h', ttlSec: 3600, viewOnce: false },
+  { id: '86400', label: '24h', ttlSec: 86400, viewOnce: false },
+];
+
+/** Lifetime flags of the chosen disappearing-message setting (the first entry when unknown). */
+export function ephemeralFlags(): { viewOnce: boolean; ttlSec: number } {
+  const e = EPHEMERAL.find((x) => x.id === state.ephemeral) ?? EPHEMERAL[0];
+  return { viewOnce: e.viewOnce, ttlSec: e.ttlSec };
+}
+
+export const MUTE_OPTS: ReadonlyArray<{ id: string; label: string; ms: number }> = [
+  { id: '15m', label: '15 minutes', ms: 900000 },
+  { id: '1h', label: '1 hour', ms: 3600000 },
+  { id: '8h', label: '8 hours', ms: 28800000 },
+  { id: 'forever', label: 'Forever', ms: -1 },
+];
+
+/** Stored mute value for an option: 0 unknown, -1 for ever, else an end time in ms. */
+export function muteUntilMs(id: string, now = Date.now()): number {
+  const o = MUTE_OPTS.find((x) => x.id === id);
+  if (!o) return 0;
+  if (o.ms === -1) return -1;
+  return now + o.ms;
+}
+
+export const UI_LANGS: ReadonlyArray<{ code: string; label: string }> = [
+  { code: 'en', label: 'English' },
+  { code: 'ru', label: 'Русский' },
+  { code: 'pl', label: 'Polski' },
+  { code: 'uk', label: 'Українська' },
+  { code: 'de', label: 'Deutsch' },
+  { code: 'es', label: 'Español' },
+  { code: 'zh-Hans', label: '简体中文' },
+];
+
+/** Key of a chat in the mute, cleared and draft maps. */
+export function chatKey(kind: string, id: string): string {
+  const s = String(id ?? '');
+  return kind === 'group' ? `group:${s}` : s.toLowerCase();
+}
+
+/** Profile-link host for sharing links (a setting; the host may send another, see boot). */
+export let ME_HOST = 'https://me.kovrane.network';
+/** Network web host, for dApp page addresses; empty until the host tells it. */
+export let WEB_HOST = '';
+
+function cleanOrigin(raw: unknown, allowLoopbackHttp: boolean): string {
+  if (typeof raw !== 'string' || !raw.trim()) return '';
+  try {
+    const u = new URL(raw.trim());
+    const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(u.hostname);
+    if (u.protocol === 'https:' || (allowLoopbackHttp && u.protocol === 'http:' && loopback)) return u.origin;
+  } catch {
+    /* not an address */
+  }
+  return '';
+}
+
+/** Takes host addresses from the service layer; anything but an https origin is ignored. */
+export function configureHosts(h: { meHost?: unknown; webHost?: unknown }): void {
+  const me = cleanOrigin(h.meHost, false);
+  if (me) ME_HOST = me;
+  const web = cleanOrigin(h.webHost, true);
+  if (web) WEB_HOST = web;
+}

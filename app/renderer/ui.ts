@@ -1,0 +1,266 @@
+// Shared window functions. No DOM access at module load, so the pure helpers run under node too.
+import { request, type Envelope } from './bridge.ts';
+import { ME_HOST, defaultPrefs, state, type Prefs, type WalletStatus } from './state.ts';
+
+// ---------- envelopes ----------
+
+/** The result of an envelope, or an error carrying its message ("request failed" when empty). */
+export function unwrap<T = any>(env: Envelope<T> | null | undefined): T {
+  if (!env || env.ok !== true) {
+    const msg = env?.error ? String(env.error) : '';
+    throw new Error(msg || 'request failed');
+  }
+  return env.result as T;
+}
+
+/** Message text of anything thrown. */
+export function errText(e: unknown): string {
+  if (e instanceof Error) return e.message || 'request failed';
+  return typeof e === 'string' && e ? e : 'request failed';
+}
+
+// ---------- escaping and short forms ----------
+
+function text(v: unknown): string {
+  if (v === undefined || v === null || v === '' || v === 0 || v === false) return '';
+  return String(v);
+}
+
+export function escapeHtml(v: unknown): string {
+  return text(v).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+export function escapeAttr(v: unknown): string {
+  return escapeHtml(v).replace(/'/g, '&#39;');
+}
+
+export function shortAddr(v: unknown): string {
+  const s = v === undefined || v === null ? '' : String(v);
+  if (s.length < 16) return s;
+  return `${s.slice(0, 10)}…${s.slice(-6)}`;
+}
+
+export function initials(title?: unknown): string {
+  const raw = title === undefined || title === null ? '?' : String(title);
+  const rest = raw.replace(/^kvn1/i, '').trim();
+  if (!rest) return '?';
+  const parts = rest.split(/[\s._-]+/).filter(Boolean);
+  if (!parts.length) return '?';
+  if (parts.length >= 2) return Array.from(parts[0])[0] + Array.from(parts[1])[0];
+  return Array.from(parts[0]).slice(0, 2).join('');
+}
+
+// ---------- contacts, mutes, cleared histories ----------
+
+const norm = (v: unknown) => (typeof v === 'string' ? v.trim().toLowerCase() : '');
+
+export function contactName(address: unknown): string {
+  const want = norm(address);
+  if (!want) return '';
+  const book = Array.isArray(state.prefs.addressBook) ? state.prefs.addressBook : [];
+  for (const c of book) {
+    if (c && typeof c === 'object' && norm((c as { address?: unknown }).address) === want) {
+      const n = (c as { name?: unknown }).name;
+      return typeof n === 'string' ? n : '';
+    }
+  }
+  return '';
+}
+
+export function displayPeer(address: unknown): string {
+  return contactName(address) || shortAddr(address);
+}
+
+export function isMuted(key: string, now = Date.now()): boolean {
+  const map = state.prefs.mute;
+  if (!map || typeof map !== 'object' || !Object.prototype.hasOwnProperty.call(map, key)) return false;
+  const v = Number(map[key]);
+  if (v === -1) return true;
+  return Number.isFinite(v) && v > now;
+}
+
+export function clearedAt(key: string): number {
+  const map = state.prefs.cleared;
+  if (!map || typeof map !== 'object' || !Object.prototype.hasOwnProperty.call(map, key)) return 0;
+  const v = map[key] as unknown;
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+// ---------- sharing links ----------
+
+export interface ShareOpts { username?: unknown; groupId?: unknown; inviteCode?: unknown; kind?: unknown }
+
+const seg = (v: string) => encodeURIComponent(v);
+
+export function meShareUrl(opts: ShareOpts = {}, host: string = ME_HOST): string {
+  const base = host.replace(/\/+$/, '');
+  const invite = typeof opts.inviteCode === 'string' ? opts.inviteCode.trim() : '';
+  if (invite) return `${base}/join/${seg(invite)}`;
+  const user = typeof opts.username === 'string' ? opts.username.trim().replace(/^@/, '') : '';
+  if (user) {
+    const kind = typeof opts.kind === 'string' ? opts.kind.toLowerCase() : '';
+    return kind === 'channel' ? `${base}/c/${seg(user)}` : `${base}/@${seg(user)}`;
+  }
+  const gid = opts.groupId === undefined || opts.groupId === null ? '' : String(opts.groupId).trim();
+  if (gid) return `${base}/g/${seg(gid)}`;
+  return base;
+}
+
+export function groupPublicLink(group: any, host: string = ME_HOST): string {
+  if (!group || typeof group !== 'object') return '';
+  return meShareUrl(
+    { username: group.username ?? group.handle, groupId: group.id ?? group.group_id, kind: group.kind },
+    host,
+  );
+}
+
+// ---------- preferences ----------
+
+const isMap = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
+
+/** Builds the preferences from whatever the store answered. */
+export function normalizePrefs(stored: unknown): Prefs {
+  const s = isMap(stored) ? stored : {};
+  const d = defaultPrefs();
+  const t = isMap(s.translate) ? s.translate : {};
+  return {
+    theme: s.theme === 'light' ? 'light' : 'dark',
+    lang: nonEmptyText(s.lang) ? s.lang : d.lang,
+    mute: isMap(s.mute) ? s.mute : {},
+    cleared: isMap(s.cleared) ? s.cleared : {},
+    drafts: isMap(s.drafts) ? s.drafts : {},
+    installedApps: Array.isArray(s.installedApps) ? s.installedApps : [],
+    addressBook: Array.isArray(s.addressBook) ? s.addressBook : [],
+    translate: {
+      auto: !!t.auto,
+      target: nonEmptyText(t.target) ? t.target : 'en',
+      mode: t.mode === 'nllb' ? 'nllb' : 'fast',
+    },
+  };
+}
+
+export async function loadPrefs(): Promise<void> {
+  const env = await request('prefsGet');
+  if (env.ok) state.prefs = normalizePrefs(env.result);
+  applyTheme();
+}
+
+export async function savePrefs(patch: Partial<Prefs>): Promise<void> {
+  if (isMap(patch)) state.prefs = { ...state.prefs, ...patch };
+  applyTheme();
+  await request('prefsSet', state.prefs); // a failed store keeps the new values in the window
+}
+
+export function applyTheme(): void {
+  if (typeof document === 'undefined') return;
+  document.documentElement.setAttribute('data-theme', state.prefs.theme === 'light' ? 'light' : 'dark');
+}
+
+export async function refreshStatus(): Promise<WalletStatus> {
+  const st = unwrap<WalletStatus>(await request('status'));
+  state.status = st && typeof st === 'object' ? st : {};
+  return state.status;
+}
+
+/** The own address while a wallet is unlocked. */
+export function myAddress(): string {
+  const a = state.status?.unlocked ? state.status.session?.address : '';
+  return typeof a === 'string' ? a : '';
+}
+
+// ---------- toast ----------
+
+export function toast(msg: unknown): void {
+  if (typeof document === 'undefined') return;
+  const el = document.getElementById('toast');
+  if (!el) return;
+  el.textContent = msg === undefined || msg === null ? '' : String(msg);
+  el.classList.add('show');
+  setTimeout(() => el.classList.remove('show'), 2600);
+}
+
+// ---------- prompts ----------
+
+export interface AskOpts {
+  title?: string;
+  def?: string;
+  okLabel?: string;
+  password?: boolean;
+  placeholder?: string;
+  allowEmpty?: boolean;
+}
+
+let closeOpenPrompt: (() => void) | null = null;
+
+/** Modal one-line prompt: the entered text, or undefined when cancelled (or empty). */
+export function askText(opts: AskOpts = {}): Promise<string | undefined> {
+  const o = { title: '', def: '', okLabel: 'OK', password: false, placeholder: '', allowEmpty: false, ...opts };
+  if (typeof document === 'undefined') return Promise.resolve(undefined);
+  // A prompt that is replaced answers nothing rather than hanging its caller.
+  closeOpenPrompt?.();
+  return new Promise((resolve) => {
+    const back = document.createElement('div');
+    back.className = 'modal-back prompt-back';
+    const box = document.createElement('div');
+    box.className = 'modal prompt';
+    box.setAttribute('role', 'dialog');
+    box.setAttribute('aria-modal', 'true');
+    const h = document.createElement('div');
+    h.className = 'modal-title';
+    h.textContent = o.title;
+    const input = document.createElement('input');
+    input.className = 'input';
+    input.type = o.password ? 'password' : 'text';
+    input.value = o.def;
+    input.placeholder = o.placeholder;
+    input.autocomplete = 'off';
+    const row = document.createElement('div');
+    row.className = 'modal-actions';
+    const cancel = document.createElement('button');
+    cancel.className = 'btn ghost';
+    cancel.textContent = 'Cancel';
+    const ok = document.createElement('button');
+    ok.className = 'btn primary';
+    ok.textContent = o.okLabel;
+    row.append(cancel, ok);
+    box.append(h, input, row);
+    back.append(box);
+
+    let done = false;
+    const finish = (v: string | undefined) => {
+      if (done) return;
+      done = true;
+      back.remove();
+      if (closeOpenPrompt === abort) closeOpenPrompt = null;
+      resolve(v);
+    };
+    const abort = () => finish(undefined);
+    const accept = () => {
+      const v = input.value.trim();
+      finish(v || o.allowEmpty ? v : undefined);
+    };
+    ok.addEventListener('click', accept);
+    cancel.addEventListener('click', abort);
+    back.addEventListener('click', (e) => {
+      if (e.target === back) abort();
+    });
+    input.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter') { e.preventDefault(); accept(); }
+      else if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); abort(); }
+    });
+    closeOpenPrompt = abort;
+    document.body.append(back);
+    input.focus();
+    input.select();
+  });
+}
+
+export function askPassword(title = 'Password'): Promise<string | undefined> {
+  return askText({ title, password: true, okLabel: 'OK', placeholder: '••••••••' });
+}
+
+export function askAmount(title: string, def = '1'): Promise<string | undefined> {
+  return askText({ title, def, okLabel: 'Send', placeholder: '1.0' });
+}
