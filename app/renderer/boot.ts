@@ -1,0 +1,142 @@
+// The start sequence and the subscriptions to service events.
+import { request, subscribe, type Unsubscribe } from './bridge.ts';
+import { loadInbox, sameChatPeer, showMainAndFocusChat, syncMutesToPush } from './chats/chatList.ts';
+import { hooks, type Ring } from './hooks.ts';
+import { render, showsShell } from './render.ts';
+import { ensureAvatars } from './screens/avatars.ts';
+import { refreshActivity, refreshBalance } from './screens/home.ts';
+import { startSessionTasks } from './session.ts';
+import { configureHosts, state } from './state.ts';
+import { errText, loadPrefs, myAddress, refreshStatus, toast } from './ui.ts';
+
+/** Redraws the call bar element from `callUi`. */
+export function redrawCallBar(): void {
+  const bar = document.getElementById('call-bar');
+  if (!bar) return;
+  if (hooks.updateCallBar) hooks.updateCallBar(bar);
+  else bar.hidden = state.callUi.status === 'idle';
+}
+
+const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** Reads a host answer into state, ignoring failures and empty answers. */
+async function guarded(name: string, apply: (r: any) => void): Promise<void> {
+  const env = await request<any>(name);
+  if (env.ok && env.result !== undefined && env.result !== null) {
+    try {
+      apply(env.result);
+    } catch {
+      /* a malformed answer keeps the old value */
+    }
+  }
+}
+
+function applyAppInfo(r: any): void {
+  if (!isRecord(r)) return;
+  state.appInfo = { ...state.appInfo, ...r };
+  configureHosts({ meHost: r.meHost, webHost: r.webHost });
+}
+
+export async function boot(): Promise<void> {
+  await loadPrefs();
+  try {
+    await refreshStatus();
+    state.screen = state.status?.unlocked === true ? 'main' : 'auth';
+    // host addresses are needed for links on the account screen as well
+    if (state.screen === 'main') {
+      await loadInbox();
+      await refreshBalance().catch(() => {});
+      await refreshActivity().catch(() => {});
+      const me = myAddress();
+      if (me) await ensureAvatars([me]).catch(() => {});
+      syncMutesToPush();
+      await guarded('nllbStatus', (r) => { state.nllb.ready = !!r.ready; });
+      await guarded('pushDeliveryStatus', (r) => { if (isRecord(r)) state.pushDelivery = r; });
+      await guarded('appInfo', applyAppInfo);
+      await guarded('updateStatus', (r) => { if (isRecord(r)) state.updateStatus = r; });
+      startSessionTasks();
+    } else {
+      await guarded('appInfo', applyAppInfo);
+    }
+  } catch (e) {
+    state.screen = 'auth';
+    state.err = errText(e);
+  }
+  render();
+  redrawCallBar();
+  subscribeEvents();
+}
+
+let offs: Unsubscribe[] = [];
+
+export function onNotifyClick(payload: any): void {
+  const peer = typeof payload?.peer === 'string' ? payload.peer.trim() : '';
+  if (!peer) return;
+  state.tab = 'chat';
+  void showMainAndFocusChat(peer);
+}
+
+const textOf = (v: unknown) => (typeof v === 'string' ? v.trim() : v === undefined || v === null ? '' : String(v).trim());
+
+/** The ring record a pushed call announces, or undefined without a call id. */
+export function ringFromPush(data: Record<string, any>, peer: string, shown?: Ring): Ring | undefined {
+  const callId = textOf(data.call_id);
+  if (!callId) return undefined;
+  return {
+    id: callId,
+    call_id: callId,
+    from: peer,
+    caller: peer,
+    kind: textOf(data.call_kind) || 'audio',
+    state: 'ringing',
+    offer_sdp: textOf(data.offer_sdp) ? String(data.offer_sdp) : shown?.offer_sdp || '',
+  };
+}
+
+export async function onPushEvent(item: any): Promise<void> {
+  const data: Record<string, any> = isRecord(item?.data) ? item.data : {};
+  const peer = textOf(data.peer) || textOf(data.sender) || textOf(data.from);
+  const kind = textOf(data.kind).toLowerCase();
+  if (kind === 'call') {
+    const ring = ringFromPush(data, peer, hooks.currentRing?.());
+    if (ring) hooks.onIncomingRing?.(ring);
+  } else if (kind === 'call_end') {
+    const shown = hooks.currentRing?.();
+    const id = textOf(data.call_id);
+    if (shown && (!id || id === shown.call_id || id === shown.id)) {
+      hooks.dropRing?.();
+      redrawCallBar();
+    }
+  }
+  await loadInbox();
+  const c = state.activeChat;
+  if (c && c.kind === 'dm' && peer && sameChatPeer(c.id, peer)) {
+    await hooks.loadThread({ silent: true }).catch(() => {});
+  } else if (state.tab === 'chat' && !c) {
+    render();
+  }
+}
+
+export function onUpdateStatus(rec: any): void {
+  if (!isRecord(rec) || !Object.keys(rec).length) return;
+  state.updateStatus = rec;
+  if (rec.version) state.appInfo = { ...state.appInfo, version: rec.version };
+  const st = String(rec.status ?? '');
+  if (['downloaded', 'error', 'available', 'none'].includes(st)) {
+    if (rec.message) toast(rec.message);
+    if (showsShell()) render();
+  } else if (st === 'downloading') {
+    const n = Number(rec.percent);
+    const pct = Number.isFinite(n) ? n : 0;
+    if (showsShell() && state.tab === 'settings' && (pct === 0 || pct >= 99 || pct % 10 === 0)) render();
+  }
+}
+
+function subscribeEvents(): void {
+  for (const off of offs) off();
+  offs = [
+    subscribe('onNotifyClick', onNotifyClick),
+    subscribe('onPushEvent', (p) => void onPushEvent(p).catch(() => {})),
+    subscribe('onUpdateStatus', onUpdateStatus),
+  ];
+}

@@ -1,0 +1,30 @@
+// Seams for window modules that are drawn by other screens (thread, lightbox, search, calls).
+// Each module sets its functions here when it loads; until then the frame degrades to doing
+// nothing, which keeps every tab usable.
+
+export interface Ring { id: string; call_id: string; from: string; caller: string; kind: string; state: string; offer_sdp: string }
+
+export const hooks = {
+  /** Loads the open chat's thread; `silent` keeps the screen as it is. */
+  loadThread: async (_opts: { silent?: boolean }): Promise<void> => {},
+  /** Draws the global search overlay from `state.gsearch`; absent until search exists. */
+  renderGlobalSearch: null as null | (() => void),
+  /** Draws the forward picker from `state.forwardPick`. */
+  renderForwardPicker: null as null | (() => void),
+  /** Opens the global search. */
+  openGlobalSearch: null as null | (() => void),
+  /** Steps the lightbox gallery. */
+  lightboxStep: null as null | ((delta: number) => void),
+  /** Closes the lightbox. */
+  closeLightbox: null as null | (() => void),
+  /** Redraws the call bar element from `state.callUi`. */
+  updateCallBar: null as null | ((bar: HTMLElement) => void),
+  /** Shows an incoming ring. */
+  onIncomingRing: null as null | ((ring: Ring) => void),
+  /** The ring shown right now, if any. */
+  currentRing: null as null | (() => Ring | undefined),
+  /** Drops the ring shown. */
+  dropRing: null as null | (() => void),
+  /** Starts the controller's incoming-call poll. */
+  startCallPoll: null as null | ((onRing: (ring: Ring) => void) => void),
+};
