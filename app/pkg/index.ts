@@ -44,3 +44,9 @@ export {
 } from './layouts.ts';
 export type { SignedRecord } from './layouts.ts';
 export { fromHex, toHex } from './hex.ts';
+export { ledgerAsset, amountToRaw, kvrToAtto, usdcToUnits, parseAmount, ASSET_DECIMALS, MAX_RAW } from './amounts.ts';
+export { encryptVault, decryptVault, VAULT_VERSION, WRONG_PASSWORD, VAULT_DAMAGED } from './vault.ts';
+export type { VaultSecret, VaultV1 } from './vault.ts';
+export { createRpc, getChainId, loginWithKey, RpcError, DEFAULT_RPC_TIMEOUT_MS } from './rpc.ts';
+export type { Rpc, RpcOptions, CallOptions, LoginKeys } from './rpc.ts';
+export { RPC_KEY_HEADER, SESSION_HEADER, AUTH_CHALLENGE_METHOD, AUTH_LOGIN_METHOD } from './protocol.ts';

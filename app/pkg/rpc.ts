@@ -1,0 +1,202 @@
+// JSON-RPC 2.0 client for the node: POST, write key header, session header, per-call time limit.
+import { RPC_KEY_HEADER, SESSION_HEADER, AUTH_CHALLENGE_METHOD, AUTH_LOGIN_METHOD } from './protocol.ts';
+import { addressFromPk, normalizeAddress } from './keys.ts';
+import { signLogin } from './layouts.ts';
+import { fromHex, toHex } from './hex.ts';
+
+export const DEFAULT_RPC_TIMEOUT_MS = 20_000;
+const MAX_TIMEOUT_MS = 10 * 60_000;
+/** Largest answer read from the node; media downloads are the big ones. */
+export const MAX_RPC_ANSWER = 64 * 1024 * 1024;
+
+export interface CallOptions {
+  /** Send no session token (sealed-sender sends must not reveal the sender). */
+  anonymous?: boolean;
+  /** Time limit for this call in milliseconds. */
+  timeoutMs?: number;
+}
+
+export interface RpcOptions {
+  /** Default time limit per call in milliseconds (20 s). */
+  timeoutMs?: number;
+}
+
+export interface Rpc {
+  <T = any>(method: string, params?: Record<string, unknown>, opts?: CallOptions): Promise<T>;
+  /** Stores the session token attached to later calls; null drops it. */
+  setSession(token: string | null): void;
+  session(): string | null;
+  readonly url: string;
+}
+
+/** A failure answered by the node: `message` is the node's own text. */
+export class RpcError extends Error {
+  constructor(message: string, readonly code?: number, readonly data?: unknown) {
+    super(message);
+    this.name = 'RpcError';
+  }
+}
+
+function isLoopback(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+}
+
+function checkUrl(url: unknown): URL {
+  if (typeof url !== 'string' && !(url instanceof URL)) throw new Error('rpc url required');
+  let u: URL;
+  try {
+    u = new URL(String(url));
+  } catch {
+    throw new Error('invalid rpc url');
+  }
+  if (u.username || u.password) throw new Error('invalid rpc url');
+  // The write key and session token travel in headers: plain http only where nobody can listen.
+  if (u.protocol === 'http:' && !isLoopback(u.hostname)) throw new Error('rpc url must use https');
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('rpc url must use https');
+  return u;
+}
+
+const HEADER_SAFE = /^[\x21-\x7e]*$/;
+
+function timeoutOf(ms: unknown, fallback: number): number {
+  if (ms === undefined) return fallback;
+  if (typeof ms !== 'number' || !Number.isFinite(ms) || ms <= 0 || ms > MAX_TIMEOUT_MS) throw new Error('invalid rpc timeout');
+  return Math.ceil(ms);
+}
+
+async function readCapped(res: Response, cap: number): Promise<string> {
+  const len = Number(res.headers.get('content-length') ?? '0');
+  if (len > cap) throw new Error('rpc answer too large');
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
+    if (size > cap) {
+      await reader.cancel().catch(() => {});
+      throw new Error('rpc answer too large');
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function transportError(e: unknown): Error {
+  const err = e as { name?: string; message?: string; cause?: { code?: string; name?: string } };
+  if (err?.name === 'TimeoutError' || err?.cause?.name === 'TimeoutError') return new Error('rpc timeout');
+  if (err?.name === 'AbortError') return new Error('rpc aborted');
+  const code = err?.cause?.code;
+  return new Error(code ? `rpc unreachable (${code})` : 'rpc unreachable');
+}
+
+/** An RPC client for `url` (the network web host + "/rpc/") with the write key `key`. */
+export function createRpc(url: string | URL, key: string, options: RpcOptions = {}): Rpc {
+  const endpoint = checkUrl(url).toString();
+  const writeKey = typeof key === 'string' ? key.trim() : '';
+  if (!HEADER_SAFE.test(writeKey)) throw new Error('invalid rpc key');
+  const defaultTimeout = timeoutOf(options.timeoutMs, DEFAULT_RPC_TIMEOUT_MS);
+  let token: string | null = null;
+  let nextId = 1;
+
+  const call = async (method: string, params?: Record<string, unknown>, opts: CallOptions = {}) => {
+    if (typeof method !== 'string' || !/^[A-Za-z][A-Za-z0-9_.]{0,127}$/.test(method)) throw new Error('invalid rpc method');
+    const p = params ?? {};
+    if (typeof p !== 'object' || Array.isArray(p)) throw new Error('rpc params must be a record');
+    const limit = timeoutOf(opts?.timeoutMs, defaultTimeout);
+    const id = nextId++;
+    const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' };
+    if (writeKey) headers[RPC_KEY_HEADER] = writeKey;
+    if (token && !opts?.anonymous) headers[SESSION_HEADER] = token;
+    const body = JSON.stringify({ jsonrpc: '2.0', id, method, params: p });
+    const signal = AbortSignal.timeout(limit);
+    let res: Response;
+    let text: string;
+    try {
+      res = await fetch(endpoint, { method: 'POST', headers, body, redirect: 'manual', signal });
+      if (res.status >= 300 && res.status < 400) {
+        await res.body?.cancel().catch(() => {});
+        throw new Error(`rpc redirect refused (http ${res.status})`);
+      }
+      text = await readCapped(res, MAX_RPC_ANSWER);
+    } catch (e) {
+      if (e instanceof Error && /^rpc (redirect refused|answer too large)/.test(e.message)) throw e;
+      throw transportError(e);
+    }
+    let msg: any;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      if (!res.ok) throw new Error(`http ${res.status}`);
+      throw new Error('rpc answer is not JSON');
+    }
+    if (msg && typeof msg === 'object' && msg.error && typeof msg.error === 'object') {
+      const m = typeof msg.error.message === 'string' && msg.error.message ? msg.error.message : `rpc error ${msg.error.code ?? ''}`.trim();
+      throw new RpcError(m, typeof msg.error.code === 'number' ? msg.error.code : undefined, msg.error.data);
+    }
+    if (!res.ok) throw new Error(`http ${res.status}`);
+    if (!msg || typeof msg !== 'object' || msg.jsonrpc !== '2.0' || !('result' in msg) || msg.id !== id) {
+      throw new Error('rpc answer malformed');
+    }
+    return msg.result;
+  };
+
+  const rpc = call as Rpc;
+  rpc.setSession = (t: string | null) => {
+    if (t === null || t === undefined || t === '') {
+      token = null;
+      return;
+    }
+    if (typeof t !== 'string' || !HEADER_SAFE.test(t) || t.length > 512) throw new Error('invalid session token');
+    token = t;
+  };
+  rpc.session = () => token;
+  Object.defineProperty(rpc, 'url', { value: endpoint, enumerable: true });
+  return rpc;
+}
+
+/** The chain id that signatures include, from the node's status. */
+export async function getChainId(rpc: Rpc): Promise<string> {
+  const st = await rpc<any>('kovrane_getStatus', {});
+  const id = st?.chain_id ?? st?.chainId;
+  if (typeof id !== 'string' || !id) throw new Error('chain id unavailable');
+  return id;
+}
+
+export interface LoginKeys {
+  address: string;
+  pk: string;
+  sk: string;
+  /** Fetched from the node when absent. */
+  chainId?: string;
+}
+
+/**
+ * Proves the address to the node with a signed challenge and keeps the session token in `rpc`.
+ * Any earlier token is dropped first, so a failed login never leaves another account's session.
+ */
+export async function loginWithKey(rpc: Rpc, keys: LoginKeys): Promise<string> {
+  rpc.setSession(null);
+  const { sk } = keys;
+  const pk = toHex(fromHex(keys.pk, 'public key'));
+  let address: string;
+  try {
+    address = normalizeAddress(keys.address);
+  } catch {
+    throw new Error('invalid address');
+  }
+  if (addressFromPk(pk) !== address) throw new Error('address does not match key');
+  const chainId = keys.chainId || (await getChainId(rpc));
+  const ch = await rpc<any>(AUTH_CHALLENGE_METHOD, { address }, { anonymous: true });
+  const challenge = ch?.challenge;
+  if (typeof challenge !== 'string' || !challenge) throw new Error('login challenge missing');
+  const signature = signLogin(sk, pk, challenge, chainId);
+  const r = await rpc<any>(AUTH_LOGIN_METHOD, { address, public_key_hex: pk, signature }, { anonymous: true });
+  const token = r?.token;
+  if (typeof token !== 'string' || !token) throw new Error('login token missing');
+  rpc.setSession(token);
+  return token;
+}
