@@ -1,4 +1,5 @@
 // Feature modules of the devnet node, installed in this order.
 import type { Devnet } from './node.ts';
+import { installLedger } from './ledger.ts';
 
-export const defaultModules: Array<(node: Devnet) => void> = [];
+export const defaultModules: Array<(node: Devnet) => void> = [installLedger];
