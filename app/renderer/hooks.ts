@@ -5,6 +5,8 @@
 export interface Ring { id: string; call_id: string; from: string; caller: string; kind: string; state: string; offer_sdp: string }
 
 export const hooks = {
+  /** Redraws the window; set by the render module (kept here so list code loads without it). */
+  redraw: (): void => {},
   /** Loads the open chat's thread; `silent` keeps the screen as it is. */
   loadThread: async (_opts: { silent?: boolean }): Promise<void> => {},
   /** Draws the global search overlay from `state.gsearch`; absent until search exists. */

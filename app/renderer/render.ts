@@ -101,6 +101,8 @@ export function render(): void {
   hooks.renderForwardPicker?.();
 }
 
+hooks.redraw = render;
+
 /** A click on a rail button. */
 export async function switchTab(t: TabId): Promise<void> {
   if (!TABS.some((x) => x.id === t)) return;

@@ -91,7 +91,8 @@ export function clearedAt(key: string): number {
 
 export interface ShareOpts { username?: unknown; groupId?: unknown; inviteCode?: unknown; kind?: unknown }
 
-const seg = (v: string) => encodeURIComponent(v);
+// Path segments are encoded so a name can never add a path, query or fragment of its own.
+const seg = (v: string) => encodeURIComponent(v).replace(/%40/g, '@');
 
 export function meShareUrl(opts: ShareOpts = {}, host: string = ME_HOST): string {
   const base = host.replace(/\/+$/, '');

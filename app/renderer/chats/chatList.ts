@@ -4,7 +4,6 @@ import { request } from '../bridge.ts';
 import { hooks } from '../hooks.ts';
 import { CHAT_FILTERS, chatKey, state, type ActiveChat } from '../state.ts';
 import { startPoll, startTask, stopTask } from '../tasks.ts';
-import { render } from '../render.ts';
 import { displayPeer, escapeAttr, escapeHtml, isMuted, contactName, myAddress, shortAddr, toast } from '../ui.ts';
 
 export const INBOX_POLL_MS = 5000;
@@ -212,7 +211,7 @@ export async function refreshGroupMembership(groupId: string): Promise<any> {
 }
 
 function redraw(): void {
-  render();
+  hooks.redraw();
 }
 
 export async function openDm(peerRaw: string): Promise<void> {
