@@ -42,8 +42,8 @@ export function stakingInfo(answer: unknown, unbondingBlocks: number): string {
     ? '—' : text(a.network_stake_kvr);
   const capBps = num(first(policy.max_stake_share_bps, policy.max_share_bps, 800));
   const cap = String((Number.isFinite(capBps) ? capBps : 800) / 100);
-  const minRaw = Math.floor(num(policy.min_self_stake_kvr));
-  const min = Math.max(1, Number.isFinite(minRaw) && minRaw !== 0 ? minRaw : 100000);
+  const minRaw = num(policy.min_self_stake_kvr);
+  const min = Number.isFinite(minRaw) && minRaw !== 0 ? Math.max(1, Math.floor(minRaw)) : 100000;
   const rate = num(em.annual_rate_percent);
   const base = num(em.base_annual_rate_percent);
   const share = num(em.stake_ratio_pct);
