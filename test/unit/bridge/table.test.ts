@@ -1,0 +1,150 @@
+// The bridge table against an independent transcription of the operation list: a row added,
+// dropped, renamed or re-ordered on either side fails here.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { BRIDGE_STREAMS, BRIDGE_TABLE, bridgeRow } from '../../../app/bridge/table.ts';
+
+// method | arguments in order | service.operation | "or {}" arguments | window-side "or {}"
+const EXPECTED = `
+status | | wallet.status | |
+create | password name | wallet.createAccount | |
+restore | recovery password name | wallet.restoreAccount | |
+unlock | password walletId | wallet.unlock | |
+switchWallet | walletId password | wallet.switchWallet | |
+lock | | wallet.lock | |
+balance | asset | wallet.getBalance | |
+tokenBalances | | wallet.listTokenBalances | |
+send | to amount asset decimals | wallet.sendAsset | |
+activity | limit | wallet.getActivity | |
+staking | | wallet.getStaking | |
+stakeDelegate | validator amount | wallet.stakeDelegate | |
+stakeUndelegate | validator amount | wallet.stakeUndelegate | |
+avatarBatch | ids | wallet.avatarBatch | |
+avatarSet | payload | wallet.avatarSet | payload |
+inbox | | messenger.inbox | |
+thread | peer limit | messenger.thread | |
+sendMsg | payload | messenger.send | |
+markSeen | peer | messenger.markSeen | |
+msgUnlock | id opts | messenger.unlock | opts | opts
+msgReact | id emoji | messenger.react | |
+msgEdit | id body | messenger.edit | |
+msgDelete | id | messenger.delete | |
+msgOpenEphemeral | id | messenger.openEphemeral | |
+msgDecrypt | msg opts | messenger.decrypt | opts |
+sendCover | peer | messenger.sendCover | |
+groupList | | messenger.groupList | |
+groupGet | id | messenger.groupGet | |
+groupThread | id limit | messenger.groupThread | |
+groupSend | payload | messenger.groupSend | |
+groupJoin | groupId invite | messenger.groupJoin | |
+inviteCreate | groupId opts | messenger.inviteCreate | opts | opts
+groupCreate | payload | messenger.groupCreate | |
+groupUpdate | id patch | messenger.groupUpdate | patch | patch
+groupLeave | id | messenger.groupLeave | |
+groupAdd | id user | messenger.groupAdd | |
+groupKick | id user | messenger.groupKick | |
+groupSearch | q | messenger.groupSearch | |
+groupPin | groupId msgId | messenger.groupPin | |
+groupUnpin | groupId msgId | messenger.groupUnpin | |
+channelKeyGet | groupId epoch | messenger.channelKeyGet | |
+channelKeySet | groupId epoch keyHex | messenger.channelKeySet | |
+channelKeyCreate | groupId epoch | messenger.channelKeyCreate | |
+channelKeyStatus | groupId epoch | messenger.channelKeyStatus | |
+channelPublishDevice | | messenger.channelPublishDevice | |
+channelRefillOpks | | messenger.channelRefillOpks | |
+channelFetchWrap | groupId epoch | messenger.channelFetchWrap | |
+channelDistributeWraps | groupId epoch | messenger.channelDistributeWraps | |
+processMlsPending | limit | messenger.processMlsPending | |
+pickMedia | | messenger.uploadFile | |
+uploadB64 | payload | messenger.uploadB64 | |
+mediaFetch | id | messenger.mediaFetch | |
+callInvite | p | messenger.callInvite | |
+callAnswer | p | messenger.callAnswer | |
+callHangup | id | messenger.callHangup | |
+callReject | id | messenger.callReject | |
+callIce | p | messenger.callIce | |
+callPoll | | messenger.callPoll | |
+botCallback | payload | messenger.botCallback | payload |
+botList | limit | messenger.botList | |
+miniAppGet | appId | messenger.miniAppGet | |
+miniAppRegister | payload | messenger.miniAppRegister | payload | payload
+miniAppCatalog | opts | messenger.miniAppCatalog | opts |
+miniAppCategories | | messenger.miniAppCategories | |
+miniAppRate | appId stars | messenger.miniAppRate | |
+miniAppModerationQueue | limit | messenger.miniAppModerationQueue | |
+miniAppSuspend | appId reason | messenger.miniAppSuspend | |
+miniAppReinstate | appId | messenger.miniAppReinstate | |
+miniAppInstall | appId | messenger.miniAppInstall | |
+miniAppResolve | raw | messenger.resolveMiniAppEntryUrl | |
+translate | text src tgt opts | translate.translateText | opts |
+nllbStatus | | translate.nllbStatus | |
+nllbDownload | | translate.downloadNllb | |
+nllbDelete | | translate.deleteNllb | |
+vaultStatus | | vault.status | |
+vaultUnlock | | vault.unlock | |
+vaultLock | | vault.lock | |
+vaultList | | vault.list | |
+vaultSave | note | vault.saveNote | note |
+vaultDelete | id | vault.deleteNote | |
+vaultExport | | vault.exportBlob | |
+vaultImport | payload | vault.importBlob | |
+vaultSettings | patch | vault.setSettings | |
+vaultWipe | | vault.wipe | |
+pushMuteSync | payload | pushMute.sync | payload |
+pushDeliveryStatus | | host.pushDeliveryStatus | |
+qr | text | host.qr | |
+pickAvatar | | host.pickAvatar | |
+prefsGet | | host.get | |
+prefsSet | patch | host.set | |
+openExternal | url | host.openExternal | |
+notify | payload | host.presentOsNotification | payload |
+appInfo | | host.appInfo | |
+updateStatus | | host.getUpdateStatus | |
+checkUpdate | | host.runUpdateCheck | |
+installUpdate | | host.installUpdateNow | |
+dappOpen | url | host.show | |
+dappHide | | host.hide | |
+dappNav | action | host.nav | |
+dappStatus | | host.status | |
+`;
+
+const words = (s: string) => s.trim().split(/\s+/).filter(Boolean);
+const expected = EXPECTED.trim().split('\n').map((line) => {
+  const [name, args, target, orEmpty, windowOrEmpty] = line.split('|').map((c) => c.trim());
+  const [service, op] = target!.split('.');
+  return { name: name!, args: words(args!), service: service!, op: op!, orEmpty: words(orEmpty!), windowOrEmpty: words(windowOrEmpty ?? '') };
+});
+
+test('the table holds exactly the listed methods, in order, with their arguments and targets', () => {
+  // The operation tables hold 100 rows (15 wallet, 55 messenger, 4 translation, 10 vault, 2 push, 14 host).
+  assert.equal(expected.length, 100);
+  const actual = BRIDGE_TABLE.map((r) => ({
+    name: r.name, args: [...r.args], service: r.service, op: r.op, orEmpty: [...r.orEmpty], windowOrEmpty: [...r.windowOrEmpty],
+  }));
+  const missing = expected.filter((e) => !actual.some((a) => a.name === e.name)).map((e) => e.name);
+  const extra = actual.filter((a) => !expected.some((e) => e.name === a.name)).map((a) => a.name);
+  assert.deepEqual({ missing, extra }, { missing: [], extra: [] });
+  assert.deepEqual(actual, expected);
+});
+
+test('names are unique and every "or {}" argument is one of the row\'s arguments', () => {
+  assert.equal(new Set(BRIDGE_TABLE.map((r) => r.name)).size, BRIDGE_TABLE.length);
+  for (const r of BRIDGE_TABLE) {
+    for (const a of [...r.orEmpty, ...r.windowOrEmpty]) assert.ok((r.args as readonly string[]).includes(a), `${r.name}: ${a}`);
+    // The window side only fills what the service side fills too.
+    for (const a of r.windowOrEmpty) assert.ok((r.orEmpty as readonly string[]).includes(a), `${r.name}: ${a}`);
+  }
+  assert.deepEqual(BRIDGE_TABLE.filter((r) => r.windowOrEmpty.length).map((r) => r.name).sort(),
+    ['groupUpdate', 'inviteCreate', 'miniAppRegister', 'msgUnlock']);
+});
+
+test('the four event streams', () => {
+  assert.deepEqual(BRIDGE_STREAMS.map((s) => s.subscription), ['onNllbProgress', 'onNotifyClick', 'onPushEvent', 'onUpdateStatus']);
+  assert.equal(new Set(BRIDGE_STREAMS.map((s) => s.stream)).size, 4);
+  for (const s of BRIDGE_STREAMS) assert.equal(bridgeRow(s.subscription), undefined, 'a subscription is not a request');
+});
+
+test('row lookup never resolves inherited names', () => {
+  for (const name of ['constructor', '__proto__', 'toString', 'hasOwnProperty', '', 'Status']) assert.equal(bridgeRow(name), undefined, name);
+  assert.equal(bridgeRow('sendMsg')?.op, 'send');
+});
