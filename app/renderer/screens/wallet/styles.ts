@@ -64,6 +64,8 @@ const CSS = `
 .stake-check { color: var(--w-accent); font-weight: 800; width: 18px; text-align: center; }
 .stake-info { font-size: 12px; color: var(--w-muted); margin: 2px 0 4px; line-height: 1.5; }
 .pane-title { margin: 0 0 12px; font-size: 17px; }
+.pane .card-label { margin-top: 14px; }
+.pane p.muted { margin: 0 0 4px; line-height: 1.5; }
 .recv-body { display: flex; gap: 18px; align-items: center; flex-wrap: wrap; }
 .wallet-ui .qr { width: 200px; height: 200px; border-radius: 12px; background: #fff; padding: 8px; box-sizing: border-box; image-rendering: pixelated; }
 .wallet-ui .qr-wait { display: grid; place-items: center; color: #555; font-size: 13px; }
