@@ -50,3 +50,84 @@ export async function loginFresh(net: TestNet, w: Wallet = generateWallet()): Pr
 }
 
 export const KVR = 10n ** 18n;
+
+/**
+ * A view into the node for tests: records every ledger call with its parameters, can make the
+ * reported nonce lag behind, and can make chosen methods fail with a given error before they run.
+ */
+export interface Tap {
+  calls: Array<{ method: string; params: Record<string, any> }>;
+  lag: number;
+  fail: Partial<Record<string, (attempt: number, params: Record<string, any>) => Error | null>>;
+  count(method: string): number;
+  paramsOf(method: string): Array<Record<string, any>>;
+  reset(): void;
+}
+
+export function tappedLedger(opts: { unbondingBlocks?: number } = {}): { tap: Tap; module: (n: Devnet) => void } {
+  const tap: Tap = {
+    calls: [],
+    lag: 0,
+    fail: {},
+    count: (m) => tap.calls.filter((c) => c.method === m).length,
+    paramsOf: (m) => tap.calls.filter((c) => c.method === m).map((c) => c.params),
+    reset() { tap.calls = []; tap.lag = 0; tap.fail = {}; },
+  };
+  const module = (node: Devnet) => {
+    const real = node.methods.bind(node);
+    node.methods = (table) => {
+      const wrapped: typeof table = {};
+      for (const [name, fn] of Object.entries(table)) {
+        wrapped[name] = async (params, call) => {
+          tap.calls.push({ method: name, params: structuredClone(params) });
+          const f = tap.fail[name];
+          const err = f ? f(tap.count(name), params) : null;
+          if (err) throw err;
+          const r: any = await fn(params, call);
+          if (name === 'kovrane_getBalance' && tap.lag && r && typeof r.nonce === 'number') return { ...r, nonce: Math.max(0, r.nonce - tap.lag) };
+          return r;
+        };
+      }
+      real(wrapped);
+    };
+    try {
+      ledgerModule({ unbondingBlocks: opts.unbondingBlocks ?? 3 })(node);
+    } finally {
+      node.methods = real;
+    }
+  };
+  return { tap, module };
+}
+
+/** A devnet with a tap, and a way to make wallet services (one per user-data folder) against it. */
+export async function walletEnv(opts: { blockMs?: number; unbondingBlocks?: number } = {}) {
+  const { tap, module } = tappedLedger({ unbondingBlocks: opts.unbondingBlocks });
+  const net = await startTestNet({ blockMs: opts.blockMs ?? 200, modules: [module] });
+  const { useNetwork } = await import('../../../app/config.ts');
+  const { createStore } = await import('../../../app/lib/store.ts');
+  const { createWalletService } = await import('../../../app/lib/walletService.ts');
+  useNetwork(net.node.url, net.node.writeKey, true);
+  const dirs: string[] = [];
+  const service = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kvr-user-'));
+    dirs.push(dir);
+    const store = createStore(dir, { log: () => {} });
+    return { store, wallet: createWalletService({ store, pkgDir: 'app/pkg' }) };
+  };
+  return {
+    net, tap, service,
+    async close() {
+      await net.close();
+      for (const d of dirs) rmSync(d, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Waits (bounded) until `fn` answers true. */
+export async function until(fn: () => boolean | Promise<boolean>, tries = 300, stepMs = 20): Promise<boolean> {
+  for (let i = 0; i < tries; i++) {
+    if (await fn()) return true;
+    await new Promise((r) => setTimeout(r, stepMs));
+  }
+  return false;
+}

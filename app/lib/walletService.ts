@@ -1,0 +1,144 @@
+// The wallet service: wallet entries and their vaults, the one unlocked wallet session, the
+// account's operations and the execution of approved dApp requests. Secret keys stay in this
+// closure; the only time one leaves is inside the recovery key of a freshly created account.
+import * as pkg from '../pkg/index.ts';
+import {
+  addressFromPk, createRpc, decryptVault, encryptVault, fromHex, generateWallet, initCrypto, keysMatch, toHex, type Rpc,
+} from '../pkg/index.ts';
+import { settings } from '../config.ts';
+import type { Store } from './store.ts';
+import {
+  checkPassword, entryName, listWith, MSG_NO_VAULT, MSG_WALLET_NOT_FOUND, newWalletId, parseRecoveryKey,
+  publicList, readList, recoveryKey, writeList, type WalletEntry,
+} from './wallet/accounts.ts';
+import { createDapp } from './wallet/dapp.ts';
+import { createWalletOps } from './wallet/ops.ts';
+import { createSession, type PublicSession } from './wallet/session.ts';
+
+export const MSG_KEY_MISMATCH = 'recovery key: secret key does not belong to public key';
+
+export interface WalletServiceOptions {
+  store: Store;
+  /** Folder of the crypto module. Ours is linked into the program, so nothing is loaded from it. */
+  pkgDir?: string;
+}
+
+export type WalletService = ReturnType<typeof createWalletService>;
+
+export function createWalletService({ store, pkgDir }: WalletServiceOptions) {
+  const cfg = settings();
+  const raw: Rpc = createRpc(cfg.webHost + '/rpc/', cfg.rpcKey);
+  const session = createSession(raw);
+
+  let wasm: Promise<void> | null = null;
+  let wasmReady = false;
+  /** Once per run; concurrent first callers share the one start-up. */
+  function ensureWasm(): Promise<void> {
+    if (wasmReady) return Promise.resolve();
+    if (!wasm) {
+      wasm = initCrypto({ module: pkg, wasmUrl: pkgDir })
+        .then(() => { wasmReady = true; })
+        .catch((e) => { wasm = null; throw e; });
+    }
+    return wasm;
+  }
+
+  async function persistWalletEntry(k: { address: string; pk: string; sk: string }, password: unknown, name: unknown) {
+    const pw = checkPassword(password);
+    const vault = await encryptVault({ sk: k.sk, pk: k.pk, address: k.address }, pw);
+    const { list } = readList(store);
+    const append = list.length > 0;
+    const entry: WalletEntry = { id: newWalletId(), name: entryName(name, append, list.length), address: k.address, vault };
+    writeList(store, listWith(list, entry, append), entry.id);
+    session.open({ address: k.address, pk: k.pk, sk: k.sk, walletId: entry.id });
+    return { id: entry.id, address: k.address, public_key_hex: k.pk, name: entry.name };
+  }
+
+  async function unlock(password: unknown, walletId?: unknown) {
+    const { list, activeId } = readList(store);
+    const wanted = typeof walletId === 'string' ? walletId.trim() : '';
+    const entry = (wanted && list.find((e) => e.id === wanted)) || list.find((e) => e.id === activeId) || list[0];
+    if (!entry || entry.vault === undefined || entry.vault === null || entry.vault === '') throw new Error(MSG_NO_VAULT);
+    // scrypt runs off the event loop inside decryptVault; a wrong password fails here and the
+    // current session, if any, stays as it was.
+    const v = await decryptVault(entry.vault, password);
+    await ensureWasm();
+    session.open({ address: v.address, pk: v.pk, sk: v.sk, walletId: entry.id });
+    writeList(store, list, entry.id);
+    return { address: v.address, public_key_hex: v.pk, walletId: entry.id };
+  }
+
+  const ops = createWalletOps(session, ensureWasm);
+
+  return {
+    async status() {
+      const { list, activeId } = readList(store);
+      let chain: unknown;
+      try {
+        chain = await session.rpc('kovrane_getStatus', {});
+      } catch (e) {
+        chain = { ok: false, error: e instanceof Error ? e.message : String(e) };
+      }
+      const s = session.view();
+      return {
+        hasVault: list.length > 0,
+        unlocked: !!s,
+        ...(s ? { session: s } : {}),
+        wallets: publicList(list, activeId),
+        ...(activeId ? { activeId } : {}),
+        chain,
+      };
+    },
+
+    async createAccount(password: unknown, name?: unknown) {
+      await ensureWasm();
+      const w = generateWallet();
+      const saved = await persistWalletEntry({ address: w.address, pk: w.public_key_hex, sk: w.secret_key_hex }, password, name);
+      return { ...saved, recovery: recoveryKey(w.public_key_hex, w.secret_key_hex) };
+    },
+
+    async restoreAccount(recovery: unknown, password: unknown, name?: unknown) {
+      await ensureWasm();
+      const parsed = parseRecoveryKey(recovery);
+      const address = addressFromPk(parsed.pk);
+      const pk = toHex(fromHex(parsed.pk, 'public key'));
+      const sk = toHex(fromHex(parsed.sk, 'secret key'));
+      // A pair that does not match could never sign: refuse it before anything is stored.
+      if (!keysMatch(fromHex(sk), fromHex(pk))) throw new Error(MSG_KEY_MISMATCH);
+      const given = typeof name === 'string' ? name : name === undefined || name === null ? '' : String(name);
+      const chosen = given !== '' ? given : readList(store).list.length ? 'Imported' : 'Main';
+      return persistWalletEntry({ address, pk, sk }, password, chosen);
+    },
+
+    unlock,
+
+    async switchWallet(walletId: unknown, password: unknown) {
+      const id = typeof walletId === 'string' ? walletId.trim() : '';
+      const entry = readList(store).list.find((e) => e.id === id);
+      if (!id || !entry || entry.vault === undefined || entry.vault === null || entry.vault === '') throw new Error(MSG_WALLET_NOT_FOUND);
+      session.close();
+      return unlock(password, id);
+    },
+
+    async lock(): Promise<void> {
+      session.close();
+    },
+
+    getSession(): PublicSession | undefined {
+      return session.view();
+    },
+
+    /** Crypto module readiness. */
+    isCryptoReady: () => wasmReady,
+
+    ...ops,
+
+    dappRequest: createDapp(session, ensureWasm),
+
+    /** The node client: attaches the session token and logs in again when the node asks. */
+    rpc: session.rpc,
+
+    /** Resolves once the login for the current session has been tried; true when it holds a token. */
+    authSettled: () => session.settle(),
+  };
+}
