@@ -24,6 +24,8 @@ export interface Settings {
   profile: string;
   /** True when the network host is the devnet this program started or joined. */
   devnet: boolean;
+  /** Windows application user-model id (groups the taskbar button and notifications). */
+  appUserModelId: string;
 }
 
 const env = (name: string) => (process.env[name] ?? '').trim();
@@ -43,6 +45,7 @@ function fromEnv(): Settings {
     headless: env('KOVRANE_HEADLESS') === '1',
     profile: env('KOVRANE_PROFILE') || 'default',
     devnet: false,
+    appUserModelId: env('KOVRANE_APP_ID') || 'network.kovrane.desktop',
   };
 }
 

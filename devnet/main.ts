@@ -1,11 +1,30 @@
-// `npm run devnet`: the devnet node alone, so several program instances can share it.
+// `npm run devnet`: the devnet node alone, so several program instances can share it. The
+// program's own launcher starts this same file as a detached process.
 import { startDevnet } from './node.ts';
-import { defaultDevnetDir, DEFAULT_DEVNET_PORT } from './location.ts';
+import { devnetLocation } from './location.ts';
 
-const dataDir = process.env.KOVRANE_DEVNET_DIR || defaultDevnetDir();
-const port = Number(process.env.KOVRANE_DEVNET_PORT || DEFAULT_DEVNET_PORT);
-const node = await startDevnet({ dataDir, port });
+const { dataDir, port } = devnetLocation();
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  process.stderr.write(`invalid KOVRANE_DEVNET_PORT: ${process.env.KOVRANE_DEVNET_PORT}\n`);
+  process.exit(2);
+}
+let node;
+try {
+  node = await startDevnet({ dataDir, port });
+} catch (e) {
+  const code = (e as NodeJS.ErrnoException).code;
+  process.stderr.write(code === 'EADDRINUSE'
+    ? `port ${port} is in use: another devnet (or program) is running there; set KOVRANE_DEVNET_PORT for a second one\n`
+    : `devnet failed to start: ${(e as Error).message}\n`);
+  process.exit(1);
+}
 process.stdout.write(`devnet listening on ${node.url} (chain ${node.chainId}, data ${dataDir})\n`);
-const stop = () => { node.close().finally(() => process.exit(0)); };
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  node.close().finally(() => process.exit(0));
+};
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
+process.on('SIGHUP', stop);

@@ -72,7 +72,15 @@ export function devnetWriteKey(dataDir: string): string {
     if (/^[0-9a-f]{48}$/.test(k)) return k;
   }
   const k = randomBytes(24).toString('hex');
-  writeFileSync(p, k + '\n', { mode: 0o600 });
+  try {
+    // Exclusive: two launchers starting at once agree on the first key written.
+    writeFileSync(p, k + '\n', { mode: 0o600, flag: existsSync(p) ? 'w' : 'wx' });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    const other = readFileSync(p, 'utf8').trim();
+    if (/^[0-9a-f]{48}$/.test(other)) return other;
+    writeFileSync(p, k + '\n', { mode: 0o600 });
+  }
   chmodSync(p, 0o600);
   return k;
 }

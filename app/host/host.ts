@@ -1,0 +1,220 @@
+// The host: makes the services in order, carries the request bridge, owns the main window and
+// the tray, and governs the program's lifetime. Closing the window hides it; only a quit
+// request ends the program.
+import { existsSync } from 'node:fs';
+import { createBridge, windowBridgeSource, type Bridge, type BridgeStream } from '../bridge/index.ts';
+import type { MainWindow, MainWindowOptions, Tray, DesktopToolkit } from '../shell/port.ts';
+import { settings } from '../config.ts';
+import { fallbackTrayIcon } from '../build/icon.ts';
+import { contentPolicy } from './contentPolicy.ts';
+import { iconPath, iconPngPath, paths } from './paths.ts';
+import { runStartup, startupSteps, type ServiceContext, type StartupStep } from './services.ts';
+
+export const WINDOW = { width: 1280, height: 800, minWidth: 960, minHeight: 640, background: '#0e1621', title: 'Kovrane' } as const;
+export const CLOSE_BALLOON = { title: 'Kovrane', content: 'Still running in tray. Right-click tray icon → Quit Kovrane to exit.' } as const;
+export const TRAY_TOOLTIP = 'Kovrane — right-click to Quit';
+
+/** A window that vanished without a close request (a crashed page) is opened again this often at most. */
+const MAX_REOPENS = 5;
+
+export interface HostOptions {
+  toolkit: DesktopToolkit;
+  userData: string;
+  appUserModelId: string;
+  steps?: StartupStep[];
+  /** Ends the process (default: process.exit). */
+  exit?: (code: number) => void;
+}
+
+export interface Host {
+  start(): Promise<void>;
+  createWindow(): Promise<MainWindow>;
+  showMainWindow(): Promise<void>;
+  windowLooksFocused(): boolean;
+  iconPath(): string;
+  mainWindow(): MainWindow | null;
+  readonly ctx: ServiceContext;
+  readonly bridge: Bridge;
+  /** Whether the program has decided to quit. */
+  quitting(): boolean;
+  /** The quit item of the tray. */
+  quit(): Promise<void>;
+  emit(stream: BridgeStream, payload: unknown): boolean;
+}
+
+export function createHost(o: HostOptions): Host {
+  const { toolkit } = o;
+  const exit = o.exit ?? ((code: number) => process.exit(code));
+  let mainWindow: MainWindow | null = null;
+  let creating: Promise<MainWindow> | null = null;
+  let tray: Tray | null = null;
+  let quitting = false;
+  let reopens = 0;
+  const ctx: ServiceContext = { toolkit, userData: o.userData, appUserModelId: o.appUserModelId, store: null, channelE2ee: null, services: {} };
+  const current = () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
+
+  const bridge = createBridge(ctx.services, {
+    get store() {
+      if (!ctx.store) throw new Error('settings store not ready');
+      return ctx.store;
+    },
+    appInfo: () => ({ ...toolkit.identity, webHost: settings().webHost }),
+    openExternal: (url: string) => toolkit.openExternal(url),
+    async showOpenDialog(opts) {
+      const r = await toolkit.showOpenDialog({ title: opts.title, multiple: opts.multiple, filters: opts.filters });
+      return r.canceled ? [] : r.filePaths;
+    },
+    mainWindow() {
+      const w = current();
+      return w ? { send: (stream: BridgeStream, payload: unknown) => { w.send(stream, payload).catch(() => {}); } } : undefined;
+    },
+  });
+
+  function windowOptions(): MainWindowOptions {
+    const s = settings();
+    const icon = existsSync(iconPngPath()) ? iconPngPath() : '';
+    return {
+      ...WINDOW,
+      icon,
+      pageDir: paths.renderer,
+      contentPolicy: contentPolicy(s.webHost, s.modelHub),
+      bridgeScript: windowBridgeSource(),
+    };
+  }
+
+  async function createWindow(): Promise<MainWindow> {
+    if (current()) return current()!;
+    if (creating) return creating;
+    creating = (async () => {
+      const w = await toolkit.createMainWindow(windowOptions());
+      w.handleRequests((method, args) => bridge.invoke(method, args));
+      w.onClose((ev) => {
+        if (quitting || toolkit.platform === 'darwin') return;
+        ev.preventDefault();
+        w.hide().catch(() => {});
+        try { tray?.displayBalloon({ ...CLOSE_BALLOON, icon: iconPath() }); } catch { /* a failing balloon is ignored */ }
+      });
+      w.onResize(() => {
+        const dapp = ctx.services.dapp as { layout?: () => unknown } | undefined;
+        try { Promise.resolve(dapp?.layout?.()).catch(() => {}); } catch { /* the view keeps its place */ }
+      });
+      w.onClosed(() => {
+        if (mainWindow === w) mainWindow = null;
+        const dapp = ctx.services.dapp as { destroy?: () => unknown } | undefined;
+        try { Promise.resolve(dapp?.destroy?.()).catch(() => {}); } catch { /* already gone */ }
+        // The browser window vanished without our consent (a crash): with no tray to bring it
+        // back from, open it again rather than run on unseen.
+        if (!quitting && toolkit.platform !== 'darwin') {
+          if (reopens++ < MAX_REOPENS) showMainWindow().catch((e) => fail(e));
+          else fail(new Error('the window keeps closing'));
+        }
+      });
+      mainWindow = w;
+      return w;
+    })();
+    try {
+      return await creating;
+    } finally {
+      creating = null;
+    }
+  }
+
+  async function showMainWindow(): Promise<void> {
+    const w = current();
+    if (!w) {
+      await createWindow();
+      return;
+    }
+    if (w.isMinimized()) await w.restore();
+    await w.show();
+    await w.focus();
+  }
+
+  function windowLooksFocused(): boolean {
+    const w = current();
+    return !!w && w.isVisible() && !w.isMinimized() && w.isFocused();
+  }
+
+  function createTray(): void {
+    if (tray) return;
+    tray = toolkit.createTray({ icon: iconPath(), fallbackIcon: fallbackTrayIcon() });
+    tray.setToolTip(TRAY_TOOLTIP);
+    tray.setContextMenu([
+      { label: 'Open Kovrane', click: () => { showMainWindow().catch(() => {}); } },
+      { label: `Version ${toolkit.identity.version}`, enabled: false },
+      { type: 'separator' },
+      { label: 'Quit Kovrane', accelerator: toolkit.platform === 'darwin' ? 'Command+Q' : 'Ctrl+Q', click: () => { quit().catch(() => {}); } },
+    ]);
+    tray.onClick(() => { showMainWindow().catch(() => {}); });
+    tray.onDoubleClick(() => { showMainWindow().catch(() => {}); });
+    tray.onBalloonClick(() => { showMainWindow().catch(() => {}); });
+  }
+
+  function onQuitRequest(): void {
+    quitting = true;
+    const push = ctx.services.push as { stop?: () => unknown } | undefined;
+    try { Promise.resolve(push?.stop?.()).catch(() => {}); } catch { /* stopping is best effort */ }
+  }
+
+  async function quit(): Promise<void> {
+    quitting = true;
+    await toolkit.quit();
+    exit(0);
+  }
+
+  let failed = false;
+  function fail(e: unknown): void {
+    if (failed) return;
+    failed = true;
+    process.stderr.write(`Kovrane could not start: ${e instanceof Error ? e.message : String(e)}\n`);
+    quitting = true;
+    toolkit.quit().finally(() => exit(1));
+  }
+
+  // Lifecycle subscriptions come first, so a quit during start-up is already honoured.
+  toolkit.onQuitRequest(onQuitRequest);
+  toolkit.onAllWindowsClosed(() => { /* never quits on its own */ });
+
+  async function start(): Promise<void> {
+    await toolkit.whenReady();
+    try {
+      await runStartup(ctx, o.steps ?? startupSteps);
+    } catch (e) {
+      await showFailure(e);
+      throw e;
+    }
+    createTray();
+    await createWindow();
+    toolkit.onActivate(() => {
+      if (!current()) createWindow().catch(() => {});
+      else showMainWindow().catch(() => {});
+    });
+  }
+
+  /** A start-up that failed says so in a window (when one can open) and never looks healthy. */
+  async function showFailure(e: unknown): Promise<void> {
+    const text = e instanceof Error ? e.message : String(e);
+    process.stderr.write(`Kovrane could not start: ${text}\n`);
+    if (settings().headless) return;
+    try {
+      await toolkit.createMainWindow(windowOptions()).then((w) => w.whenLoaded());
+      await toolkit.showMessageBox({ title: 'Kovrane', message: 'Kovrane could not start', detail: text, buttons: ['Quit'] });
+    } catch {
+      /* no window could open: stderr has it */
+    }
+  }
+
+  return {
+    start,
+    createWindow,
+    showMainWindow,
+    windowLooksFocused,
+    iconPath,
+    mainWindow: current,
+    ctx,
+    bridge,
+    quitting: () => quitting,
+    quit,
+    emit: (stream, payload) => bridge.emit(stream, payload),
+  };
+}

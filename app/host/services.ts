@@ -1,0 +1,85 @@
+// The start-up order of the service layer, in one place. Each step makes one service from the
+// ones before it; a later feature adds its step here. A step whose module is not part of the
+// program yet is passed over (its bridge methods answer "not available yet"); a step that
+// fails stops the start-up.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BridgeServices } from '../bridge/index.ts';
+import { createStore, type Store } from '../lib/store.ts';
+import type { DesktopToolkit } from '../shell/port.ts';
+import { APP_DIR, paths } from './paths.ts';
+
+export interface ServiceContext {
+  toolkit: DesktopToolkit;
+  userData: string;
+  appUserModelId: string;
+  store: Store | null;
+  /** The channel key store: made here, held by the messenger only. */
+  channelE2ee: unknown;
+  /** What the request bridge reaches, filled in step by step. */
+  services: BridgeServices;
+}
+
+export interface StartupStep {
+  name: string;
+  run(ctx: ServiceContext): void | Promise<void>;
+}
+
+type Factory = (...args: any[]) => unknown;
+
+/** A factory from a module under app/, or null while that module does not exist. */
+async function factory(relPath: string, name: string): Promise<Factory | null> {
+  const file = join(APP_DIR, relPath);
+  if (!existsSync(file)) return null;
+  const mod = (await import(file)) as Record<string, unknown>;
+  const fn = mod[name];
+  if (typeof fn !== 'function') throw new Error(`${relPath} does not export ${name}`);
+  return fn as Factory;
+}
+
+const need = <T>(v: T | null | undefined, what: string): T => {
+  if (v === null || v === undefined) throw new Error(`${what} missing`);
+  return v;
+};
+
+export const startupSteps: StartupStep[] = [
+  {
+    name: 'application user-model id',
+    run(ctx) {
+      if (ctx.toolkit.platform === 'win32') ctx.toolkit.setAppUserModelId(ctx.appUserModelId);
+    },
+  },
+  {
+    name: 'settings store',
+    run(ctx) {
+      ctx.store = createStore(ctx.userData);
+    },
+  },
+  {
+    name: 'channel key store',
+    async run(ctx) {
+      const make = await factory('lib/channelStore.ts', 'createChannelE2eeStore');
+      if (make) ctx.channelE2ee = await make(ctx.userData, { secretStorage: ctx.toolkit.secretStorage });
+    },
+  },
+  {
+    name: 'wallet service',
+    async run(ctx) {
+      const make = await factory('lib/walletService.ts', 'createWalletService');
+      if (make) ctx.services.wallet = (await make({ store: need(ctx.store, 'settings store'), pkgDir: paths.pkg })) as BridgeServices['wallet'];
+    },
+  },
+];
+
+/** Runs every step in order; the first failure is thrown with the step's name. */
+export async function runStartup(ctx: ServiceContext, steps: StartupStep[] = startupSteps): Promise<void> {
+  for (const step of steps) {
+    try {
+      await step.run(ctx);
+    } catch (e) {
+      const err = new Error(`start-up step "${step.name}" failed: ${e instanceof Error ? e.message : String(e)}`);
+      (err as Error & { cause?: unknown }).cause = e;
+      throw err;
+    }
+  }
+}

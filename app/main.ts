@@ -1,0 +1,56 @@
+// The program's entry point: settings, the network (the devnet when none is set), the desktop
+// toolkit, then the host's start-up.
+import { settings, useNetwork, userDataDir } from './config.ts';
+import { createHost } from './host/host.ts';
+import { packageIdentity } from './host/paths.ts';
+import { createChromiumToolkit } from './shell/chromium/index.ts';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { startOrJoinDevnet } from '../devnet/launch.ts';
+import { devnetLocation } from '../devnet/location.ts';
+
+function fatal(e: unknown): never {
+  process.stderr.write(`Kovrane could not start: ${e instanceof Error ? e.message : String(e)}\n`);
+  process.exit(1);
+}
+
+/** Test hooks, honoured only in headless runs. */
+function testHooks(headless: boolean): { debugPort: number | null; recordFile: string } {
+  if (!headless) return { debugPort: null, recordFile: '' };
+  const raw = (process.env.KOVRANE_TEST_CDP_PORT ?? '').trim();
+  const debugPort = raw !== '' && /^\d+$/.test(raw) ? Number(raw) : null;
+  return { debugPort, recordFile: (process.env.KOVRANE_TEST_RECORD ?? '').trim() };
+}
+
+/** The OS secret storage, once its module is part of the program; an empty one until then. */
+async function secretStorage(): Promise<object> {
+  const file = join(import.meta.dirname, 'shell', 'secretStorage.ts');
+  if (!existsSync(file)) return {};
+  const mod = (await import(file)) as { createKeyringSecretStorage?: () => object };
+  return typeof mod.createKeyringSecretStorage === 'function' ? mod.createKeyringSecretStorage() : {};
+}
+
+async function main(): Promise<void> {
+  const s = settings();
+  if (!s.webHost) {
+    const d = await startOrJoinDevnet(devnetLocation());
+    useNetwork(d.url, d.key, true);
+    process.stdout.write(`${d.joined ? 'joined' : 'started'} the devnet at ${d.url}\n`);
+  }
+  const userData = userDataDir();
+  const hooks = testHooks(s.headless);
+  const toolkit = createChromiumToolkit({
+    identity: { ...packageIdentity(), packaged: false },
+    userData,
+    chromiumPath: s.chromiumPath,
+    headless: s.headless,
+    secretStorage: await secretStorage(),
+    debugPort: hooks.debugPort,
+    recordFile: hooks.recordFile,
+  });
+  const host = createHost({ toolkit, userData, appUserModelId: s.appUserModelId });
+  await host.start();
+  process.stdout.write(`Kovrane is running (user data: ${userData})\n`);
+}
+
+main().catch(fatal);

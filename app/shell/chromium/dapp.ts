@@ -1,0 +1,128 @@
+// The embedded dApp view: a page of its own browser profile (the named storage), placed over the
+// main window's content area. The browser cannot nest a foreign page inside the app window, so
+// the view is a second app-mode window that follows the main window's position.
+import { chromium } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import { join } from 'node:path';
+import type { Bounds, DappView, DappViewOptions, Envelope } from '../port.ts';
+import { DAPP_BINDING, dappInitScript } from './pageScripts.ts';
+
+export interface DappLaunch {
+  executablePath: string;
+  headless: boolean;
+  userData: string;
+  args: string[];
+  /** Where the main window sits on the screen (its content's top-left corner). */
+  mainOrigin(): Promise<{ x: number; y: number }>;
+}
+
+/** "persist:kovrane-dapp" → a folder name that keeps only safe characters. */
+export function partitionFolder(partition: string): string {
+  const name = partition.replace(/^persist:/, '').replace(/[^a-zA-Z0-9_-]/g, '_').slice(0, 64);
+  if (!name) throw new Error('invalid storage name');
+  return `view-${name}`;
+}
+
+export async function createChromiumDappView(launch: DappLaunch, opts: DappViewOptions): Promise<DappView> {
+  const ctx: BrowserContext = await chromium.launchPersistentContext(join(launch.userData, partitionFolder(opts.partition)), {
+    executablePath: launch.executablePath,
+    headless: launch.headless,
+    viewport: null,
+    args: [...launch.args, '--app=about:blank'],
+    ignoreDefaultArgs: ['--enable-automation'],
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  const page: Page = ctx.pages()[0] ?? (await ctx.newPage());
+  let current = '';
+  let history: string[] = [];
+  let index = -1;
+  let destroyed = false;
+  let visible = false;
+
+  const isMain = (p: Page, frame: unknown) => p === page && frame === page.mainFrame();
+
+  await page.exposeBinding(DAPP_BINDING, async (source, req: { method?: unknown; params?: unknown }): Promise<Envelope | null> => {
+    if (!isMain(source.page, source.frame) || destroyed) return null;
+    let origin = '';
+    try { origin = new URL(source.frame.url()).href; } catch { return null; }
+    if (!opts.allowNavigation(origin)) return null;
+    const method = typeof req?.method === 'string' ? req.method : '';
+    if (method === '__open') {
+      const url = (req.params as { url?: unknown } | undefined)?.url;
+      if (typeof url === 'string') opts.onNewWindow(url);
+      return null;
+    }
+    try {
+      return await opts.handleRequest({ method, params: req?.params ?? {} });
+    } catch (e) {
+      return { ok: false, error: e instanceof Error ? e.message : String(e) };
+    }
+  });
+  await ctx.addInitScript(dappInitScript() + '\n' + opts.preloadScript);
+  // Page-started navigations towards addresses outside the rule are cancelled without a word.
+  await ctx.route('**/*', (route) => {
+    const req = route.request();
+    if (req.isNavigationRequest() && req.frame() === page.mainFrame() && !opts.allowNavigation(req.url())) {
+      return route.abort('blockedbyclient');
+    }
+    return route.fallback();
+  });
+  ctx.on('page', (p) => {
+    if (p === page) return;
+    const url = p.url();
+    p.close().catch(() => {});
+    opts.onNewWindow(url);
+  });
+  page.on('framenavigated', (f) => {
+    if (f !== page.mainFrame()) return;
+    const url = f.url();
+    if (url === 'about:blank') return;
+    current = url;
+    if (history[index] !== url) {
+      history = history.slice(0, index + 1);
+      history.push(url);
+      index = history.length - 1;
+    }
+    opts.onNavigated(url);
+  });
+
+  const cdp = await ctx.newCDPSession(page);
+  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+  const state = (windowState: 'normal' | 'minimized') =>
+    cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } }).catch(() => {});
+  await state('minimized');
+
+  const view: DappView = {
+    async setBounds(b: Bounds) {
+      if (destroyed) return;
+      const o = await launch.mainOrigin();
+      await state('normal');
+      await cdp.send('Browser.setWindowBounds', {
+        windowId, bounds: { left: Math.round(o.x + b.x), top: Math.round(o.y + b.y), width: Math.round(b.width), height: Math.round(b.height) },
+      }).catch(() => {});
+      if (!visible) await state('minimized');
+    },
+    async show() { if (destroyed) return; visible = true; await state('normal'); await page.bringToFront().catch(() => {}); },
+    async hide() { if (destroyed) return; visible = false; await state('minimized'); },
+    async load(url: string) {
+      if (destroyed) throw new Error('view destroyed');
+      await page.goto(url, { waitUntil: 'domcontentloaded' });
+    },
+    async back() { if (index > 0) { index -= 1; await page.goBack().catch(() => {}); } },
+    async forward() { if (index < history.length - 1) { index += 1; await page.goForward().catch(() => {}); } },
+    async reload() { await page.reload().catch(() => {}); },
+    canGoBack: () => index > 0,
+    canGoForward: () => index >= 0 && index < history.length - 1,
+    url: () => current,
+    title: () => page.title().catch(() => ''),
+    async run(script: string) { await page.evaluate(script).catch(() => {}); },
+    async destroy() {
+      if (destroyed) return;
+      destroyed = true;
+      await ctx.close().catch(() => {});
+    },
+  };
+  return view;
+}

@@ -1,0 +1,311 @@
+// The chromium adapter: the desktop toolkit port on top of the user's installed Chrome, Chromium
+// or Edge, driven through playwright-core. The browser runs with a profile of the program's own
+// (never the user's), and the window's page comes from a private origin served by request
+// interception.
+import { chromium } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import { appendFileSync, readdirSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
+import type {
+  AppIdentity, DappView, DappViewOptions, DesktopToolkit, MainWindow, MainWindowOptions, MessageBoxOptions,
+  NotificationOptions, Notifications, OpenDialogOptions, OpenDialogResult, SecretStorage, Tray,
+} from '../port.ts';
+import { openExternal } from '../openExternal.ts';
+import { createInvisibleTray } from '../tray.ts';
+import { findChromium } from './find.ts';
+import { drawFileChooser, drawMessageBox, pageCall, type FileAnswer, type FileListing } from './pageScripts.ts';
+import { ICON_PATH, servePage } from './serve.ts';
+import { ChromiumMainWindow } from './window.ts';
+import { createChromiumDappView } from './dapp.ts';
+
+/** The window's private origin: a reserved name that no resolver answers, served from memory. */
+export const APP_ORIGIN = 'https://desktop.kovrane.invalid';
+
+export interface ChromiumOptions {
+  identity: AppIdentity;
+  userData: string;
+  /** Configured browser executable; empty searches PATH and the usual places. */
+  chromiumPath: string;
+  headless: boolean;
+  secretStorage: SecretStorage;
+  /** Headless only: opens the browser's debugging port on loopback (0: any free port) for tests. */
+  debugPort?: number | null;
+  /** Headless only: a file that receives, one JSON line each, what the tray shows and every
+   * address handed to the browser, instead of a real browser being started. */
+  recordFile?: string;
+  /** Called after a quit that came from the operating system (signals). */
+  exit?: (code: number) => void;
+}
+
+export interface ChromiumToolkit extends DesktopToolkit {
+  /** The browser profile folder of the window (tests read the debugging port from it). */
+  readonly profileDir: string;
+  /** The main window, for the host's own tests. */
+  mainWindow(): ChromiumMainWindow | null;
+}
+
+const MAX_DIALOG_STEPS = 1000;
+const MAX_LISTED = 2000;
+
+export function browserArgs(headless: boolean, debugPort: number | null | undefined): string[] {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    // The page's polls go on while the window is minimised or covered.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (headless && debugPort !== null && debugPort !== undefined && Number.isInteger(debugPort) && debugPort >= 0 && debugPort < 65536) {
+    args.push(`--remote-debugging-port=${debugPort}`, '--remote-debugging-address=127.0.0.1');
+  }
+  return args;
+}
+
+function listFolder(dir: string, exts: string[] | null): Array<{ name: string; dir: boolean }> {
+  const out: Array<{ name: string; dir: boolean }> = [];
+  for (const name of readdirSync(dir).sort((a, b) => a.localeCompare(b))) {
+    if (out.length >= MAX_LISTED) break;
+    if (name.startsWith('.')) continue;
+    let isDir = false;
+    try { isDir = statSync(join(dir, name)).isDirectory(); } catch { continue; }
+    if (!isDir && exts && !exts.includes(extname(name).slice(1).toLowerCase())) continue;
+    out.push({ name, dir: isDir });
+  }
+  return out.sort((a, b) => Number(b.dir) - Number(a.dir));
+}
+
+export function createChromiumToolkit(o: ChromiumOptions): ChromiumToolkit {
+  const profileDir = join(o.userData, 'window-profile');
+  const record = o.headless && o.recordFile
+    ? (entry: Record<string, unknown>) => { try { appendFileSync(o.recordFile!, JSON.stringify({ at: Date.now(), ...entry }) + '\n'); } catch { /* diagnostics only */ } }
+    : undefined;
+  let executable = '';
+  let ctx: BrowserContext | null = null;
+  let win: ChromiumMainWindow | null = null;
+  let quitting: Promise<void> | null = null;
+  const activateFns: Array<() => void> = [];
+  const quitFns: Array<() => void> = [];
+  const allClosedFns: Array<() => void> = [];
+  const notifyClicks = new Map<number, () => void>();
+  let notifySeq = 0;
+  let dialogChain: Promise<unknown> = Promise.resolve();
+  const views = new Set<DappView>();
+  let pageOpts: MainWindowOptions | null = null;
+
+  const external = (url: string) => {
+    openExternal(url, record).catch((e) => process.stderr.write(`open in browser failed: ${(e as Error).message}\n`));
+  };
+
+  async function ensureContext(opts: MainWindowOptions): Promise<BrowserContext> {
+    if (ctx) return ctx;
+    const c = await chromium.launchPersistentContext(profileDir, {
+      executablePath: executable,
+      headless: o.headless,
+      viewport: null,
+      args: [...browserArgs(o.headless, o.debugPort), '--app=about:blank', `--window-size=${opts.width},${opts.height}`],
+      ignoreDefaultArgs: ['--enable-automation'],
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    await c.grantPermissions(['notifications'], { origin: APP_ORIGIN });
+    await c.route(`${APP_ORIGIN}/**`, async (route) => {
+      const req = route.request();
+      const p = pageOpts ?? opts;
+      let path = '';
+      try { path = new URL(req.url()).pathname; } catch { /* bad address: servePage answers it */ }
+      const url = path === '/favicon.ico' ? `${APP_ORIGIN}${ICON_PATH}` : req.url();
+      const r = await servePage(p.pageDir, req.method(), url, p.contentPolicy, p.icon);
+      await route.fulfill({ status: r.status, headers: r.headers, body: r.body }).catch(() => {});
+    });
+    c.on('close', () => {
+      ctx = null;
+      win?.markDestroyed();
+      win = null;
+      if (!quitting) for (const fn of allClosedFns) { try { fn(); } catch { /* listener's own fault */ } }
+    });
+    ctx = c;
+    return c;
+  }
+
+  async function scratchPage(): Promise<{ page: Page; done: () => Promise<void> }> {
+    if (win && !win.isDestroyed()) return { page: win.page, done: async () => {} };
+    if (!ctx) throw new Error('no window');
+    const page = await ctx.newPage();
+    return { page, done: () => page.close().catch(() => {}) };
+  }
+
+  // One modal at a time, as a toolkit's modal dialogs are.
+  function modal<T>(fn: () => Promise<T>): Promise<T> {
+    const next = dialogChain.then(fn, fn);
+    dialogChain = next.catch(() => {});
+    return next;
+  }
+
+  const notifications: Notifications = {
+    isSupported: () => !!win && !win.isDestroyed(),
+    async show(n: NotificationOptions, onClick: () => void): Promise<boolean> {
+      const w = win;
+      if (!w || w.isDestroyed()) return false;
+      const id = ++notifySeq;
+      notifyClicks.set(id, onClick);
+      if (notifyClicks.size > 100) notifyClicks.delete(notifyClicks.keys().next().value as number);
+      const arg = { title: n.title, body: n.body, icon: n.icon ? `${APP_ORIGIN}${ICON_PATH}` : undefined, critical: n.urgency === 'critical', silent: !!n.silent };
+      const shown = await w.page.evaluate(`window.__kovraneNotify ? window.__kovraneNotify(${id}, ${JSON.stringify(arg)}) : false`).catch(() => false);
+      record?.({ kind: 'notification', title: n.title, body: n.body, urgency: n.urgency, shown: shown === true });
+      if (shown !== true) notifyClicks.delete(id);
+      return shown === true;
+    },
+  };
+
+  const toolkit: ChromiumToolkit = {
+    identity: o.identity,
+    platform: process.platform,
+    profileDir,
+    secretStorage: o.secretStorage,
+    notifications,
+    mainWindow: () => win,
+    userDataDir: () => o.userData,
+    setAppUserModelId() {
+      // The browser groups its own windows; nothing to set from here.
+    },
+    async whenReady() {
+      executable = findChromium(o.chromiumPath);
+      const onSignal = () => { toolkit.quit().then(() => (o.exit ?? process.exit)(0)); };
+      process.once('SIGINT', onSignal);
+      process.once('SIGTERM', onSignal);
+      process.once('SIGHUP', onSignal);
+    },
+    onActivate(fn) { activateFns.push(fn); },
+    onQuitRequest(fn) { quitFns.push(fn); },
+    onAllWindowsClosed(fn) { allClosedFns.push(fn); },
+    quit() {
+      if (quitting) return quitting;
+      quitting = (async () => {
+        for (const fn of quitFns) { try { fn(); } catch (e) { process.stderr.write(`quit step failed: ${(e as Error).message}\n`); } }
+        for (const v of views) await v.destroy().catch(() => {});
+        views.clear();
+        const c = ctx;
+        if (c) await c.close().catch(() => {});
+      })();
+      return quitting;
+    },
+    async createMainWindow(opts: MainWindowOptions): Promise<MainWindow> {
+      if (quitting) throw new Error('quitting');
+      if (win && !win.isDestroyed()) return win;
+      pageOpts = opts;
+      const c = await ensureContext(opts);
+      // The first window reuses the page the browser opened with; later ones get a new page.
+      const blank = c.pages().find((p) => p.url() === 'about:blank' && p !== win?.page);
+      const page = blank ?? (await c.newPage());
+      const w = new ChromiumMainWindow(c, page, opts, {
+        origin: APP_ORIGIN,
+        headless: o.headless,
+        openExternal: external,
+        onNotifyClick: (id) => {
+          const fn = notifyClicks.get(id);
+          notifyClicks.delete(id);
+          record?.({ kind: 'notificationClick', id });
+          try { fn?.(); } catch { /* listener's own fault */ }
+        },
+      });
+      win = w;
+      w.onClosed(() => { if (win === w) win = null; });
+      // The page's requests must find their handler: the caller sets it before the page loads.
+      setImmediate(() => { w.open().catch((e) => { process.stderr.write(`window failed to load: ${(e as Error).message}\n`); w.destroy().catch(() => {}); }); });
+      return w;
+    },
+    showMessageBox(opts: MessageBoxOptions): Promise<number> {
+      return modal(async () => {
+        const cancelId = opts.cancelId ?? Math.max(0, opts.buttons.length - 1);
+        const spec = { title: opts.title, message: opts.message, detail: opts.detail ?? '', buttons: opts.buttons, defaultId: opts.defaultId ?? 0, cancelId };
+        const s = await scratchPage();
+        try {
+          const r = await s.page.evaluate(pageCall(drawMessageBox, spec));
+          return typeof r === 'number' && r >= 0 && r < opts.buttons.length ? r : cancelId;
+        } catch {
+          return cancelId;
+        } finally {
+          await s.done();
+        }
+      });
+    },
+    showOpenDialog(opts: OpenDialogOptions): Promise<OpenDialogResult> {
+      return modal(async () => {
+        const cancelled: OpenDialogResult = { canceled: true, filePaths: [] };
+        const s = await scratchPage();
+        const filters = opts.filters?.length ? opts.filters : [{ name: 'All', extensions: ['*'] }];
+        let filter = 0;
+        let dir = resolve(opts.defaultPath || homedir());
+        let error = '';
+        try {
+          for (let step = 0; step < MAX_DIALOG_STEPS; step++) {
+            const exts = filters[filter].extensions.includes('*') ? null : filters[filter].extensions.map((e) => e.toLowerCase());
+            let entries: Array<{ name: string; dir: boolean }> = [];
+            try { entries = listFolder(dir, exts); } catch (e) { error = `cannot read ${dir}: ${(e as NodeJS.ErrnoException).code ?? 'error'}`; }
+            const listing: FileListing = { title: opts.title, dir, multiple: !!opts.multiple, entries, filters: filters.map((f) => f.name), filter, error };
+            error = '';
+            const a = (await s.page.evaluate(pageCall(drawFileChooser, listing))) as FileAnswer;
+            const known = (name: unknown, wantDir: boolean) =>
+              typeof name === 'string' && entries.some((e) => e.name === name && e.dir === wantDir) && basename(name) === name;
+            switch (a?.kind) {
+              case 'up': dir = dirname(dir); break;
+              case 'open': if (known(a.name, true)) dir = join(dir, a.name); break;
+              case 'filter': if (Number.isInteger(a.index) && a.index >= 0 && a.index < filters.length) filter = a.index; break;
+              case 'path': {
+                const p = typeof a.path === 'string' ? a.path.trim() : '';
+                const full = p && isAbsolute(p) ? resolve(p) : resolve(dir, p);
+                let st;
+                try { st = statSync(full); } catch { error = `not found: ${full}`; break; }
+                if (st.isDirectory()) dir = full;
+                else if (st.isFile()) return { canceled: false, filePaths: [full] };
+                break;
+              }
+              case 'pick': {
+                const names = Array.isArray(a.names) ? a.names.filter((n) => known(n, false)) : [];
+                if (names.length) return { canceled: false, filePaths: (opts.multiple ? names : names.slice(0, 1)).map((n) => join(dir, n)) };
+                break;
+              }
+              default: return cancelled;
+            }
+          }
+          return cancelled;
+        } catch {
+          return cancelled;
+        } finally {
+          await s.done();
+        }
+      });
+    },
+    openExternal: (url: string) => openExternal(url, record),
+    createTray(t: { icon: string; fallbackIcon: Buffer }): Tray {
+      return createInvisibleTray(t.icon, record ? (snap) => record({ kind: 'tray', ...snap }) : undefined);
+    },
+    async createDappView(opts: DappViewOptions): Promise<DappView> {
+      if (!executable) throw new Error('toolkit not ready');
+      const view = await createChromiumDappView({
+        executablePath: executable,
+        headless: o.headless,
+        userData: o.userData,
+        args: browserArgs(o.headless, null),
+        mainOrigin: async () => {
+          const b = win ? await win.getBounds() : { x: 0, y: 0, width: 0, height: 0 };
+          const c = win ? await win.getContentSize() : { width: 0, height: 0 };
+          // The content area sits at the bottom of the window frame.
+          return { x: b.x + Math.max(0, b.width - c.width), y: b.y + Math.max(0, b.height - c.height) };
+        },
+      }, opts);
+      views.add(view);
+      const destroy = view.destroy.bind(view);
+      view.destroy = async () => { views.delete(view); await destroy(); };
+      return view;
+    },
+  };
+  return toolkit;
+}

@@ -1,0 +1,212 @@
+// End-to-end harness: a devnet on a random loopback port, the real program as a child process
+// (headless, a throw-away user-data folder), and its real window page driven over the browser's
+// debugging port.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startDevnet, type Devnet } from '../../devnet/node.ts';
+import { APP_ORIGIN } from '../../app/shell/chromium/index.ts';
+
+export { APP_ORIGIN };
+export const ROOT = join(import.meta.dirname, '..', '..');
+
+const START_TIMEOUT_MS = 60_000;
+const EXIT_TIMEOUT_MS = 20_000;
+
+/** A fresh folder under the system's temporary folder. */
+export function tempDir(label: string): string {
+  return mkdtempSync(join(tmpdir(), `kvr-e2e-${label}-`));
+}
+
+export interface TestDevnet {
+  node: Devnet;
+  url: string;
+  key: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** A devnet of its own on a random loopback port, in a throw-away folder. */
+export async function startTestDevnet(opts: { modules?: Array<(node: Devnet) => void> } = {}): Promise<TestDevnet> {
+  const dataDir = tempDir('devnet');
+  const node = await startDevnet({ dataDir, port: 0, modules: opts.modules });
+  return {
+    node,
+    url: node.url,
+    key: node.writeKey,
+    dataDir,
+    async close() {
+      await node.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let built = false;
+/** The window layer must be built before the program can show it. */
+export function ensureBuilt(): void {
+  if (built) return;
+  const r = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs'), '--if-needed'], { cwd: ROOT, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('building the window layer failed');
+  built = true;
+}
+
+export interface StartOptions {
+  devnet: { url: string; key: string };
+  /** The user-data folder; a fresh one when absent. Pass the same one to restart a profile. */
+  userData?: string;
+  /** Extra environment for the program. */
+  env?: Record<string, string>;
+  /** Wait for the window page (default true). */
+  waitForWindow?: boolean;
+}
+
+export interface Program {
+  proc: ChildProcess;
+  userData: string;
+  devnet: { url: string; key: string };
+  /** The browser as the test sees it (connected over the debugging port). */
+  browser: Browser;
+  /** The program's main window page. */
+  page: Page;
+  stdout(): string;
+  stderr(): string;
+  /** Lines the program recorded (tray state, addresses handed to the browser, notifications). */
+  records(): Array<Record<string, unknown>>;
+  /** Asks the program to quit as the operating system would, and waits for it to end. */
+  quit(): Promise<number | null>;
+  /** Waits until the process has ended; its exit code. */
+  waitExit(timeoutMs?: number): Promise<number | null>;
+  /** Ends the process at once (no clean-up of its own). */
+  kill(): Promise<void>;
+}
+
+function waitFor<T>(what: string, timeoutMs: number, probe: () => T | undefined | null | Promise<T | undefined | null>, failed?: () => string | null): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  return new Promise((resolve, reject) => {
+    const step = async () => {
+      try {
+        const why = failed?.();
+        if (why) return reject(new Error(`${what}: ${why}`));
+        const v = await probe();
+        if (v !== undefined && v !== null) return resolve(v);
+      } catch { /* not yet */ }
+      if (Date.now() > deadline) return reject(new Error(`timed out waiting for ${what}`));
+      setTimeout(step, 100);
+    };
+    step();
+  });
+}
+
+export async function startProgram(o: StartOptions): Promise<Program> {
+  ensureBuilt();
+  const userData = o.userData ?? tempDir('profile');
+  const recordFile = join(userData, '..', `${userData.split(/[\\/]/).pop()}.records.jsonl`);
+  const portFile = join(userData, 'window-profile', 'DevToolsActivePort');
+  rmSync(portFile, { force: true });
+  const proc = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'app', 'main.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      KOVRANE_HEADLESS: '1',
+      KOVRANE_USER_DATA: userData,
+      KOVRANE_WEB_HOST: o.devnet.url,
+      KOVRANE_RPC_KEY: o.devnet.key,
+      KOVRANE_TEST_CDP_PORT: '0',
+      KOVRANE_TEST_RECORD: recordFile,
+      ...o.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  proc.stdout!.on('data', (d: Buffer) => { out += d.toString(); });
+  proc.stderr!.on('data', (d: Buffer) => { err += d.toString(); });
+  let exitCode: number | null | undefined;
+  const exited = new Promise<number | null>((r) => proc.once('exit', (code, signal) => { exitCode = code ?? (signal ? null : code); r(exitCode); }));
+  const gone = () => (exitCode !== undefined ? `the program ended (${exitCode}): ${err.trim().slice(-2000)}` : null);
+
+  const waitExit = async (timeoutMs = EXIT_TIMEOUT_MS) => {
+    if (exitCode !== undefined) return exitCode;
+    let timer: NodeJS.Timeout | undefined;
+    const t = new Promise<never>((_, rej) => { timer = setTimeout(() => rej(new Error('the program did not end in time')), timeoutMs); });
+    try {
+      return await Promise.race([exited, t]);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+  const kill = async () => {
+    if (exitCode === undefined) proc.kill('SIGKILL');
+    await exited;
+  };
+
+  let browser: Browser | null = null;
+  let page: Page | null = null;
+  try {
+    if (o.waitForWindow !== false) {
+      const port = await waitFor('the debugging port', START_TIMEOUT_MS, () => {
+        if (!existsSync(portFile)) return null;
+        const n = Number(readFileSync(portFile, 'utf8').split('\n')[0]);
+        return n > 0 ? n : null;
+      }, gone);
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      const b = browser;
+      page = await waitFor('the window page', START_TIMEOUT_MS, () => {
+        for (const ctx of b.contexts()) for (const p of ctx.pages()) if (p.url().startsWith(APP_ORIGIN + '/')) return p;
+        return null;
+      }, gone);
+      await page.waitForLoadState('load');
+    }
+  } catch (e) {
+    await kill();
+    throw e;
+  }
+
+  return {
+    proc,
+    userData,
+    devnet: o.devnet,
+    get browser() { if (!browser) throw new Error('started without a window'); return browser; },
+    get page() { if (!page) throw new Error('started without a window'); return page; },
+    stdout: () => out,
+    stderr: () => err,
+    records() {
+      if (!existsSync(recordFile)) return [];
+      return readFileSync(recordFile, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>);
+    },
+    async quit() {
+      if (exitCode === undefined) proc.kill('SIGTERM');
+      try {
+        return await waitExit();
+      } catch (e) {
+        await kill();
+        throw e;
+      } finally {
+        await browser?.close().catch(() => {});
+      }
+    },
+    waitExit,
+    kill: async () => { await kill(); await browser?.close().catch(() => {}); },
+  };
+}
+
+/** Quits the program and starts it again on the same profile and devnet. */
+export async function restartProgram(p: Program, env?: Record<string, string>): Promise<Program> {
+  const code = await p.quit();
+  if (code !== 0) throw new Error(`the program ended with ${code} on quit: ${p.stderr()}`);
+  return startProgram({ devnet: p.devnet, userData: p.userData, env });
+}
+
+/** Calls one window bridge method from the page and answers its envelope. */
+export function bridgeCall(page: Page, method: string, ...args: unknown[]): Promise<{ ok: boolean; result?: any; error?: string }> {
+  return page.evaluate(([m, a]) => (window as any).kovraneDesktop[m as string](...(a as unknown[])), [method, args] as const);
+}
+
+/** Removes a profile folder and the program's record file beside it. */
+export function removeProfile(userData: string): void {
+  rmSync(userData, { recursive: true, force: true });
+  rmSync(join(userData, '..', `${userData.split(/[\\/]/).pop()}.records.jsonl`), { force: true });
+}
