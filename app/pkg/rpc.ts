@@ -111,7 +111,12 @@ export function createRpc(url: string | URL, key: string, options: RpcOptions = 
     const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' };
     if (writeKey) headers[RPC_KEY_HEADER] = writeKey;
     if (token && !opts?.anonymous) headers[SESSION_HEADER] = token;
-    const body = JSON.stringify({ jsonrpc: '2.0', id, method, params: p });
+    let body: string;
+    try {
+      body = JSON.stringify({ jsonrpc: '2.0', id, method, params: p });
+    } catch {
+      throw new Error('rpc params not serialisable');
+    }
     const signal = AbortSignal.timeout(limit);
     let res: Response;
     let text: string;
@@ -137,7 +142,11 @@ export function createRpc(url: string | URL, key: string, options: RpcOptions = 
       const m = typeof msg.error.message === 'string' && msg.error.message ? msg.error.message : `rpc error ${msg.error.code ?? ''}`.trim();
       throw new RpcError(m, typeof msg.error.code === 'number' ? msg.error.code : undefined, msg.error.data);
     }
-    if (!res.ok) throw new Error(`http ${res.status}`);
+    if (!res.ok) {
+      // Plain HTTP failures of the host may still say why in a small JSON body.
+      const why = msg && typeof msg === 'object' && typeof msg.error === 'string' ? msg.error.slice(0, 200) : '';
+      throw new Error(why ? `http ${res.status}: ${why}` : `http ${res.status}`);
+    }
     if (!msg || typeof msg !== 'object' || msg.jsonrpc !== '2.0' || !('result' in msg) || msg.id !== id) {
       throw new Error('rpc answer malformed');
     }

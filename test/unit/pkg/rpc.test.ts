@@ -31,6 +31,7 @@ before(async () => {
       seen.push({ path, headers: req.headers, body });
       if (path === '/redirect/') { res.writeHead(302, { location: `${base}/rpc/` }); return res.end(); }
       if (path === '/broken/') return reply(res, 500, 'internal trouble', 'text/plain');
+      if (path === '/gone/') return reply(res, 404, JSON.stringify({ error: 'not found' }));
       if (path === '/html/') return reply(res, 200, '<html>hello</html>', 'text/html');
       if (path === '/wrong-id/') return reply(res, 200, JSON.stringify({ jsonrpc: '2.0', id: 999, result: 1 }));
       if (path === '/slow/') { pending.add(res); return; }
@@ -94,6 +95,7 @@ test('rpc: node errors surface as their message text', async () => {
 test('rpc: transport failures get clear messages', async () => {
   const table: Array<[string, RegExp]> = [
     ['/broken/', /^http 500$/],
+    ['/gone/', /^http 404: not found$/],
     ['/html/', /^rpc answer is not JSON$/],
     ['/wrong-id/', /^rpc answer malformed$/],
     ['/redirect/', /^rpc redirect refused \(http 302\)$/],
@@ -146,6 +148,7 @@ test('rpc: refuses unsafe endpoints and malformed calls', async () => {
   const rpc = createRpc(`${base}/rpc/`, KEY);
   await assert.rejects(rpc('', {}), /invalid rpc method/);
   await assert.rejects(rpc('kovrane_echo', [] as any), /rpc params must be a record/);
+  await assert.rejects(rpc('kovrane_echo', { n: 1n }), /rpc params not serialisable/);
 });
 
 test('getChainId reads the chain id from the node status', async () => {
