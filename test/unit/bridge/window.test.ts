@@ -167,3 +167,29 @@ test('the bridge object is frozen, fixed on the page, and keeps the transport it
   vm.runInContext(windowBridgeSource(), page);
   assert.equal(page.kovraneDesktop, api);
 });
+
+// Compile-time shape of the window bridge type (checked by the type check, exercised below).
+import type { KovraneDesktop } from '../../../app/bridge/window.ts';
+function typeShape(api: KovraneDesktop) {
+  void api.send('kvn1a', '1', 'KVR', 18);
+  void api.send('kvn1a');
+  // @ts-expect-error more arguments than the row declares
+  void api.lock(1);
+  if (api.lock === undefined) {
+    // @ts-expect-error not a method of the bridge
+    void api.sendMessage('x');
+  }
+  const off: () => void = api.onPushEvent((p) => void p);
+  off();
+  // @ts-expect-error the object is read-only
+  api.status = api.lock;
+}
+
+test('the generated object satisfies the window bridge type at run time too', async () => {
+  const t = fakeTransport((m) => ({ ok: true, result: m }));
+  const api = install({ __kovraneTransport: t.transport }).kovraneDesktop as KovraneDesktop;
+  assert.throws(() => typeShape(api), TypeError, 'assigning to the frozen object fails in strict code');
+  assert.deepEqual(t.calls.map((c) => [c.method, c.args]), [['send', ['kvn1a', '1', 'KVR', 18]], ['send', ['kvn1a']], ['lock', []]]);
+  const env = await api.appInfo();
+  assert.equal(JSON.stringify(env), '{"ok":true,"result":"appInfo"}');
+});
