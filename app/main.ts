@@ -35,7 +35,7 @@ async function main(): Promise<void> {
   if (!s.webHost) {
     const d = await startOrJoinDevnet(devnetLocation());
     useNetwork(d.url, d.key, true);
-    process.stdout.write(`${d.joined ? 'joined' : 'started'} the devnet at ${d.url}\n`);
+    process.stdout.write(d.joined ? `joined the devnet at ${d.url}\n` : `started the devnet at ${d.url} (pid ${d.pid})\n`);
   }
   const userData = userDataDir();
   const hooks = testHooks(s.headless);

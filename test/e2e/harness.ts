@@ -159,6 +159,7 @@ export async function startProgram(o: StartOptions): Promise<Program> {
         return null;
       }, gone);
       await page.waitForLoadState('load');
+      await shimNames(page);
     }
   } catch (e) {
     await kill();
@@ -198,6 +199,16 @@ export async function restartProgram(p: Program, env?: Record<string, string>): 
   const code = await p.quit();
   if (code !== 0) throw new Error(`the program ended with ${code} on quit: ${p.stderr()}`);
   return startProgram({ devnet: p.devnet, userData: p.userData, env });
+}
+
+/**
+ * The TypeScript loader names nested functions through a helper (`__name`) that the page does
+ * not have; functions a test hands to `page.evaluate` need a stand-in for it.
+ */
+export async function shimNames(page: Page): Promise<void> {
+  const shim = 'globalThis.__name = globalThis.__name || ((f) => f);';
+  await page.addInitScript(shim);
+  await page.evaluate(shim);
 }
 
 /** Calls one window bridge method from the page and answers its envelope. */
