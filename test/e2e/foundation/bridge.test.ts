@@ -4,10 +4,12 @@ import { createRequire } from 'node:module';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import jsQR from 'jsqr';
+import type jsQRType from 'jsqr';
 import { bridgeCall, removeProfile, restartProgram, ROOT, startProgram, startTestDevnet, tempDir, type Program, type TestDevnet } from '../harness.ts';
 
-const { PNG } = createRequire(import.meta.url)('pngjs') as {
+const require = createRequire(import.meta.url);
+const jsQR = require('jsqr') as typeof jsQRType.default;
+const { PNG } = require('pngjs') as {
   PNG: { sync: { read(b: Buffer): { width: number; height: number; data: Buffer } } };
 };
 
