@@ -6,8 +6,8 @@ import { render, showsShell } from './render.ts';
 import { ensureAvatars } from './screens/avatars.ts';
 import { refreshActivity, refreshBalance } from './screens/home.ts';
 import { startSessionTasks } from './session.ts';
-import { configureHosts, state } from './state.ts';
-import { errText, loadPrefs, myAddress, refreshStatus, toast } from './ui.ts';
+import { state } from './state.ts';
+import { applyAppInfo, errText, loadPrefs, myAddress, refreshStatus, toast } from './ui.ts';
 
 /** Redraws the call bar element from `callUi`. */
 export function redrawCallBar(): void {
@@ -31,10 +31,10 @@ async function guarded(name: string, apply: (r: any) => void): Promise<void> {
   }
 }
 
-function applyAppInfo(r: any): void {
-  if (!isRecord(r)) return;
-  state.appInfo = { ...state.appInfo, ...r };
-  configureHosts({ meHost: r.meHost, webHost: r.webHost });
+/** State callback of the call controller: merges a report into `callUi` and redraws the bar. */
+export function onCallState(report: unknown): void {
+  if (isRecord(report)) Object.assign(state.callUi, report);
+  redrawCallBar();
 }
 
 export async function boot(): Promise<void> {
@@ -42,7 +42,6 @@ export async function boot(): Promise<void> {
   try {
     await refreshStatus();
     state.screen = state.status?.unlocked === true ? 'main' : 'auth';
-    // host addresses are needed for links on the account screen as well
     if (state.screen === 'main') {
       await loadInbox();
       await refreshBalance().catch(() => {});

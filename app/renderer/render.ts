@@ -11,7 +11,7 @@ import { renderSettings } from './screens/settings.ts';
 import { TABS, state, type TabId } from './state.ts';
 import { startPoll, stopPoll } from './tasks.ts';
 import { tr } from './texts.ts';
-import { errText, escapeAttr, escapeHtml, myAddress, toast } from './ui.ts';
+import { applyAppInfo, errText, escapeAttr, escapeHtml, myAddress, toast } from './ui.ts';
 
 const PANELS: Record<TabId, (el: HTMLElement) => void> = {
   home: renderHome,
@@ -66,9 +66,40 @@ function shellSkeleton(root: HTMLElement): { rail: HTMLElement; panels: Map<TabI
   return { rail: shell.querySelector<HTMLElement>('.rail')!, panels };
 }
 
+/** Focus and caret of a field that a redraw replaces, so typing survives background redraws. */
+function keepFocus(): () => void {
+  const el = document.activeElement as HTMLInputElement | HTMLTextAreaElement | null;
+  if (!el || !el.id || !/^(INPUT|TEXTAREA)$/.test(el.tagName)) return () => {};
+  const { id } = el;
+  let start: number | null = null;
+  let end: number | null = null;
+  try {
+    start = el.selectionStart;
+    end = el.selectionEnd;
+  } catch {
+    /* fields without a caret */
+  }
+  return () => {
+    const again = document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement | null;
+    if (!again || again === el || document.activeElement === again) return;
+    again.focus();
+    try {
+      if (start !== null && end !== null) again.setSelectionRange(start, end);
+    } catch {
+      /* fields without a caret */
+    }
+  };
+}
+
 export function render(): void {
   const root = document.getElementById('app');
   if (!root) return;
+  const restore = keepFocus();
+  draw(root);
+  restore();
+}
+
+function draw(root: HTMLElement): void {
   if (state.screen === 'boot') {
     root.innerHTML = '<div class="boot"><div class="brand big">KVR</div><div class="boot-text">Loading…</div></div>';
     return;
@@ -147,7 +178,7 @@ export async function switchTab(t: TabId): Promise<void> {
       break;
     case 'settings':
       void request<any>('appInfo').then((e) => {
-        if (e.ok && e.result && typeof e.result === 'object') { state.appInfo = { ...state.appInfo, ...e.result }; render(); }
+        if (e.ok && e.result && typeof e.result === 'object') { applyAppInfo(e.result); render(); }
       });
       void request<any>('updateStatus').then((e) => {
         if (e.ok && e.result && typeof e.result === 'object') { state.updateStatus = e.result; render(); }

@@ -1,6 +1,6 @@
 // Shared window functions. No DOM access at module load, so the pure helpers run under node too.
 import { request, type Envelope } from './bridge.ts';
-import { ME_HOST, defaultPrefs, state, type Prefs, type WalletStatus } from './state.ts';
+import { ME_HOST, configureHosts, defaultPrefs, state, type Prefs, type WalletStatus } from './state.ts';
 
 // ---------- envelopes ----------
 
@@ -163,6 +163,26 @@ export async function refreshStatus(): Promise<WalletStatus> {
   const st = unwrap<WalletStatus>(await request('status'));
   state.status = st && typeof st === 'object' ? st : {};
   return state.status;
+}
+
+/** Origin of an address, '' when it is none. */
+function originOf(v: unknown): string {
+  try {
+    return typeof v === 'string' && v ? new URL(v).origin : '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Takes an `appInfo` answer into state. The default update feed lives on the network web host,
+ * so its origin tells the page where the dApp pages are.
+ */
+export function applyAppInfo(r: unknown): void {
+  if (!r || typeof r !== 'object' || Array.isArray(r)) return;
+  const info = r as Record<string, unknown>;
+  state.appInfo = { ...state.appInfo, ...info };
+  configureHosts({ meHost: info.meHost, webHost: info.webHost || originOf(info.feed) });
 }
 
 /** The own address while a wallet is unlocked. */

@@ -92,12 +92,29 @@ describe('chatKey', () => {
   for (const [kind, id, want] of cases) test(`${kind} ${id}`, () => assert.equal(chatKey(kind, id), want));
 });
 
+describe('applyAppInfo', () => {
+  test('merges the answer and learns the web host from the default feed', async () => {
+    const { applyAppInfo } = await import('../../../app/renderer/ui.ts');
+    const { WEB_HOST: before } = await import('../../../app/renderer/state.ts');
+    applyAppInfo({ version: '1.2.3', feed: 'not a url' });
+    assert.equal(state.appInfo.version, '1.2.3');
+    const mod = await import('../../../app/renderer/state.ts');
+    assert.equal(mod.WEB_HOST, before);
+    applyAppInfo({ feed: 'https://net.example/desktop/' });
+    assert.equal(mod.WEB_HOST, 'https://net.example');
+    assert.equal(state.appInfo.version, '1.2.3', 'fields not in the answer stay');
+    applyAppInfo(['x']);
+    assert.equal(state.appInfo.version, '1.2.3');
+  });
+});
+
 describe('configureHosts', () => {
   test('accepts https origins and loopback http for the web host only', () => {
     const me0 = ME_HOST;
+    const web0 = WEB_HOST;
     configureHosts({ meHost: 'javascript:alert(1)', webHost: 'ftp://x' });
     assert.equal(ME_HOST, me0);
-    assert.equal(WEB_HOST, '');
+    assert.equal(WEB_HOST, web0);
     configureHosts({ meHost: 'http://127.0.0.1:9' });
     assert.equal(ME_HOST, me0, 'sharing links stay on https');
     configureHosts({ meHost: 'https://me.test/some/path', webHost: 'http://127.0.0.1:8123/' });
