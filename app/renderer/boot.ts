@@ -1,5 +1,5 @@
 // The start sequence and the subscriptions to service events.
-import { request, subscribe, type Unsubscribe } from './bridge.ts';
+import { request, subscribe, type BridgeMethod, type Unsubscribe } from './bridge.ts';
 import { loadInbox, sameChatPeer, showMainAndFocusChat, syncMutesToPush } from './chats/chatList.ts';
 import { hooks, type Ring } from './hooks.ts';
 import { render, showsShell } from './render.ts';
@@ -20,7 +20,7 @@ export function redrawCallBar(): void {
 const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** Reads a host answer into state, ignoring failures and empty answers. */
-async function guarded(name: string, apply: (r: any) => void): Promise<void> {
+async function guarded(name: BridgeMethod, apply: (r: any) => void): Promise<void> {
   const env = await request<any>(name);
   if (env.ok && env.result !== undefined && env.result !== null) {
     try {

@@ -1,5 +1,9 @@
 // Access to the window bridge object that the host installs before the page's scripts run.
-// Kept loose on purpose: the bridge table grows as services land, and every answer is an envelope.
+// Every answer is an envelope, also when the host lacks an operation or the bridge is missing.
+import type { BridgeMethod, BridgeSubscription } from '../bridge/table.ts';
+import type { KovraneDesktop } from '../bridge/window.ts';
+
+export type { KovraneDesktop, BridgeMethod, BridgeSubscription };
 
 export interface Envelope<T = unknown> {
   ok: boolean;
@@ -15,7 +19,7 @@ export interface KovraneDesktopLike {
   [method: string]: Request | Subscribe | unknown;
 }
 
-const SUBSCRIPTIONS = new Set(['onNllbProgress', 'onNotifyClick', 'onPushEvent', 'onUpdateStatus']);
+const SUBSCRIPTIONS: ReadonlySet<string> = new Set<BridgeSubscription>(['onNllbProgress', 'onNotifyClick', 'onPushEvent', 'onUpdateStatus']);
 
 function globalBridge(): KovraneDesktopLike | undefined {
   const g = globalThis as { kovraneDesktop?: KovraneDesktopLike };
@@ -37,7 +41,7 @@ export function hasBridge(): boolean {
  * Sends one request by name and answers its envelope. A missing bridge or method answers an
  * envelope with ok false, so callers never see an exception from the transport itself.
  */
-export async function request<T = any>(name: string, ...args: unknown[]): Promise<Envelope<T>> {
+export async function request<T = any>(name: BridgeMethod, ...args: unknown[]): Promise<Envelope<T>> {
   const b = override ?? globalBridge();
   const fn = b?.[name];
   if (typeof fn !== 'function') return { ok: false, error: `not available yet: ${name}` };
@@ -53,7 +57,7 @@ export async function request<T = any>(name: string, ...args: unknown[]): Promis
 }
 
 /** Registers a listener on one of the service event streams; a missing stream is a no-op. */
-export function subscribe(name: string, fn: (payload: any) => void): Unsubscribe {
+export function subscribe(name: BridgeSubscription, fn: (payload: any) => void): Unsubscribe {
   if (!SUBSCRIPTIONS.has(name)) throw new Error(`unknown event stream: ${name}`);
   const b = override ?? globalBridge();
   const sub = b?.[name];
@@ -70,13 +74,10 @@ export function subscribe(name: string, fn: (payload: any) => void): Unsubscribe
  * The bridge object itself, for modules that call it directly (the call controller takes it
  * whole). Every method answers an envelope, also when the host lacks it.
  */
-export const api: Record<string, (...args: any[]) => Promise<Envelope<any>>> = new Proxy(
-  {},
-  {
-    get(_t, prop) {
-      if (typeof prop !== 'string' || prop === 'then') return undefined;
-      if (SUBSCRIPTIONS.has(prop)) return (fn: (p: any) => void) => subscribe(prop, fn);
-      return (...args: unknown[]) => request(prop, ...args);
-    },
+export const api: KovraneDesktop = new Proxy({} as KovraneDesktop, {
+  get(_t, prop) {
+    if (typeof prop !== 'string' || prop === 'then') return undefined;
+    if (SUBSCRIPTIONS.has(prop)) return (fn: (p: any) => void) => subscribe(prop as BridgeSubscription, fn);
+    return (...args: unknown[]) => request(prop as BridgeMethod, ...args);
   },
-);
+});
