@@ -87,6 +87,8 @@ export function createWalletService({ store, pkgDir }: WalletServiceOptions) {
         wallets: publicList(list, activeId),
         ...(activeId ? { activeId } : {}),
         chain,
+        // Whether the node accepted the session's login; the program stays usable without it.
+        ...(s ? { auth: session.auth() } : {}),
       };
     },
 

@@ -3,7 +3,8 @@
 // After every unlock, create, restore and switch the service logs in with a signed challenge and
 // the RPC client carries the token. Opening the session does not wait on the node: when the login
 // fails (node down, restarted), the session stays unlocked and the login is tried again before
-// the next call, and once more when a call answers "unauthorized". Locking drops the token.
+// the next call, and once more when a call answers "unauthorized"; `status().auth` reports the
+// failure so the window can show it. Locking drops the token (and tells the node).
 import { getChainId, loginWithKey, type CallOptions, type Rpc } from '../../pkg/index.ts';
 
 export interface Keys {
@@ -33,6 +34,8 @@ export interface SessionHolder {
   rpc: Rpc;
   /** Waits for the current login attempt (tests, diagnostics); answers whether a token is held. */
   settle(): Promise<boolean>;
+  /** Whether the open session is signed in to the node; the last login failure when it is not. */
+  auth(): { ok: boolean; error?: string } | undefined;
 }
 
 export function createSession(raw: Rpc): SessionHolder {
@@ -43,6 +46,7 @@ export function createSession(raw: Rpc): SessionHolder {
   let queue: Promise<unknown> = Promise.resolve();
   let pending: Promise<boolean> | null = null;
   let cachedChain: string | null = null;
+  let loginError: string | null = null;
 
   async function chainId(fresh = false): Promise<string> {
     if (!fresh && cachedChain) return cachedChain;
@@ -62,8 +66,11 @@ export function createSession(raw: Rpc): SessionHolder {
       try {
         const chain = await chainId();
         await loginWithKey(raw, { address: k.address, pk: k.pk, sk: k.sk, chainId: chain });
-      } catch {
-        if (myGen === gen) raw.setSession(null);
+      } catch (e) {
+        if (myGen === gen) {
+          raw.setSession(null);
+          loginError = e instanceof Error ? e.message : String(e);
+        }
         cachedChain = null;
         return false;
       }
@@ -73,6 +80,7 @@ export function createSession(raw: Rpc): SessionHolder {
         return false;
       }
       authedGen = myGen;
+      loginError = null;
       return true;
     });
     queue = run.catch(() => false);
@@ -105,6 +113,7 @@ export function createSession(raw: Rpc): SessionHolder {
       gen++;
       keys = { ...k };
       authedGen = -1;
+      loginError = null;
       pending = null;
       raw.setSession(null);
       void login();
@@ -113,6 +122,7 @@ export function createSession(raw: Rpc): SessionHolder {
       gen++;
       keys = null;
       authedGen = -1;
+      loginError = null;
       pending = null;
       if (raw.session()) {
         // The logout goes out with the token still attached; the token is dropped right after.
@@ -123,6 +133,11 @@ export function createSession(raw: Rpc): SessionHolder {
     view: () => (keys ? { address: keys.address, public_key_hex: keys.pk, walletId: keys.walletId } : undefined),
     chainId,
     rpc,
+    auth() {
+      if (!keys) return undefined;
+      if (authedGen === gen) return { ok: true };
+      return loginError ? { ok: false, error: loginError } : { ok: false };
+    },
     async settle() {
       if (pending) await pending.catch(() => false);
       return authedGen === gen && !!keys;

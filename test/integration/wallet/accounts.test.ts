@@ -45,6 +45,7 @@ test('create names entries, opens a logged-in session and gives the recovery key
   assert.deepEqual([b.name, c.name, d.name, e.name], ['Wallet 2', 'Wallet 3', 'Wallet', 'Savings']);
   const st = await wallet.status();
   assert.equal(st.unlocked, true);
+  assert.deepEqual(st.auth, { ok: true });
   assert.equal(st.session?.address, e.address);
   assert.equal(st.activeId, e.id);
   assert.deepEqual(st.wallets.map((w) => w.active), [false, false, false, false, true]);

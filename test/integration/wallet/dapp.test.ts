@@ -167,6 +167,8 @@ test('a node that cannot answer fails every request, reading ones included; the 
     assert.equal(st.unlocked, true, 'a failed login leaves the session open');
     assert.equal(st.session.address, made.address);
     assert.equal(st.chain.ok, false);
+    assert.equal(st.auth.ok, false);
+    assert.match(st.auth.error, /rpc unreachable/, 'the failed login is reported, not hidden');
     assert.match(st.chain.error, /rpc unreachable/);
     await assert.rejects(wallet.dappRequest('kovrane_requestAccounts'), /rpc unreachable/);
     await assert.rejects(wallet.getBalance(), /rpc unreachable/);
