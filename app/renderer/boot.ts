@@ -1,13 +1,14 @@
 // The start sequence and the subscriptions to service events.
 import { request, subscribe, type BridgeMethod, type Unsubscribe } from './bridge.ts';
 import { loadInbox, sameChatPeer, showMainAndFocusChat, syncMutesToPush } from './chats/chatList.ts';
-import { hooks, type Ring } from './hooks.ts';
-import { render, showsShell } from './render.ts';
+import { endsRing, readPush, ringFromPush, updateEffects } from './events.ts';
+import { hooks } from './hooks.ts';
+import { render } from './render.ts';
 import { ensureAvatars } from './screens/avatars.ts';
 import { refreshActivity, refreshBalance } from './screens/home.ts';
 import { startSessionTasks } from './session.ts';
 import { state } from './state.ts';
-import { applyAppInfo, errText, loadPrefs, myAddress, refreshStatus, toast } from './ui.ts';
+import { applyAppInfo, errText, loadPrefs, myAddress, refreshStatus, showsShell, toast } from './ui.ts';
 
 /** Redraws the call bar element from `callUi`. */
 export function redrawCallBar(): void {
@@ -75,37 +76,14 @@ export function onNotifyClick(payload: any): void {
   void showMainAndFocusChat(peer);
 }
 
-const textOf = (v: unknown) => (typeof v === 'string' ? v.trim() : v === undefined || v === null ? '' : String(v).trim());
-
-/** The ring record a pushed call announces, or undefined without a call id. */
-export function ringFromPush(data: Record<string, any>, peer: string, shown?: Ring): Ring | undefined {
-  const callId = textOf(data.call_id);
-  if (!callId) return undefined;
-  return {
-    id: callId,
-    call_id: callId,
-    from: peer,
-    caller: peer,
-    kind: textOf(data.call_kind) || 'audio',
-    state: 'ringing',
-    offer_sdp: textOf(data.offer_sdp) ? String(data.offer_sdp) : shown?.offer_sdp || '',
-  };
-}
-
-export async function onPushEvent(item: any): Promise<void> {
-  const data: Record<string, any> = isRecord(item?.data) ? item.data : {};
-  const peer = textOf(data.peer) || textOf(data.sender) || textOf(data.from);
-  const kind = textOf(data.kind).toLowerCase();
+export async function onPushEvent(item: unknown): Promise<void> {
+  const { data, peer, kind } = readPush(item);
   if (kind === 'call') {
     const ring = ringFromPush(data, peer, hooks.currentRing?.());
     if (ring) hooks.onIncomingRing?.(ring);
-  } else if (kind === 'call_end') {
-    const shown = hooks.currentRing?.();
-    const id = textOf(data.call_id);
-    if (shown && (!id || id === shown.call_id || id === shown.id)) {
-      hooks.dropRing?.();
-      redrawCallBar();
-    }
+  } else if (kind === 'call_end' && endsRing(data, hooks.currentRing?.())) {
+    hooks.dropRing?.();
+    redrawCallBar();
   }
   await loadInbox();
   const c = state.activeChat;
@@ -116,19 +94,13 @@ export async function onPushEvent(item: any): Promise<void> {
   }
 }
 
-export function onUpdateStatus(rec: any): void {
+export function onUpdateStatus(rec: unknown): void {
   if (!isRecord(rec) || !Object.keys(rec).length) return;
   state.updateStatus = rec;
   if (rec.version) state.appInfo = { ...state.appInfo, version: rec.version };
-  const st = String(rec.status ?? '');
-  if (['downloaded', 'error', 'available', 'none'].includes(st)) {
-    if (rec.message) toast(rec.message);
-    if (showsShell()) render();
-  } else if (st === 'downloading') {
-    const n = Number(rec.percent);
-    const pct = Number.isFinite(n) ? n : 0;
-    if (showsShell() && state.tab === 'settings' && (pct === 0 || pct >= 99 || pct % 10 === 0)) render();
-  }
+  const fx = updateEffects(rec, { shell: showsShell(), tab: state.tab });
+  if (fx.toast) toast(fx.toast);
+  if (fx.draw) render();
 }
 
 function subscribeEvents(): void {

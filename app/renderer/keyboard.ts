@@ -1,6 +1,6 @@
 // One keyboard handler for the whole page.
 import { hooks } from './hooks.ts';
-import { showsShell } from './render.ts';
+import { showsShell } from './ui.ts';
 import { state } from './state.ts';
 
 function lightboxOpen(): boolean {

@@ -11,7 +11,7 @@ import { renderSettings } from './screens/settings.ts';
 import { TABS, state, type TabId } from './state.ts';
 import { startPoll, stopPoll } from './tasks.ts';
 import { tr } from './texts.ts';
-import { applyAppInfo, errText, escapeAttr, escapeHtml, myAddress, toast } from './ui.ts';
+import { applyAppInfo, errText, escapeAttr, escapeHtml, myAddress, showsShell, toast } from './ui.ts';
 
 const PANELS: Record<TabId, (el: HTMLElement) => void> = {
   home: renderHome,
@@ -21,10 +21,7 @@ const PANELS: Record<TabId, (el: HTMLElement) => void> = {
   settings: renderSettings,
 };
 
-/** Whether the shell (rail and panels) is what `state` calls for. */
-export function showsShell(): boolean {
-  return state.screen !== 'boot' && state.screen !== 'auth' && state.status?.unlocked === true;
-}
+export { showsShell };
 
 function railHtml(): string {
   const buttons = TABS.map((t) => {

@@ -185,6 +185,11 @@ export function applyAppInfo(r: unknown): void {
   configureHosts({ meHost: info.meHost, webHost: info.webHost || originOf(info.feed) });
 }
 
+/** Whether the shell (rail and panels) is what `state` calls for. */
+export function showsShell(): boolean {
+  return state.screen !== 'boot' && state.screen !== 'auth' && state.status?.unlocked === true;
+}
+
 /** The own address while a wallet is unlocked. */
 export function myAddress(): string {
   const a = state.status?.unlocked ? state.status.session?.address : '';
