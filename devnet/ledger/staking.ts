@@ -15,7 +15,7 @@ const SEED = [
   { name: 'borealis', commission_bps: 700, self: 320_000n },
   { name: 'cinder', commission_bps: 300, self: 250_000n },
   { name: 'drift', commission_bps: 1000, self: 180_000n },
-  { name: 'ember', commission_bps: 400, self: 120_000n },
+  { name: 'ember', commission_bps: 400, self: 179_600n },
 ];
 const ACTIVE_SET_SIZE = 4;
 const POLICY = { max_stake_share_bps: 800, min_self_stake_kvr: 100_000 };

@@ -171,3 +171,20 @@ test('unlock does not hold up the event loop while the key is derived', async ()
     clearInterval(timer);
   }
 });
+
+test('the token always belongs to the open session, and locking ends it on the node too', async () => {
+  const { wallet } = env.service();
+  const a = await wallet.createAccount(PW, 'A');
+  // Replace the session before A's login had a chance to finish.
+  const b = await wallet.createAccount(PW, 'B');
+  assert.equal(await wallet.authSettled(), true);
+  const token = wallet.rpc.session()!;
+  assert.equal(env.net.node.sessions.resolve(token), b.address);
+  assert.notEqual(b.address, a.address);
+  await wallet.lock();
+  assert.equal(wallet.rpc.session(), null);
+  const { until } = await import('./helpers.ts');
+  assert.ok(await until(() => env.net.node.sessions.resolve(token) === null), 'the node forgot the token');
+  // A locked service sends no token at all.
+  await assert.rejects(wallet.rpc('kovrane_faucet', { address: b.address }), /unauthorized: sign in first/);
+});

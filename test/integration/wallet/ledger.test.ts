@@ -226,3 +226,25 @@ test('balances and state survive a restart of the node', async () => {
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('the staking record: pools, the active set by stake, network stake, policy and emission', async () => {
+  const a = await loginFresh(net);
+  const st0 = await net.call('kovrane_getStaking', { account: a.w.address });
+  const total = st0.pools.reduce((s: bigint, p: any) => s + BigInt(p.total_stake_kvr), 0n);
+  assert.equal(BigInt(st0.network_stake_kvr), total);
+  assert.equal(st0.active_set.length, 4);
+  const byStake = [...st0.pools].sort((x: any, y: any) => Number(BigInt(y.total_stake_kvr) - BigInt(x.total_stake_kvr)));
+  assert.deepEqual(st0.active_set, byStake.slice(0, 4).map((p: any) => p.name));
+  assert.equal(typeof st0.policy.max_stake_share_bps, 'number');
+  assert.equal(typeof st0.emission.annual_rate_percent, 'number');
+  assert.ok(st0.pools.every((p: any) => /^kvn1/.test(p.validator) && typeof p.commission_bps === 'number'));
+  // Enough stake moves the smallest pool into the active set.
+  const out = byStake[4];
+  const gap = BigInt(byStake[3].total_stake_kvr) - BigInt(out.total_stake_kvr) + 1n;
+  assert.ok(gap < 1000n, 'the seeded gap fits a faucet balance');
+  await net.call('kovrane_delegate', { validator: out.name, delegator: a.w.address, amount: Number(gap) }, a.token);
+  const st1 = await net.call('kovrane_getStaking', { account: a.w.address });
+  assert.ok(st1.active_set.includes(out.name));
+  assert.ok(!st1.active_set.includes(byStake[3].name));
+  assert.equal(BigInt(st1.network_stake_kvr), total + gap);
+});
