@@ -1,0 +1,282 @@
+// The wallet screens in the real program against a devnet, driven through the window page as a
+// person would: create (recovery key once), lock, unlock, restore in a second profile, transfer,
+// stake and unstake, switch wallets with the chips.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Locator, Page } from 'playwright-core';
+import { WRONG_PASSWORD } from '../../app/pkg/vault.ts';
+import { FAUCET_KVR } from '../../devnet/ledger/accounts.ts';
+import { bridgeCall, removeProfile, startProgram, startTestDevnet, type Program, type TestDevnet } from './harness.ts';
+
+const UI_TIMEOUT = 30_000;
+const PW_A = 'alice-pass-1';
+const PW_B = 'bob-pass-22';
+const FAUCET = Number(FAUCET_KVR / 10n ** 18n);
+const SENT = 25;
+const STAKED = 10;
+
+let devnet: TestDevnet;
+let alice: Program;
+let bob: Program;
+let aliceAddr = '';
+let bobAddr = '';
+let recovery = '';
+
+before(async () => {
+  devnet = await startTestDevnet();
+  [alice, bob] = await Promise.all([startProgram({ devnet }), startProgram({ devnet })]);
+});
+
+after(async () => {
+  for (const p of [alice, bob]) {
+    if (!p) continue;
+    await p.quit().catch(() => p.kill());
+    removeProfile(p.userData);
+  }
+  await devnet?.close();
+});
+
+// ---------- what a person looks at and does ----------
+
+const tab = (page: Page, label: string) => page.locator(`nav.rail [data-tab][title="${label}"]`);
+const errLine = (page: Page) => page.locator('.auth-err');
+const balance = (page: Page) => page.locator('[data-balance]');
+const toastEl = (page: Page) => page.locator('#toast');
+
+async function waitText(loc: Locator, want: RegExp | ((t: string) => boolean), what: string): Promise<string> {
+  const test = typeof want === 'function' ? want : (t: string) => want.test(t);
+  const deadline = Date.now() + UI_TIMEOUT;
+  let last = '';
+  for (;;) {
+    last = ((await loc.first().textContent({ timeout: UI_TIMEOUT }).catch(() => '')) ?? '').trim();
+    if (test(last)) return last;
+    if (Date.now() > deadline) throw new Error(`${what}: still "${last}"`);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+}
+
+/** The KVR amount on the balance card, as a number. */
+async function waitBalance(page: Page, want: number): Promise<void> {
+  await waitText(balance(page), (t) => Number(t.replace(/ KVR$/, '').replace(/,/g, '')) === want, `balance ${want} KVR`);
+}
+
+async function waitToast(page: Page, want: RegExp): Promise<string> {
+  return waitText(toastEl(page), want, `toast ${want}`);
+}
+
+async function submitAccount(page: Page, fields: { recovery?: string; password: string; name?: string }, action: string) {
+  if (fields.recovery !== undefined) await page.getByLabel('Recovery key').fill(fields.recovery);
+  await page.getByLabel('Password', { exact: true }).fill(fields.password);
+  if (fields.name !== undefined) await page.getByLabel('Name', { exact: true }).fill(fields.name);
+  await page.getByRole('button', { name: action, exact: true }).click();
+}
+
+async function lock(page: Page): Promise<void> {
+  await tab(page, 'Settings').click();
+  await page.locator('#panel-settings').getByRole('button', { name: 'Lock', exact: true }).click();
+  await page.locator('.auth-card').waitFor({ timeout: UI_TIMEOUT });
+}
+
+/** The full own address, read from the receive pane. */
+async function addressFromReceive(page: Page): Promise<string> {
+  await tab(page, 'Home').click();
+  await page.getByRole('button', { name: 'Receive', exact: true }).click();
+  await page.getByRole('img', { name: 'Address QR' }).waitFor({ timeout: UI_TIMEOUT });
+  return waitText(page.locator('[data-address]'), /^kvn1[0-9a-z]+$/, 'own address');
+}
+
+async function status(p: Program) {
+  const env = await bridgeCall(p.page, 'status');
+  assert.equal(env.ok, true, env.error);
+  return env.result;
+}
+
+const activityTitles = (page: Page) => page.locator('.activity-row .activity-title').allTextContents();
+
+describe('wallet screens against the devnet', { concurrency: false }, () => {
+  test('a first wallet is created; its recovery key is shown once, then gone', async () => {
+    const page = alice.page;
+    await page.locator('.auth-card').waitFor({ timeout: UI_TIMEOUT });
+    // nothing stored yet: no Unlock tab, create mode
+    assert.equal(await page.getByRole('tab', { name: 'Unlock' }).count(), 0);
+    assert.equal(await page.getByRole('button', { name: 'Create wallet' }).count(), 1);
+
+    // a short password is refused by the service, shown in the error line, nothing stored
+    await submitAccount(page, { password: 'short', name: 'Alice' }, 'Create wallet');
+    await waitText(errLine(page), /password ≥ 8 chars/, 'short password refused');
+    assert.equal((await status(alice)).hasVault, false);
+    assert.equal(await page.getByLabel('Name', { exact: true }).inputValue(), 'Main');
+
+    await submitAccount(page, { password: PW_A, name: 'Alice' }, 'Create wallet');
+    const dialog = page.getByRole('dialog', { name: 'Recovery key' });
+    await dialog.waitFor({ timeout: UI_TIMEOUT });
+    assert.match(await dialog.textContent() ?? '', /Save recovery:/);
+    recovery = (await dialog.locator('.recovery-key').textContent() ?? '').trim();
+    assert.match(recovery, /^kvr1-dilithium3:[0-9a-f]+:[0-9a-f]+$/);
+    await dialog.getByRole('button', { name: 'I saved it' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    // the first sign-in ran the devnet faucet
+    await waitBalance(page, FAUCET);
+    aliceAddr = await addressFromReceive(page);
+    const st = await status(alice);
+    assert.equal(st.unlocked, true);
+    assert.equal(st.session.address, aliceAddr);
+    assert.equal(st.wallets[0].name, 'Alice');
+    assert.ok(!(await page.content()).includes(recovery.split(':')[2]), 'the secret part is gone from the page');
+
+    await lock(page);
+    assert.equal(await page.locator('[data-recovery]').count(), 0);
+    assert.ok(!(await page.content()).includes(recovery.split(':')[2]), 'no recovery key after Lock');
+    // the screen keeps the mode used last; with a wallet stored, Unlock is offered now
+    assert.equal(await page.getByRole('tab', { name: 'Create' }).getAttribute('aria-selected'), 'true');
+    await page.getByRole('tab', { name: 'Unlock' }).click();
+  });
+
+  test('a wrong password shows the core message and stays locked; the right one unlocks', async () => {
+    const page = alice.page;
+    await submitAccount(page, { password: 'not-the-password' }, 'Unlock');
+    await waitText(errLine(page), (t) => t === WRONG_PASSWORD, 'wrong password message');
+    assert.equal((await status(alice)).unlocked, false);
+    assert.equal(await page.getByLabel('Password', { exact: true }).inputValue(), '');
+
+    // switching the mode clears the error line
+    await page.getByRole('tab', { name: 'Create' }).click();
+    assert.equal(await errLine(page).count(), 0);
+    await page.getByRole('tab', { name: 'Unlock' }).click();
+
+    await submitAccount(page, { password: PW_A }, 'Unlock');
+    await page.locator('nav.rail').waitFor({ timeout: UI_TIMEOUT });
+    await waitBalance(page, FAUCET);
+    assert.equal((await status(alice)).session.address, aliceAddr);
+  });
+
+  test('the recovery key restores the same address in a second profile', async () => {
+    const page = bob.page;
+    await page.locator('.auth-card').waitFor({ timeout: UI_TIMEOUT });
+    await page.getByRole('tab', { name: 'Restore' }).click();
+    await submitAccount(page, { recovery: '', password: PW_B }, 'Restore');
+    await waitText(errLine(page), /paste recovery key/, 'empty recovery refused');
+    await submitAccount(page, { recovery: 'kvr1-dilithium3:nothing-here', password: PW_B }, 'Restore');
+    await waitText(errLine(page), /need recovery key \(kvr1-dilithium3:pk:sk\)/, 'malformed recovery refused');
+
+    await submitAccount(page, { recovery, password: PW_B }, 'Restore');
+    await page.locator('nav.rail').waitFor({ timeout: UI_TIMEOUT });
+    assert.equal(await addressFromReceive(page), aliceAddr);
+    const st = await status(bob);
+    assert.equal(st.wallets.length, 1);
+    assert.equal(st.wallets[0].name, 'Imported');
+
+    // a second wallet in this profile, to pay to: Lock, then Create
+    await lock(page);
+    await page.getByRole('tab', { name: 'Create' }).click();
+    await submitAccount(page, { password: PW_B, name: 'Bob' }, 'Create wallet');
+    const dialog = page.getByRole('dialog', { name: 'Recovery key' });
+    await dialog.waitFor({ timeout: UI_TIMEOUT });
+    await dialog.getByRole('button', { name: 'I saved it' }).click();
+    await waitBalance(page, FAUCET);
+    bobAddr = await addressFromReceive(page);
+    assert.notEqual(bobAddr, aliceAddr);
+  });
+
+  test('KVR sent from one wallet to the other changes both balances and activities', async () => {
+    const a = alice.page;
+    await tab(a, 'Home').click();
+    await a.getByRole('button', { name: 'Send', exact: true }).click();
+    const pane = a.locator('[data-pane="send"]');
+    // the service refuses a transfer without an amount; the fields keep what was typed
+    await pane.getByLabel('To').fill(bobAddr);
+    await pane.getByRole('button', { name: 'Broadcast' }).click();
+    await waitToast(a, /to and amount required/);
+    assert.equal(await pane.getByLabel('To').inputValue(), bobAddr);
+
+    await pane.getByLabel('Amount').fill(String(SENT));
+    assert.equal(await pane.getByLabel('Asset').inputValue(), 'KVR');
+    await pane.getByRole('button', { name: 'Broadcast' }).click();
+    await waitToast(a, /^Sent KVR$/);
+    await waitBalance(a, FAUCET - SENT);
+    assert.equal(await pane.getByLabel('To').inputValue(), '');
+    await waitText(a.locator('.activity-row').first(), (t) => t.includes('Sent') && t.includes(`${SENT} KVR`), 'sent row');
+
+    const b = bob.page;
+    await tab(b, 'Home').click();
+    await b.getByRole('button', { name: 'Refresh', exact: true }).first().click();
+    await waitBalance(b, FAUCET + SENT);
+    await waitText(b.locator('.activity-row').first(), (t) => t.includes('Incoming') && t.includes(`${SENT} KVR`), 'incoming row');
+  });
+
+  test('delegating and undelegating move KVR into stake and into unbonding', async () => {
+    const page = alice.page;
+    await tab(page, 'Home').click();
+    await page.getByRole('button', { name: 'Stake', exact: true }).click();
+    const pane = page.locator('[data-pane="stake"]');
+    await pane.getByText('No active delegation yet.').waitFor({ timeout: UI_TIMEOUT });
+    const first = pane.locator('[data-validator]').first();
+    await first.waitFor({ timeout: UI_TIMEOUT });
+    const validator = (await first.getAttribute('data-validator')) ?? '';
+    assert.ok(validator);
+    await first.click();
+
+    // the window's own checks come before any request
+    await pane.getByLabel('Amount (whole KVR)').fill('0.9');
+    await pane.getByRole('button', { name: 'Delegate', exact: true }).click();
+    await waitToast(page, /^amount must be whole KVR ≥ 1$/);
+
+    await pane.getByLabel('Amount (whole KVR)').fill(String(STAKED));
+    await pane.getByRole('button', { name: 'Delegate', exact: true }).click();
+    await waitToast(page, new RegExp(`^staked ${STAKED} KVR · pool `));
+    await waitBalance(page, FAUCET - SENT - STAKED);
+    const position = pane.locator(`[data-position="${validator}"]`);
+    await waitText(position, (t) => t.includes(`${STAKED} KVR`), 'position row');
+    assert.ok((await activityTitles(page)).includes('Delegated'));
+
+    // more than is staked here is refused in the window, naming what is held
+    await pane.getByLabel('Amount (whole KVR)').fill(String(STAKED + 5));
+    await pane.getByRole('button', { name: 'Undelegate', exact: true }).click();
+    await waitToast(page, new RegExp(`^only ${STAKED} KVR staked here$`));
+
+    // choosing the position puts its whole stake into the field
+    await position.click();
+    assert.equal(await pane.getByLabel('Amount (whole KVR)').inputValue(), String(STAKED));
+    await pane.getByRole('button', { name: 'Undelegate', exact: true }).click();
+    await waitToast(page, new RegExp(`^unbonding ${STAKED} KVR · unlock @ h\\d+ \\(~\\d+[dh]\\)$`));
+    await pane.getByText('No active delegation yet.').waitFor({ timeout: UI_TIMEOUT });
+    await waitText(pane.locator('.stake-row.static'), (t) => t.includes(validator) && t.includes(`${STAKED} KVR`), 'unbonding row');
+    assert.ok((await activityTitles(page)).includes('Undelegate'));
+  });
+
+  test('wallet chips switch between the stored wallets', async () => {
+    const page = bob.page;
+    await tab(page, 'Home').click();
+    const chips = page.locator('.wallet-chips [data-wallet]');
+    await waitText(chips.nth(1), /\S/, 'two chips');
+    assert.deepEqual(await chips.allTextContents(), ['Imported', 'Bob']);
+    assert.equal(await page.locator('.wallet-chips .chip.active').textContent(), 'Bob');
+
+    // a wrong password leaves the wallet locked, and the window says so
+    await chips.filter({ hasText: 'Imported' }).click();
+    const prompt = page.locator('.modal.prompt');
+    await prompt.waitFor({ timeout: UI_TIMEOUT });
+    assert.equal(await prompt.locator('.modal-title').textContent(), 'Password for wallet switch');
+    await prompt.locator('input').fill('wrong-password');
+    await prompt.getByRole('button', { name: 'OK' }).click();
+    await page.locator('.auth-card').waitFor({ timeout: UI_TIMEOUT });
+    await waitText(errLine(page), (t) => t === WRONG_PASSWORD, 'switch with a wrong password');
+    assert.equal((await status(bob)).unlocked, false);
+    await submitAccount(page, { password: PW_B }, 'Unlock');
+    await page.locator('nav.rail').waitFor({ timeout: UI_TIMEOUT });
+    assert.equal((await status(bob)).session.address, aliceAddr);
+
+    // back to Bob with the right password
+    await tab(page, 'Home').click();
+    await page.locator('.wallet-chips [data-wallet]').filter({ hasText: 'Bob' }).click();
+    await prompt.waitFor({ timeout: UI_TIMEOUT });
+    await prompt.locator('input').fill(PW_B);
+    await prompt.getByRole('button', { name: 'OK' }).click();
+    await waitToast(page, /^Switched wallet$/);
+    assert.equal((await status(bob)).session.address, bobAddr);
+    await waitText(page.locator('.wallet-chips .chip.active'), /^Bob$/, 'Bob highlighted');
+    await waitBalance(page, FAUCET + SENT);
+    assert.match(await page.locator('.home-sub').textContent() ?? '', new RegExp(`^${bobAddr.slice(0, 10)}…${bobAddr.slice(-6)} · h=\\d+$`));
+  });
+});
