@@ -1,0 +1,13 @@
+// Channel end-to-end encryption: static and ratcheted blobs, key wraps, device keys and the
+// one-time key bundle texts.
+export {
+  generateDeviceKeys,
+  mlkemGenerate,
+  x25519Generate,
+  opkBundleHash,
+  opkSignMessage,
+  OPK_BATCH,
+  OPK_REFILL_LOW,
+  OPK_QUEUE_MAX,
+} from './e2ee/keys.ts';
+export type { DeviceKeys, KeyPairB64, OpkRow } from './e2ee/keys.ts';

@@ -1,0 +1,63 @@
+// Byte-string codecs shared by the encryption formats. Every reader here fails with a plain
+// Error and a short message; nothing from Buffer or the decoder leaks out as another type.
+
+const HEX_RE = /^[0-9a-fA-F]*$/;
+const B64_RE = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Fails with a plain Error carrying `message`. */
+export function fail(message: string): never {
+  throw new Error(message);
+}
+
+/** Text of anything a caller may hand in as a field: strings pass, numbers print, the rest is empty. */
+export function str(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'bigint') return String(v);
+  return '';
+}
+
+/** Lenient hex: optional "0x" in any case, either letter case; odd length or other characters fail. */
+export function hexToBytes(input: unknown, maxBytes = Number.MAX_SAFE_INTEGER): Buffer {
+  let s = str(input);
+  if (s.length >= 2 && s[0] === '0' && (s[1] === 'x' || s[1] === 'X')) s = s.slice(2);
+  if (s.length % 2 !== 0 || !HEX_RE.test(s)) fail('bad hex');
+  if (s.length / 2 > maxBytes) fail('hex field too long');
+  return Buffer.from(s, 'hex');
+}
+
+export function bytesToHex(b: Uint8Array): string {
+  return Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('hex');
+}
+
+/** Standard base64; absent input is no bytes. Missing "=" fill is tolerated, other characters are not. */
+export function b64ToBytes(input: unknown, maxBytes = Number.MAX_SAFE_INTEGER): Buffer {
+  const s = str(input);
+  if (s.length === 0) return Buffer.alloc(0);
+  if (!B64_RE.test(s) || s.length % 4 === 1) fail('bad base64');
+  const pad = s.endsWith('==') ? 2 : s.endsWith('=') ? 1 : 0;
+  if (pad > 0 && s.length % 4 !== 0) fail('bad base64');
+  if (Math.floor((s.length * 3) / 4) > maxBytes + 2) fail('base64 field too long');
+  const out = Buffer.from(s, 'base64');
+  if (out.length > maxBytes) fail('base64 field too long');
+  return out;
+}
+
+export function bytesToB64(b: Uint8Array): string {
+  return Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('base64');
+}
+
+/** UTF-8 decoding with U+FFFD for malformed sequences. */
+export function utf8(b: Uint8Array): string {
+  return Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('utf8');
+}
+
+/** Overwrites secret bytes with zeros once they have served their purpose. */
+export function wipe(...bufs: (Uint8Array | null | undefined)[]): void {
+  for (const b of bufs) if (b) b.fill(0);
+}
+
+/** A message of any thrown value, for storing as a last error. */
+export function messageOf(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  return typeof e === 'string' ? e : '';
+}

@@ -1,0 +1,213 @@
+// Thin, typed layer over node:crypto and the noble ML-KEM code. Failures of the providers are
+// turned into plain Errors with a fixed wording per operation, so callers (and the fuzz tests)
+// see a small, known set of messages.
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  createPrivateKey,
+  createPublicKey,
+  diffieHellman,
+  generateKeyPairSync,
+  randomBytes,
+  type KeyObject,
+} from 'node:crypto';
+import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
+import { fail, wipe } from './bytes.ts';
+
+export const AES_AUTH_FAILED = 'Unsupported state or unable to authenticate data';
+export const MLKEM_PK_LEN = 1184;
+export const MLKEM_SK_LEN = 2400;
+export const MLKEM_CT_LEN = 1088;
+export const IV_LEN = 12;
+export const TAG_LEN = 16;
+
+export function random(n: number): Buffer {
+  return randomBytes(n);
+}
+
+/** SHA-256 over the parts, concatenated in order, without building the concatenation. */
+export function sha256(...parts: Uint8Array[]): Buffer {
+  const h = createHash('sha256');
+  for (const p of parts) h.update(p);
+  return h.digest();
+}
+
+// ---- AES-256-GCM: 12-byte IV, 16-byte tag appended, no additional data ----
+
+export function aesGcmSeal(key: Uint8Array, plaintext: Uint8Array, iv: Uint8Array = random(IV_LEN)): { iv: Buffer; ct: Buffer } {
+  if (key.length !== 32) fail('aes key must be 32 bytes');
+  const c = createCipheriv('aes-256-gcm', key, iv);
+  const body = c.update(plaintext);
+  const fin = c.final();
+  const tag = c.getAuthTag();
+  const ct = fin.length === 0 ? Buffer.concat([body, tag], body.length + TAG_LEN) : Buffer.concat([body, fin, tag]);
+  return { iv: Buffer.from(iv), ct };
+}
+
+export function aesGcmOpen(key: Uint8Array, iv: Uint8Array, ctAndTag: Uint8Array): Buffer {
+  if (key.length !== 32) fail('aes key must be 32 bytes');
+  if (iv.length !== IV_LEN) fail('iv must be 12 bytes');
+  if (ctAndTag.length < TAG_LEN) fail('ciphertext too short');
+  const split = ctAndTag.length - TAG_LEN;
+  try {
+    const d = createDecipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_LEN });
+    d.setAuthTag(ctAndTag.subarray(split));
+    const body = d.update(ctAndTag.subarray(0, split));
+    const fin = d.final();
+    return fin.length === 0 ? body : Buffer.concat([body, fin]);
+  } catch {
+    fail(AES_AUTH_FAILED);
+  }
+}
+
+// ---- X25519 with raw 32-byte keys, wrapped in their fixed DER frames ----
+
+const X25519_SPKI_PREFIX = Buffer.from('302a300506032b656e032100', 'hex');
+const X25519_PKCS8_PREFIX = Buffer.from('302e020100300506032b656e04220420', 'hex');
+
+function x25519Public(raw: Uint8Array): KeyObject {
+  if (raw.length !== 32) fail('x25519 key must be 32 bytes');
+  try {
+    return createPublicKey({ key: Buffer.concat([X25519_SPKI_PREFIX, raw]), format: 'der', type: 'spki' });
+  } catch {
+    fail('bad x25519 key');
+  }
+}
+
+function x25519Private(raw: Uint8Array): KeyObject {
+  if (raw.length !== 32) fail('x25519 key must be 32 bytes');
+  const der = Buffer.concat([X25519_PKCS8_PREFIX, raw]);
+  try {
+    return createPrivateKey({ key: der, format: 'der', type: 'pkcs8' });
+  } catch {
+    fail('bad x25519 key');
+  } finally {
+    wipe(der);
+  }
+}
+
+/** X25519 of a raw private key and a raw public key. */
+export function x25519(skRaw: Uint8Array, pkRaw: Uint8Array): Buffer {
+  const privateKey = x25519Private(skRaw);
+  const publicKey = x25519Public(pkRaw);
+  try {
+    return diffieHellman({ privateKey, publicKey });
+  } catch {
+    fail('x25519 agreement failed');
+  }
+}
+
+/** A fresh X25519 pair as raw bytes; the private half is null when it cannot be had raw. */
+export function x25519Pair(): { pk: Buffer; sk: Buffer | null; key: KeyObject } {
+  const { publicKey, privateKey } = generateKeyPairSync('x25519');
+  const spki = publicKey.export({ format: 'der', type: 'spki' });
+  const pk = Buffer.from(spki.subarray(spki.length - 32));
+  let sk: Buffer | null = null;
+  try {
+    const der = privateKey.export({ format: 'der', type: 'pkcs8' });
+    if (der.length === X25519_PKCS8_PREFIX.length + 32 && der.subarray(0, X25519_PKCS8_PREFIX.length).equals(X25519_PKCS8_PREFIX)) {
+      sk = Buffer.from(der.subarray(X25519_PKCS8_PREFIX.length));
+    }
+    wipe(der);
+  } catch {
+    sk = null;
+  }
+  return { pk, sk, key: privateKey };
+}
+
+/** X25519 of a generated private key object and a raw peer key. */
+export function x25519WithKey(privateKey: KeyObject, pkRaw: Uint8Array): Buffer {
+  const publicKey = x25519Public(pkRaw);
+  try {
+    return diffieHellman({ privateKey, publicKey });
+  } catch {
+    fail('x25519 agreement failed');
+  }
+}
+
+// ---- ECDH on P-256, SPKI public keys and PKCS#8 private keys ----
+
+function isP256(k: KeyObject): boolean {
+  return k.asymmetricKeyType === 'ec' && k.asymmetricKeyDetails?.namedCurve === 'prime256v1';
+}
+
+export function p256Public(spki: Uint8Array): KeyObject {
+  let k: KeyObject;
+  try {
+    k = createPublicKey({ key: Buffer.from(spki.buffer, spki.byteOffset, spki.byteLength), format: 'der', type: 'spki' });
+  } catch {
+    fail('bad p256 public key');
+  }
+  if (!isP256(k)) fail('bad p256 public key');
+  return k;
+}
+
+export function p256Private(pkcs8: Uint8Array): KeyObject {
+  let k: KeyObject;
+  try {
+    k = createPrivateKey({ key: Buffer.from(pkcs8.buffer, pkcs8.byteOffset, pkcs8.byteLength), format: 'der', type: 'pkcs8' });
+  } catch {
+    fail('bad p256 private key');
+  }
+  if (!isP256(k)) fail('bad p256 private key');
+  return k;
+}
+
+/** The 256-bit raw ECDH output (the x-coordinate of the shared point). */
+export function p256Ecdh(privateKey: KeyObject, publicKey: KeyObject): Buffer {
+  try {
+    return diffieHellman({ privateKey, publicKey });
+  } catch {
+    fail('p256 agreement failed');
+  }
+}
+
+export function p256Pair(): { spki: Buffer; pkcs8: Buffer; key: KeyObject } {
+  const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+  return {
+    spki: publicKey.export({ format: 'der', type: 'spki' }),
+    pkcs8: privateKey.export({ format: 'der', type: 'pkcs8' }),
+    key: privateKey,
+  };
+}
+
+/** An ephemeral P-256 agreement with a peer's SPKI: the secret and the ephemeral SPKI. */
+export function p256Ephemeral(peerSpki: Uint8Array): { secret: Buffer; ephSpki: Buffer } {
+  const peer = p256Public(peerSpki);
+  const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+  const secret = p256Ecdh(privateKey, peer);
+  return { secret, ephSpki: publicKey.export({ format: 'der', type: 'spki' }) };
+}
+
+// ---- ML-KEM-768 ----
+
+/** Key pair from a 64-byte seed; the caller wipes the seed. */
+export function mlkemFromSeed(seed: Uint8Array): { pk: Uint8Array; sk: Uint8Array } {
+  const { publicKey, secretKey } = ml_kem768.keygen(seed);
+  return { pk: publicKey, sk: secretKey };
+}
+
+/** Encapsulation with explicit 32-byte randomness, which is overwritten with zeros afterwards. */
+export function mlkemEncapsulate(pk: Uint8Array): { ct: Uint8Array; ss: Uint8Array } {
+  if (pk.length !== MLKEM_PK_LEN) fail('bad mlkem public key');
+  const m = random(32);
+  try {
+    const { cipherText, sharedSecret } = ml_kem768.encapsulate(pk, m);
+    return { ct: cipherText, ss: sharedSecret };
+  } catch {
+    fail('bad mlkem public key');
+  } finally {
+    wipe(m);
+  }
+}
+
+export function mlkemDecapsulate(ct: Uint8Array, sk: Uint8Array): Uint8Array {
+  if (sk.length !== MLKEM_SK_LEN) fail('bad mlkem secret key');
+  if (ct.length !== MLKEM_CT_LEN) fail('bad mlkem ciphertext');
+  try {
+    return ml_kem768.decapsulate(ct, sk);
+  } catch {
+    fail('bad mlkem secret key');
+  }
+}
