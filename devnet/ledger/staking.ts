@@ -8,6 +8,8 @@ import { ATTO, addressOfBytes, human, requireActor, text, wholeKvrOf } from './u
 export interface StakingOptions {
   /** Blocks between an undelegation and the release of its coins. */
   unbondingBlocks?: number;
+  /** Credit staking rewards to delegators every block (default true). */
+  rewards?: boolean;
 }
 
 const SEED = [
@@ -21,6 +23,22 @@ const ACTIVE_SET_SIZE = 4;
 const POLICY = { max_stake_share_bps: 800, min_self_stake_kvr: 100_000 };
 const BASE_RATE = 6.0;
 const SUPPLY_KVR = 50_000_000n;
+/** 1.5 s blocks, as wallets assume when they turn blocks into time. */
+export const BLOCKS_PER_YEAR = 21_024_000n;
+const MAX_REWARDED_PER_BLOCK = 5000;
+
+/** The yearly reward rate in percent: higher while little of the supply is staked. */
+export function annualRate(networkAtto: bigint): { rate: number; ratio: number } {
+  const ratio = Number((networkAtto * 10000n) / (SUPPLY_KVR * ATTO)) / 100;
+  const rate = Math.min(20, (BASE_RATE / Math.max(0.05, ratio / 100)) * 0.1 + BASE_RATE * 0.5);
+  return { rate: Math.round(rate * 100) / 100, ratio };
+}
+
+/** One block's reward for a stake, after the validator's commission. */
+export function blockReward(stakeAtto: bigint, ratePercent: number, commissionBps: number): bigint {
+  const rateBps = BigInt(Math.round(ratePercent * 100));
+  return (stakeAtto * rateBps * BigInt(10000 - commissionBps)) / (10000n * 10000n * BLOCKS_PER_YEAR);
+}
 const enc = new TextEncoder();
 
 export function validatorAddress(name: string): string {
@@ -81,6 +99,24 @@ export function installStaking(node: Devnet, ledger: Ledger, opts: StakingOption
     return r;
   }
 
+  const rewards = opts.rewards !== false;
+  const qRewarded = db.prepare(`SELECT d.delegator, d.amount, v.commission_bps FROM staking_delegations d
+    JOIN staking_validators v ON v.name = d.validator ORDER BY d.delegator, d.validator LIMIT ${MAX_REWARDED_PER_BLOCK}`);
+  if (rewards) {
+    // Rewards credit each block straight to the delegator's balance; there is nothing to claim.
+    node.onBlock(() => {
+      const rows = qRewarded.all() as Array<{ delegator: string; amount: string; commission_bps: number }>;
+      if (!rows.length) return;
+      const { rate } = annualRate(pools().list.reduce((s, r) => s + r.total, 0n));
+      ledger.tx(() => {
+        for (const r of rows) {
+          const reward = blockReward(BigInt(r.amount), rate, r.commission_bps);
+          if (reward > 0n) ledger.move(r.delegator, 'KVR', reward);
+        }
+      });
+    });
+  }
+
   node.onBlock((h) => {
     const due = qDue.all(h) as Array<{ id: number; delegator: string; validator: string; amount: string }>;
     if (!due.length) return;
@@ -98,8 +134,7 @@ export function installStaking(node: Devnet, ledger: Ledger, opts: StakingOption
       const account = p.account === undefined || p.account === null || p.account === '' ? null : resolveAccount(db, p.account, 'account');
       const { list, active } = pools();
       const network = list.reduce((s, r) => s + r.total, 0n);
-      const ratio = Number((network * 10000n) / (SUPPLY_KVR * ATTO)) / 100;
-      const annual = Math.min(20, BASE_RATE / Math.max(0.05, ratio / 100) * 0.1 + BASE_RATE * 0.5);
+      const { rate: annual, ratio } = annualRate(network);
       return {
         height: node.height(),
         unbonding_blocks: unbondingBlocks,
@@ -111,7 +146,7 @@ export function installStaking(node: Devnet, ledger: Ledger, opts: StakingOption
         my_positions: account ? (qMyPos.all(account) as { validator: string; amount: string }[]).map((r) => ({ validator: r.validator, validator_address: validatorAddress(r.validator), stake_kvr: kvr(BigInt(r.amount)) })) : [],
         my_unbonding: account ? (qMyUnbond.all(account) as { validator: string; amount: string; release_height: number }[]).map((r) => ({ validator: r.validator, amount_kvr: kvr(BigInt(r.amount)), release_height: r.release_height })) : [],
         policy: POLICY,
-        emission: { annual_rate_percent: Math.round(annual * 100) / 100, base_annual_rate_percent: BASE_RATE, stake_ratio_pct: ratio },
+        emission: { annual_rate_percent: annual, base_annual_rate_percent: BASE_RATE, stake_ratio_pct: ratio, rewards_per_block: rewards },
         network_stake_kvr: kvr(network),
       };
     },

@@ -15,13 +15,14 @@ export interface TestNet {
   close(): Promise<void>;
 }
 
-export async function startTestNet(opts: { blockMs?: number; unbondingBlocks?: number; modules?: Array<(n: Devnet) => void> } = {}): Promise<TestNet> {
+export async function startTestNet(opts: { blockMs?: number; unbondingBlocks?: number; rewards?: boolean; modules?: Array<(n: Devnet) => void> } = {}): Promise<TestNet> {
   const dir = mkdtempSync(join(tmpdir(), 'kvr-wallet-'));
   const node = await startDevnet({
     dataDir: dir,
     port: 0,
     blockMs: opts.blockMs ?? 1000,
-    modules: opts.modules ?? [ledgerModule({ unbondingBlocks: opts.unbondingBlocks ?? 3 })],
+    // Rewards off unless asked for: balances then change only by the calls a test makes.
+    modules: opts.modules ?? [ledgerModule({ unbondingBlocks: opts.unbondingBlocks ?? 3, rewards: opts.rewards ?? false })],
   });
   let seq = 0;
   async function call(method: string, params: Record<string, unknown> = {}, token: string | null = null) {
@@ -91,7 +92,7 @@ export function tappedLedger(opts: { unbondingBlocks?: number } = {}): { tap: Ta
       real(wrapped);
     };
     try {
-      ledgerModule({ unbondingBlocks: opts.unbondingBlocks ?? 3 })(node);
+      ledgerModule({ unbondingBlocks: opts.unbondingBlocks ?? 3, rewards: false })(node);
     } finally {
       node.methods = real;
     }
