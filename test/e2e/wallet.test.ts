@@ -3,10 +3,28 @@
 // stake and unstake, switch wallets with the chips.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createRequire } from 'node:module';
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
+import type jsQRType from 'jsqr';
+import QRCode from 'qrcode';
 import { WRONG_PASSWORD } from '../../app/pkg/vault.ts';
 import { FAUCET_KVR } from '../../devnet/ledger/accounts.ts';
-import { bridgeCall, removeProfile, startProgram, startTestDevnet, type Program, type TestDevnet } from './harness.ts';
+import { bridgeCall, removeProfile, startProgram, startTestDevnet, tempDir, type Program, type TestDevnet } from './harness.ts';
+
+const require = createRequire(import.meta.url);
+const jsQR = require('jsqr') as typeof jsQRType.default;
+const { PNG } = require('pngjs') as { PNG: { sync: { read(b: Buffer): { width: number; height: number; data: Buffer } } } };
+
+/** What an independent reader finds in a QR image given as a data URL. */
+function readQr(dataUrl: string): string {
+  assert.match(dataUrl, /^data:image\/png;base64,/);
+  const png = PNG.sync.read(Buffer.from(dataUrl.split(',')[1], 'base64'));
+  const code = jsQR(new Uint8ClampedArray(png.data.buffer, png.data.byteOffset, png.data.length), png.width, png.height);
+  assert.ok(code, 'the image holds a readable QR code');
+  return code.data;
+}
 
 const UI_TIMEOUT = 30_000;
 const PW_A = 'alice-pass-1';
@@ -119,6 +137,7 @@ describe('wallet screens against the devnet', { concurrency: false }, () => {
     // the first sign-in ran the devnet faucet
     await waitBalance(page, FAUCET);
     aliceAddr = await addressFromReceive(page);
+    assert.equal(readQr((await page.getByRole('img', { name: 'Address QR' }).getAttribute('src')) ?? ''), aliceAddr);
     const st = await status(alice);
     assert.equal(st.unlocked, true);
     assert.equal(st.session.address, aliceAddr);
@@ -278,5 +297,43 @@ describe('wallet screens against the devnet', { concurrency: false }, () => {
     await waitText(page.locator('.wallet-chips .chip.active'), /^Bob$/, 'Bob highlighted');
     await waitBalance(page, FAUCET + SENT);
     assert.match(await page.locator('.home-sub').textContent() ?? '', new RegExp(`^${bobAddr.slice(0, 10)}…${bobAddr.slice(-6)} · h=\\d+$`));
+  });
+
+  test('the own avatar is set through the file chooser after the fee is confirmed', async () => {
+    const page = alice.page;
+    const dir = tempDir('avatar');
+    const file = join(dir, 'me.png');
+    writeFileSync(file, await QRCode.toBuffer('avatar picture', { width: 300 }));
+    await tab(page, 'Home').click();
+    const before = Number(((await balance(page).textContent()) ?? '').replace(/ KVR$/, ''));
+    const avatarButton = page.getByRole('button', { name: 'Change avatar' });
+    assert.equal(await avatarButton.locator('img').count(), 0);
+
+    const choose = async () => {
+      await avatarButton.click();
+      const chooser = page.getByRole('dialog', { name: 'Choose avatar' });
+      await chooser.waitFor({ timeout: UI_TIMEOUT });
+      await chooser.getByLabel('Path').fill(file);
+      await chooser.getByRole('button', { name: 'Go', exact: true }).click();
+      const confirm = page.locator('.modal.confirm');
+      await confirm.waitFor({ timeout: UI_TIMEOUT });
+      assert.equal(await confirm.locator('.modal-title').textContent(), 'Set avatar? Costs 1 KVR protocol fee.');
+      return confirm;
+    };
+    // declining sends nothing and charges nothing
+    await (await choose()).getByRole('button', { name: 'Cancel' }).click();
+    assert.equal((await bridgeCall(page, 'avatarBatch', [aliceAddr])).result.avatars[aliceAddr]?.found ?? false, false);
+
+    await (await choose()).getByRole('button', { name: 'Set avatar' }).click();
+    await waitToast(page, /^Avatar updated · 1 KVR$/);
+    await avatarButton.locator('img').waitFor({ timeout: UI_TIMEOUT });
+    await page.getByRole('button', { name: 'Refresh', exact: true }).first().click();
+    await waitBalance(page, before - 1);
+    // the other profile sees the stored picture
+    const seen = await bridgeCall(bob.page, 'avatarBatch', [aliceAddr]);
+    assert.equal(seen.result.avatars[aliceAddr].found, true);
+    const src = (await avatarButton.locator('img').getAttribute('src')) ?? '';
+    assert.equal(src, `data:image/jpeg;base64,${seen.result.avatars[aliceAddr].data_b64}`);
+    rmSync(dir, { recursive: true, force: true });
   });
 });
