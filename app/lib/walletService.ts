@@ -64,7 +64,8 @@ export function createWalletService({ store, pkgDir }: WalletServiceOptions) {
     const v = await decryptVault(entry.vault, password);
     await ensureWasm();
     session.open({ address: v.address, pk: v.pk, sk: v.sk, walletId: entry.id });
-    writeList(store, list, entry.id);
+    // Read again: an entry created while the vault was opening must not be written away.
+    writeList(store, readList(store).list, entry.id);
     return { address: v.address, public_key_hex: v.pk, walletId: entry.id };
   }
 

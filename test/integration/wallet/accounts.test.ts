@@ -188,3 +188,13 @@ test('the token always belongs to the open session, and locking ends it on the n
   // A locked service sends no token at all.
   await assert.rejects(wallet.rpc('kovrane_faucet', { address: b.address }), /unauthorized: sign in first/);
 });
+
+test('an account created while another unlocks is kept', async () => {
+  const { store, wallet } = env.service();
+  const a = await wallet.createAccount(PW, 'A');
+  await wallet.lock();
+  const [u, b] = await Promise.all([wallet.unlock(PW, a.id), wallet.createAccount(PW, 'B')]);
+  assert.equal(u.walletId, a.id);
+  const ids = store.get<any[]>('wallets').map((e) => e.id);
+  assert.deepEqual(ids, [a.id, b.id]);
+});
