@@ -7,6 +7,10 @@ export interface Ring { id: string; call_id: string; from: string; caller: strin
 export const hooks = {
   /** Redraws the window; set by the render module (kept here so list code loads without it). */
   redraw: (): void => {},
+  /** Picture (or initials) of a subject; set by the render module from the avatar screen. */
+  avatarHtml: null as null | ((id: string, title: string, size?: 'sm' | 'group') => string),
+  /** Fetches the pictures of subjects not cached yet. */
+  ensureAvatars: null as null | ((ids: string[]) => Promise<void>),
   /** Loads the open chat's thread; `silent` keeps the screen as it is. */
   loadThread: async (_opts: { silent?: boolean }): Promise<void> => {},
   /** Draws the global search overlay from `state.gsearch`; absent until search exists. */

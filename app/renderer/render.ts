@@ -4,7 +4,7 @@ import { loadInbox, renderChats, setActiveChat } from './chats/chatList.ts';
 import { hooks } from './hooks.ts';
 import { renderAccount } from './screens/account.ts';
 import { openDapp, renderApps } from './screens/apps.ts';
-import { ensureAvatars } from './screens/avatars.ts';
+import { avatarHtml, ensureAvatars } from './screens/avatars.ts';
 import { renderExplore } from './screens/explore.ts';
 import { refreshActivity, refreshBalance, renderHome } from './screens/home.ts';
 import { renderSettings } from './screens/settings.ts';
@@ -130,6 +130,8 @@ function draw(root: HTMLElement): void {
 }
 
 hooks.redraw = render;
+hooks.avatarHtml = avatarHtml;
+hooks.ensureAvatars = ensureAvatars;
 
 /** A click on a rail button. */
 export async function switchTab(t: TabId): Promise<void> {

@@ -116,6 +116,8 @@ const UNLOCKED = {
   pushMuteSync: { ok: true },
   dappHide: { ok: true, result: { shown: false } },
   lock: { ok: true },
+  // a 1×1 PNG for the first chat's peer
+  avatarBatch: { ok: true, result: { avatars: { kvn1alicealicealice: { found: true, avatar: { id: 'kvn1alicealicealice', mime: 'image/png' }, data_b64: 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==' } } } },
 };
 
 const visiblePanels = (page: Page) =>
@@ -182,6 +184,11 @@ describe('window frame in Chromium', () => {
     assert.deepEqual(rows, ['kvn1alicea…ealice', '<img src=x id=pwn>', 'Builders']);
     assert.equal(await page.locator('#pwn').count(), 0, 'a peer name never becomes markup');
     assert.equal(await page.locator('.chat-row b').count(), 0);
+    // the row pictures are fetched after drawing and shown once they arrive
+    await page.locator('.chat-row', { hasText: 'hello there' }).locator('img').waitFor();
+    assert.equal(await page.locator('.chat-row img').count(), 1);
+    const asked = (await calls('avatarBatch')).flatMap((c) => c.args[0]);
+    assert.ok(asked.includes('group:g1') && asked.includes('kvn1malloryxx'), `asked ${asked}`);
 
     await page.locator('.chat-row', { hasText: 'hello there' }).click();
     await page.waitForSelector('.thread-title');

@@ -4,7 +4,7 @@ import { request } from '../bridge.ts';
 import { hooks } from '../hooks.ts';
 import { CHAT_FILTERS, chatKey, state, type ActiveChat } from '../state.ts';
 import { startPoll, startTask, stopTask } from '../tasks.ts';
-import { displayPeer, escapeAttr, escapeHtml, isMuted, contactName, myAddress, shortAddr, toast } from '../ui.ts';
+import { contactName, displayPeer, escapeAttr, escapeHtml, initials, isMuted, myAddress, shortAddr, toast } from '../ui.ts';
 
 export const INBOX_POLL_MS = 5000;
 
@@ -270,14 +270,19 @@ export function syncMutesToPush(mutes?: Record<string, number>): void {
 
 // ---------- drawing ----------
 
+/** Avatar subject of a row: groups and channels under "group:". */
+const avatarOf = (r: ChatRow) => (r.kind === 'group' ? `group:${r.id}` : r.id);
+
 function rowHtml(r: ChatRow): string {
   const key = chatKey(r.kind, r.id);
   const active = state.activeChat && chatKey(state.activeChat.kind, state.activeChat.id) === key;
   const title = (r.kind === 'dm' && contactName(r.id)) || r.title;
   const muted = isMuted(key) ? ' 🔕' : '';
-  const badge = r.kind === 'group' ? (r.channel ? 'ch' : 'gr') : r.bot ? 'bot' : '';
+  const avatar = hooks.avatarHtml
+    ? hooks.avatarHtml(avatarOf(r), title, r.kind === 'group' ? 'group' : 'sm')
+    : `<span class="avatar sm${r.kind === 'group' ? ' group' : ''}">${escapeHtml(initials(title))}</span>`;
   return `<button class="chat-row${active ? ' active' : ''}" data-action="open-chat" data-kind="${escapeAttr(r.kind)}" data-id="${escapeAttr(r.id)}">
-    <span class="avatar sm${r.kind === 'group' ? ' group' : ''}">${escapeHtml(badge || '•')}</span>
+    ${avatar}
     <span class="chat-row-text"><span class="chat-row-title">${escapeHtml(title)}${muted}</span>
     <span class="chat-row-preview">${escapeHtml(r.preview || r.kind)}</span></span></button>`;
 }
@@ -303,6 +308,13 @@ export function renderChats(root: HTMLElement): void {
     </aside>
     <section class="thread">${pane}</section>
   </div>`;
+  if (hooks.ensureAvatars && rows.length) {
+    const before = state.avatarCache.size;
+    void hooks.ensureAvatars(rows.map(avatarOf)).then(() => {
+      // redraw only when a picture arrived, so a subject without one cannot loop
+      if (state.avatarCache.size > before && state.tab === 'chat') redraw();
+    });
+  }
   const q = root.querySelector<HTMLInputElement>('#chat-q');
   q?.addEventListener('input', () => { state.chatQuery = q.value; });
   q?.addEventListener('keydown', (e) => {
