@@ -1,0 +1,660 @@
+// The channel key store: every end-to-end secret of the messenger on this device, in one record
+// in "channel-e2ee.json" under the user-data folder. The record belongs to the device, not to a
+// wallet: every wallet unlocked here shares the device keys, DM ratchets and mailbox tokens.
+//
+// At rest the record is sealed with AES-256-GCM under a random key kept in the OS secret storage
+// when that can keep keys, otherwise written as plain JSON readable by its owner only. Plain files
+// from earlier runs are read too (and sealed by the next save when sealing is possible).
+//
+// Every operation runs in one queue, one after the other, so overlapping calls never lose a
+// counter, a one-time key or a remembered plaintext to interleaving, and two overlapping
+// `ensureDevice` calls give one device. A change reaches the disk before its operation answers;
+// a change whose save fails is undone in memory and the operation fails.
+import {
+  closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, unlinkSync, writeSync, existsSync,
+} from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+// A namespace, read only inside operations: the formats module re-exports this one, and the
+// cycle must not matter to whichever of the two loads first.
+import * as formats from './channelE2ee.ts';
+import { createKeyringSecretStorage, openBytes, sealBytes, type SecretStorage } from '../shell/secretStorage.ts';
+
+export const CHANNEL_STORE_FILE = 'channel-e2ee.json';
+/** Name of the key kept in the OS secret storage that seals the file. */
+export const CHANNEL_STORE_KEY_NAME = 'channel-e2ee';
+export const SENT_PLAIN_MAX = 200;
+const TEMP_PREFIX = `${CHANNEL_STORE_FILE}.tmp-`;
+const ASIDE_INFIX = '.corrupt-';
+const SEALED_MARK = 'kovrane_sealed';
+
+export interface ChainState {
+  chain_hex: string;
+  n: number;
+  skipped: Record<string, string>;
+}
+
+/** The device keys: P-256 always; ML-KEM-768 and X25519 empty when their generation failed. */
+export interface DeviceRecord {
+  pk_spki_b64: string;
+  sk_pkcs8_b64: string;
+  mlkem_pk_b64: string;
+  mlkem_sk_b64: string;
+  x25519_pk_b64: string;
+  x25519_sk_b64: string;
+  [extra: string]: unknown;
+}
+
+export interface OpkRow {
+  opk_id: string;
+  mlkem_pk_b64: string;
+}
+
+export interface GroupSealResult {
+  body: string;
+  client_sealed: boolean;
+  missing_key: boolean;
+}
+
+export type DmRatchetRecord = Record<string, unknown>;
+
+export interface ChannelE2eeStore {
+  /** The file the record lives in. */
+  readonly file: string;
+  getKey(gid: string, epoch?: unknown): Promise<string>;
+  setKey(gid: string, epoch: unknown, keyHex: string): Promise<string>;
+  newKey(gid: string, epoch: unknown): Promise<string>;
+  getChain(gid: string, epoch?: unknown): Promise<ChainState | null>;
+  setChain(gid: string, epoch: unknown, chain: Partial<ChainState>): Promise<ChainState>;
+  getDevice(): Promise<DeviceRecord | null>;
+  setDevice(dev: DeviceRecord): Promise<DeviceRecord>;
+  ensureDevice(): Promise<DeviceRecord>;
+  mintOpks(n?: unknown): Promise<OpkRow[]>;
+  getOpkSk(opkId: string): Promise<string>;
+  consumeOpk(opkId: string): Promise<boolean>;
+  localOpkCount(): Promise<number>;
+  getDmRatchet(peer: string): Promise<DmRatchetRecord | null>;
+  setDmRatchet(peer: string, st: DmRatchetRecord): Promise<void>;
+  rememberSentPlain(blob: string, plaintext: string): Promise<void>;
+  recallSentPlain(blob: string): Promise<string>;
+  ensureInboxSeal(): Promise<string>;
+  ensureSenderToken(): Promise<string>;
+  listInboxMailboxes(): Promise<string[]>;
+  peerMailbox(peer: string): Promise<string>;
+  seal(gid: string, epoch: unknown, plaintext: string): Promise<GroupSealResult>;
+  open(gid: string, epoch: unknown, blob: string): Promise<string>;
+}
+
+export interface ChannelStoreOptions {
+  /** OS secret storage that keeps the sealing key (default: the OS keychain). */
+  secretStorage?: SecretStorage;
+  /** Where the one diagnostic line about a damaged file goes (default: stderr). */
+  log?: (line: string) => void;
+  /** Clock in milliseconds (one-time key times). */
+  now?: () => number;
+}
+
+// ---- the record ------------------------------------------------------------------------------
+
+// Maps keyed by outside ids are Maps, not objects: an id such as "__proto__" is data like any other,
+// and Maps keep the order in which the sent plaintexts were first stored.
+interface Rec {
+  keys: Map<string, unknown>;
+  chains: Map<string, unknown>;
+  device: Record<string, unknown> | null;
+  ratchet: Map<string, unknown>;
+  sentPlain: Map<string, unknown>;
+  opks: Map<string, unknown>;
+  /** inbox_seal, sender_token, inbox_token and any member this version does not know, as read. */
+  rest: Map<string, unknown>;
+}
+
+const MAPS = ['keys', 'chains', 'ratchet', 'sentPlain', 'opks'] as const;
+const HEX64 = /^[0-9a-fA-F]{64}$/;
+const HEX32_ID = /^[0-9a-f]{32}$/;
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
+/** A copy that holds only plain JSON data (what a restart would read back). */
+const plain = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
+
+function freshRec(): Rec {
+  return { keys: new Map(), chains: new Map(), device: null, ratchet: new Map(), sentPlain: new Map(), opks: new Map(), rest: new Map() };
+}
+
+function recFrom(doc: Record<string, unknown>): Rec {
+  const rec = freshRec();
+  for (const [name, value] of Object.entries(doc)) {
+    if ((MAPS as readonly string[]).includes(name)) {
+      // A member of the wrong kind holds nothing usable; it is replaced by an empty map.
+      if (isRecord(value)) rec[name as (typeof MAPS)[number]] = new Map(Object.entries(value));
+    } else if (name === 'device') {
+      rec.device = isRecord(value) ? value : null;
+    } else {
+      rec.rest.set(name, value);
+    }
+  }
+  return rec;
+}
+
+function recText(rec: Rec): string {
+  const doc: [string, unknown][] = [
+    ['keys', Object.fromEntries(rec.keys)],
+    ['chains', Object.fromEntries(rec.chains)],
+    ['device', rec.device],
+    ['ratchet', Object.fromEntries(rec.ratchet)],
+    ['sentPlain', Object.fromEntries(rec.sentPlain)],
+    ['opks', Object.fromEntries(rec.opks)],
+    ...rec.rest,
+  ];
+  return JSON.stringify(Object.fromEntries(doc), null, 2);
+}
+
+// ---- ids and inputs --------------------------------------------------------------------------
+
+function epochOf(epoch: unknown): number {
+  if (typeof epoch === 'number') return Number.isFinite(epoch) ? epoch : 0;
+  if (typeof epoch === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(epoch)) return Number(epoch);
+  return 0;
+}
+
+function gidOf(gid: unknown): string {
+  const g = typeof gid === 'number' && Number.isFinite(gid) ? String(gid) : gid;
+  if (typeof g !== 'string' || g === '') throw new TypeError('group id required');
+  return g;
+}
+
+function peerOf(peer: unknown): string {
+  const p = typeof peer === 'string' ? peer.trim().toLowerCase() : '';
+  if (!p) throw new TypeError('peer id required');
+  return p;
+}
+
+const keyId = (gid: string, epoch: number) => `${gid}:${epoch}`;
+const chainId = (gid: string, epoch: number) => `kovrane.e2ee.chain.${gid}.${epoch}`;
+const stripHex = (s: string) => (s.startsWith('0x') || s.startsWith('0X') ? s.slice(2) : s).toLowerCase();
+
+function chainOf(v: unknown): ChainState | null {
+  if (!isRecord(v) || typeof v.chain_hex !== 'string' || !HEX64.test(v.chain_hex)) return null;
+  const n = typeof v.n === 'number' && Number.isFinite(v.n) ? v.n : 0;
+  const skipped: Record<string, string> = {};
+  if (isRecord(v.skipped)) for (const [i, k] of Object.entries(v.skipped)) if (typeof k === 'string') skipped[i] = k;
+  return { chain_hex: v.chain_hex.toLowerCase(), n, skipped };
+}
+
+// ---- the file --------------------------------------------------------------------------------
+
+function fsyncDir(dir: string): void {
+  // Some platforms cannot open a folder for fsync (Windows); the rename is atomic there anyway.
+  let fd: number | null = null;
+  try {
+    fd = openSync(dir, 'r');
+    fsyncSync(fd);
+  } catch {
+    /* best effort */
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
+}
+
+/** Temporary file, fsync, rename over the file, fsync of the folder: the file is always whole. */
+function writeDurably(dir: string, file: string, text: string): void {
+  const tmp = join(dir, `${TEMP_PREFIX}${process.pid}-${randomBytes(6).toString('hex')}`);
+  const fd = openSync(tmp, 'wx', 0o600);
+  try {
+    const buf = Buffer.from(text, 'utf8');
+    let off = 0;
+    while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
+    fsyncSync(fd);
+  } catch (e) {
+    closeSync(fd);
+    try { unlinkSync(tmp); } catch { /* already gone */ }
+    throw e;
+  }
+  closeSync(fd);
+  try {
+    renameSync(tmp, file);
+  } catch (e) {
+    try { unlinkSync(tmp); } catch { /* already gone */ }
+    throw e;
+  }
+  fsyncDir(dir);
+}
+
+function sealedText(key: Buffer, recordText: string): string {
+  const data = sealBytes(key, CHANNEL_STORE_KEY_NAME, Buffer.from(recordText, 'utf8')).toString('base64');
+  return JSON.stringify({ [SEALED_MARK]: 1, key: CHANNEL_STORE_KEY_NAME, data }, null, 2);
+}
+
+class Damaged extends Error {}
+
+/** The error of an operation that cannot reach the record while the secret storage is unreadable. */
+function lockedError(why: string): Error {
+  return new Error(`channel key store locked: ${why}; try again when the OS secret storage is available`);
+}
+
+// ---- the store -------------------------------------------------------------------------------
+
+export function createChannelE2eeStore(userDataDir: string, opts: ChannelStoreOptions = {}): ChannelE2eeStore {
+  if (typeof userDataDir !== 'string' || userDataDir === '') throw new TypeError('user-data folder required');
+  const storage = opts.secretStorage ?? createKeyringSecretStorage();
+  const log = opts.log ?? ((line: string) => process.stderr.write(line + '\n'));
+  const now = opts.now ?? Date.now;
+  const dir = userDataDir;
+  const file = join(dir, CHANNEL_STORE_FILE);
+
+  let rec: Rec | null = null;
+  /** The record as it stands on disk (plain JSON), to undo a change whose save failed. */
+  let committed = '';
+  /** Seals every save; null writes owner-only plain JSON. */
+  let sealKey: Buffer | null = null;
+
+  async function keyForNewFile(): Promise<Buffer | null> {
+    try {
+      if (!(await storage.isEncryptionAvailable())) return null;
+      return await storage.getOrCreateKey(CHANNEL_STORE_KEY_NAME);
+    } catch {
+      return null; // nothing sealed depends on it yet: write plain (owner only) for this run
+    }
+  }
+
+  function setAside(reason: string): void {
+    const stamp = new Date(now()).toISOString().replace(/[:.]/g, '-');
+    let target = join(dir, `${CHANNEL_STORE_FILE}${ASIDE_INFIX}${stamp}`);
+    for (let i = 1; existsSync(target); i++) {
+      if (i > 1000) throw new Error('channel key store: no free name to keep the damaged file aside');
+      target = join(dir, `${CHANNEL_STORE_FILE}${ASIDE_INFIX}${stamp}-${i}`);
+    }
+    try {
+      renameSync(file, target);
+    } catch (e) {
+      // Never start over on top of a file that still holds keys.
+      throw new Error(`channel key store: ${file} ${reason} and could not be kept aside (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
+    }
+    fsyncDir(dir);
+    log(`channel key store: ${file} ${reason}; kept it as ${target} and started a fresh record`);
+  }
+
+  /** Reads the file; throws (and stays unloaded, to try again later) while the key cannot be read. */
+  async function decode(bytes: Buffer): Promise<{ doc: Record<string, unknown>; key: Buffer | null }> {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(bytes.toString('utf8'));
+    } catch {
+      // The parser's message quotes the text, which may hold keys: say only what went wrong.
+      throw new Damaged('is not valid JSON');
+    }
+    if (!isRecord(parsed)) throw new Damaged('does not hold a record');
+    if (!(SEALED_MARK in parsed)) return { doc: parsed, key: await keyForNewFile() };
+
+    if (parsed[SEALED_MARK] !== 1 || parsed.key !== CHANNEL_STORE_KEY_NAME || typeof parsed.data !== 'string') {
+      throw new Damaged('is sealed in a form this version cannot read');
+    }
+    let key: Buffer | null;
+    try {
+      key = await storage.getKey(CHANNEL_STORE_KEY_NAME);
+    } catch (e) {
+      throw lockedError((e as Error).message || 'the OS secret storage could not be read');
+    }
+    if (!key) {
+      // Without a keychain at all the key may simply be out of reach for now.
+      let available = false;
+      try { available = await storage.isEncryptionAvailable(); } catch { /* treated as unavailable */ }
+      if (!available) throw lockedError('the OS secret storage is unavailable');
+      throw new Damaged('cannot be decrypted: its key is no longer in the OS secret storage');
+    }
+    let inner: unknown;
+    try {
+      inner = JSON.parse(openBytes(key, CHANNEL_STORE_KEY_NAME, Buffer.from(parsed.data, 'base64')).toString('utf8'));
+    } catch {
+      key.fill(0);
+      throw new Damaged('cannot be decrypted');
+    }
+    if (!isRecord(inner)) {
+      key.fill(0);
+      throw new Damaged('does not hold a record');
+    }
+    return { doc: inner, key };
+  }
+
+  async function load(): Promise<void> {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    // Leftovers of saves cut short before their rename; the file itself is untouched by them.
+    for (const name of readdirSync(dir)) {
+      if (name.startsWith(TEMP_PREFIX)) {
+        try { unlinkSync(join(dir, name)); } catch { /* gone already */ }
+      }
+    }
+    let bytes: Buffer | null = null;
+    let problem = '';
+    try {
+      bytes = readFileSync(file);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT') problem = `cannot be read (${code ?? 'error'})`;
+    }
+    let next = freshRec();
+    let key: Buffer | null = null;
+    if (bytes) {
+      try {
+        const got = await decode(bytes);
+        next = recFrom(got.doc);
+        key = got.key;
+      } catch (e) {
+        if (!(e instanceof Damaged)) throw e;
+        problem = e.message;
+      }
+    }
+    if (problem) {
+      setAside(problem);
+      next = freshRec();
+    }
+    if (!bytes || problem) key = await keyForNewFile();
+    rec = next;
+    committed = recText(next);
+    sealKey = key;
+  }
+
+  function save(r: Rec): void {
+    const text = recText(r);
+    writeDurably(dir, file, sealKey ? sealedText(sealKey, text) : text);
+    committed = text;
+  }
+
+  let tail: Promise<unknown> = Promise.resolve();
+  /** Runs `fn` after every earlier operation, with the record loaded. */
+  function queued<T>(fn: (r: Rec) => T | Promise<T>): Promise<T> {
+    const p = tail.then(async () => {
+      if (!rec) await load();
+      return fn(rec as Rec);
+    });
+    tail = p.catch(() => undefined);
+    return p;
+  }
+
+  /** A change: saved before it answers; undone in memory when it or its save fails. */
+  function mutate<T>(fn: (r: Rec) => T | Promise<T>): Promise<T> {
+    return queued(async (r) => {
+      try {
+        const out = await fn(r);
+        save(r);
+        return out;
+      } catch (e) {
+        rec = recFrom(JSON.parse(committed) as Record<string, unknown>);
+        throw e;
+      }
+    });
+  }
+
+  // Reads that several operations share; each runs inside the queue.
+  const keyOf = (r: Rec, g: string, e: number): string => {
+    const own = r.keys.get(keyId(g, e));
+    if (typeof own === 'string' && own) return own;
+    const base = r.keys.get(keyId(g, 0));
+    return typeof base === 'string' ? base : '';
+  };
+  const startChain = (r: Rec, g: string, e: number): ChainState | null => {
+    const held = chainOf(r.chains.get(chainId(g, e)));
+    if (held) return held;
+    const key = keyOf(r, g, e);
+    return HEX64.test(key) ? { chain_hex: key.toLowerCase(), n: 0, skipped: {} } : null;
+  };
+  const token = (r: Rec, field: 'inbox_seal' | 'sender_token'): { value: string; made: boolean } => {
+    const v = r.rest.get(field);
+    if (typeof v === 'string' && HEX64.test(v)) return { value: v.toLowerCase(), made: false };
+    const value = randomBytes(32).toString('hex');
+    r.rest.set(field, value);
+    return { value, made: true };
+  };
+  const ensureToken = (field: 'inbox_seal' | 'sender_token') =>
+    queued((r) => {
+      const v = r.rest.get(field);
+      if (typeof v === 'string' && HEX64.test(v)) return v.toLowerCase();
+      return mutateNow(r, () => token(r, field).value);
+    });
+  /** A change made from inside a queued read (the queue is already held). */
+  function mutateNow<T>(r: Rec, fn: () => T): T {
+    try {
+      const out = fn();
+      save(r);
+      return out;
+    } catch (e) {
+      rec = recFrom(JSON.parse(committed) as Record<string, unknown>);
+      throw e;
+    }
+  }
+
+  return {
+    file,
+
+    async getKey(gid, epoch = 0) {
+      const g = gidOf(gid);
+      return queued((r) => keyOf(r, g, epochOf(epoch)));
+    },
+
+    async setKey(gid, epoch, keyHex) {
+      const g = gidOf(gid);
+      const norm = typeof keyHex === 'string' ? stripHex(keyHex) : '';
+      if (!/^[0-9a-f]{64}$/.test(norm)) throw new Error('channel key must be 32-byte hex');
+      return mutate((r) => {
+        r.keys.set(keyId(g, epochOf(epoch)), norm);
+        return norm;
+      });
+    },
+
+    async newKey(gid, epoch) {
+      const g = gidOf(gid);
+      const hex = randomBytes(32).toString('hex');
+      return mutate((r) => {
+        r.keys.set(keyId(g, epochOf(epoch)), hex);
+        return hex;
+      });
+    },
+
+    async getChain(gid, epoch = 0) {
+      const g = gidOf(gid);
+      return queued((r) => chainOf(r.chains.get(chainId(g, epochOf(epoch)))));
+    },
+
+    async setChain(gid, epoch, chain) {
+      const g = gidOf(gid);
+      if (!isRecord(chain) || typeof chain.chain_hex !== 'string' || !HEX64.test(stripHex(chain.chain_hex))) {
+        throw new Error('chain key must be 32 bytes');
+      }
+      const raw = Number(chain.n ?? 0);
+      const n = Number.isFinite(raw) ? raw : 0;
+      const state: ChainState = { chain_hex: stripHex(chain.chain_hex), n, skipped: isRecord(chain.skipped) ? plain(chain.skipped) : {} };
+      return mutate((r) => {
+        r.chains.set(chainId(g, epochOf(epoch)), state);
+        return plain(state);
+      });
+    },
+
+    getDevice: () => queued((r) => (r.device ? (plain(r.device) as DeviceRecord) : null)),
+
+    async setDevice(dev) {
+      if (!isRecord(dev)) throw new TypeError('device record must be an object');
+      const copy = plain(dev);
+      return mutate((r) => {
+        r.device = copy;
+        return plain(copy);
+      });
+    },
+
+    ensureDevice: () =>
+      queued(async (r) => {
+        const held = r.device;
+        if (held && nonEmpty(held.pk_spki_b64) && nonEmpty(held.sk_pkcs8_b64)) {
+          const next: Record<string, unknown> = { ...held };
+          let added = false;
+          if (!nonEmpty(next.mlkem_pk_b64) || !nonEmpty(next.mlkem_sk_b64)) {
+            try {
+              const k = await formats.mlkemGenerate();
+              if (nonEmpty(k?.pk_b64) && nonEmpty(k?.sk_b64)) {
+                next.mlkem_pk_b64 = k.pk_b64;
+                next.mlkem_sk_b64 = k.sk_b64;
+                added = true;
+              }
+            } catch { /* the pair stays as it was */ }
+          }
+          if (!nonEmpty(next.x25519_pk_b64) || !nonEmpty(next.x25519_sk_b64)) {
+            try {
+              const k = await formats.x25519Generate();
+              if (nonEmpty(k?.pk_b64) && nonEmpty(k?.sk_b64)) {
+                next.x25519_pk_b64 = k.pk_b64;
+                next.x25519_sk_b64 = k.sk_b64;
+                added = true;
+              }
+            } catch { /* the pair stays as it was */ }
+          }
+          if (added) mutateNow(r, () => { r.device = next; });
+          return plain(r.device) as DeviceRecord;
+        }
+        const made = (await formats.generateDeviceKeys()) as unknown;
+        if (!isRecord(made) || !nonEmpty(made.pk_spki_b64) || !nonEmpty(made.sk_pkcs8_b64)) {
+          throw new Error('device key generation failed');
+        }
+        const dev = plain(made);
+        mutateNow(r, () => { r.device = dev; });
+        return plain(dev) as DeviceRecord;
+      }),
+
+    async mintOpks(n?: unknown) {
+      const batch = formats.OPK_BATCH;
+      const wanted = n === undefined ? batch : typeof n === 'number' ? n : Number(n);
+      const count = Number.isFinite(wanted) ? Math.max(0, Math.min(batch, Math.floor(wanted))) : 0;
+      return mutate(async (r) => {
+        const rows: OpkRow[] = [];
+        const created_ts = Math.floor(now() / 1000);
+        for (let i = 0; i < count; i++) {
+          let id = randomBytes(16).toString('hex');
+          while (r.opks.has(id)) id = randomBytes(16).toString('hex');
+          const k = await formats.mlkemGenerate();
+          if (!nonEmpty(k?.pk_b64) || !nonEmpty(k?.sk_b64)) throw new Error('one-time key generation failed');
+          r.opks.set(id, { mlkem_pk_b64: k.pk_b64, mlkem_sk_b64: k.sk_b64, created_ts });
+          rows.push({ opk_id: id, mlkem_pk_b64: k.pk_b64 });
+        }
+        return rows;
+      });
+    },
+
+    async getOpkSk(opkId) {
+      const id = typeof opkId === 'string' ? opkId.trim().toLowerCase() : '';
+      return queued((r) => {
+        const e = HEX32_ID.test(id) ? r.opks.get(id) : undefined;
+        return isRecord(e) && typeof e.mlkem_sk_b64 === 'string' ? e.mlkem_sk_b64 : '';
+      });
+    },
+
+    async consumeOpk(opkId) {
+      const id = typeof opkId === 'string' ? opkId.trim().toLowerCase() : '';
+      return queued((r) => (r.opks.has(id) ? mutateNow(r, () => r.opks.delete(id)) : false));
+    },
+
+    localOpkCount: () => queued((r) => r.opks.size),
+
+    async getDmRatchet(peer) {
+      const p = peerOf(peer);
+      return queued((r) => {
+        const st = r.ratchet.get(p);
+        return isRecord(st) ? plain(st) : null;
+      });
+    },
+
+    async setDmRatchet(peer, st) {
+      const p = peerOf(peer);
+      if (!isRecord(st)) throw new TypeError('ratchet record must be an object');
+      const copy = plain(st);
+      return mutate((r) => { r.ratchet.set(p, copy); });
+    },
+
+    async rememberSentPlain(blob, plaintext) {
+      if (typeof blob !== 'string' || blob === '' || typeof plaintext !== 'string') {
+        throw new TypeError('envelope and plaintext must be texts');
+      }
+      return mutate((r) => {
+        r.sentPlain.set(blob, plaintext); // an envelope stored again keeps its place
+        for (const oldest of r.sentPlain.keys()) {
+          if (r.sentPlain.size <= SENT_PLAIN_MAX) break;
+          r.sentPlain.delete(oldest);
+        }
+      });
+    },
+
+    recallSentPlain: (blob) =>
+      queued((r) => {
+        const v = typeof blob === 'string' ? r.sentPlain.get(blob) : undefined;
+        return typeof v === 'string' ? v : '';
+      }),
+
+    ensureInboxSeal: () => ensureToken('inbox_seal'),
+    ensureSenderToken: () => ensureToken('sender_token'),
+
+    listInboxMailboxes: () =>
+      queued((r) => {
+        const held = r.rest.get('inbox_seal');
+        const seal = typeof held === 'string' && HEX64.test(held) ? held.toLowerCase() : mutateNow(r, () => token(r, 'inbox_seal').value);
+        const out = [`i:${seal}`];
+        const legacy = r.rest.get('inbox_token');
+        if (typeof legacy === 'string' && HEX64.test(legacy) && legacy.toLowerCase() !== seal) out.push(`i:${legacy.toLowerCase()}`);
+        return out;
+      }),
+
+    async peerMailbox(peer) {
+      const p = peerOf(peer);
+      return queued((r) => {
+        const st = r.ratchet.get(p);
+        const inbox = isRecord(st) ? st.their_inbox : undefined;
+        return typeof inbox === 'string' && HEX64.test(inbox) ? `i:${inbox.toLowerCase()}` : '';
+      });
+    },
+
+    async seal(gid, epoch, plaintext) {
+      const g = gidOf(gid);
+      const e = epochOf(epoch);
+      if (typeof plaintext !== 'string') throw new TypeError('plaintext must be a text');
+      return queued(async (r) => {
+        const chain = startChain(r, g, e);
+        if (!chain) return { body: plaintext, client_sealed: false, missing_key: true };
+        const out = await formats.ratchetSeal({ chain_hex: chain.chain_hex, n: chain.n, plaintext });
+        // The next chain state and the end of the static key go to disk together before the
+        // blob leaves: a message key is never handed out twice, not even across a crash.
+        mutateNow(r, () => {
+          r.chains.set(chainId(g, e), { chain_hex: String(out.next_chain_hex).toLowerCase(), n: Number(out.n), skipped: chain.skipped });
+          r.keys.delete(keyId(g, e));
+        });
+        return { body: out.blob, client_sealed: true, missing_key: false };
+      });
+    },
+
+    async open(gid, epoch, blob) {
+      if (typeof blob !== 'string') return blob;
+      const g = gidOf(gid);
+      const e = epochOf(epoch);
+      if (blob.startsWith('KVR1AESR:')) {
+        return queued(async (r) => {
+          const chain = startChain(r, g, e);
+          if (!chain) throw new Error('Need channel E2EE key');
+          const out = await formats.ratchetOpen({ chain_hex: chain.chain_hex, n: chain.n, skipped: chain.skipped, blob });
+          mutateNow(r, () => {
+            r.chains.set(chainId(g, e), {
+              chain_hex: String(out.next_chain_hex).toLowerCase(),
+              n: Number(out.n),
+              skipped: isRecord(out.skipped) ? plain(out.skipped) : {},
+            });
+            r.keys.delete(keyId(g, e));
+          });
+          return out.plaintext;
+        });
+      }
+      if (blob.startsWith('KVR1AES:')) {
+        return queued(async (r) => {
+          const key = keyOf(r, g, e);
+          if (!key) throw new Error('Need channel E2EE key');
+          return formats.aesOpenBlob(key, blob);
+        });
+      }
+      return blob;
+    },
+  };
+}
