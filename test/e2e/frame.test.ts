@@ -149,6 +149,24 @@ describe('window frame in Chromium', () => {
     assert.deepEqual(problems, []);
   });
 
+  test('an unlocked session boots softly when services and the node are missing', async () => {
+    const { page, problems, calls } = await open({ answers: {
+      status: { ok: true, result: { hasVault: true, unlocked: true, session: { address: ME }, chain: { error: 'connect ECONNREFUSED 127.0.0.1:1' } } },
+    } });
+    await page.waitForSelector('.rail .rail-btn');
+    assert.deepEqual(await visiblePanels(page), ['home']);
+    assert.equal(await page.getByText('Loading…').count(), 0);
+    const names = (await calls()).map((c) => c.name);
+    for (const n of ['inbox', 'nllbStatus', 'pushDeliveryStatus', 'appInfo', 'updateStatus']) assert.ok(names.includes(n), n);
+    for (const t of ['chat', 'discover', 'browser', 'settings', 'home']) {
+      await page.locator(`.rail-btn[data-tab="${t}"]`).click();
+      assert.deepEqual(await visiblePanels(page), [t]);
+    }
+    await page.locator('.rail-btn[data-tab="discover"]').click();
+    await page.getByText('not available yet: miniAppCatalog').waitFor();
+    assert.deepEqual(problems, []);
+  });
+
   test('unlocked wallet: rail, five panels, stored theme and language', async () => {
     const { page, problems, calls } = await open({ answers: UNLOCKED, prefs: { theme: 'light', lang: 'pl', extra: 'kept' } });
     await page.waitForSelector('.rail .rail-btn');
