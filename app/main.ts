@@ -50,7 +50,7 @@ async function main(): Promise<void> {
   });
   const host = createHost({ toolkit, userData, appUserModelId: s.appUserModelId });
   await host.start();
-  process.stdout.write(`Kovrane is running (user data: ${userData})\n`);
+  process.stdout.write(`Kovrane is running (pid ${process.pid}, user data: ${userData})\n`);
 }
 
 main().catch(fatal);

@@ -1,5 +1,7 @@
 // `npm run devnet`: the devnet node alone, so several program instances can share it. The
 // program's own launcher starts this same file as a detached process.
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { startDevnet } from './node.ts';
 import { devnetLocation } from './location.ts';
 
@@ -18,11 +20,15 @@ try {
     : `devnet failed to start: ${(e as Error).message}\n`);
   process.exit(1);
 }
-process.stdout.write(`devnet listening on ${node.url} (chain ${node.chainId}, data ${dataDir})\n`);
+// Who serves this folder, so that a person (or a test) can stop a detached devnet.
+const pidFile = join(dataDir, 'devnet.pid');
+writeFileSync(pidFile, `${process.pid}\n`);
+process.stdout.write(`devnet listening on ${node.url} (chain ${node.chainId}, data ${dataDir}, pid ${process.pid})\n`);
 let stopping = false;
 const stop = () => {
   if (stopping) return;
   stopping = true;
+  rmSync(pidFile, { force: true });
   node.close().finally(() => process.exit(0));
 };
 process.on('SIGINT', stop);

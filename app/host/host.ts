@@ -194,7 +194,7 @@ export function createHost(o: HostOptions): Host {
   /** A start-up that failed says so in a window (when one can open) and never looks healthy. */
   async function showFailure(e: unknown): Promise<void> {
     const text = e instanceof Error ? e.message : String(e);
-    process.stderr.write(`Kovrane could not start: ${text}\n`);
+    // The caller writes the failure to stderr; a person at the desktop also sees it.
     if (settings().headless) return;
     try {
       await toolkit.createMainWindow(windowOptions()).then((w) => w.whenLoaded());

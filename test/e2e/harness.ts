@@ -54,7 +54,10 @@ export function ensureBuilt(): void {
 }
 
 export interface StartOptions {
-  devnet: { url: string; key: string };
+  /** The network to use; null leaves the network host unset, so the program starts its devnet. */
+  devnet: { url: string; key: string } | null;
+  /** Start through `npm start`, as a person would (default: the entry file directly). */
+  npmStart?: boolean;
   /** The user-data folder; a fresh one when absent. Pass the same one to restart a profile. */
   userData?: string;
   /** Extra environment for the program. */
@@ -66,7 +69,7 @@ export interface StartOptions {
 export interface Program {
   proc: ChildProcess;
   userData: string;
-  devnet: { url: string; key: string };
+  devnet: { url: string; key: string } | null;
   /** The browser as the test sees it (connected over the debugging port). */
   browser: Browser;
   /** The program's main window page. */
@@ -106,20 +109,37 @@ export async function startProgram(o: StartOptions): Promise<Program> {
   const recordFile = join(userData, '..', `${userData.split(/[\\/]/).pop()}.records.jsonl`);
   const portFile = join(userData, 'window-profile', 'DevToolsActivePort');
   rmSync(portFile, { force: true });
-  const proc = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'app', 'main.ts')], {
+  const [cmd, args] = o.npmStart
+    ? [process.platform === 'win32' ? 'npm.cmd' : 'npm', ['start', '--silent']]
+    : [process.execPath, ['--import', 'tsx', join(ROOT, 'app', 'main.ts')]];
+  const proc = spawn(cmd, args, {
     cwd: ROOT,
     env: {
       ...process.env,
       KOVRANE_HEADLESS: '1',
       KOVRANE_USER_DATA: userData,
-      KOVRANE_WEB_HOST: o.devnet.url,
-      KOVRANE_RPC_KEY: o.devnet.key,
+      KOVRANE_WEB_HOST: o.devnet?.url ?? '',
+      KOVRANE_RPC_KEY: o.devnet?.key ?? '',
       KOVRANE_TEST_CDP_PORT: '0',
       KOVRANE_TEST_RECORD: recordFile,
       ...o.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // Through npm the program runs in a process group of its own, so a signal reaches all of it.
+    detached: !!o.npmStart && process.platform !== 'win32',
   });
+  const signal = (sig: NodeJS.Signals) => {
+    // Through npm, a quit goes to the program itself (npm would die of the signal first); a
+    // kill goes to the whole group.
+    const own = /Kovrane is running \(pid (\d+)/.exec(out);
+    if (o.npmStart && own && sig !== 'SIGKILL') {
+      try { process.kill(Number(own[1]), sig); return; } catch { /* already gone */ }
+    }
+    if (o.npmStart && proc.pid && process.platform !== 'win32') {
+      try { process.kill(-proc.pid, sig); return; } catch { /* group already gone */ }
+    }
+    proc.kill(sig);
+  };
   let out = '';
   let err = '';
   proc.stdout!.on('data', (d: Buffer) => { out += d.toString(); });
@@ -139,7 +159,7 @@ export async function startProgram(o: StartOptions): Promise<Program> {
     }
   };
   const kill = async () => {
-    if (exitCode === undefined) proc.kill('SIGKILL');
+    if (exitCode === undefined) signal('SIGKILL');
     await exited;
   };
 
@@ -179,7 +199,7 @@ export async function startProgram(o: StartOptions): Promise<Program> {
       return readFileSync(recordFile, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>);
     },
     async quit() {
-      if (exitCode === undefined) proc.kill('SIGTERM');
+      if (exitCode === undefined) signal('SIGTERM');
       try {
         return await waitExit();
       } catch (e) {

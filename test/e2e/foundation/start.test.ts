@@ -1,0 +1,100 @@
+import { test, describe, after } from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { readFileSync, readdirSync, writeFileSync, mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { bridgeCall, removeProfile, startProgram, startTestDevnet, tempDir } from '../harness.ts';
+
+async function freePort(): Promise<number> {
+  const s = http.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
+  const port = (s.address() as { port: number }).port;
+  await new Promise<void>((r) => s.close(() => r()));
+  return port;
+}
+
+// Devnets the program under test started: found through their pid files and stopped at the end.
+const devnetDirs = new Set<string>();
+const devnetPids = new Set<number>();
+after(async () => {
+  for (const dir of devnetDirs) {
+    try { devnetPids.add(Number(readFileSync(join(dir, 'devnet.pid'), 'utf8'))); } catch { /* none running */ }
+  }
+  for (const pid of devnetPids) {
+    if (Number.isInteger(pid) && pid > 0) try { process.kill(pid, 'SIGTERM'); } catch { /* gone */ }
+  }
+  await sleep(500);
+  for (const dir of devnetDirs) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('starting the program', () => {
+  test('`npm start` with no network host starts the devnet, boots the window, and a second start joins it', async () => {
+    const devnetDir = tempDir('own-devnet');
+    devnetDirs.add(devnetDir);
+    const port = await freePort();
+    const env = { KOVRANE_DEVNET_DIR: devnetDir, KOVRANE_DEVNET_PORT: String(port) };
+    const first = await startProgram({ devnet: null, npmStart: true, env });
+    const m = /started the devnet at (\S+) \(pid (\d+)\)/.exec(first.stdout());
+    assert.ok(m, first.stdout());
+    devnetPids.add(Number(m[2]));
+    assert.equal(m[1], `http://127.0.0.1:${port}`);
+    await first.page.waitForFunction(() => !document.querySelector('#app')?.textContent?.includes('Loading…'), undefined, { timeout: 20000 });
+    const info = await bridgeCall(first.page, 'appInfo');
+    assert.equal(info.ok, true);
+    assert.equal(info.result.feed, `http://127.0.0.1:${port}/desktop/`);
+    assert.equal(info.result.name, 'kovrane-desktop');
+
+    const second = await startProgram({ devnet: null, env });
+    assert.match(second.stdout(), new RegExp(`joined the devnet at http://127\\.0\\.0\\.1:${port}`));
+    assert.equal(await second.quit(), 0);
+    assert.equal(await first.quit(), 0);
+    // The devnet outlives the programs that used it.
+    const key = readFileSync(join(devnetDir, 'rpc-write-key'), 'utf8').trim();
+    const res = await fetch(`http://127.0.0.1:${port}/rpc/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-kovrane-key': key },
+      body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'kovrane_getStatus', params: {} }),
+    });
+    assert.equal(((await res.json()) as { result: { network: string } }).result.network, 'devnet');
+    removeProfile(first.userData);
+    removeProfile(second.userData);
+  });
+
+  test('a damaged settings document is kept aside and the program starts fresh', async () => {
+    const devnet = await startTestDevnet();
+    const userData = tempDir('damaged');
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, 'settings.json'), '{"desktopPrefs": {"theme": "li');
+    const app = await startProgram({ devnet, userData });
+    try {
+      const prefs = await bridgeCall(app.page, 'prefsGet');
+      assert.deepEqual(prefs, { ok: true, result: {} });
+      const aside = readdirSync(userData).filter((n) => n.startsWith('settings.json.damaged-'));
+      assert.equal(aside.length, 1);
+      assert.equal(readFileSync(join(userData, aside[0]), 'utf8'), '{"desktopPrefs": {"theme": "li');
+      assert.match(app.stderr(), /settings store: .* is damaged/);
+      assert.equal(await app.quit(), 0);
+    } finally {
+      await app.kill();
+      removeProfile(userData);
+      await devnet.close();
+    }
+  });
+
+  test('a start-up that cannot open a browser fails loudly with a non-zero exit', async () => {
+    const devnet = await startTestDevnet();
+    const userData = tempDir('nobrowser');
+    const app = await startProgram({ devnet, userData, waitForWindow: false, env: { KOVRANE_CHROMIUM: join(userData, 'no-such-browser') } });
+    try {
+      const code = await app.waitExit();
+      assert.equal(code, 1);
+      assert.match(app.stderr(), /Kovrane could not start: the configured browser .* is not an executable file/);
+    } finally {
+      await app.kill();
+      removeProfile(userData);
+      await devnet.close();
+      await sleep(10);
+    }
+  });
+});

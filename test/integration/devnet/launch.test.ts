@@ -1,0 +1,103 @@
+import { test, describe, after } from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { mkdtempSync, rmSync, statSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { probeDevnet, startOrJoinDevnet } from '../../../devnet/launch.ts';
+import { RPC_KEY_HEADER } from '../../../app/pkg/protocol.ts';
+
+const started = new Set<number>();
+
+async function freePort(): Promise<number> {
+  const s = http.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
+  const port = (s.address() as { port: number }).port;
+  await new Promise<void>((r) => s.close(() => r()));
+  return port;
+}
+
+async function stop(pid: number): Promise<void> {
+  try { process.kill(pid, 'SIGTERM'); } catch { return; }
+  for (let i = 0; i < 100; i++) {
+    try { process.kill(pid, 0); } catch { started.delete(pid); return; }
+    await sleep(50);
+  }
+  try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ }
+  started.delete(pid);
+}
+
+after(async () => { for (const pid of [...started]) await stop(pid); });
+
+describe('devnet launch', () => {
+  test('starts a detached devnet, later calls join it, its state survives a restart', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kvr-devnet-'));
+    const port = await freePort();
+    const a = await startOrJoinDevnet({ dataDir, port });
+    assert.equal(a.joined, false);
+    assert.ok(a.pid);
+    started.add(a.pid!);
+    assert.equal(a.url, `http://127.0.0.1:${port}`);
+    assert.match(a.key, /^[0-9a-f]{48}$/);
+    assert.equal(readFileSync(join(dataDir, 'rpc-write-key'), 'utf8').trim(), a.key);
+    if (process.platform !== 'win32') assert.equal(statSync(join(dataDir, 'rpc-write-key')).mode & 0o777, 0o600);
+
+    const b = await startOrJoinDevnet({ dataDir, port });
+    assert.deepEqual([b.joined, b.url, b.key, b.pid], [true, a.url, a.key, undefined]);
+    assert.deepEqual(await probeDevnet(port, 'f'.repeat(48)), { refused: 'invalid rpc key' });
+
+    // Let a few blocks pass, stop it, start again: the height goes on from where it was.
+    await sleep(2500);
+    const before = await status(port, a.key);
+    await stop(a.pid!);
+    assert.equal(await probeDevnet(port, a.key), null);
+    const c = await startOrJoinDevnet({ dataDir, port });
+    started.add(c.pid!);
+    assert.equal(c.joined, false);
+    assert.equal(c.key, a.key);
+    const afterRestart = await status(port, a.key);
+    assert.ok(afterRestart.height >= before.height, `${afterRestart.height} >= ${before.height}`);
+    await stop(c.pid!);
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test('two programs starting at once share one devnet and one key', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kvr-devnet-'));
+    const port = await freePort();
+    const [x, y] = await Promise.all([startOrJoinDevnet({ dataDir, port }), startOrJoinDevnet({ dataDir, port })]);
+    for (const h of [x, y]) if (h.pid) started.add(h.pid);
+    assert.equal(x.key, y.key);
+    assert.ok((await status(port, x.key)).chain_id);
+    for (const h of [x, y]) if (h.pid) await stop(h.pid);
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test('a port held by something else is a clear error, not a silent join', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kvr-devnet-'));
+    const other = http.createServer((_req, res) => { res.writeHead(404, { 'content-type': 'application/json' }); res.end('{"error":"not found"}'); });
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', () => r()));
+    const port = (other.address() as { port: number }).port;
+    try {
+      await assert.rejects(startOrJoinDevnet({ dataDir, port }), /answers, but not as the devnet/);
+    } finally {
+      await new Promise<void>((r) => other.close(() => r()));
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('bad ports are refused before anything starts', async () => {
+    for (const port of [0, -1, 70000, 1.5, NaN]) {
+      await assert.rejects(startOrJoinDevnet({ dataDir: join(tmpdir(), 'never-made'), port }), /invalid devnet port/);
+    }
+  });
+});
+
+async function status(port: number, key: string): Promise<{ chain_id: string; height: number }> {
+  const res = await fetch(`http://127.0.0.1:${port}/rpc/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', [RPC_KEY_HEADER]: key },
+    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'kovrane_getStatus', params: {} }),
+  });
+  return ((await res.json()) as { result: { chain_id: string; height: number } }).result;
+}
