@@ -4,8 +4,7 @@ import { settings, useNetwork, userDataDir } from './config.ts';
 import { createHost } from './host/host.ts';
 import { packageIdentity } from './host/paths.ts';
 import { createChromiumToolkit } from './shell/chromium/index.ts';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { createKeyringSecretStorage } from './shell/secretStorage.ts';
 import { startOrJoinDevnet } from '../devnet/launch.ts';
 import { devnetLocation } from '../devnet/location.ts';
 
@@ -22,14 +21,6 @@ function testHooks(headless: boolean): { debugPort: number | null; recordFile: s
   return { debugPort, recordFile: (process.env.KOVRANE_TEST_RECORD ?? '').trim() };
 }
 
-/** The OS secret storage, once its module is part of the program; an empty one until then. */
-async function secretStorage(): Promise<object> {
-  const file = join(import.meta.dirname, 'shell', 'secretStorage.ts');
-  if (!existsSync(file)) return {};
-  const mod = (await import(file)) as { createKeyringSecretStorage?: () => object };
-  return typeof mod.createKeyringSecretStorage === 'function' ? mod.createKeyringSecretStorage() : {};
-}
-
 async function main(): Promise<void> {
   const s = settings();
   if (!s.webHost) {
@@ -44,7 +35,7 @@ async function main(): Promise<void> {
     userData,
     chromiumPath: s.chromiumPath,
     headless: s.headless,
-    secretStorage: await secretStorage(),
+    secretStorage: createKeyringSecretStorage(),
     debugPort: hooks.debugPort,
     recordFile: hooks.recordFile,
   });
