@@ -152,10 +152,13 @@ function recText(rec: Rec): string {
 
 // ---- ids and inputs --------------------------------------------------------------------------
 
+/** Absent or not a number: 0. A fraction or a negative number would make ids that collide. */
 function epochOf(epoch: unknown): number {
-  if (typeof epoch === 'number') return Number.isFinite(epoch) ? epoch : 0;
-  if (typeof epoch === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(epoch)) return Number(epoch);
-  return 0;
+  let n = 0;
+  if (typeof epoch === 'number') n = Number.isNaN(epoch) ? 0 : epoch;
+  else if (typeof epoch === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(epoch)) n = Number(epoch);
+  if (!Number.isSafeInteger(n) || n < 0) throw new TypeError('epoch must be a whole number');
+  return n;
 }
 
 function gidOf(gid: unknown): string {
@@ -223,10 +226,12 @@ function writeDurably(dir: string, file: string, text: string): void {
 
 function sealedText(key: Buffer, recordText: string): string {
   const data = sealBytes(key, CHANNEL_STORE_KEY_NAME, Buffer.from(recordText, 'utf8')).toString('base64');
-  return JSON.stringify({ [SEALED_MARK]: 1, key: CHANNEL_STORE_KEY_NAME, data }, null, 2);
+  return JSON.stringify({ [SEALED_MARK]: 1, key_name: CHANNEL_STORE_KEY_NAME, data }, null, 2);
 }
 
 class Damaged extends Error {}
+
+const TRANSIENT_READ = new Set(['EMFILE', 'ENFILE', 'EAGAIN', 'EBUSY', 'EINTR', 'ENOMEM']);
 
 /** The error of an operation that cannot reach the record while the secret storage is unreadable. */
 function lockedError(why: string): Error {
@@ -287,7 +292,7 @@ export function createChannelE2eeStore(userDataDir: string, opts: ChannelStoreOp
     if (!isRecord(parsed)) throw new Damaged('does not hold a record');
     if (!(SEALED_MARK in parsed)) return { doc: parsed, key: await keyForNewFile() };
 
-    if (parsed[SEALED_MARK] !== 1 || parsed.key !== CHANNEL_STORE_KEY_NAME || typeof parsed.data !== 'string') {
+    if (parsed[SEALED_MARK] !== 1 || parsed.key_name !== CHANNEL_STORE_KEY_NAME || typeof parsed.data !== 'string') {
       throw new Damaged('is sealed in a form this version cannot read');
     }
     let key: Buffer | null;
@@ -331,6 +336,8 @@ export function createChannelE2eeStore(userDataDir: string, opts: ChannelStoreOp
       bytes = readFileSync(file);
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code;
+      // Out of file handles and the like pass; the file is fine, so it stays where it is.
+      if (code && TRANSIENT_READ.has(code)) throw new Error(`channel key store: ${file} could not be read just now (${code}); try again`);
       if (code !== 'ENOENT') problem = `cannot be read (${code ?? 'error'})`;
     }
     let next = freshRec();
@@ -399,18 +406,18 @@ export function createChannelE2eeStore(userDataDir: string, opts: ChannelStoreOp
     const key = keyOf(r, g, e);
     return HEX64.test(key) ? { chain_hex: key.toLowerCase(), n: 0, skipped: {} } : null;
   };
-  const token = (r: Rec, field: 'inbox_seal' | 'sender_token'): { value: string; made: boolean } => {
+  const token = (r: Rec, field: 'inbox_seal' | 'sender_token'): string => {
     const v = r.rest.get(field);
-    if (typeof v === 'string' && HEX64.test(v)) return { value: v.toLowerCase(), made: false };
+    if (typeof v === 'string' && HEX64.test(v)) return v.toLowerCase();
     const value = randomBytes(32).toString('hex');
     r.rest.set(field, value);
-    return { value, made: true };
+    return value;
   };
   const ensureToken = (field: 'inbox_seal' | 'sender_token') =>
     queued((r) => {
       const v = r.rest.get(field);
       if (typeof v === 'string' && HEX64.test(v)) return v.toLowerCase();
-      return mutateNow(r, () => token(r, field).value);
+      return mutateNow(r, () => token(r, field));
     });
   /** A change made from inside a queued read (the queue is already held). */
   function mutateNow<T>(r: Rec, fn: () => T): T {
@@ -593,7 +600,7 @@ export function createChannelE2eeStore(userDataDir: string, opts: ChannelStoreOp
     listInboxMailboxes: () =>
       queued((r) => {
         const held = r.rest.get('inbox_seal');
-        const seal = typeof held === 'string' && HEX64.test(held) ? held.toLowerCase() : mutateNow(r, () => token(r, 'inbox_seal').value);
+        const seal = typeof held === 'string' && HEX64.test(held) ? held.toLowerCase() : mutateNow(r, () => token(r, 'inbox_seal'));
         const out = [`i:${seal}`];
         const legacy = r.rest.get('inbox_token');
         if (typeof legacy === 'string' && HEX64.test(legacy) && legacy.toLowerCase() !== seal) out.push(`i:${legacy.toLowerCase()}`);

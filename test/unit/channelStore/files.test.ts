@@ -52,7 +52,7 @@ describe('sealed file (OS secret storage available)', () => {
     await store.rememberSentPlain('KVR1DM:env', 'very private words');
     const text = bytesOf(dir).toString('utf8');
     const env = assertTwoSpaceJson(text) as Record<string, unknown>;
-    assert.deepEqual(Object.keys(env).sort(), ['data', 'key', 'kovrane_sealed']);
+    assert.deepEqual(Object.keys(env).sort(), ['data', 'key_name', 'kovrane_sealed']);
     for (const secret of [dev.sk_pkcs8_b64, dev.mlkem_sk_b64, k, 'very private words']) assert.ok(!text.includes(secret));
     if (owner) assert.equal(mode(dir), 0o600);
     assert.equal(kc.created, 1);
@@ -120,7 +120,7 @@ describe('damaged files are kept aside, never overwritten', () => {
   const marker = 'PRIVATE-MARKER-do-not-log';
   const otherKey = randomBytes(32);
   const foreignSealed = JSON.stringify({
-    kovrane_sealed: 1, key: CHANNEL_STORE_KEY_NAME,
+    kovrane_sealed: 1, key_name: CHANNEL_STORE_KEY_NAME,
     data: sealBytes(otherKey, CHANNEL_STORE_KEY_NAME, Buffer.from(JSON.stringify({ keys: { g: marker } }))).toString('base64'),
   });
   const cases: [string, Buffer | string, 'ok' | 'absent'][] = [
@@ -128,8 +128,8 @@ describe('damaged files are kept aside, never overwritten', () => {
     ['not a record', `["${marker}"]`, 'absent'],
     ['null', 'null', 'absent'],
     ['binary noise', Buffer.concat([randomBytes(64), Buffer.from(marker)]), 'absent'],
-    ['sealed, unknown form', JSON.stringify({ kovrane_sealed: 2, key: CHANNEL_STORE_KEY_NAME, data: marker }), 'ok'],
-    ['sealed, garbage data', JSON.stringify({ kovrane_sealed: 1, key: CHANNEL_STORE_KEY_NAME, data: Buffer.from(marker).toString('base64') }), 'ok'],
+    ['sealed, unknown form', JSON.stringify({ kovrane_sealed: 2, key_name: CHANNEL_STORE_KEY_NAME, data: marker }), 'ok'],
+    ['sealed, garbage data', JSON.stringify({ kovrane_sealed: 1, key_name: CHANNEL_STORE_KEY_NAME, data: Buffer.from(marker).toString('base64') }), 'ok'],
     ['sealed under a key that is no longer kept', foreignSealed, 'ok'],
   ];
   for (const [name, content, state] of cases) {

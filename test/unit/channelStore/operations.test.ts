@@ -23,6 +23,11 @@ describe('epoch keys', () => {
     const cases: [unknown, string][] = [[3, k0], ['3', k0], [2, k], ['2', k], [undefined, k0], [Number.NaN, k0], ['two', k0], [null, k0]];
     for (const [epoch, want] of cases) assert.equal(await store.getKey('g1', epoch), want, `epoch ${String(epoch)}`);
     assert.equal(await store.getKey('g2', 2), '');
+    // Fractions and negatives would give ids that collide with other groups' ("g.1" epoch 5 vs "g" epoch 1.5).
+    for (const bad of [1.5, -1, '2.5', Infinity]) {
+      await assert.rejects(store.getKey('g1', bad), /epoch must be a whole number/, String(bad));
+      await assert.rejects(store.setKey('g1', bad, k), /epoch must be a whole number/, String(bad));
+    }
     assert.deepEqual(onDisk(dir).keys, { 'g1:2': k, 'g1:0': k0 });
     const again = openStore(dir).store;
     assert.equal(await again.getKey('g1', 2), k);
