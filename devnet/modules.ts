@@ -1,5 +1,6 @@
 // Feature modules of the devnet node, installed in this order.
 import type { Devnet } from './node.ts';
 import { installLedger } from './ledger.ts';
+import { installMessenger } from './messenger/index.ts';
 
-export const defaultModules: Array<(node: Devnet) => void> = [installLedger];
+export const defaultModules: Array<(node: Devnet) => void> = [installLedger, installMessenger];

@@ -1,0 +1,217 @@
+// Published device keys and one-time keys. Every publication is signed with the account key over
+// a fixed text and carries a timestamp that must move forward, so an old announcement cannot be
+// replayed over a newer one.
+import { createPublicKey } from 'node:crypto';
+import { blake3 } from '@noble/hashes/blake3.js';
+import { RpcFail, type Devnet, type Params } from '../node.ts';
+import { resolveAccount } from '../names.ts';
+import { pkAddress, verifyUtf8 } from '../ledger/crypto.ts';
+import { hexOf, param, requireActor, text } from '../ledger/util.ts';
+import { clock } from './state.ts';
+
+export const OPK_QUEUE_MAX = 64;
+export const OPK_BATCH_MAX = 16;
+const MLKEM_PK_BYTES = 1184;
+/** How far a signed timestamp may lag behind the node's clock, in seconds. */
+const STALE_SEC = 600;
+/** How far it may run ahead of the clock (or of the newest accepted one), in seconds. */
+const AHEAD_SEC = 3600;
+const MAX_USERS = 64;
+const B64_RE = /^[A-Za-z0-9+/]*={0,2}$/;
+
+function b64(v: unknown, field: string, max: number, required: boolean): string {
+  const t = (v === undefined || v === null ? '' : text(v, field, max)).trim();
+  if (!t) {
+    if (required) throw new RpcFail(`${field} required`);
+    return '';
+  }
+  if (t.length % 4 !== 0 || !B64_RE.test(t)) throw new RpcFail(`${field} must be base64`);
+  return t;
+}
+
+function checkP256(t: string): void {
+  try {
+    const k = createPublicKey({ key: Buffer.from(t, 'base64'), format: 'der', type: 'spki' });
+    if (k.asymmetricKeyType !== 'ec' || k.asymmetricKeyDetails?.namedCurve !== 'prime256v1') throw new Error('curve');
+  } catch {
+    throw new RpcFail('pk_spki_b64 is not a P-256 public key');
+  }
+}
+
+function checkLen(t: string, field: string, bytes: number): void {
+  if (Buffer.from(t, 'base64').length !== bytes) throw new RpcFail(`${field} must be ${bytes} bytes`);
+}
+
+function tsOf(v: unknown): number {
+  const n = typeof v === 'string' && /^\d{1,12}$/.test(v.trim()) ? Number(v) : v;
+  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n <= 0) throw new RpcFail('ts must be whole seconds');
+  return n;
+}
+
+/** The signer of a key publication: its key must be the acting account's, and the session too. */
+function signer(p: Params, call: Parameters<typeof requireActor>[0], user: string): { pk: string; sig: string } {
+  const pk = hexOf(param(p, 'sender_pk'), 'sender_pk', 1952 * 2);
+  const sig = hexOf(param(p, 'signature'), 'signature', 3309 * 2);
+  let owner: string;
+  try { owner = pkAddress(pk); } catch { throw new RpcFail('sender_pk is not a valid public key'); }
+  if (owner !== user) throw new RpcFail('sender_pk does not belong to user');
+  requireActor(call, user, 'user');
+  return { pk, sig };
+}
+
+export function deviceText(user: string, spki: string, mlkem: string, x25519: string, ts: number): string {
+  const u = user.trim().toLowerCase();
+  return x25519
+    ? ['kovrane-e2ee-device-v3', u, '', spki.trim(), mlkem.trim(), x25519, String(ts)].join('\n')
+    : ['kovrane-e2ee-device-v1', u, '', spki.trim(), mlkem.trim(), String(ts)].join('\n');
+}
+
+export function bundleHash(rows: Array<{ opk_id: string; mlkem_pk_b64: string }>): string {
+  const sorted = rows
+    .map((r) => ({ id: r.opk_id.trim().toLowerCase(), key: r.mlkem_pk_b64.trim() }))
+    .filter((r) => r.id && r.key)
+    .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  const t = sorted.map((r) => `${r.id}\t${r.key}\n`).join('');
+  return Buffer.from(blake3(new TextEncoder().encode(t), { dkLen: 32 })).toString('hex');
+}
+
+export function opkText(user: string, deviceId: string, hash: string, count: number, ts: number): string {
+  return ['kovrane-e2ee-opk-v1', user.trim(), deviceId.trim().toLowerCase(), hash.trim().toLowerCase(), String(count), String(ts)].join('\n');
+}
+
+export interface ReaderKey {
+  pk: Uint8Array;
+  kem_mode: 'device-mlkem' | 'device-mlkem-eph';
+  opk_id: string;
+}
+
+export interface KeyBook {
+  /** The reader's ML-KEM key for one server seal: an unused one-time key (taken off the queue), else the device key. */
+  takeReaderKey(user: string): ReaderKey | null;
+}
+
+/** Answers the members of a group for `group_id` lookups; the groups module sets it. */
+const groupMembers = new WeakMap<Devnet, (groupId: string) => string[]>();
+export function setGroupMembersSource(node: Devnet, fn: (groupId: string) => string[]): void {
+  groupMembers.set(node, fn);
+}
+
+export function installKeys(node: Devnet): KeyBook {
+  const { db } = node;
+  const now = clock(node);
+  const nowSec = () => Math.floor(now() / 1000);
+  const qPk = db.prepare('SELECT user, pk_spki_b64, mlkem_pk_b64, x25519_pk_b64, updated_ts FROM msg_e2ee_pks WHERE user = ?');
+  const qPutPk = db.prepare(`INSERT INTO msg_e2ee_pks (user, pk_spki_b64, mlkem_pk_b64, x25519_pk_b64, updated_ts) VALUES (?, ?, ?, ?, ?)
+    ON CONFLICT(user) DO UPDATE SET pk_spki_b64 = excluded.pk_spki_b64, mlkem_pk_b64 = excluded.mlkem_pk_b64,
+      x25519_pk_b64 = excluded.x25519_pk_b64, updated_ts = excluded.updated_ts`);
+  const qOpkCount = db.prepare('SELECT COUNT(*) AS n FROM msg_opks WHERE user = ?');
+  const qOpkHas = db.prepare('SELECT 1 FROM msg_opks WHERE user = ? AND opk_id = ?');
+  const qOpkPut = db.prepare('INSERT INTO msg_opks (user, opk_id, mlkem_pk_b64, created) VALUES (?, ?, ?, ?)');
+  const qOpkOldest = db.prepare('SELECT opk_id, mlkem_pk_b64 FROM msg_opks WHERE user = ? ORDER BY created, rowid LIMIT 1');
+  const qOpkDel = db.prepare('DELETE FROM msg_opks WHERE user = ? AND opk_id = ?');
+  const qOpkMeta = db.prepare('SELECT last_ts FROM msg_opk_meta WHERE user = ?');
+  const qOpkMetaPut = db.prepare(`INSERT INTO msg_opk_meta (user, last_ts) VALUES (?, ?)
+    ON CONFLICT(user) DO UPDATE SET last_ts = excluded.last_ts`);
+
+  type PkRow = { user: string; pk_spki_b64: string; mlkem_pk_b64: string; x25519_pk_b64: string; updated_ts: number };
+  const rowOut = (r: PkRow) => ({ user: r.user, device_id: '', pk_spki_b64: r.pk_spki_b64, mlkem_pk_b64: r.mlkem_pk_b64, x25519_pk_b64: r.x25519_pk_b64, updated_ts: r.updated_ts });
+  const opkCount = (u: string) => (qOpkCount.get(u) as { n: number }).n;
+
+  function checkTs(ts: number, newest: number): void {
+    const n = nowSec();
+    if (ts <= newest) throw new RpcFail(`stale timestamp: must be after ${newest}`);
+    if (ts < n - STALE_SEC) throw new RpcFail('stale timestamp: older than ten minutes');
+    if (ts > Math.max(n, newest + 1) + AHEAD_SEC) throw new RpcFail('timestamp too far in the future');
+  }
+
+  node.methods({
+    kovrane_msgGetE2eePks(p: Params) {
+      const gid = param(p, 'group_id');
+      let users: string[];
+      if (gid !== undefined && gid !== null && gid !== '') {
+        const src = groupMembers.get(node);
+        if (!src) throw new RpcFail('unknown group');
+        users = src(text(gid, 'group_id', 128).trim()).slice(0, 1024);
+      } else {
+        const list = param(p, 'users');
+        if (!Array.isArray(list) || !list.length) throw new RpcFail('users required');
+        if (list.length > MAX_USERS) throw new RpcFail(`at most ${MAX_USERS} users`);
+        users = list.map((u) => resolveAccount(db, u, 'users'));
+      }
+      const pks: unknown[] = [];
+      const remaining: Record<string, number> = {};
+      for (const u of [...new Set(users)]) {
+        const r = qPk.get(u) as PkRow | undefined;
+        if (r) pks.push(rowOut(r));
+        remaining[u] = opkCount(u);
+      }
+      return { pks, opk_remaining: remaining };
+    },
+
+    kovrane_msgSetE2eePk(p: Params, call) {
+      const user = resolveAccount(db, param(p, 'user'), 'user');
+      const s = signer(p, call, user);
+      const spki = b64(param(p, 'pk_spki_b64'), 'pk_spki_b64', 512, true);
+      const mlkem = b64(param(p, 'mlkem_pk_b64'), 'mlkem_pk_b64', 2048, false);
+      const x = b64(param(p, 'x25519_pk_b64'), 'x25519_pk_b64', 64, false);
+      checkP256(spki);
+      if (mlkem) checkLen(mlkem, 'mlkem_pk_b64', MLKEM_PK_BYTES);
+      if (x) checkLen(x, 'x25519_pk_b64', 32);
+      const ts = tsOf(param(p, 'ts'));
+      if (!verifyUtf8(s.pk, s.sig, deviceText(user, spki, mlkem, x, ts), node.chainId)) throw new RpcFail('device key signature refused');
+      return db.transaction(() => {
+        const prev = qPk.get(user) as PkRow | undefined;
+        checkTs(ts, prev?.updated_ts ?? 0);
+        qPutPk.run(user, spki, mlkem, x, ts);
+        return { ok: true, user, updated_ts: ts };
+      })();
+    },
+
+    kovrane_msgPublishOpks(p: Params, call) {
+      const userText = text(param(p, 'user'), 'user', 128);
+      const user = resolveAccount(db, userText, 'user');
+      const s = signer(p, call, user);
+      const deviceId = text(param(p, 'device_id') ?? '', 'device_id', 64);
+      const list = param(p, 'opks');
+      if (!Array.isArray(list) || !list.length) throw new RpcFail('opks required');
+      if (list.length > OPK_BATCH_MAX) throw new RpcFail(`at most ${OPK_BATCH_MAX} one-time keys per publication`);
+      const rows = list.map((r) => {
+        const o = (r && typeof r === 'object' ? r : {}) as Record<string, unknown>;
+        const id = text(o.opk_id, 'opk_id', 64).trim().toLowerCase();
+        if (!/^[0-9a-f]{32}$/.test(id)) throw new RpcFail('opk_id must be 32 hex digits');
+        const key = b64(o.mlkem_pk_b64, 'mlkem_pk_b64', 2048, true);
+        checkLen(key, 'mlkem_pk_b64', MLKEM_PK_BYTES);
+        return { opk_id: id, mlkem_pk_b64: key };
+      });
+      if (new Set(rows.map((r) => r.opk_id)).size !== rows.length) throw new RpcFail('opk_id repeated');
+      const ts = tsOf(param(p, 'ts'));
+      const msg = opkText(userText, deviceId, bundleHash(rows), rows.length, ts);
+      if (!verifyUtf8(s.pk, s.sig, msg, node.chainId)) throw new RpcFail('opk signature refused');
+      return db.transaction(() => {
+        const last = (qOpkMeta.get(user) as { last_ts: number } | undefined)?.last_ts ?? 0;
+        // Equal timestamps are allowed (two refills in one second); the ids keep a replay out.
+        checkTs(ts, last - 1);
+        for (const r of rows) if (qOpkHas.get(user, r.opk_id)) throw new RpcFail('opk already published');
+        if (opkCount(user) + rows.length > OPK_QUEUE_MAX) throw new RpcFail(`one-time key queue full (${OPK_QUEUE_MAX})`);
+        for (const r of rows) qOpkPut.run(user, r.opk_id, r.mlkem_pk_b64, now());
+        qOpkMetaPut.run(user, ts);
+        return { ok: true, published: rows.length, opk_remaining: opkCount(user) };
+      })();
+    },
+  });
+
+  return {
+    takeReaderKey(user) {
+      return db.transaction((): ReaderKey | null => {
+        const o = qOpkOldest.get(user) as { opk_id: string; mlkem_pk_b64: string } | undefined;
+        if (o) {
+          qOpkDel.run(user, o.opk_id);
+          return { pk: new Uint8Array(Buffer.from(o.mlkem_pk_b64, 'base64')), kem_mode: 'device-mlkem-eph', opk_id: o.opk_id };
+        }
+        const r = qPk.get(user) as PkRow | undefined;
+        if (!r?.mlkem_pk_b64) return null;
+        return { pk: new Uint8Array(Buffer.from(r.mlkem_pk_b64, 'base64')), kem_mode: 'device-mlkem', opk_id: '' };
+      })();
+    },
+  };
+}

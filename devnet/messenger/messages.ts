@@ -1,0 +1,437 @@
+// Direct messages: mailboxes, threads, sending in every mode, and the per-message operations.
+//
+// Sealed-sender sends name no author: they reach an "i:" mailbox with a sender token. The node
+// learns which account stands behind a mailbox or a token only from the authenticated polls of
+// that mailbox (the first account to poll it owns it), and from that fills in both parties of
+// such a message so that it shows in the thread of the two accounts.
+import { randomBytes } from 'node:crypto';
+import { RpcFail, type CallCtx, type Devnet, type Params } from '../node.ts';
+import { resolveAccount } from '../names.ts';
+import { ledgerOf } from '../ledger.ts';
+import { amountOf, assetOf, human, param, requireActor, text } from '../ledger/util.ts';
+import { serverSeal } from './seal.ts';
+import type { KeyBook } from './keys.ts';
+import { clock, messengerHooks } from './state.ts';
+
+/** Longest plain text, in UTF-16 code units. */
+export const MAX_BODY = 65535;
+/** Longest sealed body: an envelope of the longest text with its keys, base64 of JSON of hex. */
+export const MAX_SEALED_BODY = 240_000;
+const MAX_TTL_SEC = 31 * 24 * 3600;
+const MAILBOX_RE = /^[is]:[0-9a-f]{64}$/;
+const TOKEN_RE = /^[0-9a-f]{64}$/;
+const SEALED_PREFIXES = ['KVR1DM:', 'KVR1AES:', 'KVR1AESR:'];
+export const OPENED_TOMBSTONE = '[opened]';
+
+interface MsgRow {
+  seq: number;
+  id: string;
+  from_addr: string | null;
+  to_addr: string | null;
+  to_mailbox: string | null;
+  sender_token: string | null;
+  sealed_sender: number;
+  sealed: number;
+  via_payment: number;
+  anchor: number;
+  body: string;
+  media_id: string | null;
+  album_id: string | null;
+  reply_to: string | null;
+  view_once: number;
+  burned: number;
+  ttl_sec: number;
+  expire_at: number;
+  price_atto: string | null;
+  price_asset: string | null;
+  ts: number;
+  updated_ts: number;
+  edited_at: number | null;
+  deleted: number;
+  seen_at: number | null;
+}
+
+const flag = (v: unknown) => v === true;
+const isSealedBody = (b: string) => SEALED_PREFIXES.some((p) => b.startsWith(p));
+
+function limitOf(v: unknown, dflt: number, max: number): number {
+  const n = Math.floor(Number(v));
+  if (!Number.isFinite(n) || n <= 0) return dflt;
+  return Math.min(max, n);
+}
+
+function optShort(v: unknown, field: string, max: number): string | null {
+  if (v === undefined || v === null || v === '') return null;
+  const t = text(v, field, max).trim();
+  return t || null;
+}
+
+/** A reply reference kept to its known members, each bounded. */
+function replyOf(v: unknown): string | null {
+  if (v === undefined || v === null || v === '') return null;
+  if (typeof v !== 'object' || Array.isArray(v)) throw new RpcFail('reply_to must be an object');
+  const o = v as Record<string, unknown>;
+  const out: Record<string, string> = {};
+  for (const [k, max] of [['id', 128], ['from', 128], ['body_preview', 300]] as const) {
+    if (typeof o[k] === 'string' || typeof o[k] === 'number') out[k] = String(o[k]).slice(0, max);
+  }
+  return out.id ? JSON.stringify(out) : null;
+}
+
+export function installMessages(node: Devnet, keys: KeyBook): void {
+  const { db } = node;
+  const now = clock(node);
+  const hooks = messengerHooks(node);
+  const ledger = ledgerOf(node);
+
+  const qById = db.prepare('SELECT * FROM msg_messages WHERE id = ?');
+  const qInsert = db.prepare(`INSERT INTO msg_messages (id, from_addr, to_addr, to_mailbox, sender_token, sealed_sender, sealed,
+      via_payment, anchor, body, media_id, album_id, reply_to, view_once, ttl_sec, expire_at, price_atto, price_asset, ts, updated_ts, height)
+    VALUES (@id, @from_addr, @to_addr, @to_mailbox, @sender_token, @sealed_sender, @sealed, @via_payment, @anchor, @body, @media_id,
+      @album_id, @reply_to, @view_once, @ttl_sec, @expire_at, @price_atto, @price_asset, @ts, @ts, @height)`);
+  const qOwner = db.prepare('SELECT address FROM msg_mailboxes WHERE mailbox = ?');
+  const qClaim = db.prepare('INSERT INTO msg_mailboxes (mailbox, address, ts) VALUES (?, ?, ?)');
+  const qResolveFrom = db.prepare(`UPDATE msg_messages SET from_addr = ? WHERE sealed_sender = 1 AND from_addr IS NULL AND sender_token = ?`);
+  const qResolveTo = db.prepare(`UPDATE msg_messages SET to_addr = ? WHERE sealed_sender = 1 AND to_addr IS NULL AND to_mailbox = ?`);
+  const live = `(expire_at = 0 OR expire_at > @now)`;
+  const qThread = db.prepare(`SELECT * FROM msg_messages WHERE ((from_addr = @a AND to_addr = @b) OR (from_addr = @b AND to_addr = @a))
+    AND ${live} ORDER BY seq DESC LIMIT @limit`);
+  const qByUser = db.prepare(`SELECT * FROM msg_messages WHERE (from_addr = @u OR to_addr = @u) AND ${live} ORDER BY seq DESC LIMIT @scan`);
+  const qByMailbox = db.prepare(`SELECT * FROM msg_messages WHERE to_mailbox = @m AND ${live} ORDER BY seq DESC LIMIT @limit`);
+  const qByToken = db.prepare(`SELECT * FROM msg_messages WHERE sender_token = @t AND ${live} ORDER BY seq DESC LIMIT @limit`);
+  const qReactions = db.prepare('SELECT user, emoji FROM msg_reactions WHERE msg_id = ? ORDER BY ts, rowid');
+  const qUnlocked = db.prepare('SELECT 1 FROM msg_unlocks WHERE msg_id = ? AND buyer = ?');
+  const qExpire = db.prepare('DELETE FROM msg_messages WHERE expire_at > 0 AND expire_at <= ?');
+
+  // Expired messages leave the database at the next block; reads hide them before that.
+  node.onBlock(() => { qExpire.run(now()); });
+
+  const owner = (mailbox: string) => (qOwner.get(mailbox) as { address: string } | undefined)?.address ?? null;
+
+  /** The first authenticated poll of a mailbox claims it; later polls by others are refused. */
+  function claim(mailbox: string, address: string): void {
+    db.transaction(() => {
+      const held = owner(mailbox);
+      if (held && held !== address) throw new RpcFail('mailbox belongs to another account');
+      if (held) return;
+      qClaim.run(mailbox, address, now());
+      if (mailbox.startsWith('s:')) qResolveFrom.run(address, mailbox.slice(2));
+      else qResolveTo.run(address, mailbox);
+    })();
+  }
+
+  function actingUser(p: Params, call: CallCtx, field: string): string {
+    const a = resolveAccount(db, param(p, field), field);
+    requireActor(call, a, field);
+    return a;
+  }
+
+  function getMsg(idParam: unknown): MsgRow {
+    const id = text(idParam, 'id', 128).trim();
+    if (!id) throw new RpcFail('message id required');
+    const r = qById.get(id) as MsgRow | undefined;
+    if (!r || (r.expire_at > 0 && r.expire_at <= now())) throw new RpcFail('message not found');
+    return r;
+  }
+
+  const isParty = (r: MsgRow, who: string) => r.from_addr === who || r.to_addr === who;
+  function requireParty(r: MsgRow, who: string): void {
+    if (!isParty(r, who)) throw new RpcFail('message not found');
+  }
+
+  const priced = (r: MsgRow) => !!r.price_atto && r.price_atto !== '0';
+  const lockedFor = (r: MsgRow, viewer: string) =>
+    priced(r) && r.from_addr !== viewer && !qUnlocked.get(r.id, viewer);
+
+  /** A message as one reader sees it. */
+  function out(r: MsgRow, viewer: string): Record<string, unknown> {
+    const party = isParty(r, viewer);
+    const o: Record<string, unknown> = {
+      id: r.id,
+      to: r.to_addr ?? r.to_mailbox ?? '',
+      body: r.body,
+      sealed: !!r.sealed,
+      client_sealed: !!r.sealed,
+      via_payment: !!r.via_payment,
+      ts: r.ts,
+      updated_ts: r.updated_ts,
+    };
+    if (party && r.from_addr) o.from = r.from_addr;
+    if (party) {
+      const peer = r.from_addr === viewer ? r.to_addr : r.from_addr;
+      if (peer) o.peer = peer;
+    }
+    if (r.sealed_sender) {
+      o.sealed_sender = true;
+      if (r.to_mailbox) o.mailbox = r.to_mailbox;
+    }
+    if (r.anchor) o.anchor = true;
+    if (r.media_id) o.media_id = r.media_id;
+    if (r.album_id) o.album_id = r.album_id;
+    if (r.reply_to) o.reply_to = JSON.parse(r.reply_to);
+    if (r.view_once) o.view_once = true;
+    if (r.ttl_sec) { o.ttl_sec = r.ttl_sec; o.expire_at = r.expire_at; }
+    if (priced(r)) { o.pay_price_atto = r.price_atto; o.pay_asset = r.price_asset ?? 'KVR'; }
+    if (r.edited_at) o.edited_at = r.edited_at;
+    if (r.seen_at) o.seen_at = r.seen_at;
+    const reactions = (qReactions.all(r.id) as Array<{ user: string; emoji: string }>).map((x) => ({ emoji: x.emoji, from: x.user }));
+    if (reactions.length) o.reactions = reactions;
+    if (r.deleted) {
+      Object.assign(o, { body: '', deleted: true, sealed: false, client_sealed: false });
+      delete o.media_id;
+      delete o.reply_to;
+      delete o.reactions;
+      return o;
+    }
+    if (r.burned) {
+      Object.assign(o, { body: OPENED_TOMBSTONE, burned: true, view_once: false, sealed: false, client_sealed: false });
+      delete o.media_id;
+      return o;
+    }
+    if (lockedFor(r, viewer)) {
+      Object.assign(o, { body: '', pay_locked: true, locked: true });
+      delete o.media_id;
+      return o;
+    }
+    if (priced(r)) o.unlocked = r.from_addr !== viewer;
+    if (r.via_payment) Object.assign(o, { body: '', encrypted: true });
+    return o;
+  }
+
+  function sealForReader(r: MsgRow, reader: string, body: string): Record<string, unknown> {
+    const k = keys.takeReaderKey(reader);
+    if (!k) throw new RpcFail('reader has no published ML-KEM key');
+    const s = serverSeal(k.pk, body);
+    return { id: r.id, needs_client_decrypt: true, encrypted: true, body: '', kem_mode: k.kem_mode, ...s, opk_id: k.opk_id };
+  }
+
+  node.methods({
+    kovrane_msgSend(p: Params, call: CallCtx) {
+      for (const fn of hooks.onSend) fn({ params: structuredClone(p), call: { ...call } });
+      const sealedSender = flag(param(p, 'sealed_sender'));
+      const sealed = flag(param(p, 'sealed')) || flag(param(p, 'client_sealed'));
+      const viaPayment = flag(param(p, 'via_payment'));
+      const anchor = flag(param(p, 'anchor'));
+      const body = text(param(p, 'body') ?? '', 'body', sealed ? MAX_SEALED_BODY : MAX_BODY);
+      const mediaId = optShort(param(p, 'media_id'), 'media_id', 128);
+      if (!body.trim() && !mediaId) throw new RpcFail('body or media_id required');
+      if (sealed && body && !isSealedBody(body)) throw new RpcFail('sealed body must be an envelope');
+      const t = now();
+      const ttl = param(p, 'ttl_sec') === undefined ? 0 : Math.floor(Number(param(p, 'ttl_sec')));
+      if (!Number.isFinite(ttl) || ttl < 0 || ttl > MAX_TTL_SEC) throw new RpcFail(`ttl_sec must be 0 … ${MAX_TTL_SEC}`);
+      const priceParam = param(p, 'pay_price_atto');
+      const price = priceParam === undefined || priceParam === null || priceParam === '' ? 0n : amountOf(priceParam, 'pay_price_atto', true);
+      const asset = price > 0n ? assetOf(param(p, 'pay_asset')).symbol : null;
+      const row = {
+        id: randomBytes(12).toString('hex'),
+        from_addr: null as string | null,
+        to_addr: null as string | null,
+        to_mailbox: null as string | null,
+        sender_token: null as string | null,
+        sealed_sender: sealedSender ? 1 : 0,
+        sealed: sealed ? 1 : 0,
+        via_payment: viaPayment ? 1 : 0,
+        anchor: anchor ? 1 : 0,
+        body,
+        media_id: mediaId,
+        album_id: optShort(param(p, 'album_id'), 'album_id', 64),
+        reply_to: replyOf(param(p, 'reply_to')),
+        view_once: flag(param(p, 'view_once')) ? 1 : 0,
+        ttl_sec: ttl,
+        expire_at: ttl > 0 ? t + ttl * 1000 : 0,
+        price_atto: price > 0n ? price.toString() : null,
+        price_asset: asset,
+        ts: t,
+        height: node.height(),
+      };
+      if (sealedSender) {
+        // Anonymous by design: authorised by the sender token alone, with no author named.
+        if (param(p, 'from') !== undefined) throw new RpcFail('a sealed-sender message names no author');
+        if (viaPayment || anchor) throw new RpcFail('sealed sender cannot use the payment route or an anchor');
+        if (!sealed) throw new RpcFail('sealed sender needs a sealed body');
+        const to = text(param(p, 'to'), 'to', 80).trim().toLowerCase();
+        if (!MAILBOX_RE.test(to) || !to.startsWith('i:')) throw new RpcFail('to must be an "i:" mailbox for sealed sender');
+        const token = text(param(p, 'sender_token'), 'sender_token', 80).trim().toLowerCase();
+        if (!TOKEN_RE.test(token)) throw new RpcFail('sender_token must be 64 hex digits');
+        const from = owner('s:' + token);
+        if (!from) throw new RpcFail('unknown sender token: poll its mailbox first');
+        Object.assign(row, { from_addr: from, to_mailbox: to, sender_token: token, to_addr: owner(to) });
+      } else {
+        row.from_addr = actingUser(p, call, 'from');
+        row.to_addr = resolveAccount(db, param(p, 'to'), 'to');
+      }
+      qInsert.run(row);
+      const answer: Record<string, unknown> = { ok: true, id: row.id, ts: row.ts, to: row.to_mailbox ?? row.to_addr, sealed: !!row.sealed, height: row.height };
+      if (sealedSender) answer.sealed_sender = true;
+      else answer.from = row.from_addr;
+      if (row.expire_at) answer.expire_at = row.expire_at;
+      return answer;
+    },
+
+    kovrane_msgInbox(p: Params, call: CallCtx) {
+      const actor = actingUser(p, call, 'actor');
+      const limit = limitOf(param(p, 'limit'), 40, 200);
+      const userText = text(param(p, 'user') ?? actor, 'user', 128).trim().toLowerCase();
+      const t = now();
+      if (/^[is]:/.test(userText)) {
+        if (!MAILBOX_RE.test(userText)) throw new RpcFail('mailbox must be "i:" or "s:" and 64 hex digits');
+        claim(userText, actor);
+        const rows = (userText.startsWith('i:')
+          ? qByMailbox.all({ m: userText, now: t, limit })
+          : qByToken.all({ t: userText.slice(2), now: t, limit })) as MsgRow[];
+        return { items: rows.map((r) => out(r, actor)) };
+      }
+      const user = resolveAccount(db, userText, 'user');
+      if (user !== actor) throw new RpcFail('unauthorized: user is not the signed-in account', -32001);
+      // One row per counterpart, newest first.
+      const seen = new Set<string>();
+      const items: unknown[] = [];
+      for (const r of qByUser.all({ u: user, now: t, scan: limit * 25 }) as MsgRow[]) {
+        const peer = r.from_addr === user ? r.to_addr : r.from_addr;
+        if (!peer || seen.has(peer)) continue;
+        seen.add(peer);
+        items.push(out(r, user));
+        if (items.length >= limit) break;
+      }
+      return { items };
+    },
+
+    kovrane_msgThread(p: Params, call: CallCtx) {
+      const viewer = actingUser(p, call, 'viewer');
+      const a = resolveAccount(db, param(p, 'a'), 'a');
+      const b = resolveAccount(db, param(p, 'b'), 'b');
+      if (viewer !== a && viewer !== b) throw new RpcFail('unauthorized: viewer is not in this conversation', -32001);
+      const rows = qThread.all({ a, b, now: now(), limit: limitOf(param(p, 'limit'), 200, 500) }) as MsgRow[];
+      return { messages: rows.reverse().map((r) => out(r, viewer)) };
+    },
+
+    kovrane_msgMarkSeen(p: Params, call: CallCtx) {
+      const actor = actingUser(p, call, 'actor');
+      const user = resolveAccount(db, param(p, 'user'), 'user');
+      if (user !== actor) throw new RpcFail('unauthorized: user is not the signed-in account', -32001);
+      const peer = resolveAccount(db, param(p, 'peer'), 'peer');
+      const r = db.prepare('UPDATE msg_messages SET seen_at = ? WHERE from_addr = ? AND to_addr = ? AND seen_at IS NULL').run(now(), peer, user);
+      return { ok: true, seen: r.changes };
+    },
+
+    kovrane_msgReact(p: Params, call: CallCtx) {
+      const from = actingUser(p, call, 'from');
+      const m = getMsg(param(p, 'id'));
+      requireParty(m, from);
+      if (m.deleted) throw new RpcFail('message deleted');
+      const emoji = text(param(p, 'emoji'), 'emoji', 32).trim();
+      if (!emoji || /[\u0000-\u001f\u007f]/.test(emoji)) throw new RpcFail('emoji required');
+      db.transaction(() => {
+        const held = db.prepare('SELECT emoji FROM msg_reactions WHERE msg_id = ? AND user = ?').get(m.id, from) as { emoji: string } | undefined;
+        // The same emoji again takes the reaction back; another one replaces it.
+        if (held?.emoji === emoji) db.prepare('DELETE FROM msg_reactions WHERE msg_id = ? AND user = ?').run(m.id, from);
+        else db.prepare(`INSERT INTO msg_reactions (msg_id, user, emoji, ts) VALUES (?, ?, ?, ?)
+          ON CONFLICT(msg_id, user) DO UPDATE SET emoji = excluded.emoji, ts = excluded.ts`).run(m.id, from, emoji, now());
+      })();
+      const reactions = (qReactions.all(m.id) as Array<{ user: string; emoji: string }>).map((x) => ({ emoji: x.emoji, from: x.user }));
+      return { ok: true, id: m.id, reactions };
+    },
+
+    kovrane_msgEdit(p: Params, call: CallCtx) {
+      const from = actingUser(p, call, 'from');
+      const m = getMsg(param(p, 'id'));
+      requireParty(m, from);
+      if (m.from_addr !== from) throw new RpcFail('only the author can edit a message');
+      if (m.deleted || m.burned) throw new RpcFail('message can no longer be edited');
+      const raw = text(param(p, 'body') ?? '', 'body', MAX_SEALED_BODY);
+      const sealed = isSealedBody(raw);
+      if (!sealed && raw.length > MAX_BODY) throw new RpcFail('body too long');
+      if (!raw.trim() && !m.media_id) throw new RpcFail('body required');
+      const t = now();
+      db.prepare('UPDATE msg_messages SET body = ?, sealed = ?, edited_at = ?, updated_ts = ? WHERE id = ?').run(raw, sealed ? 1 : 0, t, t, m.id);
+      return { ok: true, id: m.id, edited_at: t };
+    },
+
+    kovrane_msgDelete(p: Params, call: CallCtx) {
+      const from = actingUser(p, call, 'from');
+      if (param(p, 'actor') !== undefined && resolveAccount(db, param(p, 'actor'), 'actor') !== from) {
+        throw new RpcFail('unauthorized: actor is not the signed-in account', -32001);
+      }
+      const m = getMsg(param(p, 'id'));
+      requireParty(m, from);
+      if (m.from_addr !== from) throw new RpcFail('only the author can delete a message');
+      db.transaction(() => {
+        // The body goes for good: the row stays only as a tombstone.
+        db.prepare(`UPDATE msg_messages SET body = '', deleted = 1, media_id = NULL, reply_to = NULL, updated_ts = ? WHERE id = ?`).run(now(), m.id);
+        db.prepare('DELETE FROM msg_reactions WHERE msg_id = ?').run(m.id);
+      })();
+      return { ok: true, id: m.id, deleted: true };
+    },
+
+    kovrane_msgUnlock(p: Params, call: CallCtx) {
+      const buyer = actingUser(p, call, 'buyer');
+      const m = getMsg(param(p, 'id'));
+      requireParty(m, buyer);
+      if (!priced(m)) throw new RpcFail('message is not paid');
+      if (m.from_addr === buyer) throw new RpcFail('your own message needs no unlock');
+      if (m.deleted) throw new RpcFail('message deleted');
+      const seller = m.from_addr;
+      if (!seller) throw new RpcFail('seller unknown');
+      const items = flag(param(p, 'album')) && m.album_id
+        ? (db.prepare(`SELECT * FROM msg_messages WHERE album_id = ? AND from_addr = ? AND to_addr = ? AND deleted = 0 ORDER BY seq`)
+            .all(m.album_id, seller, buyer) as MsgRow[]).filter(priced)
+        : [m];
+      const asset = m.price_asset ?? 'KVR';
+      if (items.some((r) => (r.price_asset ?? 'KVR') !== asset)) throw new RpcFail('album items carry different assets');
+      return ledger.tx(() => {
+        const open = items.filter((r) => !qUnlocked.get(r.id, buyer));
+        if (!open.length) return { ok: true, id: m.id, already: true, unlocked: [], charged_atto: '0', asset };
+        // An album is one purchase: its price, as every item carries it, is paid once.
+        const price = open.reduce((mx, r) => (BigInt(r.price_atto!) > mx ? BigInt(r.price_atto!) : mx), 0n);
+        const info = assetOf(asset);
+        ledger.move(buyer, asset, -price, `insufficient balance: ${human(ledger.balance(buyer, asset), info.decimals)} ${asset} available`);
+        ledger.move(seller, asset, price);
+        const h = node.height();
+        const amt = asset === 'KVR' ? price.toString() : `${human(price, info.decimals)} wUSDC`;
+        ledger.activity({ address: buyer, kind: 'MessageUnlock', detail: seller, amount: amt, asset, counterparty: seller, tx: m.id }, h);
+        ledger.activity({ address: seller, kind: 'MessageSale', detail: buyer, amount: amt, asset, counterparty: buyer, tx: m.id }, h);
+        const ins = db.prepare('INSERT INTO msg_unlocks (msg_id, buyer, ts) VALUES (?, ?, ?)');
+        for (const r of open) ins.run(r.id, buyer, now());
+        return { ok: true, id: m.id, unlocked: open.map((r) => r.id), charged_atto: price.toString(), asset };
+      });
+    },
+
+    kovrane_msgOpenEphemeral(p: Params, call: CallCtx) {
+      const viewer = actingUser(p, call, 'viewer');
+      const m = getMsg(param(p, 'id'));
+      requireParty(m, viewer);
+      if (!m.view_once) throw new RpcFail('not a view-once message');
+      if (m.to_addr !== viewer) throw new RpcFail('only the recipient opens a view-once message');
+      if (m.burned || m.deleted) throw new RpcFail('view-once message already opened');
+      if (lockedFor(m, viewer)) throw new RpcFail('paid message: unlock it first');
+      const answer: Record<string, unknown> = m.via_payment
+        ? { ...sealForReader(m, viewer, m.body), view_once: true, burned: true }
+        : { id: m.id, body: m.body, sealed: !!m.sealed, view_once: true, burned: true, ...(m.media_id ? { media_id: m.media_id } : {}) };
+      const r = db.prepare(`UPDATE msg_messages SET burned = 1, body = '', media_id = NULL, updated_ts = ? WHERE id = ? AND burned = 0`).run(now(), m.id);
+      if (r.changes !== 1) throw new RpcFail('view-once message already opened');
+      return answer;
+    },
+
+    kovrane_msgDecrypt(p: Params, call: CallCtx) {
+      const actor = actingUser(p, call, 'actor');
+      if (param(p, 'user') !== undefined && resolveAccount(db, param(p, 'user'), 'user') !== actor) {
+        throw new RpcFail('unauthorized: user is not the signed-in account', -32001);
+      }
+      const msgObj = param(p, 'message') ?? param(p, 'msg');
+      const fallbackId = msgObj && typeof msgObj === 'object' ? (msgObj as Record<string, unknown>).id : undefined;
+      const m = getMsg(param(p, 'id') ?? fallbackId);
+      requireParty(m, actor);
+      const seen = out(m, actor);
+      if (seen.deleted || seen.burned || seen.pay_locked) return { id: m.id, ...pick(seen, ['body', 'deleted', 'burned', 'pay_locked', 'locked']) };
+      if (m.via_payment) return sealForReader(m, actor, m.body);
+      if (m.sealed) return { id: m.id, body: '', plaintext: '', sealed: true, needs_client_decrypt: false };
+      return { id: m.id, body: m.body, plaintext: m.body };
+    },
+  });
+}
+
+function pick(o: Record<string, unknown>, names: string[]): Record<string, unknown> {
+  const r: Record<string, unknown> = {};
+  for (const n of names) if (o[n] !== undefined) r[n] = o[n];
+  return r;
+}

@@ -1,0 +1,82 @@
+// Tables of the messenger module, its clock and the hooks tests use to watch it.
+import type Database from 'better-sqlite3';
+import type { CallCtx, Devnet, Params } from '../node.ts';
+
+export function openMessengerTables(db: Database.Database): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS msg_messages (
+      seq INTEGER PRIMARY KEY AUTOINCREMENT,
+      id TEXT NOT NULL UNIQUE,
+      from_addr TEXT,
+      to_addr TEXT,
+      to_mailbox TEXT,
+      sender_token TEXT,
+      sealed_sender INTEGER NOT NULL DEFAULT 0,
+      sealed INTEGER NOT NULL DEFAULT 0,
+      via_payment INTEGER NOT NULL DEFAULT 0,
+      anchor INTEGER NOT NULL DEFAULT 0,
+      body TEXT NOT NULL,
+      media_id TEXT,
+      album_id TEXT,
+      reply_to TEXT,
+      view_once INTEGER NOT NULL DEFAULT 0,
+      burned INTEGER NOT NULL DEFAULT 0,
+      ttl_sec INTEGER NOT NULL DEFAULT 0,
+      expire_at INTEGER NOT NULL DEFAULT 0,
+      price_atto TEXT,
+      price_asset TEXT,
+      ts INTEGER NOT NULL,
+      updated_ts INTEGER NOT NULL,
+      edited_at INTEGER,
+      deleted INTEGER NOT NULL DEFAULT 0,
+      seen_at INTEGER,
+      height INTEGER NOT NULL);
+    CREATE INDEX IF NOT EXISTS msg_pair ON msg_messages (from_addr, to_addr, seq);
+    CREATE INDEX IF NOT EXISTS msg_to ON msg_messages (to_addr, seq);
+    CREATE INDEX IF NOT EXISTS msg_mailbox ON msg_messages (to_mailbox, seq);
+    CREATE INDEX IF NOT EXISTS msg_token ON msg_messages (sender_token, seq);
+    CREATE INDEX IF NOT EXISTS msg_expiry ON msg_messages (expire_at) WHERE expire_at > 0;
+    CREATE TABLE IF NOT EXISTS msg_reactions (
+      msg_id TEXT NOT NULL, user TEXT NOT NULL, emoji TEXT NOT NULL, ts INTEGER NOT NULL,
+      PRIMARY KEY (msg_id, user));
+    CREATE TABLE IF NOT EXISTS msg_unlocks (
+      msg_id TEXT NOT NULL, buyer TEXT NOT NULL, ts INTEGER NOT NULL, PRIMARY KEY (msg_id, buyer));
+    CREATE TABLE IF NOT EXISTS msg_mailboxes (mailbox TEXT PRIMARY KEY, address TEXT NOT NULL, ts INTEGER NOT NULL);
+    CREATE TABLE IF NOT EXISTS msg_e2ee_pks (
+      user TEXT PRIMARY KEY, pk_spki_b64 TEXT NOT NULL, mlkem_pk_b64 TEXT NOT NULL,
+      x25519_pk_b64 TEXT NOT NULL, updated_ts INTEGER NOT NULL);
+    CREATE TABLE IF NOT EXISTS msg_opks (
+      user TEXT NOT NULL, opk_id TEXT NOT NULL, mlkem_pk_b64 TEXT NOT NULL, created INTEGER NOT NULL,
+      PRIMARY KEY (user, opk_id));
+    CREATE TABLE IF NOT EXISTS msg_opk_meta (user TEXT PRIMARY KEY, last_ts INTEGER NOT NULL);
+  `);
+}
+
+export interface SendObservation {
+  params: Params;
+  /** The call as the node saw it: session token and the address it proves, if any. */
+  call: CallCtx;
+}
+
+export interface MessengerHooks {
+  /** Added to the wall clock for message times and expiry (tests move time forward with it). */
+  clockOffsetMs: number;
+  /** Called with every `kovrane_msgSend` request as it arrived. */
+  onSend: Array<(o: SendObservation) => void>;
+}
+
+const hooks = new WeakMap<Devnet, MessengerHooks>();
+
+export function messengerHooks(node: Devnet): MessengerHooks {
+  let h = hooks.get(node);
+  if (!h) {
+    h = { clockOffsetMs: 0, onSend: [] };
+    hooks.set(node, h);
+  }
+  return h;
+}
+
+export function clock(node: Devnet): () => number {
+  const h = messengerHooks(node);
+  return () => Date.now() + h.clockOffsetMs;
+}
