@@ -122,7 +122,8 @@ export interface KeyringOptions {
 export const KEYRING_SERVICE = 'Kovrane Desktop';
 const PROBE_ACCOUNT = 'availability-probe';
 
-async function loadKeyring(): Promise<KeyringModule | null> {
+/** The installed keychain binding, or null when the optional dependency is missing or broken. */
+export async function loadKeyringBinding(): Promise<KeyringModule | null> {
   // An optional dependency: a machine without its native part simply has no OS keychain.
   const specifier = '@napi-rs/keyring';
   try {
@@ -153,7 +154,7 @@ function checkName(name: string): void {
 /** The OS keychain. Availability is probed by keeping and removing a throwaway entry. */
 export function createKeyringSecretStorage(opts: KeyringOptions = {}): SecretStorage {
   const service = opts.service ?? KEYRING_SERVICE;
-  const load = opts.load ?? loadKeyring;
+  const load = opts.load ?? loadKeyringBinding;
   let mod: Promise<KeyringModule | null> | null = null;
   const keyring = () => (mod ??= load().catch(() => null));
   let known = false; // once the keychain has kept an entry this run, it can

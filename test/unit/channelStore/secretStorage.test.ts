@@ -1,8 +1,9 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import {
-  createKeyringSecretStorage, decryptText, encryptText, openBytes, sealBytes, SecretStorageError,
+  createKeyringSecretStorage, decryptText, encryptText, loadKeyringBinding, openBytes, sealBytes, SecretStorageError,
   type KeyringEntry, type KeyringModule,
 } from '../../../app/shell/secretStorage.ts';
 import { fakeKeychain } from '../../fixtures/channelStore/fakeKeychain.ts';
@@ -131,5 +132,16 @@ describe('the OS keychain adapter', () => {
     k.saved.set('Kovrane Desktop/channel-e2ee', randomBytes(16).toString('base64'));
     await assert.rejects(s.getOrCreateKey('channel-e2ee'), (e: unknown) => e instanceof SecretStorageError && e.code === 'malformed');
     for (const bad of ['', 'Upper', '../x', 'a b', 'x'.repeat(80)]) await assert.rejects(s.getKey(bad), /short lowercase name/, bad);
+  });
+});
+
+describe('the installed keychain binding', () => {
+  const installed = existsSync(new URL('../../../node_modules/@napi-rs/keyring/package.json', import.meta.url));
+  test('loads through the dynamic import when the optional dependency is there', { skip: !installed && 'optional dependency not installed' }, async () => {
+    const mod = await loadKeyringBinding();
+    assert.ok(mod, 'binding found');
+    assert.equal(typeof mod.AsyncEntry, 'function');
+    // Whatever this machine's keychain can do, asking never throws.
+    assert.equal(typeof (await createKeyringSecretStorage({ service: 'Kovrane Desktop Tests' }).isEncryptionAvailable()), 'boolean');
   });
 });
