@@ -11,3 +11,14 @@ export {
   OPK_QUEUE_MAX,
 } from './e2ee/keys.ts';
 export type { DeviceKeys, KeyPairB64, OpkRow } from './e2ee/keys.ts';
+export {
+  aesSealBlob,
+  aesOpenBlob,
+  ratchetSeal,
+  ratchetOpen,
+  combineWrapKey,
+  combineUnwrapKey,
+  wrapChannelKey,
+  unwrapChannelKey,
+} from './e2ee/channel.ts';
+export type { KeyWrap, RatchetOpenRequest, RatchetOpened, RatchetSealRequest } from './e2ee/channel.ts';

@@ -66,7 +66,7 @@ export function aesGcmOpen(key: Uint8Array, iv: Uint8Array, ctAndTag: Uint8Array
 const X25519_SPKI_PREFIX = Buffer.from('302a300506032b656e032100', 'hex');
 const X25519_PKCS8_PREFIX = Buffer.from('302e020100300506032b656e04220420', 'hex');
 
-function x25519Public(raw: Uint8Array): KeyObject {
+export function x25519PublicKey(raw: Uint8Array): KeyObject {
   if (raw.length !== 32) fail('x25519 key must be 32 bytes');
   try {
     return createPublicKey({ key: Buffer.concat([X25519_SPKI_PREFIX, raw]), format: 'der', type: 'spki' });
@@ -89,8 +89,12 @@ function x25519Private(raw: Uint8Array): KeyObject {
 
 /** X25519 of a raw private key and a raw public key. */
 export function x25519(skRaw: Uint8Array, pkRaw: Uint8Array): Buffer {
+  return x25519WithPublic(skRaw, x25519PublicKey(pkRaw));
+}
+
+/** X25519 of a raw private key and an imported public key. */
+export function x25519WithPublic(skRaw: Uint8Array, publicKey: KeyObject): Buffer {
   const privateKey = x25519Private(skRaw);
-  const publicKey = x25519Public(pkRaw);
   try {
     return diffieHellman({ privateKey, publicKey });
   } catch {
@@ -118,7 +122,7 @@ export function x25519Pair(): { pk: Buffer; sk: Buffer | null; key: KeyObject } 
 
 /** X25519 of a generated private key object and a raw peer key. */
 export function x25519WithKey(privateKey: KeyObject, pkRaw: Uint8Array): Buffer {
-  const publicKey = x25519Public(pkRaw);
+  const publicKey = x25519PublicKey(pkRaw);
   try {
     return diffieHellman({ privateKey, publicKey });
   } catch {
