@@ -2,8 +2,8 @@
 // Type check, then every test file under test/ through node's runner (tsx loader).
 // Usage: npm test [-- unit|integration|e2e|<path fragment>...]
 import { spawnSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { accessSync, constants, readdirSync, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 import os from 'node:os';
 
 const filters = process.argv.slice(2);
@@ -29,6 +29,26 @@ if (build.status !== 0) { console.error('build failed'); process.exit(build.stat
 let files = walk('test').sort();
 if (filters.length) files = files.filter((f) => filters.some((x) => f.includes(x)));
 if (!files.length) { console.error('no test files matched'); process.exit(1); }
+
+// The end-to-end tests drive the system's browser; without one they cannot run, and say so.
+function browserFound() {
+  const executable = (p) => { try { accessSync(p, constants.X_OK); return statSync(p).isFile(); } catch { return false; } };
+  const configured = (process.env.KOVRANE_CHROMIUM ?? '').trim();
+  if (configured) return executable(configured);
+  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'];
+  const dirs = (process.env.PATH ?? '').split(delimiter).filter(Boolean);
+  if (names.some((n) => dirs.some((d) => executable(join(d, n)) || executable(join(d, n + '.exe'))))) return true;
+  return [
+    '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+    '/Applications/Chromium.app/Contents/MacOS/Chromium',
+  ].some(executable);
+}
+if (files.some((f) => f.includes(`${join('test', 'e2e')}`)) && !browserFound()) {
+  console.error('The end-to-end tests need Chrome, Chromium or Edge, and none was found.');
+  console.error('Install it with: sh scripts/ensure-chromium.sh   (Debian/Ubuntu: sudo apt-get install -y chromium)');
+  console.error('or set KOVRANE_CHROMIUM to the browser executable.');
+  process.exit(1);
+}
 const conc = Math.max(2, Math.min(8, os.cpus().length - 1));
 const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${conc}`, ...files], { stdio: 'inherit' });
 process.exit(r.status ?? 1);
