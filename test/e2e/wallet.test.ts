@@ -211,7 +211,13 @@ describe('wallet screens against the devnet', { concurrency: false }, () => {
 
     await pane.getByLabel('Amount').fill(String(SENT));
     assert.equal(await pane.getByLabel('Asset').inputValue(), 'KVR');
-    await pane.getByRole('button', { name: 'Broadcast' }).click();
+    // a redraw (here: Refresh) keeps what was typed
+    await a.getByRole('button', { name: 'Refresh', exact: true }).click();
+    await waitBalance(a, FAUCET);
+    assert.equal(await pane.getByLabel('To').inputValue(), bobAddr);
+    assert.equal(await pane.getByLabel('Amount').inputValue(), String(SENT));
+    // an impatient double click sends once (the receiver's balance below would show a second)
+    await pane.getByRole('button', { name: 'Broadcast' }).dblclick();
     await waitToast(a, /^Sent KVR$/);
     await waitBalance(a, FAUCET - SENT);
     assert.equal(await pane.getByLabel('To').inputValue(), '');

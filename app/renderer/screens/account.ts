@@ -43,6 +43,8 @@ export function walletOptionLabel(w: { name?: unknown; address?: unknown }): str
 // after every attempt, as a failed attempt shows a fresh form.
 const draft = { password: '', recovery: '', name: DEFAULT_NAME };
 let busy = false;
+// The field the user was in; a redraw puts the cursor back there.
+let focusField = '';
 
 function resetDraft(): void {
   draft.password = '';
@@ -125,7 +127,11 @@ export function renderAccount(root: HTMLElement): void {
     e.preventDefault();
     void submitAuth();
   });
-  (rec && !draft.recovery ? rec : pw)?.focus();
+  root.querySelector('.auth-form')?.addEventListener('focusin', (e) => {
+    focusField = (e.target as HTMLElement).dataset?.field ?? '';
+  });
+  const back = focusField ? q<HTMLElement>(`[data-field="${focusField}"]`) : null;
+  (back ?? (rec && !draft.recovery ? rec : pw))?.focus();
 }
 
 /** The action button: unlock, create or restore, then open the shell. */
@@ -138,6 +144,7 @@ export async function submitAuth(): Promise<void> {
   const recovery = draft.recovery;
   const name = draft.name.trim() ? draft.name : DEFAULT_NAME;
   resetDraft();
+  focusField = '';
   render();
   try {
     if (mode === 'unlock') {
@@ -152,6 +159,10 @@ export async function submitAuth(): Promise<void> {
     }
     await refreshStatus();
     state.screen = 'main';
+    // Figures of the wallet used before must not show under the new one while they reload.
+    state.balance = undefined;
+    state.tokens = [];
+    state.activity = [];
   } catch (e) {
     state.err = errText(e);
     busy = false;

@@ -211,8 +211,9 @@ function identityHtml(): string {
 
 export function renderHome(panel: HTMLElement): void {
   ensureWalletStyles();
-  const focused = document.activeElement instanceof HTMLElement && panel.contains(document.activeElement)
-    ? document.activeElement.dataset.field : undefined;
+  const active = document.activeElement instanceof HTMLElement && panel.contains(document.activeElement) ? document.activeElement : null;
+  const focused = active?.dataset.field;
+  const caret = active instanceof HTMLInputElement ? active.selectionStart : null;
   const wallets = Array.isArray(state.status?.wallets) ? state.status!.wallets : [];
   let pane = '';
   if (state.homePane === 'send') pane = sendPaneHtml(sending);
@@ -227,7 +228,11 @@ export function renderHome(panel: HTMLElement): void {
     </div>
   </div>`;
   wire(panel);
-  if (focused) panel.querySelector<HTMLElement>(`[data-field="${focused}"]`)?.focus();
+  if (focused) {
+    const el = panel.querySelector<HTMLElement>(`[data-field="${focused}"]`);
+    el?.focus();
+    if (el instanceof HTMLInputElement && caret !== null) el.setSelectionRange(caret, caret);
+  }
 }
 
 function wire(panel: HTMLElement): void {
