@@ -9,7 +9,9 @@
 // Every operation runs in one queue, one after the other, so overlapping calls never lose a
 // counter, a one-time key or a remembered plaintext to interleaving, and two overlapping
 // `ensureDevice` calls give one device. A change reaches the disk before its operation answers;
-// a change whose save fails is undone in memory and the operation fails.
+// a change whose save fails is undone in memory and the operation fails. Operations answer
+// promises: the record is read (and its key asked of the OS secret storage) on first use, and a
+// secret storage that cannot be read then fails the operation without touching the file.
 import {
   closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, unlinkSync, writeSync, existsSync,
 } from 'node:fs';
@@ -436,31 +438,35 @@ export function createChannelE2eeStore(userDataDir: string, opts: ChannelStoreOp
 
     async getKey(gid, epoch = 0) {
       const g = gidOf(gid);
-      return queued((r) => keyOf(r, g, epochOf(epoch)));
+      const e = epochOf(epoch);
+      return queued((r) => keyOf(r, g, e));
     },
 
     async setKey(gid, epoch, keyHex) {
       const g = gidOf(gid);
       const norm = typeof keyHex === 'string' ? stripHex(keyHex) : '';
       if (!/^[0-9a-f]{64}$/.test(norm)) throw new Error('channel key must be 32-byte hex');
+      const id = keyId(g, epochOf(epoch));
       return mutate((r) => {
-        r.keys.set(keyId(g, epochOf(epoch)), norm);
+        r.keys.set(id, norm);
         return norm;
       });
     },
 
     async newKey(gid, epoch) {
       const g = gidOf(gid);
+      const id = keyId(g, epochOf(epoch));
       const hex = randomBytes(32).toString('hex');
       return mutate((r) => {
-        r.keys.set(keyId(g, epochOf(epoch)), hex);
+        r.keys.set(id, hex);
         return hex;
       });
     },
 
     async getChain(gid, epoch = 0) {
       const g = gidOf(gid);
-      return queued((r) => chainOf(r.chains.get(chainId(g, epochOf(epoch)))));
+      const id = chainId(g, epochOf(epoch));
+      return queued((r) => chainOf(r.chains.get(id)));
     },
 
     async setChain(gid, epoch, chain) {
@@ -471,8 +477,9 @@ export function createChannelE2eeStore(userDataDir: string, opts: ChannelStoreOp
       const raw = Number(chain.n ?? 0);
       const n = Number.isFinite(raw) ? raw : 0;
       const state: ChainState = { chain_hex: stripHex(chain.chain_hex), n, skipped: isRecord(chain.skipped) ? plain(chain.skipped) : {} };
+      const id = chainId(g, epochOf(epoch));
       return mutate((r) => {
-        r.chains.set(chainId(g, epochOf(epoch)), state);
+        r.chains.set(id, state);
         return plain(state);
       });
     },
