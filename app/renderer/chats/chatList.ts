@@ -1,10 +1,18 @@
-// Chat list: the inbox and groups the window knows, the rows drawn from them and the ways a
-// chat is opened. The thread pane itself is drawn by the thread screen once it exists.
+// Chat list: the inbox and groups the window knows, the rows drawn from them, the ways a chat
+// is opened, the inbox reload with its OS notifications, and muting.
 import { request } from '../bridge.ts';
 import { hooks } from '../hooks.ts';
-import { CHAT_FILTERS, chatKey, state, type ActiveChat } from '../state.ts';
+import { CHAT_FILTERS, chatKey, muteUntilMs, MUTE_OPTS, state, type ActiveChat } from '../state.ts';
 import { startPoll, startTask, stopTask } from '../tasks.ts';
-import { contactName, displayPeer, escapeAttr, escapeHtml, initials, isMuted, myAddress, shortAddr, toast } from '../ui.ts';
+import { tr } from '../texts.ts';
+import { contactName, displayPeer, escapeAttr, escapeHtml, initials, isMuted, myAddress, savePrefs, shortAddr, toast } from '../ui.ts';
+import { revealed } from './bubble.ts';
+import { askMute } from './dialogs.ts';
+import { clockText, firstText, listOf, msgTs, safePreview, sameChatPeer, sameText, str } from './model.ts';
+import { ensureChatStyles } from './styles.ts';
+import { renderThreadPane } from './thread.ts';
+
+export { sameChatPeer };
 
 export const INBOX_POLL_MS = 5000;
 
@@ -16,30 +24,7 @@ export interface ChatRow {
   bot?: boolean;
   channel?: boolean;
   joined?: boolean;
-}
-
-const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
-const firstText = (...vs: unknown[]) => {
-  for (const v of vs) {
-    const s = str(v);
-    if (s.trim()) return s;
-  }
-  return '';
-};
-
-function listOf(ans: any, ...names: string[]): any[] {
-  if (Array.isArray(ans)) return ans;
-  if (ans && typeof ans === 'object') {
-    for (const n of names) if (Array.isArray(ans[n])) return ans[n];
-  }
-  return [];
-}
-
-const sameText = (a: unknown, b: unknown) => str(a).trim().toLowerCase() === str(b).trim().toLowerCase();
-
-export function sameChatPeer(a: unknown, b: unknown): boolean {
-  const x = str(a).trim();
-  return !!x && sameText(x, b);
+  ts?: number;
 }
 
 function inList(list: unknown, addr: string): boolean {
@@ -80,6 +65,7 @@ export function filteredChats(): ChatRow[] {
       title: firstText(e.name, e.label) || shortAddr(peer),
       preview: preview || 'Private chat',
       bot: peer.toLowerCase().includes('.bot') || !!e.is_bot,
+      ts: msgTs(e),
     });
   }
   const groups: ChatRow[] = [];
@@ -176,6 +162,7 @@ export function stopInboxPoll(): void {
 
 export function setActiveChat(chat: ActiveChat | null | undefined): void {
   if (!chat || !chat.id) {
+    revealed.clear();
     state.activeChat = undefined;
     state.thread = [];
     state.threadChatKey = undefined;
@@ -187,6 +174,7 @@ export function setActiveChat(chat: ActiveChat | null | undefined): void {
     state.thread = Array.isArray(cached) && cached.length ? [...cached] : [];
     state.threadChatKey = key;
     state.replyTo = undefined;
+    revealed.clear();
     state.groupInfo = undefined;
   }
   state.activeChat = chat;
@@ -268,27 +256,92 @@ export function syncMutesToPush(mutes?: Record<string, number>): void {
   void request('pushMuteSync', { address, mutes: mutes ?? state.prefs.mute, labels });
 }
 
+// ---------- opening from a row ----------
+
+/** A click on a chat row. */
+export async function openChatRow(kind: string, id: string, title: string, joined: boolean): Promise<void> {
+  state.pendingAttaches = [];
+  state.showGroupInfo = false;
+  state.stickToBottom = true;
+  const group = kind === 'group';
+  setActiveChat({ kind: group ? 'group' : 'dm', id, title: title || id, joined: group ? joined : true });
+  redraw();
+  try {
+    if (group) {
+      await refreshGroupMembership(id);
+    } else {
+      void request('markSeen', id);
+      await loadInbox().catch(() => {});
+    }
+    await hooks.loadThread({ silent: false });
+  } catch {
+    return; // the thread screen showed why; no poll for a chat that did not load
+  }
+  startPoll();
+  redraw();
+}
+
+// ---------- muting ----------
+
+/** The mute button of the thread header: unmutes at once, or asks for how long to mute. */
+export async function toggleMute(): Promise<void> {
+  const c = state.activeChat;
+  if (!c) return;
+  const key = chatKey(c.kind, c.id);
+  if (isMuted(key)) {
+    const mute = { ...state.prefs.mute };
+    delete mute[key];
+    await savePrefs({ mute });
+    syncMutesToPush(mute);
+    toast(tr('unmute'));
+    redraw();
+    return;
+  }
+  const pick = await askMute();
+  if (!pick) return;
+  const mute = { ...state.prefs.mute, [key]: muteUntilMs(pick) };
+  await savePrefs({ mute });
+  syncMutesToPush(mute);
+  const label = MUTE_OPTS.find((o) => o.id === pick)?.label || pick;
+  toast(`${tr('mute')}: ${label}`);
+  redraw();
+}
+
 // ---------- drawing ----------
 
 /** Avatar subject of a row: groups and channels under "group:". */
-const avatarOf = (r: ChatRow) => (r.kind === 'group' ? `group:${r.id}` : r.id);
+const avatarSubjectOf = (r: ChatRow) => (r.kind === 'group' ? `group:${r.id}` : r.id);
+
+function avatarOf(r: ChatRow, title: string): string {
+  return hooks.avatarHtml
+    ? hooks.avatarHtml(avatarSubjectOf(r), title, r.kind === 'group' ? 'group' : 'sm')
+    : `<span class="avatar sm${r.kind === 'group' ? ' group' : ''}">${escapeHtml(initials(title))}</span>`;
+}
 
 function rowHtml(r: ChatRow): string {
   const key = chatKey(r.kind, r.id);
-  const active = state.activeChat && chatKey(state.activeChat.kind, state.activeChat.id) === key;
+  const active = !!state.activeChat && chatKey(state.activeChat.kind, state.activeChat.id) === key;
   const title = (r.kind === 'dm' && contactName(r.id)) || r.title;
-  const muted = isMuted(key) ? ' 🔕' : '';
-  const avatar = hooks.avatarHtml
-    ? hooks.avatarHtml(avatarOf(r), title, r.kind === 'group' ? 'group' : 'sm')
-    : `<span class="avatar sm${r.kind === 'group' ? ' group' : ''}">${escapeHtml(initials(title))}</span>`;
-  return `<button class="chat-row${active ? ' active' : ''}" data-action="open-chat" data-kind="${escapeAttr(r.kind)}" data-id="${escapeAttr(r.id)}">
-    ${avatar}
-    <span class="chat-row-text"><span class="chat-row-title">${escapeHtml(title)}${muted}</span>
-    <span class="chat-row-preview">${escapeHtml(r.preview || r.kind)}</span></span></button>`;
+  const muted = isMuted(key);
+  const preview = r.kind === 'dm' ? safePreview(r.preview) || 'Private chat' : r.preview || r.kind;
+  const when = r.ts ? clockText(r.ts) : '';
+  const tag = r.kind === 'group' ? (r.channel ? 'Channel' : 'Group') : r.bot ? 'Bot' : '';
+  return `<button class="chat-row${active ? ' active' : ''}" data-action="open-chat" data-kind="${escapeAttr(r.kind)}" data-id="${escapeAttr(r.id)}" data-title="${escapeAttr(r.title)}" data-joined="${r.joined ? '1' : ''}">
+    ${avatarOf(r, title)}
+    <span class="chat-row-text">
+      <span class="chat-row-top"><span class="chat-row-title">${escapeHtml(title)}${muted ? ' 🔕' : ''}</span>${when ? `<span class="chat-row-time">${escapeHtml(when)}</span>` : ''}</span>
+      <span class="chat-row-preview">${tag ? `<span class="row-tag">${tag}</span>` : ''}${escapeHtml(preview)}</span>
+    </span></button>`;
 }
 
-/** Draws the chat list column and the empty thread pane. */
+const EMPTY_PANE = `<div class="thread-empty"><div class="thread-empty-icon">💬</div><div>Select a chat, create a group with 👥,<br>or paste <span class="mono">kvn1…</span> / <span class="mono">name.kvr</span> and press ＋</div></div>`;
+
+/** Draws the chat list column, then the pane of the open chat. */
 export function renderChats(root: HTMLElement): void {
+  ensureChatStyles();
+  const old = root.querySelector<HTMLElement>('#msgs');
+  const keep = old ? { top: old.scrollTop, stick: state.stickToBottom } : undefined;
+  const rowsScroll = root.querySelector<HTMLElement>('.chat-rows')?.scrollTop ?? 0;
   const rows = filteredChats();
   const filters = CHAT_FILTERS.map(
     (f) => `<button class="chip${state.chatFilter === f.id ? ' on' : ''}" data-action="chat-filter" data-filter="${escapeAttr(f.id)}">${escapeHtml(f.label)}</button>`,
@@ -297,24 +350,22 @@ export function renderChats(root: HTMLElement): void {
     ? rows.map(rowHtml).join('')
     : `<div class="empty">No chats yet<br>DM: paste <span class="mono">kvn1…</span> → ＋<br>Group: 👥 create, or Explore → join</div>`;
   const open = state.activeChat;
-  const pane = open
-    ? `<div class="thread-head"><div class="thread-title">${escapeHtml(open.title || open.id)}</div><div class="muted">${escapeHtml(shortAddr(open.id))}</div></div><div class="thread-body" id="thread-body"></div>`
-    : `<div class="empty center">Select a chat, create a group with 👥,<br>or paste <span class="mono">kvn1…</span> / <span class="mono">name.kvr</span> and press ＋</div>`;
-  root.innerHTML = `<div class="chats">
+  root.innerHTML = `<div class="chats${open ? ' has-open' : ''}">
     <aside class="chat-list">
-      <div class="chat-search"><input class="input" id="chat-q" placeholder="Search or kvn1… / name.kvr · Ctrl+K" value="${escapeAttr(state.chatQuery)}"><button class="icon-btn" data-action="new-dm" title="New DM">＋</button></div>
-      <div class="chips">${filters}</div>
+      <div class="chat-search">
+        <input class="input" id="chat-q" placeholder="Search or kvn1… / name.kvr · Ctrl+K" value="${escapeAttr(state.chatQuery)}" autocomplete="off" spellcheck="false">
+        <button class="icon-btn" data-action="gsearch" title="Global search (Ctrl+K)">⌕</button>
+        <button class="icon-btn" data-action="new-dm" title="New DM">＋</button>
+      </div>
+      <div class="chips chat-filters">${filters}</div>
       <div class="chat-rows">${list}</div>
     </aside>
-    <section class="thread">${pane}</section>
+    <section class="thread" id="thread-pane">${open ? '' : EMPTY_PANE}</section>
   </div>`;
-  if (hooks.ensureAvatars && rows.length) {
-    const before = state.avatarCache.size;
-    void hooks.ensureAvatars(rows.map(avatarOf)).then(() => {
-      // redraw only when a picture arrived, so a subject without one cannot loop
-      if (state.avatarCache.size > before && state.tab === 'chat') redraw();
-    });
-  }
+  const rowsEl = root.querySelector<HTMLElement>('.chat-rows');
+  if (rowsEl) rowsEl.scrollTop = rowsScroll;
+  const pane = root.querySelector<HTMLElement>('#thread-pane')!;
+  if (open) renderThreadPane(pane, keep);
   const q = root.querySelector<HTMLInputElement>('#chat-q');
   q?.addEventListener('input', () => { state.chatQuery = q.value; });
   q?.addEventListener('keydown', (e) => {
@@ -323,22 +374,29 @@ export function renderChats(root: HTMLElement): void {
     if (/^kvn1/i.test(t) || /\.(kvr|bot)/i.test(t)) void openDm(t);
     else { state.chatQuery = t; redraw(); }
   });
-  root.querySelector('.chats')?.addEventListener('click', (ev) => {
+  root.querySelector('.chat-list')?.addEventListener('click', (ev) => {
     const el = (ev.target as HTMLElement).closest<HTMLElement>('[data-action]');
     if (!el) return;
     const action = el.dataset.action;
     if (action === 'chat-filter') {
       state.chatFilter = el.dataset.filter || 'all';
       redraw();
+    } else if (action === 'gsearch') {
+      if (hooks.openGlobalSearch) hooks.openGlobalSearch();
+      else toast('Global search is not available yet');
     } else if (action === 'new-dm') {
       const t = q?.value.trim() || '';
       if (!t) { toast('Paste kvn1… or name.kvr, then ＋'); q?.focus(); return; }
       void openDm(t);
     } else if (action === 'open-chat') {
-      const kind = el.dataset.kind === 'group' ? 'group' : 'dm';
-      const id = el.dataset.id || '';
-      if (kind === 'dm') void openDm(id);
-      else void showMainAndFocusChat(`group:${id}`);
+      void openChatRow(el.dataset.kind || 'dm', el.dataset.id || '', el.dataset.title || '', el.dataset.joined === '1');
     }
   });
+  if (hooks.ensureAvatars && rows.length) {
+    const before = state.avatarCache.size;
+    void hooks.ensureAvatars(rows.map(avatarSubjectOf)).then(() => {
+      // redraw only when a picture arrived, so a subject without one cannot loop
+      if (state.avatarCache.size > before && state.tab === 'chat') redraw();
+    }, () => {});
+  }
 }

@@ -1,0 +1,96 @@
+// Looks of the chat screens, added to the page once. Built on the frame's theme colours. Long
+// unbroken texts wrap inside their bubble, and no bubble grows past its pane.
+const CSS = `
+.chats { display: flex; height: 100%; min-height: 0; overflow: hidden; }
+.chat-list { width: 320px; flex: 0 0 320px; min-width: 0; }
+.chat-filters { display: flex; gap: 6px; flex-wrap: wrap; padding: 10px 12px 8px; border-bottom: 1px solid var(--line); }
+.chat-rows { overflow-y: auto; overflow-x: hidden; }
+.chat-row { min-width: 0; border-radius: 0; }
+.chat-row-text { flex: 1; min-width: 0; gap: 2px; }
+.chat-row-top { display: flex; align-items: baseline; gap: 8px; min-width: 0; }
+.chat-row-title { flex: 1; min-width: 0; }
+.chat-row-time { flex: 0 0 auto; font-size: 11.5px; color: var(--muted); }
+.chat-row.active .chat-row-time { color: inherit; opacity: .8; }
+.chat-row-preview { display: block; min-width: 0; }
+.row-tag { font-size: 10.5px; text-transform: uppercase; letter-spacing: .05em; padding: 0 5px; margin-right: 6px; border-radius: 4px; border: 1px solid currentColor; opacity: .7; }
+.mono { font-family: ui-monospace, "SF Mono", "Cascadia Mono", Menlo, Consolas, monospace; }
+
+.thread { flex: 1; min-width: 0; display: flex; flex-direction: column; min-height: 0; position: relative; background: var(--bg); }
+.thread-empty { margin: auto; text-align: center; color: var(--muted); line-height: 1.8; padding: 24px; }
+.thread-empty-icon { font-size: 40px; opacity: .5; margin-bottom: 6px; }
+.thread .thread-head { display: flex; align-items: center; gap: 10px; padding: 8px 12px; min-height: 56px; border-bottom: 1px solid var(--line); background: var(--panel); }
+.thread-titles { flex: 1; min-width: 0; }
+.thread-title { font-weight: 650; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.thread-sub { font-size: 12px; color: var(--muted); white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.thread-acts { display: flex; gap: 2px; align-items: center; flex: 0 0 auto; }
+.btn.small { padding: 4px 10px; font-size: 12.5px; }
+
+.msgs { flex: 1; min-height: 0; overflow-y: auto; overflow-x: hidden; padding: 14px 18px 8px; display: flex; flex-direction: column; gap: 4px; }
+.msgs-empty { margin: auto; color: var(--muted); }
+.msg { display: flex; align-items: flex-end; gap: 6px; max-width: 100%; min-width: 0; }
+.msg.own { flex-direction: row-reverse; }
+.msg .bubble { position: relative; min-width: 0; max-width: min(560px, 74%); padding: 7px 11px 5px; border-radius: 14px;
+  background: var(--bubble-in); border: 1px solid var(--line); overflow-wrap: anywhere; word-break: break-word; box-shadow: 0 1px 1px rgba(0,0,0,.12); }
+.msg.own .bubble { background: var(--bubble-out); border-color: transparent; border-bottom-right-radius: 5px; }
+.msg.peer .bubble { border-bottom-left-radius: 5px; }
+.msg.pending .bubble { opacity: .72; }
+.msg.locked .bubble { border: 1.5px dashed var(--accent); background: transparent; }
+.bubble .text { white-space: pre-wrap; line-height: 1.42; }
+.bubble .text.tomb { color: var(--muted); font-style: italic; }
+.bubble .badge { font-size: 12px; }
+.bubble .edited { color: var(--muted); font-size: 11px; }
+.bubble .quote { border-left: 3px solid var(--accent); padding: 2px 8px; margin: 1px 0 5px; font-size: 12.5px; color: var(--muted);
+  background: color-mix(in srgb, var(--accent) 9%, transparent); border-radius: 4px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.bubble .translation { margin-top: 4px; padding-top: 4px; border-top: 1px dashed var(--line); font-size: 13px; color: var(--muted); white-space: pre-wrap; }
+.bubble .price { font-size: 12.5px; margin-top: 3px; color: var(--ok); }
+.bubble .unlock { margin: 5px 0 2px; }
+.bubble .reacts { display: flex; flex-wrap: wrap; gap: 4px; margin-top: 4px; }
+.bubble .react { font-size: 12.5px; padding: 1px 7px; border-radius: 999px; background: var(--bg-3); border: 1px solid var(--line); }
+.bubble .meta { display: flex; gap: 6px; justify-content: flex-end; font-size: 11px; color: var(--muted); margin-top: 2px; white-space: nowrap; overflow: hidden; }
+.bubble .meta-from { overflow: hidden; text-overflow: ellipsis; min-width: 0; }
+.msg.own .meta-from { display: none; }
+.bubble .meta-time { margin-left: 4px; }
+.bubble .once-cover { font: inherit; cursor: pointer; border: 1px dashed var(--accent); background: transparent; color: var(--accent-2); border-radius: 10px; padding: 8px 12px; }
+.bubble .once-note { font-size: 11px; color: var(--muted); margin-top: 2px; }
+.bubble .msg-img { display: block; max-width: 100%; max-height: 320px; border-radius: 10px; cursor: zoom-in; margin: 2px 0 4px; }
+.bubble .msg-video, .bubble .msg-audio { display: block; max-width: 100%; margin: 2px 0 4px; }
+.bubble .media-ph { display: flex; align-items: center; justify-content: center; width: 220px; max-width: 100%; height: 120px; border-radius: 10px; background: var(--bg-3); font-size: 26px; }
+.bubble .grid { display: grid; grid-template-columns: 1fr 1fr; gap: 3px; }
+.bubble .cell { min-height: 90px; display: flex; align-items: center; justify-content: center; background: var(--bg-3); border-radius: 6px; overflow: hidden; }
+.bubble .cell .msg-img { margin: 0; max-height: 180px; }
+.bubble .kb { display: flex; flex-direction: column; gap: 4px; margin-top: 6px; }
+.bubble .kb-row { display: flex; gap: 4px; }
+.bubble .kb-btn { flex: 1; min-width: 0; font: inherit; font-size: 12.5px; padding: 5px 8px; border-radius: 8px; border: 1px solid var(--line); background: var(--bg-3); color: var(--text); cursor: pointer; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.bubble .kb-btn:disabled { opacity: .5; cursor: default; }
+.bubble .msg-file { font: inherit; background: transparent; border: 0; color: var(--accent-2); cursor: pointer; padding: 0; }
+.msg .acts { display: flex; gap: 1px; opacity: 0; pointer-events: none; transition: opacity .12s; flex: 0 0 auto; align-self: center;
+  background: var(--bg-2); border: 1px solid var(--line); border-radius: 10px; padding: 2px; }
+.msg:hover .acts, .msg:focus-within .acts { opacity: 1; pointer-events: auto; }
+.msg .act { border: 0; background: transparent; color: var(--muted); cursor: pointer; font-size: 13px; padding: 3px 5px; border-radius: 7px; }
+.msg .act:hover { background: var(--bg-3); color: var(--text); }
+
+.composer { border-top: 1px solid var(--line); background: var(--panel); padding: 8px 12px 10px; display: flex; flex-direction: column; gap: 6px; }
+.cchips { display: flex; flex-direction: column; gap: 4px; }
+.cchip { display: flex; align-items: center; gap: 6px; min-width: 0; padding: 4px 6px 4px 10px; border-left: 3px solid var(--accent); background: var(--bg-3); border-radius: 6px; font-size: 12.5px; }
+.cchip-text { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.icon-btn.xs { font-size: 12px; padding: 1px 6px; }
+.ctools { display: flex; gap: 6px; flex-wrap: wrap; }
+.ctools .tool { font: inherit; font-size: 12px; background: var(--bg); color: var(--text); border: 1px solid var(--line); border-radius: 8px; padding: 3px 6px; }
+.ctools .tool.price { width: 88px; }
+.crow { display: flex; gap: 8px; align-items: flex-end; }
+.cbox { flex: 1; resize: none; font: inherit; line-height: 1.4; max-height: 160px; min-height: 38px; }
+.send-btn { flex: 0 0 auto; width: 40px; height: 38px; border-radius: 12px; border: 0; background: var(--accent); color: var(--accent-text); font-size: 16px; cursor: pointer; }
+.send-btn:hover { background: var(--accent-2); }
+.send-btn:disabled, .cbox:disabled, .ctools .tool:disabled { opacity: .5; cursor: not-allowed; }
+
+.mute-opts { display: flex; flex-direction: column; gap: 6px; }
+.mute-opts .btn { text-align: left; }
+`;
+
+export function ensureChatStyles(): void {
+  if (typeof document === 'undefined' || document.getElementById('chat-styles')) return;
+  const el = document.createElement('style');
+  el.id = 'chat-styles';
+  el.textContent = CSS;
+  document.head.append(el);
+}

@@ -1,0 +1,300 @@
+// The thread pane of the open chat: header, message list and composer, and the thread model
+// behind it — generation-fenced loads, merging with the inbox and with messages being sent,
+// decryption through the service layer (newest first), the per-chat cache and scroll sticking.
+import { request } from '../bridge.ts';
+import { hooks } from '../hooks.ts';
+import { chatKey, state } from '../state.ts';
+import { startPoll, stopPoll } from '../tasks.ts';
+import { tr } from '../texts.ts';
+import { askAmount, clearedAt, contactName, errText, escapeAttr, escapeHtml, initials, isMuted, myAddress, savePrefs, shortAddr, toast, unwrap } from '../ui.ts';
+import { refreshActivity, refreshBalance } from '../screens/home.ts';
+import { albumHtml, bubbleHtml } from './bubble.ts';
+import { wireBubbleActions } from './actions.ts';
+import { composerHtml, wireComposer } from './composer.ts';
+import { askConfirm } from './dialogs.ts';
+import {
+  CACHE_DEPTH, DECRYPT_BATCH, NEAR_BOTTOM_PX, THREAD_LIMIT, TIP_N, applyDecrypted, dropTwins,
+  isDecryptCandidate, isExpiredMsg, isOptimistic, mergeThreadById, msgTs, normalizeMsgs, peerOfMsg,
+  sameChatPeer, str, threadItems, type Msg,
+} from './model.ts';
+import { loadInbox, refreshGroupMembership, setActiveChat, toggleMute } from './chatList.ts';
+
+const redraw = () => hooks.redraw();
+
+// ---------- decryption ----------
+
+/** Opens sealed bodies in place, 8 requests at a time; answers the list without covers. */
+export async function decryptThreadBodies(list: Msg[], opts: { gen: number }): Promise<Msg[]> {
+  const c = state.activeChat;
+  const extra = c && c.kind === 'group'
+    ? [{ groupId: c.id, cryptoEpoch: Number(c.cryptoEpoch) || 0 }]
+    : [];
+  const todo = list.filter(isDecryptCandidate);
+  for (let i = 0; i < todo.length; i += DECRYPT_BATCH) {
+    if (state._threadLoadGen !== opts.gen) break;
+    const batch = todo.slice(i, i + DECRYPT_BATCH);
+    const answers = await Promise.all(batch.map((m) => request<any>('msgDecrypt', m, ...extra)));
+    batch.forEach((m, k) => applyDecrypted(m, answers[k].ok ? answers[k].result : undefined));
+  }
+  return list.filter((m) => !m._cover);
+}
+
+// ---------- loading ----------
+
+/** Fetches, merges, decrypts and shows the open chat's thread. */
+export async function loadThread(opts: { silent?: boolean } = {}): Promise<void> {
+  const silent = !!opts.silent;
+  const chat = state.activeChat;
+  if (!chat) return;
+  const gen = ++state._threadLoadGen;
+  const key = chatKey(chat.kind, chat.id);
+  const same = state.threadChatKey === key;
+  const aside = same ? state.thread.filter((m) => isOptimistic(m) && (!m._chatKey || m._chatKey === key)) : [];
+
+  const env = chat.kind === 'group'
+    ? await request('groupThread', chat.id, THREAD_LIMIT)
+    : await request('thread', chat.id, THREAD_LIMIT);
+  if (state._threadLoadGen !== gen) return;
+  if (!env.ok) {
+    const msg = env.error || 'request failed';
+    if (!silent) toast(`thread: ${msg}`);
+    if ((state.threadChatKey === key && state.thread.length) || aside.length) return;
+    throw new Error(msg);
+  }
+  let list = normalizeMsgs(env.result);
+  if (chat.kind !== 'group') {
+    const me = myAddress();
+    // Messages delivered through mailbox ids may show only in the inbox; entries without an id
+    // or a body are previews, not messages, and would paint as empty bubbles.
+    const fromInbox = state.inbox.filter((e) => e && typeof e === 'object'
+      && !str(e.group_id) && !str(e.channel_id)
+      && (str(e.id) || str(e.body))
+      && sameChatPeer(peerOfMsg(e, me), chat.id));
+    if (fromInbox.length) list = mergeThreadById(list, fromInbox.map((e) => ({ ...e })));
+  }
+  if (aside.length) list = mergeThreadById(list, aside);
+  if (silent && same && !list.length && state.thread.length) return;
+
+  const applyList = (l: Msg[]): boolean => {
+    const c = state.activeChat;
+    if (state._threadLoadGen !== gen || !c || chatKey(c.kind, c.id) !== key) return false;
+    state.thread = dropTwins(l);
+    state.threadChatKey = key;
+    state.threadCache.set(key, state.thread.slice(-CACHE_DEPTH));
+    return true;
+  };
+
+  if (!silent && list.length > TIP_N) {
+    const older = list.slice(0, list.length - TIP_N);
+    const newest = await decryptThreadBodies(list.slice(-TIP_N), { gen });
+    if (!applyList(newest)) return;
+    state.stickToBottom = true;
+    redraw();
+    const rest = await decryptThreadBodies(older, { gen });
+    if (state._threadLoadGen !== gen) return;
+    if (!applyList([...rest, ...newest])) return;
+    state.stickToBottom = true;
+    redraw();
+    return;
+  }
+  const done = await decryptThreadBodies(list, { gen });
+  if (!applyList(done)) return;
+  if (!silent) {
+    state.stickToBottom = true;
+    redraw();
+  } else if (state.tab === 'chat') {
+    const el = msgsEl();
+    if (el) paintMsgs(el);
+  }
+}
+
+hooks.loadThread = loadThread;
+
+// ---------- painting ----------
+
+export function msgsEl(): HTMLElement | null {
+  return typeof document === 'undefined' ? null : document.getElementById('msgs');
+}
+
+export function msgsNearBottom(el: HTMLElement | null): boolean {
+  if (!el) return true;
+  return el.scrollHeight - el.scrollTop - el.clientHeight < NEAR_BOTTOM_PX;
+}
+
+const scrollBound = new WeakSet<HTMLElement>();
+
+export function bindMsgsScroll(el: HTMLElement): void {
+  if (scrollBound.has(el)) return;
+  scrollBound.add(el);
+  el.addEventListener('scroll', () => { state.stickToBottom = msgsNearBottom(el); }, { passive: true });
+}
+
+/** The thread messages to paint: not expired, and newer than the chat's clear time. */
+export function visibleMsgs(list: Msg[], key: string, now = Date.now()): Msg[] {
+  const cut = clearedAt(key);
+  return list.filter((m) => {
+    if (isExpiredMsg(m, now)) return false;
+    if (!cut) return true;
+    const t = msgTs(m);
+    return t === 0 || t > cut;
+  });
+}
+
+let expiryTimer: ReturnType<typeof setTimeout> | undefined;
+
+// Disappearing messages leave the screen when their time is up, not only at the next poll.
+function scheduleExpiry(list: Msg[]): void {
+  if (expiryTimer) clearTimeout(expiryTimer);
+  expiryTimer = undefined;
+  const now = Date.now();
+  let next = Infinity;
+  for (const m of list) {
+    const n = Number(m.expire_at);
+    if (!Number.isFinite(n) || n <= 0) continue;
+    const at = n < 1e12 ? n * 1000 : n;
+    if (at > now && at < next) next = at;
+  }
+  if (next === Infinity) return;
+  expiryTimer = setTimeout(() => {
+    expiryTimer = undefined;
+    const el = msgsEl();
+    if (el) paintMsgs(el);
+  }, Math.min(next - now + 50, 2 ** 31 - 1));
+}
+
+/** Repaints only the message list, keeping the distance from the bottom unless it sticks. */
+export function paintMsgs(el: HTMLElement, opts: { forceBottom?: boolean; skipPrefetch?: boolean } = {}): void {
+  const top = el.scrollTop;
+  const height = el.scrollHeight;
+  const stick = !!opts.forceBottom || state.stickToBottom;
+  const c = state.activeChat;
+  const key = c ? chatKey(c.kind, c.id) : '';
+  const visible = visibleMsgs(state.thread, key);
+  const me = myAddress();
+  el.innerHTML = visible.length
+    ? threadItems(visible).map((it) => (it.kind === 'album' ? albumHtml(it.msgs, me) : bubbleHtml(it.msg, me))).join('')
+    : '<div class="msgs-empty">No messages yet — say hi</div>';
+  wireBubbleActions(el);
+  bindMsgsScroll(el);
+  scheduleExpiry(visible);
+  if (stick) {
+    el.scrollTop = el.scrollHeight;
+    state.stickToBottom = true;
+  } else {
+    el.scrollTop = top + (el.scrollHeight - height);
+  }
+}
+
+// ---------- the pane ----------
+
+function headerHtml(): string {
+  const c = state.activeChat!;
+  const key = chatKey(c.kind, c.id);
+  const muted = isMuted(key);
+  const group = c.kind === 'group';
+  const joined = c.joined === true;
+  const title = contactName(c.id) || c.title || c.id;
+  let sub = group ? (joined ? 'Group' : 'Not a member') : 'Private';
+  if (muted) sub += ' · muted';
+  sub += ` · ${shortAddr(c.id)}`;
+  const b = (act: string, icon: string, tip: string) =>
+    `<button class="icon-btn" data-act="${act}" title="${escapeAttr(tip)}" aria-label="${escapeAttr(tip)}">${icon}</button>`;
+  const acts = [
+    group && !joined ? '<button class="btn primary small" data-act="join">Join</button>' : '',
+    group ? '' : b('pay', '💰', tr('sendKvr')),
+    muted ? b('mute', '🔔', tr('unmute')) : b('mute', '🔕', tr('mute')),
+    b('clear', '🧹', tr('clearHistory')),
+    b('refresh', '↻', 'Refresh'),
+  ].join('');
+  return `<header class="thread-head">
+    ${b('back', '←', 'All chats')}
+    ${hooks.avatarHtml ? hooks.avatarHtml(group ? `group:${c.id}` : c.id, title, group ? 'group' : 'sm') : `<span class="avatar sm">${escapeHtml(initials(title))}</span>`}
+    <div class="thread-titles"><div class="thread-title" title="${escapeAttr(title)}">${escapeHtml(title)}</div><div class="thread-sub">${escapeHtml(sub)}</div></div>
+    <div class="thread-acts">${acts}</div>
+  </header>`;
+}
+
+/** Draws the pane of the open chat into `pane` and paints its messages. */
+export function renderThreadPane(pane: HTMLElement, keep?: { top: number; stick: boolean }): void {
+  pane.innerHTML = `${headerHtml()}<div class="msgs" id="msgs" role="log" aria-live="polite"></div>${composerHtml()}`;
+  const list = pane.querySelector<HTMLElement>('#msgs')!;
+  paintMsgs(list, { forceBottom: state.stickToBottom });
+  if (keep && !keep.stick && !state.stickToBottom) list.scrollTop = keep.top;
+  pane.querySelector('.thread-head')?.addEventListener('click', (ev) => {
+    const el = (ev.target as HTMLElement).closest<HTMLElement>('[data-act]');
+    if (el) void headerAction(el.dataset.act || '');
+  });
+  wireComposer(pane);
+}
+
+export async function closeChat(): Promise<void> {
+  setActiveChat(undefined);
+  state.thread = [];
+  state.showGroupInfo = false;
+  state.replyTo = undefined;
+  state.editingId = undefined;
+  stopPoll();
+  redraw();
+  await loadInbox().catch(() => {});
+  redraw();
+}
+
+async function headerAction(act: string): Promise<void> {
+  const c = state.activeChat;
+  if (!c) return;
+  const key = chatKey(c.kind, c.id);
+  switch (act) {
+    case 'back':
+      await closeChat();
+      break;
+    case 'join':
+      try {
+        unwrap(await request('groupJoin', c.id));
+        c.joined = true;
+        toast('Joined');
+        await loadInbox().catch(() => {});
+        await refreshGroupMembership(c.id);
+        await loadThread({ silent: false }).catch(() => {});
+        redraw();
+      } catch (e) {
+        toast(errText(e));
+      }
+      break;
+    case 'pay': {
+      const amount = await askAmount(`${tr('sendKvr')} → ${shortAddr(c.id)}`, '1');
+      if (!amount) return;
+      toast('Sending KVR…');
+      try {
+        unwrap(await request('send', c.id, amount, 'KVR'));
+        toast('KVR sent');
+        void refreshBalance().catch(() => {});
+        void refreshActivity().catch(() => {}).then(() => { if (state.tab === 'home') redraw(); });
+      } catch (e) {
+        toast(errText(e));
+      }
+      break;
+    }
+    case 'mute':
+      await toggleMute();
+      break;
+    case 'clear':
+      if (!(await askConfirm('Clear local chat history view?'))) return;
+      await savePrefs({ cleared: { ...state.prefs.cleared, [key]: Date.now() } });
+      toast(tr('clearHistory'));
+      {
+        const el = msgsEl();
+        if (el) paintMsgs(el, { forceBottom: true });
+      }
+      break;
+    case 'refresh':
+      await loadThread({ silent: false }).catch(() => {});
+      break;
+  }
+}
+
+/** Opens a chat and loads it: the common tail of every opening path. */
+export async function loadAndPoll(): Promise<void> {
+  await loadThread({ silent: false });
+  startPoll();
+  redraw();
+}
