@@ -288,6 +288,10 @@ describe('wallet screens against the devnet', { concurrency: false }, () => {
     await page.locator('.auth-card').waitFor({ timeout: UI_TIMEOUT });
     await waitText(errLine(page), (t) => t === WRONG_PASSWORD, 'switch with a wrong password');
     assert.equal((await status(bob)).unlocked, false);
+    // two wallets stored: the unlock form offers the list, with the one being switched to chosen
+    const list = page.getByLabel('Wallets');
+    assert.equal(await list.locator('option').count(), 2);
+    assert.match(await list.locator('option:checked').textContent() ?? '', /^Imported · kvn1/);
     await submitAccount(page, { password: PW_B }, 'Unlock');
     await page.locator('nav.rail').waitFor({ timeout: UI_TIMEOUT });
     assert.equal((await status(bob)).session.address, aliceAddr);
