@@ -65,7 +65,9 @@ export async function createChromiumDappView(launch: DappLaunch, opts: DappViewO
   await ctx.route('**/*', (route) => {
     const req = route.request();
     if (req.isNavigationRequest() && req.frame() === page.mainFrame() && !opts.allowNavigation(req.url())) {
-      return route.abort('blockedbyclient');
+      // "No content" ends a navigation and leaves the current page as it is; an abort would
+      // replace it with an error page.
+      return route.fulfill({ status: 204, body: '' });
     }
     return route.fallback();
   });
@@ -78,7 +80,7 @@ export async function createChromiumDappView(launch: DappLaunch, opts: DappViewO
   page.on('framenavigated', (f) => {
     if (f !== page.mainFrame()) return;
     const url = f.url();
-    if (url === 'about:blank') return;
+    if (url === 'about:blank' || url.startsWith('chrome-error:')) return;
     current = url;
     if (history[index] !== url) {
       history = history.slice(0, index + 1);

@@ -1,0 +1,193 @@
+// The chromium adapter on its own, in this process, with a small page of the test's making.
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { createChromiumToolkit, APP_ORIGIN, type ChromiumToolkit } from '../../../app/shell/chromium/index.ts';
+import type { DappView, Envelope, MainWindow } from '../../../app/shell/port.ts';
+
+async function eventually(what: string, probe: () => boolean | Promise<boolean>, ms = 10000): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) { if (await probe()) return; await sleep(50); }
+  assert.fail(`never happened: ${what}`);
+}
+
+describe('chromium adapter', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kvr-adapter-'));
+  const pageDir = join(dir, 'page');
+  mkdirSync(pageDir);
+  writeFileSync(join(pageDir, 'index.html'), '<!doctype html><title>Probe</title><body><p id="p">probe</p><script src="probe.js"></script></body>');
+  writeFileSync(join(pageDir, 'probe.js'), 'window.__seenAtLoad = typeof window.kovraneProbe;');
+  const bridgeScript = 'window.kovraneProbe = { transport: typeof window.__kovraneTransport };';
+  let tk: ChromiumToolkit;
+  let win: MainWindow;
+  const calls: Array<[string, unknown[]]> = [];
+  const exits: number[] = [];
+
+  before(async () => {
+    tk = createChromiumToolkit({
+      identity: { name: 'kovrane-desktop', version: '0.0.0', packaged: false },
+      userData: join(dir, 'ud'),
+      chromiumPath: process.env.KOVRANE_CHROMIUM ?? '',
+      headless: true,
+      secretStorage: {} as never,
+      exit: (c) => exits.push(c),
+    });
+    await tk.whenReady();
+    win = await tk.createMainWindow({
+      width: 1280, height: 800, minWidth: 960, minHeight: 640, background: '#0e1621', title: 'Kovrane', icon: '',
+      pageDir, contentPolicy: "default-src 'self'", bridgeScript,
+    });
+    win.handleRequests(async (method, args): Promise<Envelope> => {
+      calls.push([method, args]);
+      if (method === 'boom') throw new Error('exploded');
+      return { ok: true, result: { method, args } };
+    });
+    await win.whenLoaded();
+    await eventually('loaded', () => !win.isLoading());
+  });
+  after(async () => {
+    await tk?.quit();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const page = () => tk.mainWindow()!.page;
+
+  test('the bridge script runs before the page, on top of the transport', async () => {
+    assert.equal(await page().evaluate('window.__seenAtLoad'), 'object');
+    assert.deepEqual(await page().evaluate('window.kovraneProbe'), { transport: 'object' });
+    assert.equal(new URL(page().url()).origin, APP_ORIGIN);
+  });
+
+  test('requests reach the handler in order and always come back as envelopes', async () => {
+    const r = await page().evaluate(`Promise.all([
+      window.__kovraneTransport.invoke('one', [1, 'a', { b: true }]),
+      window.__kovraneTransport.invoke('boom', []),
+      window.__kovraneTransport.invoke('two', 'not a list'),
+    ])`);
+    assert.deepEqual(r, [
+      { ok: true, result: { method: 'one', args: [1, 'a', { b: true }] } },
+      { ok: false, error: 'exploded' },
+      { ok: true, result: { method: 'two', args: [] } },
+    ]);
+    assert.deepEqual(calls.map((c) => c[0]), ['one', 'boom', 'two']);
+  });
+
+  test('events reach each registration in the order sent, until it is removed', async () => {
+    await page().evaluate(`(() => {
+      window.__got = [];
+      const cb = (p) => window.__got.push(['a', p]);
+      window.__offA = window.__kovraneTransport.on('onPush', cb);
+      window.__kovraneTransport.on('onPush', cb);
+      window.__kovraneTransport.on('other', (p) => window.__got.push(['o', p]));
+    })()`);
+    for (let i = 0; i < 5; i++) await win.send('onPush', { i });
+    await page().evaluate('window.__offA()');
+    await win.send('onPush', { i: 5 });
+    await win.send('other', 'x');
+    const got = (await page().evaluate('window.__got')) as Array<[string, unknown]>;
+    assert.deepEqual(got.slice(0, 10), [0, 0, 1, 1, 2, 2, 3, 3, 4, 4].map((i) => ['a', { i }]));
+    assert.deepEqual(got.slice(10), [['a', { i: 5 }], ['o', 'x']]);
+  });
+
+  test('the question box answers the chosen button, Escape the cancel button', async () => {
+    const answer = tk.showMessageBox({ title: 'Kovrane dApp request', message: 'Approve wallet action?', detail: 'kovrane_walletSend\n{}', buttons: ['Reject', 'Approve'], defaultId: 1, cancelId: 0 });
+    const box = page().getByRole('alertdialog', { name: 'Kovrane dApp request' });
+    await box.waitFor();
+    assert.match(await box.innerText(), /Approve wallet action\?[\s\S]*kovrane_walletSend/);
+    await box.getByRole('button', { name: 'Approve' }).click();
+    assert.equal(await answer, 1);
+    const second = tk.showMessageBox({ title: 'Q', message: 'm', buttons: ['No', 'Yes'], defaultId: 1, cancelId: 0 });
+    await page().getByRole('alertdialog', { name: 'Q' }).waitFor();
+    await page().keyboard.press('Escape');
+    assert.equal(await second, 0);
+    assert.equal(await page().locator('[data-kovrane-modal]').count(), 0);
+  });
+
+  test('a close request can be turned into hiding; the page stays', async () => {
+    let asked = 0;
+    win.onClose((ev) => { asked++; ev.preventDefault(); win.hide(); });
+    await page().evaluate('window.__alive = 0; setInterval(() => window.__alive++, 20)');
+    (win as unknown as { requestClose(): void }).requestClose();
+    assert.equal(asked, 1);
+    assert.equal(win.isVisible(), false);
+    assert.equal(win.isDestroyed(), false);
+    const a = (await page().evaluate('window.__alive')) as number;
+    await eventually('timers go on', async () => ((await page().evaluate('window.__alive')) as number) > a + 3);
+    await win.show();
+    assert.equal(win.isVisible(), true);
+  });
+
+  test('notifications are raised in the page and their click reaches the host', async () => {
+    let clicked = 0;
+    const shown = await tk.notifications.show({ title: 'Alice', body: 'hello', urgency: 'normal' }, () => { clicked++; });
+    assert.equal(await page().evaluate('Notification.permission'), 'granted');
+    assert.equal(shown, true);
+    {
+      // The click handler the page registered is the one a person's click runs.
+      await page().evaluate(`window.__kovraneHost('notifyClick', 1)`);
+      await eventually('click delivered', () => clicked === 1);
+      // A second click of the same notification is not delivered twice.
+      await page().evaluate(`window.__kovraneHost('notifyClick', 1)`);
+      await sleep(100);
+      assert.equal(clicked, 1);
+    }
+  });
+
+  describe('the dApp view', () => {
+    let server: http.Server;
+    let base = '';
+    let view: DappView;
+    const requests: Array<{ method: string; params: unknown }> = [];
+    const newWindows: string[] = [];
+    const navigated: string[] = [];
+    before(async () => {
+      server = http.createServer((req, res) => {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        const u = new URL(req.url ?? '/', 'http://x');
+        res.end(`<!doctype html><title>dapp ${u.pathname}</title><script>
+          window.__providerAtLoad = typeof window.kovrane;
+        </script><a id="ext" href="https://elsewhere.example/" target="_blank">x</a>`);
+      });
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+      base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+      view = await tk.createDappView({
+        partition: 'persist:kovrane-dapp',
+        preloadScript: 'window.kovrane = { isKovrane: true, request: (r) => window.__kovraneDappTransport.request(r) };',
+        background: '#0e1621',
+        allowNavigation: (url) => url.startsWith(base + '/'),
+        onNewWindow: (url) => newWindows.push(url),
+        onNavigated: (url) => navigated.push(url),
+        handleRequest: async (req) => { requests.push(req); return { ok: true, result: 'kvn1test' }; },
+      });
+    });
+    after(async () => {
+      await view?.destroy();
+      await new Promise<void>((r) => server.close(() => r()));
+    });
+
+    test('provider before page scripts, requests reach the host, navigation rules hold', async () => {
+      await view.load(`${base}/dex/`);
+      assert.equal(view.url(), `${base}/dex/`);
+      assert.equal(await view.title(), 'dapp /dex/');
+      await view.run('window.__r = window.kovrane.request({ method: "kovrane_requestAccounts" })');
+      await eventually('request delivered', () => requests.length === 1);
+      assert.deepEqual(requests[0], { method: 'kovrane_requestAccounts', params: {} });
+      await view.load(`${base}/bridge/`);
+      assert.equal(view.canGoBack(), true);
+      await view.back();
+      await eventually('back at /dex/', () => view.url() === `${base}/dex/`);
+      assert.equal(view.canGoForward(), true);
+      // A page-started navigation outside the rule is cancelled; the view stays where it was.
+      await view.run('location.href = "https://elsewhere.example/steal"');
+      await sleep(300);
+      assert.equal(view.url(), `${base}/dex/`);
+      await view.run('window.open("https://elsewhere.example/popup")');
+      await eventually('new window refused and reported', () => newWindows.includes('https://elsewhere.example/popup'));
+      assert.ok(navigated.includes(`${base}/bridge/`));
+    });
+  });
+});
