@@ -58,7 +58,7 @@ describe('addresses handed to the default browser', () => {
   test('a recorder receives the address instead of a browser', async () => {
     const seen: unknown[] = [];
     await openExternal('https://example.org/', (e) => seen.push(e));
-    assert.deepEqual(seen, [{ kind: 'openExternal', url: 'https://example.org/' }]);
+    assert.deepEqual(seen, [{ kind: 'openExternal', url: 'https://example.org/' }] as unknown[]);
     assert.throws(() => openExternal('file:///x', (e) => seen.push(e)));
     assert.equal(seen.length, 1);
   });
