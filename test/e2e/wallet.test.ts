@@ -138,6 +138,11 @@ describe('wallet screens against the devnet', { concurrency: false }, () => {
     await waitBalance(page, FAUCET);
     aliceAddr = await addressFromReceive(page);
     assert.equal(readQr((await page.getByRole('img', { name: 'Address QR' }).getAttribute('src')) ?? ''), aliceAddr);
+    // Copy address puts exactly the address on the clipboard
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });
+    await page.getByRole('button', { name: 'Copy address' }).click();
+    await waitToast(page, /^Copied$/);
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), aliceAddr);
     const st = await status(alice);
     assert.equal(st.unlocked, true);
     assert.equal(st.session.address, aliceAddr);

@@ -34,6 +34,7 @@ const CSS = `
 .wallet-ui .recovery-key { font-size: 11px; line-height: 1.45; word-break: break-all; overflow-wrap: anywhere; max-height: 220px; overflow: auto; user-select: all; }
 .wallet-ui .recovery-warn { font-size: 12px; color: var(--w-muted); margin-top: 8px; }
 .recovery-back .recovery-modal { width: min(620px, calc(100vw - 48px)); }
+.recovery-modal .recovery { margin-top: 0; }
 
 .wallet-ui.home { max-width: 1040px; margin: 0 auto; padding: 22px 26px 30px; }
 .home-id { display: flex; align-items: center; gap: 14px; margin-bottom: 14px; }
