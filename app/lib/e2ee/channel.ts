@@ -162,7 +162,6 @@ export function ratchetOpen(req: RatchetOpenRequest): RatchetOpened {
   const fields = blobFields(r.blob);
   if (fields[0] !== 'KVR1AESR' || fields.length < 4) fail('not KVR1AESR');
   const want = blobIndex(fields[1]);
-  const { iv, ct } = ivAndCt(fields, 2);
 
   const kept = skipped.get(want);
   if (kept !== undefined) {
@@ -171,6 +170,7 @@ export function ratchetOpen(req: RatchetOpenRequest): RatchetOpened {
     const mk = hexToBytes(kept, 64);
     skipped.delete(want);
     try {
+      const { iv, ct } = ivAndCt(fields, 2);
       const plaintext = utf8(aesGcmOpen(mk, iv, ct));
       return { plaintext, next_chain_hex: chainHex, n: cur, skipped: skippedRecord(skipped) };
     } finally {
@@ -203,6 +203,7 @@ export function ratchetOpen(req: RatchetOpenRequest): RatchetOpened {
     for (let j = 0; j < order.length - SKIPPED_MAX; j++) skipped.delete(order[j]);
   }
   try {
+    const { iv, ct } = ivAndCt(fields, 2);
     const plaintext = utf8(aesGcmOpen(mk, iv, ct));
     return { plaintext, next_chain_hex: bytesToHex(next), n: want + 1, skipped: skippedRecord(skipped) };
   } finally {
@@ -288,7 +289,6 @@ export function unwrapChannelKey(req: { sk_pkcs8_b64?: unknown; mlkem_sk_b64?: u
   if (!skText || !ephText || !blob.startsWith('KVR1WRAP:')) fail('sk_pkcs8_b64, eph_pk_b64, wrap_blob required');
   if (blob.length > 4096) fail('blob too large');
   const fields = blob.split(':');
-  const { iv, ct } = ivAndCt(fields, 1);
   const skDer = b64ToBytes(skText, KEY_FIELD_MAX);
   let secret: Buffer;
   try {
@@ -299,6 +299,7 @@ export function unwrapChannelKey(req: { sk_pkcs8_b64?: unknown; mlkem_sk_b64?: u
   let wrapKey: Buffer | null = null;
   try {
     wrapKey = combineUnwrapKey(secret, str(r.kem_ct_b64), str(r.mlkem_sk_b64));
+    const { iv, ct } = ivAndCt(fields, 1);
     const key = aesGcmOpen(wrapKey, iv, ct);
     const key_hex = bytesToHex(key);
     wipe(key);
