@@ -22,3 +22,5 @@ export {
   unwrapChannelKey,
 } from './e2ee/channel.ts';
 export type { KeyWrap, RatchetOpenRequest, RatchetOpened, RatchetSealRequest } from './e2ee/channel.ts';
+// The device key store built on these primitives; kept last so the primitives are ready first.
+export { createChannelE2eeStore } from './channelStore.ts';
