@@ -18,6 +18,8 @@ export const MAX_BODY = 65535;
 /** Longest sealed body: an envelope of the longest text with its keys, base64 of JSON of hex. */
 export const MAX_SEALED_BODY = 240_000;
 const MAX_TTL_SEC = 31 * 24 * 3600;
+/** Rows per counterpart in an address inbox. */
+const ROWS_PER_PEER = 8;
 const MAILBOX_RE = /^[is]:[0-9a-f]{64}$/;
 const TOKEN_RE = /^[0-9a-f]{64}$/;
 const SEALED_PREFIXES = ['KVR1DM:', 'KVR1AES:', 'KVR1AESR:'];
@@ -283,15 +285,18 @@ export function installMessages(node: Devnet, keys: KeyBook): void {
       }
       const user = resolveAccount(db, userText, 'user');
       if (user !== actor) throw new RpcFail('unauthorized: user is not the signed-in account', -32001);
-      // One row per counterpart, newest first.
-      const seen = new Set<string>();
+      // The newest rows of each counterpart, newest first, for up to `limit` counterparts. More
+      // than one row per counterpart: the newest may be a cover message, which only the
+      // recipient's device can tell apart and drop.
+      const perPeer = new Map<string, number>();
       const items: unknown[] = [];
-      for (const r of qByUser.all({ u: user, now: t, scan: limit * 25 }) as MsgRow[]) {
+      for (const r of qByUser.all({ u: user, now: t, scan: limit * ROWS_PER_PEER * 4 }) as MsgRow[]) {
         const peer = r.from_addr === user ? r.to_addr : r.from_addr;
-        if (!peer || seen.has(peer)) continue;
-        seen.add(peer);
+        if (!peer) continue;
+        const n = perPeer.get(peer) ?? 0;
+        if (n >= ROWS_PER_PEER || (n === 0 && perPeer.size >= limit)) continue;
+        perPeer.set(peer, n + 1);
         items.push(out(r, user));
-        if (items.length >= limit) break;
       }
       return { items };
     },

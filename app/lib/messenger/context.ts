@@ -1,0 +1,89 @@
+// What every part of the messenger service shares: its inputs, the identity rule, small readers
+// of node answers, and the per-peer queue that keeps seals to one peer from overlapping.
+import type { ChannelE2eeStore } from '../channelStore.ts';
+
+export const MSG_UNLOCK_FIRST = 'unlock first';
+export const MSG_STORE_UNAVAILABLE = 'e2ee store unavailable';
+export const DM_PREFIX = 'KVR1DM:';
+
+export type RpcFn = (method: string, params?: Record<string, unknown>, opts?: { anonymous?: boolean; timeoutMs?: number }) => Promise<any>;
+
+export interface Signature {
+  signature?: unknown;
+  sender_pk?: unknown;
+}
+
+export interface MessengerDeps {
+  rpc: RpcFn;
+  /** The wallet session's address, or nothing while no wallet is unlocked. */
+  getAddress: () => string | null | undefined;
+  /** The device's key store; without one nothing is sealed or opened here. */
+  channelE2ee?: ChannelE2eeStore | null;
+  signUtf8?: ((text: string) => Signature | Promise<Signature>) | null;
+}
+
+export interface Ctx {
+  rpc: RpcFn;
+  store: ChannelE2eeStore | null;
+  signUtf8: MessengerDeps['signUtf8'] | null;
+  /** The acting address; fails with "unlock first" before anything is sent. */
+  me(): string;
+  /** Runs `fn` after every earlier task queued under the same key (peer ids, ignoring case). */
+  serial<T>(key: string, fn: () => Promise<T>): Promise<T>;
+}
+
+export function makeCtx(deps: MessengerDeps): Ctx {
+  if (!deps || typeof deps.rpc !== 'function') throw new Error('rpc required');
+  if (typeof deps.getAddress !== 'function') throw new Error('getAddress required');
+  const tails = new Map<string, Promise<void>>();
+  return {
+    rpc: deps.rpc,
+    store: deps.channelE2ee ?? null,
+    signUtf8: typeof deps.signUtf8 === 'function' ? deps.signUtf8 : null,
+    me() {
+      const a = deps.getAddress();
+      if (typeof a !== 'string' || !a.trim()) throw new Error(MSG_UNLOCK_FIRST);
+      return a;
+    },
+    serial(key, fn) {
+      const k = key.trim().toLowerCase();
+      const prev = tails.get(k) ?? Promise.resolve();
+      const run = prev.then(fn, fn);
+      const tail = run.then(() => {}, () => {});
+      tails.set(k, tail);
+      void tail.then(() => {
+        if (tails.get(k) === tail) tails.delete(k);
+      });
+      return run;
+    },
+  };
+}
+
+/** A text member, or empty for anything that is not a string. */
+export function str(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+}
+
+export function errText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e ?? '');
+}
+
+/** An answer that is a list, or holds one under the first of `names` that is a list. */
+export function listOf(answer: unknown, names: string[]): any[] {
+  if (Array.isArray(answer)) return answer;
+  if (answer && typeof answer === 'object') {
+    for (const n of names) {
+      const v = (answer as Record<string, unknown>)[n];
+      if (Array.isArray(v)) return v;
+    }
+  }
+  return [];
+}
+
+export const sameId = (a: unknown, b: unknown) => str(a).trim().toLowerCase() === str(b).trim().toLowerCase() && str(a).trim() !== '';
+
+export const isHex64 = (v: unknown) => typeof v === 'string' && /^[0-9a-fA-F]{64}$/.test(v.trim());
+
+export function nowSec(): number {
+  return Math.floor(Date.now() / 1000);
+}

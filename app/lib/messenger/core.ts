@@ -1,0 +1,261 @@
+// The messenger's node calls for direct chats: the inbox over every mailbox of this device, one
+// thread, sending in the three modes (sealed, and by sealed sender once the peer's mailbox is
+// known), and the per-message operations.
+import { randomBytes } from 'node:crypto';
+import { DM_PREFIX, errText, listOf, str, type Ctx } from './context.ts';
+import { isBot, isGroupFanout, peerOfRow } from './ids.ts';
+import type { createDm } from './dm.ts';
+
+export const MSG_TO_AND_BODY = 'to and body/media required';
+export const MSG_ID_REQUIRED = 'message id required';
+export const INBOX_LIMIT = 40;
+export const PREVIEW_CHARS = 120;
+export const THREAD_DEFAULT = 200;
+
+export interface SendPayload {
+  to?: unknown;
+  body?: unknown;
+  sealed?: unknown;
+  mediaId?: unknown;
+  payPriceAtto?: unknown;
+  payAsset?: unknown;
+  albumId?: unknown;
+  replyTo?: unknown;
+  e2ee?: unknown;
+  cover?: unknown;
+  viaPayment?: unknown;
+  anchor?: unknown;
+  viewOnce?: unknown;
+  ttlSec?: unknown;
+  mode?: unknown;
+}
+
+type Row = Record<string, unknown>;
+
+const present = (v: unknown) => v !== undefined && v !== null && v !== '';
+
+/** A price in the asset's smallest unit: digits only; 0 when absent. */
+function priceOf(v: unknown): bigint {
+  if (!present(v)) return 0n;
+  const t = typeof v === 'bigint' ? v.toString() : typeof v === 'number' && Number.isSafeInteger(v) ? String(v) : str(v).trim();
+  if (!/^\d{1,40}$/.test(t)) throw new Error('price must be a whole number of the smallest unit');
+  return BigInt(t);
+}
+
+export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>) {
+  const { rpc } = ctx;
+
+  async function mailboxes(me: string): Promise<string[]> {
+    const list = [me];
+    const store = ctx.store;
+    if (!store) return list;
+    try {
+      for (const m of await store.listInboxMailboxes()) list.push(m);
+      list.push('s:' + (await store.ensureSenderToken()));
+    } catch {
+      // what was gathered so far is polled
+    }
+    return list;
+  }
+
+  async function inbox(): Promise<Row[]> {
+    const me = ctx.me();
+    const boxes = await mailboxes(me);
+    const lists = await Promise.all(boxes.map((user) =>
+      rpc('kovrane_msgInbox', { actor: me, user, limit: INBOX_LIMIT })
+        .then((a) => listOf(a, ['items', 'peers', 'inbox']), () => [])));
+
+    const merged: Row[] = [];
+    const seen = new Set<string>();
+    for (const list of lists) {
+      for (const row of list) {
+        if (!row || typeof row !== 'object' || Array.isArray(row)) continue;
+        if (isGroupFanout(row)) continue;
+        const id = str(row.id);
+        const key = id ? 'id:' + id : `${str(row.peer) || str(row.from)}:${str(row.ts)}:${str(row.body)}`;
+        if (seen.has(key)) continue;
+        seen.add(key);
+        merged.push(row);
+      }
+    }
+
+    const held = new Map<string, { row: Row; time: number }>();
+    for (let row of merged) {
+      const body = str(row.body) || str(row.last_body) || str(row.preview);
+      if (body.startsWith(DM_PREFIX) && ctx.store) {
+        try {
+          const hint = str(row.from) || str(row.peer);
+          const fromMe = str(row.from).trim().toLowerCase() === me.trim().toLowerCase();
+          const vouched = !fromMe && /^kvn1[A-Za-z0-9]+$/i.test(str(row.from).trim()) ? str(row.from).trim() : '';
+          const o = await dm.openChecked(body, hint, vouched);
+          if (o.cover) continue;
+          if (o.plaintext) {
+            row = {
+              ...row,
+              body: o.plaintext,
+              preview: o.plaintext.slice(0, PREVIEW_CHARS),
+              from: o.from || row.from,
+              peer: o.from || row.peer,
+              _decrypted: true,
+            };
+          }
+        } catch {
+          // stays as ciphertext
+        }
+      }
+      if (isGroupFanout(row)) continue;
+      const peer = peerOfRow(row, me);
+      if (!peer) continue;
+      const time = Number(row.ts ?? row.updated_ts ?? 0) || 0;
+      const k = peer.toLowerCase();
+      const cur = held.get(k);
+      if (!cur || time >= cur.time) {
+        const preview = str(row.preview) || str(row.last_body) || str(row.body) || '';
+        held.set(k, { row: { ...row, peer, preview }, time });
+      }
+    }
+    return [...held.values()].map((h) => h.row);
+  }
+
+  async function thread(peer: unknown, limit: unknown = THREAD_DEFAULT): Promise<Row[]> {
+    const me = ctx.me();
+    const ans = await rpc('kovrane_msgThread', { a: me, b: str(peer).trim(), viewer: me, limit });
+    const list = listOf(ans, ['messages', 'items', 'thread']);
+    const n = Math.floor(Number(limit));
+    const keep = Number.isFinite(n) && n !== 0 ? Math.max(1, n) : THREAD_DEFAULT;
+    return list.slice(-keep);
+  }
+
+  async function send(payloadIn: unknown): Promise<unknown> {
+    const me = ctx.me();
+    const p = (payloadIn && typeof payloadIn === 'object' ? payloadIn : {}) as SendPayload;
+    const text = typeof p.body === 'string' ? p.body : present(p.body) ? String(p.body) : '';
+    const cover = p.cover === true;
+    const mediaId = present(p.mediaId) ? p.mediaId : undefined;
+    const dest = str(p.to).trim();
+    if (!dest || (!text.trim() && mediaId === undefined && !cover)) throw new Error(MSG_TO_AND_BODY);
+    const pay = p.mode === 'fhe' || p.viaPayment === true;
+    const anchor = p.mode === 'onchain' || p.anchor === true;
+    const price = priceOf(p.payPriceAtto);
+
+    let body = text;
+    let sealedHere = false;
+    let seal: Awaited<ReturnType<typeof dm.sealDm>> | null = null;
+    const wantSeal = p.e2ee !== false && !pay && !isBot(dest) && (text.trim() !== '' || cover);
+    if (wantSeal && ctx.store) {
+      const plaintext = cover ? '\u0000COVER' + randomBytes(7).toString('hex').slice(0, 13) : text;
+      try {
+        seal = await dm.sealDm(dest, plaintext);
+        if (seal.body) {
+          body = seal.body;
+          sealedHere = true;
+        }
+      } catch (e) {
+        const why = errText(e);
+        if (cover) return { skipped: true, reason: why };
+        if (!/no device key/i.test(why)) throw e;
+      }
+    }
+    // A cover message that could not be sealed would be an empty message in clear: never sent.
+    if (cover && !sealedHere) return { skipped: true, reason: ctx.store ? 'not sealed' : 'e2ee store unavailable' };
+    const sealedSender = sealedHere && !!seal?.sealed_sender && !!seal.mailbox && !pay && !anchor;
+    const sealed = sealedHere || p.sealed === true;
+
+    const params: Record<string, unknown> = {
+      body,
+      sealed,
+      via_payment: pay,
+      to: sealedSender ? seal!.mailbox : dest,
+    };
+    if (sealedSender) {
+      params.sealed_sender = true;
+      params.sender_token = seal!.sender_token;
+    } else {
+      params.from = me;
+    }
+    if (sealed) params.client_sealed = true;
+    if (mediaId !== undefined) params.media_id = mediaId;
+    if (present(p.albumId)) params.album_id = p.albumId;
+    if (present(p.replyTo)) {
+      // A quote of a sealed message must not travel in clear beside it: only its reference goes.
+      if (sealedHere && typeof p.replyTo === 'object' && !Array.isArray(p.replyTo)) {
+        const r = p.replyTo as Record<string, unknown>;
+        params.reply_to = { ...(present(r.id) ? { id: r.id } : {}), ...(present(r.from) ? { from: r.from } : {}) };
+      } else {
+        params.reply_to = p.replyTo;
+      }
+    }
+    if (anchor) params.anchor = true;
+    if (p.viewOnce === true) params.view_once = true;
+    const ttl = Number(p.ttlSec);
+    if (Number.isFinite(ttl) && ttl > 0) params.ttl_sec = ttl;
+    if (price > 0n) {
+      params.pay_price_atto = price.toString();
+      params.pay_asset = (str(p.payAsset).trim() || 'KVR').toUpperCase();
+    }
+    return sealedSender ? rpc('kovrane_msgSend', params, { anonymous: true }) : rpc('kovrane_msgSend', params);
+  }
+
+  function idOf(v: unknown): string {
+    const id = str(v).trim();
+    if (!id) throw new Error(MSG_ID_REQUIRED);
+    return id;
+  }
+
+  return {
+    inbox,
+    thread,
+    send,
+
+    async markSeen(peer: unknown) {
+      const me = ctx.me();
+      return rpc('kovrane_msgMarkSeen', { actor: me, user: me, peer });
+    },
+
+    async react(msgId: unknown, emoji: unknown) {
+      const me = ctx.me();
+      return rpc('kovrane_msgReact', { from: me, id: msgId, emoji });
+    },
+
+    async edit(msgId: unknown, body: unknown) {
+      const me = ctx.me();
+      // Edits go in clear: the node shows the new text to both sides.
+      return rpc('kovrane_msgEdit', { from: me, id: msgId, body: typeof body === 'string' ? body : present(body) ? String(body) : '' });
+    },
+
+    async delete(msgId: unknown) {
+      const me = ctx.me();
+      return rpc('kovrane_msgDelete', { from: me, id: msgId, actor: me });
+    },
+
+    async unlock(msgId: unknown, opts: { album?: unknown } = {}) {
+      const me = ctx.me();
+      const id = idOf(msgId);
+      const params: Record<string, unknown> = { id, buyer: me };
+      if (opts && opts.album) params.album = true;
+      return rpc('kovrane_msgUnlock', params);
+    },
+
+    async openEphemeral(msgId: unknown) {
+      const me = ctx.me();
+      return rpc('kovrane_msgOpenEphemeral', { viewer: me, id: idOf(msgId) });
+    },
+
+    isMember(group: unknown, address: unknown): boolean {
+      const a = str(address).trim().toLowerCase();
+      if (!a || !group || typeof group !== 'object') return false;
+      const g = group as Record<string, unknown>;
+      const inList = (v: unknown) => Array.isArray(v) && v.some((x) => str(x).trim().toLowerCase() === a);
+      return inList(g.members) || g.joined === true || inList(g.admins) || str(g.creator).trim().toLowerCase() === a;
+    },
+
+    async sendCover(peerIn: unknown) {
+      const peer = str(peerIn).trim();
+      if (!peer || isBot(peer)) return { skipped: true };
+      const store = ctx.store;
+      const mailbox = store ? await store.peerMailbox(peer).catch(() => '') : '';
+      if (!mailbox) return { skipped: true, reason: 'no mailbox' };
+      return send({ to: peer, body: '', cover: true, e2ee: true });
+    },
+  };
+}

@@ -1,0 +1,257 @@
+// Sealed direct messages: choosing the peer's keys, sealing with the per-peer counter and next
+// keys, opening with the device's current and retained keys, and opening whatever sealed body a
+// thread shows (envelopes, server-sealed bodies, group blobs, then the node).
+import { dmOpen, dmSeal, generateDeviceKeys, isCoverPlaintext, serverSealOpen } from '../dmE2ee.ts';
+import { DM_PREFIX, MSG_STORE_UNAVAILABLE, isHex64, sameId, str, type Ctx } from './context.ts';
+
+export const MSG_NO_PEER_KEY = 'peer has no device key yet';
+export const MSG_SENDER_MISMATCH = 'envelope sender does not match the message';
+/** Next-key sets kept per peer: the keys announced in the last envelopes sealed to it. */
+export const UNUSED_KEEP = 8;
+
+export interface SealAnswer {
+  body: string;
+  sender_token: string;
+  sealed_sender: boolean;
+  mailbox: string;
+}
+
+export interface OpenAnswer {
+  body: string;
+  plaintext: string;
+  pq: boolean;
+  from: string;
+  cover: boolean;
+}
+
+interface PeerKeys { p256: string; mlkem: string; x25519: string }
+
+/** The members of an envelope anyone holding it can read (everything but the text). */
+function envelopeHeader(blob: string): Record<string, unknown> {
+  try {
+    const o = JSON.parse(Buffer.from(blob.slice(DM_PREFIX.length), 'base64').toString('utf8'));
+    return o && typeof o === 'object' ? o : {};
+  } catch {
+    return {};
+  }
+}
+
+export function createDm(ctx: Ctx, hooks: { fetchWrap?: () => ((gid: string, epoch: number) => Promise<unknown>) | undefined } = {}) {
+  const { rpc } = ctx;
+
+  async function sealDm(peerId: unknown, plaintext: unknown): Promise<SealAnswer> {
+    const store = ctx.store;
+    if (!store) throw new Error(MSG_STORE_UNAVAILABLE);
+    const me = ctx.me();
+    const peer = str(peerId).trim();
+    const text = str(plaintext);
+    // One seal per peer at a time: each reads the counter and `unused` the previous one wrote.
+    return ctx.serial(peer, async () => {
+      await store.ensureDevice();
+      const inbox = await store.ensureInboxSeal();
+      const senderToken = await store.ensureSenderToken();
+      let row: Record<string, unknown> | undefined;
+      try {
+        const r = await rpc('kovrane_msgGetE2eePks', { users: [peer] });
+        const first = Array.isArray(r?.pks) ? r.pks[0] : undefined;
+        if (first && typeof first === 'object') row = first;
+      } catch {
+        row = undefined;
+      }
+      const rec: Record<string, any> = { ...((await store.getDmRatchet(peer)) ?? {}) };
+      const use: PeerKeys = !str(row?.pk_spki_b64) && str(rec.their_longterm_p256)
+        ? { p256: str(rec.their_longterm_p256), mlkem: str(rec.their_longterm_mlkem), x25519: str(rec.their_longterm_x25519) }
+        : { p256: str(row?.pk_spki_b64), mlkem: str(row?.mlkem_pk_b64), x25519: str(row?.x25519_pk_b64) };
+      if (!use.p256 && !use.x25519) throw new Error(MSG_NO_PEER_KEY);
+      const next = generateDeviceKeys();
+      const n = Number.isFinite(Number(rec.send_n)) ? Number(rec.send_n) : 0;
+      const { blob } = await dmSeal({
+        from: me,
+        to: peer,
+        plaintext: text,
+        n,
+        peer_p256_b64: use.p256,
+        peer_mlkem_b64: use.mlkem,
+        peer_x25519_b64: use.x25519 || str(rec.their_x25519),
+        next_p256_b64: next.pk_spki_b64,
+        next_mlkem_b64: next.mlkem_pk_b64,
+        next_x25519_b64: next.x25519_pk_b64,
+        inbox,
+      });
+      const unused = Array.isArray(rec.unused) ? rec.unused.slice() : [];
+      unused.push({
+        p256_pk_b64: next.pk_spki_b64, p256_sk_b64: next.sk_pkcs8_b64,
+        mlkem_pk_b64: next.mlkem_pk_b64, mlkem_sk_b64: next.mlkem_sk_b64,
+        x25519_pk_b64: next.x25519_pk_b64, x25519_sk_b64: next.x25519_sk_b64,
+      });
+      const theirInbox = str(rec.their_inbox).toLowerCase();
+      await store.setDmRatchet(peer, {
+        ...rec,
+        their_p256: use.p256, their_mlkem: use.mlkem, their_x25519: use.x25519,
+        their_longterm_p256: use.p256, their_longterm_mlkem: use.mlkem, their_longterm_x25519: use.x25519,
+        their_inbox: theirInbox,
+        send_n: n + 1,
+        unused: unused.slice(-UNUSED_KEEP),
+      });
+      await store.rememberSentPlain(blob, text);
+      const mailbox = isHex64(theirInbox) ? 'i:' + theirInbox : '';
+      return { body: blob, sender_token: senderToken, sealed_sender: !!mailbox, mailbox };
+    });
+  }
+
+  /**
+   * Opens an envelope. `expectFrom`, when given, is the author the node vouches for; an envelope
+   * naming somebody else is refused, so a forged `from` can neither pose as that account nor
+   * redirect replies to it.
+   */
+  async function openChecked(blobIn: unknown, peerHint: unknown, expectFrom = ''): Promise<OpenAnswer> {
+    const store = ctx.store;
+    if (!store) throw new Error(MSG_STORE_UNAVAILABLE);
+    const blob = str(blobIn);
+    const hint = str(peerHint).trim().toLowerCase();
+    const remembered = blob ? await store.recallSentPlain(blob) : '';
+    if (remembered) {
+      const head = envelopeHeader(blob);
+      if (isCoverPlaintext(remembered)) return { body: '', plaintext: '', pq: head.pq === true, from: str(head.from), cover: true };
+      return { body: remembered, plaintext: remembered, pq: head.pq === true, from: str(head.from), cover: false };
+    }
+    const dev = await store.ensureDevice();
+    const rec = hint ? await store.getDmRatchet(hint) : null;
+    const keys: Array<Record<string, string>> = [];
+    for (const u of Array.isArray(rec?.unused) ? (rec!.unused as any[]) : []) {
+      keys.push({ p256_sk_b64: str(u?.p256_sk_b64), mlkem_sk_b64: str(u?.mlkem_sk_b64), x25519_sk_b64: str(u?.x25519_sk_b64) });
+    }
+    keys.push({ p256_sk_b64: str(dev.sk_pkcs8_b64), mlkem_sk_b64: str(dev.mlkem_sk_b64), x25519_sk_b64: str(dev.x25519_sk_b64) });
+    const o = await dmOpen({ blob, keys });
+    if (expectFrom && o.from && !sameId(o.from, expectFrom)) throw new Error(MSG_SENDER_MISMATCH);
+    if (o.cover) return { body: '', plaintext: '', pq: o.pq, from: o.from, cover: true };
+    const sender = (o.from || hint).toLowerCase();
+    const inbox = isHex64(o.inbox) ? o.inbox.trim().toLowerCase() : '';
+    if (sender && (o.next_p256 || o.next_mlkem || o.next_x25519 || inbox)) {
+      await ctx.serial(sender, async () => {
+        const cur: Record<string, any> = { ...((await store.getDmRatchet(sender)) ?? {}) };
+        const pick = (next: string, name: 'p256' | 'mlkem' | 'x25519') =>
+          next || str(cur[`their_longterm_${name}`]) || str(cur[`their_${name}`]) || '';
+        await store.setDmRatchet(sender, {
+          ...cur,
+          their_p256: pick(o.next_p256, 'p256'),
+          their_mlkem: pick(o.next_mlkem, 'mlkem'),
+          their_x25519: pick(o.next_x25519, 'x25519'),
+          their_inbox: inbox || str(cur.their_inbox),
+        });
+      });
+    }
+    return { body: o.plaintext, plaintext: o.plaintext, pq: o.pq, from: o.from, cover: false };
+  }
+
+  const openDm = (blob: unknown, peerHint: unknown) => openChecked(blob, peerHint);
+
+  /** The author a node-delivered row vouches for, when it names one. */
+  function vouched(msg: Record<string, unknown>): string {
+    const f = str(msg.from).trim();
+    return /^kvn1[A-Za-z0-9]+$/i.test(f) ? f : '';
+  }
+
+  async function openServerSealed(
+    material: Record<string, unknown>, msgAlg: unknown, opkIdIn: unknown, mode: string,
+  ): Promise<{ body: string; plaintext: string; kem: string; opk_id?: string } | null> {
+    const store = ctx.store;
+    if (!store) return null;
+    const opk = str(opkIdIn).trim().toLowerCase();
+    let sk = '';
+    let label = '';
+    if (opk || mode === 'device-mlkem-eph') {
+      sk = opk ? await store.getOpkSk(opk) : '';
+      label = 'device-mlkem-eph';
+    }
+    if (!sk) {
+      sk = str((await store.getDevice())?.mlkem_sk_b64);
+      label = 'device-mlkem';
+    }
+    if (!sk) return null;
+    const alg = Number(msgAlg) || 1;
+    const { plaintext } = serverSealOpen({
+      mlkem_sk_b64: sk, kem_ct_hex: material.kem_ct_hex, body_ct_hex: material.body_ct_hex, nonce_hex: material.nonce_hex, alg_id: alg,
+    });
+    return { body: plaintext, plaintext, kem: label, ...(opk ? { opk_id: opk } : {}) };
+  }
+
+  async function decrypt(msgIn: unknown, opts: { groupId?: unknown; cryptoEpoch?: unknown } = {}): Promise<unknown> {
+    const me = ctx.me();
+    const msg: Record<string, unknown> = msgIn && typeof msgIn === 'object' ? (msgIn as Record<string, unknown>) : {};
+    const o = opts && typeof opts === 'object' ? opts : {};
+    const store = ctx.store;
+    const groupId = str(o.groupId).trim() || str(msg._channel_id).trim() || str(msg.group_id).trim();
+    const epochRaw = o.cryptoEpoch !== undefined && o.cryptoEpoch !== null ? o.cryptoEpoch : msg._crypto_epoch;
+    const epoch = Number.isFinite(Number(epochRaw)) ? Number(epochRaw) : 0;
+    const body = typeof msg.body === 'string' ? msg.body : str(msg.text);
+
+    // 1. An envelope.
+    if (body.startsWith(DM_PREFIX) && store) {
+      const own = sameId(msg.from, me);
+      const hint = own ? str(msg.to) || str(msg.peer) : str(msg.from) || str(msg.peer);
+      try {
+        const r = await openChecked(body, hint, own ? '' : vouched(msg));
+        if (r.body) return r;
+      } catch {
+        // falls through to the next ways of opening
+      }
+    }
+
+    // 2. A server seal carried on the message itself.
+    const mode = str(msg.kem_mode);
+    if (msg.encrypted && !body.trim() && str(msg.kem_ct_hex) && str(msg.body_ct_hex)
+      && (mode === 'device-mlkem' || mode === 'device-mlkem-eph' || mode === '' || Number(msg.alg_id) === 1)) {
+      try {
+        const r = await openServerSealed(msg, msg.alg_id, msg.opk_id, mode);
+        if (r) {
+          if (r.kem === 'device-mlkem-eph' && r.opk_id) await store!.consumeOpk(r.opk_id).catch(() => false);
+          return r;
+        }
+      } catch {
+        // next step
+      }
+    }
+
+    // 3. A group blob; its key may still have to be fetched once.
+    if (groupId && store && (body.startsWith('KVR1AESR:') || body.startsWith('KVR1AES:'))) {
+      try {
+        const pt = await store.open(groupId, epoch, body);
+        return { body: pt, plaintext: pt };
+      } catch {
+        const fetchWrap = hooks.fetchWrap?.();
+        if (fetchWrap) {
+          try {
+            await fetchWrap(groupId, epoch);
+            const pt = await store.open(groupId, epoch, body);
+            return { body: pt, plaintext: pt };
+          } catch {
+            // the node is asked below
+          }
+        }
+      }
+    }
+
+    // 4. The node. Window-side marks stay here: they may hold a plaintext opened on this device.
+    const sent: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(msg)) if (!k.startsWith('_')) sent[k] = v;
+    const ans = await rpc('kovrane_msgDecrypt', { actor: me, user: me, id: msg.id, message: sent, msg: sent });
+
+    // 5. The node sealed the body to this device.
+    if (ans && typeof ans === 'object' && ans.needs_client_decrypt && str(ans.kem_ct_hex) && str(ans.body_ct_hex) && store) {
+      try {
+        const opk = str(ans.opk_id).trim() || str(msg.opk_id).trim();
+        const r = await openServerSealed(ans, msg.alg_id ?? ans.alg_id, opk, str(ans.kem_mode));
+        if (r) {
+          if (r.opk_id) await store.consumeOpk(r.opk_id).catch(() => false);
+          return { body: r.body, plaintext: r.plaintext, kem: str(ans.kem_mode) || 'device-mlkem', ...(r.opk_id ? { opk_id: r.opk_id } : {}) };
+        }
+      } catch {
+        return ans;
+      }
+    }
+    return ans;
+  }
+
+  return { sealDm, openDm, openChecked, decrypt };
+}

@@ -1,0 +1,47 @@
+// The messenger service: the service layer's only client of the node's messenger methods. It
+// keeps nothing between calls; what must last lives in the device's key store.
+import { makeCtx, type MessengerDeps } from './context.ts';
+import { createCore } from './core.ts';
+import { createDm } from './dm.ts';
+import { createKeys } from './keys.ts';
+
+export type { MessengerDeps } from './context.ts';
+export { MSG_UNLOCK_FIRST, MSG_STORE_UNAVAILABLE } from './context.ts';
+export { MSG_TO_AND_BODY, MSG_ID_REQUIRED } from './core.ts';
+export { MSG_NO_PEER_KEY } from './dm.ts';
+
+export function createMessengerService(deps: MessengerDeps) {
+  const ctx = makeCtx(deps);
+  // Later parts (channel keys) add `channelFetchWrap`; group blobs use it when it is there.
+  let service: Record<string, unknown> = {};
+  const dm = createDm(ctx, {
+    fetchWrap: () => {
+      const f = service.channelFetchWrap;
+      return typeof f === 'function' ? (f as (gid: string, epoch: number) => Promise<unknown>) : undefined;
+    },
+  });
+  const core = createCore(ctx, dm);
+  const keys = createKeys(ctx);
+  const ops = {
+    inbox: core.inbox,
+    thread: core.thread,
+    send: core.send,
+    markSeen: core.markSeen,
+    react: core.react,
+    edit: core.edit,
+    delete: core.delete,
+    unlock: core.unlock,
+    openEphemeral: core.openEphemeral,
+    isMember: core.isMember,
+    sealDm: dm.sealDm,
+    openDm: dm.openDm,
+    decrypt: dm.decrypt,
+    sendCover: core.sendCover,
+    channelPublishDevice: keys.channelPublishDevice,
+    channelRefillOpks: keys.channelRefillOpks,
+  };
+  service = ops;
+  return ops;
+}
+
+export type MessengerService = ReturnType<typeof createMessengerService>;

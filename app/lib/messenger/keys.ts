@@ -1,0 +1,92 @@
+// Publishing this device's keys under a wallet signature, and keeping the node's supply of
+// one-time keys topped up.
+import { OPK_BATCH, OPK_QUEUE_MAX, OPK_REFILL_LOW, opkBundleHash, opkSignMessage } from '../channelE2ee.ts';
+import { MSG_STORE_UNAVAILABLE, listOf, nowSec, str, type Ctx } from './context.ts';
+
+export const MSG_SIGNING_UNAVAILABLE = 'signing unavailable';
+
+export function deviceSignText(address: string, spki: string, mlkem: string, x25519: string, ts: number): string {
+  const user = address.trim().toLowerCase();
+  return x25519
+    ? ['kovrane-e2ee-device-v3', user, '', spki.trim(), mlkem.trim(), x25519, String(ts)].join('\n')
+    : ['kovrane-e2ee-device-v1', user, '', spki.trim(), mlkem.trim(), String(ts)].join('\n');
+}
+
+export function createKeys(ctx: Ctx) {
+  const { rpc } = ctx;
+
+  function ready() {
+    const store = ctx.store;
+    if (!store) throw new Error(MSG_STORE_UNAVAILABLE);
+    const sign = ctx.signUtf8;
+    if (!sign) throw new Error(MSG_SIGNING_UNAVAILABLE);
+    return { store, sign, me: ctx.me() };
+  }
+
+  async function refillNow() {
+    const { store, sign, me } = ready();
+    const ans = await rpc('kovrane_msgGetE2eePks', { users: [me] });
+    const rem = ans && typeof ans === 'object' ? (ans as Record<string, any>).opk_remaining : undefined;
+    const raw = rem && typeof rem === 'object' ? rem[me.toLowerCase()] ?? rem[me] : undefined;
+    const count = Number.isFinite(Number(raw)) ? Number(raw) : 0;
+    if (count >= OPK_REFILL_LOW) return { ok: true, skipped: true, opk_remaining: count };
+    const want = Math.min(OPK_BATCH, Math.max(0, OPK_QUEUE_MAX - count));
+    if (want <= 0) return { ok: true, skipped: true, opk_remaining: count };
+    let rows: Array<{ opk_id: string; mlkem_pk_b64: string }>;
+    try {
+      rows = await store.mintOpks(want);
+    } catch {
+      rows = [];
+    }
+    if (!rows.length) throw new Error('opk mint failed');
+    const opks = rows.map((r) => ({ opk_id: r.opk_id, mlkem_pk_b64: r.mlkem_pk_b64 }));
+    const bundleHash = opkBundleHash(opks);
+    const ts = nowSec();
+    const sig = await sign(opkSignMessage(me, '', bundleHash, opks.length, ts));
+    if (!str(sig?.signature) || !str(sig?.sender_pk)) throw new Error('opk signature missing');
+    const r = await rpc('kovrane_msgPublishOpks', {
+      user: me, device_id: '', opks, ts, sender_pk: sig.sender_pk, signature: sig.signature,
+    });
+    const after = Number(r?.opk_remaining);
+    return {
+      ok: true,
+      published: opks.length,
+      opk_remaining: r && r.opk_remaining !== undefined && Number.isFinite(after) ? after : count + opks.length,
+      bundle_hash: bundleHash,
+    };
+  }
+
+  // Refills run one at a time: two at once would both see a low count and mint twice.
+  let refillTail: Promise<unknown> = Promise.resolve();
+  function channelRefillOpks() {
+    const run = refillTail.then(refillNow, refillNow);
+    refillTail = run.catch(() => {});
+    return run;
+  }
+
+  async function channelPublishDevice() {
+    const { store, sign, me } = ready();
+    const dev = await store.ensureDevice();
+    const ans = await rpc('kovrane_msgGetE2eePks', { users: [me] });
+    const prev = listOf(ans, ['pks']).find((r) => r && typeof r === 'object' && !str(r.device_id));
+    const last = Number(prev?.updated_ts);
+    const ts = Math.max(nowSec(), Number.isFinite(last) ? Math.floor(last) + 1 : 0);
+    const spki = str(dev.pk_spki_b64);
+    const mlkem = str(dev.mlkem_pk_b64);
+    const x25519 = str(dev.x25519_pk_b64);
+    const sig = await sign(deviceSignText(me, spki, mlkem, x25519, ts));
+    if (!str(sig?.signature) || !str(sig?.sender_pk)) throw new Error('device key signature missing');
+    await rpc('kovrane_msgSetE2eePk', {
+      user: me, pk_spki_b64: spki, mlkem_pk_b64: mlkem, x25519_pk_b64: x25519, ts, sender_pk: sig.sender_pk, signature: sig.signature,
+    });
+    let opk: unknown;
+    try {
+      opk = await channelRefillOpks();
+    } catch {
+      opk = undefined;
+    }
+    return { published: true, ts, ...(opk !== undefined ? { opk } : {}) };
+  }
+
+  return { channelPublishDevice, channelRefillOpks };
+}
