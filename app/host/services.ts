@@ -69,6 +69,21 @@ export const startupSteps: StartupStep[] = [
       if (make) ctx.services.wallet = (await make({ store: need(ctx.store, 'settings store'), pkgDir: paths.pkg })) as BridgeServices['wallet'];
     },
   },
+  {
+    name: 'messenger service',
+    async run(ctx) {
+      const make = await factory('lib/messenger/index.ts', 'createMessengerService');
+      const wallet = ctx.services.wallet;
+      if (make && wallet) {
+        ctx.services.messenger = make({
+          rpc: wallet.rpc,
+          getAddress: () => wallet.getSession()?.address,
+          channelE2ee: ctx.channelE2ee,
+          signUtf8: wallet.signUtf8,
+        }) as BridgeServices['messenger'];
+      }
+    },
+  },
 ];
 
 /** Runs every step in order; the first failure is thrown with the step's name. */
