@@ -64,6 +64,14 @@ function mediaPart(m: Msg): string {
   return `<div class="media-ph" ${attrs}>📷</div>`;
 }
 
+/** A button target that may be opened: an https address, a mini-app path or a plain app id. */
+export function isOpenableUrl(u: string): boolean {
+  const t = u.trim();
+  if (/^https:\/\//i.test(t)) return true;
+  if (/^[a-z][a-z0-9+.-]*:/i.test(t)) return false;
+  return /^[\w./?#=&%-]+$/.test(t);
+}
+
 function keyboardHtml(kb: unknown, m: Msg, bot: string): string {
   if (!Array.isArray(kb) || !kb.length) return '';
   const rows = kb.map((row) => {
@@ -72,6 +80,8 @@ function keyboardHtml(kb: unknown, m: Msg, bot: string): string {
       const label = firstText(o.text, o.label, o.callback_data) || '…';
       const wa = o.web_app && typeof o.web_app === 'object' ? o.web_app : o.webApp && typeof o.webApp === 'object' ? o.webApp : null;
       const url = str(wa?.url) || str(o.url);
+      // only secure web addresses and mini-app paths open; any other scheme is drawn inert
+      if (url && !isOpenableUrl(url)) return `<button class="kb-btn" disabled>▶ ${escapeHtml(label)}</button>`;
       if (url) return `<button class="kb-btn" data-act="bot-link" data-url="${escapeAttr(url)}">▶ ${escapeHtml(label)}</button>`;
       const cb = str(o.callback_data ?? o.data);
       if (cb && bot) {
@@ -159,7 +169,7 @@ export function bubbleHtml(m: Msg, me: string): string {
   if (tr) parts.push(`<div class="translation">${escapeHtml(tr)}</div>`);
   const wa = bot.webApp && typeof bot.webApp === 'object' ? bot.webApp : null;
   const waTarget = wa ? firstText(wa.app_id, wa.appId, wa.url) : '';
-  if (waTarget) {
+  if (waTarget && isOpenableUrl(waTarget)) {
     const label = firstText(wa!.name, wa!.title, wa!.app_id, wa!.appId) || 'Open app';
     parts.push(`<button class="kb-btn" data-act="bot-link" data-url="${escapeAttr(waTarget)}">▶ ${escapeHtml(label)}</button>`);
   }

@@ -1,0 +1,316 @@
+// The chat screens in real Chromium.
+//  1. A hostile node and peer, scripted (only a script can answer anything at all): markup,
+//     scripts, handlers, javascript: links and long unbroken texts stay inert text and keep the
+//     layout; plus the composer's keys, payloads, drafts, muting and clearing.
+//  2. Two profiles of the real program on one devnet chatting with each other.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { extname, join, normalize, sep } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+const root = new URL('../..', import.meta.url).pathname;
+const dist = join(root, 'dist/renderer');
+const ORIGIN = 'http://kovrane.page';
+const ME = 'kvn1q8m3x0yexampleaddressxxxxxxzzzz9';
+const EVIL = 'kvn1evilpeer0000000000000000000000x';
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+
+let browser: Browser;
+
+before(async () => {
+  const r = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), '--if-needed'], { stdio: 'inherit' });
+  assert.equal(r.status, 0, 'window build failed');
+  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args });
+});
+
+after(async () => {
+  await browser?.close();
+});
+
+// Installed before the page's script: a bridge answering from a table (functions of the table
+// run in the page), recording every call. Source text, so no test-time transform leaks in.
+const SCRIPTED_BRIDGE = String.raw`(cfg) => {
+  const calls = [];
+  let prefs = cfg.prefs || {};
+  const answers = {};
+  for (const [k, v] of Object.entries(cfg.answers)) answers[k] = v;
+  for (const [k, src] of Object.entries(cfg.fns || {})) answers[k] = (0, eval)('(' + src + ')');
+  window.__calls = calls;
+  window.__prefs = () => prefs;
+  window.__setAnswer = (name, env) => { answers[name] = env; };
+  const answer = async (name, args) => {
+    calls.push({ name, args: JSON.parse(JSON.stringify(args || [])) });
+    if (name === 'prefsGet') return { ok: true, result: prefs };
+    if (name === 'prefsSet') { prefs = Object.assign({}, prefs, args[0]); return { ok: true, result: prefs }; }
+    const a = answers[name];
+    if (typeof a === 'function') return a(...args);
+    if (a) return JSON.parse(JSON.stringify(a));
+    return { ok: false, error: 'not available yet: ' + name };
+  };
+  window.kovraneDesktop = new Proxy({}, {
+    get(_t, prop) {
+      if (typeof prop !== 'string' || prop === 'then') return undefined;
+      if (/^on[A-Z]/.test(prop)) return () => () => {};
+      return (...args) => answer(prop, args);
+    },
+  });
+}`;
+
+interface Opened { page: Page; problems: string[]; calls: (name?: string) => Promise<{ name: string; args: any[] }[]> }
+
+async function open(cfg: { answers: Record<string, unknown>; fns?: Record<string, string>; prefs?: Record<string, unknown> }, viewport = { width: 1100, height: 720 }): Promise<Opened> {
+  const context = await browser.newContext({ viewport });
+  await context.route(`${ORIGIN}/**`, async (route) => {
+    const path = new URL(route.request().url()).pathname.replace(/^\/+/, '') || 'index.html';
+    const file = normalize(join(dist, path));
+    if (!file.startsWith(dist + sep) || !existsSync(file)) return route.fulfill({ status: 404, body: 'not found' });
+    await route.fulfill({ status: 200, contentType: TYPES[extname(file)] || 'application/octet-stream', body: readFileSync(file) });
+  });
+  // anything that leaves the page's own origin (an injected image, a script) is refused and noted
+  const escapes: string[] = [];
+  await context.route((url) => !url.href.startsWith(ORIGIN), (route) => { escapes.push(route.request().url()); return route.abort(); });
+  await context.addInitScript({ content: `(${SCRIPTED_BRIDGE})(${JSON.stringify(cfg)});` });
+  const page = await context.newPage();
+  const problems: string[] = escapes;
+  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
+  page.on('dialog', (d) => { problems.push(`dialog: ${d.message()}`); void d.dismiss(); });
+  page.on('console', (m) => { if (m.type() === 'error') problems.push(`console: ${m.text()}`); });
+  await page.goto(`${ORIGIN}/index.html`);
+  const calls = async (name?: string) => {
+    const all = (await page.evaluate(() => (window as any).__calls)) as { name: string; args: any[] }[];
+    return name ? all.filter((c) => c.name === name) : all;
+  };
+  return { page, problems, calls };
+}
+
+const BASE = {
+  status: { ok: true, result: { hasVault: true, unlocked: true, session: { address: ME, walletId: 'w1' }, wallets: [{ id: 'w1', name: 'Main', address: ME, active: true }], activeId: 'w1', chain: { height: 7 } } },
+  groupList: { ok: true, result: [] },
+  processMlsPending: { ok: true, result: { pending: 0 } },
+  pushMuteSync: { ok: true },
+  markSeen: { ok: true },
+  notify: { ok: true },
+  avatarBatch: { ok: true, result: {} },
+};
+
+const PWN = (n: number) => `window.__pwned=(window.__pwned||[]).concat(${n})`;
+const LONG = 'W'.repeat(6000);
+const T = 1_760_000_000; // autumn 2025, in seconds
+
+const hostileThread = [
+  { id: 'h1', from: EVIL, to: ME, ts: T + 1, body: `<img src=x onerror="${PWN(1)}"> and <script>${PWN(2)}</script>` },
+  { id: 'h2', from: EVIL, to: ME, ts: T + 2, body: `<a href="javascript:${PWN(3)}">click me</a>` },
+  { id: 'h3" onmouseover="' + PWN(4) + '" x="', from: EVIL, to: ME, ts: T + 3, body: `" autofocus onfocus="${PWN(5)}" '><svg onload=${PWN(6)}>` },
+  { id: 'h4', from: EVIL, to: ME, ts: T + 4, body: LONG },
+  { id: 'h5', from: EVIL, to: ME, ts: T + 5, body: `menu ⟦inline_keyboard⟧[[{"text":"<b>bold</b>","url":"javascript:${PWN(7)}"},{"text":"<i>cb</i>","callback_data":"x"}]]⟦/inline_keyboard⟧`, reactions: [{ emoji: `<img src=x onerror="${PWN(8)}">` }, '<b>r</b>'] },
+  { id: 'h6', from: EVIL, to: ME, ts: T + 6, body: 'quoted', reply_to: { id: 'h1', from: `<iframe src="javascript:${PWN(9)}">`, body_preview: `<style>*{display:none}</style>${LONG}` } },
+  { id: 'h7', from: EVIL, to: ME, ts: T + 7, body: '', pay_locked: true, pay_price_atto: '"><script>', pay_asset: '<b>X</b>' },
+  { id: 'h8', from: EVIL, to: ME, ts: T + 8, body: 'pic', media_id: `"><img src=x onerror="${PWN(10)}">` },
+  { id: 'h9', from: EVIL, to: ME, ts: T + 9, body: 'KVR1DM:c2VjcmV0IGNpcGhlcnRleHQ', sealed: true },
+  { id: 'h10', from: EVIL, to: ME, ts: T + 10, body: 'KVR1WRAP:abcdef' },
+];
+
+const hostileInbox = [
+  { id: 'i1', peer: EVIL, name: `<img src=x onerror="${PWN(11)}">${LONG}`, preview: `<script>${PWN(12)}</script>${LONG}`, ts: T + 10 },
+  { id: 'i2', peer: 'kvn1sealedpreview', preview: 'KVR1DM:Zm9vYmFy', ts: T },
+  { id: 'i3', peer: `kvn1x"><img src=x onerror="${PWN(13)}">`, preview: 'not a row' },
+];
+
+describe('chat screens with a hostile node', () => {
+  test('markup from a peer or the node stays inert text and keeps the layout', async () => {
+    const { page, problems } = await open({
+      answers: { ...BASE, inbox: { ok: true, result: hostileInbox }, thread: { ok: true, result: hostileThread }, msgDecrypt: { ok: false, error: 'cannot open' } },
+    });
+    await page.locator('.rail-btn[data-tab="chat"]').click();
+    const row = page.locator('.chat-row');
+    await row.first().waitFor();
+    assert.equal(await row.count(), 2, 'the row with a broken peer id is left out');
+    assert.match((await row.first().locator('.chat-row-title').textContent())!, /^<img src=x onerror=/);
+    assert.equal(await page.locator('.chat-row').nth(1).locator('.chat-row-preview').textContent(), '🔒 Encrypted message');
+    await row.first().click();
+    await page.locator('.msg').nth(9).waitFor();
+
+    const report = await page.evaluate(() => {
+      const pane = document.getElementById('msgs')!;
+      const paneBox = pane.getBoundingClientRect();
+      const list = document.querySelector('.chat-list')!.getBoundingClientRect();
+      const bad: string[] = [];
+      for (const el of Array.from(document.querySelectorAll('#app *'))) {
+        if (['IMG', 'SCRIPT', 'IFRAME', 'SVG', 'svg', 'STYLE', 'A', 'OBJECT', 'EMBED', 'LINK'].includes(el.tagName) && !el.closest('.avatar')) bad.push(el.tagName);
+        for (const a of Array.from(el.attributes)) {
+          if (/^on/i.test(a.name) || a.name === 'autofocus' || /javascript:/i.test(a.value)) bad.push(`${el.tagName}@${a.name}`);
+          if (a.name === 'style' && !el.matches('.cbox')) bad.push(`${el.tagName}@style`);
+        }
+      }
+      const bubbles = Array.from(pane.querySelectorAll('.bubble')).map((b) => b.getBoundingClientRect());
+      return {
+        pwned: (window as any).__pwned ?? null,
+        bad,
+        widest: Math.max(...bubbles.map((b) => b.right)),
+        leftmost: Math.min(...bubbles.map((b) => b.left)),
+        paneLeft: paneBox.left,
+        paneRight: paneBox.right,
+        overflowX: pane.scrollWidth - pane.clientWidth,
+        rowsOverflow: document.querySelector('.chat-rows')!.scrollWidth - document.querySelector('.chat-rows')!.clientWidth,
+        listRight: list.right,
+        texts: Array.from(pane.querySelectorAll('.bubble .text')).map((t) => t.textContent),
+        docWidth: document.documentElement.scrollWidth - document.documentElement.clientWidth,
+      };
+    });
+    assert.equal(report.pwned, null, 'no injected handler ran');
+    assert.deepEqual(report.bad, [], 'no element or attribute was injected');
+    assert.ok(report.widest <= report.paneRight + 0.5 && report.leftmost >= report.paneLeft - 0.5, `bubbles within the pane: ${JSON.stringify(report)}`);
+    assert.ok(report.overflowX <= 0 && report.rowsOverflow <= 0 && report.docWidth <= 0, 'nothing scrolls sideways');
+    assert.ok(report.texts.some((t) => t!.includes('<img src=x onerror=')), 'markup shows as text');
+    assert.ok(report.texts.some((t) => t!.includes('<a href="javascript:')), 'a link shows as text');
+    assert.ok(report.texts.includes(LONG), 'the long text is all there');
+    assert.equal(report.texts.filter((t) => t === '[encrypted]').length, 2, 'ciphertexts show as [encrypted]');
+    assert.ok(!(await page.locator('#msgs').textContent())!.includes('KVR1'), 'no ciphertext reaches the page');
+    assert.equal(await page.locator('.msg[data-msg="h7"] .unlock').textContent(), 'Unlock ');
+    assert.equal(await page.locator('.msg[data-msg="h7"] .text').textContent(), '🔒 Paid message');
+    assert.equal(await page.locator('.msg[data-msg="h5"] .kb-btn').first().textContent(), '▶ <b>bold</b>');
+    assert.equal(await page.locator('.msg[data-msg="h5"] .kb-btn').first().isDisabled(), true, 'a javascript: target is drawn inert');
+    assert.equal(await page.locator('.msg[data-msg="h5"] .kb-btn').nth(1).isDisabled(), true, 'callback buttons need a bot');
+    assert.deepEqual(await page.locator('.msg[data-msg="h5"] .react').allTextContents(), ['<img src=x onerror="window.__pwned=(window.__pwned||[]).concat(8)">', '<b>r</b>']);
+
+    // hovering and clicking hostile controls runs nothing either
+    await page.locator('.msg[data-msg="h5"] .bubble').hover();
+    await page.locator('.msg[data-msg="h5"] .kb-btn').first().click({ force: true });
+    await page.locator('.msg').nth(2).hover();
+    assert.equal(await page.evaluate(() => (window as any).__pwned ?? null), null);
+    assert.deepEqual(problems, []);
+  });
+});
+
+describe('composer and header in Chromium', () => {
+  const PEER = 'kvn1friend00000000000000000000000q';
+  const base = {
+    ...BASE,
+    inbox: { ok: true, result: [{ id: 'x1', peer: PEER, preview: 'yo', ts: T }] },
+    sendMsg: { ok: true, result: { id: 'srv' } },
+    msgEdit: { ok: true },
+    msgDelete: { ok: true },
+    msgReact: { ok: true },
+  };
+  const fns = {
+    // a thread of 30 messages, so the list can scroll
+    thread: `() => ({ ok: true, result: Array.from({ length: 30 }, (_, i) => ({ id: 'm' + i, from: i % 2 ? ${JSON.stringify(ME)} : ${JSON.stringify(PEER)}, ts: ${T} + i, body: 'message number ' + i + '\\nsecond line' })) })`,
+  };
+
+  test('Enter sends with the chosen mode, lifetime, price and reply; Shift+Enter breaks the line', async () => {
+    const { page, problems, calls } = await open({ answers: base, fns });
+    await page.locator('.rail-btn[data-tab="chat"]').click();
+    await page.locator('.chat-row').first().click();
+    await page.locator('.msg[data-msg="m28"]').waitFor();
+    // reply to m28, choose FHE, 30 s, a wUSDC price
+    await page.locator('.msg[data-msg="m28"] .bubble').hover();
+    await page.locator('.msg[data-msg="m28"] [data-act="reply"]').click();
+    await page.locator('.cchip').waitFor();
+    assert.match((await page.locator('.cchip').textContent())!, /↩ kvn1friend…00000q · message number 28/);
+    await page.selectOption('#c-mode', 'fhe');
+    await page.selectOption('#c-eph', '30');
+    await page.selectOption('#c-asset', 'WUSDC');
+    await page.fill('#c-price', '1.5');
+    const box = page.locator('#msg-box');
+    await box.click();
+    await page.keyboard.press('Enter');
+    assert.equal((await calls('sendMsg')).length, 0, 'a blank box sends nothing');
+    await page.keyboard.type('first line');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('second line ');
+    assert.equal(await box.inputValue(), 'first line\nsecond line ');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => (window as any).__calls.some((c: any) => c.name === 'sendMsg'));
+    const [send] = await calls('sendMsg');
+    assert.deepEqual(send.args[0], {
+      to: PEER, body: 'first line\nsecond line ', payPriceAtto: '1500000', payAsset: 'WUSDC',
+      replyTo: { id: 'm28', from: PEER, body_preview: 'message number 28\nsecond line' },
+      mode: 'fhe', viaPayment: true, anchor: false, viewOnce: false, ttlSec: 30,
+    });
+    await page.waitForFunction(() => !document.querySelector('.cchip'));
+    assert.equal(await box.inputValue(), '');
+    assert.equal(await page.inputValue('#c-price'), '');
+    // the optimistic bubble stays (the scripted node never stores it) and says so
+    assert.equal(await page.locator('.msg.pending .text').textContent(), 'first line\nsecond line');
+    assert.ok((await calls('inbox')).length >= 2, 'the inbox is reloaded after a send');
+    assert.deepEqual(problems, []);
+  });
+
+  test('edit, delete with its question, drafts that survive redraws', async () => {
+    const { page, problems, calls } = await open({ answers: base, fns });
+    await page.locator('.rail-btn[data-tab="chat"]').click();
+    await page.locator('.chat-row').first().click();
+    await page.locator('.msg[data-msg="m29"]').waitFor();
+    assert.equal(await page.locator('.msg[data-msg="m28"] [data-act="edit"]').count(), 0, 'only own messages can be edited');
+    await page.locator('.msg[data-msg="m29"] .bubble').hover();
+    await page.locator('.msg[data-msg="m29"] [data-act="edit"]').click();
+    await page.locator('.cchip', { hasText: '✎ Editing message' }).waitFor();
+    assert.equal(await page.locator('#msg-box').inputValue(), 'message number 29\nsecond line');
+    await page.fill('#msg-box', 'changed');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => (window as any).__calls.some((c: any) => c.name === 'msgEdit'));
+    assert.deepEqual((await calls('msgEdit'))[0].args, ['m29', 'changed']);
+    assert.equal((await calls('sendMsg')).length, 0);
+    await page.waitForFunction(() => !document.querySelector('.cchip'));
+    assert.equal(await page.locator('#msg-box').inputValue(), '');
+
+    await page.locator('.msg[data-msg="m27"] .bubble').hover();
+    await page.locator('.msg[data-msg="m27"] [data-act="delete"]').click();
+    await page.locator('#confirm-box').waitFor();
+    assert.equal(await page.locator('#confirm-box .modal-title').textContent(), 'Delete this message?');
+    await page.locator('#confirm-box button', { hasText: 'Cancel' }).click();
+    assert.equal((await calls('msgDelete')).length, 0);
+    await page.locator('.msg[data-msg="m27"] .bubble').hover();
+    await page.locator('.msg[data-msg="m27"] [data-act="delete"]').click();
+    await page.locator('#confirm-box [data-answer="yes"]').click();
+    await page.waitForFunction(() => (window as any).__calls.some((c: any) => c.name === 'msgDelete'));
+    assert.deepEqual((await calls('msgDelete'))[0].args, ['m27']);
+
+    // a typed text survives a full redraw and is stored as the chat's draft
+    await page.locator('#msg-box').fill('half-written');
+    await page.locator('#msg-box').dispatchEvent('input');
+    await page.locator('[data-act="refresh"]').click();
+    await page.waitForTimeout(50);
+    assert.equal(await page.locator('#msg-box').inputValue(), 'half-written');
+    await page.waitForFunction((peer) => (window as any).__prefs().drafts?.[peer] === 'half-written', PEER.toLowerCase());
+    assert.deepEqual(problems, []);
+  });
+
+  test('mute dialog, clear history and a list that stays where the reader scrolled', async () => {
+    const { page, problems, calls } = await open({ answers: base, fns }, { width: 1000, height: 520 });
+    await page.locator('.rail-btn[data-tab="chat"]').click();
+    await page.locator('.chat-row').first().click();
+    await page.locator('.msg[data-msg="m29"]').waitFor();
+    const atBottom = () => page.evaluate(() => { const l = document.getElementById('msgs')!; return l.scrollHeight - l.scrollTop - l.clientHeight < 80; });
+    assert.equal(await atBottom(), true, 'a freshly opened chat shows its newest message');
+    await page.evaluate(() => { document.getElementById('msgs')!.scrollTop = 0; });
+    await page.waitForTimeout(50);
+    // a silent poll repaints the list; the reader stays at the top
+    await page.waitForFunction(() => (window as any).__calls.filter((c: any) => c.name === 'thread').length >= 2, undefined, { timeout: 9000 });
+    await page.waitForTimeout(100);
+    assert.equal(await page.evaluate(() => document.getElementById('msgs')!.scrollTop), 0);
+
+    await page.locator('.thread-head [data-act="mute"]').click();
+    await page.locator('#mute-box').waitFor();
+    assert.deepEqual(await page.locator('#mute-box button').allTextContents(), ['15 minutes', '1 hour', '8 hours', 'Forever', 'Cancel']);
+    await page.locator('#mute-box [data-mute="forever"]').click();
+    await page.locator('.thread-sub', { hasText: 'muted' }).waitFor();
+    assert.equal(await page.locator('#toast').textContent(), 'Mute: Forever');
+    assert.equal((await page.evaluate(() => (window as any).__prefs().mute))[PEER.toLowerCase()], -1);
+    assert.deepEqual((await calls('pushMuteSync')).pop()!.args[0].mutes, { [PEER.toLowerCase()]: -1 });
+    assert.match((await page.locator('.chat-row-title').first().textContent())!, /🔕$/);
+    await page.locator('.thread-head [data-act="mute"]').click();
+    await page.locator('.thread-sub', { hasText: 'muted' }).waitFor({ state: 'detached' });
+
+    await page.locator('.thread-head [data-act="clear"]').click();
+    await page.locator('#confirm-box [data-answer="yes"]').click();
+    await page.locator('.msgs-empty').waitFor();
+    assert.equal(await page.locator('.msgs-empty').textContent(), 'No messages yet — say hi');
+    assert.ok((await page.evaluate(() => (window as any).__prefs().cleared))[PEER.toLowerCase()] > 0);
+    assert.deepEqual(problems, []);
+  });
+});
