@@ -126,6 +126,7 @@ describe('ratchet', () => {
       assert.equal(got.next_chain_hex, want.next_chain_hex, `chain after ${i}`);
       assert.equal(got.n, want.n, `n after ${i}`);
       assert.deepEqual({ ...got.skipped }, want.skipped, `skipped after ${i}`);
+      assert.deepEqual({ ...got, skipped: { ...got.skipped } }, want, `answer after ${i}`);
       si = { chain_hex: got.next_chain_hex, n: got.n, skipped: got.skipped };
       sm = { chain_hex: want.next_chain_hex, n: want.n, skipped: want.skipped };
     }

@@ -161,6 +161,8 @@ describe('mirror seals, service opens', () => {
       (o: Record<string, unknown>) => { o.ct = String(o.ct) + 'g0'; },
     ]) {
       assert.equal(await errorOf(() => impl.dmOpen({ blob: edit(blob, change), keys: bobKeys })), 'bad hex');
+      // hex is read per candidate: with nothing to try, the key is what is missing
+      assert.equal(await errorOf(() => impl.dmOpen({ blob: edit(blob, change), keys: [{ p256_sk_b64: m.b64(bob.p.sk) }] })), 'no device key');
     }
   });
 

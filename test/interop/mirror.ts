@@ -303,6 +303,14 @@ export interface ServerOpenRequest {
 
 const pick = (h: unknown, b: unknown): Buffer => (s(h) !== '' ? unhex(h) : unb64(b));
 
+/** Numbers and numeric texts are read; anything else (absent, blank, words, booleans) is 1. */
+function readAlgId(v: unknown): number {
+  let x = NaN;
+  if (typeof v === 'number') x = v;
+  else if (typeof v === 'string' && v.trim() !== '') x = Number(v);
+  return Number.isNaN(x) ? 1 : x;
+}
+
 export function serverSealOpen(req: ServerOpenRequest): { plaintext: string } {
   const sk = s(req.mlkem_sk_b64).trim();
   if (!sk) throw new Error('mlkem_sk_b64 required');
@@ -311,8 +319,7 @@ export function serverSealOpen(req: ServerOpenRequest): { plaintext: string } {
   const nonce = pick(req.nonce_hex, req.nonce_b64);
   if (nonce.length !== 12) throw new Error('nonce must be 12 bytes');
   if (body.length < 16) throw new Error('body too short');
-  let alg = req.alg_id === undefined || req.alg_id === null ? 1 : Number(req.alg_id);
-  if (Number.isNaN(alg)) alg = 1;
+  const alg = readAlgId(req.alg_id);
   if (Number.isFinite(alg) && alg !== 0 && alg !== 1) throw new Error('unsupported alg_id ' + String(alg));
   const ss = decaps(kemCt, unb64(sk));
   if (alg === 0) throw new Error('legacy XOR open not supported in client Goal B path');
@@ -353,7 +360,7 @@ export function aesOpenBlob(keyHex: string, blob: string): string {
 export const chanMk = (ck: Uint8Array): Buffer => sha256(ascii('kovrane-chan-mk-v1'), ck);
 export const chanCk = (ck: Uint8Array): Buffer => sha256(ascii('kovrane-chan-ck-v1'), ck);
 
-export interface Chain { chain_hex: string; n: number; skipped: Record<string, string> }
+export interface Opened { plaintext: string; next_chain_hex: string; n: number; skipped: Record<string, string> }
 
 export function ratchetSeal(req: { chain_hex?: unknown; n?: unknown; plaintext?: unknown }, iv: Uint8Array = randomBytes(12)):
   { blob: string; next_chain_hex: string; n: number } {
@@ -365,9 +372,10 @@ export function ratchetSeal(req: { chain_hex?: unknown; n?: unknown; plaintext?:
 }
 
 export function ratchetOpen(req: { chain_hex?: unknown; n?: unknown; skipped?: Record<string, string>; blob?: unknown }):
-  Chain & { plaintext: string; next_chain_hex: string } {
+  Opened {
   let ck = key32(req.chain_hex, 'chain key must be 32 bytes');
-  const cur = req.n === undefined || req.n === null ? 0 : Number(req.n);
+  let cur = Number(req.n);
+  if (req.n === undefined || req.n === null || Number.isNaN(cur)) cur = 0;
   const skipped: Record<string, string> = { ...(req.skipped ?? {}) };
   const f = s(req.blob).split(':');
   if (f[0] !== 'KVR1AESR' || f.length < 4) throw new Error('not KVR1AESR');
@@ -380,7 +388,7 @@ export function ratchetOpen(req: { chain_hex?: unknown; n?: unknown; skipped?: R
     const mk = unhex(skipped[k]);
     delete skipped[k];
     const plaintext = utf8(gcmOpen(mk, iv, ct));
-    return { plaintext, chain_hex: hex(ck), next_chain_hex: hex(ck), n: cur, skipped };
+    return { plaintext, next_chain_hex: hex(ck), n: cur, skipped };
   }
   if (want < cur) throw new Error('forward secrecy: message key already deleted');
   if (want - cur > 128) throw new Error('ratchet gap too large');
@@ -393,7 +401,7 @@ export function ratchetOpen(req: { chain_hex?: unknown; n?: unknown; skipped?: R
   const idx = Object.keys(skipped).map(Number).sort((a, b) => a - b);
   for (let j = 0; idx.length - j > 128; j++) delete skipped[String(idx[j])];
   const plaintext = utf8(gcmOpen(mk, iv, ct));
-  return { plaintext, chain_hex: hex(ck), next_chain_hex: hex(ck), n: want + 1, skipped };
+  return { plaintext, next_chain_hex: hex(ck), n: want + 1, skipped };
 }
 
 // ---------- key wraps ----------

@@ -69,7 +69,7 @@ describe('server-sealed bodies', () => {
 
   it('reads alg_id: 1, "1" and absent open; 0 is the legacy refusal; others are unsupported', async () => {
     const table: Array<[unknown, string | null]> = [
-      [1, null], ['1', null], [undefined, null], [null, null], ['abc', null],
+      [1, null], ['1', null], [' 1 ', null], [undefined, null], [null, null], ['abc', null], ['', null],
       [0, 'legacy XOR open not supported in client Goal B path'], ['0', 'legacy XOR open not supported in client Goal B path'],
       [2, 'unsupported alg_id 2'], ['2', 'unsupported alg_id 2'], [-1, 'unsupported alg_id -1'], [17, 'unsupported alg_id 17'],
     ];
