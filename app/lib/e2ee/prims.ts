@@ -61,7 +61,15 @@ export function aesGcmOpen(key: Uint8Array, iv: Uint8Array, ctAndTag: Uint8Array
   }
 }
 
-// ---- X25519 with raw 32-byte keys, wrapped in their fixed DER frames ----
+// ---- key import ----
+// OpenSSL's DER decoders cost several hundred microseconds per key, JWK import a tenth of that.
+// Keys in the usual fixed DER layouts are therefore taken apart here and imported as JWK; any
+// other layout goes through the DER decoder.
+
+const b64url = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('base64url');
+const ZERO32_B64URL = b64url(new Uint8Array(32));
+
+// ---- X25519 with raw 32-byte keys ----
 
 const X25519_SPKI_PREFIX = Buffer.from('302a300506032b656e032100', 'hex');
 const X25519_PKCS8_PREFIX = Buffer.from('302e020100300506032b656e04220420', 'hex');
@@ -69,7 +77,7 @@ const X25519_PKCS8_PREFIX = Buffer.from('302e020100300506032b656e04220420', 'hex
 export function x25519PublicKey(raw: Uint8Array): KeyObject {
   if (raw.length !== 32) fail('x25519 key must be 32 bytes');
   try {
-    return createPublicKey({ key: Buffer.concat([X25519_SPKI_PREFIX, raw]), format: 'der', type: 'spki' });
+    return createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: b64url(raw) }, format: 'jwk' });
   } catch {
     fail('bad x25519 key');
   }
@@ -77,6 +85,12 @@ export function x25519PublicKey(raw: Uint8Array): KeyObject {
 
 function x25519Private(raw: Uint8Array): KeyObject {
   if (raw.length !== 32) fail('x25519 key must be 32 bytes');
+  try {
+    // The public member is required by the JWK reader but the key is rebuilt from `d` alone.
+    return createPrivateKey({ key: { kty: 'OKP', crv: 'X25519', d: b64url(raw), x: ZERO32_B64URL }, format: 'jwk' });
+  } catch {
+    // fall through to the DER frame
+  }
   const der = Buffer.concat([X25519_PKCS8_PREFIX, raw]);
   try {
     return createPrivateKey({ key: der, format: 'der', type: 'pkcs8' });
@@ -105,15 +119,11 @@ export function x25519WithPublic(skRaw: Uint8Array, publicKey: KeyObject): Buffe
 /** A fresh X25519 pair as raw bytes; the private half is null when it cannot be had raw. */
 export function x25519Pair(): { pk: Buffer; sk: Buffer | null; key: KeyObject } {
   const { publicKey, privateKey } = generateKeyPairSync('x25519');
-  const spki = publicKey.export({ format: 'der', type: 'spki' });
-  const pk = Buffer.from(spki.subarray(spki.length - 32));
+  const pk = Buffer.from(String(publicKey.export({ format: 'jwk' }).x ?? ''), 'base64url');
   let sk: Buffer | null = null;
   try {
-    const der = privateKey.export({ format: 'der', type: 'pkcs8' });
-    if (der.length === X25519_PKCS8_PREFIX.length + 32 && der.subarray(0, X25519_PKCS8_PREFIX.length).equals(X25519_PKCS8_PREFIX)) {
-      sk = Buffer.from(der.subarray(X25519_PKCS8_PREFIX.length));
-    }
-    wipe(der);
+    const d = privateKey.export({ format: 'jwk' }).d;
+    sk = typeof d === 'string' ? Buffer.from(d, 'base64url') : null;
   } catch {
     sk = null;
   }
@@ -132,14 +142,33 @@ export function x25519WithKey(privateKey: KeyObject, pkRaw: Uint8Array): Buffer 
 
 // ---- ECDH on P-256, SPKI public keys and PKCS#8 private keys ----
 
+const P256_SPKI_PREFIX = Buffer.from('3059301306072a8648ce3d020106082a8648ce3d030107034200', 'hex');
+// PKCS#8 as written by node and by browsers: version, algorithm, then an ECPrivateKey holding
+// the scalar and the public point.
+const P256_PKCS8_HEAD = Buffer.from('308187020100301306072a8648ce3d020106082a8648ce3d030107046d306b0201010420', 'hex');
+const P256_PKCS8_MID = Buffer.from('a144034200', 'hex');
+
 function isP256(k: KeyObject): boolean {
   return k.asymmetricKeyType === 'ec' && k.asymmetricKeyDetails?.namedCurve === 'prime256v1';
 }
 
+function view(b: Uint8Array): Buffer {
+  return Buffer.from(b.buffer, b.byteOffset, b.byteLength);
+}
+
 export function p256Public(spki: Uint8Array): KeyObject {
+  const der = view(spki);
+  if (der.length === P256_SPKI_PREFIX.length + 65 && der[P256_SPKI_PREFIX.length] === 4 && der.subarray(0, P256_SPKI_PREFIX.length).equals(P256_SPKI_PREFIX)) {
+    const at = P256_SPKI_PREFIX.length + 1;
+    try {
+      return createPublicKey({ key: { kty: 'EC', crv: 'P-256', x: b64url(der.subarray(at, at + 32)), y: b64url(der.subarray(at + 32, at + 64)) }, format: 'jwk' });
+    } catch {
+      fail('bad p256 public key'); // not a point of the curve
+    }
+  }
   let k: KeyObject;
   try {
-    k = createPublicKey({ key: Buffer.from(spki.buffer, spki.byteOffset, spki.byteLength), format: 'der', type: 'spki' });
+    k = createPublicKey({ key: der, format: 'der', type: 'spki' });
   } catch {
     fail('bad p256 public key');
   }
@@ -148,9 +177,27 @@ export function p256Public(spki: Uint8Array): KeyObject {
 }
 
 export function p256Private(pkcs8: Uint8Array): KeyObject {
+  const der = view(pkcs8);
+  const h = P256_PKCS8_HEAD.length;
+  if (
+    der.length === h + 32 + P256_PKCS8_MID.length + 65 &&
+    der.subarray(0, h).equals(P256_PKCS8_HEAD) &&
+    der.subarray(h + 32, h + 32 + P256_PKCS8_MID.length).equals(P256_PKCS8_MID) &&
+    der[h + 32 + P256_PKCS8_MID.length] === 4
+  ) {
+    const at = h + 32 + P256_PKCS8_MID.length + 1;
+    try {
+      return createPrivateKey({
+        key: { kty: 'EC', crv: 'P-256', d: b64url(der.subarray(h, h + 32)), x: b64url(der.subarray(at, at + 32)), y: b64url(der.subarray(at + 32, at + 64)) },
+        format: 'jwk',
+      });
+    } catch {
+      // fall through to the DER decoder, which gives the final word
+    }
+  }
   let k: KeyObject;
   try {
-    k = createPrivateKey({ key: Buffer.from(pkcs8.buffer, pkcs8.byteOffset, pkcs8.byteLength), format: 'der', type: 'pkcs8' });
+    k = createPrivateKey({ key: der, format: 'der', type: 'pkcs8' });
   } catch {
     fail('bad p256 private key');
   }
@@ -167,10 +214,19 @@ export function p256Ecdh(privateKey: KeyObject, publicKey: KeyObject): Buffer {
   }
 }
 
+/** SPKI of a P-256 public key, built from its coordinates. */
+function p256Spki(publicKey: KeyObject): Buffer {
+  const j = publicKey.export({ format: 'jwk' });
+  const x = Buffer.from(String(j.x ?? ''), 'base64url');
+  const y = Buffer.from(String(j.y ?? ''), 'base64url');
+  if (x.length !== 32 || y.length !== 32) return publicKey.export({ format: 'der', type: 'spki' });
+  return Buffer.concat([P256_SPKI_PREFIX, Buffer.of(4), x, y]);
+}
+
 export function p256Pair(): { spki: Buffer; pkcs8: Buffer; key: KeyObject } {
   const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
   return {
-    spki: publicKey.export({ format: 'der', type: 'spki' }),
+    spki: p256Spki(publicKey),
     pkcs8: privateKey.export({ format: 'der', type: 'pkcs8' }),
     key: privateKey,
   };
@@ -181,7 +237,7 @@ export function p256Ephemeral(peerSpki: Uint8Array): { secret: Buffer; ephSpki: 
   const peer = p256Public(peerSpki);
   const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
   const secret = p256Ecdh(privateKey, peer);
-  return { secret, ephSpki: publicKey.export({ format: 'der', type: 'spki' }) };
+  return { secret, ephSpki: p256Spki(publicKey) };
 }
 
 // ---- ML-KEM-768 ----
