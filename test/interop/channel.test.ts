@@ -316,3 +316,24 @@ describe('key wraps', () => {
     assert.deepEqual(await impl.unwrapChannelKey({ ...base, wrap_blob: `KVR1WRAP:${iv}:${ct.slice(0, 40)}:${ct.slice(40)}` }), { key_hex: key });
   });
 });
+
+describe('channel formats byte-exact given the randomness', () => {
+  it("static blobs, ratchet blobs and wraps from the service equal the mirror's under the same IV", async () => {
+    const key = epoch();
+    for (const text of ['', 'exact', 'ü'.repeat(300)]) {
+      const blob = await impl.aesSealBlob(key, text);
+      assert.equal(blob, m.aesSealBlob(key, text, m.unhex(blob.split(':')[1])));
+      const r = await impl.ratchetSeal({ chain_hex: key, n: 41, plaintext: text });
+      assert.deepEqual(r, m.ratchetSeal({ chain_hex: key, n: 41, plaintext: text }, m.unhex(String(r.blob).split(':')[2])));
+    }
+    const dev = m.newP256();
+    const kem = m.newMlkem();
+    for (const hybrid of [false, true]) {
+      const w = await impl.wrapChannelKey({ recipient_pk_b64: m.b64(dev.pk), recipient_mlkem_pk_b64: hybrid ? m.b64(kem.pk) : '', key_hex: key });
+      const ecdh = m.p256(dev.sk, m.unb64(w.eph_pk_b64));
+      const wk = hybrid ? m.sha256(ecdh, m.decaps(m.unb64(w.kem_ct_b64), kem.sk)) : ecdh;
+      const iv = m.unhex(w.wrap_blob.split(':')[1]);
+      assert.equal(w.wrap_blob, 'KVR1WRAP:' + m.hex(iv) + ':' + m.hex(m.gcmSeal(wk, iv, m.unhex(key))));
+    }
+  });
+});

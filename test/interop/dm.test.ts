@@ -381,3 +381,28 @@ describe('cover plaintexts', () => {
     }
   });
 });
+
+describe('byte-exact given the randomness', () => {
+  it("the service's envelope is what the mirror writes from the same secrets, IV and filler", async () => {
+    for (const mode of MODES) {
+      const next = { next_p256_b64: m.b64(m.newP256().pk), next_x25519_b64: m.b64(m.newX25519().pk) };
+      for (const [text, inbox] of [['exact', 'ef'.repeat(32)], ['x'.repeat(700), undefined], ['', undefined]] as const) {
+        const { blob } = await impl.dmSeal(sealReq(bob, mode, { ...next, plaintext: text, n: 77, inbox }));
+        const o = m.decodeDm(blob);
+        // recover the randomness the service drew: classical secret, ML-KEM secret, IV, padded block
+        const classical = mode.x ? m.x25519(bob.x.sk, m.unb64(o.eph)) : m.p256(bob.p.sk, m.unb64(o.eph));
+        const ss = o.kem ? m.decaps(m.unb64(o.kem), bob.k.sk) : null;
+        const key = m.dmKey(classical, ss, 77);
+        const block = m.gcmOpen(key, m.unhex(o.iv), m.unhex(o.ct));
+        assert.deepEqual(block, m.pad(text, block.subarray(2 + Buffer.byteLength(text))), 'length prefix and text');
+        const rebuilt = {
+          v: mode.x ? 2 : 1, alg: mode.x ? 11 : 10, from: 'kvn1alice', to: 'kvn1bob', n: 77, eph: o.eph, iv: o.iv,
+          ct: m.hex(m.gcmSeal(key, m.unhex(o.iv), block)), kem: o.kem, pq: mode.k,
+          next_p256: next.next_p256_b64, next_mlkem: '', next_x25519: next.next_x25519_b64,
+          ...(inbox ? { inbox } : {}),
+        };
+        assert.equal(blob, m.encodeDm(rebuilt), `${mode.name}, ${text.length} chars`);
+      }
+    }
+  });
+});

@@ -281,16 +281,20 @@ export function keystream(enc: Uint8Array, nonce: Uint8Array, len: number): Buff
 const bodyTag = (mac: Uint8Array, nonce: Uint8Array, ct: Uint8Array): Buffer =>
   Buffer.from(blake3(Buffer.concat([D, nonce, ct]), { key: mac })).subarray(0, 16);
 
+/** Ciphertext and tag of raw bytes under a given shared secret and nonce. */
+export function serverSealBody(ss: Uint8Array, nonce: Uint8Array, pt: Uint8Array): Buffer {
+  const { enc, mac } = bodyKeys(ss, nonce);
+  const ks = keystream(enc, nonce, pt.length);
+  const ct = Buffer.alloc(pt.length);
+  for (let j = 0; j < pt.length; j++) ct[j] = pt[j]! ^ ks[j]!;
+  return Buffer.concat([ct, bodyTag(mac, nonce, ct)]);
+}
+
 /** The node's side: seal UTF-8 text to an ML-KEM-768 public key. */
 export function serverSeal(mlkemPk: Uint8Array, text: string, nonce: Uint8Array = randomBytes(12), m?: Uint8Array):
   { kem_ct: Buffer; body: Buffer; nonce: Buffer } {
   const e = encaps(mlkemPk, m ?? randomBytes(32));
-  const { enc, mac } = bodyKeys(e.ss, nonce);
-  const pt = Buffer.from(text, 'utf8');
-  const ks = keystream(enc, nonce, pt.length);
-  const ct = Buffer.alloc(pt.length);
-  for (let j = 0; j < pt.length; j++) ct[j] = pt[j]! ^ ks[j]!;
-  return { kem_ct: e.ct, body: Buffer.concat([ct, bodyTag(mac, nonce, ct)]), nonce: Buffer.from(nonce) };
+  return { kem_ct: e.ct, body: serverSealBody(e.ss, nonce, Buffer.from(text, 'utf8')), nonce: Buffer.from(nonce) };
 }
 
 export interface ServerOpenRequest {

@@ -2,7 +2,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { blake3 } from '@noble/hashes/blake3.js';
 import * as m from './mirror.ts';
 import { impl, errorOf } from './impl.ts';
 import { serverSeal as devnetSeal } from '../../devnet/messenger/seal.ts';
@@ -48,12 +47,15 @@ describe('server-sealed bodies', () => {
       assert.equal(m.serverSealOpen(req).plaintext, text, 'mirror opens the node');
       assert.equal(impl.serverSealOpen(req).plaintext, text, 'service opens the node');
     }
-    // the node's record: given nonce echoed, body = text + 16-byte tag, construction id 1
-    const nonce = randomBytes(12);
-    const a = devnetSeal(reader.pk, 'same', nonce);
-    assert.equal(Buffer.from(a.body_ct_hex, 'hex').length, 4 + 16);
-    assert.equal(a.alg_id, 1);
-    assert.equal(a.nonce_hex, m.hex(nonce));
+    // byte for byte: given the node's nonce and the decapsulated secret, the mirror writes the same body
+    for (const text of ['', 'same', 'z'.repeat(97)]) {
+      const nonce = randomBytes(12);
+      const a = devnetSeal(reader.pk, text, nonce);
+      assert.equal(a.alg_id, 1);
+      assert.equal(a.nonce_hex, m.hex(nonce));
+      const ss = m.decaps(m.unhex(a.kem_ct_hex), reader.sk);
+      assert.equal(a.body_ct_hex, m.hex(m.serverSealBody(ss, nonce, Buffer.from(text, 'utf8'))));
+    }
   });
 
   it('takes the hex member when non-empty, else the base64 one', () => {
@@ -128,7 +130,7 @@ describe('server-sealed bodies', () => {
     const nonce = randomBytes(12);
     const e = m.encaps(reader.pk);
     const pt = Buffer.from([0x6f, 0x6b, 0xc3, 0x28, 0xff]);
-    const sealed = sealRaw(e.ss, nonce, pt);
+    const sealed = m.serverSealBody(e.ss, nonce, pt);
     const req = { mlkem_sk_b64: sk, kem_ct_hex: m.hex(e.ct), body_ct_hex: m.hex(sealed), nonce_hex: m.hex(nonce) };
     const want = new TextDecoder().decode(pt);
     assert.equal(m.serverSealOpen(req).plaintext, want);
@@ -138,12 +140,3 @@ describe('server-sealed bodies', () => {
 });
 
 
-/** The node's construction over arbitrary bytes (the mirror's sealer takes texts only). */
-function sealRaw(ss: Uint8Array, nonce: Uint8Array, pt: Uint8Array): Buffer {
-  const D = Buffer.from('kovrane-msg-aead-v1');
-  const k = blake3(Buffer.concat([D, ss, nonce]), { dkLen: 64 });
-  const ks = m.keystream(k.slice(0, 32), nonce, pt.length);
-  const ct = Buffer.from(pt.map((b, j) => b ^ ks[j]!));
-  const tag = Buffer.from(blake3(Buffer.concat([D, nonce, ct]), { key: k.slice(32) })).subarray(0, 16);
-  return Buffer.concat([ct, tag]);
-}
