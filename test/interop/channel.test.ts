@@ -39,6 +39,18 @@ describe('static blobs', () => {
     assert.equal(m.aesOpenBlob(key, await impl.aesSealBlob('0x' + key.toUpperCase(), 'k')), 'k');
   });
 
+  it('decode malformed UTF-8 with replacement characters, static and ratcheted', async () => {
+    const key = epoch();
+    const iv = randomBytes(12);
+    const raw = Buffer.from([0x61, 0xc3, 0x28, 0xff, 0x62]);
+    const want = new TextDecoder().decode(raw);
+    assert.ok(want.includes('\uFFFD'));
+    const stat = `KVR1AES:${m.hex(iv)}:${m.hex(m.gcmSeal(m.unhex(key), iv, raw))}`;
+    assert.equal(await impl.aesOpenBlob(key, stat), want);
+    const rat = `KVR1AESR:0:${m.hex(iv)}:${m.hex(m.gcmSeal(m.chanMk(m.unhex(key)), iv, raw))}`;
+    assert.equal((await impl.ratchetOpen({ chain_hex: key, n: 0, skipped: null, blob: rat })).plaintext, want);
+  });
+
   it('refuse wrong keys, prefixes, field counts and any tampering', async () => {
     const key = epoch();
     const blob = m.aesSealBlob(key, 'guarded');
