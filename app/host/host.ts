@@ -50,8 +50,20 @@ export function createHost(o: HostOptions): Host {
   let tray: Tray | null = null;
   let quitting = false;
   let reopens = 0;
-  const ctx: ServiceContext = { toolkit, userData: o.userData, appUserModelId: o.appUserModelId, store: null, channelE2ee: null, services: {} };
   const current = () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
+  const ctx: ServiceContext = {
+    toolkit,
+    userData: o.userData,
+    appUserModelId: o.appUserModelId,
+    store: null,
+    channelE2ee: null,
+    services: {},
+    getMainWindow: () => current(),
+    showMainWindow: () => showMainWindow(),
+    windowLooksFocused: () => windowLooksFocused(),
+    emit: (stream, payload) => bridge.emit(stream as BridgeStream, payload),
+    iconPath,
+  };
 
   const bridge = createBridge(ctx.services, {
     get store() {

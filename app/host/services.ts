@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BridgeServices } from '../bridge/index.ts';
 import { createStore, type Store } from '../lib/store.ts';
-import type { DesktopToolkit } from '../shell/port.ts';
+import type { DesktopToolkit, MainWindow } from '../shell/port.ts';
 import { APP_DIR, paths } from './paths.ts';
 
 export interface ServiceContext {
@@ -18,6 +18,13 @@ export interface ServiceContext {
   channelE2ee: unknown;
   /** What the request bridge reaches, filled in step by step. */
   services: BridgeServices;
+  /** The host's own operations that later services are handed (dApp browser, notifications). */
+  getMainWindow(): MainWindow | null;
+  showMainWindow(): Promise<void>;
+  windowLooksFocused(): boolean;
+  /** Sends one payload on a window event stream; false when it was dropped. */
+  emit(stream: string, payload: unknown): boolean;
+  iconPath(): string;
 }
 
 export interface StartupStep {

@@ -108,7 +108,7 @@ export async function startProgram(o: StartOptions): Promise<Program> {
   const userData = o.userData ?? tempDir('profile');
   const recordFile = join(userData, '..', `${userData.split(/[\\/]/).pop()}.records.jsonl`);
   const portFile = join(userData, 'window-profile', 'DevToolsActivePort');
-  rmSync(portFile, { force: true });
+  try { rmSync(portFile, { force: true }); } catch { /* the folder is not usable: the program will say so */ }
   const [cmd, args] = o.npmStart
     ? [process.platform === 'win32' ? 'npm.cmd' : 'npm', ['start', '--silent']]
     : [process.execPath, ['--import', 'tsx', join(ROOT, 'app', 'main.ts')]];
@@ -238,6 +238,17 @@ export function bridgeCall(page: Page, method: string, ...args: unknown[]): Prom
 
 /** Removes a profile folder and the program's record file beside it. */
 export function removeProfile(userData: string): void {
-  rmSync(userData, { recursive: true, force: true });
+  // The browser's helper processes may still be letting go of their files for a moment.
+  try { rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }); } catch { /* left for the system */ }
   rmSync(join(userData, '..', `${userData.split(/[\\/]/).pop()}.records.jsonl`), { force: true });
+}
+
+/** Ends a program at the end of a test: a clean quit, else a kill. Never throws. */
+export async function stopProgram(p: Program | undefined): Promise<void> {
+  if (!p) return;
+  try {
+    await p.quit();
+  } catch {
+    await p.kill().catch(() => {});
+  }
 }

@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import type jsQRType from 'jsqr';
-import { bridgeCall, removeProfile, restartProgram, ROOT, startProgram, startTestDevnet, tempDir, type Program, type TestDevnet } from '../harness.ts';
+import { stopProgram, bridgeCall, removeProfile, restartProgram, ROOT, startProgram, startTestDevnet, tempDir, type Program, type TestDevnet } from '../harness.ts';
 
 const require = createRequire(import.meta.url);
 const jsQR = require('jsqr') as typeof jsQRType.default;
@@ -38,7 +38,7 @@ describe('the window bridge through the real page', () => {
     app = await startProgram({ devnet });
   });
   after(async () => {
-    await app?.kill();
+    await stopProgram(app);
     if (app) removeProfile(app.userData);
     await devnet?.close();
   });

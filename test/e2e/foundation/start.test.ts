@@ -4,7 +4,7 @@ import http from 'node:http';
 import { readFileSync, readdirSync, writeFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { bridgeCall, removeProfile, startProgram, startTestDevnet, tempDir } from '../harness.ts';
+import { bridgeCall, removeProfile, startProgram, startTestDevnet, stopProgram, tempDir, type Program } from '../harness.ts';
 
 async function freePort(): Promise<number> {
   const s = http.createServer();
@@ -17,7 +17,9 @@ async function freePort(): Promise<number> {
 // Devnets the program under test started: found through their pid files and stopped at the end.
 const devnetDirs = new Set<string>();
 const devnetPids = new Set<number>();
+const running = new Set<Program>();
 after(async () => {
+  for (const p of running) await stopProgram(p);
   for (const dir of devnetDirs) {
     try { devnetPids.add(Number(readFileSync(join(dir, 'devnet.pid'), 'utf8'))); } catch { /* none running */ }
   }
@@ -35,6 +37,7 @@ describe('starting the program', () => {
     const port = await freePort();
     const env = { KOVRANE_DEVNET_DIR: devnetDir, KOVRANE_DEVNET_PORT: String(port) };
     const first = await startProgram({ devnet: null, npmStart: true, env });
+    running.add(first);
     const m = /started the devnet at (\S+) \(pid (\d+)\)/.exec(first.stdout());
     assert.ok(m, first.stdout());
     devnetPids.add(Number(m[2]));
@@ -46,6 +49,7 @@ describe('starting the program', () => {
     assert.equal(info.result.name, 'kovrane-desktop');
 
     const second = await startProgram({ devnet: null, env });
+    running.add(second);
     assert.match(second.stdout(), new RegExp(`joined the devnet at http://127\\.0\\.0\\.1:${port}`));
     assert.equal(await second.quit(), 0);
     assert.equal(await first.quit(), 0);
@@ -66,8 +70,9 @@ describe('starting the program', () => {
     const userData = tempDir('damaged');
     mkdirSync(userData, { recursive: true });
     writeFileSync(join(userData, 'settings.json'), '{"desktopPrefs": {"theme": "li');
-    const app = await startProgram({ devnet, userData });
+    let app: Program | undefined;
     try {
+      app = await startProgram({ devnet, userData });
       const prefs = await bridgeCall(app.page, 'prefsGet');
       assert.deepEqual(prefs, { ok: true, result: {} });
       const aside = readdirSync(userData).filter((n) => n.startsWith('settings.json.damaged-'));
@@ -76,8 +81,26 @@ describe('starting the program', () => {
       assert.match(app.stderr(), /settings store: .* is damaged/);
       assert.equal(await app.quit(), 0);
     } finally {
-      await app.kill();
+      await stopProgram(app);
       removeProfile(userData);
+      await devnet.close();
+    }
+  });
+
+  test('a service that cannot be made stops the start-up with its reason and a non-zero exit', async () => {
+    const devnet = await startTestDevnet();
+    const parent = tempDir('notafolder');
+    const userData = join(parent, 'profile');
+    writeFileSync(userData, 'a file where the user-data folder should be');
+    let app: Program | undefined;
+    try {
+      app = await startProgram({ devnet, userData, waitForWindow: false });
+      assert.equal(await app.waitExit(), 1);
+      assert.match(app.stderr(), /Kovrane could not start: start-up step "settings store" failed/);
+      assert.doesNotMatch(app.stdout(), /Kovrane is running/);
+    } finally {
+      await app?.kill();
+      rmSync(parent, { recursive: true, force: true });
       await devnet.close();
     }
   });
@@ -85,13 +108,14 @@ describe('starting the program', () => {
   test('a start-up that cannot open a browser fails loudly with a non-zero exit', async () => {
     const devnet = await startTestDevnet();
     const userData = tempDir('nobrowser');
-    const app = await startProgram({ devnet, userData, waitForWindow: false, env: { KOVRANE_CHROMIUM: join(userData, 'no-such-browser') } });
+    let app: Program | undefined;
     try {
+      app = await startProgram({ devnet, userData, waitForWindow: false, env: { KOVRANE_CHROMIUM: join(userData, 'no-such-browser') } });
       const code = await app.waitExit();
       assert.equal(code, 1);
       assert.match(app.stderr(), /Kovrane could not start: the configured browser .* is not an executable file/);
     } finally {
-      await app.kill();
+      await app?.kill();
       removeProfile(userData);
       await devnet.close();
       await sleep(10);

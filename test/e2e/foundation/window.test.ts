@@ -1,7 +1,7 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { APP_ORIGIN, bridgeCall, removeProfile, startProgram, startTestDevnet, type Program, type TestDevnet } from '../harness.ts';
+import { stopProgram, APP_ORIGIN, bridgeCall, removeProfile, startProgram, startTestDevnet, type Program, type TestDevnet } from '../harness.ts';
 
 /** Polls `probe` until it answers true; bounded. */
 async function eventually(what: string, probe: () => Promise<boolean> | boolean, timeoutMs = 15000): Promise<void> {
@@ -21,7 +21,7 @@ describe('the main window', () => {
     app = await startProgram({ devnet });
   });
   after(async () => {
-    await app?.kill();
+    await stopProgram(app);
     if (app) removeProfile(app.userData);
     await devnet?.close();
   });
