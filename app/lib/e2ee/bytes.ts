@@ -20,6 +20,7 @@ export function str(v: unknown): string {
 export function hexToBytes(input: unknown, maxBytes = Number.MAX_SAFE_INTEGER): Buffer {
   let s = str(input);
   if (s.length >= 2 && s[0] === '0' && (s[1] === 'x' || s[1] === 'X')) s = s.slice(2);
+  if (s.length / 2 > maxBytes + 1) fail('hex field too long');
   if (s.length % 2 !== 0 || !HEX_RE.test(s)) fail('bad hex');
   if (s.length / 2 > maxBytes) fail('hex field too long');
   return Buffer.from(s, 'hex');
@@ -33,10 +34,10 @@ export function bytesToHex(b: Uint8Array): string {
 export function b64ToBytes(input: unknown, maxBytes = Number.MAX_SAFE_INTEGER): Buffer {
   const s = str(input);
   if (s.length === 0) return Buffer.alloc(0);
+  if (Math.floor((s.length * 3) / 4) > maxBytes + 3) fail('base64 field too long');
   if (!B64_RE.test(s) || s.length % 4 === 1) fail('bad base64');
   const pad = s.endsWith('==') ? 2 : s.endsWith('=') ? 1 : 0;
   if (pad > 0 && s.length % 4 !== 0) fail('bad base64');
-  if (Math.floor((s.length * 3) / 4) > maxBytes + 2) fail('base64 field too long');
   const out = Buffer.from(s, 'base64');
   if (out.length > maxBytes) fail('base64 field too long');
   return out;

@@ -195,6 +195,7 @@ export function dmSealSync(request: DmSealRequest): { blob: string } {
 
 type Envelope = Record<string, unknown>;
 
+/** A byte-carrying member: a string or absent; anything else cannot be decoded. */
 function envString(env: Envelope, name: string): string {
   const v = env[name];
   if (v == null) return '';
@@ -202,17 +203,22 @@ function envString(env: Envelope, name: string): string {
   return v;
 }
 
+/** A member shown to the caller as text: read tolerantly, so a stray type never loses the message. */
+function envText(env: Envelope, name: string): string {
+  const v = env[name];
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return '';
+}
+
+/** A numeric member compared as a number: absent is 0, texts are read as numbers, other types are NaN. */
 function envNumber(env: Envelope, name: string): number {
   const v = env[name];
   if (v == null) return 0;
   if (typeof v === 'number') return v;
-  if (typeof v === 'string') {
-    const t = v.trim();
-    const x = t === '' ? 0 : Number(t);
-    if (Number.isNaN(x)) fail('bad envelope');
-    return x;
-  }
-  fail('bad envelope');
+  if (typeof v === 'string') return v.trim() === '' ? 0 : Number(v.trim());
+  if (typeof v === 'boolean') return Number(v);
+  return NaN;
 }
 
 function parseEnvelope(blob: unknown): Envelope {
@@ -265,12 +271,12 @@ export function dmOpenSync(request: DmOpenRequest): DmOpened {
   const ctText = envString(env, 'ct');
   const kemText = envString(env, 'kem');
   const record = {
-    from: envString(env, 'from'),
-    to: envString(env, 'to'),
-    next_p256: envString(env, 'next_p256'),
-    next_mlkem: envString(env, 'next_mlkem'),
-    next_x25519: envString(env, 'next_x25519'),
-    inbox: envString(env, 'inbox'),
+    from: envText(env, 'from'),
+    to: envText(env, 'to'),
+    next_p256: envText(env, 'next_p256'),
+    next_mlkem: envText(env, 'next_mlkem'),
+    next_x25519: envText(env, 'next_x25519'),
+    inbox: envText(env, 'inbox'),
   };
   const xMode = v === 2 || algIn === 11;
 
@@ -333,7 +339,7 @@ export function dmOpenSync(request: DmOpenRequest): DmOpened {
         plaintext,
         from: record.from,
         to: record.to,
-        n,
+        n: Number.isFinite(n) ? n : 0,
         next_p256: record.next_p256,
         next_mlkem: record.next_mlkem,
         next_x25519: record.next_x25519,

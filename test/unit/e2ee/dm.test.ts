@@ -301,7 +301,7 @@ describe('malformed envelopes', () => {
     ['a JSON array', 'KVR1DM:' + Buffer.from('[1,2]').toString('base64'), 'bad envelope'],
     ['JSON null', 'KVR1DM:' + Buffer.from('null').toString('base64'), 'bad envelope'],
     ['an object as eph', encodeEnvelope({ ...env, eph: { x: 1 } }), 'bad envelope'],
-    ['a list as n', encodeEnvelope({ ...env, n: [1] }), 'bad envelope'],
+    ['a number as ct', encodeEnvelope({ ...env, ct: 12 }), 'bad envelope'],
     ['an IV that is not hex', encodeEnvelope({ ...env, iv: 'zz'.repeat(12) }), 'bad hex'],
     ['a ciphertext of odd length', encodeEnvelope({ ...env, ct: (env.ct as string) + 'a' }), 'bad hex'],
     ['an oversized payload', 'KVR1DM:' + 'A'.repeat(400_000), 'envelope too large'],
@@ -315,6 +315,13 @@ describe('malformed envelopes', () => {
       });
     });
   }
+
+  test('side members of stray types are read tolerantly and the message is kept', async () => {
+    const altered = encodeEnvelope({ ...env, from: 5, to: true, inbox: { a: 1 }, next_p256: ['x'], n: 'zero', pq: 'yes' });
+    const o = await dmOpen({ blob: altered, keys: [full(B)] });
+    assert.deepEqual([o.plaintext, o.from, o.to, o.inbox, o.next_p256, o.n, o.pq], ['ok', '5', 'true', '', '', 0, false]);
+    await assert.rejects(dmOpen({ blob: encodeEnvelope({ ...env, n: '1' }), keys: [full(B)] }), { message: 'Unsupported state or unable to authenticate data' });
+  });
 
   test('an IV or ciphertext with "0x" and upper case is read', async () => {
     const altered = encodeEnvelope({ ...env, iv: '0X' + (env.iv as string).toUpperCase(), ct: (env.ct as string).toUpperCase() });
