@@ -171,9 +171,11 @@ describe('mirror seals, service opens', () => {
     for (const bad of [blob.slice(7), 'kvr1dm:' + blob.slice(7), '', 'KVR1AES:00:00']) {
       assert.equal(await errorOf(() => impl.dmOpen({ blob: bad, keys: bobKeys })), 'not KVR1DM');
     }
-    for (const bad of ['KVR1DM:', 'KVR1DM:' + m.b64(Buffer.from('{"v":2,')), 'KVR1DM:' + m.b64(Buffer.from('not json'))]) {
-      const err = await errorOf(() => impl.dmOpen({ blob: bad, keys: bobKeys }));
-      assert.ok(err && err !== 'not KVR1DM', `${bad}: ${err}`);
+    // a malformed payload fails with the JSON parser's own message
+    for (const json of ['', '{"v":2,', 'not json', '{"v":2}}']) {
+      const parserSays = await errorOf(() => JSON.parse(json));
+      assert.ok(parserSays);
+      assert.equal(await errorOf(() => impl.dmOpen({ blob: 'KVR1DM:' + m.b64(Buffer.from(json)), keys: bobKeys })), parserSays, json);
     }
   });
 

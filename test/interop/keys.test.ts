@@ -43,6 +43,7 @@ describe('key generators', () => {
   it('device keys: P-256 SPKI/PKCS#8 plus ML-KEM and X25519, all consistent', async () => {
     for (const gen of [impl.generateDeviceKeys, impl.dmGenerateDeviceKeys]) {
       const d = await gen();
+      assert.deepEqual(Object.keys(d).sort(), ['mlkem_pk_b64', 'mlkem_sk_b64', 'pk_spki_b64', 'sk_pkcs8_b64', 'x25519_pk_b64', 'x25519_sk_b64']);
       for (const k of ['pk_spki_b64', 'sk_pkcs8_b64', 'mlkem_pk_b64', 'mlkem_sk_b64', 'x25519_pk_b64', 'x25519_sk_b64']) {
         assert.ok(canonicalB64(d[k]), k);
       }
