@@ -106,6 +106,11 @@ describe('ratchet', () => {
       assert.equal(String(r.blob).split(':')[1], field, String(n));
       assert.equal(r.n, next, String(n));
     }
+    // chain keys are read leniently and written in lower case
+    const upper = await impl.ratchetSeal({ chain_hex: '0X' + chain.toUpperCase(), n: 2, plaintext: 'u' });
+    assert.equal(upper.next_chain_hex, m.hex(m.chanCk(m.unhex(chain))));
+    const opened = await impl.ratchetOpen({ chain_hex: '0x' + chain.toUpperCase(), n: 2, blob: upper.blob });
+    assert.deepEqual([opened.plaintext, opened.next_chain_hex, opened.n], ['u', upper.next_chain_hex, 3]);
     for (const bad of [m.hex(randomBytes(31)), '', m.hex(randomBytes(64))]) {
       assert.equal(await errorOf(() => impl.ratchetSeal({ chain_hex: bad, n: 0, plaintext: 'x' })), 'chain key must be 32 bytes');
       assert.equal(await errorOf(() => impl.ratchetOpen({ chain_hex: bad, n: 0, blob: m.ratchetSeal({ chain_hex: epoch() }).blob })), 'chain key must be 32 bytes');
