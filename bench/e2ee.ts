@@ -57,6 +57,13 @@ export async function run(): Promise<void> {
   const unused = Array.from({ length: 8 }, () => ({ p256_sk_b64: dev.sk_pkcs8_b64 }));
   const open8Us = await timeIt(() => dmOpen({ blob, keys: [...unused, mine] }), 200);
   report('dmOpen, 8 unused candidates first', open8Us, 'X25519, decaps, GCM open', openBound);
+  // Retained keys of other devices are tried in full before the right one: nine times the work.
+  const wrong = Array.from({ length: 8 }, () => {
+    const k = generateDeviceKeys();
+    return { x25519_sk_b64: k.x25519_sk_b64, mlkem_sk_b64: k.mlkem_sk_b64 };
+  });
+  const openWrongUs = await timeIt(() => dmOpen({ blob, keys: [...wrong, mine] }), 40);
+  report('dmOpen, 8 wrong keys first', openWrongUs, '9 × (X25519, decaps, GCM)', 9 * openBound);
 
   // ratchetOpen across a gap of 128: 129 steps of two SHA-256 each, one AES-GCM open.
   const chain = randomBytes(32);
