@@ -121,6 +121,16 @@ describe('chromium adapter', () => {
     assert.equal(win.isVisible(), true);
   });
 
+  test('a reload the page starts itself is not taken for a close', async () => {
+    let asked = 0;
+    win.onClose(() => { asked++; });
+    await page().evaluate('window.__before = 1');
+    await Promise.all([page().waitForEvent('load'), page().evaluate('location.reload()')]);
+    await eventually('a fresh document', async () => (await page().evaluate('window.__before')) === undefined);
+    assert.equal(asked, 0);
+    assert.deepEqual(await page().evaluate('window.kovraneProbe'), { transport: 'object' });
+  });
+
   test('notifications are raised in the page and their click reaches the host', async () => {
     let clicked = 0;
     const shown = await tk.notifications.show({ title: 'Alice', body: 'hello', urgency: 'normal' }, () => { clicked++; });
