@@ -207,6 +207,19 @@ describe('mirror seals, service opens', () => {
     }
   });
 
+  it('opens the largest envelope a peer can send', async () => {
+    const text = '\u{1F600}'.repeat(16383) + 'abc'; // 65535 UTF-8 bytes
+    assert.equal(Buffer.byteLength(text), 65535);
+    const req = sealReq(bob, MODES[1]!, {
+      plaintext: text, n: 2 ** 32 - 1, inbox: 'f'.repeat(64),
+      next_p256_b64: m.b64(m.newP256().pk), next_mlkem_b64: m.b64(m.newMlkem().pk), next_x25519_b64: m.b64(m.newX25519().pk),
+    });
+    const { blob } = m.dmSeal(req, fixed());
+    const got = await impl.dmOpen({ blob, keys: bobKeys });
+    assert.equal(got.plaintext, text);
+    assert.deepEqual(got, m.dmOpen({ blob, keys: bobKeys }));
+  });
+
   it('marks cover plaintexts in the opened record', async () => {
     for (const [text, cover] of [['\u0000COVER0a1b', true], ['COVER', true], ['cover', false], ['COVERAB', false]] as const) {
       const { blob } = m.dmSeal(sealReq(bob, MODES[0]!, { plaintext: text }), fixed());
