@@ -12,7 +12,7 @@ import {
   p256Public,
   random,
   sha256,
-  x25519Pair,
+  x25519Ephemeral,
   x25519PublicKey,
   x25519WithPublic,
   x25519WithKey,
@@ -131,8 +131,7 @@ export function dmSealSync(request: DmSealRequest): { blob: string } {
     try {
       const pk = b64ToBytes(peerX, 64);
       if (pk.length !== 32) fail('x25519 peer pk must be 32 bytes');
-      const pair = x25519Pair();
-      wipe(pair.sk);
+      const pair = x25519Ephemeral();
       classical = x25519WithKey(pair.key, pk);
       eph = bytesToB64(pair.pk);
       v = 2;

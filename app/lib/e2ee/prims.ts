@@ -116,10 +116,15 @@ export function x25519WithPublic(skRaw: Uint8Array, publicKey: KeyObject): Buffe
   }
 }
 
+/** A fresh ephemeral X25519 key: its raw public half and the private key object. */
+export function x25519Ephemeral(): { pk: Buffer; key: KeyObject } {
+  const { publicKey, privateKey } = generateKeyPairSync('x25519');
+  return { pk: Buffer.from(String(publicKey.export({ format: 'jwk' }).x ?? ''), 'base64url'), key: privateKey };
+}
+
 /** A fresh X25519 pair as raw bytes; the private half is null when it cannot be had raw. */
 export function x25519Pair(): { pk: Buffer; sk: Buffer | null; key: KeyObject } {
-  const { publicKey, privateKey } = generateKeyPairSync('x25519');
-  const pk = Buffer.from(String(publicKey.export({ format: 'jwk' }).x ?? ''), 'base64url');
+  const { pk, key: privateKey } = x25519Ephemeral();
   let sk: Buffer | null = null;
   try {
     const d = privateKey.export({ format: 'jwk' }).d;
