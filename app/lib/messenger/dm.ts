@@ -117,11 +117,15 @@ export function createDm(ctx: Ctx, hooks: { fetchWrap?: () => ((gid: string, epo
     }
     const dev = await store.ensureDevice();
     const rec = hint ? await store.getDmRatchet(hint) : null;
-    const keys: Array<Record<string, string>> = [];
+    // Only the key an envelope was sealed to can authenticate it, so the order of candidates
+    // changes nothing but the cost: the device key, which peers seal to as published, goes
+    // first; the retained next keys (oldest first) after it.
+    const keys: Array<Record<string, string>> = [
+      { p256_sk_b64: str(dev.sk_pkcs8_b64), mlkem_sk_b64: str(dev.mlkem_sk_b64), x25519_sk_b64: str(dev.x25519_sk_b64) },
+    ];
     for (const u of Array.isArray(rec?.unused) ? (rec!.unused as any[]) : []) {
       keys.push({ p256_sk_b64: str(u?.p256_sk_b64), mlkem_sk_b64: str(u?.mlkem_sk_b64), x25519_sk_b64: str(u?.x25519_sk_b64) });
     }
-    keys.push({ p256_sk_b64: str(dev.sk_pkcs8_b64), mlkem_sk_b64: str(dev.mlkem_sk_b64), x25519_sk_b64: str(dev.x25519_sk_b64) });
     const o = await dmOpen({ blob, keys });
     if (expectFrom && o.from && !sameId(o.from, expectFrom)) throw new Error(MSG_SENDER_MISMATCH);
     if (o.cover) return { body: '', plaintext: '', pq: o.pq, from: o.from, cover: true };
@@ -132,13 +136,14 @@ export function createDm(ctx: Ctx, hooks: { fetchWrap?: () => ((gid: string, epo
         const cur: Record<string, any> = { ...((await store.getDmRatchet(sender)) ?? {}) };
         const pick = (next: string, name: 'p256' | 'mlkem' | 'x25519') =>
           next || str(cur[`their_longterm_${name}`]) || str(cur[`their_${name}`]) || '';
-        await store.setDmRatchet(sender, {
-          ...cur,
+        const upd = {
           their_p256: pick(o.next_p256, 'p256'),
           their_mlkem: pick(o.next_mlkem, 'mlkem'),
           their_x25519: pick(o.next_x25519, 'x25519'),
           their_inbox: inbox || str(cur.their_inbox),
-        });
+        };
+        // Opening the same envelope again changes nothing: no rewrite of the whole store.
+        if (Object.entries(upd).some(([k, v]) => cur[k] !== v)) await store.setDmRatchet(sender, { ...cur, ...upd });
       });
     }
     return { body: o.plaintext, plaintext: o.plaintext, pq: o.pq, from: o.from, cover: false };

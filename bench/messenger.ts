@@ -1,0 +1,98 @@
+// Messenger figures against a devnet: a thread of 200 sealed messages (fetch and open the newest
+// 24, then all 200, eight at a time as the window does) and an inbox of three mailboxes with 40
+// rows each. Each beside its floor measured in the same run: the node round trips it must make
+// and one raw envelope open per sealed row.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { report, timeIt } from './_util.ts';
+import { startDevnet, type Devnet } from '../devnet/node.ts';
+import { ledgerModule } from '../devnet/ledger.ts';
+import { installMessenger } from '../devnet/messenger/index.ts';
+import { createRpc, generateWallet, loginWithKey, signUtf8Message, type Rpc } from '../app/pkg/index.ts';
+import { createChannelE2eeStore, type ChannelE2eeStore } from '../app/lib/channelStore.ts';
+import { dmOpen } from '../app/lib/dmE2ee.ts';
+import { createMessengerService, type MessengerService } from '../app/lib/messenger/index.ts';
+
+interface Person { address: string; rpc: Rpc; store: ChannelE2eeStore; svc: MessengerService }
+
+const noKeychain = { isEncryptionAvailable: async () => false, getKey: async () => null, getOrCreateKey: async () => null };
+
+async function person(node: Devnet, root: string, name: string): Promise<Person> {
+  const w = generateWallet();
+  const rpc = createRpc(node.url + '/rpc/', node.writeKey);
+  await loginWithKey(rpc, { address: w.address, pk: w.public_key_hex, sk: w.secret_key_hex, chainId: node.chainId });
+  const store = createChannelE2eeStore(join(root, name), { secretStorage: noKeychain, log: () => {} });
+  const svc = createMessengerService({
+    rpc, getAddress: () => w.address, channelE2ee: store,
+    signUtf8: (t: string) => ({ signature: signUtf8Message(w.secret_key_hex, w.public_key_hex, t, node.chainId), sender_pk: w.public_key_hex }),
+  });
+  await svc.channelPublishDevice();
+  await svc.inbox();
+  return { address: w.address, rpc, store, svc };
+}
+
+async function inBatches<T>(items: T[], size: number, fn: (x: T) => Promise<unknown>): Promise<void> {
+  for (let i = 0; i < items.length; i += size) await Promise.all(items.slice(i, i + size).map(fn));
+}
+
+export async function run(): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), 'kvr-bench-msg-'));
+  const node = await startDevnet({ dataDir: join(root, 'node'), port: 0, modules: [ledgerModule({ rewards: false }), installMessenger] });
+  try {
+    const a = await person(node, root, 'a');
+    const b = await person(node, root, 'b');
+    // First contact both ways, so that the rest goes by sealed sender.
+    await a.svc.send({ to: b.address, body: 'hello' });
+    await b.svc.inbox();
+    await b.svc.send({ to: a.address, body: 'hello back' });
+    await a.svc.inbox();
+    // B's own sealed-sender sends fill its "s:" mailbox; the thread's newest 200 are A's.
+    for (let i = 0; i < 40; i++) await b.svc.send({ to: a.address, body: `reply ${i}` });
+    const t0 = performance.now();
+    for (let i = 0; i < 200; i++) await a.svc.send({ to: b.address, body: `message number ${i} of the long thread` });
+    const sendMs = performance.now() - t0;
+    for (let k = 0; k < 4; k++) {
+      const o = await person(node, root, `o${k}`);
+      for (let i = 0; i < 8; i++) await o.svc.send({ to: b.address, body: `from another ${k}/${i}` });
+    }
+
+    // A raw open of one of A's envelopes with the right key, and one round trip to the node.
+    const sample = ((await b.svc.thread(a.address)) as Array<{ body: string; from?: string }>).filter((m) => m.from === a.address).at(-1)!;
+    const dev = await b.store.ensureDevice();
+    const rawOpenUs = await timeIt(() => dmOpen({ blob: sample.body, keys: [{ p256_sk_b64: dev.sk_pkcs8_b64, mlkem_sk_b64: dev.mlkem_sk_b64, x25519_sk_b64: dev.x25519_sk_b64 }] }), 20, 3);
+    const rtUs = await timeIt(() => b.rpc('kovrane_getStatus', {}), 20, 3);
+    let flip = 0;
+    const writeUs = await timeIt(() => b.store.setDmRatchet('kvn1benchwrite', { n: flip++ }), 10, 3);
+    process.stdout.write(`(setup: 200 sealed sends in ${sendMs.toFixed(0)} ms; raw open ${rawOpenUs.toFixed(0)} µs; round trip ${rtUs.toFixed(0)} µs; one durable store write ${writeUs.toFixed(0)} µs)\n`);
+
+    const newest24Us = await timeIt(async () => {
+      const th = (await b.svc.thread(a.address)) as Array<Record<string, unknown>>;
+      await inBatches(th.slice(-24).reverse(), 8, (m) => b.svc.decrypt(m));
+    }, 2, 3);
+    report('thread: fetch + open newest 24 (8 at a time)', newest24Us, '1 round trip + 24 raw opens', rtUs + 24 * rawOpenUs);
+
+    const allUs = await timeIt(async () => {
+      const th = (await b.svc.thread(a.address)) as Array<Record<string, unknown>>;
+      await inBatches(th.slice().reverse(), 8, (m) => b.svc.decrypt(m));
+    }, 1, 3);
+    report('thread: fetch + open all 200', allUs, '1 round trip + 200 raw opens', rtUs + 200 * rawOpenUs);
+
+    // The inbox: the address, the inbox seal and the sender token, 40 rows each.
+    const seal = await b.store.ensureInboxSeal();
+    const token = await b.store.ensureSenderToken();
+    let sealedRows = 0;
+    for (const user of [b.address, 'i:' + seal, 's:' + token]) {
+      const r = await b.rpc<any>('kovrane_msgInbox', { actor: b.address, user, limit: 40 });
+      const items = r.items as Array<{ body: string }>;
+      sealedRows += items.filter((x) => x.body.startsWith('KVR1DM:')).length;
+      process.stdout.write(`(mailbox ${user.slice(0, 2)}… ${items.length} rows)\n`);
+    }
+    const inboxUs = await timeIt(() => b.svc.inbox(), 2, 3);
+    report(`inbox: 3 mailboxes, ${sealedRows} sealed rows`, inboxUs, `1 round trip + ${sealedRows} raw opens`, rtUs + sealedRows * rawOpenUs);
+  } finally {
+    await node.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
