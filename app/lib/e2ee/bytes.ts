@@ -16,6 +16,14 @@ export function str(v: unknown): string {
   return '';
 }
 
+/** A plaintext member: text, a number written out, or absent (empty); anything else is refused. */
+export function plainText(v: unknown): string {
+  if (v == null) return '';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'bigint' || typeof v === 'boolean') return String(v);
+  fail('plaintext must be text');
+}
+
 /** Lenient hex: optional "0x" in any case, either letter case; odd length or other characters fail. */
 export function hexToBytes(input: unknown, maxBytes = Number.MAX_SAFE_INTEGER): Buffer {
   let s = str(input);

@@ -1,6 +1,6 @@
 // Channel bodies under a shared epoch key: static blobs, the SHA-256 hash ratchet and the
 // wraps that carry an epoch key to one member device.
-import { b64ToBytes, bytesToB64, bytesToHex, fail, hexToBytes, str, utf8, wipe } from './bytes.ts';
+import { b64ToBytes, bytesToB64, bytesToHex, fail, hexToBytes, plainText, str, utf8, wipe } from './bytes.ts';
 import { aesGcmOpen, aesGcmSeal, mlkemDecapsulate, mlkemEncapsulate, p256Ecdh, p256Ephemeral, p256Private, p256Public, sha256 } from './prims.ts';
 
 export const RATCHET_GAP_MAX = 128;
@@ -21,7 +21,7 @@ function epochKey(keyHex: unknown): Buffer {
 }
 
 function textBytes(plaintext: unknown): Buffer {
-  const b = Buffer.from(str(plaintext), 'utf8');
+  const b = Buffer.from(plainText(plaintext), 'utf8');
   if (b.length > BLOB_TEXT_MAX) fail('message too long');
   return b;
 }

@@ -1,6 +1,6 @@
 // Direct-message envelopes: an ephemeral X25519 (else P-256) agreement, optionally joined by
 // ML-KEM-768, bound to a per-peer counter; the padded text sealed with AES-256-GCM.
-import { b64ToBytes, bytesToB64, bytesToHex, fail, hexToBytes, messageOf, str, utf8, wipe } from './bytes.ts';
+import { b64ToBytes, bytesToB64, bytesToHex, fail, hexToBytes, messageOf, plainText, str, utf8, wipe } from './bytes.ts';
 import {
   aesGcmOpen,
   aesGcmSeal,
@@ -156,7 +156,7 @@ export function dmSealSync(request: DmSealRequest): { blob: string } {
       kemSecret = ss;
       kem = bytesToB64(ct);
     }
-    const text = Buffer.from(str(r.plaintext), 'utf8');
+    const text = Buffer.from(plainText(r.plaintext), 'utf8');
     if (text.length > TEXT_MAX) fail('message too long');
     const key = messageKey(classical, kemSecret, n);
     wipe(classical, kemSecret);

@@ -35,6 +35,11 @@ describe('padding', () => {
     await assert.rejects(dmSeal({ plaintext: 'é'.repeat(32768), ...peer(B) }), { message: 'message too long' });
   });
 
+  test('a plaintext that is not text is refused', async () => {
+    await assert.rejects(dmSeal({ plaintext: { text: 'x' }, ...peer(B) }), { message: 'plaintext must be text' });
+    await assert.rejects(dmSeal({ plaintext: ['x'], ...peer(B) }), { message: 'plaintext must be text' });
+  });
+
   test('the sealed length does not depend on texts up to 478 bytes', async () => {
     const lengths = new Set<number>();
     for (const t of ['', 'x', 'hello there', 'z'.repeat(300), 'ü'.repeat(239)]) {

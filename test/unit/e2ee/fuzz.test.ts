@@ -44,6 +44,7 @@ const CHANNEL = [
   'key_hex must be 32 bytes',
   'recipient_pk_b64 required',
   'message too long',
+  'plaintext must be text',
 ];
 const SERVER = ['mlkem_sk_b64 required', 'nonce must be 12 bytes', 'body too short', 'legacy XOR open not supported in client Goal B path', 'AEAD tag mismatch'];
 
