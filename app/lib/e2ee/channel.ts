@@ -15,7 +15,7 @@ const MK_LABEL = Buffer.from('kovrane-chan-mk-v1', 'ascii');
 const CK_LABEL = Buffer.from('kovrane-chan-ck-v1', 'ascii');
 
 function epochKey(keyHex: unknown): Buffer {
-  const k = hexToBytes(keyHex, 64);
+  const k = hexToBytes(keyHex, KEY_FIELD_MAX);
   if (k.length !== 32) fail('key_hex must be 32 bytes');
   return k;
 }
@@ -89,7 +89,7 @@ export interface RatchetOpened {
 }
 
 function chainKey(hex: unknown): Buffer {
-  const k = hexToBytes(hex, 64);
+  const k = hexToBytes(hex, KEY_FIELD_MAX);
   if (k.length !== 32) fail('chain key must be 32 bytes');
   return k;
 }

@@ -43,6 +43,8 @@ describe('static blobs', () => {
 
   const refusals: [string, () => unknown, string][] = [
     ['a 31-byte key', () => aesSealBlob('00'.repeat(31), 'x'), 'key_hex must be 32 bytes'],
+    ['a 64-byte key', () => aesSealBlob('00'.repeat(64), 'x'), 'key_hex must be 32 bytes'],
+    ['a 33-byte key on open', () => aesOpenBlob('00'.repeat(33), aesSealBlob(epochHex, 'x')), 'key_hex must be 32 bytes'],
     ['a key that is not hex', () => aesSealBlob('zz'.repeat(32), 'x'), 'bad hex'],
     ['a ratchet blob', () => aesOpenBlob(epochHex, 'KVR1AESR:0:00:00'), 'not KVR1AES'],
     ['a wrap', () => aesOpenBlob(epochHex, 'KVR1WRAP:00:00'), 'not KVR1AES'],
@@ -143,6 +145,7 @@ describe('hash ratchet', () => {
 
   const refusals: [string, Record<string, unknown>, string][] = [
     ['a 31-byte chain key', { chain_hex: '00'.repeat(31), blob: 'KVR1AESR:0:00:00' }, 'chain key must be 32 bytes'],
+    ['a 40-byte chain key', { chain_hex: '00'.repeat(40), blob: 'KVR1AESR:0:00:00' }, 'chain key must be 32 bytes'],
     ['a static blob', { chain_hex: chainHex, blob: 'KVR1AES:00:00' }, 'not KVR1AESR'],
     ['three fields', { chain_hex: chainHex, blob: 'KVR1AESR:0:00' }, 'not KVR1AESR'],
     ['a negative index', { chain_hex: chainHex, blob: 'KVR1AESR:-1:00:00' }, 'bad ratchet index'],
