@@ -9,6 +9,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { RPC_KEY_HEADER } from '../../app/pkg/protocol.ts';
+import { bridgeCall, removeProfile, startProgram, startTestDevnet, type Program, type TestDevnet } from './harness.ts';
 
 const root = new URL('../..', import.meta.url).pathname;
 const dist = join(root, 'dist/renderer');
@@ -312,5 +314,188 @@ describe('composer and header in Chromium', () => {
     assert.equal(await page.locator('.msgs-empty').textContent(), 'No messages yet — say hi');
     assert.ok((await page.evaluate(() => (window as any).__prefs().cleared))[PEER.toLowerCase()] > 0);
     assert.deepEqual(problems, []);
+  });
+});
+
+// ---------- two profiles of the real program on one devnet ----------
+
+const PASSWORD = 'correct horse battery';
+const KVR_UNIT = 10n ** 18n;
+
+async function eventually<T>(what: string, probe: () => Promise<T | undefined | null | false>, timeoutMs = 30_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await probe().catch(() => undefined);
+    if (v) return v as T;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+}
+
+async function nodeCall(dev: TestDevnet, method: string, params: Record<string, unknown>): Promise<any> {
+  const res = await fetch(`${dev.url}/rpc/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', [RPC_KEY_HEADER]: dev.key },
+    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
+  });
+  const j: any = await res.json();
+  if (j.error) throw new Error(j.error.message);
+  return j.result;
+}
+
+/** Creates a wallet on the account screen, as a person would; answers the address. */
+async function signUp(p: Program, name: string): Promise<string> {
+  const page = p.page;
+  await page.locator('.auth [data-mode="create"]').click();
+  await page.locator('[data-field="password"]').fill(PASSWORD);
+  await page.locator('[data-field="name"]').fill(name);
+  await page.locator('[data-action="auth-submit"]').click();
+  await page.locator('.recovery-back button', { hasText: 'I saved it' }).click({ timeout: 60_000 });
+  await page.locator('.rail').waitFor({ timeout: 30_000 });
+  const st = await bridgeCall(page, 'status');
+  return st.result.session.address as string;
+}
+
+async function openChatWith(page: Page, peer: string): Promise<void> {
+  await page.locator('.rail-btn[data-tab="chat"]').click();
+  const q = page.locator('#chat-q');
+  await q.fill(peer);
+  await q.press('Enter');
+  await page.locator('.thread-head').waitFor();
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.locator('#msg-box').fill(text);
+  await page.locator('#msg-box').press('Enter');
+  await page.locator('.msg.pending').waitFor({ state: 'detached', timeout: 30_000 });
+}
+
+const bubble = (page: Page, text: string) => page.locator('.msg', { has: page.locator('.text', { hasText: text }) });
+
+describe('two people chat through the devnet', () => {
+  let dev: TestDevnet;
+  let A: Program;
+  let B: Program;
+  let a = '';
+  let b = '';
+
+  before(async () => {
+    dev = await startTestDevnet();
+    [A, B] = await Promise.all([startProgram({ devnet: dev }), startProgram({ devnet: dev })]);
+    a = await signUp(A, 'Alice');
+    b = await signUp(B, 'Bob');
+    // both devices publish their keys at once after unlocking (the channel-key poll)
+    await eventually('both devices published', async () => {
+      const r = await nodeCall(dev, 'kovrane_msgGetE2eePks', { users: [a, b] });
+      return Array.isArray(r?.pks) && r.pks.length === 2;
+    });
+  });
+
+  after(async () => {
+    for (const p of [A, B]) {
+      if (!p) continue;
+      await p.quit().catch(() => p.kill());
+      removeProfile(p.userData);
+    }
+    await dev?.close();
+  });
+
+  test('A writes; B sees the opened preview, a notification request and the plaintext; B replies', async () => {
+    await openChatWith(A.page, b);
+    await send(A.page, 'hello Bob <b>not bold</b>');
+    await bubble(A.page, 'hello Bob').waitFor();
+
+    await B.page.locator('.rail-btn[data-tab="chat"]').click();
+    const row = B.page.locator('.chat-row', { hasText: 'hello Bob' });
+    await eventually('the chat row on B', async () => {
+      await B.page.locator('.rail-btn[data-tab="home"]').click();
+      await B.page.locator('.rail-btn[data-tab="chat"]').click();
+      return (await row.count()) > 0;
+    }, 40_000);
+    assert.equal(await row.locator('.chat-row-preview').textContent(), 'hello Bob <b>not bold</b>');
+    await row.click();
+    await bubble(B.page, 'hello Bob <b>not bold</b>').waitFor();
+    assert.equal(await B.page.locator('#msgs b').count(), 0, 'markup stays text');
+    assert.ok(!(await B.page.locator('#msgs').textContent())!.includes('KVR1'), 'no ciphertext shown');
+
+    await send(B.page, 'hi Alice, reply here');
+    await eventually('the reply on A', async () => (await bubble(A.page, 'hi Alice, reply here').count()) > 0, 20_000);
+    // the node stores only ciphertext of both texts
+    const db = (dev.node.db as any);
+    const bodies = (db.prepare('SELECT body FROM msg_messages').all() as { body: string }[]).map((r) => r.body).join('\n');
+    assert.ok(!bodies.includes('hello Bob') && !bodies.includes('reply here'), 'the node holds no plaintext');
+  });
+
+  test('B was asked to notify about the message', async () => {
+    // B's page sits on another tab while a new message comes in
+    await B.page.locator('.rail-btn[data-tab="home"]').click();
+    await send(A.page, 'ping for a notification');
+    const rec = await eventually('a notification record on B', async () =>
+      B.records().find((r) => r.kind === 'notification' && String(r.body).includes('ping for a notification')), 30_000);
+    assert.equal(typeof rec.title, 'string');
+  });
+
+  test('react, edit and delete reach the other side', async () => {
+    await openChatWith(B.page, a);
+    const mine = bubble(A.page, 'hello Bob');
+    await mine.locator('.bubble').hover();
+    await mine.locator('[data-act="react"][data-emoji="🔥"]').click();
+    await eventually('the reaction on B', async () => (await bubble(B.page, 'hello Bob').locator('.react').count()) > 0, 20_000);
+    assert.equal(await bubble(B.page, 'hello Bob').locator('.react').textContent(), '🔥');
+
+    await mine.locator('.bubble').hover();
+    await mine.locator('[data-act="edit"]').click();
+    await A.page.locator('#msg-box').fill('hello Bob, edited');
+    await A.page.locator('#msg-box').press('Enter');
+    await eventually('the edit on B', async () => (await bubble(B.page, 'hello Bob, edited').locator('.edited').count()) > 0, 20_000);
+
+    const gone = bubble(A.page, 'ping for a notification');
+    await gone.locator('.bubble').hover();
+    await gone.locator('[data-act="delete"]').click();
+    await A.page.locator('#confirm-box [data-answer="yes"]').click();
+    await eventually('the delete on B', async () => (await bubble(B.page, 'ping for a notification').count()) === 0, 20_000);
+  });
+
+  test('a paid message is locked for B until B pays', async () => {
+    const before = BigInt((await nodeCall(dev, 'kovrane_getBalance', { account: b })).balance_raw);
+    await A.page.fill('#c-price', '2');
+    await send(A.page, 'the paid secret');
+    await bubble(A.page, 'the paid secret').locator('.price').waitFor();
+    const locked = B.page.locator('.msg.locked');
+    await eventually('the locked bubble on B', async () => (await locked.count()) > 0, 20_000);
+    assert.equal(await locked.locator('.text').textContent(), '🔒 Paid message');
+    assert.equal(await locked.locator('.unlock').textContent(), 'Unlock 2 KVR');
+    assert.equal(await bubble(B.page, 'the paid secret').count(), 0);
+    await locked.locator('.unlock').click();
+    await bubble(B.page, 'the paid secret').waitFor({ timeout: 20_000 });
+    const afterPay = BigInt((await nodeCall(dev, 'kovrane_getBalance', { account: b })).balance_raw);
+    assert.ok(before - afterPay >= 2n * KVR_UNIT, `B paid the price (${before} → ${afterPay})`);
+  });
+
+  test('a view-once message burns on opening and leaves a tombstone', async () => {
+    await A.page.selectOption('#c-eph', 'view_once');
+    await send(A.page, 'read me only once');
+    await A.page.selectOption('#c-eph', 'off');
+    const cover = B.page.locator('.once-cover');
+    await eventually('the covered message on B', async () => (await cover.count()) > 0, 20_000);
+    assert.equal(await bubble(B.page, 'read me only once').count(), 0, 'covered until opened');
+    await cover.click();
+    await bubble(B.page, 'read me only once').waitFor();
+    // leaving and coming back shows only the tombstone
+    await B.page.locator('[data-act="back"]').click();
+    await openChatWith(B.page, a);
+    await B.page.locator('.msg .text.tomb', { hasText: '[opened]' }).waitFor({ timeout: 20_000 });
+    assert.equal(await bubble(B.page, 'read me only once').count(), 0);
+    await eventually('the tombstone on A', async () => (await A.page.locator('.msg .text.tomb', { hasText: '[opened]' }).count()) > 0, 20_000);
+  });
+
+  test('a 30-second message disappears from both sides', async () => {
+    await A.page.selectOption('#c-eph', '30');
+    await send(A.page, 'gone in thirty');
+    await A.page.selectOption('#c-eph', 'off');
+    await bubble(B.page, 'gone in thirty').waitFor({ timeout: 20_000 });
+    assert.match((await bubble(B.page, 'gone in thirty').locator('.meta').textContent())!, /⏱/);
+    await eventually('the message gone on B', async () => (await bubble(B.page, 'gone in thirty').count()) === 0, 45_000);
+    await eventually('the message gone on A', async () => (await bubble(A.page, 'gone in thirty').count()) === 0, 10_000);
   });
 });

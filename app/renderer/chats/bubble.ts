@@ -115,15 +115,15 @@ function reactionsHtml(m: Msg): string {
   return `<div class="reacts">${agg.map((r) => `<span class="react">${escapeHtml(r.emoji)}${r.n > 1 ? ` ${r.n}` : ''}</span>`).join('')}</div>`;
 }
 
-function metaLine(m: Msg, from: string, extra = ''): string {
-  const parts = [`<span class="meta-from">${escapeHtml(displayPeer(from))}</span>`];
+function metaLine(m: Msg, from: string, own: boolean, extra = ''): string {
+  const parts: string[] = [];
+  if (!own) parts.push(`<span class="meta-from">${escapeHtml(displayPeer(from))}</span>`);
   if (extra) parts.push(escapeHtml(extra));
+  if (m.ttl_sec) parts.push('⏱');
+  if (m.view_once) parts.push('1×');
+  if (m._status === 'sending') parts.push('sending…');
   const t = clockText(msgTs(m));
-  let flags = '';
-  if (m.ttl_sec) flags += ' · ⏱';
-  if (m.view_once) flags += ' · 1×';
-  if (m._status === 'sending') flags += ' · sending…';
-  return `<div class="meta">${parts.join(' · ')}${escapeHtml(flags)}${t ? `<span class="meta-time">${escapeHtml(t)}</span>` : ''}</div>`;
+  return `<div class="meta">${parts.join(' · ')}${t ? `<span class="meta-time">${escapeHtml(t)}</span>` : ''}</div>`;
 }
 
 /** One message row. */
@@ -137,6 +137,7 @@ export function bubbleHtml(m: Msg, me: string): string {
 
   let raw = str(m.body) || str(m.text) || str(m.content);
   if (m._undecryptable || isSealedText(raw)) raw = '[encrypted]';
+  if (m.deleted && !raw.trim()) raw = '[deleted]';
   if (locked && !own && !raw.trim()) raw = '🔒 Paid message';
 
   const bot = parseBotMarkup(raw);
@@ -162,7 +163,7 @@ export function bubbleHtml(m: Msg, me: string): string {
   } else if (vo) {
     parts.push(`<button class="once-cover" data-act="open-once" data-id="${escapeAttr(id)}">👁 View once · click to open</button>`);
   } else if (text) {
-    const tomb = isEphemeralTombstone(text);
+    const tomb = isEphemeralTombstone(text) || text === '[deleted]';
     parts.push(`<div class="text${tomb ? ' tomb' : ''}">${badge ? `<span class="badge">${badge}</span> ` : ''}${escapeHtml(text)}${m.edited_at ? ' <small class="edited">(edited)</small>' : ''}</div>`);
   }
   const tr = id ? state.translations.get(id) : undefined;
@@ -179,7 +180,7 @@ export function bubbleHtml(m: Msg, me: string): string {
     parts.push(`<button class="btn primary small unlock" data-act="unlock" data-id="${escapeAttr(id)}">Unlock ${escapeHtml(price)}</button>`);
   }
   parts.push(reactionsHtml(m));
-  parts.push(metaLine(m, from));
+  parts.push(metaLine(m, from, own));
 
   const cls = ['msg', own ? 'own' : 'peer', locked && !own ? 'locked' : '', m._status === 'sending' ? 'pending' : ''].filter(Boolean).join(' ');
   return `<div class="${cls}" data-msg="${escapeAttr(id)}"><div class="bubble" tabindex="0">${parts.join('')}</div>${id ? actionRow(id, own, true) : ''}</div>`;
@@ -215,7 +216,7 @@ export function albumHtml(msgs: Msg[], me: string): string {
   if (locked && lockedIds.length) {
     parts.push(`<button class="btn primary small unlock" data-act="unlock-album" data-ids="${escapeAttr(lockedIds.join(','))}">Unlock album · ${escapeHtml(price)}</button>`);
   }
-  parts.push(metaLine(first, from, `${msgs.length} photos`));
+  parts.push(metaLine(first, from, own, `${msgs.length} photos`));
   const cls = ['msg', 'album', own ? 'own' : 'peer', locked ? 'locked' : ''].filter(Boolean).join(' ');
   return `<div class="${cls}" data-msg="${escapeAttr(id)}"><div class="bubble" tabindex="0">${parts.join('')}</div>${id ? actionRow(id, own, false) : ''}</div>`;
 }

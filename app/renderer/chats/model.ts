@@ -186,7 +186,9 @@ export function bodyOf(m: Msg): string {
 export function isDecryptCandidate(m: Msg): boolean {
   if (!m || m._decrypted) return false;
   const b = bodyOf(m);
-  return b.startsWith('KVR1AES') || b.startsWith('KVR1DM:') || !!m.sealed || !!m.client_sealed || !!m._undecryptable;
+  // a body the node withholds for the payment route (`encrypted`) is opened through the service too
+  return b.startsWith('KVR1AES') || b.startsWith('KVR1DM:') || !!m.sealed || !!m.client_sealed || !!m._undecryptable
+    || (m.encrypted === true && !b);
 }
 
 /** Applies one `msgDecrypt` answer (or failure, `ans` undefined) to a message in place. */
@@ -207,7 +209,7 @@ export function applyDecrypted(m: Msg, ans: any): void {
     return;
   }
   const b = bodyOf(m);
-  if (b.startsWith('KVR1AES') || b.startsWith('KVR1DM:')) m._undecryptable = true;
+  if (b.startsWith('KVR1AES') || b.startsWith('KVR1DM:') || (m.encrypted === true && !b)) m._undecryptable = true;
 }
 
 // ---------- prices ----------

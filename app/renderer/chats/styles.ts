@@ -3,7 +3,8 @@
 const CSS = `
 .chats { display: flex; height: 100%; min-height: 0; overflow: hidden; }
 .chat-list { width: 320px; flex: 0 0 320px; min-width: 0; }
-.chat-filters { display: flex; gap: 6px; flex-wrap: wrap; padding: 10px 12px 8px; border-bottom: 1px solid var(--line); }
+.chat-filters .chip { padding: 3px 9px; font-size: 12px; }
+.chat-filters { display: flex; gap: 5px; flex-wrap: wrap; padding: 10px 12px 8px; border-bottom: 1px solid var(--line); }
 .chat-rows { overflow-y: auto; overflow-x: hidden; }
 .chat-row { min-width: 0; border-radius: 0; }
 .chat-row-text { flex: 1; min-width: 0; gap: 2px; }
@@ -48,7 +49,6 @@ const CSS = `
 .bubble .react { font-size: 12.5px; padding: 1px 7px; border-radius: 999px; background: var(--bg-3); border: 1px solid var(--line); }
 .bubble .meta { display: flex; gap: 6px; justify-content: flex-end; font-size: 11px; color: var(--muted); margin-top: 2px; white-space: nowrap; overflow: hidden; }
 .bubble .meta-from { overflow: hidden; text-overflow: ellipsis; min-width: 0; }
-.msg.own .meta-from { display: none; }
 .bubble .meta-time { margin-left: 4px; }
 .bubble .once-cover { font: inherit; cursor: pointer; border: 1px dashed var(--accent); background: transparent; color: var(--accent-2); border-radius: 10px; padding: 8px 12px; }
 .bubble .once-note { font-size: 11px; color: var(--muted); margin-top: 2px; }

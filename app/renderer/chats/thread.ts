@@ -64,11 +64,11 @@ export async function loadThread(opts: { silent?: boolean } = {}): Promise<void>
   let list = normalizeMsgs(env.result);
   if (chat.kind !== 'group') {
     const me = myAddress();
-    // Messages delivered through mailbox ids may show only in the inbox; entries without an id
-    // or a body are previews, not messages, and would paint as empty bubbles.
+    // Messages delivered through mailbox ids may show only in the inbox; entries without a body
+    // are previews, not messages, and would paint as empty bubbles.
     const fromInbox = state.inbox.filter((e) => e && typeof e === 'object'
       && !str(e.group_id) && !str(e.channel_id)
-      && (str(e.id) || str(e.body))
+      && (str(e.body) || str(e.text))
       && sameChatPeer(peerOfMsg(e, me), chat.id));
     if (fromInbox.length) list = mergeThreadById(list, fromInbox.map((e) => ({ ...e })));
   }
