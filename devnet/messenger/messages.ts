@@ -103,10 +103,20 @@ export function installMessages(node: Devnet, keys: KeyBook): void {
   const qByToken = db.prepare(`SELECT * FROM msg_messages WHERE sender_token = @t AND ${live} ORDER BY seq DESC LIMIT @limit`);
   const qReactions = db.prepare('SELECT user, emoji FROM msg_reactions WHERE msg_id = ? ORDER BY ts, rowid');
   const qUnlocked = db.prepare('SELECT 1 FROM msg_unlocks WHERE msg_id = ? AND buyer = ?');
-  const qExpire = db.prepare('DELETE FROM msg_messages WHERE expire_at > 0 AND expire_at <= ?');
+  const expired = 'SELECT id FROM msg_messages WHERE expire_at > 0 AND expire_at <= @t';
+  const qExpireReactions = db.prepare(`DELETE FROM msg_reactions WHERE msg_id IN (${expired})`);
+  const qExpireUnlocks = db.prepare(`DELETE FROM msg_unlocks WHERE msg_id IN (${expired})`);
+  const qExpire = db.prepare('DELETE FROM msg_messages WHERE expire_at > 0 AND expire_at <= @t');
 
   // Expired messages leave the database at the next block; reads hide them before that.
-  node.onBlock(() => { qExpire.run(now()); });
+  node.onBlock(() => {
+    const t = now();
+    db.transaction(() => {
+      qExpireReactions.run({ t });
+      qExpireUnlocks.run({ t });
+      qExpire.run({ t });
+    })();
+  });
 
   const owner = (mailbox: string) => (qOwner.get(mailbox) as { address: string } | undefined)?.address ?? null;
 
@@ -209,7 +219,7 @@ export function installMessages(node: Devnet, keys: KeyBook): void {
 
   node.methods({
     kovrane_msgSend(p: Params, call: CallCtx) {
-      for (const fn of hooks.onSend) fn({ params: structuredClone(p), call: { ...call } });
+      if (hooks.onSend.length) for (const fn of hooks.onSend) fn({ params: structuredClone(p), call: { ...call } });
       const sealedSender = flag(param(p, 'sealed_sender'));
       const sealed = flag(param(p, 'sealed')) || flag(param(p, 'client_sealed'));
       const viaPayment = flag(param(p, 'via_payment'));

@@ -87,3 +87,13 @@ export const isHex64 = (v: unknown) => typeof v === 'string' && /^[0-9a-fA-F]{64
 export function nowSec(): number {
   return Math.floor(Date.now() / 1000);
 }
+
+/**
+ * The author the node vouches for: the `from` of a row that came with a session-proven sender.
+ * A sealed-sender row names nobody the node could prove, so it vouches for no one.
+ */
+export function vouchedAuthor(row: Record<string, unknown>): string {
+  if (row.sealed_sender === true) return '';
+  const f = str(row.from).trim();
+  return /^kvn1[A-Za-z0-9]+$/i.test(f) ? f : '';
+}

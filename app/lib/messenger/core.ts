@@ -2,7 +2,7 @@
 // thread, sending in the three modes (sealed, and by sealed sender once the peer's mailbox is
 // known), and the per-message operations.
 import { randomBytes } from 'node:crypto';
-import { DM_PREFIX, errText, listOf, str, type Ctx } from './context.ts';
+import { DM_PREFIX, errText, listOf, str, vouchedAuthor, type Ctx } from './context.ts';
 import { isBot, isGroupFanout, peerOfRow } from './ids.ts';
 import type { createDm } from './dm.ts';
 
@@ -86,8 +86,7 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>) {
         try {
           const hint = str(row.from) || str(row.peer);
           const fromMe = str(row.from).trim().toLowerCase() === me.trim().toLowerCase();
-          const vouched = !fromMe && /^kvn1[A-Za-z0-9]+$/i.test(str(row.from).trim()) ? str(row.from).trim() : '';
-          const o = await dm.openChecked(body, hint, vouched);
+          const o = await dm.openChecked(body, hint, fromMe ? '' : vouchedAuthor(row));
           if (o.cover) continue;
           if (o.plaintext) {
             row = {

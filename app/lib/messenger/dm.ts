@@ -2,7 +2,7 @@
 // keys, opening with the device's current and retained keys, and opening whatever sealed body a
 // thread shows (envelopes, server-sealed bodies, group blobs, then the node).
 import { dmOpen, dmSeal, generateDeviceKeys, isCoverPlaintext, serverSealOpen } from '../dmE2ee.ts';
-import { DM_PREFIX, MSG_STORE_UNAVAILABLE, isHex64, sameId, str, type Ctx } from './context.ts';
+import { DM_PREFIX, MSG_STORE_UNAVAILABLE, isHex64, sameId, str, vouchedAuthor, type Ctx } from './context.ts';
 
 export const MSG_NO_PEER_KEY = 'peer has no device key yet';
 export const MSG_SENDER_MISMATCH = 'envelope sender does not match the message';
@@ -151,11 +151,6 @@ export function createDm(ctx: Ctx, hooks: { fetchWrap?: () => ((gid: string, epo
 
   const openDm = (blob: unknown, peerHint: unknown) => openChecked(blob, peerHint);
 
-  /** The author a node-delivered row vouches for, when it names one. */
-  function vouched(msg: Record<string, unknown>): string {
-    const f = str(msg.from).trim();
-    return /^kvn1[A-Za-z0-9]+$/i.test(f) ? f : '';
-  }
 
   async function openServerSealed(
     material: Record<string, unknown>, msgAlg: unknown, opkIdIn: unknown, mode: string,
@@ -196,7 +191,7 @@ export function createDm(ctx: Ctx, hooks: { fetchWrap?: () => ((gid: string, epo
       const own = sameId(msg.from, me);
       const hint = own ? str(msg.to) || str(msg.peer) : str(msg.from) || str(msg.peer);
       try {
-        const r = await openChecked(body, hint, own ? '' : vouched(msg));
+        const r = await openChecked(body, hint, own ? '' : vouchedAuthor(msg));
         if (r.body) return r;
       } catch {
         // falls through to the next ways of opening

@@ -187,3 +187,12 @@ test('sealing and opening need the store', async () => {
   await assert.rejects(svc.sealDm(PEER, 'x'), /e2ee store unavailable/);
   await assert.rejects(svc.openDm('KVR1DM:x', PEER), /e2ee store unavailable/);
 });
+
+test('a sealed-sender row vouches for nobody: the envelope names the author', async () => {
+  const store = tempStore();
+  const peer = await sealer(PEER, store);
+  const body = await peer.seal('shared-device wallet');
+  const node = scripted({ kovrane_msgInbox: (p) => (p.user === ME ? [{ id: 'ss', sealed_sender: true, from: PEER3, to: ME, body, ts: 1 }] : []) });
+  const rows: any[] = await service(node.rpc, { channelE2ee: store }).inbox();
+  assert.deepEqual(rows.map((r) => [r.peer, r.body]), [[PEER, 'shared-device wallet']]);
+});
