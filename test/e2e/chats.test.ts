@@ -430,9 +430,11 @@ describe('two people chat through the devnet', () => {
     // B's page sits on another tab while a new message comes in
     await B.page.locator('.rail-btn[data-tab="home"]').click();
     await send(A.page, 'ping for a notification');
+    // an OS notification, or the tray balloon that stands in where notifications are refused
     const rec = await eventually('a notification record on B', async () =>
-      B.records().find((r) => r.kind === 'notification' && String(r.body).includes('ping for a notification')), 30_000);
-    assert.equal(typeof rec.title, 'string');
+      B.records().find((r) => (r.kind === 'notification' && String(r.body).includes('ping for a notification'))
+        || (r.kind === 'tray' && JSON.stringify(r.balloons ?? []).includes('ping for a notification'))), 30_000);
+    assert.ok(rec);
   });
 
   test('react, edit and delete reach the other side', async () => {
@@ -487,6 +489,15 @@ describe('two people chat through the devnet', () => {
     await B.page.locator('.msg .text.tomb', { hasText: '[opened]' }).waitFor({ timeout: 20_000 });
     assert.equal(await bubble(B.page, 'read me only once').count(), 0);
     await eventually('the tombstone on A', async () => (await A.page.locator('.msg .text.tomb', { hasText: '[opened]' }).count()) > 0, 20_000);
+  });
+
+  test('a payment-route message opens on B through the server-sealed body', async () => {
+    await A.page.selectOption('#c-mode', 'fhe');
+    await send(A.page, 'hidden via payment');
+    await A.page.selectOption('#c-mode', 'p2p');
+    const got = bubble(B.page, 'hidden via payment');
+    await got.waitFor({ timeout: 20_000 });
+    assert.equal(await got.locator('.badge').textContent(), '🛡');
   });
 
   test('a 30-second message disappears from both sides', async () => {
