@@ -55,6 +55,8 @@ export async function run(): Promise<void> {
     const sendMs = performance.now() - t0;
     for (let k = 0; k < 4; k++) {
       const o = await person(node, root, `o${k}`);
+      await b.svc.send({ to: o.address, body: `hello ${k}` });
+      await o.svc.inbox();
       for (let i = 0; i < 8; i++) await o.svc.send({ to: b.address, body: `from another ${k}/${i}` });
     }
 
@@ -78,6 +80,8 @@ export async function run(): Promise<void> {
       await inBatches(th.slice().reverse(), 8, (m) => b.svc.decrypt(m));
     }, 1, 3);
     report('thread: fetch + open all 200', allUs, '1 round trip + 200 raw opens', rtUs + 200 * rawOpenUs);
+    // Every opened envelope announces new keys, so each open also rewrites the peer's record.
+    report('thread: fetch + open all 200', allUs, '… + 200 durable writes', rtUs + 200 * (rawOpenUs + writeUs));
 
     // The inbox: the address, the inbox seal and the sender token, 40 rows each.
     const seal = await b.store.ensureInboxSeal();

@@ -295,17 +295,18 @@ export function installMessages(node: Devnet, keys: KeyBook): void {
       }
       const user = resolveAccount(db, userText, 'user');
       if (user !== actor) throw new RpcFail('unauthorized: user is not the signed-in account', -32001);
-      // The newest rows of each counterpart, newest first, for up to `limit` counterparts. More
-      // than one row per counterpart: the newest may be a cover message, which only the
-      // recipient's device can tell apart and drop.
-      const perPeer = new Map<string, number>();
+      // The newest row of each counterpart, for up to `limit` counterparts, newest first. The
+      // newest may be a cover message, which only the recipient's device can tell apart and
+      // drop; covers always come by sealed sender, so rows go on until one that did not (at
+      // most ROWS_PER_PEER).
+      const perPeer = new Map<string, { n: number; open: boolean }>();
       const items: unknown[] = [];
       for (const r of qByUser.all({ u: user, now: t, scan: limit * ROWS_PER_PEER * 4 }) as MsgRow[]) {
         const peer = r.from_addr === user ? r.to_addr : r.from_addr;
         if (!peer) continue;
-        const n = perPeer.get(peer) ?? 0;
-        if (n >= ROWS_PER_PEER || (n === 0 && perPeer.size >= limit)) continue;
-        perPeer.set(peer, n + 1);
+        const held = perPeer.get(peer) ?? { n: 0, open: true };
+        if (!held.open || held.n >= ROWS_PER_PEER || (held.n === 0 && perPeer.size >= limit)) continue;
+        perPeer.set(peer, { n: held.n + 1, open: r.sealed_sender === 1 });
         items.push(out(r, user));
       }
       return { items };
