@@ -9,6 +9,7 @@ import { fallbackTrayIcon } from '../build/icon.ts';
 import { contentPolicy } from './contentPolicy.ts';
 import { iconPath, iconPngPath, paths } from './paths.ts';
 import { runStartup, startupSteps, type ServiceContext, type StartupStep } from './services.ts';
+import { createNotifier, type Notifier } from './notify.ts';
 
 export const WINDOW = { width: 1280, height: 800, minWidth: 960, minHeight: 640, background: '#0e1621', title: 'Kovrane' } as const;
 export const CLOSE_BALLOON = { title: 'Kovrane', content: 'Still running in tray. Right-click tray icon → Quit Kovrane to exit.' } as const;
@@ -35,6 +36,7 @@ export interface Host {
   mainWindow(): MainWindow | null;
   readonly ctx: ServiceContext;
   readonly bridge: Bridge;
+  readonly notifier: Notifier;
   /** Whether the program has decided to quit. */
   quitting(): boolean;
   /** The quit item of the tray. */
@@ -63,7 +65,18 @@ export function createHost(o: HostOptions): Host {
     windowLooksFocused: () => windowLooksFocused(),
     emit: (stream, payload) => bridge.emit(stream as BridgeStream, payload),
     iconPath,
+    showPushNotification: (item) => notifier.showPushNotification(item),
   };
+  const notifier = createNotifier({
+    toolkit,
+    tray: () => tray,
+    mainWindow: () => current(),
+    showMainWindow: () => showMainWindow(),
+    windowLooksFocused: () => windowLooksFocused(),
+    emit: (stream, payload) => bridge.emit(stream as BridgeStream, payload),
+    iconPath,
+  });
+  ctx.services.notifier = { presentOsNotification: (req: Record<string, unknown>) => notifier.presentOsNotification(req) };
 
   const bridge = createBridge(ctx.services, {
     get store() {
@@ -157,9 +170,9 @@ export function createHost(o: HostOptions): Host {
       { type: 'separator' },
       { label: 'Quit Kovrane', accelerator: toolkit.platform === 'darwin' ? 'Command+Q' : 'Ctrl+Q', click: () => { quit().catch(() => {}); } },
     ]);
-    tray.onClick(() => { showMainWindow().catch(() => {}); });
+    tray.onClick(() => notifier.trayClick());
     tray.onDoubleClick(() => { showMainWindow().catch(() => {}); });
-    tray.onBalloonClick(() => { showMainWindow().catch(() => {}); });
+    tray.onBalloonClick(() => notifier.balloonClick());
   }
 
   function onQuitRequest(): void {
@@ -225,6 +238,7 @@ export function createHost(o: HostOptions): Host {
     mainWindow: current,
     ctx,
     bridge,
+    notifier,
     quitting: () => quitting,
     quit,
     emit: (stream, payload) => bridge.emit(stream, payload),

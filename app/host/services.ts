@@ -25,6 +25,8 @@ export interface ServiceContext {
   /** Sends one payload on a window event stream; false when it was dropped. */
   emit(stream: string, payload: unknown): boolean;
   iconPath(): string;
+  /** Hands one push item to the window and raises its notification (the push client's `onPush`). */
+  showPushNotification(item: unknown): Promise<void>;
 }
 
 export interface StartupStep {

@@ -158,7 +158,7 @@ export function createChromiumToolkit(o: ChromiumOptions): ChromiumToolkit {
       if (notifyClicks.size > 100) notifyClicks.delete(notifyClicks.keys().next().value as number);
       const arg = { title: n.title, body: n.body, icon: n.icon ? `${APP_ORIGIN}${ICON_PATH}` : undefined, critical: n.urgency === 'critical', silent: !!n.silent };
       const shown = await w.page.evaluate(`window.__kovraneNotify ? window.__kovraneNotify(${id}, ${JSON.stringify(arg)}) : false`).catch(() => false);
-      record?.({ kind: 'notification', title: n.title, body: n.body, urgency: n.urgency, shown: shown === true });
+      record?.({ kind: 'notification', id, title: n.title, body: n.body, urgency: n.urgency, shown: shown === true });
       if (shown !== true) notifyClicks.delete(id);
       return shown === true;
     },

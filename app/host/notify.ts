@@ -1,0 +1,164 @@
+// OS notifications, push items and the deep link back into a chat. A notification the system
+// will not show falls back to a tray balloon; a click on either opens the chat it named.
+import { BRIDGE_STREAMS } from '../bridge/index.ts';
+import type { DesktopToolkit, MainWindow, Tray } from '../shell/port.ts';
+
+/** The wire name of the stream behind a window subscription ("onNotifyClick" → its stream). */
+function streamOf(subscription: string): string {
+  const row = BRIDGE_STREAMS.find((s) => s.subscription === subscription);
+  if (!row) throw new Error(`unknown window subscription ${subscription}`);
+  return row.stream;
+}
+const NOTIFY_CLICK = streamOf('onNotifyClick');
+const PUSH_EVENT = streamOf('onPushEvent');
+
+/** Longest notification body (UTF-16 code units). */
+export const BODY_MAX = 180;
+/** A tray click within this time after a chat notification opens that chat. */
+export const TRAY_DEEP_LINK_MS = 120_000;
+
+export interface NotifyRequest {
+  title?: unknown;
+  body?: unknown;
+  peer?: unknown;
+  kind?: unknown;
+  force?: unknown;
+  tag?: unknown;
+}
+
+export interface NotifyAnswer {
+  shown: boolean;
+  focused: boolean;
+  kind?: string;
+}
+
+export interface PushItem {
+  title?: unknown;
+  body?: unknown;
+  data?: unknown;
+}
+
+export interface NotifierDeps {
+  toolkit: DesktopToolkit;
+  tray(): Tray | null;
+  mainWindow(): MainWindow | null;
+  showMainWindow(): Promise<void>;
+  windowLooksFocused(): boolean;
+  emit(stream: string, payload: unknown): boolean;
+  iconPath(): string;
+  now?: () => number;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export function createNotifier(d: NotifierDeps) {
+  const now = d.now ?? Date.now;
+  let lastNotify: { peer: string; kind: string } | null = null;
+  let lastNotifyAt = 0;
+
+  const flash = (on: boolean) => {
+    try { d.mainWindow()?.flashFrame(on); } catch { /* guarded like every toolkit call here */ }
+  };
+
+  async function deliverNotifyClick(target: { peer?: unknown; kind?: unknown }): Promise<void> {
+    const peer = text(target.peer).trim();
+    const kind = text(target.kind).trim();
+    try { await d.showMainWindow(); } catch { /* the window may be gone */ }
+    const w = d.mainWindow();
+    if (!peer || !w) return;
+    if (w.isLoading()) {
+      await w.whenLoaded();
+      await new Promise((r) => setTimeout(r, 50));
+    } else {
+      await new Promise((r) => setTimeout(r, 30));
+    }
+    d.emit(NOTIFY_CLICK, { peer, kind });
+  }
+
+  async function presentOsNotification(raw: unknown): Promise<NotifyAnswer> {
+    const req: NotifyRequest = isRecord(raw) ? raw : {};
+    const kind = text(req.kind);
+    const isCall = kind.toLowerCase() === 'call';
+    const focused = d.windowLooksFocused();
+    if (!req.force && !isCall && focused) return { shown: false, focused: true };
+    const peer = text(req.peer).trim();
+    if (peer) {
+      lastNotify = { peer, kind: kind || '' };
+      lastNotifyAt = now();
+    }
+    const title = text(req.title) || 'Kovrane';
+    const body = text(req.body).slice(0, BODY_MAX);
+    let shown = false;
+    try {
+      if (d.toolkit.notifications.isSupported()) {
+        shown = await d.toolkit.notifications.show(
+          { title, body, icon: d.iconPath(), urgency: isCall ? 'critical' : 'normal', silent: false },
+          () => {
+            if (isCall) flash(false);
+            deliverNotifyClick({ peer, kind }).catch(() => {});
+          },
+        );
+      }
+    } catch {
+      shown = false;
+    }
+    if (!shown) {
+      const tray = d.tray();
+      if (tray) {
+        try {
+          tray.displayBalloon({ title, content: body || ' ', icon: d.iconPath() });
+          shown = true;
+        } catch { /* no balloon either */ }
+      }
+    }
+    if (isCall) flash(true);
+    return { shown, focused, kind };
+  }
+
+  async function showPushNotification(raw: unknown): Promise<void> {
+    const item: PushItem = isRecord(raw) ? raw : {};
+    const data = isRecord(item.data) ? item.data : {};
+    if (d.mainWindow()) d.emit(PUSH_EVENT, raw);
+    const kind = text(data.kind).toLowerCase();
+    if (kind === 'call_end') {
+      flash(false);
+      return;
+    }
+    const isCall = kind === 'call';
+    await presentOsNotification({
+      title: text(item.title) || 'Kovrane',
+      body: text(item.body).slice(0, BODY_MAX),
+      peer: text(data.peer) || text(data.sender) || text(data.from) || '',
+      kind: isCall ? 'call' : kind || 'message',
+      force: isCall || !d.windowLooksFocused(),
+    });
+  }
+
+  /** The tray icon's click: the chat of a recent notification once, else the window. */
+  function trayClick(): void {
+    if (lastNotify?.peer && lastNotifyAt && now() - lastNotifyAt < TRAY_DEEP_LINK_MS) {
+      lastNotifyAt = 0;
+      deliverNotifyClick(lastNotify).catch(() => {});
+      return;
+    }
+    d.showMainWindow().catch(() => {});
+  }
+
+  /** A click on a balloon: its chat, with no time limit, and not consumed. */
+  function balloonClick(): void {
+    if (lastNotify?.peer) deliverNotifyClick(lastNotify).catch(() => {});
+    else d.showMainWindow().catch(() => {});
+  }
+
+  return {
+    presentOsNotification,
+    showPushNotification,
+    deliverNotifyClick,
+    trayClick,
+    balloonClick,
+    lastNotify: () => (lastNotify ? { ...lastNotify, at: lastNotifyAt } : null),
+  };
+}
+
+export type Notifier = ReturnType<typeof createNotifier>;
