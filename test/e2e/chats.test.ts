@@ -10,7 +10,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { RPC_KEY_HEADER } from '../../app/pkg/protocol.ts';
-import { bridgeCall, removeProfile, startProgram, startTestDevnet, type Program, type TestDevnet } from './harness.ts';
+import { bridgeCall, removeProfile, restartProgram, startProgram, startTestDevnet, type Program, type TestDevnet } from './harness.ts';
 
 const root = new URL('../..', import.meta.url).pathname;
 const dist = join(root, 'dist/renderer');
@@ -508,5 +508,17 @@ describe('two people chat through the devnet', () => {
     assert.match((await bubble(B.page, 'gone in thirty').locator('.meta').textContent())!, /⏱/);
     await eventually('the message gone on B', async () => (await bubble(B.page, 'gone in thirty').count()) === 0, 45_000);
     await eventually('the message gone on A', async () => (await bubble(A.page, 'gone in thirty').count()) === 0, 10_000);
+  });
+
+  test('after both programs restart, the conversation is still there on both sides', async () => {
+    [A, B] = await Promise.all([restartProgram(A), restartProgram(B)]);
+    for (const [p, peer] of [[A, b], [B, a]] as const) {
+      await p.page.locator('[data-field="password"]').fill(PASSWORD);
+      await p.page.locator('[data-action="auth-submit"]').click();
+      await p.page.locator('.rail').waitFor({ timeout: 60_000 });
+      await openChatWith(p.page, peer);
+      await bubble(p.page, 'hi Alice, reply here').waitFor({ timeout: 20_000 });
+      await bubble(p.page, 'hello Bob, edited').waitFor({ timeout: 20_000 });
+    }
   });
 });
