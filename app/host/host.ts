@@ -34,6 +34,8 @@ export interface Host {
   windowLooksFocused(): boolean;
   iconPath(): string;
   mainWindow(): MainWindow | null;
+  /** The tray, once built. */
+  tray(): Tray | null;
   readonly ctx: ServiceContext;
   readonly bridge: Bridge;
   readonly notifier: Notifier;
@@ -236,6 +238,7 @@ export function createHost(o: HostOptions): Host {
     windowLooksFocused,
     iconPath,
     mainWindow: current,
+    tray: () => tray,
     ctx,
     bridge,
     notifier,

@@ -1,0 +1,101 @@
+// The host in this process over the real chromium adapter and the real window page.
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { createHost, CLOSE_BALLOON, type Host } from '../../../app/host/host.ts';
+import { startupSteps } from '../../../app/host/services.ts';
+import { createChromiumToolkit, type ChromiumToolkit } from '../../../app/shell/chromium/index.ts';
+import type { RecordingTray } from '../../../app/shell/tray.ts';
+import { ensureBuilt } from '../harness.ts';
+
+process.env.KOVRANE_HEADLESS = '1';
+
+async function eventually(what: string, probe: () => boolean | Promise<boolean>, ms = 10000): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) { if (await probe()) return; await sleep(50); }
+  assert.fail(`never happened: ${what}`);
+}
+
+describe('host lifecycle', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kvr-host-'));
+  let tk: ChromiumToolkit;
+  let host: Host;
+  const exits: number[] = [];
+  let pushStops = 0;
+
+  before(async () => {
+    ensureBuilt();
+    tk = createChromiumToolkit({
+      identity: { name: 'kovrane-desktop', version: '9.9.9', packaged: false },
+      userData: dir,
+      chromiumPath: process.env.KOVRANE_CHROMIUM ?? '',
+      headless: true,
+      secretStorage: {} as never,
+      exit: (c) => exits.push(c),
+    });
+    host = createHost({
+      toolkit: tk,
+      userData: dir,
+      appUserModelId: 'network.kovrane.desktop',
+      exit: (c) => exits.push(c),
+      steps: [
+        startupSteps.find((s) => s.name === 'settings store')!,
+        // The push client is a later service; quitting must stop whatever is there.
+        { name: 'push delivery', run: (ctx) => { ctx.services.push = { stop: () => { pushStops++; } }; } },
+      ],
+    });
+    await host.start();
+    await host.mainWindow()!.whenLoaded();
+  });
+  after(async () => {
+    await tk?.quit();
+    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  });
+
+  test('the tray shows its tooltip and menu; the window looks focused only while shown', async () => {
+    const tray = host.tray() as RecordingTray;
+    const snap = tray.snapshot();
+    assert.equal(snap.toolTip, 'Kovrane — right-click to Quit');
+    assert.deepEqual(snap.menu.map((m) => m.label), ['Open Kovrane', 'Version 9.9.9', '', 'Quit Kovrane']);
+    assert.equal(snap.menu[1].enabled, false);
+    assert.equal(snap.menu[3].accelerator, process.platform === 'darwin' ? 'Command+Q' : 'Ctrl+Q');
+    const w = host.mainWindow()!;
+    await eventually('focus reported', () => w.isFocused());
+    assert.equal(host.windowLooksFocused(), true);
+    await w.minimize();
+    assert.equal(host.windowLooksFocused(), false);
+    await host.showMainWindow();
+    assert.equal(host.windowLooksFocused(), true);
+  });
+
+  test('close hides with the balloon each time; "Open Kovrane" brings the window back', async () => {
+    const tray = host.tray() as RecordingTray;
+    const w = tk.mainWindow()!;
+    for (let i = 1; i <= 2; i++) {
+      w.requestClose();
+      assert.equal(w.isVisible(), false);
+      assert.equal(w.isDestroyed(), false);
+      assert.equal(host.windowLooksFocused(), false);
+      assert.equal(tray.snapshot().balloons.length, i);
+      assert.deepEqual({ title: tray.snapshot().balloons[i - 1].title, content: tray.snapshot().balloons[i - 1].content }, CLOSE_BALLOON);
+      assert.equal(tray.clickItem('Open Kovrane'), true);
+      await eventually('shown again', () => w.isVisible());
+    }
+    assert.equal(host.mainWindow(), w, 'the same window, not a new one');
+  });
+
+  test('"Quit Kovrane" stops the push client, really closes the window and ends with 0', async () => {
+    const tray = host.tray() as RecordingTray;
+    const w = tk.mainWindow()!;
+    assert.equal(tray.clickItem('Quit Kovrane'), true);
+    await eventually('exit', () => exits.length > 0);
+    assert.deepEqual(exits, [0]);
+    assert.equal(pushStops, 1);
+    assert.equal(host.quitting(), true);
+    assert.equal(w.isDestroyed(), true);
+    assert.equal(tk.mainWindow(), null);
+  });
+});
