@@ -1,0 +1,105 @@
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { setBridge } from '../../../../app/renderer/bridge.ts';
+import { hooks } from '../../../../app/renderer/hooks.ts';
+import { resetState, state } from '../../../../app/renderer/state.ts';
+import { isTaskRunning, stopPoll } from '../../../../app/renderer/tasks.ts';
+import { filteredChats, loadInbox, openChatRow } from '../../../../app/renderer/chats/chatList.ts';
+import { modeFields } from '../../../../app/renderer/chats/composer.ts';
+import { fail, fakeBridge, ok } from '../_fake.ts';
+
+const ME = 'kvn1meaddress';
+const FULL = 'kvn1abcdefghijklmnopqrstuvwxyz0123';
+
+beforeEach(() => {
+  resetState();
+  state.status = { unlocked: true, session: { address: ME } };
+  hooks.redraw = () => {};
+});
+afterEach(() => { setBridge(undefined); stopPoll(); });
+
+describe('direct-chat rows', () => {
+  const peers: [string, any, boolean][] = [
+    ['plain address', { peer: 'kvn1abc' }, true],
+    ['address in capitals', { peer: 'KVN1ABC' }, true],
+    ['registered name', { peer: 'ann.KVR' }, true],
+    ['bot name', { from: 'echo.bot' }, true],
+    ['address with a dash', { peer: 'kvn1ab-c' }, false],
+    ['markup as peer', { peer: 'kvn1x"><img>' }, false],
+    ['inbox seal', { peer: 'i:' + 'f'.repeat(64) }, false],
+    ['sender token', { peer: 'S:' + 'f'.repeat(64) }, false],
+    ['group fan-out', { peer: 'group:g1' }, false],
+    ['channel entry', { peer: 'kvn1abc', channel_id: 'c' }, false],
+    ['channel ciphertext preview', { peer: 'kvn1abc', preview: 'KVR1AESR:zz' }, false],
+    ['dm ciphertext preview stays listed', { peer: 'kvn1abc', preview: 'KVR1DM:zz' }, true],
+    ['blank peer', { peer: '  ' }, false],
+  ];
+  for (const [name, entry, listed] of peers) {
+    test(name, () => {
+      state.inbox = [entry];
+      assert.equal(filteredChats().length, listed ? 1 : 0);
+    });
+  }
+});
+
+describe('notifications from the inbox poll', () => {
+  const saved = (globalThis as any).document;
+  afterEach(() => { (globalThis as any).document = saved; });
+
+  const cases: [string, () => void, boolean][] = [
+    ['another tab: notified', () => { state.tab = 'home'; }, true],
+    ['looking at the chat under a shortened address: not notified', () => {
+      state.tab = 'chat';
+      state.activeChat = { kind: 'dm', id: FULL.slice(0, 14), title: 't', joined: true };
+    }, false],
+    ['another chat open: notified', () => {
+      state.tab = 'chat';
+      state.activeChat = { kind: 'dm', id: 'kvn1zzz', title: 't', joined: true };
+    }, true],
+    ['muted for 15 minutes: not notified', () => { state.prefs.mute = { [FULL]: Date.now() + 60_000 }; }, false],
+    ['a mute that has passed: notified', () => { state.prefs.mute = { [FULL]: Date.now() - 1 }; }, true],
+  ];
+  for (const [name, arrange, want] of cases) {
+    test(name, async () => {
+      (globalThis as any).document = { visibilityState: 'visible' };
+      state.inboxSeenIds = new Set();
+      arrange();
+      const b = fakeBridge({ inbox: ok([{ id: 'n1', from: FULL, preview: 'hi <b>' }]), groupList: ok([]), notify: ok() });
+      await loadInbox({ notify: true });
+      const sent = b.named('notify');
+      assert.equal(sent.length, want ? 1 : 0);
+      if (want) assert.deepEqual(sent[0].args[0], { title: `${FULL.slice(0, 10)}…${FULL.slice(-6)}`, body: 'hi <b>', peer: FULL, kind: 'message', force: true });
+    });
+  }
+});
+
+describe('opening a chat row', () => {
+  test('a direct chat marks seen, reloads the inbox, loads the thread and starts the poll', async () => {
+    const b = fakeBridge({ markSeen: ok(), inbox: ok([]), groupList: ok([]), thread: ok([{ id: 'm', from: FULL, ts: 5, body: 'x' }]) });
+    state.pendingAttaches = [{ media_id: 'a', name: 'a', mime: 'x', kind: 'file' }];
+    await openChatRow('dm', FULL, 'Friend', false);
+    assert.deepEqual(b.calls.map((c) => c.name), ['markSeen', 'inbox', 'groupList', 'thread']);
+    assert.deepEqual(state.activeChat, { kind: 'dm', id: FULL, title: 'Friend', joined: true });
+    assert.deepEqual(state.pendingAttaches, []);
+    assert.deepEqual(state.thread.map((m) => m.id), ['m']);
+    assert.equal(isTaskRunning('thread'), true);
+  });
+  test('a group fetches its record before its thread; a failed load starts no poll', async () => {
+    const b = fakeBridge({ groupGet: ok({ group: { id: 'g', e2ee: true, crypto_epoch: '2', members: [ME] } }), groupThread: fail('gone') });
+    await openChatRow('group', 'g', 'G', false);
+    assert.deepEqual(b.calls.map((c) => c.name), ['groupGet', 'groupThread']);
+    assert.equal(state.activeChat!.joined, true);
+    assert.equal(state.activeChat!.e2ee, true);
+    assert.equal(state.activeChat!.cryptoEpoch, 2);
+    assert.equal(isTaskRunning('thread'), false);
+  });
+});
+
+describe('send mode fields', () => {
+  const modes: [string, { viewOnce: boolean; ttlSec: number }, object][] = [
+    ['p2p', { viewOnce: false, ttlSec: 0 }, { mode: 'p2p', viaPayment: false, anchor: false, viewOnce: false, ttlSec: 0 }],
+    ['onchain', { viewOnce: true, ttlSec: 0 }, { mode: 'onchain', viaPayment: false, anchor: true, viewOnce: true, ttlSec: 0 }],
+    ['fhe', { viewOnce: false, ttlSec: 3600 }, { mode: 'fhe', viaPayment: true, anchor: false, viewOnce: false, ttlSec: 3600 }],
+  ];
+  for (const [mode, flags, want] of modes) test(mode, () => assert.deepEqual(modeFields(mode, flags), want));
+});
