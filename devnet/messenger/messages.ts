@@ -4,7 +4,7 @@
 // learns which account stands behind a mailbox or a token only from the authenticated polls of
 // that mailbox (the first account to poll it owns it), and from that fills in both parties of
 // such a message so that it shows in the thread of the two accounts.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { RpcFail, type CallCtx, type Devnet, type Params } from '../node.ts';
 import { resolveAccount } from '../names.ts';
 import { ledgerOf } from '../ledger.ts';
@@ -51,6 +51,7 @@ interface MsgRow {
   edited_at: number | null;
   deleted: number;
   seen_at: number | null;
+  height: number;
 }
 
 const flag = (v: unknown) => v === true;
@@ -177,7 +178,12 @@ export function installMessages(node: Devnet, keys: KeyBook): void {
       o.sealed_sender = true;
       if (r.to_mailbox) o.mailbox = r.to_mailbox;
     }
-    if (r.anchor) o.anchor = true;
+    if (r.anchor) {
+      // Anchored in the block it arrived in: the anchor's id binds the message id to that height.
+      o.anchor = true;
+      o.anchor_height = r.height;
+      o.tx_hash = createHash('sha256').update(`kovrane-msg-anchor:${node.chainId}:${r.height}:${r.id}`).digest('hex');
+    }
     if (r.media_id) o.media_id = r.media_id;
     if (r.album_id) o.album_id = r.album_id;
     if (r.reply_to) o.reply_to = JSON.parse(r.reply_to);

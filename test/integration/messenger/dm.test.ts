@@ -272,6 +272,20 @@ test('direct messages between two devices through the devnet', async (t) => {
     assert.equal(opened.body, '');
   });
 
+  await t.test('an anchored message is sealed but names its author, and carries its anchor', async () => {
+    const anchored = say('anchored on chain #9');
+    const ans: any = await a.svc.send({ to: b.address, body: anchored, mode: 'onchain' });
+    const sent = await lastSent(a);
+    assert.equal(sent.params.anchor, true);
+    assert.equal(sent.params.from, a.address, 'never by sealed sender, though B\'s mailbox is known');
+    assert.equal(sent.params.to, b.address);
+    assert.equal(sent.opts?.anonymous, undefined);
+    const m = (await threadOf(b, a)).find((x) => x.id === ans.id);
+    assert.equal(m.anchor, true);
+    assert.match(m.tx_hash, /^[0-9a-f]{64}$/);
+    assert.equal((await b.svc.decrypt(m) as any).plaintext, anchored);
+  });
+
   await t.test('the node\'s database holds no text that was sealed on a device', async () => {
     await env.node.close();
     const files = readdirSync(env.dataDir).filter((f) => f.startsWith('devnet.sqlite'));
