@@ -120,6 +120,14 @@ test('direct messages between two devices through the devnet', async (t) => {
     }
   });
 
+  await t.test('B marks the chat seen; A sees which of its messages were read', async () => {
+    const r: any = await b.svc.markSeen(a.address);
+    assert.equal(r.seen, 2);
+    const th = await threadOf(a, b);
+    assert.deepEqual(th.map((m) => m.from === a.address && m.seen_at > 0), [true, false, true]);
+    assert.equal((await b.svc.markSeen(a.address) as any).seen, 0, 'nothing is seen twice');
+  });
+
   await t.test('reactions, edits and deletes reach the other side; only the author edits or deletes', async () => {
     const react: any = await b.svc.react(first.id, '👍');
     assert.deepEqual(react.reactions, [{ emoji: '👍', from: b.address }]);
