@@ -1,0 +1,32 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { APP_ORIGIN, bridgeCall, removeProfile, startProgram, startTestDevnet, stopProgram, type Program } from '../harness.ts';
+
+test('a window page that crashes is opened again, and the program keeps its settings', async () => {
+  const devnet = await startTestDevnet();
+  let app: Program | undefined;
+  try {
+    app = await startProgram({ devnet });
+    const set = await bridgeCall(app.page, 'prefsSet', { theme: 'light' });
+    assert.equal(set.ok, true);
+    const ctx = app.browser.contexts()[0];
+    const old = app.page;
+    const cdp = await ctx.newCDPSession(old);
+    await cdp.send('Page.crash').catch(() => { /* the session dies with the page */ });
+    let fresh = null;
+    for (let i = 0; i < 150 && !fresh; i++) {
+      fresh = ctx.pages().find((p) => p !== old && !p.isClosed() && p.url().startsWith(APP_ORIGIN + '/')) ?? null;
+      if (!fresh) await sleep(100);
+    }
+    assert.ok(fresh, 'a new window page');
+    await fresh.waitForLoadState('load');
+    const got = await fresh.evaluate(() => (window as any).kovraneDesktop.prefsGet());
+    assert.deepEqual(got, { ok: true, result: { theme: 'light' } });
+    assert.equal(app.proc.exitCode, null);
+  } finally {
+    await stopProgram(app);
+    if (app) removeProfile(app.userData);
+    await devnet.close();
+  }
+});
