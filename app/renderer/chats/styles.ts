@@ -3,8 +3,8 @@
 const CSS = `
 .chats { display: flex; height: 100%; min-height: 0; overflow: hidden; }
 .chat-list { width: 320px; flex: 0 0 320px; min-width: 0; }
-.chat-filters .chip { padding: 3px 9px; font-size: 12px; }
-.chat-filters { display: flex; gap: 5px; flex-wrap: wrap; padding: 10px 12px 8px; border-bottom: 1px solid var(--line); }
+.chat-filters .chip { padding: 3px 8px; font-size: 12px; flex: 0 0 auto; }
+.chat-filters { display: flex; gap: 4px; flex-wrap: nowrap; overflow-x: auto; scrollbar-width: none; padding: 10px 12px 8px; border-bottom: 1px solid var(--line); }
 .chat-rows { overflow-y: auto; overflow-x: hidden; }
 .chat-row { min-width: 0; border-radius: 0; }
 .chat-row-text { flex: 1; min-width: 0; gap: 2px; }
