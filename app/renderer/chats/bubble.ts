@@ -153,7 +153,10 @@ export function bubbleHtml(m: Msg, me: string): string {
   const parts: string[] = [];
   const rt = m.reply_to && typeof m.reply_to === 'object' ? m.reply_to : null;
   if (rt && str(rt.id)) {
-    let q = firstText(rt.body_preview, rt.body) || '…';
+    // A sealed reply carries only the reference; the quoted text comes from the opened thread.
+    const quoted = state.thread.find((x) => x && str(x.id) === str(rt.id));
+    const local = quoted && !quoted.view_once && !quoted._undecryptable && !isSealedText(quoted.body) ? str(quoted.body) : '';
+    let q = firstText(rt.body_preview, rt.body, local) || '…';
     if (isSealedText(q)) q = '[encrypted]';
     parts.push(`<div class="quote"><span class="mono">${escapeHtml(displayPeer(str(rt.from)))}</span> · ${escapeHtml(q)}</div>`);
   }

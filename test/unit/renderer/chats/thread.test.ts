@@ -101,7 +101,7 @@ describe('loading a thread', () => {
     state.inbox = [
       { id: 'b', from: PEER.slice(0, 12), to: ME, ts: T0 + 5, body: 'two' },
       { id: 'g', from: PEER, group_id: 'g1', ts: T0 + 6, body: 'group' },
-      { peer: PEER, preview: 'preview only', ts: T0 + 7 },
+      { id: 'p', peer: PEER, preview: 'preview only', ts: T0 + 7 },
       { id: 'o', from: 'kvn1other', ts: T0 + 8, body: 'other' },
     ];
     setActiveChat({ kind: 'dm', id: PEER, title: 'p', joined: true });
