@@ -74,6 +74,7 @@ export async function run(): Promise<void> {
       await inBatches(th.slice(-24).reverse(), 8, (m) => b.svc.decrypt(m));
     }, 2, 3);
     report('thread: fetch + open newest 24 (8 at a time)', newest24Us, '1 round trip + 24 raw opens', rtUs + 24 * rawOpenUs);
+    report('thread: fetch + open newest 24 (8 at a time)', newest24Us, '… + 24 durable writes', rtUs + 24 * (rawOpenUs + writeUs));
 
     const allUs = await timeIt(async () => {
       const th = (await b.svc.thread(a.address)) as Array<Record<string, unknown>>;
@@ -86,15 +87,19 @@ export async function run(): Promise<void> {
     // The inbox: the address, the inbox seal and the sender token, 40 rows each.
     const seal = await b.store.ensureInboxSeal();
     const token = await b.store.ensureSenderToken();
-    let sealedRows = 0;
+    // The floor opens each distinct envelope once, except B's own, which only B's memory holds.
+    const distinct = new Map<string, string>();
+    let rows = 0;
     for (const user of [b.address, 'i:' + seal, 's:' + token]) {
       const r = await b.rpc<any>('kovrane_msgInbox', { actor: b.address, user, limit: 40 });
-      const items = r.items as Array<{ body: string }>;
-      sealedRows += items.filter((x) => x.body.startsWith('KVR1DM:')).length;
-      process.stdout.write(`(mailbox ${user.slice(0, 2)}… ${items.length} rows)\n`);
+      const items = r.items as Array<{ id: string; body: string }>;
+      rows += items.length;
+      for (const x of items) if (x.body.startsWith('KVR1DM:')) distinct.set(x.id, x.body);
     }
+    let opens = 0;
+    for (const body of distinct.values()) if (!(await b.store.recallSentPlain(body))) opens++;
     const inboxUs = await timeIt(() => b.svc.inbox(), 2, 3);
-    report(`inbox: 3 mailboxes, ${sealedRows} sealed rows`, inboxUs, `1 round trip + ${sealedRows} raw opens`, rtUs + sealedRows * rawOpenUs);
+    report(`inbox: 3 mailboxes, ${rows} rows, ${distinct.size} distinct`, inboxUs, `1 round trip + ${opens} raw opens`, rtUs + opens * rawOpenUs);
   } finally {
     await node.close();
     rmSync(root, { recursive: true, force: true });

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { DM_PREFIX, errText, listOf, str, vouchedAuthor, type Ctx } from './context.ts';
 import { isBot, isGroupFanout, peerOfRow } from './ids.ts';
-import type { createDm } from './dm.ts';
+import type { createDm, Learnt } from './dm.ts';
 
 export const MSG_TO_AND_BODY = 'to and body/media required';
 export const MSG_ID_REQUIRED = 'message id required';
@@ -80,13 +80,14 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>) {
     }
 
     const held = new Map<string, { row: Row; time: number }>();
+    const learnt = new Map<string, Learnt[]>();
     for (let row of merged) {
       const body = str(row.body) || str(row.last_body) || str(row.preview);
       if (body.startsWith(DM_PREFIX) && ctx.store) {
         try {
           const hint = str(row.from) || str(row.peer);
           const fromMe = str(row.from).trim().toLowerCase() === me.trim().toLowerCase();
-          const o = await dm.openChecked(body, hint, fromMe ? '' : vouchedAuthor(row));
+          const o = await dm.openChecked(body, hint, fromMe ? '' : vouchedAuthor(row), learnt);
           if (o.cover) continue;
           if (o.plaintext) {
             row = {
@@ -113,6 +114,9 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>) {
         held.set(k, { row: { ...row, peer, preview }, time });
       }
     }
+    // Rows come newest first: what they announced is recorded oldest first.
+    for (const list of learnt.values()) list.reverse();
+    await dm.flushLearnt(learnt);
     return [...held.values()].map((h) => h.row);
   }
 

@@ -26,6 +26,9 @@ export interface OpenAnswer {
 
 interface PeerKeys { p256: string; mlkem: string; x25519: string }
 
+/** What one envelope announced about its sender. */
+export interface Learnt { next_p256: string; next_mlkem: string; next_x25519: string; inbox: string }
+
 /** The members of an envelope anyone holding it can read (everything but the text). */
 function envelopeHeader(blob: string): Record<string, unknown> {
   try {
@@ -100,11 +103,47 @@ export function createDm(ctx: Ctx, hooks: { fetchWrap?: () => ((gid: string, epo
   }
 
   /**
+   * Records what envelopes from `sender` announced, in the order they were opened, with one
+   * write of the store at most.
+   */
+  async function applyLearnt(sender: string, list: Learnt[]): Promise<void> {
+    const store = ctx.store;
+    if (!store || !list.length) return;
+    await ctx.serial(sender, async () => {
+      const cur: Record<string, any> = { ...((await store.getDmRatchet(sender)) ?? {}) };
+      const next: Record<string, any> = { ...cur };
+      for (const l of list) {
+        const pick = (announced: string, name: 'p256' | 'mlkem' | 'x25519') =>
+          announced || str(next[`their_longterm_${name}`]) || str(next[`their_${name}`]) || '';
+        next.their_p256 = pick(l.next_p256, 'p256');
+        next.their_mlkem = pick(l.next_mlkem, 'mlkem');
+        next.their_x25519 = pick(l.next_x25519, 'x25519');
+        next.their_inbox = l.inbox || str(next.their_inbox);
+      }
+      // Opening the same envelopes again changes nothing: no rewrite of the whole store.
+      const changed = ['their_p256', 'their_mlkem', 'their_x25519', 'their_inbox'].some((k) => cur[k] !== next[k]);
+      if (changed) await store.setDmRatchet(sender, next);
+    });
+  }
+
+  /** Flushes what a run of opens (the inbox) learnt: one write per sender. */
+  async function flushLearnt(pending: Map<string, Learnt[]>): Promise<void> {
+    for (const [sender, list] of pending) {
+      try {
+        await applyLearnt(sender, list);
+      } catch {
+        // a failed write loses only what these envelopes taught; the next open teaches it again
+      }
+    }
+  }
+
+  /**
    * Opens an envelope. `expectFrom`, when given, is the author the node vouches for; an envelope
    * naming somebody else is refused, so a forged `from` can neither pose as that account nor
-   * redirect replies to it.
+   * redirect replies to it. With `pending`, what the envelope announced is collected there
+   * instead of written at once.
    */
-  async function openChecked(blobIn: unknown, peerHint: unknown, expectFrom = ''): Promise<OpenAnswer> {
+  async function openChecked(blobIn: unknown, peerHint: unknown, expectFrom = '', pending?: Map<string, Learnt[]>): Promise<OpenAnswer> {
     const store = ctx.store;
     if (!store) throw new Error(MSG_STORE_UNAVAILABLE);
     const blob = str(blobIn);
@@ -132,19 +171,14 @@ export function createDm(ctx: Ctx, hooks: { fetchWrap?: () => ((gid: string, epo
     const sender = (o.from || hint).toLowerCase();
     const inbox = isHex64(o.inbox) ? o.inbox.trim().toLowerCase() : '';
     if (sender && (o.next_p256 || o.next_mlkem || o.next_x25519 || inbox)) {
-      await ctx.serial(sender, async () => {
-        const cur: Record<string, any> = { ...((await store.getDmRatchet(sender)) ?? {}) };
-        const pick = (next: string, name: 'p256' | 'mlkem' | 'x25519') =>
-          next || str(cur[`their_longterm_${name}`]) || str(cur[`their_${name}`]) || '';
-        const upd = {
-          their_p256: pick(o.next_p256, 'p256'),
-          their_mlkem: pick(o.next_mlkem, 'mlkem'),
-          their_x25519: pick(o.next_x25519, 'x25519'),
-          their_inbox: inbox || str(cur.their_inbox),
-        };
-        // Opening the same envelope again changes nothing: no rewrite of the whole store.
-        if (Object.entries(upd).some(([k, v]) => cur[k] !== v)) await store.setDmRatchet(sender, { ...cur, ...upd });
-      });
+      const learnt: Learnt = { next_p256: o.next_p256, next_mlkem: o.next_mlkem, next_x25519: o.next_x25519, inbox };
+      if (pending) {
+        const list = pending.get(sender) ?? [];
+        list.push(learnt);
+        pending.set(sender, list);
+      } else {
+        await applyLearnt(sender, [learnt]);
+      }
     }
     return { body: o.plaintext, plaintext: o.plaintext, pq: o.pq, from: o.from, cover: false };
   }
@@ -253,5 +287,5 @@ export function createDm(ctx: Ctx, hooks: { fetchWrap?: () => ((gid: string, epo
     return ans;
   }
 
-  return { sealDm, openDm, openChecked, decrypt };
+  return { sealDm, openDm, openChecked, flushLearnt, decrypt };
 }

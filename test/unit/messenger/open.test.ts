@@ -196,3 +196,24 @@ test('a sealed-sender row vouches for nobody: the envelope names the author', as
   const rows: any[] = await service(node.rpc, { channelE2ee: store }).inbox();
   assert.deepEqual(rows.map((r) => [r.peer, r.body]), [[PEER, 'shared-device wallet']]);
 });
+
+test('an inbox poll records what a peer announced once, from its newest envelope', async () => {
+  const store = tempStore();
+  const peer = await sealer(PEER, store);
+  const blobs = [await peer.seal('e0'), await peer.seal('e1'), await peer.seal('e2')];
+  const seal = await store.ensureInboxSeal();
+  const rows = blobs.map((body, i) => ({ id: `e${i}`, to: 'i:' + seal, body, ts: i + 1 })).reverse();
+  const node = scripted({ kovrane_msgInbox: (p) => (p.user === 'i:' + seal ? rows : []) });
+  let writes = 0;
+  const counted = { ...store, setDmRatchet: (p: string, st: Record<string, unknown>) => { writes++; return store.setDmRatchet(p, st); } } as typeof store;
+  const svc = service(node.rpc, { channelE2ee: counted });
+  const got: any[] = await svc.inbox();
+  assert.deepEqual(got.map((r) => r.body), ['e2']);
+  assert.equal(writes, 1);
+  const rec: any = await store.getDmRatchet(PEER);
+  const { header } = await import('./helpers.ts');
+  assert.equal(rec.their_x25519, header(blobs[2]).next_x25519);
+  assert.equal(rec.their_inbox, header(blobs[2]).inbox);
+  await svc.inbox();
+  assert.equal(writes, 1, 'a second poll of the same rows writes nothing');
+});
