@@ -3,13 +3,13 @@
 // request ends the program.
 import { existsSync } from 'node:fs';
 import { createBridge, windowBridgeSource, type Bridge, type BridgeStream } from '../bridge/index.ts';
-import type { MainWindow, MainWindowOptions, Tray, DesktopToolkit } from '../shell/port.ts';
+import type { MainWindow, MainWindowOptions, Tray, TrayMenuItem, DesktopToolkit } from '../shell/port.ts';
 import { settings } from '../config.ts';
 import { fallbackTrayIcon } from '../build/icon.ts';
 import { contentPolicy } from './contentPolicy.ts';
 import { iconPath, iconPngPath, paths } from './paths.ts';
 import { runStartup, startupSteps, type ServiceContext, type StartupStep } from './services.ts';
-import { createNotifier, type Notifier } from './notify.ts';
+import { createNotifier, streamOf, type Notifier } from './notify.ts';
 
 export const WINDOW = { width: 1280, height: 800, minWidth: 960, minHeight: 640, background: '#0e1621', title: 'Kovrane' } as const;
 export const CLOSE_BALLOON = { title: 'Kovrane', content: 'Still running in tray. Right-click tray icon → Quit Kovrane to exit.' } as const;
@@ -68,6 +68,8 @@ export function createHost(o: HostOptions): Host {
     emit: (stream, payload) => bridge.emit(stream as BridgeStream, payload),
     iconPath,
     showPushNotification: (item) => notifier.showPushNotification(item),
+    publishUpdateStatus: (record, opts) => publishUpdateStatus(record, opts),
+    updateStatus: () => ({ ...updateStatus }),
   };
   const notifier = createNotifier({
     toolkit,
@@ -162,16 +164,75 @@ export function createHost(o: HostOptions): Host {
     return !!w && w.isVisible() && !w.isMinimized() && w.isFocused();
   }
 
+  /** The last update status record published (the update checker fills it in). */
+  let updateStatus: Record<string, unknown> = { status: 'idle', version: toolkit.identity.version };
+
+  function updater(): Record<string, unknown> | undefined {
+    return ctx.services.updater as Record<string, unknown> | undefined;
+  }
+
+  /** One update check; its failure is ignored (the checker reports errors as status records). */
+  async function runUpdateCheck(opts: { balloon: boolean }): Promise<unknown> {
+    const run = updater()?.runUpdateCheck;
+    if (typeof run !== 'function') return undefined;
+    try {
+      return await (run as (o: { balloon: boolean }) => unknown)(opts);
+    } catch {
+      return undefined;
+    }
+  }
+
+  function trayMenu(): TrayMenuItem[] {
+    const items: TrayMenuItem[] = [
+      { label: 'Open Kovrane', click: () => { showMainWindow().catch(() => {}); } },
+      { label: `Version ${toolkit.identity.version}`, enabled: false },
+      { label: 'Check for updates', click: () => { runUpdateCheck({ balloon: true }).catch(() => {}); } },
+    ];
+    if (updateStatus.status === 'downloaded') {
+      items.push({
+        label: 'Install update & restart',
+        click: () => {
+          const install = updater()?.installUpdateNow;
+          Promise.resolve()
+            .then(() => {
+              if (typeof install !== 'function') throw new Error('updater not ready');
+              return (install as () => unknown)();
+            })
+            .catch((e) => {
+              const message = e instanceof Error ? e.message : String(e);
+              publishUpdateStatus({ status: 'error', error: message, message }, { balloon: true });
+            });
+        },
+      });
+    }
+    items.push(
+      { type: 'separator' },
+      { label: 'Quit Kovrane', accelerator: toolkit.platform === 'darwin' ? 'Command+Q' : 'Ctrl+Q', click: () => { quit().catch(() => {}); } },
+    );
+    return items;
+  }
+
+  function rebuildTray(): void {
+    try { tray?.setContextMenu(trayMenu()); } catch { /* a tray that fails keeps its old menu */ }
+  }
+
+  /** Keeps, forwards and announces one update status record. */
+  function publishUpdateStatus(record: unknown, opts: { balloon: boolean }): void {
+    if (record && typeof record === 'object' && !Array.isArray(record)) updateStatus = { ...(record as Record<string, unknown>) };
+    if (current()) bridge.emit(streamOf('onUpdateStatus') as BridgeStream, updateStatus);
+    rebuildTray();
+    const message = typeof updateStatus.message === 'string' ? updateStatus.message : '';
+    if (opts.balloon && message) {
+      try { tray?.displayBalloon({ title: 'Kovrane', content: message.slice(0, 240), icon: iconPath() }); } catch { /* ignored */ }
+      notifier.presentOsNotification({ title: 'Kovrane updates', body: message, force: true, kind: 'update' }).catch(() => {});
+    }
+  }
+
   function createTray(): void {
     if (tray) return;
     tray = toolkit.createTray({ icon: iconPath(), fallbackIcon: fallbackTrayIcon() });
     tray.setToolTip(TRAY_TOOLTIP);
-    tray.setContextMenu([
-      { label: 'Open Kovrane', click: () => { showMainWindow().catch(() => {}); } },
-      { label: `Version ${toolkit.identity.version}`, enabled: false },
-      { type: 'separator' },
-      { label: 'Quit Kovrane', accelerator: toolkit.platform === 'darwin' ? 'Command+Q' : 'Ctrl+Q', click: () => { quit().catch(() => {}); } },
-    ]);
+    rebuildTray();
     tray.onClick(() => notifier.trayClick());
     tray.onDoubleClick(() => { showMainWindow().catch(() => {}); });
     tray.onBalloonClick(() => notifier.balloonClick());
@@ -212,6 +273,8 @@ export function createHost(o: HostOptions): Host {
     }
     createTray();
     await createWindow();
+    // The first check never stops the start-up and announces nothing.
+    runUpdateCheck({ balloon: false }).catch(() => {});
     toolkit.onActivate(() => {
       if (!current()) createWindow().catch(() => {});
       else showMainWindow().catch(() => {});

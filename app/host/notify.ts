@@ -4,7 +4,7 @@ import { BRIDGE_STREAMS } from '../bridge/index.ts';
 import type { DesktopToolkit, MainWindow, Tray } from '../shell/port.ts';
 
 /** The wire name of the stream behind a window subscription ("onNotifyClick" → its stream). */
-function streamOf(subscription: string): string {
+export function streamOf(subscription: string): string {
   const row = BRIDGE_STREAMS.find((s) => s.subscription === subscription);
   if (!row) throw new Error(`unknown window subscription ${subscription}`);
   return row.stream;

@@ -27,6 +27,9 @@ export interface ServiceContext {
   iconPath(): string;
   /** Hands one push item to the window and raises its notification (the push client's `onPush`). */
   showPushNotification(item: unknown): Promise<void>;
+  /** Keeps, forwards and announces an update status record (the update checker's output). */
+  publishUpdateStatus(record: unknown, opts: { balloon: boolean }): void;
+  updateStatus(): Record<string, unknown>;
 }
 
 export interface StartupStep {

@@ -59,9 +59,9 @@ describe('host lifecycle', () => {
     const tray = host.tray() as RecordingTray;
     const snap = tray.snapshot();
     assert.equal(snap.toolTip, 'Kovrane — right-click to Quit');
-    assert.deepEqual(snap.menu.map((m) => m.label), ['Open Kovrane', 'Version 9.9.9', '', 'Quit Kovrane']);
+    assert.deepEqual(snap.menu.map((m) => m.label), ['Open Kovrane', 'Version 9.9.9', 'Check for updates', '', 'Quit Kovrane']);
     assert.equal(snap.menu[1].enabled, false);
-    assert.equal(snap.menu[3].accelerator, process.platform === 'darwin' ? 'Command+Q' : 'Ctrl+Q');
+    assert.equal(snap.menu[4].accelerator, process.platform === 'darwin' ? 'Command+Q' : 'Ctrl+Q');
     const w = host.mainWindow()!;
     await eventually('focus reported', () => w.isFocused());
     assert.equal(host.windowLooksFocused(), true);
@@ -85,6 +85,33 @@ describe('host lifecycle', () => {
       await eventually('shown again', () => w.isVisible());
     }
     assert.equal(host.mainWindow(), w, 'the same window, not a new one');
+  });
+
+  test('update status records reach the window and the tray; the install item follows "downloaded"', async () => {
+    const tray = host.tray() as RecordingTray;
+    const page = tk.mainWindow()!.page;
+    await page.evaluate(() => {
+      (window as any).__updates = [];
+      (window as any).kovraneDesktop.onUpdateStatus((r: unknown) => (window as any).__updates.push(r));
+    });
+    const balloonsBefore = tray.snapshot().balloons.length;
+    host.ctx.publishUpdateStatus({ status: 'downloaded', version: '9.9.9', message: 'Update 10.0.0 is ready. ' + 'x'.repeat(300) }, { balloon: true });
+    const labels = () => tray.snapshot().menu.map((m) => m.label);
+    assert.ok(labels().includes('Install update & restart'));
+    const balloons = tray.snapshot().balloons;
+    assert.equal(balloons.length, balloonsBefore + 1);
+    assert.equal(balloons[balloons.length - 1].title, 'Kovrane');
+    assert.equal(balloons[balloons.length - 1].content.length, 240);
+    // Without an updater, installing fails and says so with a balloon.
+    assert.equal(tray.clickItem('Install update & restart'), true);
+    await eventually('the error status', () => host.ctx.updateStatus().status === 'error');
+    assert.equal(host.ctx.updateStatus().message, 'updater not ready');
+    assert.ok(!labels().includes('Install update & restart'));
+    host.ctx.publishUpdateStatus(undefined, { balloon: false });
+    assert.equal(host.ctx.updateStatus().status, 'error', 'an absent record keeps the previous one');
+    await eventually('both records in the window', async () => ((await page.evaluate(() => (window as any).__updates.length)) as number) >= 2);
+    const got = (await page.evaluate(() => (window as any).__updates)) as Array<{ status: string }>;
+    assert.deepEqual(got.slice(0, 2).map((r) => r.status), ['downloaded', 'error']);
   });
 
   test('"Quit Kovrane" stops the push client, really closes the window and ends with 0', async () => {
