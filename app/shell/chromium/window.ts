@@ -12,8 +12,8 @@ export interface WindowDeps {
   onNotifyClick(id: number): void;
 }
 
-/** A navigation the page asked for itself within this time is a reload, not a close. */
-const NAVIGATION_GRACE_MS = 3000;
+/** An unload prompt this soon after the page asked for a navigation belongs to that navigation. */
+const NAVIGATION_GRACE_MS = 1500;
 
 export class ChromiumMainWindow implements MainWindow {
   private handler: RequestHandler | null = null;
@@ -61,8 +61,23 @@ export class ChromiumMainWindow implements MainWindow {
       p.close().catch(() => {});
       if (/^(https?|mailto):/i.test(url)) deps.openExternal(url);
     });
+    // The window shows the program's own page only: a navigation elsewhere is stopped where
+    // it starts (a "no content" answer keeps the page as it is) and a web address goes to the
+    // default browser instead.
+    await page.route((u) => u.origin !== deps.origin, (route) => {
+      const req = route.request();
+      if (req.isNavigationRequest() && req.frame() === page.mainFrame()) {
+        const url = req.url();
+        // That navigation is over; a later unload prompt is a close again.
+        this.lastRequestedNavigation = 0;
+        if (/^(https?|mailto):/i.test(url)) deps.openExternal(url);
+        return route.fulfill({ status: 204, body: '' });
+      }
+      return route.fallback();
+    });
     page.on('close', () => this.markDestroyed());
     page.on('crash', () => { page.close().catch(() => {}); this.markDestroyed(); });
+    page.on('framenavigated', (f) => { if (f === page.mainFrame()) this.lastRequestedNavigation = 0; });
     page.on('domcontentloaded', () => { this.loading = true; });
     page.on('load', () => { this.loaded().catch(() => {}); });
     try {

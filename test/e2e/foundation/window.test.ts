@@ -112,6 +112,15 @@ describe('the main window', () => {
     assert.equal(page.context().pages().length, before);
   });
 
+  test('the window page cannot be navigated away from the program', async () => {
+    const { page } = app;
+    const url = page.url();
+    await page.evaluate(() => { location.href = 'https://example.org/away'; });
+    await eventually('the address handed over', () => app.records().some((r) => r.url === 'https://example.org/away'));
+    assert.equal(page.url(), url);
+    assert.equal(await page.evaluate(() => typeof (window as any).kovraneDesktop), 'object');
+  });
+
   test('openExternal from the bridge takes web addresses only', async () => {
     const { page } = app;
     const bad = await bridgeCall(page, 'openExternal', 'file:///etc/passwd');
