@@ -8,6 +8,7 @@ import type { BridgeServices } from '../bridge/index.ts';
 import { createStore, type Store } from '../lib/store.ts';
 import type { DesktopToolkit, MainWindow } from '../shell/port.ts';
 import { APP_DIR, paths } from './paths.ts';
+import { lockUserData } from './instanceLock.ts';
 
 export interface ServiceContext {
   toolkit: DesktopToolkit;
@@ -59,6 +60,12 @@ export const startupSteps: StartupStep[] = [
     name: 'application user-model id',
     run(ctx) {
       if (ctx.toolkit.platform === 'win32') ctx.toolkit.setAppUserModelId(ctx.appUserModelId);
+    },
+  },
+  {
+    name: 'profile lock',
+    run(ctx) {
+      lockUserData(ctx.userData);
     },
   },
   {

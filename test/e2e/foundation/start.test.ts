@@ -87,6 +87,30 @@ describe('starting the program', () => {
     }
   });
 
+  test('a second program on the same profile refuses to start; the first goes on', async () => {
+    const devnet = await startTestDevnet();
+    let first: Program | undefined;
+    let second: Program | undefined;
+    try {
+      first = await startProgram({ devnet });
+      await bridgeCall(first.page, 'prefsSet', { lang: 'fr' });
+      second = await startProgram({ devnet, userData: first.userData, waitForWindow: false });
+      assert.equal(await second.waitExit(), 1);
+      assert.match(second.stderr(), new RegExp(`Kovrane is already running with this profile \\(process ${first.proc.pid}`));
+      assert.deepEqual((await bridgeCall(first.page, 'prefsGet')).result, { lang: 'fr' });
+      assert.equal(first.proc.exitCode, null);
+      assert.equal(await first.quit(), 0);
+      // With the first one gone, the profile is free again.
+      second = await startProgram({ devnet, userData: first.userData });
+      assert.deepEqual((await bridgeCall(second.page, 'prefsGet')).result, { lang: 'fr' });
+    } finally {
+      await stopProgram(second);
+      await stopProgram(first);
+      if (first) removeProfile(first.userData);
+      await devnet.close();
+    }
+  });
+
   test('a service that cannot be made stops the start-up with its reason and a non-zero exit', async () => {
     const devnet = await startTestDevnet();
     const parent = tempDir('notafolder');
@@ -96,7 +120,7 @@ describe('starting the program', () => {
     try {
       app = await startProgram({ devnet, userData, waitForWindow: false });
       assert.equal(await app.waitExit(), 1);
-      assert.match(app.stderr(), /Kovrane could not start: start-up step "settings store" failed/);
+      assert.match(app.stderr(), /Kovrane could not start: start-up step "profile lock" failed: EEXIST/);
       assert.doesNotMatch(app.stdout(), /Kovrane is running/);
     } finally {
       await app?.kill();
