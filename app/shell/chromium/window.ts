@@ -77,8 +77,12 @@ export class ChromiumMainWindow implements MainWindow {
     });
     page.on('close', () => this.markDestroyed());
     page.on('crash', () => { page.close().catch(() => {}); this.markDestroyed(); });
-    page.on('framenavigated', (f) => { if (f === page.mainFrame()) this.lastRequestedNavigation = 0; });
-    page.on('domcontentloaded', () => { this.loading = true; });
+    page.on('framenavigated', (f) => {
+      if (f !== page.mainFrame()) return;
+      // A new document: loading until its load event.
+      this.lastRequestedNavigation = 0;
+      this.loading = true;
+    });
     page.on('load', () => { this.loaded().catch(() => {}); });
     try {
       this.cdp = await this.ctx.newCDPSession(page);
