@@ -107,6 +107,41 @@ describe('chromium adapter', () => {
     assert.equal(await page().locator('[data-kovrane-modal]').count(), 0);
   });
 
+  test('the file chooser walks folders, filters by type and answers several files in order', async () => {
+    const root = join(dir, 'files');
+    mkdirSync(join(root, 'photos'), { recursive: true });
+    for (const f of ['b.png', 'a.JPG', 'notes.txt']) writeFileSync(join(root, 'photos', f), f);
+    writeFileSync(join(root, 'top.pdf'), 'pdf');
+    const answer = tk.showOpenDialog({
+      title: 'Attach file', multiple: true, defaultPath: root,
+      filters: [{ name: 'Media', extensions: ['png', 'jpg', 'pdf'] }, { name: 'All', extensions: ['*'] }],
+    });
+    const dlg = page().getByRole('dialog', { name: 'Attach file' });
+    const names = async () => (await dlg.getByRole('listbox').getByRole('option').allInnerTexts()).map((t) => t.replace('📁 ', ''));
+    await dlg.waitFor();
+    assert.deepEqual(await names(), ['..', 'photos', 'top.pdf']);
+    await dlg.getByRole('option', { name: 'photos' }).dblclick();
+    await dlg.getByRole('option', { name: 'b.png' }).waitFor();
+    assert.deepEqual(await names(), ['..', 'a.JPG', 'b.png']);
+    await dlg.getByLabel('File type').selectOption({ label: 'All' });
+    await dlg.getByRole('option', { name: 'notes.txt' }).waitFor();
+    await dlg.getByRole('option', { name: 'b.png' }).click();
+    await dlg.getByRole('option', { name: 'notes.txt' }).click();
+    await dlg.getByRole('button', { name: 'Open' }).click();
+    const r = await answer;
+    assert.equal(r.canceled, false);
+    assert.deepEqual(r.filePaths.sort(), [join(root, 'photos', 'b.png'), join(root, 'photos', 'notes.txt')]);
+
+    // A typed path that does not exist is reported in the chooser and picks nothing.
+    const second = tk.showOpenDialog({ title: 'Choose avatar', defaultPath: root });
+    await page().getByRole('dialog', { name: 'Choose avatar' }).waitFor();
+    await page().getByRole('dialog', { name: 'Choose avatar' }).getByLabel('Path').fill(join(root, 'nowhere'));
+    await page().getByRole('dialog', { name: 'Choose avatar' }).getByRole('button', { name: 'Go' }).click();
+    await page().getByText(`not found: ${join(root, 'nowhere')}`).waitFor();
+    await page().keyboard.press('Escape');
+    assert.deepEqual(await second, { canceled: true, filePaths: [] });
+  });
+
   test('a close request can be turned into hiding; the page stays', async () => {
     let asked = 0;
     win.onClose((ev) => { asked++; ev.preventDefault(); win.hide(); });
