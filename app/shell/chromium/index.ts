@@ -177,6 +177,9 @@ export function createChromiumToolkit(o: ChromiumOptions): ChromiumToolkit {
     },
     async whenReady() {
       executable = findChromium(o.chromiumPath);
+      if (!o.headless && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+        throw new Error('no display to open the window on (DISPLAY and WAYLAND_DISPLAY are unset); set KOVRANE_HEADLESS=1 to run without a window');
+      }
       const onSignal = () => { toolkit.quit().then(() => (o.exit ?? process.exit)(0)); };
       process.once('SIGINT', onSignal);
       process.once('SIGTERM', onSignal);

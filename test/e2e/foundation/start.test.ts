@@ -129,6 +129,21 @@ describe('starting the program', () => {
     }
   });
 
+  test('a visible window without a display fails with how to run without one', { skip: process.platform !== 'linux' }, async () => {
+    const devnet = await startTestDevnet();
+    const userData = tempDir('nodisplay');
+    let app: Program | undefined;
+    try {
+      app = await startProgram({ devnet, userData, waitForWindow: false, env: { KOVRANE_HEADLESS: '0', DISPLAY: '', WAYLAND_DISPLAY: '' } });
+      assert.equal(await app.waitExit(), 1);
+      assert.match(app.stderr(), /no display to open the window on .* set KOVRANE_HEADLESS=1/);
+    } finally {
+      await app?.kill();
+      removeProfile(userData);
+      await devnet.close();
+    }
+  });
+
   test('a start-up that cannot open a browser fails loudly with a non-zero exit', async () => {
     const devnet = await startTestDevnet();
     const userData = tempDir('nobrowser');
