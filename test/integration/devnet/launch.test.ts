@@ -1,7 +1,8 @@
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { mkdtempSync, rmSync, statSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync, readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -82,6 +83,37 @@ describe('devnet launch', () => {
       await assert.rejects(startOrJoinDevnet({ dataDir, port }), /answers, but not as the devnet/);
     } finally {
       await new Promise<void>((r) => other.close(() => r()));
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('`npm run devnet` serves in the foreground, names its pid, and stops cleanly on SIGINT', { skip: process.platform === 'win32' }, async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kvr-devnet-'));
+    const port = await freePort();
+    const child = spawn('npm', ['run', '--silent', 'devnet'], {
+      cwd: join(import.meta.dirname, '..', '..', '..'),
+      env: { ...process.env, KOVRANE_DEVNET_DIR: dataDir, KOVRANE_DEVNET_PORT: String(port) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => { out += d.toString(); });
+    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+    try {
+      for (let i = 0; i < 200 && !/devnet listening/.test(out); i++) await sleep(50);
+      assert.match(out, new RegExp(`devnet listening on http://127\\.0\\.0\\.1:${port} .*pid (\\d+)\\)`));
+      const pid = Number(/pid (\d+)\)/.exec(out)![1]);
+      assert.equal(Number(readFileSync(join(dataDir, 'devnet.pid'), 'utf8')), pid);
+      const key = readFileSync(join(dataDir, 'rpc-write-key'), 'utf8').trim();
+      assert.equal((await status(port, key)).chain_id, 'kovrane-devnet-1');
+      // The launcher joins a devnet that runs in the foreground.
+      assert.equal((await startOrJoinDevnet({ dataDir, port })).joined, true);
+      process.kill(pid, 'SIGINT');
+      assert.equal(await exited, 0);
+      assert.equal(existsSync(join(dataDir, 'devnet.pid')), false);
+      assert.equal(await probeDevnet(port, key), null);
+    } finally {
+      try { process.kill(-child.pid!, 'SIGKILL'); } catch { /* ended */ }
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
