@@ -31,6 +31,13 @@ const stop = () => {
   rmSync(pidFile, { force: true });
   node.close().finally(() => process.exit(0));
 };
+// A devnet started for a test follows that test's process: it ends when its owner has ended.
+const owner = Number((process.env.KOVRANE_DEVNET_OWNER_PID ?? '').trim());
+if (Number.isInteger(owner) && owner > 0) {
+  setInterval(() => {
+    try { process.kill(owner, 0); } catch { stop(); }
+  }, 1000);
+}
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 process.on('SIGHUP', stop);

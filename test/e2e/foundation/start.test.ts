@@ -35,7 +35,7 @@ describe('starting the program', () => {
     const devnetDir = tempDir('own-devnet');
     devnetDirs.add(devnetDir);
     const port = await freePort();
-    const env = { KOVRANE_DEVNET_DIR: devnetDir, KOVRANE_DEVNET_PORT: String(port) };
+    const env = { KOVRANE_DEVNET_DIR: devnetDir, KOVRANE_DEVNET_PORT: String(port), KOVRANE_DEVNET_OWNER_PID: String(process.pid) };
     const first = await startProgram({ devnet: null, npmStart: true, env });
     running.add(first);
     const m = /started the devnet at (\S+) \(pid (\d+)\)/.exec(first.stdout());

@@ -10,6 +10,8 @@ import { probeDevnet, startOrJoinDevnet } from '../../../devnet/launch.ts';
 import { RPC_KEY_HEADER } from '../../../app/pkg/protocol.ts';
 
 const started = new Set<number>();
+// Devnets started here end with this test process even if it is cut short.
+process.env.KOVRANE_DEVNET_OWNER_PID = String(process.pid);
 
 async function freePort(): Promise<number> {
   const s = http.createServer();
@@ -114,6 +116,27 @@ describe('devnet launch', () => {
       assert.equal(await probeDevnet(port, key), null);
     } finally {
       try { process.kill(-child.pid!, 'SIGKILL'); } catch { /* ended */ }
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('a devnet given an owner ends once its owner has ended', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kvr-devnet-'));
+    const port = await freePort();
+    const owner = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 1500)'], { stdio: 'ignore' });
+    const ownerGone = new Promise((r) => owner.once('exit', r));
+    process.env.KOVRANE_DEVNET_OWNER_PID = String(owner.pid);
+    try {
+      const h = await startOrJoinDevnet({ dataDir, port });
+      started.add(h.pid!);
+      assert.ok(await probeDevnet(port, h.key));
+      await ownerGone;
+      let p: unknown = 'running';
+      for (let i = 0; i < 60 && p !== null; i++) { await sleep(100); p = await probeDevnet(port, h.key); }
+      assert.equal(p, null, 'the devnet stopped');
+      started.delete(h.pid!);
+    } finally {
+      process.env.KOVRANE_DEVNET_OWNER_PID = String(process.pid);
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
