@@ -1,5 +1,5 @@
 // Draws the program icon (a white "K" on a rounded blue square) and encodes it as PNG and as an
-// ICO that carries the PNG. `npm run icon` writes icon.png and icon.ico next to this file.
+// ICO that carries the PNG. `npx tsx scripts/make-icon.ts` writes icon.png and icon.ico here.
 import { deflateSync } from 'node:zlib';
 
 const CRC_TABLE = (() => {
