@@ -252,3 +252,19 @@ export async function stopProgram(p: Program | undefined): Promise<void> {
     await p.kill().catch(() => {});
   }
 }
+
+/** The notifications the program raised so far (title, body, urgency, id), oldest first. */
+export function notificationsOf(p: Program): Array<{ id: number; title: string; body: string; urgency: string; shown: boolean }> {
+  return p.records().filter((r) => r.kind === 'notification') as never;
+}
+
+/** Clicks a raised notification as a person would: the page runs its click handler. */
+export async function clickNotification(p: Program, id: number): Promise<void> {
+  await p.page.evaluate((n) => (window as any).__kovraneHost('notifyClick', n), id);
+}
+
+/** What the tray would show now (tooltip, menu, balloons), or null before it exists. */
+export function traySnapshot(p: Program): { toolTip: string; menu: Array<{ label: string; enabled: boolean }>; balloons: Array<{ title: string; content: string }> } | null {
+  const last = p.records().filter((r) => r.kind === 'tray').pop();
+  return (last as never) ?? null;
+}

@@ -1,7 +1,7 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { bridgeCall, removeProfile, startProgram, startTestDevnet, stopProgram, type Program, type TestDevnet } from '../harness.ts';
+import { bridgeCall, clickNotification, removeProfile, startProgram, startTestDevnet, stopProgram, type Program, type TestDevnet } from '../harness.ts';
 
 async function eventually<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 15000): Promise<T> {
   const end = Date.now() + ms;
@@ -41,8 +41,7 @@ describe('notifications through the window bridge', () => {
     const rec = await eventually('the notification', () => notes().find((r) => r.title === 'Alice'));
     assert.equal(String(rec.body).length, 180);
     assert.equal(rec.urgency, 'normal');
-    // What a click on the notification runs in the page:
-    await page.evaluate((id) => (window as any).__kovraneHost('notifyClick', id), rec.id as number);
+    await clickNotification(app, rec.id as number);
     const clicks = await eventually('the deep link', async () => {
       const c = (await page.evaluate(() => (window as any).__clicks)) as unknown[];
       return c.length ? c : undefined;
