@@ -10,6 +10,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { RPC_KEY_HEADER } from '../../app/pkg/protocol.ts';
+import { messengerHooks, type SendObservation } from '../../devnet/messenger/index.ts';
 import { bridgeCall, removeProfile, restartProgram, startProgram, startTestDevnet, type Program, type TestDevnet } from './harness.ts';
 
 const root = new URL('../..', import.meta.url).pathname;
@@ -378,9 +379,12 @@ describe('two people chat through the devnet', () => {
   let B: Program;
   let a = '';
   let b = '';
+  // every send request exactly as the node received it
+  const sends: SendObservation[] = [];
 
   before(async () => {
     dev = await startTestDevnet();
+    messengerHooks(dev.node).onSend.push((o) => sends.push(o));
     [A, B] = await Promise.all([startProgram({ devnet: dev }), startProgram({ devnet: dev })]);
     a = await signUp(A, 'Alice');
     b = await signUp(B, 'Bob');
@@ -420,6 +424,21 @@ describe('two people chat through the devnet', () => {
 
     await send(B.page, 'hi Alice, reply here');
     await eventually('the reply on A', async () => (await bubble(A.page, 'hi Alice, reply here').count()) > 0, 20_000);
+    // The reply went by sealed sender: the request that stored it names no author and carries
+    // no session token. It is found by the ciphertext the node stored under the id A shows.
+    const replyId = await bubble(A.page, 'hi Alice, reply here').getAttribute('data-msg');
+    const stored = (dev.node.db as any).prepare('SELECT body FROM msg_messages WHERE id = ?').get(replyId) as { body: string } | undefined;
+    assert.ok(stored?.body.startsWith('KVR1DM:'), 'the reply is stored sealed');
+    const req = sends.filter((o) => o.params.body === stored!.body);
+    assert.equal(req.length, 1, 'one send request carried the reply');
+    assert.equal(req[0].params.sealed_sender, true);
+    assert.ok(!('from' in req[0].params), `no from: ${JSON.stringify(Object.keys(req[0].params))}`);
+    assert.equal(req[0].call.sessionToken, null, 'no session token header');
+    assert.equal(req[0].call.address, null);
+    assert.match(String(req[0].params.to), /^i:[0-9a-f]{64}$/, 'addressed to A\'s inbox seal, not A\'s address');
+    // A's first message, before B's inbox seal was known, named its author
+    const firstReq = sends.find((o) => o.params.body !== stored!.body && o.params.client_sealed === true && o.params.to === b);
+    assert.equal(firstReq?.params.from, a);
     // the node stores only ciphertext of both texts
     const db = (dev.node.db as any);
     const bodies = (db.prepare('SELECT body FROM msg_messages').all() as { body: string }[]).map((r) => r.body).join('\n');
