@@ -1,13 +1,15 @@
 // Channel key store figures: a group seal through the store (ratchet step, then the sealed record
-// written durably) beside one ratchet seal plus one durable write of the same bytes, and a cold
-// load of the record beside reading and opening its file by hand.
+// written durably) beside one ratchet seal plus one durable write of the same bytes; group opens
+// one at a time and in bursts of eight overlapping calls (as a thread opens them), beside raw
+// ratchet opens plus one durable write; and a cold load of the record beside reading and opening
+// its file by hand.
 import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { report, timeIt } from './_util.ts';
-import { CHANNEL_STORE_FILE, CHANNEL_STORE_KEY_NAME, createChannelE2eeStore } from '../app/lib/channelStore.ts';
-import { ratchetSeal } from '../app/lib/channelE2ee.ts';
+import { CHANNEL_STORE_FILE, CHANNEL_STORE_KEY_NAME, createChannelE2eeStore, type ChannelE2eeStore } from '../app/lib/channelStore.ts';
+import { ratchetOpen, ratchetSeal } from '../app/lib/channelE2ee.ts';
 import { openBytes, type SecretStorage } from '../app/shell/secretStorage.ts';
 
 function memoryStorage(): SecretStorage {
@@ -34,25 +36,59 @@ function durableWrite(dir: string, bytes: Buffer): void {
   closeSync(d);
 }
 
+/** A store filled like a device after some use: device keys, one-time keys, sent plaintexts. */
+async function filledStore(dir: string, storage: SecretStorage): Promise<ChannelE2eeStore> {
+  const store = createChannelE2eeStore(dir, { secretStorage: storage, log: () => {} });
+  await store.ensureDevice();
+  await store.mintOpks(16);
+  for (let i = 0; i < 50; i++) await store.rememberSentPlain(`KVR1DM:${randomBytes(200).toString('hex')}`, 'x'.repeat(200));
+  return store;
+}
+
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kvr-bench-chstore-'));
   try {
     const storage = memoryStorage();
-    const store = createChannelE2eeStore(join(dir, 'user'), { secretStorage: storage, log: () => {} });
-    await store.ensureDevice();
-    await store.mintOpks(16);
-    for (let i = 0; i < 50; i++) await store.rememberSentPlain(`KVR1DM:${randomBytes(200).toString('hex')}`, 'x'.repeat(200));
+    const store = await filledStore(join(dir, 'user'), storage);
     await store.setKey('bench', 1, randomBytes(32).toString('hex'));
 
-    const sealUs = await timeIt(() => store.seal('bench', 1, 'a group message of ordinary length'), 20, 5);
+    const text = 'a group message of ordinary length';
+    const sealUs = await timeIt(() => store.seal('bench', 1, text), 20, 5);
     const fileBytes = readFileSync(store.file);
     let chain = { chain_hex: randomBytes(32).toString('hex'), n: 0 };
     const boundUs = await timeIt(() => {
-      const out = ratchetSeal({ ...chain, plaintext: 'a group message of ordinary length' });
+      const out = ratchetSeal({ ...chain, plaintext: text });
       chain = { chain_hex: out.next_chain_hex, n: out.n };
       durableWrite(dir, fileBytes);
     }, 20, 5);
     report(`group seal, record ${(fileBytes.length / 1024).toFixed(0)} KiB`, sealUs, 'ratchet seal + durable write', boundUs);
+
+    // Opens: a sender's blobs in order, read by a second device that holds the same epoch key.
+    const epochKey = randomBytes(32).toString('hex');
+    const blobs: string[] = [];
+    let send = { chain_hex: epochKey, n: 0 };
+    for (let i = 0; i < 2000; i++) {
+      const out = ratchetSeal({ ...send, plaintext: `${text} ${i}` });
+      send = { chain_hex: out.next_chain_hex, n: out.n };
+      blobs.push(out.blob);
+    }
+    const reader = await filledStore(join(dir, 'reader'), storage);
+    await reader.setKey('room', 3, epochKey);
+    let next = 0;
+    const take = () => blobs[next++];
+    const oneUs = await timeIt(() => reader.open('room', 3, take()), 40, 5);
+    const burstUs = (await timeIt(() => Promise.all(Array.from({ length: 8 }, () => reader.open('room', 3, take()))), 20, 5)) / 8;
+    let rawChain = { chain_hex: epochKey, n: 0, skipped: {} as Record<string, string> };
+    let rawNext = 0;
+    const rawOpenUs = await timeIt(() => {
+      const out = ratchetOpen({ ...rawChain, blob: blobs[rawNext++] });
+      rawChain = { chain_hex: out.next_chain_hex, n: out.n, skipped: out.skipped };
+    }, 100, 5);
+    const readerBytes = readFileSync(reader.file);
+    const writeUs = await timeIt(() => durableWrite(dir, readerBytes), 20, 5);
+    report('group open, one at a time, per open', oneUs, 'ratchet open + durable write', rawOpenUs + writeUs);
+    report('group open, bursts of 8, per open', burstUs, 'ratchet open + 1/8 durable write', rawOpenUs + writeUs / 8);
+    report('group open, bursts of 8, per open', burstUs, 'one at a time, per open', oneUs);
 
     const key = (await storage.getKey(CHANNEL_STORE_KEY_NAME)) as Buffer;
     const loadUs = await timeIt(async () => {

@@ -8,13 +8,17 @@
 //
 // Every operation runs in one queue, one after the other, so overlapping calls never lose a
 // counter, a one-time key or a remembered plaintext to interleaving, and two overlapping
-// `ensureDevice` calls give one device. A change reaches the disk before its operation answers;
-// a change whose save fails is undone in memory and the operation fails. Operations answer
+// `ensureDevice` calls give one device. No operation answers before everything it saw is on disk.
+// Saves are group commits: while one save is in flight the queue goes on, and the changes made
+// meanwhile reach the disk together in the next save (one fsync for the lot); an operation that
+// changed nothing writes nothing. A save that fails fails every operation that saw its changes or
+// built on them, and the record in memory goes back to the one on disk. Operations answer
 // promises: the record is read (and its key asked of the OS secret storage) on first use, and a
 // secret storage that cannot be read then fails the operation without touching the file.
 import {
-  closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, unlinkSync, writeSync, existsSync,
+  closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, unlinkSync, existsSync,
 } from 'node:fs';
+import { open as openFile, rename as renameFile, unlink as unlinkFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 // A namespace, read only inside operations: the formats module re-exports this one, and the
@@ -29,6 +33,8 @@ export const SENT_PLAIN_MAX = 200;
 const TEMP_PREFIX = `${CHANNEL_STORE_FILE}.tmp-`;
 const ASIDE_INFIX = '.corrupt-';
 const SEALED_MARK = 'kovrane_sealed';
+/** A save carries at most this many operations while more wait, so a stream of calls still gets saved. */
+const BATCH_MAX = 64;
 
 export interface ChainState {
   chain_hex: string;
@@ -94,6 +100,11 @@ export interface ChannelStoreOptions {
   log?: (line: string) => void;
   /** Clock in milliseconds (one-time key times). */
   now?: () => number;
+  /**
+   * Puts a written and synced temporary file in the record's place (default: the file system's
+   * rename). A seam for tests: they wrap it to count saves, hold one back or make one fail.
+   */
+  rename?: (from: string, to: string) => Promise<void>;
 }
 
 // ---- the record ------------------------------------------------------------------------------
@@ -122,6 +133,35 @@ const plain = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
 
 function freshRec(): Rec {
   return { keys: new Map(), chains: new Map(), device: null, ratchet: new Map(), sentPlain: new Map(), opks: new Map(), rest: new Map() };
+}
+
+/**
+ * A snapshot of the record. Values are always replaced in the maps, never changed in place, so
+ * copying the maps is enough.
+ */
+function cloneRec(r: Rec): Rec {
+  return {
+    keys: new Map(r.keys), chains: new Map(r.chains), device: r.device, ratchet: new Map(r.ratchet),
+    sentPlain: new Map(r.sentPlain), opks: new Map(r.opks), rest: new Map(r.rest),
+  };
+}
+
+const sameValue = (a: unknown, b: unknown): boolean => a === b || JSON.stringify(a) === JSON.stringify(b);
+
+function sameMap(a: Map<string, unknown>, b: Map<string, unknown>): boolean {
+  if (a.size !== b.size) return false;
+  const other = b.entries();
+  for (const [k, v] of a) {
+    const [k2, v2] = other.next().value as [string, unknown];
+    if (k !== k2 || !sameValue(v, v2)) return false;
+  }
+  return true;
+}
+
+/** Same data in the same order. Entries an operation did not touch are the same values, so this is cheap. */
+function sameRec(a: Rec, b: Rec): boolean {
+  return sameValue(a.device, b.device) && sameMap(a.keys, b.keys) && sameMap(a.chains, b.chains) && sameMap(a.ratchet, b.ratchet)
+    && sameMap(a.sentPlain, b.sentPlain) && sameMap(a.opks, b.opks) && sameMap(a.rest, b.rest);
 }
 
 function recFrom(doc: Record<string, unknown>): Rec {
@@ -189,46 +229,67 @@ function chainOf(v: unknown): ChainState | null {
 
 // ---- the file --------------------------------------------------------------------------------
 
-function fsyncDir(dir: string): void {
+/** Temporary files that saves of this process are writing now: a store loading meanwhile leaves them. */
+const writing = new Set<string>();
+
+async function fsyncDir(dir: string): Promise<void> {
   // Some platforms cannot open a folder for fsync (Windows); the rename is atomic there anyway.
+  try {
+    const fh = await openFile(dir, 'r');
+    try { await fh.sync(); } finally { await fh.close(); }
+  } catch {
+    /* best effort */
+  }
+}
+
+function fsyncDirNow(dir: string): void {
   let fd: number | null = null;
   try {
     fd = openSync(dir, 'r');
     fsyncSync(fd);
   } catch {
-    /* best effort */
+    /* best effort, as above */
   } finally {
     if (fd !== null) closeSync(fd);
   }
 }
 
-/** Temporary file, fsync, rename over the file, fsync of the folder: the file is always whole. */
-function writeDurably(dir: string, file: string, text: string): void {
+/**
+ * Temporary file, fsync, rename over the file, fsync of the folder: the file is always whole.
+ * Asynchronous, so that the queue goes on (and gathers the next save) while the disk works.
+ */
+async function writeDurably(dir: string, file: string, bytes: Buffer, rename: (from: string, to: string) => Promise<void>): Promise<void> {
   const tmp = join(dir, `${TEMP_PREFIX}${process.pid}-${randomBytes(6).toString('hex')}`);
-  const fd = openSync(tmp, 'wx', 0o600);
+  writing.add(tmp);
+  let made = false;
   try {
-    const buf = Buffer.from(text, 'utf8');
-    let off = 0;
-    while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
-    fsyncSync(fd);
+    const fh = await openFile(tmp, 'wx', 0o600);
+    made = true;
+    try {
+      let off = 0;
+      while (off < bytes.length) {
+        const { bytesWritten } = await fh.write(bytes, off, bytes.length - off);
+        if (bytesWritten <= 0) throw new Error('channel key store: the disk took no bytes');
+        off += bytesWritten;
+      }
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await rename(tmp, file);
   } catch (e) {
-    closeSync(fd);
-    try { unlinkSync(tmp); } catch { /* already gone */ }
+    if (made) await unlinkFile(tmp).catch(() => undefined);
     throw e;
+  } finally {
+    writing.delete(tmp);
   }
-  closeSync(fd);
-  try {
-    renameSync(tmp, file);
-  } catch (e) {
-    try { unlinkSync(tmp); } catch { /* already gone */ }
-    throw e;
-  }
-  fsyncDir(dir);
+  await fsyncDir(dir);
 }
 
+/** The sealed envelope as two-space JSON. Base64 needs no escaping, so it is put together directly. */
 function sealedText(key: Buffer, recordText: string): string {
   const data = sealBytes(key, CHANNEL_STORE_KEY_NAME, Buffer.from(recordText, 'utf8')).toString('base64');
-  return JSON.stringify({ [SEALED_MARK]: 1, key_name: CHANNEL_STORE_KEY_NAME, data }, null, 2);
+  return `{\n  ${JSON.stringify(SEALED_MARK)}: 1,\n  "key_name": ${JSON.stringify(CHANNEL_STORE_KEY_NAME)},\n  "data": "${data}"\n}`;
 }
 
 class Damaged extends Error {}
@@ -250,9 +311,13 @@ export function createChannelE2eeStore(userDataDir: string, opts: ChannelStoreOp
   const dir = userDataDir;
   const file = join(dir, CHANNEL_STORE_FILE);
 
+  const rename = opts.rename ?? renameFile;
+
   let rec: Rec | null = null;
-  /** The record as it stands on disk (plain JSON), to undo a change whose save failed. */
-  let committed = '';
+  /** The record as the file holds it: what a failed save goes back to. */
+  let durable: Rec | null = null;
+  /** The file holds `durable` in the form a save writes now. */
+  let fileCurrent = false;
   /** Seals every save; null writes owner-only plain JSON. */
   let sealKey: Buffer | null = null;
 
@@ -278,21 +343,22 @@ export function createChannelE2eeStore(userDataDir: string, opts: ChannelStoreOp
       // Never start over on top of a file that still holds keys.
       throw new Error(`channel key store: ${file} ${reason} and could not be kept aside (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
     }
-    fsyncDir(dir);
+    fsyncDirNow(dir);
     log(`channel key store: ${file} ${reason}; kept it as ${target} and started a fresh record`);
   }
 
   /** Reads the file; throws (and stays unloaded, to try again later) while the key cannot be read. */
-  async function decode(bytes: Buffer): Promise<{ doc: Record<string, unknown>; key: Buffer | null }> {
+  async function decode(bytes: Buffer): Promise<{ doc: Record<string, unknown>; key: Buffer | null; text: string; sealed: boolean }> {
     let parsed: unknown;
+    const outer = bytes.toString('utf8');
     try {
-      parsed = JSON.parse(bytes.toString('utf8'));
+      parsed = JSON.parse(outer);
     } catch {
       // The parser's message quotes the text, which may hold keys: say only what went wrong.
       throw new Damaged('is not valid JSON');
     }
     if (!isRecord(parsed)) throw new Damaged('does not hold a record');
-    if (!(SEALED_MARK in parsed)) return { doc: parsed, key: await keyForNewFile() };
+    if (!(SEALED_MARK in parsed)) return { doc: parsed, key: await keyForNewFile(), text: outer, sealed: false };
 
     if (parsed[SEALED_MARK] !== 1 || parsed.key_name !== CHANNEL_STORE_KEY_NAME || typeof parsed.data !== 'string') {
       throw new Damaged('is sealed in a form this version cannot read');
@@ -311,8 +377,10 @@ export function createChannelE2eeStore(userDataDir: string, opts: ChannelStoreOp
       throw new Damaged('cannot be decrypted: its key is no longer in the OS secret storage');
     }
     let inner: unknown;
+    let text = '';
     try {
-      inner = JSON.parse(openBytes(key, CHANNEL_STORE_KEY_NAME, Buffer.from(parsed.data, 'base64')).toString('utf8'));
+      text = openBytes(key, CHANNEL_STORE_KEY_NAME, Buffer.from(parsed.data, 'base64')).toString('utf8');
+      inner = JSON.parse(text);
     } catch {
       key.fill(0);
       throw new Damaged('cannot be decrypted');
@@ -321,14 +389,14 @@ export function createChannelE2eeStore(userDataDir: string, opts: ChannelStoreOp
       key.fill(0);
       throw new Damaged('does not hold a record');
     }
-    return { doc: inner, key };
+    return { doc: inner, key, text, sealed: true };
   }
 
   async function load(): Promise<void> {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     // Leftovers of saves cut short before their rename; the file itself is untouched by them.
     for (const name of readdirSync(dir)) {
-      if (name.startsWith(TEMP_PREFIX)) {
+      if (name.startsWith(TEMP_PREFIX) && !writing.has(join(dir, name))) {
         try { unlinkSync(join(dir, name)); } catch { /* gone already */ }
       }
     }
@@ -344,11 +412,13 @@ export function createChannelE2eeStore(userDataDir: string, opts: ChannelStoreOp
     }
     let next = freshRec();
     let key: Buffer | null = null;
+    let held: { text: string; sealed: boolean } | null = null;
     if (bytes) {
       try {
         const got = await decode(bytes);
         next = recFrom(got.doc);
         key = got.key;
+        held = got;
       } catch (e) {
         if (!(e instanceof Damaged)) throw e;
         problem = e.message;
@@ -360,38 +430,139 @@ export function createChannelE2eeStore(userDataDir: string, opts: ChannelStoreOp
     }
     if (!bytes || problem) key = await keyForNewFile();
     rec = next;
-    committed = recText(next);
+    durable = cloneRec(next);
     sealKey = key;
+    // A file in an older form (plain where it can be sealed, missing members, another layout)
+    // is written again by the next change, even one that changes nothing.
+    fileCurrent = held !== null && !problem && held.sealed === (key !== null) && held.text === recText(next);
   }
 
-  function save(r: Rec): void {
-    const text = recText(r);
-    writeDurably(dir, file, sealKey ? sealedText(sealKey, text) : text);
-    committed = text;
-  }
+  // ---- the queue and its group commits ---------------------------------------------------------
 
-  let tail: Promise<unknown> = Promise.resolve();
-  /** Runs `fn` after every earlier operation, with the record loaded. */
+  interface Op { run: (r: Rec) => unknown; resolve: (v: unknown) => void; reject: (e: unknown) => void }
+  interface Batch { waiters: Op[]; values: unknown[] }
+
+  const waiting: Op[] = [];
+  let driving = false;
+  /** The operation running now, with the record as it stood before its first change. */
+  let current: { before: Rec | null } | null = null;
+  /** Changes made since the save in flight began, with the operations that wait for them. */
+  let pending: Batch | null = null;
+  let flying: Batch | null = null;
+  /** A save that failed while an operation was running; dealt with when that operation ends. */
+  let lost: { error: unknown } | null = null;
+
+  /** Runs `fn` after every earlier operation, with the record loaded; answers once that is durable. */
   function queued<T>(fn: (r: Rec) => T | Promise<T>): Promise<T> {
-    const p = tail.then(async () => {
-      if (!rec) await load();
-      return fn(rec as Rec);
+    return new Promise<T>((resolve, reject) => {
+      waiting.push({ run: fn, resolve: resolve as (v: unknown) => void, reject });
+      if (!driving) {
+        driving = true;
+        queueMicrotask(() => void drive());
+      }
     });
-    tail = p.catch(() => undefined);
-    return p;
   }
 
-  /** A change: saved before it answers; undone in memory when it or its save fails. */
-  function mutate<T>(fn: (r: Rec) => T | Promise<T>): Promise<T> {
-    return queued(async (r) => {
-      try {
-        const out = await fn(r);
-        save(r);
-        return out;
-      } catch (e) {
-        rec = recFrom(JSON.parse(committed) as Record<string, unknown>);
-        throw e;
+  async function drive(): Promise<void> {
+    try {
+      for (let op = waiting.shift(); op; op = waiting.shift()) {
+        const ctx: { before: Rec | null } = { before: null };
+        current = ctx;
+        let value: unknown;
+        let failure: { error: unknown } | null = null;
+        try {
+          if (!rec) await load();
+          value = await op.run(rec as Rec);
+        } catch (e) {
+          failure = { error: e };
+        }
+        current = null;
+        // A failed operation takes back its own change; earlier ones still wait for their save.
+        if (failure && ctx.before) rec = ctx.before;
+        if (lost) {
+          // It ran on changes that never reached the disk.
+          const { error } = lost;
+          lost = null;
+          op.reject(failure ? failure.error : error);
+          dropUnsaved(error);
+        } else if (failure) {
+          op.reject(failure.error);
+        } else {
+          settle(op, value, ctx.before);
+        }
+        kick();
       }
+    } finally {
+      driving = false;
+    }
+  }
+
+  /** A finished operation waits for the save of everything it saw (its own change included). */
+  function settle(op: Op, value: unknown, before: Rec | null): void {
+    const changed = before !== null && !sameRec(before, rec as Rec);
+    // A change that changed nothing still brings a file of an older form up to date.
+    const mustWrite = changed || (before !== null && !fileCurrent && !flying);
+    const batch = mustWrite ? (pending ??= { waiters: [], values: [] }) : (pending ?? flying);
+    if (!batch) return op.resolve(value);
+    batch.waiters.push(op);
+    batch.values.push(value);
+  }
+
+  /** Starts the next save when none is in flight and no operation is half done. */
+  function kick(): void {
+    if (flying || !pending || current || lost) return;
+    // Operations already waiting run first and join this save, unless it carries many already.
+    if (waiting.length && pending.waiters.length < BATCH_MAX) return;
+    const batch = pending;
+    pending = null;
+    flying = batch;
+    const snap = cloneRec(rec as Rec);
+    let bytes: Buffer;
+    try {
+      const text = recText(snap);
+      bytes = Buffer.from(sealKey ? sealedText(sealKey, text) : text, 'utf8');
+    } catch (e) {
+      saved(batch, snap, { error: e });
+      return;
+    }
+    writeDurably(dir, file, bytes, rename).then(
+      () => saved(batch, snap, null),
+      (e: unknown) => saved(batch, snap, { error: e }),
+    );
+  }
+
+  function saved(batch: Batch, snap: Rec, failure: { error: unknown } | null): void {
+    flying = null;
+    if (!failure) {
+      durable = snap;
+      fileCurrent = true;
+      batch.waiters.forEach((op, i) => op.resolve(batch.values[i]));
+      kick();
+      return;
+    }
+    for (const op of batch.waiters) op.reject(failure.error);
+    if (current) lost = failure;
+    else dropUnsaved(failure.error);
+  }
+
+  /** After a failed save: back to the record on disk; the changes made on top of it fail too. */
+  function dropUnsaved(error: unknown): void {
+    rec = cloneRec(durable as Rec);
+    const later = pending;
+    pending = null;
+    if (later) for (const op of later.waiters) op.reject(error);
+  }
+
+  /** Marks the running operation as one that changes the record (before its first change). */
+  function touch(): void {
+    if (current && !current.before) current.before = cloneRec(rec as Rec);
+  }
+
+  /** A change: answered once it is durable; undone in memory when it or its save fails. */
+  function mutate<T>(fn: (r: Rec) => T | Promise<T>): Promise<T> {
+    return queued((r) => {
+      touch();
+      return fn(r);
     });
   }
 
@@ -419,18 +590,12 @@ export function createChannelE2eeStore(userDataDir: string, opts: ChannelStoreOp
     queued((r) => {
       const v = r.rest.get(field);
       if (typeof v === 'string' && HEX64.test(v)) return v.toLowerCase();
-      return mutateNow(r, () => token(r, field));
+      return mutateNow(() => token(r, field));
     });
   /** A change made from inside a queued read (the queue is already held). */
-  function mutateNow<T>(r: Rec, fn: () => T): T {
-    try {
-      const out = fn();
-      save(r);
-      return out;
-    } catch (e) {
-      rec = recFrom(JSON.parse(committed) as Record<string, unknown>);
-      throw e;
-    }
+  function mutateNow<T>(fn: () => T): T {
+    touch();
+    return fn();
   }
 
   return {
@@ -521,7 +686,7 @@ export function createChannelE2eeStore(userDataDir: string, opts: ChannelStoreOp
               }
             } catch { /* the pair stays as it was */ }
           }
-          if (added) mutateNow(r, () => { r.device = next; });
+          if (added) mutateNow(() => { r.device = next; });
           return plain(r.device) as DeviceRecord;
         }
         const made = (await formats.generateDeviceKeys()) as unknown;
@@ -529,7 +694,7 @@ export function createChannelE2eeStore(userDataDir: string, opts: ChannelStoreOp
           throw new Error('device key generation failed');
         }
         const dev = plain(made);
-        mutateNow(r, () => { r.device = dev; });
+        mutateNow(() => { r.device = dev; });
         return plain(dev) as DeviceRecord;
       }),
 
@@ -562,7 +727,7 @@ export function createChannelE2eeStore(userDataDir: string, opts: ChannelStoreOp
 
     async consumeOpk(opkId) {
       const id = typeof opkId === 'string' ? opkId.trim().toLowerCase() : '';
-      return queued((r) => (r.opks.has(id) ? mutateNow(r, () => r.opks.delete(id)) : false));
+      return queued((r) => (r.opks.has(id) ? mutateNow(() => r.opks.delete(id)) : false));
     },
 
     localOpkCount: () => queued((r) => r.opks.size),
@@ -607,7 +772,7 @@ export function createChannelE2eeStore(userDataDir: string, opts: ChannelStoreOp
     listInboxMailboxes: () =>
       queued((r) => {
         const held = r.rest.get('inbox_seal');
-        const seal = typeof held === 'string' && HEX64.test(held) ? held.toLowerCase() : mutateNow(r, () => token(r, 'inbox_seal'));
+        const seal = typeof held === 'string' && HEX64.test(held) ? held.toLowerCase() : mutateNow(() => token(r, 'inbox_seal'));
         const out = [`i:${seal}`];
         const legacy = r.rest.get('inbox_token');
         if (typeof legacy === 'string' && HEX64.test(legacy) && legacy.toLowerCase() !== seal) out.push(`i:${legacy.toLowerCase()}`);
@@ -633,7 +798,7 @@ export function createChannelE2eeStore(userDataDir: string, opts: ChannelStoreOp
         const out = await formats.ratchetSeal({ chain_hex: chain.chain_hex, n: chain.n, plaintext });
         // The next chain state and the end of the static key go to disk together before the
         // blob leaves: a message key is never handed out twice, not even across a crash.
-        mutateNow(r, () => {
+        mutateNow(() => {
           r.chains.set(chainId(g, e), { chain_hex: String(out.next_chain_hex).toLowerCase(), n: Number(out.n), skipped: chain.skipped });
           r.keys.delete(keyId(g, e));
         });
@@ -650,7 +815,7 @@ export function createChannelE2eeStore(userDataDir: string, opts: ChannelStoreOp
           const chain = startChain(r, g, e);
           if (!chain) throw new Error('Need channel E2EE key');
           const out = await formats.ratchetOpen({ chain_hex: chain.chain_hex, n: chain.n, skipped: chain.skipped, blob });
-          mutateNow(r, () => {
+          mutateNow(() => {
             r.chains.set(chainId(g, e), {
               chain_hex: String(out.next_chain_hex).toLowerCase(),
               n: Number(out.n),
