@@ -46,6 +46,7 @@ export interface ChromiumToolkit extends DesktopToolkit {
 }
 
 const MAX_DIALOG_STEPS = 1000;
+const QUIT_WAIT_MS = 10_000;
 const MAX_LISTED = 2000;
 
 export function browserArgs(headless: boolean, debugPort: number | null | undefined): string[] {
@@ -192,10 +193,12 @@ export function createChromiumToolkit(o: ChromiumOptions): ChromiumToolkit {
       if (quitting) return quitting;
       quitting = (async () => {
         for (const fn of quitFns) { try { fn(); } catch (e) { process.stderr.write(`quit step failed: ${(e as Error).message}\n`); } }
-        for (const v of views) await v.destroy().catch(() => {});
+        // A browser that does not answer does not keep the program from ending.
+        const bounded = (p: Promise<unknown>) => Promise.race([p.catch(() => {}), new Promise((r) => setTimeout(r, QUIT_WAIT_MS).unref())]);
+        for (const v of views) await bounded(v.destroy());
         views.clear();
         const c = ctx;
-        if (c) await c.close().catch(() => {});
+        if (c) await bounded(c.close());
       })();
       return quitting;
     },
