@@ -361,6 +361,16 @@ describe('service seals, mirror opens', () => {
     }
   });
 
+  it('writes ids with quotes, non-ASCII and line separators as compact JSON', async () => {
+    const from = 'ünï "q" \\ \u2028 \u{1F600}';
+    const { blob } = await impl.dmSeal(sealReq(bob, MODES[0]!, { from, to: 'grüße.kvr' }));
+    const { obj, json } = checkEnvelope(blob);
+    assert.equal(obj.from, from);
+    assert.equal(obj.to, 'grüße.kvr');
+    assert.equal(m.encodeDm(obj), blob);
+    assert.ok(json.includes('grüße'), 'non-ASCII written as UTF-8, not escaped');
+  });
+
   it('draws fresh ephemeral keys, IVs and encapsulations', async () => {
     const req = sealReq(bob, MODES[1]!);
     const a = m.decodeDm((await impl.dmSeal(req)).blob);
