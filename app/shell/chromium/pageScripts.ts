@@ -74,12 +74,17 @@ function mainInit(origin: string, binding: string): void {
   document.addEventListener('click', (e) => {
     const t = e.target as Element | null;
     const a = t && typeof t.closest === 'function' ? t.closest('a[href]') as HTMLAnchorElement | null : null;
-    if (!a) return;
+    if (!a || a.hasAttribute('download')) return;
     const target = (a.getAttribute('target') || '').toLowerCase();
-    const leaves = new URL(a.href, location.href).origin !== location.origin;
-    if ((target && target !== '_self') || leaves || e.ctrlKey || e.metaKey || e.shiftKey || e.button === 1) {
+    const href = new URL(a.href, location.href);
+    const web = href.protocol === 'https:' || href.protocol === 'http:' || href.protocol === 'mailto:';
+    const newWindow = (target !== '' && target !== '_self') || e.ctrlKey || e.metaKey || e.shiftKey || e.button === 1;
+    if (web && (newWindow || href.origin !== location.origin)) {
       e.preventDefault();
-      external(a.href);
+      external(href.href);
+    } else if (newWindow) {
+      // Nothing else ever opens a window of its own.
+      e.preventDefault();
     }
   }, true);
   document.addEventListener('auxclick', (e) => {

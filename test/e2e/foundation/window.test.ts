@@ -105,7 +105,14 @@ describe('the main window', () => {
       a.click();
       a.remove();
       window.open('javascript:alert(1)');
+      // A link within the page still works as a link.
+      const inner = document.createElement('a');
+      inner.href = '#inner-anchor';
+      document.body.append(inner);
+      inner.click();
+      inner.remove();
     });
+    assert.equal(new URL(page.url()).hash, '#inner-anchor');
     await eventually('two addresses handed over', () => app.records().filter((r) => r.kind === 'openExternal').length >= 2);
     const urls = app.records().filter((r) => r.kind === 'openExternal').map((r) => r.url);
     assert.deepEqual(urls.sort(), ['https://example.org/from-link', 'https://example.org/from-open']);
