@@ -17,6 +17,7 @@ import { clock, messengerHooks } from './state.ts';
 export const MAX_BODY = 65535;
 /** Longest sealed body: an envelope of the longest text with its keys, base64 of JSON of hex. */
 export const MAX_SEALED_BODY = 240_000;
+export const MSG_EDIT_SEALED_ONLY = 'a sealed message can only be edited with a sealed body';
 const MAX_TTL_SEC = 31 * 24 * 3600;
 /** Rows per counterpart in an address inbox. */
 const ROWS_PER_PEER = 8;
@@ -364,6 +365,8 @@ export function installMessages(node: Devnet, keys: KeyBook): void {
       const sealed = isSealedBody(raw);
       if (!sealed && raw.length > MAX_BODY) throw new RpcFail('body too long');
       if (!raw.trim() && !m.media_id) throw new RpcFail('body required');
+      // Text sealed on a device is never replaced by text in clear: this node would read it.
+      if (m.sealed && !sealed && raw.trim()) throw new RpcFail(MSG_EDIT_SEALED_ONLY);
       const t = now();
       db.prepare('UPDATE msg_messages SET body = ?, sealed = ?, edited_at = ?, updated_ts = ? WHERE id = ?').run(raw, sealed ? 1 : 0, t, t, m.id);
       return { ok: true, id: m.id, edited_at: t };

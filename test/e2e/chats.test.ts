@@ -469,6 +469,14 @@ describe('two people chat through the devnet', () => {
     await A.page.locator('#msg-box').fill('hello Bob, edited');
     await A.page.locator('#msg-box').press('Enter');
     await eventually('the edit on B', async () => (await bubble(B.page, 'hello Bob, edited').locator('.edited').count()) > 0, 20_000);
+    await bubble(A.page, 'hello Bob, edited').waitFor({ timeout: 20_000 });
+    // the edited text reached the node sealed, like the message it replaced
+    const editedId = await bubble(B.page, 'hello Bob, edited').getAttribute('data-msg');
+    const db = dev.node.db as any;
+    const row = db.prepare('SELECT body, edited_at FROM msg_messages WHERE id = ?').get(editedId) as { body: string; edited_at: number | null };
+    assert.ok(row.body.startsWith('KVR1DM:') && row.edited_at! > 0, 'stored sealed and marked edited');
+    const clear = db.prepare(`SELECT COUNT(*) AS n FROM msg_messages WHERE body LIKE '%edited%'`).get() as { n: number };
+    assert.equal(clear.n, 0, 'the node holds no plaintext of the edit');
 
     const gone = bubble(A.page, 'ping for a notification');
     await gone.locator('.bubble').hover();

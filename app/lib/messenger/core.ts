@@ -2,7 +2,7 @@
 // thread, sending in the three modes (sealed, and by sealed sender once the peer's mailbox is
 // known), and the per-message operations.
 import { randomBytes } from 'node:crypto';
-import { DM_PREFIX, errText, listOf, str, vouchedAuthor, type Ctx } from './context.ts';
+import { DM_PREFIX, errText, listOf, sameId, str, vouchedAuthor, type Ctx } from './context.ts';
 import { isBot, isGroupFanout, peerOfRow } from './ids.ts';
 import type { createDm, Learnt } from './dm.ts';
 
@@ -11,6 +11,9 @@ export const MSG_ID_REQUIRED = 'message id required';
 export const INBOX_LIMIT = 40;
 export const PREVIEW_CHARS = 120;
 export const THREAD_DEFAULT = 200;
+export const MSG_EDIT_NOT_SEALED = 'the edit could not be sealed to the peer';
+/** Messages whose chat this service has seen, for sealing their edits (newest kept). */
+export const KNOWN_MSGS_KEEP = 5000;
 
 export interface SendPayload {
   to?: unknown;
@@ -44,6 +47,16 @@ function priceOf(v: unknown): bigint {
 
 export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>) {
   const { rpc } = ctx;
+  // Which chat each message belongs to and whether it went sealed, learnt from the threads and
+  // sends that passed through here: an edit of a sealed message is sealed the same way.
+  const known = new Map<string, { peer: string; sealed: boolean }>();
+  function remember(id: unknown, peer: string, sealed: boolean): void {
+    const k = str(id).trim();
+    if (!k || !peer) return;
+    known.delete(k);
+    known.set(k, { peer, sealed });
+    if (known.size > KNOWN_MSGS_KEEP) known.delete(known.keys().next().value as string);
+  }
 
   async function mailboxes(me: string): Promise<string[]> {
     const list = [me];
@@ -126,7 +139,12 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>) {
     const list = listOf(ans, ['messages', 'items', 'thread']);
     const n = Math.floor(Number(limit));
     const keep = Number.isFinite(n) && n !== 0 ? Math.max(1, n) : THREAD_DEFAULT;
-    return list.slice(-keep);
+    const rows = list.slice(-keep);
+    const p = str(peer).trim();
+    for (const m of rows) {
+      if (m && typeof m === 'object' && sameId(m.from, me)) remember(m.id, p, str(m.body).startsWith(DM_PREFIX));
+    }
+    return rows;
   }
 
   async function send(payloadIn: unknown): Promise<unknown> {
@@ -196,7 +214,9 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>) {
       params.pay_price_atto = price.toString();
       params.pay_asset = (str(p.payAsset).trim() || 'KVR').toUpperCase();
     }
-    return sealedSender ? rpc('kovrane_msgSend', params, { anonymous: true }) : rpc('kovrane_msgSend', params);
+    const ans = sealedSender ? await rpc('kovrane_msgSend', params, { anonymous: true }) : await rpc('kovrane_msgSend', params);
+    if (ans && typeof ans === 'object' && !cover) remember(ans.id, dest, sealedHere);
+    return ans;
   }
 
   function idOf(v: unknown): string {
@@ -222,8 +242,23 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>) {
 
     async edit(msgId: unknown, body: unknown) {
       const me = ctx.me();
-      // Edits go in clear: the node shows the new text to both sides.
-      return rpc('kovrane_msgEdit', { from: me, id: msgId, body: typeof body === 'string' ? body : present(body) ? String(body) : '' });
+      const text = typeof body === 'string' ? body : present(body) ? String(body) : '';
+      // A message that went sealed stays sealed: its new text is sealed to the peer like a send.
+      // Should that fail, nothing goes rather than the text in clear.
+      const was = known.get(str(msgId).trim());
+      let sent = text;
+      if (was?.sealed && text.trim()) {
+        if (!ctx.store) throw new Error(MSG_EDIT_NOT_SEALED);
+        let seal: Awaited<ReturnType<typeof dm.sealDm>>;
+        try {
+          seal = await dm.sealDm(was.peer, text);
+        } catch (e) {
+          throw new Error(`${MSG_EDIT_NOT_SEALED}: ${errText(e)}`);
+        }
+        if (!seal.body.startsWith(DM_PREFIX)) throw new Error(MSG_EDIT_NOT_SEALED);
+        sent = seal.body;
+      }
+      return rpc('kovrane_msgEdit', { from: me, id: msgId, body: sent });
     },
 
     async delete(msgId: unknown) {

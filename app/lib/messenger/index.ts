@@ -7,7 +7,7 @@ import { createKeys } from './keys.ts';
 
 export type { MessengerDeps } from './context.ts';
 export { MSG_UNLOCK_FIRST, MSG_STORE_UNAVAILABLE } from './context.ts';
-export { MSG_TO_AND_BODY, MSG_ID_REQUIRED } from './core.ts';
+export { MSG_TO_AND_BODY, MSG_ID_REQUIRED, MSG_EDIT_NOT_SEALED } from './core.ts';
 export { MSG_NO_PEER_KEY } from './dm.ts';
 
 export function createMessengerService(deps: MessengerDeps) {

@@ -135,10 +135,28 @@ test('direct messages between two devices through the devnet', async (t) => {
     assert.deepEqual(th[0].reactions, [{ emoji: '👍', from: b.address }]);
 
     await assert.rejects(b.svc.edit(first.id, 'bob rewrites'), /only the author can edit/);
-    await a.svc.edit(first.id, 'edited in clear');
+    // The edit of a sealed message is sealed to B like a send: counter and next keys move on.
+    const edited = say('edited and still sealed #1b');
+    const n0 = Number((await a.store.getDmRatchet(b.address) as any).send_n);
+    await a.svc.edit(first.id, edited);
+    const editReq = a.callsOf('kovrane_msgEdit').at(-1)!;
+    assert.ok(editReq.params.body.startsWith('KVR1DM:'), 'the new text travels sealed');
+    assert.equal(Number((await a.store.getDmRatchet(b.address) as any).send_n), n0 + 1);
     th = await threadOf(b, a);
-    assert.equal(th[0].body, 'edited in clear');
+    assert.ok(text(th[0]).startsWith('KVR1DM:'));
     assert.ok(th[0].edited_at > 0);
+    assert.equal((await b.svc.decrypt(th[0]) as any).plaintext, edited, 'B reads the edited text');
+    assert.equal((await a.svc.decrypt((await threadOf(a, b))[0]) as any).plaintext, edited, 'A reads its own edit');
+    // Nor does the node take text in clear over a sealed one from any client.
+    await assert.rejects(a.rpc('kovrane_msgEdit', { from: a.address, id: first.id, body: 'leaked in clear' }), /only be edited with a sealed body/);
+
+    // A plain message's edit stays plain.
+    const plain: any = await a.svc.send({ to: b.address, body: 'plain on purpose', e2ee: false });
+    await a.svc.edit(plain.id, 'plain, edited');
+    assert.equal(a.callsOf('kovrane_msgEdit').at(-1)!.params.body, 'plain, edited');
+    const pm = (await threadOf(b, a)).find((x) => x.id === plain.id);
+    assert.equal(pm.body, 'plain, edited');
+    await a.svc.delete(plain.id);
 
     await assert.rejects(b.svc.delete(first.id), /only the author can delete/);
     await a.svc.delete(first.id);

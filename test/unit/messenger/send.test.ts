@@ -1,7 +1,7 @@
 // The identity rule, the send modes and their params, thread limits and membership.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { generateDeviceKeys } from '../../../app/lib/dmE2ee.ts';
+import { dmOpen, generateDeviceKeys } from '../../../app/lib/dmE2ee.ts';
 import { createMessengerService } from '../../../app/lib/messenger/index.ts';
 import { cleanup, header, ME, PEER, scripted, service, tempStore } from './helpers.ts';
 
@@ -236,4 +236,56 @@ test('isMember reads members, joined, admins and creator', () => {
     [{ members: ['kvn1x'] }, '  ', false],
   ];
   for (const [g, a, want] of table) assert.equal(svc.isMember(g, a), want, JSON.stringify([g, a]));
+});
+
+test('edits: a sealed message is sealed again to its chat\'s peer, a plain one stays plain, a failed seal sends nothing', async () => {
+  let ids = 0;
+  let peerListed = true;
+  const handlers = {
+    kovrane_msgThread: () => ({ messages: [
+      { id: 's1', from: ME, to: PEER, body: 'KVR1DM:e30' },
+      { id: 'p1', from: ME, to: PEER, body: 'in clear' },
+      { id: 'r1', from: PEER, to: ME, body: 'KVR1DM:e30' },
+    ] }),
+    kovrane_msgGetE2eePks: () => ({ pks: peerListed ? [pkRow] : [] }),
+    kovrane_msgEdit: (p: Record<string, any>) => ({ ok: true, id: p.id }),
+    kovrane_msgSend: () => ({ id: `n${++ids}` }),
+  };
+  const opens = async (blob: string) => (await dmOpen({ blob, keys: [{ p256_sk_b64: peerKeys.sk_pkcs8_b64, mlkem_sk_b64: peerKeys.mlkem_sk_b64, x25519_sk_b64: peerKeys.x25519_sk_b64 }] })).plaintext;
+
+  const store = tempStore();
+  const node = scripted(handlers);
+  const svc = service(node.rpc, { channelE2ee: store });
+  await svc.thread(PEER);
+  await svc.edit('s1', 'fixed typo');
+  await svc.edit('p1', 'still plain');
+  const sentSealed: any = await svc.send({ to: PEER, body: 'fresh' });
+  const sentPlain: any = await svc.send({ to: PEER, body: 'fresh plain', e2ee: false });
+  await svc.edit(sentSealed.id, 'fresh, edited');
+  await svc.edit(sentPlain.id, 'fresh plain, edited');
+  const edits = node.of('kovrane_msgEdit').map((c) => c.p);
+  assert.deepEqual(edits.map((p) => [p.id, p.from, p.body.startsWith('KVR1DM:')]), [
+    ['s1', ME, true], ['p1', ME, false], ['n1', ME, true], ['n2', ME, false],
+  ]);
+  assert.equal(await opens(edits[0].body), 'fixed typo');
+  assert.equal(edits[1].body, 'still plain');
+  assert.equal(await opens(edits[2].body), 'fresh, edited');
+  assert.equal(edits[3].body, 'fresh plain, edited');
+  // the same counter as sends: seal 0 (edit), 1 (send), 2 (edit)
+  assert.deepEqual([header(edits[0].body).n, header(edits[2].body).n], [0, 2]);
+  assert.equal((await store.getDmRatchet(PEER) as any).send_n, 3);
+  // the sender reads its own edit back from what it sealed
+  assert.equal((await svc.decrypt({ id: 's1', from: ME, to: PEER, body: edits[0].body }) as any).plaintext, 'fixed typo');
+
+  // No key for the peer, or no key store at all: the edit fails and nothing goes in clear.
+  peerListed = false;
+  for (const channelE2ee of [tempStore(), null]) {
+    const n2 = scripted(handlers);
+    const s2 = service(n2.rpc, { channelE2ee });
+    await s2.thread(PEER);
+    await assert.rejects(s2.edit('s1', 'must not leak'), /the edit could not be sealed to the peer/);
+    assert.equal(n2.of('kovrane_msgEdit').length, 0);
+    await s2.edit('p1', 'plain is fine');
+    assert.deepEqual(n2.of('kovrane_msgEdit').map((c) => c.p.body), ['plain is fine']);
+  }
 });
