@@ -31,7 +31,7 @@ function runAndKill(args: string[], ms: number): Promise<{ last: number; stderr:
       if (timer) clearTimeout(timer);
       if (signal !== 'SIGKILL' || !out.includes('ready\n')) return reject(new Error(`writer ended on its own: ${stderr}`));
       const done = out.split('\n').filter((l) => /^\d+$/.test(l)).map(Number);
-      resolve({ last: done.length ? done[done.length - 1] : -1, stderr });
+      resolve({ last: done.length ? Math.max(...done) : -1, stderr });
     });
   });
 }
@@ -63,5 +63,38 @@ for (const mode of ['plain', 'sealed'] as const) {
       next = reported + (inFlight ? 2 : 1);
     }
     assert.ok(next > rounds, 'the writer got saves done');
+  });
+}
+
+// Overlapping calls share saves: each one that answered is on disk, with every earlier one.
+for (const mode of ['plain', 'sealed'] as const) {
+  test(`${mode} file, bursts of 6 overlapping saves: SIGKILL keeps every save that answered`, { timeout: 240_000 }, async () => {
+    const dir = tempDir();
+    const sealKey = randomBytes(32);
+    const kc = () => (mode === 'sealed' ? fakeKeychain('ok', { 'channel-e2ee': sealKey }) : fakeKeychain('absent'));
+    const seed = openStore(dir, kc()).store;
+    for (let i = 0; i < 40; i++) await seed.rememberSentPlain(`KVR1DM:filler${i}`, 'f'.repeat(8192));
+
+    const burst = 6;
+    let next = 0;
+    let answered = 0;
+    for (let round = 0; round < 12; round++) {
+      const { last, stderr } = await runAndKill([dir, String(next), mode, sealKey.toString('hex'), `burst=${burst}`], 15 + ((round * 41) % 120));
+      assert.equal(stderr, '', 'the writer never found a damaged file');
+      const { store, lines } = openStore(dir, kc());
+      const reported = Math.max(last, next - 1);
+      for (let i = next; i <= reported; i++) assert.equal(await store.getKey(`crash${i}`, 1), keyFor(i), `round ${round}: key ${i}`);
+      // Calls in flight at the kill are whole or absent.
+      for (let i = reported + 1; i <= reported + burst; i++) {
+        const got = await store.getKey(`crash${i}`, 1);
+        assert.ok(got === '' || got === keyFor(i), `round ${round}: key ${i} whole or absent`);
+      }
+      assert.equal(await store.recallSentPlain('KVR1DM:filler39'), 'f'.repeat(8192));
+      assert.deepEqual(lines, []);
+      assert.deepEqual(readdirSync(dir).filter((n) => n !== CHANNEL_STORE_FILE), [], 'no damaged file set aside, leftovers cleared');
+      answered += reported + 1 - next;
+      next = reported + burst + 1;
+    }
+    assert.ok(answered > 12, 'the writer got saves done');
   });
 }
