@@ -20,9 +20,10 @@ export function signatureOf(s: unknown): string {
 }
 
 export function activityLimit(limit: unknown): number {
-  const n = Math.floor(Number(limit));
-  const c = Number.isFinite(n) && n !== 0 ? n : 80;
-  return Math.min(200, Math.max(1, c));
+  // 0 and non-numbers mean the default; anything else is clamped, so 0.5 asks for 1 entry.
+  const n = Number(limit);
+  const c = Number.isNaN(n) || n === 0 ? 80 : n;
+  return Math.min(200, Math.max(1, Math.floor(c)));
 }
 
 export function wholeAmount(amount: unknown): number {

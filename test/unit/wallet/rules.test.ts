@@ -79,7 +79,7 @@ test('the list is read tolerantly and written with its active id in one patch', 
 });
 
 test('operation arguments', () => {
-  const limits: Array<[unknown, number]> = [[0, 80], ['abc', 80], [null, 80], [500, 200], [-3, 1], ['12', 12], [7.9, 7]];
+  const limits: Array<[unknown, number]> = [[0, 80], ['abc', 80], [null, 80], [500, 200], [-3, 1], ['12', 12], [7.9, 7], [0.5, 1], ['0.2', 1], [-0.5, 1], [Infinity, 200], [-Infinity, 1]];
   for (const [v, want] of limits) assert.equal(activityLimit(v), want, String(v));
   const whole: Array<[unknown, number]> = [[2.9, 2], [0.5, 0], ['abc', 0], ['3', 3], [undefined, 0]];
   for (const [v, want] of whole) assert.equal(wholeAmount(v), want, String(v));
