@@ -35,7 +35,8 @@ export function readList(store: Store): { list: WalletEntry[]; activeId: string 
     vault: e.vault,
   }));
   const stored = store.get<unknown>('activeWalletId');
-  const activeId = typeof stored === 'string' && stored ? stored : list[0]?.id;
+  // An empty list has no active entry, whatever a leftover key says.
+  const activeId = !list.length ? undefined : typeof stored === 'string' && stored ? stored : list[0].id;
   return { list, activeId };
 }
 

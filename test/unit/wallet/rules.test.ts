@@ -76,6 +76,12 @@ test('the list is read tolerantly and written with its active id in one patch', 
   assert.equal(readList(store).activeId, 'w2');
   writeList(store, []);
   assert.equal(patches[1].activeWalletId, undefined);
+  // A leftover active id over an empty (or unreadable) list names no entry.
+  data.set('activeWalletId', 'w2');
+  for (const wallets of [[], 'junk']) {
+    data.set('wallets', wallets);
+    assert.deepEqual(readList(store), { list: [], activeId: undefined }, JSON.stringify(wallets));
+  }
 });
 
 test('operation arguments', () => {
