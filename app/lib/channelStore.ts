@@ -439,8 +439,17 @@ export function createChannelE2eeStore(userDataDir: string, opts: ChannelStoreOp
 
   // ---- the queue and its group commits ---------------------------------------------------------
 
-  interface Op { run: (r: Rec) => unknown; resolve: (v: unknown) => void; reject: (e: unknown) => void }
-  interface Batch { waiters: Op[]; values: unknown[] }
+  interface Op {
+    run: (r: Rec) => unknown;
+    /** What the answer is made of, for a call that changes nothing: when that part of the record is
+     * the same on disk as in the saves still to come, the answer cannot change and goes at once. */
+    reads?: (r: Rec) => unknown;
+    resolve: (v: unknown) => void;
+    reject: (e: unknown) => void;
+  }
+  /** A call's outcome, handed out once the save it depends on is done. */
+  interface Outcome { op: Op; ok: boolean; value: unknown }
+  interface Batch { outcomes: Outcome[] }
 
   const waiting: Op[] = [];
   let driving = false;
@@ -449,13 +458,19 @@ export function createChannelE2eeStore(userDataDir: string, opts: ChannelStoreOp
   /** Changes made since the save in flight began, with the operations that wait for them. */
   let pending: Batch | null = null;
   let flying: Batch | null = null;
+  /** The record the save in flight writes. */
+  let flyingRec: Rec | null = null;
   /** A save that failed while an operation was running; dealt with when that operation ends. */
   let lost: { error: unknown } | null = null;
 
-  /** Runs `fn` after every earlier operation, with the record loaded; answers once that is durable. */
-  function queued<T>(fn: (r: Rec) => T | Promise<T>): Promise<T> {
+  /**
+   * Runs `fn` after every earlier operation, with the record loaded; answers once everything the
+   * answer depends on is durable. `reads` names that part of the record for calls that may change
+   * nothing (without it, such a call waits for every save still to come).
+   */
+  function queued<T>(fn: (r: Rec) => T | Promise<T>, reads?: (r: Rec) => unknown): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      waiting.push({ run: fn, resolve: resolve as (v: unknown) => void, reject });
+      waiting.push({ run: fn, reads, resolve: resolve as (v: unknown) => void, reject });
       if (!driving) {
         driving = true;
         queueMicrotask(() => void drive());
@@ -485,10 +500,8 @@ export function createChannelE2eeStore(userDataDir: string, opts: ChannelStoreOp
           lost = null;
           op.reject(failure ? failure.error : error);
           dropUnsaved(error);
-        } else if (failure) {
-          op.reject(failure.error);
         } else {
-          settle(op, value, ctx.before);
+          settle({ op, ok: !failure, value: failure ? failure.error : value }, failure ? null : ctx.before);
         }
         kick();
       }
@@ -497,26 +510,38 @@ export function createChannelE2eeStore(userDataDir: string, opts: ChannelStoreOp
     }
   }
 
-  /** A finished operation waits for the save of everything it saw (its own change included). */
-  function settle(op: Op, value: unknown, before: Rec | null): void {
+  /**
+   * A finished operation waits for the save of everything it saw, its own change included; so does
+   * a failure, whose cause may be a change not yet saved.
+   */
+  function settle(out: Outcome, before: Rec | null): void {
     const changed = before !== null && !sameRec(before, rec as Rec);
     // A change that changed nothing still brings a file of an older form up to date.
     const mustWrite = changed || (before !== null && !fileCurrent && !flying);
-    const batch = mustWrite ? (pending ??= { waiters: [], values: [] }) : (pending ?? flying);
-    if (!batch) return op.resolve(value);
-    batch.waiters.push(op);
-    batch.values.push(value);
+    const batch = mustWrite ? (pending ??= { outcomes: [] }) : (pending ?? flying);
+    if (!batch || (!mustWrite && unaffected(out.op))) return hand(out);
+    batch.outcomes.push(out);
   }
+
+  /** The part of the record the call read is the same on disk, in the save in flight and now. */
+  function unaffected(op: Op): boolean {
+    if (!op.reads) return false;
+    const now = op.reads(rec as Rec);
+    return sameValue(op.reads(durable as Rec), now) && (!flyingRec || sameValue(op.reads(flyingRec), now));
+  }
+
+  const hand = (out: Outcome): void => (out.ok ? out.op.resolve(out.value) : out.op.reject(out.value));
 
   /** Starts the next save when none is in flight and no operation is half done. */
   function kick(): void {
     if (flying || !pending || current || lost) return;
     // Operations already waiting run first and join this save, unless it carries many already.
-    if (waiting.length && pending.waiters.length < BATCH_MAX) return;
+    if (waiting.length && pending.outcomes.length < BATCH_MAX) return;
     const batch = pending;
     pending = null;
     flying = batch;
     const snap = cloneRec(rec as Rec);
+    flyingRec = snap;
     let bytes: Buffer;
     try {
       const text = recText(snap);
@@ -533,16 +558,22 @@ export function createChannelE2eeStore(userDataDir: string, opts: ChannelStoreOp
 
   function saved(batch: Batch, snap: Rec, failure: { error: unknown } | null): void {
     flying = null;
+    flyingRec = null;
     if (!failure) {
       durable = snap;
       fileCurrent = true;
-      batch.waiters.forEach((op, i) => op.resolve(batch.values[i]));
+      batch.outcomes.forEach(hand);
       kick();
       return;
     }
-    for (const op of batch.waiters) op.reject(failure.error);
+    failAll(batch, failure.error);
     if (current) lost = failure;
     else dropUnsaved(failure.error);
+  }
+
+  /** Calls that failed on their own keep their own error. */
+  function failAll(batch: Batch, error: unknown): void {
+    for (const out of batch.outcomes) out.op.reject(out.ok ? error : out.value);
   }
 
   /** After a failed save: back to the record on disk; the changes made on top of it fail too. */
@@ -550,7 +581,7 @@ export function createChannelE2eeStore(userDataDir: string, opts: ChannelStoreOp
     rec = cloneRec(durable as Rec);
     const later = pending;
     pending = null;
-    if (later) for (const op of later.waiters) op.reject(error);
+    if (later) failAll(later, error);
   }
 
   /** Marks the running operation as one that changes the record (before its first change). */
@@ -591,7 +622,9 @@ export function createChannelE2eeStore(userDataDir: string, opts: ChannelStoreOp
       const v = r.rest.get(field);
       if (typeof v === 'string' && HEX64.test(v)) return v.toLowerCase();
       return mutateNow(() => token(r, field));
-    });
+    }, (r) => r.rest.get(field));
+  /** A call that only reads: `fn` is its own record of what it read. */
+  const read = <T>(fn: (r: Rec) => T): Promise<T> => queued(fn, fn);
   /** A change made from inside a queued read (the queue is already held). */
   function mutateNow<T>(fn: () => T): T {
     touch();
@@ -604,7 +637,7 @@ export function createChannelE2eeStore(userDataDir: string, opts: ChannelStoreOp
     async getKey(gid, epoch = 0) {
       const g = gidOf(gid);
       const e = epochOf(epoch);
-      return queued((r) => keyOf(r, g, e));
+      return read((r) => keyOf(r, g, e));
     },
 
     async setKey(gid, epoch, keyHex) {
@@ -631,7 +664,7 @@ export function createChannelE2eeStore(userDataDir: string, opts: ChannelStoreOp
     async getChain(gid, epoch = 0) {
       const g = gidOf(gid);
       const id = chainId(g, epochOf(epoch));
-      return queued((r) => chainOf(r.chains.get(id)));
+      return read((r) => chainOf(r.chains.get(id)));
     },
 
     async setChain(gid, epoch, chain) {
@@ -649,7 +682,7 @@ export function createChannelE2eeStore(userDataDir: string, opts: ChannelStoreOp
       });
     },
 
-    getDevice: () => queued((r) => (r.device ? (plain(r.device) as DeviceRecord) : null)),
+    getDevice: () => queued((r) => (r.device ? (plain(r.device) as DeviceRecord) : null), (r) => r.device),
 
     async setDevice(dev) {
       if (!isRecord(dev)) throw new TypeError('device record must be an object');
@@ -696,7 +729,7 @@ export function createChannelE2eeStore(userDataDir: string, opts: ChannelStoreOp
         const dev = plain(made);
         mutateNow(() => { r.device = dev; });
         return plain(dev) as DeviceRecord;
-      }),
+      }, (r) => r.device),
 
     async mintOpks(n?: unknown) {
       const batch = formats.OPK_BATCH;
@@ -719,7 +752,7 @@ export function createChannelE2eeStore(userDataDir: string, opts: ChannelStoreOp
 
     async getOpkSk(opkId) {
       const id = typeof opkId === 'string' ? opkId.trim().toLowerCase() : '';
-      return queued((r) => {
+      return read((r) => {
         const e = HEX32_ID.test(id) ? r.opks.get(id) : undefined;
         return isRecord(e) && typeof e.mlkem_sk_b64 === 'string' ? e.mlkem_sk_b64 : '';
       });
@@ -727,17 +760,17 @@ export function createChannelE2eeStore(userDataDir: string, opts: ChannelStoreOp
 
     async consumeOpk(opkId) {
       const id = typeof opkId === 'string' ? opkId.trim().toLowerCase() : '';
-      return queued((r) => (r.opks.has(id) ? mutateNow(() => r.opks.delete(id)) : false));
+      return queued((r) => (r.opks.has(id) ? mutateNow(() => r.opks.delete(id)) : false), (r) => r.opks.has(id));
     },
 
-    localOpkCount: () => queued((r) => r.opks.size),
+    localOpkCount: () => read((r) => r.opks.size),
 
     async getDmRatchet(peer) {
       const p = peerOf(peer);
       return queued((r) => {
         const st = r.ratchet.get(p);
         return isRecord(st) ? plain(st) : null;
-      });
+      }, (r) => r.ratchet.get(p));
     },
 
     async setDmRatchet(peer, st) {
@@ -761,7 +794,7 @@ export function createChannelE2eeStore(userDataDir: string, opts: ChannelStoreOp
     },
 
     recallSentPlain: (blob) =>
-      queued((r) => {
+      read((r) => {
         const v = typeof blob === 'string' ? r.sentPlain.get(blob) : undefined;
         return typeof v === 'string' ? v : '';
       }),
@@ -777,11 +810,11 @@ export function createChannelE2eeStore(userDataDir: string, opts: ChannelStoreOp
         const legacy = r.rest.get('inbox_token');
         if (typeof legacy === 'string' && HEX64.test(legacy) && legacy.toLowerCase() !== seal) out.push(`i:${legacy.toLowerCase()}`);
         return out;
-      }),
+      }, (r) => [r.rest.get('inbox_seal'), r.rest.get('inbox_token')]),
 
     async peerMailbox(peer) {
       const p = peerOf(peer);
-      return queued((r) => {
+      return read((r) => {
         const st = r.ratchet.get(p);
         const inbox = isRecord(st) ? st.their_inbox : undefined;
         return typeof inbox === 'string' && HEX64.test(inbox) ? `i:${inbox.toLowerCase()}` : '';
@@ -803,7 +836,7 @@ export function createChannelE2eeStore(userDataDir: string, opts: ChannelStoreOp
           r.keys.delete(keyId(g, e));
         });
         return { body: out.blob, client_sealed: true, missing_key: false };
-      });
+      }, (r) => startChain(r, g, e));
     },
 
     async open(gid, epoch, blob) {
@@ -824,14 +857,14 @@ export function createChannelE2eeStore(userDataDir: string, opts: ChannelStoreOp
             r.keys.delete(keyId(g, e));
           });
           return out.plaintext;
-        });
+        }, (r) => startChain(r, g, e));
       }
       if (blob.startsWith('KVR1AES:')) {
         return queued(async (r) => {
           const key = keyOf(r, g, e);
           if (!key) throw new Error('Need channel E2EE key');
           return formats.aesOpenBlob(key, blob);
-        });
+        }, (r) => keyOf(r, g, e));
       }
       return blob;
     },

@@ -169,6 +169,75 @@ describe('overlapping changes share saves', () => {
   });
 });
 
+describe('reads during a save in flight', () => {
+  test('a read of what the save does not touch answers at once; a read of what it touches, and a failure it caused, wait', async () => {
+    const dir = tempDir();
+    const ctl = renameControl();
+    const { store } = openStore(dir, undefined, { rename: ctl.rename });
+    const other = hex64();
+    await store.setKey('other', 1, other);
+    await store.rememberSentPlain('KVR1DM:old', 'old words');
+    const dev = await store.ensureDevice();
+    const epochKey = hex64();
+    await store.setKey('room', 1, epochKey);
+    let chain = { chain_hex: epochKey, n: 0 };
+    const blobs: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const out = ratchetSeal({ ...chain, plaintext: `m${i}` });
+      chain = { chain_hex: out.next_chain_hex, n: out.n };
+      blobs.push(out.blob);
+    }
+    ctl.hold();
+    const answered: string[] = [];
+    const note = <T>(name: string, p: Promise<T>) => p.then((v) => { answered.push(name); return v; }, (e: Error) => {
+      answered.push(name);
+      return e.message;
+    });
+    const opened = note('open m0', store.open('room', 1, blobs[0]));
+    await until(() => ctl.waiting, 'the save reached its rename');
+    const calls = {
+      otherKey: note('other key', store.getKey('other', 1)),
+      recall: note('recall', store.recallSentPlain('KVR1DM:old')),
+      device: note('device', store.ensureDevice()),
+      unknownChain: note('unknown chain', store.getChain('elsewhere', 1)),
+      chain: note('chain', store.getChain('room', 1)),
+      epochKey: note('epoch key', store.getKey('room', 1)),
+      again: note('open m0 again', store.open('room', 1, blobs[0])),
+    };
+    await until(() => answered.length >= 4, 'the unaffected reads answered');
+    for (let i = 0; i < 100; i++) await tick();
+    assert.deepEqual(answered.sort(), ['device', 'other key', 'recall', 'unknown chain']);
+    ctl.release('ok');
+    assert.equal(await opened, 'm0');
+    assert.equal(await calls.otherKey, other);
+    assert.equal(await calls.recall, 'old words');
+    assert.deepEqual(await calls.device, dev);
+    assert.equal(await calls.unknownChain, null);
+    assert.equal((await calls.chain as { n: number }).n, 1);
+    assert.equal(await calls.epochKey, '');
+    assert.match(await calls.again as string, /message key already deleted/);
+  });
+
+  test('a value changed in flight and changed back waits too: it is the same on disk, but not in the save in flight', async () => {
+    const dir = tempDir();
+    const ctl = renameControl();
+    const { store } = openStore(dir, undefined, { rename: ctl.rename });
+    const a = hex64();
+    await store.setKey('g', 1, a);
+    ctl.hold();
+    const toB = store.setKey('g', 1, hex64()).then(() => 'ok', () => 'failed');
+    await until(() => ctl.waiting, 'the save reached its rename');
+    const back = store.setKey('g', 1, a).then(() => 'ok', () => 'failed');
+    let readDone = false;
+    const readA = store.getKey('g', 1).then((v) => { readDone = true; return v; }, () => { readDone = true; return 'failed'; });
+    for (let i = 0; i < 200; i++) await tick();
+    assert.equal(readDone, false);
+    ctl.release('fail');
+    assert.deepEqual(await Promise.all([toB, back, readA]), ['failed', 'failed', 'failed']);
+    assert.equal(await store.getKey('g', 1), a);
+  });
+});
+
 describe('a failed save fails what saw it and puts memory back', () => {
   /** Sets up a store with one good save and hands back the pieces. */
   async function setup() {
