@@ -218,10 +218,12 @@ export function createHost(o: HostOptions): Host {
 
   /** Keeps, forwards and announces one update status record. */
   function publishUpdateStatus(record: unknown, opts: { balloon: boolean }): void {
-    if (record && typeof record === 'object' && !Array.isArray(record)) updateStatus = { ...(record as Record<string, unknown>) };
+    const given = !!record && typeof record === 'object' && !Array.isArray(record);
+    if (given) updateStatus = { ...(record as Record<string, unknown>) };
     if (current()) bridge.emit(streamOf('onUpdateStatus') as BridgeStream, updateStatus);
     rebuildTray();
-    const message = typeof updateStatus.message === 'string' ? updateStatus.message : '';
+    // Only a record given now is announced: an absent one must not repeat the last message.
+    const message = given && typeof updateStatus.message === 'string' ? updateStatus.message : '';
     if (opts.balloon && message) {
       try { tray?.displayBalloon({ title: 'Kovrane', content: message.slice(0, 240), icon: iconPath() }); } catch { /* ignored */ }
       notifier.presentOsNotification({ title: 'Kovrane updates', body: message, force: true, kind: 'update' }).catch(() => {});

@@ -107,8 +107,10 @@ describe('host lifecycle', () => {
     await eventually('the error status', () => host.ctx.updateStatus().status === 'error');
     assert.equal(host.ctx.updateStatus().message, 'updater not ready');
     assert.ok(!labels().includes('Install update & restart'));
-    host.ctx.publishUpdateStatus(undefined, { balloon: false });
+    const balloonsAtError = tray.snapshot().balloons.length;
+    host.ctx.publishUpdateStatus(undefined, { balloon: true });
     assert.equal(host.ctx.updateStatus().status, 'error', 'an absent record keeps the previous one');
+    assert.equal(tray.snapshot().balloons.length, balloonsAtError, 'an absent record announces nothing, even with balloons');
     await eventually('both records in the window', async () => ((await page.evaluate(() => (window as any).__updates.length)) as number) >= 2);
     const got = (await page.evaluate(() => (window as any).__updates)) as Array<{ status: string }>;
     assert.deepEqual(got.slice(0, 2).map((r) => r.status), ['downloaded', 'error']);
