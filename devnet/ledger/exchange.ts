@@ -27,6 +27,14 @@ function isqrt(n: bigint): bigint {
 
 const ceilDiv = (a: bigint, b: bigint) => (a + b - 1n) / b;
 
+/** An optional named nonce: a non-negative integer (number or digit text); absent when null. */
+function nonceParam(v: unknown): number | undefined {
+  if (v === undefined || v === null) return undefined;
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d{1,15}\s*$/.test(v) ? Number(v) : NaN;
+  if (!Number.isSafeInteger(n) || n < 0) throw new RpcFail('nonce must be a non-negative integer');
+  return n;
+}
+
 export function installExchange(node: Devnet, ledger: Ledger): void {
   const { db } = node;
   db.exec(`
@@ -138,8 +146,7 @@ export function installExchange(node: Devnet, ledger: Ledger): void {
       const bText = text(p.amount_b, 'amount_b', 48);
       const amtA = amountOf(aText, 'amount_a');
       const amtB = amountOf(bText, 'amount_b');
-      const given = p.nonce === undefined ? undefined : Number(p.nonce);
-      if (given !== undefined && !Number.isSafeInteger(given)) throw new RpcFail('bad nonce: not an integer');
+      const given = nonceParam(p.nonce);
       const s = signerOf(p, call, 'sender');
       return ledger.tx(() => {
         checkNonce(ledger, s.address, (n) => verifyDex('remove', s.pk, s.sig, { a: String(p.token_a), b: String(p.token_b), x: aText, y: bText, nonce: n, chainId: node.chainId }), given);

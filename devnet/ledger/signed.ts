@@ -12,6 +12,7 @@ const SIG_HEX_MAX = 3309 * 2;
 /** How far below the expected nonce a lagging client may have signed (its retry budget). */
 const LAG_WINDOW = 64;
 const AHEAD_WINDOW = 4;
+const REFUSED = 'signature refused: not made by this key for this chain and content';
 
 export interface Signer { address: string; pk: string; sig: string }
 
@@ -36,8 +37,13 @@ export function signerOf(p: Params, call: CallCtx, field: string, claimed?: stri
  */
 export function checkNonce(ledger: Ledger, address: string, verifyAt: (n: number) => boolean, given?: number): number {
   const expected = ledger.nonce(address);
-  if (given !== undefined && given !== expected) {
-    throw new RpcFail(`bad nonce: expected ${expected}, got ${given}`);
+  if (given !== undefined) {
+    // A named nonce is believed only when the signature holds at it, and told "bad nonce" only
+    // inside the same window as a searched one.
+    const near = given >= expected - LAG_WINDOW && given <= expected + AHEAD_WINDOW;
+    if (!near || !verifyAt(given)) throw new RpcFail(REFUSED);
+    if (given !== expected) throw new RpcFail(`bad nonce: expected ${expected}, got ${given}`);
+    return expected;
   }
   if (verifyAt(expected)) return expected;
   for (let n = expected - 1; n >= 0 && n >= expected - LAG_WINDOW; n--) {
@@ -46,5 +52,5 @@ export function checkNonce(ledger: Ledger, address: string, verifyAt: (n: number
   for (let n = expected + 1; n <= expected + AHEAD_WINDOW; n++) {
     if (verifyAt(n)) throw new RpcFail(`bad nonce: expected ${expected}, signed ${n}`);
   }
-  throw new RpcFail('signature refused: not made by this key for this chain and content');
+  throw new RpcFail(REFUSED);
 }

@@ -177,7 +177,20 @@ test('the exchange keeps the constant product and pays shares back', async () =>
   assert.ok(BigInt(out.my_shares) < BigInt(ad.shares));
   const big = signDexRemove(sk, pk, 'KVR', 'WUSDC', (10000n * KVR).toString(), '1', 3, chain);
   await assert.rejects(net.call('kovrane_dexRemoveLiquidity', { token_a: 'KVR', token_b: 'WUSDC', amount_a: (10000n * KVR).toString(), amount_b: '1', nonce: 3, sender_pk: pk, signature: big.signature }, a.token), /insufficient liquidity shares/);
-  await assert.rejects(net.call('kovrane_dexRemoveLiquidity', { token_a: 'KVR', token_b: 'WUSDC', amount_a: rmA, amount_b: rmB, nonce: 9, sender_pk: pk, signature: rm.signature }, a.token), /bad nonce/);
+  // A named nonce: "bad nonce" only for a signature that holds at it, near the expected one (3).
+  const again = (nonce: unknown, signature: string) => net.call('kovrane_dexRemoveLiquidity', { token_a: 'KVR', token_b: 'WUSDC', amount_a: rmA, amount_b: rmB, nonce, sender_pk: pk, signature }, a.token);
+  const at = (n: number) => signDexRemove(sk, pk, 'KVR', 'WUSDC', rmA, rmB, n, chain).signature;
+  const named: Array<[string, unknown, string, RegExp]> = [
+    ['stale, signed at it', 2, rm.signature, /bad nonce: expected 3, got 2/],
+    ['ahead, signed at it', 5, at(5), /bad nonce: expected 3, got 5/],
+    ['named 9, signed at 2', 9, rm.signature, /signature refused/],
+    ['named 3, signed at 2', 3, rm.signature, /signature refused/],
+    ['far ahead, signed at it', 200, at(200), /signature refused/],
+    ['not an integer', 'x', at(3), /nonce must be a non-negative integer/],
+    ['negative', -1, at(3), /nonce must be a non-negative integer/],
+  ];
+  for (const [name, nonce, sig, re] of named) await assert.rejects(again(nonce, sig), re, name);
+  assert.equal(await nonceOf(a.w.address), 3, 'no refused removal used a nonce');
 });
 
 test('bridge burns debit wUSDC once per burn id; cancelling an order refunds it', async () => {
