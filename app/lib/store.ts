@@ -42,7 +42,13 @@ function toStored(key: string, value: unknown): unknown {
   } catch (e) {
     throw new TypeError(`store value for "${key}" is not plain data: ${(e as Error).message}`);
   }
-  return text === undefined ? undefined : JSON.parse(text);
+  if (text === undefined) {
+    // Only absent removes a key; a function or symbol has no stored form and must not erase
+    // what is there.
+    if (value !== undefined) throw new TypeError(`store value for "${key}" is not plain data: ${typeof value}`);
+    return undefined;
+  }
+  return JSON.parse(text);
 }
 
 const copy = <T>(v: T): T => (v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T));

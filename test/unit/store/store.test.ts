@@ -70,6 +70,8 @@ describe('settings store', () => {
     const dir = fresh();
     const s = createStore(dir);
     s.set('keep', 1);
+    s.set('x', 'old');
+    s.set('x', undefined); // absent removes
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
     const cases: Array<[string, () => void]> = [
@@ -78,10 +80,15 @@ describe('settings store', () => {
       ['empty key', () => s.set('', 1)],
       ['patch with a bad member', () => s.patch({ y: 2, x: 1n })],
       ['patch of a non-record', () => s.patch([1] as unknown as Record<string, unknown>)],
+      // Values with no stored form must not pass as "remove the key".
+      ['function value over a stored key', () => s.set('keep', () => 1)],
+      ['symbol value over a stored key', () => s.set('keep', Symbol('k'))],
+      ['patch with a function member', () => s.patch({ keep: () => 1 })],
     ];
     for (const [name, fn] of cases) assert.throws(fn, TypeError, name);
     assert.equal(s.get('x'), undefined);
     assert.equal(s.get('y'), undefined);
+    assert.equal(s.get('keep'), 1);
     assert.deepEqual(JSON.parse(readFileSync(join(dir, STORE_FILE), 'utf8')), { keep: 1 });
   });
 
