@@ -6,11 +6,16 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { contentPolicy } from '../../app/host/contentPolicy.ts';
 
 const root = new URL('../..', import.meta.url).pathname;
 const dist = process.env.KOVRANE_RENDERER_DIST || join(root, 'dist/renderer');
 const ORIGIN = 'http://kovrane.page';
 const ME = 'kvn1q8m3x0yexampleaddressxxxxxxzzzz9';
+// The page is served under the host's own header policy, as the program serves it.
+const WEB = 'https://net.example';
+const HUB = 'https://hub.example';
+const POLICY = contentPolicy(WEB, HUB);
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
@@ -81,7 +86,12 @@ async function open(cfg: Setup, viewport = { width: 960, height: 640 }): Promise
     const path = new URL(route.request().url()).pathname.replace(/^\/+/, '') || 'index.html';
     const file = normalize(join(dist, path));
     if (!file.startsWith(dist + sep) || !existsSync(file)) return route.fulfill({ status: 404, body: 'not found' });
-    await route.fulfill({ status: 200, contentType: TYPES[extname(file)] || 'application/octet-stream', body: readFileSync(file) });
+    await route.fulfill({
+      status: 200,
+      contentType: TYPES[extname(file)] || 'application/octet-stream',
+      headers: { 'content-security-policy': POLICY },
+      body: readFileSync(file),
+    });
   });
   // the page must reach nothing but its own files
   await context.route((url) => !url.href.startsWith(ORIGIN), (route) => route.abort());
@@ -324,6 +334,31 @@ describe('window frame in Chromium', () => {
     await page.waitForTimeout(5600);
     assert.equal((await calls('inbox')).length, inboxCount);
     assert.deepEqual(problems, []);
+  });
+
+  test('connections: the network web host and the model hub are reachable, other origins are refused', async () => {
+    const { page } = await open({ answers: UNLOCKED });
+    await page.waitForSelector('.rail .rail-btn');
+    // answer the allowed hosts so that only the content policy can make a fetch fail
+    await page.context().route((url) => /^https:\/\/([a-z0-9-]+\.)*(net|hub|evil)\.example\//.test(url.href), (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: '{}' }));
+    const tries = await page.evaluate(async (targets) => {
+      const refused: string[] = [];
+      document.addEventListener('securitypolicyviolation', (e) => refused.push(e.blockedURI));
+      const out: Record<string, string> = {};
+      for (const t of targets) {
+        out[t] = await fetch(t, { mode: 'no-cors' }).then(() => 'ok', () => 'failed');
+      }
+      await new Promise((r) => setTimeout(r, 50));
+      return { out, refused };
+    }, [`${WEB}/rpc/`, `${HUB}/model.bin`, 'https://cdn.hub.example/x', 'https://evil.example/x']);
+    assert.deepEqual(tries.out, {
+      [`${WEB}/rpc/`]: 'ok',
+      [`${HUB}/model.bin`]: 'ok',
+      'https://cdn.hub.example/x': 'ok',
+      'https://evil.example/x': 'failed',
+    });
+    assert.deepEqual(tries.refused.map((u) => new URL(u).origin), ['https://evil.example']);
   });
 
   test('a wide window lays out the same shell', async () => {
