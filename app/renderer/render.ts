@@ -98,7 +98,7 @@ export function render(): void {
 
 function draw(root: HTMLElement): void {
   if (state.screen === 'boot') {
-    root.innerHTML = '<div class="boot"><div class="brand big">KVR</div><div class="boot-text">Loading…</div></div>';
+    root.innerHTML = '<div class="boot"><div class="boot-text">Loading…</div></div>';
     return;
   }
   if (!showsShell()) {
