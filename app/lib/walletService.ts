@@ -9,7 +9,7 @@ import { settings } from '../config.ts';
 import type { Store } from './store.ts';
 import {
   checkPassword, entryName, listWith, MSG_NO_VAULT, MSG_WALLET_NOT_FOUND, newWalletId, parseRecoveryKey,
-  publicList, readList, recoveryKey, writeList, type WalletEntry,
+  publicList, readList, recoveryKey, storedList, writeList, type WalletEntry,
 } from './wallet/accounts.ts';
 import { createDapp } from './wallet/dapp.ts';
 import { createWalletOps } from './wallet/ops.ts';
@@ -49,7 +49,7 @@ export function createWalletService({ store, pkgDir }: WalletServiceOptions) {
     const { list } = readList(store);
     const append = list.length > 0;
     const entry: WalletEntry = { id: newWalletId(), name: entryName(name, append, list.length), address: k.address, vault };
-    writeList(store, listWith(list, entry, append), entry.id);
+    writeList(store, listWith(storedList(store), entry, append), entry.id);
     session.open({ address: k.address, pk: k.pk, sk: k.sk, walletId: entry.id });
     return { id: entry.id, address: k.address, public_key_hex: k.pk, name: entry.name };
   }
@@ -65,7 +65,7 @@ export function createWalletService({ store, pkgDir }: WalletServiceOptions) {
     await ensureWasm();
     session.open({ address: v.address, pk: v.pk, sk: v.sk, walletId: entry.id });
     // Read again: an entry created while the vault was opening must not be written away.
-    writeList(store, readList(store).list, entry.id);
+    writeList(store, storedList(store), entry.id);
     return { address: v.address, public_key_hex: v.pk, walletId: entry.id };
   }
 

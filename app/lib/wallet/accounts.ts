@@ -40,9 +40,20 @@ export function readList(store: Store): { list: WalletEntry[]; activeId: string 
   return { list, activeId };
 }
 
+/**
+ * The stored list exactly as kept, for writing back: entries carry whatever fields they were
+ * saved with, and what this program cannot read is left as it is rather than dropped.
+ */
+export function storedList(store: Store): unknown[] {
+  const raw = store.get<unknown>('wallets');
+  return Array.isArray(raw) ? raw : [];
+}
+
 /** Writes the list and the active id together, so no reader sees one without the other. */
-export function writeList(store: Store, list: WalletEntry[], activeId?: string): void {
-  store.patch({ wallets: list, activeWalletId: list.length ? activeId ?? list[0].id : undefined });
+export function writeList(store: Store, list: unknown[], activeId?: string): void {
+  const first = list.find(isRecord);
+  const fallback = first ? (typeof first.id === 'string' ? first.id : String(first.id ?? '')) : undefined;
+  store.patch({ wallets: list, activeWalletId: list.length ? activeId ?? fallback : undefined });
 }
 
 export function publicList(list: WalletEntry[], activeId: string | undefined): PublicWallet[] {
@@ -61,9 +72,9 @@ export function entryName(name: unknown, append: boolean, countBefore: number): 
 }
 
 /** The list after saving `entry`: appended (replacing any entry of the same address) or alone. */
-export function listWith(list: WalletEntry[], entry: WalletEntry, append: boolean): WalletEntry[] {
+export function listWith<T>(list: T[], entry: WalletEntry, append: boolean): Array<T | WalletEntry> {
   if (!append || !list.length) return [entry];
-  return [...list.filter((e) => e.address !== entry.address), entry];
+  return [...list.filter((e) => !(isRecord(e) && e.address === entry.address)), entry];
 }
 
 export function recoveryKey(pk: string, sk: string): string {

@@ -198,3 +198,25 @@ test('an account created while another unlocks is kept', async () => {
   const ids = store.get<any[]>('wallets').map((e) => e.id);
   assert.deepEqual(ids, [a.id, b.id]);
 });
+
+test('entries are written back as stored: fields of other versions and unreadable items stay', async () => {
+  const { store, wallet } = env.service();
+  const a = await wallet.createAccount(PW, 'A');
+  const kept = store.get<any[]>('wallets');
+  kept[0].color = 'teal';
+  kept[0].created = 1700000000000;
+  store.patch({ wallets: [...kept, 'left by another version', 7] });
+  const stored = store.get<any[]>('wallets');
+  await wallet.lock();
+  await wallet.unlock(PW, a.id);
+  assert.deepEqual(store.get('wallets'), stored, 'unlock writes the list unchanged');
+  await wallet.switchWallet(a.id, PW);
+  assert.deepEqual(store.get('wallets'), stored, 'so does a switch');
+  const b = await wallet.createAccount(PW, 'B');
+  const now = store.get<any[]>('wallets');
+  assert.deepEqual(now.slice(0, -1), stored, 'appending keeps every earlier item as it was');
+  assert.equal(now.at(-1).id, b.id);
+  const st = await wallet.status();
+  assert.deepEqual(st.wallets.map((w) => w.id), [a.id, b.id], 'only readable entries are listed');
+  assert.equal(st.activeId, b.id);
+});
