@@ -74,15 +74,15 @@ export async function run(): Promise<void> {
       await inBatches(th.slice(-24).reverse(), 8, (m) => b.svc.decrypt(m));
     }, 2, 3);
     report('thread: fetch + open newest 24 (8 at a time)', newest24Us, '1 round trip + 24 raw opens', rtUs + 24 * rawOpenUs);
-    report('thread: fetch + open newest 24 (8 at a time)', newest24Us, '… + 24 durable writes', rtUs + 24 * (rawOpenUs + writeUs));
+    // Every batch of opens learns new keys, so at least one record write per batch of 8.
+    report('thread: fetch + open newest 24 (8 at a time)', newest24Us, '… + 1 durable write per batch', rtUs + 24 * rawOpenUs + 3 * writeUs);
 
     const allUs = await timeIt(async () => {
       const th = (await b.svc.thread(a.address)) as Array<Record<string, unknown>>;
       await inBatches(th.slice().reverse(), 8, (m) => b.svc.decrypt(m));
     }, 1, 3);
     report('thread: fetch + open all 200', allUs, '1 round trip + 200 raw opens', rtUs + 200 * rawOpenUs);
-    // Every opened envelope announces new keys, so each open also rewrites the peer's record.
-    report('thread: fetch + open all 200', allUs, '… + 200 durable writes', rtUs + 200 * (rawOpenUs + writeUs));
+    report('thread: fetch + open all 200', allUs, '… + 1 durable write per batch', rtUs + 200 * rawOpenUs + 25 * writeUs);
 
     // The inbox: the address, the inbox seal and the sender token, 40 rows each.
     const seal = await b.store.ensureInboxSeal();

@@ -102,28 +102,48 @@ export function createDm(ctx: Ctx, hooks: { fetchWrap?: () => ((gid: string, epo
     });
   }
 
+  // What opens announced and no write has recorded yet, per sender. Opens that overlap (a
+  // thread opens eight at a time) join the write still waiting in the sender's queue, so a batch
+  // costs one or two durable writes instead of one each, in the order the opens ended.
+  const waiting = new Map<string, { list: Learnt[]; done: Promise<void> }>();
+
   /**
    * Records what envelopes from `sender` announced, in the order they were opened, with one
-   * write of the store at most.
+   * write of the store at most for this call and every call that joins it.
    */
   async function applyLearnt(sender: string, list: Learnt[]): Promise<void> {
     const store = ctx.store;
     if (!store || !list.length) return;
-    await ctx.serial(sender, async () => {
-      const cur: Record<string, any> = { ...((await store.getDmRatchet(sender)) ?? {}) };
-      const next: Record<string, any> = { ...cur };
-      for (const l of list) {
-        const pick = (announced: string, name: 'p256' | 'mlkem' | 'x25519') =>
-          announced || str(next[`their_longterm_${name}`]) || str(next[`their_${name}`]) || '';
-        next.their_p256 = pick(l.next_p256, 'p256');
-        next.their_mlkem = pick(l.next_mlkem, 'mlkem');
-        next.their_x25519 = pick(l.next_x25519, 'x25519');
-        next.their_inbox = l.inbox || str(next.their_inbox);
-      }
-      // Opening the same envelopes again changes nothing: no rewrite of the whole store.
-      const changed = ['their_p256', 'their_mlkem', 'their_x25519', 'their_inbox'].some((k) => cur[k] !== next[k]);
-      if (changed) await store.setDmRatchet(sender, next);
+    const key = sender.trim().toLowerCase();
+    const joined = waiting.get(key);
+    if (joined) {
+      joined.list.push(...list);
+      return joined.done;
+    }
+    const entry = { list: [...list], done: Promise.resolve() };
+    waiting.set(key, entry);
+    entry.done = ctx.serial(sender, async () => {
+      // from here on, later opens start a write of their own behind this one
+      if (waiting.get(key) === entry) waiting.delete(key);
+      await writeLearnt(store, sender, entry.list);
     });
+    return entry.done;
+  }
+
+  async function writeLearnt(store: NonNullable<Ctx['store']>, sender: string, list: Learnt[]): Promise<void> {
+    const cur: Record<string, any> = { ...((await store.getDmRatchet(sender)) ?? {}) };
+    const next: Record<string, any> = { ...cur };
+    for (const l of list) {
+      const pick = (announced: string, name: 'p256' | 'mlkem' | 'x25519') =>
+        announced || str(next[`their_longterm_${name}`]) || str(next[`their_${name}`]) || '';
+      next.their_p256 = pick(l.next_p256, 'p256');
+      next.their_mlkem = pick(l.next_mlkem, 'mlkem');
+      next.their_x25519 = pick(l.next_x25519, 'x25519');
+      next.their_inbox = l.inbox || str(next.their_inbox);
+    }
+    // Opening the same envelopes again changes nothing: no rewrite of the whole store.
+    const changed = ['their_p256', 'their_mlkem', 'their_x25519', 'their_inbox'].some((k) => cur[k] !== next[k]);
+    if (changed) await store.setDmRatchet(sender, next);
   }
 
   /** Flushes what a run of opens (the inbox) learnt: one write per sender. */

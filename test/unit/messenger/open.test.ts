@@ -217,3 +217,39 @@ test('an inbox poll records what a peer announced once, from its newest envelope
   await svc.inbox();
   assert.equal(writes, 1, 'a second poll of the same rows writes nothing');
 });
+
+test('overlapping opens of one sender\'s envelopes share their record writes', async () => {
+  const store = tempStore();
+  const peer = await sealer(PEER, store);
+  const blobs: string[] = [];
+  for (let i = 0; i < 8; i++) blobs.push(await peer.seal(`batch ${i}`));
+  let reads = 0;
+  let writes = 0;
+  let release!: () => void;
+  const gate = new Promise<void>((r) => { release = r; });
+  // The first write is held until every open has read the peer's record, so the other seven
+  // are all waiting when it ends.
+  const counted = {
+    ...store,
+    getDmRatchet: (p: string) => { reads++; return store.getDmRatchet(p); },
+    setDmRatchet: async (p: string, st: Record<string, unknown>) => { if (++writes === 1) await gate; return store.setDmRatchet(p, st); },
+  } as typeof store;
+  const svc = service(scripted().rpc, { channelE2ee: counted });
+  const opened = Promise.all(blobs.map((body, i) => svc.decrypt({ id: `b${i}`, from: PEER, to: ME, body })));
+  for (let i = 0; i < 10_000 && reads < 9; i++) await new Promise((r) => setImmediate(r));
+  for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+  release();
+  const got = (await opened) as Array<{ plaintext: string }>;
+  assert.deepEqual(got.map((o) => o.plaintext), blobs.map((_, i) => `batch ${i}`));
+  assert.equal(writes, 2, 'one write for the first open, one for the seven that waited');
+  const rec: any = await store.getDmRatchet(PEER);
+  const { header } = await import('./helpers.ts');
+  assert.ok(blobs.some((b) => header(b).next_x25519 === rec.their_x25519), 'the record holds keys an envelope announced');
+  assert.equal(rec.their_inbox, header(blobs[0]).inbox);
+  // opened one after another, each open writes on its own
+  const more = [await peer.seal('later 1'), await peer.seal('later 2')];
+  writes = 0;
+  for (const body of more) await svc.decrypt({ id: body.slice(-8), from: PEER, to: ME, body });
+  assert.equal(writes, 2);
+  assert.equal((await store.getDmRatchet(PEER) as any).their_x25519, header(more[1]).next_x25519, 'the last open wins');
+});
