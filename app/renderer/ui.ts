@@ -222,7 +222,9 @@ let closeOpenPrompt: (() => void) | null = null;
 
 /** Modal one-line prompt: the entered text, or undefined when cancelled (or empty). */
 export function askText(opts: AskOpts = {}): Promise<string | undefined> {
-  const o = { title: '', def: '', okLabel: 'OK', password: false, placeholder: '', allowEmpty: false, ...opts };
+  // An option passed as undefined takes its default, never the text "undefined".
+  const given = Object.fromEntries(Object.entries(opts ?? {}).filter(([, v]) => v !== undefined && v !== null));
+  const o = { title: '', def: '', okLabel: 'OK', password: false, placeholder: '', allowEmpty: false, ...given } as Required<AskOpts>;
   if (typeof document === 'undefined') return Promise.resolve(undefined);
   // A prompt that is replaced answers nothing rather than hanging its caller.
   closeOpenPrompt?.();

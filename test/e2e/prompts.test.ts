@@ -113,6 +113,25 @@ describe('prompts', () => {
     });
   }
 
+  test('options given as undefined take their defaults', async () => {
+    const { page, problems } = await probe();
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__answer = 'pending';
+      w.__ui.askText({ title: undefined, def: undefined, okLabel: undefined, placeholder: undefined })
+        .then((v: unknown) => { w.__answer = v === undefined ? null : v; });
+    });
+    const seen = await page.evaluate(() => {
+      const i = document.querySelector('.prompt input') as HTMLInputElement;
+      return { value: i.value, ph: i.placeholder, title: document.querySelector('.prompt .modal-title')!.textContent };
+    });
+    assert.deepEqual(seen, { value: '', ph: '', title: '' });
+    assert.deepEqual(await page.$$eval('.prompt button', (b) => b.map((x) => x.textContent)), ['Cancel', 'OK']);
+    await page.keyboard.press('Enter');
+    assert.equal(await answer(page), null);
+    assert.deepEqual(problems, []);
+  });
+
   test('a click inside the box does not cancel', async () => {
     const { page } = await probe();
     await ask(page, 'askText', { title: 'T' });
