@@ -1,5 +1,6 @@
 // How each table row is answered: forwarded to its service, or worked by the host itself
 // (pickers, QR code, preferences, program and update information, link opening).
+import { constants as fsConstants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import QRCode from 'qrcode';
 import type { BridgeRow } from './table.ts';
@@ -226,7 +227,9 @@ export function avatarMime(path: string): string {
 /** Reads a regular file whole, refusing more than `maxBytes`, also when it grows while read. */
 export async function readFileLimited(path: string, maxBytes: number): Promise<Uint8Array> {
   const tooLarge = () => new Error(`file too large (max ${Math.floor(maxBytes / (1024 * 1024))}MB)`);
-  const fh = await open(path, 'r');
+  // Non-blocking open: a named pipe or device must not hold the request up before it is refused
+  // as not a file (the flag changes nothing for a regular file).
+  const fh = await open(path, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
   try {
     const st = await fh.stat();
     if (!st.isFile()) throw new Error('not a file');

@@ -6,6 +6,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
+import { execFileSync } from 'node:child_process';
 import { createStore } from '../../../app/lib/store.ts';
 import { createBridge, type BridgeServices, type HostCapabilities, type OpenFileOptions } from '../../../app/bridge/service.ts';
 import { AVATAR_MAX_BYTES } from '../../../app/bridge/host.ts';
@@ -142,6 +143,10 @@ test('pickAvatar: dialog, MIME from the extension, name without folders, size li
     ['empty file', () => file('empty.png', Buffer.alloc(0)), /^empty file$/],
     ['missing file', () => join(dir, 'gone.png'), /ENOENT/],
   ];
+  // A named pipe with no writer would block the read forever; it is refused like a folder.
+  if (process.platform !== 'win32') {
+    limitCases.push(['a named pipe', () => { const p = join(dir, 'pipe.png'); execFileSync('mkfifo', [p]); return p; }, /^not a file$/]);
+  }
   for (const [label, make, err] of limitCases) {
     host.picks.push([make()]);
     const env = await bridge.invoke('pickAvatar', []);
