@@ -179,17 +179,62 @@ function recFrom(doc: Record<string, unknown>): Rec {
   return rec;
 }
 
-function recText(rec: Rec): string {
-  const doc: [string, unknown][] = [
-    ['keys', Object.fromEntries(rec.keys)],
-    ['chains', Object.fromEntries(rec.chains)],
-    ['device', rec.device],
-    ['ratchet', Object.fromEntries(rec.ratchet)],
-    ['sentPlain', Object.fromEntries(rec.sentPlain)],
-    ['opks', Object.fromEntries(rec.opks)],
-    ...rec.rest,
-  ];
-  return JSON.stringify(Object.fromEntries(doc), null, 2);
+/** Keys that a JS object puts first, in numeric order (array indices); the text keeps that order. */
+function isIndexKey(k: string): boolean {
+  const c = k.charCodeAt(0);
+  return c >= 48 && c <= 57 && k.length <= 10 && /^(?:0|[1-9]\d*)$/.test(k) && Number(k) <= 4294967294;
+}
+
+function objectOrder<T>(entries: [string, T][]): [string, T][] {
+  if (!entries.some(([k]) => isIndexKey(k))) return entries;
+  const first = entries.filter(([k]) => isIndexKey(k)).sort((a, b) => Number(a[0]) - Number(b[0]));
+  return [...first, ...entries.filter(([k]) => !isIndexKey(k))];
+}
+
+/** `v` as two-space JSON nested at `ind`; undefined for what JSON leaves out. */
+function nestedText(v: unknown, ind: string): string | undefined {
+  const t = JSON.stringify(v, null, 2) as string | undefined;
+  // Newlines inside strings are escaped, so every newline in the text is one of the layout's.
+  return t !== undefined && t.includes('\n') ? t.replace(/\n/g, `\n${ind}`) : t;
+}
+
+/**
+ * Makes the record's text: exactly JSON.stringify of the record as an object, indented by two.
+ * Values are replaced in the maps, never changed in place, so the line of each map entry is kept
+ * and used again while the entry holds the same value: a save only writes out what changed.
+ */
+function recordTexts(): (rec: Rec) => string {
+  const kept = new Map<string, Map<string, { value: unknown; line: string | undefined }>>();
+  function mapText(name: string, m: Map<string, unknown>): string {
+    const old = kept.get(name);
+    const next = new Map<string, { value: unknown; line: string | undefined }>();
+    const lines: string[] = [];
+    for (const [k, v] of objectOrder([...m])) {
+      const hit = old?.get(k);
+      let line = hit && hit.value === v ? hit.line : undefined;
+      if (!hit || hit.value !== v) {
+        const t = nestedText(v, '    ');
+        line = t === undefined ? undefined : `    ${JSON.stringify(k)}: ${t}`;
+      }
+      next.set(k, { value: v, line });
+      if (line !== undefined) lines.push(line);
+    }
+    kept.set(name, next);
+    return lines.length ? `{\n${lines.join(',\n')}\n  }` : '{}';
+  }
+  return (rec) => {
+    const top: [string, string | undefined][] = [
+      ['keys', mapText('keys', rec.keys)],
+      ['chains', mapText('chains', rec.chains)],
+      ['device', nestedText(rec.device, '  ')],
+      ['ratchet', mapText('ratchet', rec.ratchet)],
+      ['sentPlain', mapText('sentPlain', rec.sentPlain)],
+      ['opks', mapText('opks', rec.opks)],
+    ];
+    for (const [k, v] of rec.rest) top.push([k, nestedText(v, '  ')]);
+    const lines = objectOrder(top).filter(([, t]) => t !== undefined).map(([k, t]) => `  ${JSON.stringify(k)}: ${t}`);
+    return `{\n${lines.join(',\n')}\n}`;
+  };
 }
 
 // ---- ids and inputs --------------------------------------------------------------------------
@@ -312,6 +357,7 @@ export function createChannelE2eeStore(userDataDir: string, opts: ChannelStoreOp
   const file = join(dir, CHANNEL_STORE_FILE);
 
   const rename = opts.rename ?? renameFile;
+  const recText = recordTexts();
 
   let rec: Rec | null = null;
   /** The record as the file holds it: what a failed save goes back to. */

@@ -206,6 +206,42 @@ describe('saving', () => {
     assert.deepEqual(readdirSync(dir), [CHANNEL_STORE_FILE]);
   });
 
+  test('the text stays exact two-space JSON as entries come, change and go, odd ids and unknown members included', async () => {
+    const dir = tempDir();
+    writeFileSync(fileOf(dir), JSON.stringify({ keys: {}, '5': 'kept', zeta: { a: [1, { b: 'c' }], e: {} }, inbox_token: 'x' }));
+    const { store } = openStore(dir);
+    const ids = ['7', '0', '10', '4294967294', '4294967295', '01', '-1', '__proto__', 'a"b\\c\u2028', 'ünï', 'kvn1x'];
+    const sent = new Map<string, string>();
+    const ratchets = new Map<string, unknown>();
+    const keys = new Map<string, string>();
+    for (let step = 0; step < 66; step++) {
+      const id = ids[step % ids.length];
+      if (step % 3 === 0) {
+        const t = `text ${step}\n"quoted"\t`;
+        await store.rememberSentPlain(id, t);
+        sent.set(id, t);
+      } else if (step % 3 === 1) {
+        const st = { step, nested: { list: [1, { deep: id }], empty: {}, none: [], [id]: step } };
+        await store.setDmRatchet(id, st);
+        ratchets.set(id, st);
+      } else {
+        keys.set(id, await store.newKey(id, 3));
+      }
+      const text = bytesOf(dir).toString('utf8');
+      assertTwoSpaceJson(text);
+      const doc = JSON.parse(text);
+      assert.equal(doc['5'], 'kept', `step ${step}`);
+      assert.deepEqual(doc.zeta, { a: [1, { b: 'c' }], e: {} });
+      // The order of an object built from the entries in the order they were first stored.
+      assert.deepEqual(Object.keys(doc.sentPlain), Object.keys(Object.fromEntries([...sent.keys()].map((k) => [k, 1]))), `step ${step}`);
+    }
+    await store.consumeOpk('ab'.repeat(16));
+    const again = openStore(dir).store;
+    for (const [id, t] of sent) assert.equal(await again.recallSentPlain(id), t, id);
+    for (const [id, st] of ratchets) assert.deepEqual(await again.getDmRatchet(id), st, id);
+    for (const [id, k] of keys) assert.equal(await again.getKey(id, 3), k, id);
+  });
+
   test('a save that fails fails its operation and undoes the change in memory', async () => {
     const dir = tempDir();
     const { store } = openStore(dir);
