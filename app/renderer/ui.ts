@@ -110,8 +110,10 @@ export function meShareUrl(opts: ShareOpts = {}, host: string = ME_HOST): string
 
 export function groupPublicLink(group: any, host: string = ME_HOST): string {
   if (!group || typeof group !== 'object') return '';
+  // an empty field counts as absent, so a group with username "" still links by its handle
+  const firstSet = (...vs: unknown[]) => vs.find((v) => v !== undefined && v !== null && String(v).trim() !== '');
   return meShareUrl(
-    { username: group.username ?? group.handle, groupId: group.id ?? group.group_id, kind: group.kind },
+    { username: firstSet(group.username, group.handle), groupId: firstSet(group.id, group.group_id), kind: group.kind },
     host,
   );
 }

@@ -141,6 +141,8 @@ describe('sharing links', () => {
     [{ id: 'g7', username: 'club', kind: 'group' }, `${H}/@club`],
     [{ id: 'g7', handle: 'feed', kind: 'channel' }, `${H}/c/feed`],
     [{ id: 'g7', username: 'u', handle: 'h', kind: 'CHANNEL' }, `${H}/c/u`],
+    [{ id: 'g7', username: '', handle: 'feed', kind: 'channel' }, `${H}/c/feed`],
+    [{ id: '', group_id: 'g8' }, `${H}/g/g8`],
   ];
   for (const [g, want] of groups) test(`group ${JSON.stringify(g)}`, () => assert.equal(groupPublicLink(g, H), want));
 });
