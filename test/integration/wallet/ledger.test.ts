@@ -37,6 +37,28 @@ test('first login funds the account once; login needs the key of the address', a
   await assert.rejects(net.call('kovrane_authLogin', { address: w.address, public_key_hex: w.public_key_hex, signature: forged }), /login signature refused/);
 });
 
+test('logins racing for one account each get a token; every challenge buys one', async () => {
+  const { signLogin } = await import('../../../app/pkg/index.ts');
+  const w = generateWallet();
+  const ask = async () => (await net.call('kovrane_authChallenge', { address: w.address })).challenge as string;
+  const login = (challenge: string) => net.call('kovrane_authLogin', {
+    address: w.address, public_key_hex: w.public_key_hex, signature: signLogin(w.secret_key_hex, w.public_key_hex, challenge, net.node.chainId),
+  });
+  const first = await ask();
+  const second = await ask();
+  const t1 = (await login(first)).token;
+  const t2 = (await login(second)).token;
+  assert.notEqual(t1, t2);
+  await assert.rejects(login(first), /no open challenge/, 'a used challenge is gone');
+  // Only the newest few stay open: a flood of requests ends the oldest, not the table's bounds.
+  const oldest = await ask();
+  const newer = [];
+  for (let i = 0; i < 8; i++) newer.push(await ask());
+  await assert.rejects(login(oldest), /login signature refused/);
+  assert.ok((await login(newer[0])).token);
+  assert.equal((net.node.db.prepare('SELECT COUNT(*) AS n FROM auth_open_challenges WHERE address = ?').get(w.address) as { n: number }).n, 7);
+});
+
 test('a transfer moves funds, bumps the nonce and writes activity on both sides', async () => {
   const a = await loginFresh(net);
   const b = await loginFresh(net);
