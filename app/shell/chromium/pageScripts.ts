@@ -54,8 +54,8 @@ function mainInit(origin: string, binding: string): void {
       }
     },
   });
-  const report = () => {
-    host('state', { focused: document.hasFocus(), visible: document.visibilityState === 'visible', width: innerWidth, height: innerHeight })
+  const report = (e?: Event) => {
+    host('state', { focused: document.hasFocus(), visible: document.visibilityState === 'visible', width: innerWidth, height: innerHeight, event: e?.type ?? '' })
       .catch(() => {});
   };
   addEventListener('focus', report);

@@ -155,8 +155,14 @@ export class ChromiumMainWindow implements MainWindow {
         }
       }
       case 'state': {
-        const s = args[0] as { focused?: unknown; width?: unknown; height?: unknown } | undefined;
+        const s = args[0] as { focused?: unknown; visible?: unknown; event?: unknown } | undefined;
         if (s && typeof s.focused === 'boolean') this.focused = s.focused;
+        // Hidden means minimised here, and the person can bring the window back from the taskbar
+        // without us: a page that gains the focus while visible is shown again.
+        if (s && s.event === 'focus' && s.focused === true && s.visible === true) {
+          this.visible = true;
+          this.minimized = false;
+        }
         return null;
       }
       case 'resize': {

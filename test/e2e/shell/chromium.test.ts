@@ -156,6 +156,18 @@ describe('chromium adapter', () => {
     assert.equal(win.isVisible(), true);
   });
 
+  test('a hidden window brought back by the person (the page gains the focus) counts as shown again', async () => {
+    await win.hide();
+    assert.equal(win.isVisible(), false);
+    // Losing the focus, or a report that is not a focus gain, leaves it hidden.
+    await page().evaluate(`window.dispatchEvent(new Event('blur')); document.dispatchEvent(new Event('visibilitychange'))`);
+    await sleep(200);
+    assert.equal(win.isVisible(), false);
+    await page().evaluate(`window.dispatchEvent(new Event('focus'))`);
+    await eventually('shown again', () => win.isVisible());
+    assert.equal(win.isMinimized(), false);
+  });
+
   test('a reload the page starts itself is not taken for a close', async () => {
     let asked = 0;
     win.onClose(() => { asked++; });
