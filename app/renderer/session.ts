@@ -21,6 +21,25 @@ export function stopSessionTasks(): void {
   stopInboxPoll();
 }
 
+/**
+ * Forgets what belongs to the wallet that was unlocked: the open chat, the opened messages kept
+ * for instant switching and search, and the lists. Another wallet must never be shown them.
+ * Pictures stay: they are public and keyed by subject.
+ */
+export function forgetWalletData(): void {
+  setActiveChat(undefined);
+  stopPoll();
+  state.threadCache.clear();
+  state.showGroupInfo = false;
+  state.groupInfo = undefined;
+  state.replyTo = undefined;
+  state.editingId = undefined;
+  state.pendingAttaches = [];
+  state.forwardPick = undefined;
+  state.inbox = [];
+  state.groups = [];
+}
+
 /** Ends the wallet session and returns to the account screen (the caller draws). */
 export async function lockSession(): Promise<void> {
   stopSessionTasks();
@@ -28,7 +47,7 @@ export async function lockSession(): Promise<void> {
   state.dappActive = false;
   await request('lock');
   state.screen = 'auth';
-  setActiveChat(undefined);
+  forgetWalletData();
   state.homePane = undefined;
   try {
     await refreshStatus();

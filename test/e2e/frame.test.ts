@@ -361,6 +361,61 @@ describe('window frame in Chromium', () => {
     assert.deepEqual(tries.refused.map((u) => new URL(u).origin), ['https://evil.example']);
   });
 
+  test("another wallet never sees the previous wallet's opened messages", async () => {
+    const ME2 = 'kvn1second000walletaddress0000yyyy7';
+    const two = {
+      ...UNLOCKED,
+      status: { ok: true, result: { ...UNLOCKED.status.result, wallets: [{ id: 'w1', name: 'Main', address: ME }, { id: 'w2', name: 'Spare', address: ME2 }] } },
+      thread: { ok: true, result: [{ id: 'a1', from: 'kvn1alicealicealice', to: ME, ts: 5, body: 'only for wallet A' }] },
+      switchWallet: { ok: true, result: { address: ME2 } },
+      unlock: { ok: true, result: { address: ME } },
+    };
+    const { page } = await open({ answers: two });
+    await page.waitForSelector('.rail .rail-btn');
+    const openAlice = async () => {
+      await page.locator('.rail-btn[data-tab="chat"]').click();
+      await page.locator('.chat-row', { hasText: 'hello there' }).click();
+      await page.waitForSelector('.thread-title');
+    };
+    await openAlice();
+    await page.getByText('only for wallet A').waitFor();
+
+    // the chips switch to the second wallet; its node answers nothing for this chat
+    await page.evaluate((st) => {
+      const w = window as any;
+      w.__setAnswer('status', { ok: true, result: st });
+      w.__setAnswer('thread', { ok: false, error: 'node down' });
+    }, { ...two.status.result, session: { address: ME2, walletId: 'w2' }, activeId: 'w2' });
+    await page.locator('.rail-btn[data-tab="home"]').click();
+    await page.locator('.wallet-chips [data-wallet="w2"]').click();
+    await page.locator('.prompt input').fill('spare-pass');
+    await page.keyboard.press('Enter');
+    await page.locator('#toast.show', { hasText: 'Switched wallet' }).waitFor();
+    await openAlice();
+    await page.locator('#toast.show', { hasText: 'thread: node down' }).waitFor();
+    assert.equal(await page.getByText('only for wallet A').count(), 0, 'after a wallet switch');
+
+    // the same after Lock and an unlock
+    await page.evaluate((m) => (window as any).__setAnswer('thread', { ok: true, result: [{ id: 'b1', from: 'kvn1alicealicealice', to: m, ts: 6, body: 'only for wallet B' }] }), ME2);
+    await openAlice();
+    await page.getByText('only for wallet B').waitFor();
+    await page.evaluate(() => (window as any).__setAnswer('status', { ok: true, result: { hasVault: true, unlocked: false } }));
+    await page.locator('.rail-btn[data-tab="settings"]').click();
+    await page.getByRole('button', { name: 'Lock', exact: true }).click();
+    await page.waitForSelector('#app .auth');
+    await page.evaluate((st) => {
+      const w = window as any;
+      w.__setAnswer('status', { ok: true, result: st });
+      w.__setAnswer('thread', { ok: false, error: 'node down' });
+    }, two.status.result);
+    await page.locator('[data-field="password"]').fill('main-pass-1');
+    await page.getByRole('button', { name: 'Unlock', exact: true }).last().click();
+    await page.waitForSelector('.rail .rail-btn');
+    await openAlice();
+    await page.locator('#toast.show', { hasText: 'thread: node down' }).waitFor();
+    assert.equal(await page.getByText('only for wallet B').count(), 0, 'after Lock and unlock');
+  });
+
   test('a wide window lays out the same shell', async () => {
     const { page, problems } = await open({ answers: UNLOCKED }, { width: 1440, height: 900 });
     await page.waitForSelector('.rail .rail-btn');

@@ -3,7 +3,7 @@
 import { request } from '../bridge.ts';
 import { loadInbox } from '../chats/chatList.ts';
 import { render } from '../render.ts';
-import { startSessionTasks } from '../session.ts';
+import { forgetWalletData, startSessionTasks } from '../session.ts';
 import { state, type WalletStatus } from '../state.ts';
 import { tr } from '../texts.ts';
 import { errText, escapeAttr, escapeHtml, myAddress, refreshStatus, shortAddr, toast, unwrap } from '../ui.ts';
@@ -159,7 +159,8 @@ export async function submitAuth(): Promise<void> {
     }
     await refreshStatus();
     state.screen = 'main';
-    // Figures of the wallet used before must not show under the new one while they reload.
+    // Figures and messages of the wallet used before must not show under the new one.
+    forgetWalletData();
     state.balance = undefined;
     state.tokens = [];
     state.activity = [];

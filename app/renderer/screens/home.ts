@@ -1,8 +1,8 @@
 // Wallet home panel: identity, wallet chips, balances, send / receive / staking, activity.
 import { request } from '../bridge.ts';
-import { loadInbox, setActiveChat } from '../chats/chatList.ts';
+import { loadInbox } from '../chats/chatList.ts';
 import { render, showsShell } from '../render.ts';
-import { stopSessionTasks } from '../session.ts';
+import { forgetWalletData, stopSessionTasks } from '../session.ts';
 import { state } from '../state.ts';
 import { errText, askPassword, myAddress, refreshStatus, shortAddr, toast, unwrap, escapeAttr, escapeHtml } from '../ui.ts';
 import { avatarHtml, ensureAvatars, setMyAvatar } from './avatars.ts';
@@ -167,8 +167,7 @@ async function switchTo(walletId: string): Promise<void> {
   try {
     unwrap(await request('switchWallet', walletId, password));
     await refreshStatus();
-    setActiveChat(undefined);
-    state.showGroupInfo = false;
+    forgetWalletData();
     await loadInbox().catch(() => {});
     await refreshBalance();
     await refreshActivity();
