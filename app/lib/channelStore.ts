@@ -16,9 +16,10 @@
 // promises: the record is read (and its key asked of the OS secret storage) on first use, and a
 // secret storage that cannot be read then fails the operation without touching the file.
 import {
-  closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, unlinkSync, existsSync,
+  close, closeSync, fsync, fsyncSync, mkdirSync, open, openSync, readdirSync, readFileSync, rename, renameSync, unlink, unlinkSync,
+  write, existsSync,
 } from 'node:fs';
-import { open as openFile, rename as renameFile, unlink as unlinkFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 // A namespace, read only inside operations: the formats module re-exports this one, and the
@@ -277,13 +278,25 @@ function chainOf(v: unknown): ChainState | null {
 /** Temporary files that saves of this process are writing now: a store loading meanwhile leaves them. */
 const writing = new Set<string>();
 
+// The callback forms: each step of a save is one trip to the I/O threads, and they cost less per
+// trip than file handles do.
+const openFile = promisify(open);
+const writeFile = promisify(write);
+const fsyncFile = promisify(fsync);
+const closeFile = promisify(close);
+const renameFile = promisify(rename);
+const unlinkFile = promisify(unlink);
+
 async function fsyncDir(dir: string): Promise<void> {
   // Some platforms cannot open a folder for fsync (Windows); the rename is atomic there anyway.
+  let fd: number | null = null;
   try {
-    const fh = await openFile(dir, 'r');
-    try { await fh.sync(); } finally { await fh.close(); }
+    fd = await openFile(dir, 'r');
+    await fsyncFile(fd);
   } catch {
     /* best effort */
+  } finally {
+    if (fd !== null) await closeFile(fd).catch(() => undefined);
   }
 }
 
@@ -303,25 +316,27 @@ function fsyncDirNow(dir: string): void {
  * Temporary file, fsync, rename over the file, fsync of the folder: the file is always whole.
  * Asynchronous, so that the queue goes on (and gathers the next save) while the disk works.
  */
-async function writeDurably(dir: string, file: string, bytes: Buffer, rename: (from: string, to: string) => Promise<void>): Promise<void> {
+async function writeDurably(dir: string, file: string, bytes: Buffer, replace: (from: string, to: string) => Promise<void>): Promise<void> {
   const tmp = join(dir, `${TEMP_PREFIX}${process.pid}-${randomBytes(6).toString('hex')}`);
   writing.add(tmp);
   let made = false;
   try {
-    const fh = await openFile(tmp, 'wx', 0o600);
+    const fd = await openFile(tmp, 'wx', 0o600);
     made = true;
     try {
       let off = 0;
       while (off < bytes.length) {
-        const { bytesWritten } = await fh.write(bytes, off, bytes.length - off);
+        const { bytesWritten } = await writeFile(fd, bytes, off, bytes.length - off, null);
         if (bytesWritten <= 0) throw new Error('channel key store: the disk took no bytes');
         off += bytesWritten;
       }
-      await fh.sync();
-    } finally {
-      await fh.close();
+      await fsyncFile(fd);
+    } catch (e) {
+      await closeFile(fd).catch(() => undefined);
+      throw e;
     }
-    await rename(tmp, file);
+    await closeFile(fd);
+    await replace(tmp, file);
   } catch (e) {
     if (made) await unlinkFile(tmp).catch(() => undefined);
     throw e;
@@ -356,7 +371,7 @@ export function createChannelE2eeStore(userDataDir: string, opts: ChannelStoreOp
   const dir = userDataDir;
   const file = join(dir, CHANNEL_STORE_FILE);
 
-  const rename = opts.rename ?? renameFile;
+  const replace = opts.rename ?? renameFile;
   const recText = recordTexts();
 
   let rec: Rec | null = null;
@@ -596,7 +611,7 @@ export function createChannelE2eeStore(userDataDir: string, opts: ChannelStoreOp
       saved(batch, snap, { error: e });
       return;
     }
-    writeDurably(dir, file, bytes, rename).then(
+    writeDurably(dir, file, bytes, replace).then(
       () => saved(batch, snap, null),
       (e: unknown) => saved(batch, snap, { error: e }),
     );
