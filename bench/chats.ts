@@ -88,6 +88,7 @@ const THREAD_ROUND = String.raw`async ({ peer, n, waitMs }) => {
 const THREAD_FLOORS = String.raw`async ({ peer, rounds, html24, html200 }) => {
   const kd = window.kovraneDesktop;
   const calls = async (n) => {
+    await window.__kvrSvc('__fresh', []);
     const start = performance.now();
     const th = await kd.thread(peer, 200);
     const list = th.result.slice(-n);
@@ -131,6 +132,7 @@ const INBOX_ROUND = String.raw`async ({ want, waitMs }) => {
       // the floor: the inbox call alone, then one render of the list's markup
       const rows = document.querySelector('.chat-rows');
       const html = rows.innerHTML;
+      await window.__kvrSvc('__fresh', []);
       const s1 = performance.now();
       await window.kovraneDesktop.inbox();
       const call = performance.now() - s1;
@@ -156,9 +158,14 @@ async function pageContext(browser: Browser, reader: Person): Promise<BrowserCon
     await route.fulfill({ status: 200, contentType: TYPES[extname(file)] || 'application/octet-stream', body: readFileSync(file) });
   });
   await context.route((url) => !url.href.startsWith(ORIGIN), (route) => route.abort());
+  // Each page gets a service as after a start of the program, nothing opened in memory yet;
+  // the page asks for another one with "__fresh".
+  const fresh = () => createMessengerService({ rpc: reader.rpc, getAddress: () => reader.address, channelE2ee: reader.store });
+  let current = fresh();
   await context.exposeFunction('__kvrSvc', async (name: string, args: unknown[]) => {
+    if (name === '__fresh') { current = fresh(); return { ok: true }; }
     try {
-      const svc = reader.svc as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+      const svc = current as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
       const op = name === 'msgDecrypt' ? 'decrypt' : name;
       return { ok: true, result: await svc[op](...args) };
     } catch (e) {

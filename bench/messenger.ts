@@ -1,7 +1,8 @@
 // Messenger figures against a devnet: a thread of 200 sealed messages (fetch and open the newest
 // 24, then all 200, eight at a time as the window does) and an inbox of three mailboxes with 40
-// rows each. Each beside its floor measured in the same run: the node round trips it must make
-// and one raw envelope open per sealed row.
+// rows each, first as after a start (nothing opened yet) and then the inbox poll again. Each
+// beside its floor measured in the same run: the node round trips it must make and one raw
+// envelope open per sealed row.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,6 +32,11 @@ async function person(node: Devnet, root: string, name: string): Promise<Person>
   await svc.channelPublishDevice();
   await svc.inbox();
   return { address: w.address, rpc, store, svc };
+}
+
+/** A service as after a start of the program: nothing opened in memory yet. */
+function fresh(p: Person): MessengerService {
+  return createMessengerService({ rpc: p.rpc, getAddress: () => p.address, channelE2ee: p.store });
 }
 
 async function inBatches<T>(items: T[], size: number, fn: (x: T) => Promise<unknown>): Promise<void> {
@@ -70,16 +76,18 @@ export async function run(): Promise<void> {
     process.stdout.write(`(setup: 200 sealed sends in ${sendMs.toFixed(0)} ms; raw open ${rawOpenUs.toFixed(0)} µs; round trip ${rtUs.toFixed(0)} µs; one durable store write ${writeUs.toFixed(0)} µs)\n`);
 
     const newest24Us = await timeIt(async () => {
-      const th = (await b.svc.thread(a.address)) as Array<Record<string, unknown>>;
-      await inBatches(th.slice(-24).reverse(), 8, (m) => b.svc.decrypt(m));
+      const svc = fresh(b);
+      const th = (await svc.thread(a.address)) as Array<Record<string, unknown>>;
+      await inBatches(th.slice(-24).reverse(), 8, (m) => svc.decrypt(m));
     }, 2, 3);
     report('thread: fetch + open newest 24 (8 at a time)', newest24Us, '1 round trip + 24 raw opens', rtUs + 24 * rawOpenUs);
     // Every batch of opens learns new keys, so at least one record write per batch of 8.
     report('thread: fetch + open newest 24 (8 at a time)', newest24Us, '… + 1 durable write per batch', rtUs + 24 * rawOpenUs + 3 * writeUs);
 
     const allUs = await timeIt(async () => {
-      const th = (await b.svc.thread(a.address)) as Array<Record<string, unknown>>;
-      await inBatches(th.slice().reverse(), 8, (m) => b.svc.decrypt(m));
+      const svc = fresh(b);
+      const th = (await svc.thread(a.address)) as Array<Record<string, unknown>>;
+      await inBatches(th.slice().reverse(), 8, (m) => svc.decrypt(m));
     }, 1, 3);
     report('thread: fetch + open all 200', allUs, '1 round trip + 200 raw opens', rtUs + 200 * rawOpenUs);
     report('thread: fetch + open all 200', allUs, '… + 1 durable write per batch', rtUs + 200 * rawOpenUs + 25 * writeUs);
@@ -98,8 +106,11 @@ export async function run(): Promise<void> {
     }
     let opens = 0;
     for (const body of distinct.values()) if (!(await b.store.recallSentPlain(body))) opens++;
-    const inboxUs = await timeIt(() => b.svc.inbox(), 2, 3);
+    const inboxUs = await timeIt(() => fresh(b).inbox(), 2, 3);
     report(`inbox: 3 mailboxes, ${rows} rows, ${distinct.size} distinct`, inboxUs, `1 round trip + ${opens} raw opens`, rtUs + opens * rawOpenUs);
+    // The poll that follows: the same envelopes, opened before by this service.
+    const warmUs = await timeIt(() => b.svc.inbox(), 2, 3);
+    report('inbox again, envelopes opened before', warmUs, '1 round trip', rtUs);
   } finally {
     await node.close();
     rmSync(root, { recursive: true, force: true });

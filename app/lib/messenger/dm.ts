@@ -1,6 +1,7 @@
 // Sealed direct messages: choosing the peer's keys, sealing with the per-peer counter and next
 // keys, opening with the device's current and retained keys, and opening whatever sealed body a
 // thread shows (envelopes, server-sealed bodies, group blobs, then the node).
+import { createHash } from 'node:crypto';
 import { dmOpen, dmSeal, generateDeviceKeys, isCoverPlaintext, serverSealOpen } from '../dmE2ee.ts';
 import { DM_PREFIX, MSG_STORE_UNAVAILABLE, isHex64, sameId, str, vouchedAuthor, type Ctx } from './context.ts';
 
@@ -25,6 +26,11 @@ export interface OpenAnswer {
 }
 
 interface PeerKeys { p256: string; mlkem: string; x25519: string }
+
+type Opened = Awaited<ReturnType<typeof dmOpen>>;
+
+/** Opened envelopes kept in memory. */
+export const OPENED_KEEP = 2000;
 
 /** What one envelope announced about its sender. */
 export interface Learnt { next_p256: string; next_mlkem: string; next_x25519: string; inbox: string }
@@ -102,6 +108,11 @@ export function createDm(ctx: Ctx, hooks: { fetchWrap?: () => ((gid: string, epo
     });
   }
 
+  // Envelopes already opened here, newest use last: the inbox poll and the thread show the same
+  // envelopes again and again, and an open costs two key agreements. What an envelope announced
+  // is recorded again on every open, as without this memory.
+  const opened = new Map<string, Opened>();
+
   // What opens announced and no write has recorded yet, per sender. Opens that overlap (a
   // thread opens eight at a time) join the write still waiting in the sender's queue, so a batch
   // costs one or two durable writes instead of one each, in the order the opens ended.
@@ -174,18 +185,16 @@ export function createDm(ctx: Ctx, hooks: { fetchWrap?: () => ((gid: string, epo
       if (isCoverPlaintext(remembered)) return { body: '', plaintext: '', pq: head.pq === true, from: str(head.from), cover: true };
       return { body: remembered, plaintext: remembered, pq: head.pq === true, from: str(head.from), cover: false };
     }
-    const dev = await store.ensureDevice();
-    const rec = hint ? await store.getDmRatchet(hint) : null;
-    // Only the key an envelope was sealed to can authenticate it, so the order of candidates
-    // changes nothing but the cost: the device key, which peers seal to as published, goes
-    // first; the retained next keys (oldest first) after it.
-    const keys: Array<Record<string, string>> = [
-      { p256_sk_b64: str(dev.sk_pkcs8_b64), mlkem_sk_b64: str(dev.mlkem_sk_b64), x25519_sk_b64: str(dev.x25519_sk_b64) },
-    ];
-    for (const u of Array.isArray(rec?.unused) ? (rec!.unused as any[]) : []) {
-      keys.push({ p256_sk_b64: str(u?.p256_sk_b64), mlkem_sk_b64: str(u?.mlkem_sk_b64), x25519_sk_b64: str(u?.x25519_sk_b64) });
+    const memoKey = blob ? createHash('sha256').update(blob).digest('base64') : '';
+    let o = memoKey ? opened.get(memoKey) : undefined;
+    if (o) {
+      opened.delete(memoKey);
+      opened.set(memoKey, o);
+    } else {
+      o = await openFresh(store, blob, hint);
+      if (memoKey) opened.set(memoKey, o);
+      if (opened.size > OPENED_KEEP) opened.delete(opened.keys().next().value as string);
     }
-    const o = await dmOpen({ blob, keys });
     if (expectFrom && o.from && !sameId(o.from, expectFrom)) throw new Error(MSG_SENDER_MISMATCH);
     if (o.cover) return { body: '', plaintext: '', pq: o.pq, from: o.from, cover: true };
     const sender = (o.from || hint).toLowerCase();
@@ -201,6 +210,21 @@ export function createDm(ctx: Ctx, hooks: { fetchWrap?: () => ((gid: string, epo
       }
     }
     return { body: o.plaintext, plaintext: o.plaintext, pq: o.pq, from: o.from, cover: false };
+  }
+
+  async function openFresh(store: NonNullable<Ctx['store']>, blob: string, hint: string): Promise<Opened> {
+    const dev = await store.ensureDevice();
+    const rec = hint ? await store.getDmRatchet(hint) : null;
+    // Only the key an envelope was sealed to can authenticate it, so the order of candidates
+    // changes nothing but the cost: the device key, which peers seal to as published, goes
+    // first; the retained next keys (oldest first) after it.
+    const keys: Array<Record<string, string>> = [
+      { p256_sk_b64: str(dev.sk_pkcs8_b64), mlkem_sk_b64: str(dev.mlkem_sk_b64), x25519_sk_b64: str(dev.x25519_sk_b64) },
+    ];
+    for (const u of Array.isArray(rec?.unused) ? (rec!.unused as any[]) : []) {
+      keys.push({ p256_sk_b64: str(u?.p256_sk_b64), mlkem_sk_b64: str(u?.mlkem_sk_b64), x25519_sk_b64: str(u?.x25519_sk_b64) });
+    }
+    return dmOpen({ blob, keys });
   }
 
   const openDm = (blob: unknown, peerHint: unknown) => openChecked(blob, peerHint);

@@ -253,3 +253,30 @@ test('overlapping opens of one sender\'s envelopes share their record writes', a
   assert.equal(writes, 2);
   assert.equal((await store.getDmRatchet(PEER) as any).their_x25519, header(more[1]).next_x25519, 'the last open wins');
 });
+
+test('an envelope opened once opens from memory; its author is still checked and its keys still recorded', async () => {
+  const store = tempStore();
+  const peer = await sealer(PEER, store);
+  const body = await peer.seal('seen twice');
+  let deviceReads = 0;
+  const counted = { ...store, ensureDevice: () => { deviceReads++; return store.ensureDevice(); } } as typeof store;
+  const node = scripted({ kovrane_msgDecrypt: () => ({ from_node: true }) });
+  const svc = service(node.rpc, { channelE2ee: counted });
+  const msg = { id: 'x1', from: PEER, to: ME, body };
+  assert.equal((await svc.decrypt(msg) as any).plaintext, 'seen twice');
+  const afterFirst = deviceReads;
+  assert.ok(afterFirst > 0);
+  // the peer's record is reset behind the memory's back: opening again records the keys anew
+  await store.setDmRatchet(PEER, {});
+  assert.equal((await svc.decrypt(msg) as any).plaintext, 'seen twice');
+  assert.equal(deviceReads, afterFirst, 'no second open with the device keys');
+  const { header } = await import('./helpers.ts');
+  assert.equal((await store.getDmRatchet(PEER) as any).their_x25519, header(body).next_x25519);
+  // the same envelope in a row the node vouches for as somebody else's is refused, memory or not
+  assert.deepEqual(await svc.decrypt({ id: 'x2', from: PEER2, to: ME, body }), { from_node: true });
+  assert.equal(node.of('kovrane_msgDecrypt').length, 1);
+  // a fresh service opens it with the keys again
+  const other = service(node.rpc, { channelE2ee: counted });
+  assert.equal((await other.decrypt(msg) as any).plaintext, 'seen twice');
+  assert.ok(deviceReads > afterFirst);
+});
