@@ -453,7 +453,8 @@ describe('two people chat through the devnet', () => {
     const rec = await eventually('a notification record on B', async () =>
       B.records().find((r) => (r.kind === 'notification' && String(r.body).includes('ping for a notification'))
         || (r.kind === 'tray' && JSON.stringify(r.balloons ?? []).includes('ping for a notification'))), 30_000);
-    assert.ok(rec);
+    // an OS notification names the sender as the list does (no contact name: the short address)
+    if (rec.kind === 'notification') assert.equal(rec.title, `${a.slice(0, 10)}…${a.slice(-6)}`);
   });
 
   test('react, edit and delete reach the other side', async () => {
