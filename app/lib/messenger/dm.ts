@@ -185,7 +185,10 @@ export function createDm(ctx: Ctx, hooks: { fetchWrap?: () => ((gid: string, epo
       if (isCoverPlaintext(remembered)) return { body: '', plaintext: '', pq: head.pq === true, from: str(head.from), cover: true };
       return { body: remembered, plaintext: remembered, pq: head.pq === true, from: str(head.from), cover: false };
     }
-    const memoKey = blob ? createHash('sha256').update(blob).digest('base64') : '';
+    // kept apart per account, so another wallet of this device starts with nothing opened
+    let who = '';
+    try { who = ctx.me().trim().toLowerCase(); } catch { who = ''; }
+    const memoKey = blob && who ? createHash('sha256').update(who).update('\n').update(blob).digest('base64') : '';
     let o = memoKey ? opened.get(memoKey) : undefined;
     if (o) {
       opened.delete(memoKey);

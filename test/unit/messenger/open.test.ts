@@ -280,3 +280,20 @@ test('an envelope opened once opens from memory; its author is still checked and
   assert.equal((await other.decrypt(msg) as any).plaintext, 'seen twice');
   assert.ok(deviceReads > afterFirst);
 });
+
+test('what one account opened is not reused for another account of the device', async () => {
+  const store = tempStore();
+  const peer = await sealer(PEER, store);
+  const body = await peer.seal('for one account');
+  let deviceReads = 0;
+  const counted = { ...store, ensureDevice: () => { deviceReads++; return store.ensureDevice(); } } as typeof store;
+  let who = ME;
+  const svc = createMessengerService({ rpc: scripted().rpc, getAddress: () => who, channelE2ee: counted });
+  await svc.openDm(body, PEER);
+  const once = deviceReads;
+  await svc.openDm(body, PEER);
+  assert.equal(deviceReads, once, 'the same account opens from memory');
+  who = PEER3;
+  await svc.openDm(body, PEER);
+  assert.ok(deviceReads > once, 'another account opens with the keys again');
+});
