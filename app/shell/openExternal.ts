@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 
 const SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+const MAX_URL = 8192;
 
 /** The address in its normalised form, or an error naming why it is refused. */
 export function externalUrl(raw: unknown): string {
@@ -14,6 +15,8 @@ export function externalUrl(raw: unknown): string {
     throw new Error('invalid url');
   }
   if (!SCHEMES.has(u.protocol)) throw new Error(`refused to open ${u.protocol} address`);
+  // Links the page opens itself get the same bound as the bridge's openExternal.
+  if (u.href.length > MAX_URL) throw new Error('url too long');
   return u.href;
 }
 

@@ -27,6 +27,8 @@ describe('addresses handed to the default browser', () => {
       ['not a url', /invalid url/],
       ['', /invalid url/],
       [42, /invalid url/],
+      [`https://example.org/${'a'.repeat(8192 - 20)}`, `https://example.org/${'a'.repeat(8192 - 20)}`],
+      [`https://example.org/${'a'.repeat(8192 - 19)}`, /url too long/],
     ];
     for (const [input, want] of table) {
       if (typeof want === 'string') assert.equal(externalUrl(input), want, String(input));
