@@ -232,12 +232,24 @@ export function createHost(o: HostOptions): Host {
 
   function createTray(): void {
     if (tray) return;
-    tray = toolkit.createTray({ icon: iconPath(), fallbackIcon: fallbackTrayIcon() });
-    tray.setToolTip(TRAY_TOOLTIP);
-    rebuildTray();
-    tray.onClick(() => notifier.trayClick());
-    tray.onDoubleClick(() => { showMainWindow().catch(() => {}); });
-    tray.onBalloonClick(() => notifier.balloonClick());
+    // A desktop that refuses a tray icon still runs the program: without a tray there are no
+    // balloons, and the window stays reachable.
+    let t: Tray;
+    try {
+      t = toolkit.createTray({ icon: iconPath(), fallbackIcon: fallbackTrayIcon() });
+    } catch {
+      return;
+    }
+    tray = t;
+    try {
+      t.setToolTip(TRAY_TOOLTIP);
+      rebuildTray();
+      t.onClick(() => notifier.trayClick());
+      t.onDoubleClick(() => { showMainWindow().catch(() => {}); });
+      t.onBalloonClick(() => notifier.balloonClick());
+    } catch {
+      /* a half-working tray keeps what it took */
+    }
   }
 
   function onQuitRequest(): void {
