@@ -199,42 +199,63 @@ function nestedText(v: unknown, ind: string): string | undefined {
   return t !== undefined && t.includes('\n') ? t.replace(/\n/g, `\n${ind}`) : t;
 }
 
+const bytesOf = (t: string) => Buffer.from(t, 'utf8');
+const LF = bytesOf('\n');
+const COMMA_LF = bytesOf(',\n');
+const MAP_OPEN = bytesOf('{\n');
+const MAP_CLOSE = bytesOf('\n  }');
+const EMPTY = bytesOf('{}');
+const REC_CLOSE = bytesOf('\n}');
+
 /**
- * Makes the record's text: exactly JSON.stringify of the record as an object, indented by two.
- * Values are replaced in the maps, never changed in place, so the line of each map entry is kept
- * and used again while the entry holds the same value: a save only writes out what changed.
+ * Makes the record's bytes: exactly JSON.stringify of the record as an object, indented by two,
+ * in UTF-8. Values are replaced in the maps, never changed in place, so the encoded line of each
+ * map entry is kept and used again while the entry holds the same value: a save renders and
+ * encodes only what changed, and the rest is copied.
  */
-function recordTexts(): (rec: Rec) => string {
-  const kept = new Map<string, Map<string, { value: unknown; line: string | undefined }>>();
-  function mapText(name: string, m: Map<string, unknown>): string {
+function recordBytes(): (rec: Rec) => Buffer {
+  const kept = new Map<string, Map<string, { value: unknown; line: Buffer | null }>>();
+  function mapParts(name: string, m: Map<string, unknown>): Buffer[] {
     const old = kept.get(name);
-    const next = new Map<string, { value: unknown; line: string | undefined }>();
-    const lines: string[] = [];
+    const next = new Map<string, { value: unknown; line: Buffer | null }>();
+    const parts: Buffer[] = [];
     for (const [k, v] of objectOrder([...m])) {
       const hit = old?.get(k);
-      let line = hit && hit.value === v ? hit.line : undefined;
-      if (!hit || hit.value !== v) {
+      let line: Buffer | null;
+      if (hit && hit.value === v) line = hit.line;
+      else {
         const t = nestedText(v, '    ');
-        line = t === undefined ? undefined : `    ${JSON.stringify(k)}: ${t}`;
+        line = t === undefined ? null : bytesOf(`    ${JSON.stringify(k)}: ${t}`);
       }
       next.set(k, { value: v, line });
-      if (line !== undefined) lines.push(line);
+      if (line) parts.push(parts.length ? COMMA_LF : MAP_OPEN, line);
     }
     kept.set(name, next);
-    return lines.length ? `{\n${lines.join(',\n')}\n  }` : '{}';
+    if (!parts.length) return [EMPTY];
+    parts.push(MAP_CLOSE);
+    return parts;
   }
+  const plainParts = (v: unknown): Buffer[] | null => {
+    const t = nestedText(v, '  ');
+    return t === undefined ? null : [bytesOf(t)];
+  };
   return (rec) => {
-    const top: [string, string | undefined][] = [
-      ['keys', mapText('keys', rec.keys)],
-      ['chains', mapText('chains', rec.chains)],
-      ['device', nestedText(rec.device, '  ')],
-      ['ratchet', mapText('ratchet', rec.ratchet)],
-      ['sentPlain', mapText('sentPlain', rec.sentPlain)],
-      ['opks', mapText('opks', rec.opks)],
+    const top: [string, Buffer[] | null][] = [
+      ['keys', mapParts('keys', rec.keys)],
+      ['chains', mapParts('chains', rec.chains)],
+      ['device', plainParts(rec.device)],
+      ['ratchet', mapParts('ratchet', rec.ratchet)],
+      ['sentPlain', mapParts('sentPlain', rec.sentPlain)],
+      ['opks', mapParts('opks', rec.opks)],
     ];
-    for (const [k, v] of rec.rest) top.push([k, nestedText(v, '  ')]);
-    const lines = objectOrder(top).filter(([, t]) => t !== undefined).map(([k, t]) => `  ${JSON.stringify(k)}: ${t}`);
-    return `{\n${lines.join(',\n')}\n}`;
+    for (const [k, v] of rec.rest) top.push([k, plainParts(v)]);
+    const out: Buffer[] = [];
+    for (const [k, parts] of objectOrder(top)) {
+      if (!parts) continue;
+      out.push(out.length ? COMMA_LF : MAP_OPEN, bytesOf(`  ${JSON.stringify(k)}: `), ...parts);
+    }
+    out.push(out.length ? REC_CLOSE : EMPTY);
+    return Buffer.concat(out);
   };
 }
 
@@ -346,10 +367,13 @@ async function writeDurably(dir: string, file: string, bytes: Buffer, replace: (
   await fsyncDir(dir);
 }
 
+const SEALED_HEAD = Buffer.from(`{\n  ${JSON.stringify(SEALED_MARK)}: 1,\n  "key_name": ${JSON.stringify(CHANNEL_STORE_KEY_NAME)},\n  "data": "`, 'utf8');
+const SEALED_TAIL = Buffer.from('"\n}', 'utf8');
+
 /** The sealed envelope as two-space JSON. Base64 needs no escaping, so it is put together directly. */
-function sealedText(key: Buffer, recordText: string): string {
-  const data = sealBytes(key, CHANNEL_STORE_KEY_NAME, Buffer.from(recordText, 'utf8')).toString('base64');
-  return `{\n  ${JSON.stringify(SEALED_MARK)}: 1,\n  "key_name": ${JSON.stringify(CHANNEL_STORE_KEY_NAME)},\n  "data": "${data}"\n}`;
+function sealedFile(key: Buffer, record: Buffer): Buffer {
+  const data = Buffer.from(sealBytes(key, CHANNEL_STORE_KEY_NAME, record).toString('base64'), 'latin1');
+  return Buffer.concat([SEALED_HEAD, data, SEALED_TAIL]);
 }
 
 class Damaged extends Error {}
@@ -372,7 +396,7 @@ export function createChannelE2eeStore(userDataDir: string, opts: ChannelStoreOp
   const file = join(dir, CHANNEL_STORE_FILE);
 
   const replace = opts.rename ?? renameFile;
-  const recText = recordTexts();
+  const recBytes = recordBytes();
 
   let rec: Rec | null = null;
   /** The record as the file holds it: what a failed save goes back to. */
@@ -409,17 +433,16 @@ export function createChannelE2eeStore(userDataDir: string, opts: ChannelStoreOp
   }
 
   /** Reads the file; throws (and stays unloaded, to try again later) while the key cannot be read. */
-  async function decode(bytes: Buffer): Promise<{ doc: Record<string, unknown>; key: Buffer | null; text: string; sealed: boolean }> {
+  async function decode(bytes: Buffer): Promise<{ doc: Record<string, unknown>; key: Buffer | null; bytes: Buffer; sealed: boolean }> {
     let parsed: unknown;
-    const outer = bytes.toString('utf8');
     try {
-      parsed = JSON.parse(outer);
+      parsed = JSON.parse(bytes.toString('utf8'));
     } catch {
       // The parser's message quotes the text, which may hold keys: say only what went wrong.
       throw new Damaged('is not valid JSON');
     }
     if (!isRecord(parsed)) throw new Damaged('does not hold a record');
-    if (!(SEALED_MARK in parsed)) return { doc: parsed, key: await keyForNewFile(), text: outer, sealed: false };
+    if (!(SEALED_MARK in parsed)) return { doc: parsed, key: await keyForNewFile(), bytes, sealed: false };
 
     if (parsed[SEALED_MARK] !== 1 || parsed.key_name !== CHANNEL_STORE_KEY_NAME || typeof parsed.data !== 'string') {
       throw new Damaged('is sealed in a form this version cannot read');
@@ -438,10 +461,10 @@ export function createChannelE2eeStore(userDataDir: string, opts: ChannelStoreOp
       throw new Damaged('cannot be decrypted: its key is no longer in the OS secret storage');
     }
     let inner: unknown;
-    let text = '';
+    let opened: Buffer;
     try {
-      text = openBytes(key, CHANNEL_STORE_KEY_NAME, Buffer.from(parsed.data, 'base64')).toString('utf8');
-      inner = JSON.parse(text);
+      opened = openBytes(key, CHANNEL_STORE_KEY_NAME, Buffer.from(parsed.data, 'base64'));
+      inner = JSON.parse(opened.toString('utf8'));
     } catch {
       key.fill(0);
       throw new Damaged('cannot be decrypted');
@@ -450,7 +473,7 @@ export function createChannelE2eeStore(userDataDir: string, opts: ChannelStoreOp
       key.fill(0);
       throw new Damaged('does not hold a record');
     }
-    return { doc: inner, key, text, sealed: true };
+    return { doc: inner, key, bytes: opened, sealed: true };
   }
 
   async function load(): Promise<void> {
@@ -473,7 +496,7 @@ export function createChannelE2eeStore(userDataDir: string, opts: ChannelStoreOp
     }
     let next = freshRec();
     let key: Buffer | null = null;
-    let held: { text: string; sealed: boolean } | null = null;
+    let held: { bytes: Buffer; sealed: boolean } | null = null;
     if (bytes) {
       try {
         const got = await decode(bytes);
@@ -495,7 +518,7 @@ export function createChannelE2eeStore(userDataDir: string, opts: ChannelStoreOp
     sealKey = key;
     // A file in an older form (plain where it can be sealed, missing members, another layout)
     // is written again by the next change, even one that changes nothing.
-    fileCurrent = held !== null && !problem && held.sealed === (key !== null) && held.text === recText(next);
+    fileCurrent = held !== null && !problem && held.sealed === (key !== null) && held.bytes.equals(recBytes(next));
   }
 
   // ---- the queue and its group commits ---------------------------------------------------------
@@ -605,8 +628,8 @@ export function createChannelE2eeStore(userDataDir: string, opts: ChannelStoreOp
     flyingRec = snap;
     let bytes: Buffer;
     try {
-      const text = recText(snap);
-      bytes = Buffer.from(sealKey ? sealedText(sealKey, text) : text, 'utf8');
+      const record = recBytes(snap);
+      bytes = sealKey ? sealedFile(sealKey, record) : record;
     } catch (e) {
       saved(batch, snap, { error: e });
       return;
