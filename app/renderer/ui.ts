@@ -200,13 +200,18 @@ export function myAddress(): string {
 
 // ---------- toast ----------
 
+export const TOAST_MS = 2600;
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
 export function toast(msg: unknown): void {
   if (typeof document === 'undefined') return;
   const el = document.getElementById('toast');
   if (!el) return;
   el.textContent = msg === undefined || msg === null ? '' : String(msg);
   el.classList.add('show');
-  setTimeout(() => el.classList.remove('show'), 2600);
+  // each message gets its full time: an earlier message's timer must not hide this one
+  if (toastTimer !== undefined) clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => { toastTimer = undefined; el.classList.remove('show'); }, TOAST_MS);
 }
 
 // ---------- prompts ----------
