@@ -137,8 +137,9 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>) {
     const me = ctx.me();
     const ans = await rpc('kovrane_msgThread', { a: me, b: str(peer).trim(), viewer: me, limit });
     const list = listOf(ans, ['messages', 'items', 'thread']);
-    const n = Math.floor(Number(limit));
-    const keep = Number.isFinite(n) && n !== 0 ? Math.max(1, n) : THREAD_DEFAULT;
+    // Zero or no number keeps the default; anything else keeps at least one message.
+    const n = Number(limit);
+    const keep = Number.isNaN(n) || n === 0 ? THREAD_DEFAULT : Math.max(1, Math.floor(n));
     const rows = list.slice(-keep);
     const p = str(peer).trim();
     for (const m of rows) {

@@ -182,7 +182,10 @@ test('counters and retained next keys: 2 seals, 10 seals, and overlapping seals 
 test('thread: one call, limit passed unchanged, answer cut to the last N', async (t) => {
   const rows = Array.from({ length: 250 }, (_, i) => ({ id: `m${i}` }));
   const shapes: unknown[] = [rows, { messages: rows }, { items: rows }, { thread: rows }];
-  const table: Array<[unknown, number, string]> = [[undefined, 200, 'm50'], [0, 200, 'm50'], [-4, 1, 'm249'], [10, 10, 'm240'], ['x', 200, 'm50']];
+  const table: Array<[unknown, number, string]> = [
+    [undefined, 200, 'm50'], [0, 200, 'm50'], [-4, 1, 'm249'], [10, 10, 'm240'], ['x', 200, 'm50'],
+    [0.5, 1, 'm249'], [-0.5, 1, 'm249'], ['7', 7, 'm243'], [Infinity, 250, 'm0'],
+  ];
   for (const [limit, n, firstId] of table) {
     await t.test(`limit ${String(limit)}`, async () => {
       for (const shape of shapes) {
