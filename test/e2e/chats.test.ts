@@ -528,6 +528,26 @@ describe('two people chat through the devnet', () => {
     assert.equal(await got.locator('.badge').textContent(), '🛡');
   });
 
+  test('cover traffic never shows as a message on either side', async () => {
+    const covers: string[] = [];
+    for (const [from, to] of [[A, b], [B, a]] as const) {
+      const env = await bridgeCall(from.page, 'sendCover', to);
+      assert.equal(env.ok, true, env.error);
+      assert.notEqual(env.result?.skipped, true, env.result?.reason);
+      covers.push(String(env.result.id));
+    }
+    // a real message after the covers: once it shows, both threads were read past them
+    await send(A.page, 'after the covers');
+    await bubble(B.page, 'after the covers').waitFor({ timeout: 20_000 });
+    await B.page.locator('.thread-head [data-act="refresh"]').click();
+    await bubble(B.page, 'after the covers').waitFor({ timeout: 20_000 });
+    for (const p of [A, B]) {
+      for (const id of covers) assert.equal(await p.page.locator(`.msg[data-msg="${id}"]`).count(), 0, `cover ${id} hidden`);
+      const blank = await p.page.locator('.msg .text').evaluateAll((els) => els.filter((e) => !(e.textContent ?? '').trim()).length);
+      assert.equal(blank, 0, 'no empty bubbles');
+    }
+  });
+
   test('a 30-second message disappears from both sides', async () => {
     await A.page.selectOption('#c-eph', '30');
     await send(A.page, 'gone in thirty');

@@ -265,7 +265,7 @@ export function createDm(ctx: Ctx, hooks: { fetchWrap?: () => ((gid: string, epo
     const groupId = str(o.groupId).trim() || str(msg._channel_id).trim() || str(msg.group_id).trim();
     const epochRaw = o.cryptoEpoch !== undefined && o.cryptoEpoch !== null ? o.cryptoEpoch : msg._crypto_epoch;
     const epoch = Number.isFinite(Number(epochRaw)) ? Number(epochRaw) : 0;
-    const body = typeof msg.body === 'string' ? msg.body : str(msg.text);
+    const body = str(msg.body) || str(msg.text);
 
     // 1. An envelope.
     if (body.startsWith(DM_PREFIX) && store) {
@@ -273,7 +273,8 @@ export function createDm(ctx: Ctx, hooks: { fetchWrap?: () => ((gid: string, epo
       const hint = own ? str(msg.to) || str(msg.peer) : str(msg.from) || str(msg.peer);
       try {
         const r = await openChecked(body, hint, own ? '' : vouchedAuthor(msg));
-        if (r.body) return r;
+        // a cover opens to an empty text: it is answered as such, so the window can drop it
+        if (r.body || r.cover) return r;
       } catch {
         // falls through to the next ways of opening
       }
@@ -322,7 +323,7 @@ export function createDm(ctx: Ctx, hooks: { fetchWrap?: () => ((gid: string, epo
     if (ans && typeof ans === 'object' && ans.needs_client_decrypt && str(ans.kem_ct_hex) && str(ans.body_ct_hex) && store) {
       try {
         const opk = str(ans.opk_id).trim() || str(msg.opk_id).trim();
-        const r = await openServerSealed(ans, msg.alg_id ?? ans.alg_id, opk, str(ans.kem_mode));
+        const r = await openServerSealed(ans, msg.alg_id, opk, str(ans.kem_mode));
         if (r) {
           if (r.opk_id) await store.consumeOpk(r.opk_id).catch(() => false);
           return { body: r.body, plaintext: r.plaintext, kem: str(ans.kem_mode) || 'device-mlkem', ...(r.opk_id ? { opk_id: r.opk_id } : {}) };
