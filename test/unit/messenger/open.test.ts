@@ -106,6 +106,19 @@ test('decrypt: own envelopes from memory, then the node once memory has moved on
   assert.deepEqual([asked.actor, asked.user, asked.id], [ME, ME, 'o1']);
 });
 
+test('decrypt: an empty body gives way to the message\'s text', async () => {
+  const store = tempStore();
+  const peer = await sealer(PEER, store);
+  const env = await peer.seal('carried as text');
+  const node = scripted({ kovrane_msgDecrypt: () => ({ from_node: true }) });
+  const svc = service(node.rpc, { channelE2ee: store });
+  for (const body of [undefined, '', null]) {
+    const r: any = await svc.decrypt({ id: 't1', from: PEER, to: ME, body, text: env });
+    assert.equal(r.plaintext, 'carried as text', `body ${String(body)}`);
+  }
+  assert.equal(node.calls.length, 0);
+});
+
 test('decrypt: server-sealed bodies on the message and in the node\'s answer', async (t) => {
   const store = tempStore();
   const dev = await store.ensureDevice();
@@ -138,6 +151,14 @@ test('decrypt: server-sealed bodies on the message and in the node\'s answer', a
   await t.test('a node seal that does not open answers the node\'s answer', async () => {
     nodeAnswer = { needs_client_decrypt: true, ...toDevice, body_ct_hex: toDevice.body_ct_hex.replace(/^./, (c) => (c === '0' ? '1' : '0')) };
     assert.deepEqual(await svc.decrypt({ id: 'd' }), nodeAnswer);
+  });
+  await t.test('the node\'s seal is opened under the message\'s algorithm id, not one the answer names', async () => {
+    nodeAnswer = { needs_client_decrypt: true, ...toDevice, alg_id: 2, kem_mode: 'device-mlkem' };
+    const r: any = await svc.decrypt({ id: 'c2', via_payment: true, body: '' });
+    assert.equal(r.plaintext, 'to the device');
+    nodeAnswer = { needs_client_decrypt: true, ...toDevice, alg_id: 1 };
+    assert.equal(((await svc.decrypt({ id: 'c3', via_payment: true, body: '', alg_id: 0 })) as any).plaintext, 'to the device', '0 counts as 1');
+    assert.deepEqual(await svc.decrypt({ id: 'c4', via_payment: true, body: '', alg_id: 2 }), nodeAnswer, 'an unknown id on the message is refused');
   });
   await t.test('legacy and unknown algorithm ids are not opened here', async () => {
     nodeAnswer = { fallback: true };
