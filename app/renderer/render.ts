@@ -2,6 +2,7 @@
 import { request } from './bridge.ts';
 import { loadInbox, renderChats, setActiveChat } from './chats/chatList.ts';
 import { hooks } from './hooks.ts';
+import { LABEL_PX, fitRailLabels, labelSize } from './railFit.ts';
 import { renderAccount } from './screens/account.ts';
 import { openDapp, renderApps } from './screens/apps.ts';
 import { avatarHtml, ensureAvatars } from './screens/avatars.ts';
@@ -23,12 +24,17 @@ const PANELS: Record<TabId, (el: HTMLElement) => void> = {
 
 export { showsShell };
 
+function labelStyle(label: string): string {
+  const px = labelSize(label);
+  return px === LABEL_PX ? '' : ` style="font-size:${px}px"`;
+}
+
 function railHtml(): string {
   const buttons = TABS.map((t) => {
     const label = tr(t.key);
     const on = state.tab === t.id;
     return `<button class="rail-btn${on ? ' active' : ''}" data-tab="${escapeAttr(t.id)}" title="${escapeAttr(label)}"${on ? ' aria-current="page"' : ''}>
-      <span class="rail-icon" aria-hidden="true">${escapeHtml(t.icon)}</span><span class="rail-label">${escapeHtml(label)}</span></button>`;
+      <span class="rail-icon" aria-hidden="true">${escapeHtml(t.icon)}</span><span class="rail-label"${labelStyle(label)}>${escapeHtml(label)}</span></button>`;
   }).join('');
   return `<div class="brand" title="Kovrane">KVR</div>${buttons}`;
 }
@@ -112,6 +118,7 @@ function draw(root: HTMLElement): void {
   if (!TABS.some((t) => t.id === state.tab)) state.tab = 'home';
   const { rail, panels } = shellSkeleton(root);
   rail.innerHTML = railHtml();
+  fitRailLabels(rail);
   for (const t of TABS) {
     const el = panels.get(t.id)!;
     const on = t.id === state.tab;

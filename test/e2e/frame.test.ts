@@ -416,6 +416,24 @@ describe('window frame in Chromium', () => {
     assert.equal(await page.getByText('only for wallet B').count(), 0, 'after Lock and unlock');
   });
 
+  test('rail labels are never cut, in any language, in the fixed rail', async () => {
+    for (const lang of ['en', 'ru', 'pl']) {
+      const { page, problems } = await open({ answers: UNLOCKED, prefs: { lang } });
+      await page.waitForSelector('.rail .rail-btn');
+      const cut = await page.$$eval('.rail .rail-label', (els) =>
+        els.filter((e) => e.scrollWidth > e.clientWidth).map((e) => e.textContent));
+      assert.deepEqual(cut, [], `${lang}: labels cut to an ellipsis`);
+      assert.equal((await page.locator('.rail').boundingBox())?.width, 68);
+      // a redraw keeps the fitted sizes
+      await page.locator('.rail-btn[data-tab="settings"]').click();
+      await page.locator('#panel-settings h1').waitFor();
+      const cutAfter = await page.$$eval('.rail .rail-label', (els) => els.filter((e) => e.scrollWidth > e.clientWidth).length);
+      assert.equal(cutAfter, 0, `${lang}: after a redraw`);
+      assert.deepEqual(problems, []);
+      await page.context().close();
+    }
+  });
+
   test('a wide window lays out the same shell', async () => {
     const { page, problems } = await open({ answers: UNLOCKED }, { width: 1440, height: 900 });
     await page.waitForSelector('.rail .rail-btn');
