@@ -200,7 +200,6 @@ function nestedText(v: unknown, ind: string): string | undefined {
 }
 
 const bytesOf = (t: string) => Buffer.from(t, 'utf8');
-const LF = bytesOf('\n');
 const COMMA_LF = bytesOf(',\n');
 const MAP_OPEN = bytesOf('{\n');
 const MAP_CLOSE = bytesOf('\n  }');
