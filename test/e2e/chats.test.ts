@@ -316,6 +316,38 @@ describe('composer and header in Chromium', () => {
     assert.ok((await page.evaluate(() => (window as any).__prefs().cleared))[PEER.toLowerCase()] > 0);
     assert.deepEqual(problems, []);
   });
+
+  test('chat dialogs keep the keyboard inside, close on Escape and give the focus back', async () => {
+    const { page, problems } = await open({ answers: base, fns });
+    await page.locator('.rail-btn[data-tab="chat"]').click();
+    await page.locator('.chat-row').first().click();
+    await page.locator('.msg[data-msg="m29"]').waitFor();
+    const inside = (id: string) => page.evaluate((sel) => !!document.querySelector(sel)?.contains(document.activeElement), `#${id}`);
+    const opener = page.locator('.thread-head [data-act="mute"]');
+    for (const [id, openIt] of [
+      ['mute-box', () => opener.click()],
+      ['confirm-box', () => page.locator('.thread-head [data-act="clear"]').click()],
+    ] as const) {
+      await openIt();
+      await page.locator(`#${id}`).waitFor();
+      assert.equal(await inside(id), true, `${id}: the focus starts inside`);
+      for (let i = 0; i < 8; i++) {
+        await page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
+        assert.equal(await inside(id), true, `${id}: Tab #${i + 1} stays inside`);
+      }
+      await page.keyboard.press('Escape');
+      await page.locator(`#${id}`).waitFor({ state: 'detached' });
+    }
+    // Escape was a cancel: nothing muted, nothing cleared
+    assert.equal(await page.locator('.thread-sub', { hasText: 'muted' }).count(), 0);
+    assert.equal(await page.locator('.msg[data-msg="m29"]').count(), 1);
+    await opener.click();
+    await page.locator('#mute-box').waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('#mute-box').waitFor({ state: 'detached' });
+    assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.act), 'mute', 'the focus is back on the opener');
+    assert.deepEqual(problems, []);
+  });
 });
 
 // ---------- two profiles of the real program on one devnet ----------

@@ -5,8 +5,15 @@ import { tr } from '../texts.ts';
 
 let closeOpen: (() => void) | null = null;
 
-function box(title: string, id: string): { back: HTMLDivElement; body: HTMLDivElement; close: () => void } {
+const FOCUSABLE = 'button, input, select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/**
+ * A modal box. Keyboard use stays inside it while it is open (Tab wraps around its controls),
+ * Escape answers `cancel`, and closing gives the focus back to where it was.
+ */
+function box(title: string, id: string, cancel: () => void): { back: HTMLDivElement; body: HTMLDivElement; close: () => void } {
   closeOpen?.();
+  const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   const back = document.createElement('div');
   back.className = 'modal-back';
   back.id = id;
@@ -19,9 +26,24 @@ function box(title: string, id: string): { back: HTMLDivElement; body: HTMLDivEl
   h.textContent = title;
   body.append(h);
   back.append(body);
+  back.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      e.stopPropagation();
+      cancel();
+    } else if (e.key === 'Tab') {
+      const items = [...body.querySelectorAll<HTMLElement>(FOCUSABLE)];
+      if (!items.length) return;
+      const at = items.indexOf(document.activeElement as HTMLElement);
+      const next = e.shiftKey ? (at <= 0 ? items.length - 1 : at - 1) : (at < 0 || at === items.length - 1 ? 0 : at + 1);
+      e.preventDefault();
+      items[next].focus();
+    }
+  });
   const close = () => {
     back.remove();
     if (closeOpen === close) closeOpen = null;
+    if (before?.isConnected) before.focus();
   };
   closeOpen = close;
   document.body.append(back);
@@ -40,7 +62,7 @@ function button(label: string, cls: string, onClick: () => void): HTMLButtonElem
 export function askConfirm(question: string, yesLabel = 'Yes'): Promise<boolean> {
   return new Promise((resolve) => {
     let done = false;
-    const { back, body, close } = box(question, 'confirm-box');
+    const { back, body, close } = box(question, 'confirm-box', () => finish(false));
     const finish = (v: boolean) => {
       if (done) return;
       done = true;
@@ -56,7 +78,6 @@ export function askConfirm(question: string, yesLabel = 'Yes'): Promise<boolean>
     row.append(no, yes);
     body.append(row);
     back.addEventListener('click', (e) => { if (e.target === back) finish(false); });
-    back.addEventListener('keydown', (e) => { if (e.key === 'Escape') { e.stopPropagation(); finish(false); } });
     yes.focus();
   });
 }
@@ -65,7 +86,7 @@ export function askConfirm(question: string, yesLabel = 'Yes'): Promise<boolean>
 export function askMute(): Promise<string | undefined> {
   return new Promise((resolve) => {
     let done = false;
-    const { back, body, close } = box(tr('mute'), 'mute-box');
+    const { back, body, close } = box(tr('mute'), 'mute-box', () => finish(undefined));
     const finish = (v: string | undefined) => {
       if (done) return;
       done = true;
@@ -83,5 +104,6 @@ export function askMute(): Promise<string | undefined> {
     list.append(button('Cancel', 'btn ghost', () => finish(undefined)));
     body.append(list);
     back.addEventListener('click', (e) => { if (e.target === back) finish(undefined); });
+    list.querySelector<HTMLElement>('button')?.focus();
   });
 }
