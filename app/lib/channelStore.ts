@@ -400,8 +400,15 @@ export function createChannelE2eeStore(userDataDir: string, opts: ChannelStoreOp
   let rec: Rec | null = null;
   /** The record as the file holds it: what a failed save goes back to. */
   let durable: Rec | null = null;
-  /** The file holds `durable` in the form a save writes now. */
-  let fileCurrent = false;
+  /**
+   * Whether the file holds `durable` in the form a save writes now. After a load, the bytes read
+   * stand in until a change that changed nothing asks: comparing them costs a full render.
+   */
+  let fileCurrent: boolean | Buffer = false;
+  function isFileCurrent(): boolean {
+    if (typeof fileCurrent !== 'boolean') fileCurrent = fileCurrent.equals(recBytes(durable as Rec));
+    return fileCurrent;
+  }
   /** Seals every save; null writes owner-only plain JSON. */
   let sealKey: Buffer | null = null;
 
@@ -517,7 +524,7 @@ export function createChannelE2eeStore(userDataDir: string, opts: ChannelStoreOp
     sealKey = key;
     // A file in an older form (plain where it can be sealed, missing members, another layout)
     // is written again by the next change, even one that changes nothing.
-    fileCurrent = held !== null && !problem && held.sealed === (key !== null) && held.bytes.equals(recBytes(next));
+    fileCurrent = held !== null && !problem && held.sealed === (key !== null) ? held.bytes : false;
   }
 
   // ---- the queue and its group commits ---------------------------------------------------------
@@ -600,7 +607,7 @@ export function createChannelE2eeStore(userDataDir: string, opts: ChannelStoreOp
   function settle(out: Outcome, before: Rec | null): void {
     const changed = before !== null && !sameRec(before, rec as Rec);
     // A change that changed nothing still brings a file of an older form up to date.
-    const mustWrite = changed || (before !== null && !fileCurrent && !flying);
+    const mustWrite = changed || (before !== null && !isFileCurrent() && !flying);
     const batch = mustWrite ? (pending ??= { outcomes: [] }) : (pending ?? flying);
     if (!batch || (!mustWrite && unaffected(out.op))) return hand(out);
     batch.outcomes.push(out);
