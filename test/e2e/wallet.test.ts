@@ -131,6 +131,11 @@ describe('wallet screens against the devnet', { concurrency: false }, () => {
     assert.match(await dialog.textContent() ?? '', /Save recovery:/);
     recovery = (await dialog.locator('.recovery-key').textContent() ?? '').trim();
     assert.match(recovery, /^kvr1-dilithium3:[0-9a-f]+:[0-9a-f]+$/);
+    // the keyboard cannot wander into the screen behind the key
+    for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Tab']) {
+      await page.keyboard.press(key);
+      assert.equal(await page.evaluate(() => !!document.querySelector('.recovery-back')?.contains(document.activeElement)), true, `focus inside after ${key}`);
+    }
     await dialog.getByRole('button', { name: 'I saved it' }).click();
     await dialog.waitFor({ state: 'detached' });
 

@@ -42,8 +42,22 @@ export function presentRecoveryOnce(key: string): void {
   const done = document.createElement('button');
   done.className = 'btn primary';
   done.textContent = 'I saved it';
+  // The keyboard stays on the overlay while it is up: neither Tab nor a redraw behind it may
+  // carry the focus into the screen it covers.
+  const keep = (e: FocusEvent) => {
+    if (e.target instanceof Node && !back.contains(e.target)) done.focus();
+  };
+  const tab = (e: KeyboardEvent) => {
+    if (e.key !== 'Tab') return;
+    e.preventDefault();
+    done.focus();
+  };
+  document.addEventListener('focusin', keep);
+  document.addEventListener('keydown', tab, true);
   done.addEventListener('click', () => {
     keyEl.textContent = '';
+    document.removeEventListener('focusin', keep);
+    document.removeEventListener('keydown', tab, true);
     back.remove();
   });
   row.append(done);
