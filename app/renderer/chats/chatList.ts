@@ -48,6 +48,17 @@ export function amMemberOf(group: any): boolean {
 }
 
 const PEER_RE = /^kvn1[a-z0-9]+$/i;
+// A whole address: "kvn1", then 32 data and 6 checksum characters of the bech32 alphabet.
+const FULL_ADDRESS_RE = /^kvn1[02-9ac-hj-np-z]{38}$/i;
+export const BAD_PASTED_ADDRESS = 'Not a whole kvn1… address — copy it again';
+
+/** Why a pasted chat partner cannot be opened, or '' when it can (a full address or a name). */
+export function pastedPeerProblem(text: string): string {
+  const t = text.trim();
+  if (!t) return 'Paste kvn1… or name.kvr, then ＋';
+  if (/^kvn1/i.test(t)) return FULL_ADDRESS_RE.test(t) ? '' : BAD_PASTED_ADDRESS;
+  return /^[^\s]+\.(kvr|bot)$/i.test(t) ? '' : 'Paste kvn1… or name.kvr, then ＋';
+}
 
 export function filteredChats(): ChatRow[] {
   const dms: ChatRow[] = [];
@@ -371,8 +382,12 @@ export function renderChats(root: HTMLElement): void {
   q?.addEventListener('keydown', (e) => {
     if (e.key !== 'Enter') return;
     const t = q.value.trim();
-    if (/^kvn1/i.test(t) || /\.(kvr|bot)/i.test(t)) void openDm(t);
-    else { state.chatQuery = t; redraw(); }
+    if (/^kvn1/i.test(t) || /\.(kvr|bot)/i.test(t)) {
+      // a cut or mistyped address keeps the text for mending instead of opening a dead chat
+      const problem = pastedPeerProblem(t);
+      if (problem) toast(problem);
+      else void openDm(t);
+    } else { state.chatQuery = t; redraw(); }
   });
   root.querySelector('.chat-list')?.addEventListener('click', (ev) => {
     const el = (ev.target as HTMLElement).closest<HTMLElement>('[data-action]');
@@ -386,7 +401,8 @@ export function renderChats(root: HTMLElement): void {
       else toast('Global search is not available yet');
     } else if (action === 'new-dm') {
       const t = q?.value.trim() || '';
-      if (!t) { toast('Paste kvn1… or name.kvr, then ＋'); q?.focus(); return; }
+      const problem = pastedPeerProblem(t);
+      if (problem) { toast(problem); q?.focus(); return; }
       void openDm(t);
     } else if (action === 'open-chat') {
       void openChatRow(el.dataset.kind || 'dm', el.dataset.id || '', el.dataset.title || '', el.dataset.joined === '1');
