@@ -416,6 +416,20 @@ describe('window frame in Chromium', () => {
     assert.equal(await page.getByText('only for wallet B').count(), 0, 'after Lock and unlock');
   });
 
+  test('Refresh on Home brings the chain height up to date', async () => {
+    const { page, problems } = await open({ answers: UNLOCKED });
+    const sub = page.locator('.home-sub');
+    await sub.waitFor();
+    assert.match((await sub.textContent())!, / · h=42$/);
+    const later = structuredClone(UNLOCKED.status);
+    later.result.chain.height = 97;
+    await page.evaluate((env) => (window as any).__setAnswer('status', env), later);
+    await page.getByRole('button', { name: 'Refresh', exact: true }).click();
+    await page.locator('.home-sub', { hasText: 'h=97' }).waitFor({ timeout: 5000 });
+    assert.deepEqual(problems, []);
+    await page.context().close();
+  });
+
   test('rail labels are never cut, in any language, in the fixed rail', async () => {
     for (const lang of ['en', 'ru', 'pl']) {
       const { page, problems } = await open({ answers: UNLOCKED, prefs: { lang } });

@@ -283,6 +283,8 @@ function wire(panel: HTMLElement): void {
       case 'refresh':
         void refreshBalance();
         void refreshActivity().then(render);
+        // the chain height in the header is part of what Refresh brings up to date
+        void refreshStatus().then(render, () => {});
         break;
       case 'broadcast': void broadcast(); break;
       case 'copy-address': void copyAddress(); break;
