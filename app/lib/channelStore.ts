@@ -16,7 +16,7 @@
 // promises: the record is read (and its key asked of the OS secret storage) on first use, and a
 // secret storage that cannot be read then fails the operation without touching the file.
 import {
-  close, closeSync, fsync, fsyncSync, mkdirSync, open, openSync, readdirSync, readFileSync, rename, renameSync, unlink, unlinkSync,
+  close, fsync, mkdirSync, open, readdirSync, readFileSync, rename, renameSync, unlink, unlinkSync,
   write, existsSync,
 } from 'node:fs';
 import { promisify } from 'node:util';
@@ -25,6 +25,8 @@ import { join } from 'node:path';
 // A namespace, read only inside operations: the formats module re-exports this one, and the
 // cycle must not matter to whichever of the two loads first.
 import * as formats from './channelE2ee.ts';
+import type { DeviceKeys } from './e2ee/keys.ts';
+import { fsyncDirAsync, fsyncDirSync } from './fsyncDir.ts';
 import { createKeyringSecretStorage, openBytes, sealBytes, type SecretStorage } from '../shell/secretStorage.ts';
 
 export const CHANNEL_STORE_FILE = 'channel-e2ee.json';
@@ -44,13 +46,7 @@ export interface ChainState {
 }
 
 /** The device keys: P-256 always; ML-KEM-768 and X25519 empty when their generation failed. */
-export interface DeviceRecord {
-  pk_spki_b64: string;
-  sk_pkcs8_b64: string;
-  mlkem_pk_b64: string;
-  mlkem_sk_b64: string;
-  x25519_pk_b64: string;
-  x25519_sk_b64: string;
+export interface DeviceRecord extends DeviceKeys {
   [extra: string]: unknown;
 }
 
@@ -307,31 +303,6 @@ const closeFile = promisify(close);
 const renameFile = promisify(rename);
 const unlinkFile = promisify(unlink);
 
-async function fsyncDir(dir: string): Promise<void> {
-  // Some platforms cannot open a folder for fsync (Windows); the rename is atomic there anyway.
-  let fd: number | null = null;
-  try {
-    fd = await openFile(dir, 'r');
-    await fsyncFile(fd);
-  } catch {
-    /* best effort */
-  } finally {
-    if (fd !== null) await closeFile(fd).catch(() => undefined);
-  }
-}
-
-function fsyncDirNow(dir: string): void {
-  let fd: number | null = null;
-  try {
-    fd = openSync(dir, 'r');
-    fsyncSync(fd);
-  } catch {
-    /* best effort, as above */
-  } finally {
-    if (fd !== null) closeSync(fd);
-  }
-}
-
 /**
  * Temporary file, fsync, rename over the file, fsync of the folder: the file is always whole.
  * Asynchronous, so that the queue goes on (and gathers the next save) while the disk works.
@@ -363,7 +334,7 @@ async function writeDurably(dir: string, file: string, bytes: Buffer, replace: (
   } finally {
     writing.delete(tmp);
   }
-  await fsyncDir(dir);
+  await fsyncDirAsync(dir);
 }
 
 const SEALED_HEAD = Buffer.from(`{\n  ${JSON.stringify(SEALED_MARK)}: 1,\n  "key_name": ${JSON.stringify(CHANNEL_STORE_KEY_NAME)},\n  "data": "`, 'utf8');
@@ -434,7 +405,7 @@ export function createChannelE2eeStore(userDataDir: string, opts: ChannelStoreOp
       // Never start over on top of a file that still holds keys.
       throw new Error(`channel key store: ${file} ${reason} and could not be kept aside (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
     }
-    fsyncDirNow(dir);
+    fsyncDirSync(dir);
     log(`channel key store: ${file} ${reason}; kept it as ${target} and started a fresh record`);
   }
 

@@ -7,6 +7,7 @@ import {
   unlinkSync, writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
+import { fsyncDirSync } from './fsyncDir.ts';
 
 export const STORE_FILE = 'settings.json';
 const TEMP_PREFIX = `${STORE_FILE}.tmp-`;
@@ -53,19 +54,6 @@ function toStored(key: string, value: unknown): unknown {
 
 const copy = <T>(v: T): T => (v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T));
 
-function fsyncDir(dir: string): void {
-  // Not every platform can open a folder for fsync (Windows); the rename is still atomic there.
-  let fd: number | null = null;
-  try {
-    fd = openSync(dir, 'r');
-    fsyncSync(fd);
-  } catch {
-    /* best effort */
-  } finally {
-    if (fd !== null) closeSync(fd);
-  }
-}
-
 function writeDurably(dir: string, file: string, text: string): void {
   const tmp = join(dir, `${TEMP_PREFIX}${process.pid}-${Date.now().toString(36)}`);
   const fd = openSync(tmp, 'w', 0o600);
@@ -86,7 +74,7 @@ function writeDurably(dir: string, file: string, text: string): void {
     try { unlinkSync(tmp); } catch { /* already gone */ }
     throw e;
   }
-  fsyncDir(dir);
+  fsyncDirSync(dir);
 }
 
 function setAside(dir: string, file: string): string {
@@ -94,7 +82,7 @@ function setAside(dir: string, file: string): string {
   let target = join(dir, `${STORE_FILE}${DAMAGED_INFIX}${stamp}`);
   for (let i = 1; existsSync(target) && i < 1000; i++) target = join(dir, `${STORE_FILE}${DAMAGED_INFIX}${stamp}-${i}`);
   renameSync(file, target);
-  fsyncDir(dir);
+  fsyncDirSync(dir);
   return target;
 }
 
