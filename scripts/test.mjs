@@ -50,5 +50,6 @@ if (files.some((f) => f.includes(`${join('test', 'e2e')}`)) && !browserFound()) 
   process.exit(1);
 }
 const conc = Math.max(2, Math.min(8, os.cpus().length - 1));
-const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${conc}`, ...files], { stdio: 'inherit' });
+// A test that hangs fails after five minutes instead of holding the whole run.
+const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-timeout=300000', `--test-concurrency=${conc}`, ...files], { stdio: 'inherit' });
 process.exit(r.status ?? 1);
