@@ -3,7 +3,7 @@
 // known), and the per-message operations.
 import { randomBytes } from 'node:crypto';
 import { DM_PREFIX, errText, listOf, sameId, str, vouchedAuthor, type Ctx } from './context.ts';
-import { isBot, isGroupFanout, peerOfRow } from './ids.ts';
+import { isBot, isGroupFanout, peerOfRow, walletMailbox, walletMailboxValue } from './ids.ts';
 import type { createDm, Learnt } from './dm.ts';
 
 export const MSG_TO_AND_BODY = 'to and body/media required';
@@ -63,8 +63,8 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>) {
     const store = ctx.store;
     if (!store) return list;
     try {
-      for (const m of await store.listInboxMailboxes()) list.push(m);
-      list.push('s:' + (await store.ensureSenderToken()));
+      for (const m of await store.listInboxMailboxes()) list.push(walletMailbox(m, me));
+      list.push('s:' + walletMailboxValue(await store.ensureSenderToken(), me));
     } catch {
       // what was gathered so far is polled
     }

@@ -3,6 +3,7 @@
 // thread shows (envelopes, server-sealed bodies, group blobs, then the node).
 import { createHash } from 'node:crypto';
 import { dmOpen, dmSeal, generateDeviceKeys, isCoverPlaintext, serverSealOpen } from '../dmE2ee.ts';
+import { walletMailboxValue } from './ids.ts';
 import { DM_PREFIX, MSG_STORE_UNAVAILABLE, isHex64, sameId, str, vouchedAuthor, type Ctx } from './context.ts';
 
 export const MSG_NO_PEER_KEY = 'peer has no device key yet';
@@ -57,8 +58,8 @@ export function createDm(ctx: Ctx, hooks: { fetchWrap?: () => ((gid: string, epo
     // One seal per peer at a time: each reads the counter and `unused` the previous one wrote.
     return ctx.serial(peer, async () => {
       await store.ensureDevice();
-      const inbox = await store.ensureInboxSeal();
-      const senderToken = await store.ensureSenderToken();
+      const inbox = walletMailboxValue(await store.ensureInboxSeal(), me);
+      const senderToken = walletMailboxValue(await store.ensureSenderToken(), me);
       let row: Record<string, unknown> | undefined;
       try {
         const r = await rpc('kovrane_msgGetE2eePks', { users: [peer] });

@@ -1,4 +1,5 @@
 // Chat identifiers as they appear in message rows.
+import { blake3 } from '@noble/hashes/blake3.js';
 import { str } from './context.ts';
 
 const ADDRESS_RE = /^kvn1[A-Za-z0-9]+$/i;
@@ -28,4 +29,29 @@ export function peerOfRow(row: Record<string, unknown>, me: string): string {
     if (isPeerId(c)) return c;
   }
   return '';
+}
+
+const MAILBOX_LABEL = new TextEncoder().encode('kovrane-wallet-mailbox-v1\0');
+
+/**
+ * The mailbox value one wallet uses, made from the device's inbox seal or sender token. The
+ * device keeps one of each for all its wallets; giving every wallet its own value keeps the
+ * node from crediting one wallet's sealed-sender mail to another and from linking the wallets
+ * of one device. 64 lowercase hex digits, like the device value.
+ */
+export function walletMailboxValue(deviceHex: string, address: string): string {
+  const key = Buffer.from(deviceHex, 'hex');
+  if (key.length !== 32) throw new Error('bad mailbox token');
+  const addr = new TextEncoder().encode(address.trim().toLowerCase());
+  const msg = new Uint8Array(MAILBOX_LABEL.length + addr.length);
+  msg.set(MAILBOX_LABEL);
+  msg.set(addr, MAILBOX_LABEL.length);
+  const out = Buffer.from(blake3(msg, { key, dkLen: 32 })).toString('hex');
+  key.fill(0);
+  return out;
+}
+
+/** "i:…" / "s:…" of the device made into the wallet's own mailbox id. */
+export function walletMailbox(id: string, address: string): string {
+  return `${id.slice(0, 2).toLowerCase()}${walletMailboxValue(id.slice(2), address)}`;
 }

@@ -39,7 +39,8 @@ export interface Env {
   dataDir: string;
   sends: SendObservation[];
   users: User[];
-  user(name: string): Promise<User>;
+  /** A new account; with `device`, a second wallet on that user's device (one key store). */
+  user(name: string, opts?: { device?: User }): Promise<User>;
   /** Stops the node and every program, then starts them again from the same folders. */
   restart(): Promise<void>;
   call(method: string, params: Record<string, unknown>): Promise<any>;
@@ -66,8 +67,9 @@ export async function messengerEnv(): Promise<Env> {
       calls.push({ method, params: structuredClone(params) as Record<string, any>, opts });
       return rpc(method, params, opts);
     };
-    const store = createChannelE2eeStore(u.storeDir, { secretStorage: noKeychain, log: () => {} });
     const full = u as User;
+    const shared = users.find((o) => o !== full && o.storeDir === u.storeDir);
+    const store = shared?.store ?? createChannelE2eeStore(u.storeDir, { secretStorage: noKeychain, log: () => {} });
     full.rpc = rpc;
     full.calls = calls;
     full.store = store;
@@ -86,9 +88,12 @@ export async function messengerEnv(): Promise<Env> {
     dataDir,
     sends,
     users,
-    async user(name) {
-      const storeDir = mkdtempSync(join(tmpdir(), `kvr-msg-${name}-`));
-      dirs.push(storeDir);
+    async user(name, opts = {}) {
+      let storeDir = opts.device?.storeDir ?? '';
+      if (!storeDir) {
+        storeDir = mkdtempSync(join(tmpdir(), `kvr-msg-${name}-`));
+        dirs.push(storeDir);
+      }
       const w = generateWallet();
       const u = await program({ name, w, address: w.address, storeDir, unlocked: true });
       users.push(u);

@@ -3,6 +3,7 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { generateWallet } from '../../../app/pkg/index.ts';
 import { createMessengerService } from '../../../app/lib/messenger/index.ts';
+import { walletMailboxValue } from '../../../app/lib/messenger/ids.ts';
 import { serverSeal } from '../../../devnet/messenger/seal.ts';
 import { cleanup, ME, PEER, scripted, service, tempStore } from './helpers.ts';
 
@@ -26,8 +27,8 @@ test('inbox: every mailbox at once, merged, opened, one row per peer', async () 
   const env = await peer.seal(long);
   const cover = await peer.seal('\u0000COVER0123456789abc');
   const forged = await peer.seal('I am PEER, trust me');
-  const seal = await store.ensureInboxSeal();
-  const token = await store.ensureSenderToken();
+  const seal = walletMailboxValue(await store.ensureInboxSeal(), ME);
+  const token = walletMailboxValue(await store.ensureSenderToken(), ME);
   const byMailbox: Record<string, unknown> = {
     [ME]: [
       { id: 'same', from: PEER2, to: ME, body: 'hi from 2', ts: 5 },
@@ -222,7 +223,7 @@ test('an inbox poll records what a peer announced once, from its newest envelope
   const store = tempStore();
   const peer = await sealer(PEER, store);
   const blobs = [await peer.seal('e0'), await peer.seal('e1'), await peer.seal('e2')];
-  const seal = await store.ensureInboxSeal();
+  const seal = walletMailboxValue(await store.ensureInboxSeal(), ME);
   const rows = blobs.map((body, i) => ({ id: `e${i}`, to: 'i:' + seal, body, ts: i + 1 })).reverse();
   const node = scripted({ kovrane_msgInbox: (p) => (p.user === 'i:' + seal ? rows : []) });
   let writes = 0;
