@@ -1,6 +1,7 @@
 // End-to-end harness: a devnet on a random loopback port, the real program as a child process
 // (headless, a throw-away user-data folder), and its real window page driven over the browser's
 // debugging port.
+import { after, before } from 'node:test';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -267,4 +268,36 @@ export async function clickNotification(p: Program, id: number): Promise<void> {
 export function traySnapshot(p: Program): { toolTip: string; menu: Array<{ label: string; enabled: boolean }>; balloons: Array<{ title: string; content: string }> } | null {
   const last = p.records().filter((r) => r.kind === 'tray').pop();
   return (last as never) ?? null;
+}
+
+/** Polls `probe` until it answers something other than undefined, null or false; bounded. */
+export async function eventually<T>(what: string, probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, ms = 15000): Promise<T> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    const v = await probe();
+    if (v !== undefined && v !== null && v !== false) return v;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`never happened: ${what}`);
+}
+
+/** One devnet and one program shared by the tests of the calling suite, removed after them. */
+/** A restarted program is put back through `app`, so the one that is running is the one removed. */
+export function suiteProgram(): { readonly devnet: TestDevnet; app: Program } {
+  let devnet: TestDevnet | undefined;
+  let app: Program | undefined;
+  before(async () => {
+    devnet = await startTestDevnet();
+    app = await startProgram({ devnet });
+  });
+  after(async () => {
+    await stopProgram(app);
+    if (app) removeProfile(app.userData);
+    await devnet?.close();
+  });
+  return {
+    get devnet() { return devnet!; },
+    get app() { return app!; },
+    set app(p: Program) { app = p; },
+  };
 }

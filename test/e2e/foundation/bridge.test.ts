@@ -1,11 +1,11 @@
-import { test, describe, before, after } from 'node:test';
+import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import type jsQRType from 'jsqr';
-import { stopProgram, bridgeCall, removeProfile, restartProgram, ROOT, startProgram, startTestDevnet, tempDir, type Program, type TestDevnet } from '../harness.ts';
+import { bridgeCall, restartProgram, ROOT, suiteProgram, tempDir } from '../harness.ts';
 
 const require = createRequire(import.meta.url);
 const jsQR = require('jsqr') as typeof jsQRType.default;
@@ -31,35 +31,25 @@ function decodeQr(dataUrl: string): { text: string; width: number } {
 }
 
 describe('the window bridge through the real page', () => {
-  let devnet: TestDevnet;
-  let app: Program;
-  before(async () => {
-    devnet = await startTestDevnet();
-    app = await startProgram({ devnet });
-  });
-  after(async () => {
-    await stopProgram(app);
-    if (app) removeProfile(app.userData);
-    await devnet?.close();
-  });
+  const suite = suiteProgram();
 
   test('qr answers a PNG that an independent decoder reads back; blank text fails', async () => {
     const cases = ['kvn1qqqsyqcyq5rqwzqfpg9scrgwpugpzysn5pp5j', 'hello world', 'Ünïcødé ✓ 😀'];
     for (const text of cases) {
-      const env = await bridgeCall(app.page, 'qr', text);
+      const env = await bridgeCall(suite.app.page, 'qr', text);
       assert.equal(env.ok, true, env.error);
       const got = decodeQr(env.result);
       assert.equal(got.text, text);
       assert.equal(got.width, 240);
     }
-    const padded = await bridgeCall(app.page, 'qr', '  padded  ');
+    const padded = await bridgeCall(suite.app.page, 'qr', '  padded  ');
     assert.equal(decodeQr(padded.result).text, 'padded');
-    assert.deepEqual(await bridgeCall(app.page, 'qr', '   '), { ok: false, error: 'empty qr payload' });
+    assert.deepEqual(await bridgeCall(suite.app.page, 'qr', '   '), { ok: false, error: 'empty qr payload' });
   });
 
   test('unwrap: an empty result is absent, an empty error is "request failed"', async () => {
-    await app.page.evaluate(await pageUnwrapSource());
-    const r = await app.page.evaluate(async () => {
+    await suite.app.page.evaluate(await pageUnwrapSource());
+    const r = await suite.app.page.evaluate(async () => {
       const unwrap = (window as any).__testUnwrap as (e: unknown) => unknown;
       const lockEnv = await (window as any).kovraneDesktop.lock();
       const attempt = (env: unknown) => { try { return { value: unwrap(env) ?? 'absent' }; } catch (e) { return { error: (e as Error).message }; } };
@@ -83,7 +73,7 @@ describe('the window bridge through the real page', () => {
     const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
     writeFileSync(join(dir, 'Face.PNG'), png);
     writeFileSync(join(dir, 'notes.txt'), 'not an image');
-    const { page } = app;
+    const { page } = suite.app;
     const answer = page.evaluate(() => (window as any).kovraneDesktop.pickAvatar());
     const chooser = page.getByRole('dialog', { name: 'Choose avatar' });
     await chooser.waitFor();
@@ -107,16 +97,16 @@ describe('the window bridge through the real page', () => {
   });
 
   test('a preference set in the window survives a restart of the program', async () => {
-    const set = await bridgeCall(app.page, 'prefsSet', { theme: 'light', lang: 'de' });
+    const set = await bridgeCall(suite.app.page, 'prefsSet', { theme: 'light', lang: 'de' });
     assert.equal(set.ok, true);
     assert.equal(set.result.theme, 'light');
-    await bridgeCall(app.page, 'prefsSet', { lang: 'ru' });
-    app = await restartProgram(app);
-    const got = await bridgeCall(app.page, 'prefsGet');
+    await bridgeCall(suite.app.page, 'prefsSet', { lang: 'ru' });
+    suite.app = await restartProgram(suite.app);
+    const got = await bridgeCall(suite.app.page, 'prefsGet');
     assert.equal(got.ok, true);
     assert.equal(got.result.theme, 'light');
     assert.equal(got.result.lang, 'ru');
     // The frame draws with the stored theme after the restart.
-    await app.page.waitForFunction(() => document.documentElement.dataset.theme === 'light', undefined, { timeout: 15000 });
+    await suite.app.page.waitForFunction(() => document.documentElement.dataset.theme === 'light', undefined, { timeout: 15000 });
   });
 });

@@ -1,34 +1,14 @@
-import { test, describe, before, after } from 'node:test';
+import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { bridgeCall, clickNotification, removeProfile, startProgram, startTestDevnet, stopProgram, type Program, type TestDevnet } from '../harness.ts';
-
-async function eventually<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 15000): Promise<T> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    const v = await probe();
-    if (v !== undefined && v !== false) return v;
-    await sleep(100);
-  }
-  assert.fail(`never happened: ${what}`);
-}
+import { bridgeCall, clickNotification, eventually, suiteProgram } from '../harness.ts';
 
 describe('notifications through the window bridge', () => {
-  let devnet: TestDevnet;
-  let app: Program;
-  before(async () => {
-    devnet = await startTestDevnet();
-    app = await startProgram({ devnet });
-  });
-  after(async () => {
-    await stopProgram(app);
-    if (app) removeProfile(app.userData);
-    await devnet?.close();
-  });
-  const notes = () => app.records().filter((r) => r.kind === 'notification');
+  const suite = suiteProgram();
+  const notes = () => suite.app.records().filter((r) => r.kind === 'notification');
 
   test('a forced request is shown with its body cut to 180 characters; its click opens the chat', async () => {
-    const { page } = app;
+    const { page } = suite.app;
     await page.evaluate(() => {
       (window as any).__clicks = [];
       (window as any).kovraneDesktop.onNotifyClick((p: unknown) => (window as any).__clicks.push(p));
@@ -41,7 +21,7 @@ describe('notifications through the window bridge', () => {
     const rec = await eventually('the notification', () => notes().find((r) => r.title === 'Alice'));
     assert.equal(String(rec.body).length, 180);
     assert.equal(rec.urgency, 'normal');
-    await clickNotification(app, rec.id as number);
+    await clickNotification(suite.app, rec.id as number);
     const clicks = await eventually('the deep link', async () => {
       const c = (await page.evaluate(() => (window as any).__clicks)) as unknown[];
       return c.length ? c : undefined;
@@ -50,7 +30,7 @@ describe('notifications through the window bridge', () => {
   });
 
   test('an empty title becomes "Kovrane"; a call is critical and always shown', async () => {
-    const env = await bridgeCall(app.page, 'notify', { title: '', body: 'ring', peer: 'kvn1bob', kind: 'CALL' });
+    const env = await bridgeCall(suite.app.page, 'notify', { title: '', body: 'ring', peer: 'kvn1bob', kind: 'CALL' });
     assert.equal(env.ok, true, env.error);
     assert.equal(env.result.shown, true);
     const rec = await eventually('the call notification', () => notes().find((r) => r.body === 'ring'));
@@ -59,7 +39,7 @@ describe('notifications through the window bridge', () => {
   });
 
   test('without force, a message while the window looks focused raises nothing; hidden, it does', async () => {
-    const { page } = app;
+    const { page } = suite.app;
     const focused = await page.evaluate(() => document.hasFocus());
     const before = notes().length;
     const env = await bridgeCall(page, 'notify', { title: 'T', body: 'quiet', peer: 'kvn1carol', kind: 'message' });
@@ -72,7 +52,7 @@ describe('notifications through the window bridge', () => {
     // Hidden to the tray, the same request is shown.
     page.on('dialog', () => {});
     await page.close({ runBeforeUnload: true });
-    await eventually('hidden', () => app.records().some((r) => r.kind === 'tray' && (r.balloons as unknown[]).length > 0));
+    await eventually('hidden', () => suite.app.records().some((r) => r.kind === 'tray' && (r.balloons as unknown[]).length > 0));
     const hidden = await bridgeCall(page, 'notify', { title: 'T', body: 'now loud', peer: 'kvn1carol', kind: 'message' });
     assert.equal(hidden.result.shown, true);
     assert.equal(hidden.result.focused, false);
@@ -81,7 +61,7 @@ describe('notifications through the window bridge', () => {
 
   test('bad requests are answered, not thrown', async () => {
     for (const payload of [undefined, null, 'text', [1], { title: 5, body: { x: 1 }, force: true }]) {
-      const env = await bridgeCall(app.page, 'notify', payload);
+      const env = await bridgeCall(suite.app.page, 'notify', payload);
       assert.equal(env.ok, true, `${JSON.stringify(payload)}: ${env.error}`);
       assert.equal(typeof env.result.shown, 'boolean');
     }

@@ -1,33 +1,13 @@
-import { test, describe, before, after } from 'node:test';
+import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { stopProgram, APP_ORIGIN, bridgeCall, removeProfile, startProgram, startTestDevnet, type Program, type TestDevnet } from '../harness.ts';
-
-/** Polls `probe` until it answers true; bounded. */
-async function eventually(what: string, probe: () => Promise<boolean> | boolean, timeoutMs = 15000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    if (await probe()) return;
-    await sleep(100);
-  }
-  assert.fail(`never happened: ${what}`);
-}
+import { APP_ORIGIN, bridgeCall, eventually, suiteProgram } from '../harness.ts';
 
 describe('the main window', () => {
-  let devnet: TestDevnet;
-  let app: Program;
-  before(async () => {
-    devnet = await startTestDevnet();
-    app = await startProgram({ devnet });
-  });
-  after(async () => {
-    await stopProgram(app);
-    if (app) removeProfile(app.userData);
-    await devnet?.close();
-  });
+  const suite = suiteProgram();
 
   test('opens the window page on the private origin and boots past the loading screen', async () => {
-    const { page } = app;
+    const { page } = suite.app;
     assert.equal(new URL(page.url()).origin, APP_ORIGIN);
     assert.equal(await page.title(), 'Kovrane');
     await eventually('the frame replaced "Loading…"', async () => !(await page.locator('#app').innerText()).includes('Loading…'));
@@ -36,7 +16,7 @@ describe('the main window', () => {
   });
 
   test('its files come with the content policy and no port is opened for them', async () => {
-    const { page } = app;
+    const { page } = suite.app;
     const r = await page.evaluate(async () => {
       const res = await fetch('/index.html');
       return { status: res.status, csp: res.headers.get('content-security-policy') ?? '' };
@@ -46,14 +26,14 @@ describe('the main window', () => {
     assert.match(r.csp, /script-src 'self'(;|$)/);
     assert.match(r.csp, /style-src 'self' 'unsafe-inline'/);
     assert.match(r.csp, /img-src 'self' data: blob:/);
-    assert.ok(r.csp.includes(`connect-src 'self' ${devnet.url}`), r.csp);
+    assert.ok(r.csp.includes(`connect-src 'self' ${suite.devnet.url}`), r.csp);
     const outside = await page.evaluate(async () => (await fetch('/../../etc/passwd')).status);
     assert.notEqual(outside, 200);
     assert.equal(await page.evaluate(async () => (await fetch('/no-such-file.js')).status), 404);
   });
 
   test('the bridge answers the window page only: not a second tab, an iframe or another origin', async () => {
-    const { page, browser } = app;
+    const { page, browser } = suite.app;
     // The main page's main frame is answered.
     const own = await page.evaluate(() => (window as any).__kovraneHost('invoke', 'prefsGet', []));
     assert.deepEqual(own, { ok: true, result: {} });
@@ -81,7 +61,7 @@ describe('the main window', () => {
     try {
       await tab.goto(`${APP_ORIGIN}/index.html`);
       assert.deepEqual(await tab.evaluate(() => [typeof (window as any).kovraneDesktop, typeof (window as any).__kovraneTransport, typeof (window as any).__kovraneHost]), ['undefined', 'undefined', 'undefined']);
-      await tab.goto(`${devnet.url}/rpc/`).catch(() => {});
+      await tab.goto(`${suite.devnet.url}/rpc/`).catch(() => {});
       assert.equal(await tab.evaluate(() => typeof (window as any).__kovraneHost), 'undefined');
     } finally {
       await tab.close();
@@ -93,7 +73,7 @@ describe('the main window', () => {
   });
 
   test('a request to open a new window is refused and the address goes to the default browser', async () => {
-    const { page } = app;
+    const { page } = suite.app;
     const before = page.context().pages().length;
     await page.evaluate(() => {
       window.open('https://example.org/from-open');
@@ -113,32 +93,32 @@ describe('the main window', () => {
       inner.remove();
     });
     assert.equal(new URL(page.url()).hash, '#inner-anchor');
-    await eventually('two addresses handed over', () => app.records().filter((r) => r.kind === 'openExternal').length >= 2);
-    const urls = app.records().filter((r) => r.kind === 'openExternal').map((r) => r.url);
+    await eventually('two addresses handed over', () => suite.app.records().filter((r) => r.kind === 'openExternal').length >= 2);
+    const urls = suite.app.records().filter((r) => r.kind === 'openExternal').map((r) => r.url);
     assert.deepEqual(urls.sort(), ['https://example.org/from-link', 'https://example.org/from-open']);
     assert.equal(page.context().pages().length, before);
   });
 
   test('the window page cannot be navigated away from the program', async () => {
-    const { page } = app;
+    const { page } = suite.app;
     const url = page.url();
     await page.evaluate(() => { location.href = 'https://example.org/away'; });
-    await eventually('the address handed over', () => app.records().some((r) => r.url === 'https://example.org/away'));
+    await eventually('the address handed over', () => suite.app.records().some((r) => r.url === 'https://example.org/away'));
     assert.equal(page.url(), url);
     assert.equal(await page.evaluate(() => typeof (window as any).kovraneDesktop), 'object');
   });
 
   test('openExternal from the bridge takes web addresses only', async () => {
-    const { page } = app;
+    const { page } = suite.app;
     const bad = await bridgeCall(page, 'openExternal', 'file:///etc/passwd');
     assert.equal(bad.ok, false);
     const good = await bridgeCall(page, 'openExternal', 'https://example.org/docs');
     assert.deepEqual(good, { ok: true });
-    await eventually('the address handed over', () => app.records().some((r) => r.url === 'https://example.org/docs'));
+    await eventually('the address handed over', () => suite.app.records().some((r) => r.url === 'https://example.org/docs'));
   });
 
   test('the window keeps its minimum size', async () => {
-    const { page } = app;
+    const { page } = suite.app;
     const cdp = await page.context().newCDPSession(page);
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     const bounds = async () => ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { width: number; height: number } }).bounds;
@@ -155,7 +135,7 @@ describe('the main window', () => {
   });
 
   test('closing the window hides it to the tray, the page keeps running, and quitting ends the program', async () => {
-    const { page } = app;
+    const { page } = suite.app;
     await page.evaluate(() => {
       (window as any).__ticks = 0;
       setInterval(() => { (window as any).__ticks++; }, 50);
@@ -163,8 +143,8 @@ describe('the main window', () => {
     // The program answers the unload prompt; this connection must leave it alone.
     page.on('dialog', () => {});
     await page.close({ runBeforeUnload: true });
-    await eventually('the close-to-tray balloon', () => app.records().some((r) => r.kind === 'tray' && (r.balloons as unknown[]).length > 0));
-    const tray = app.records().filter((r) => r.kind === 'tray').pop() as { balloons: Array<{ title: string; content: string }>; toolTip: string };
+    await eventually('the close-to-tray balloon', () => suite.app.records().some((r) => r.kind === 'tray' && (r.balloons as unknown[]).length > 0));
+    const tray = suite.app.records().filter((r) => r.kind === 'tray').pop() as { balloons: Array<{ title: string; content: string }>; toolTip: string };
     assert.deepEqual(tray.balloons.map((b) => [b.title, b.content]), [['Kovrane', 'Still running in tray. Right-click tray icon → Quit Kovrane to exit.']]);
     assert.equal(tray.toolTip, 'Kovrane — right-click to Quit');
     assert.equal(page.isClosed(), false);
@@ -173,11 +153,11 @@ describe('the main window', () => {
     // A second close shows the balloon again.
     await page.close({ runBeforeUnload: true });
     await eventually('a second balloon', () => {
-      const last = app.records().filter((r) => r.kind === 'tray').pop() as { balloons: unknown[] } | undefined;
+      const last = suite.app.records().filter((r) => r.kind === 'tray').pop() as { balloons: unknown[] } | undefined;
       return (last?.balloons.length ?? 0) === 2;
     });
     assert.equal(page.isClosed(), false);
-    assert.equal(app.proc.exitCode, null, 'still running');
-    assert.equal(await app.quit(), 0);
+    assert.equal(suite.app.proc.exitCode, null, 'still running');
+    assert.equal(await suite.app.quit(), 0);
   });
 });
