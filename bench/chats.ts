@@ -10,13 +10,12 @@ import { extname, join, normalize, sep } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { report, timeIt } from './_util.ts';
-import { startDevnet, type Devnet } from '../devnet/node.ts';
+import { mailboxesOf, person, type Person } from './_people.ts';
+import { startDevnet } from '../devnet/node.ts';
 import { ledgerModule } from '../devnet/ledger.ts';
 import { installMessenger } from '../devnet/messenger/index.ts';
-import { createRpc, generateWallet, loginWithKey, signUtf8Message, type Rpc } from '../app/pkg/index.ts';
-import { createChannelE2eeStore, type ChannelE2eeStore } from '../app/lib/channelStore.ts';
 import { dmOpen } from '../app/lib/dmE2ee.ts';
-import { createMessengerService, type MessengerService } from '../app/lib/messenger/index.ts';
+import { createMessengerService } from '../app/lib/messenger/index.ts';
 
 const root = new URL('..', import.meta.url).pathname;
 const dist = join(root, 'dist/renderer');
@@ -26,24 +25,6 @@ const THREAD_N = 200;
 const OTHER_PEERS = 39;
 const ROUNDS = 3;
 const WAIT_MS = 120_000;
-
-interface Person { address: string; rpc: Rpc; store: ChannelE2eeStore; svc: MessengerService }
-
-const noKeychain = { isEncryptionAvailable: async () => false, getKey: async () => null, getOrCreateKey: async () => null };
-
-async function person(node: Devnet, dir: string, name: string): Promise<Person> {
-  const w = generateWallet();
-  const rpc = createRpc(node.url + '/rpc/', node.writeKey);
-  await loginWithKey(rpc, { address: w.address, pk: w.public_key_hex, sk: w.secret_key_hex, chainId: node.chainId });
-  const store = createChannelE2eeStore(join(dir, name), { secretStorage: noKeychain, log: () => {} });
-  const svc = createMessengerService({
-    rpc, getAddress: () => w.address, channelE2ee: store,
-    signUtf8: (t: string) => ({ signature: signUtf8Message(w.secret_key_hex, w.public_key_hex, t, node.chainId), sender_pk: w.public_key_hex }),
-  });
-  await svc.channelPublishDevice();
-  await svc.inbox();
-  return { address: w.address, rpc, store, svc };
-}
 
 // The page's bridge: the chat operations go to the reader's real messenger, the rest is answered
 // from a small table. The inbox stays empty until `__inboxLive`, so a figure can start from a
@@ -222,10 +203,8 @@ export async function run(): Promise<void> {
       await o.svc.send({ to: b.address, body: 'reply by sealed sender' });
     }
     const peers = (await b.svc.inbox()).length;
-    const seal = await b.store.ensureInboxSeal();
-    const token = await b.store.ensureSenderToken();
     let rows = 0;
-    for (const user of [b.address, 'i:' + seal, 's:' + token]) {
+    for (const user of await mailboxesOf(b)) {
       const r = await b.rpc<any>('kovrane_msgInbox', { actor: b.address, user, limit: 40 });
       rows += (r.items as unknown[]).length;
     }

@@ -8,31 +8,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { report, timeIt } from './_util.ts';
-import { startDevnet, type Devnet } from '../devnet/node.ts';
+import { mailboxesOf, person, type Person } from './_people.ts';
+import { startDevnet } from '../devnet/node.ts';
 import { ledgerModule } from '../devnet/ledger.ts';
 import { installMessenger } from '../devnet/messenger/index.ts';
-import { createRpc, generateWallet, loginWithKey, signUtf8Message, type Rpc } from '../app/pkg/index.ts';
-import { createChannelE2eeStore, type ChannelE2eeStore } from '../app/lib/channelStore.ts';
 import { dmOpen } from '../app/lib/dmE2ee.ts';
 import { createMessengerService, type MessengerService } from '../app/lib/messenger/index.ts';
-
-interface Person { address: string; rpc: Rpc; store: ChannelE2eeStore; svc: MessengerService }
-
-const noKeychain = { isEncryptionAvailable: async () => false, getKey: async () => null, getOrCreateKey: async () => null };
-
-async function person(node: Devnet, root: string, name: string): Promise<Person> {
-  const w = generateWallet();
-  const rpc = createRpc(node.url + '/rpc/', node.writeKey);
-  await loginWithKey(rpc, { address: w.address, pk: w.public_key_hex, sk: w.secret_key_hex, chainId: node.chainId });
-  const store = createChannelE2eeStore(join(root, name), { secretStorage: noKeychain, log: () => {} });
-  const svc = createMessengerService({
-    rpc, getAddress: () => w.address, channelE2ee: store,
-    signUtf8: (t: string) => ({ signature: signUtf8Message(w.secret_key_hex, w.public_key_hex, t, node.chainId), sender_pk: w.public_key_hex }),
-  });
-  await svc.channelPublishDevice();
-  await svc.inbox();
-  return { address: w.address, rpc, store, svc };
-}
 
 /** A service as after a start of the program: nothing opened in memory yet. */
 function fresh(p: Person): MessengerService {
@@ -93,12 +74,10 @@ export async function run(): Promise<void> {
     report('thread: fetch + open all 200', allUs, '… + 1 durable write per batch', rtUs + 200 * rawOpenUs + 25 * writeUs);
 
     // The inbox: the address, the inbox seal and the sender token, 40 rows each.
-    const seal = await b.store.ensureInboxSeal();
-    const token = await b.store.ensureSenderToken();
     // The floor opens each distinct envelope once, except B's own, which only B's memory holds.
     const distinct = new Map<string, string>();
     let rows = 0;
-    for (const user of [b.address, 'i:' + seal, 's:' + token]) {
+    for (const user of await mailboxesOf(b)) {
       const r = await b.rpc<any>('kovrane_msgInbox', { actor: b.address, user, limit: 40 });
       const items = r.items as Array<{ id: string; body: string }>;
       rows += items.length;
