@@ -8,7 +8,7 @@ import { errText, myAddress, toast, unwrap } from '../ui.ts';
 import { openMiniApp } from '../screens/apps.ts';
 import { isOwn, revealed } from './bubble.ts';
 import { beginEdit, focusBox } from './composer.ts';
-import { askConfirm } from './dialogs.ts';
+import { askConfirm } from '../dialogs.ts';
 import { paintMsgs } from './thread.ts';
 import { bodyOf, isEphemeralTombstone, isSealedText, mediaIdOf, str, type Msg } from './model.ts';
 

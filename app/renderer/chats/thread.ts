@@ -11,7 +11,7 @@ import { refreshActivity, refreshBalance } from '../screens/home.ts';
 import { albumHtml, bubbleHtml } from './bubble.ts';
 import { wireBubbleActions } from './actions.ts';
 import { composerHtml, wireComposer } from './composer.ts';
-import { askConfirm } from './dialogs.ts';
+import { askConfirm } from '../dialogs.ts';
 import {
   CACHE_DEPTH, DECRYPT_BATCH, NEAR_BOTTOM_PX, THREAD_LIMIT, TIP_N, applyDecrypted, dropTwins,
   isDecryptCandidate, isExpiredMsg, isOptimistic, mergeThreadById, msgTs, normalizeMsgs, peerOfMsg,

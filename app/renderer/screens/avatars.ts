@@ -3,7 +3,7 @@
 import { request } from '../bridge.ts';
 import { state } from '../state.ts';
 import { errText, escapeAttr, escapeHtml, initials, myAddress, toast, unwrap } from '../ui.ts';
-import { askConfirm } from './wallet/confirm.ts';
+import { askConfirm } from '../dialogs.ts';
 import { render } from '../render.ts';
 
 /** Most subjects asked in one batch (the service takes up to 24). */
@@ -142,7 +142,7 @@ export async function setAvatarFor(subject?: unknown): Promise<void> {
     const picked = unwrap<{ mime?: string; data_b64?: string; name?: string } | null>(await request('pickAvatar'));
     if (!picked || !picked.data_b64) return;
     const label = s.startsWith('group:') ? 'group/channel avatar' : 'avatar';
-    const yes = await askConfirm(`Set ${label}? Costs 1 KVR protocol fee.`, { okLabel: 'Set avatar' });
+    const yes = await askConfirm(`Set ${label}? Costs 1 KVR protocol fee.`, 'Set avatar');
     if (!yes) return;
     const mime = typeof picked.mime === 'string' && picked.mime.trim() ? picked.mime.trim() : 'image/jpeg';
     const data = await resizeAvatarJpeg(`data:${mime};base64,${picked.data_b64}`, AVATAR_SIZE);
