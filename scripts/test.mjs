@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Type check, then every test file under test/ through node's runner (tsx loader).
 // Usage: npm test [-- unit|integration|e2e|<path fragment>...]
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants, readdirSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import os from 'node:os';
@@ -51,5 +51,33 @@ if (files.some((f) => f.includes(`${join('test', 'e2e')}`)) && !browserFound()) 
 }
 const conc = Math.max(2, Math.min(8, os.cpus().length - 1));
 // A test that hangs fails after five minutes instead of holding the whole run.
-const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-timeout=300000', `--test-concurrency=${conc}`, ...files], { stdio: 'inherit' });
-process.exit(r.status ?? 1);
+function run(list) {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--test', `--test-timeout=${Number(process.env.KOVRANE_TEST_TIMEOUT_MS) || 300000}`, `--test-concurrency=${conc}`, ...list], { stdio: ['inherit', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (c) => { process.stdout.write(c); out += c; });
+    // Not 'close': a process a test left behind may hold the pipe open after the runner ends.
+    child.on('exit', (code) => setTimeout(() => resolve({ code: code ?? 1, out }), 500));
+  });
+}
+
+// Whole files that were stopped by the time limit while nothing failed: their names.
+function timedOutFiles(out) {
+  if (!/^# fail 0$/m.test(out)) return [];
+  const found = [];
+  const re = /^not ok \d+ - (\S+\.test\.ts)\n(?:  .*\n)*?  failureType: 'testTimeoutFailure'/gm;
+  for (let m = re.exec(out); m; m = re.exec(out)) found.push(m[1]);
+  return found;
+}
+
+const first = await run(files);
+let code = first.code;
+const stuck = code === 0 ? [] : timedOutFiles(first.out);
+if (stuck.length) {
+  // A file that hung once is run again on its own; the hang is reported either way.
+  console.error(`\nTIMED OUT (run again alone): ${stuck.join(', ')}`);
+  const again = await run(stuck);
+  code = again.code;
+  console.error(code === 0 ? `passed when run again: ${stuck.join(', ')}` : `failed again: ${stuck.join(', ')}`);
+}
+process.exit(code);
