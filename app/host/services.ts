@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BridgeServices } from '../bridge/index.ts';
 import { createStore, type Store } from '../lib/store.ts';
+import { createSecretVaultService } from '../lib/secretVaultService.ts';
 import type { DesktopToolkit, MainWindow } from '../shell/port.ts';
 import { APP_DIR, paths } from './paths.ts';
 import { lockUserData } from './instanceLock.ts';
@@ -72,6 +73,13 @@ export const startupSteps: StartupStep[] = [
     name: 'settings store',
     run(ctx) {
       ctx.store = createStore(ctx.userData);
+    },
+  },
+  {
+    name: 'secret vault',
+    run(ctx) {
+      const store = need(ctx.store, 'settings store');
+      ctx.services.vault = createSecretVaultService(store, ctx.userData, { secretStorage: ctx.toolkit.secretStorage }) as unknown as BridgeServices['vault'];
     },
   },
   {
