@@ -56,7 +56,10 @@ export function settings(): Settings {
 
 /** Points the program at a network (the devnet when none is configured). */
 export function useNetwork(webHost: string, rpcKey: string, devnet: boolean): void {
-  current = { ...settings(), webHost: webHost.replace(/\/+$/, ''), rpcKey, devnet };
+  const host = webHost.replace(/\/+$/, '');
+  current = { ...settings(), webHost: host, rpcKey, devnet };
+  // The devnet stands in for the model hub too, unless a hub was set by hand.
+  if (devnet && !env('KOVRANE_MODEL_HUB')) current.modelHub = `${host}/hub`;
 }
 
 /** The user-data folder: one per profile, under the platform's usual place. */

@@ -2,5 +2,6 @@
 import type { Devnet } from './node.ts';
 import { installLedger } from './ledger.ts';
 import { installMessenger } from './messenger/index.ts';
+import { installTranslate } from './translate.ts';
 
-export const defaultModules: Array<(node: Devnet) => void> = [installLedger, installMessenger];
+export const defaultModules: Array<(node: Devnet) => void> = [installLedger, installMessenger, (node) => installTranslate(node)];

@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import type { BridgeServices } from '../bridge/index.ts';
 import { createStore, type Store } from '../lib/store.ts';
 import { createSecretVaultService } from '../lib/secretVaultService.ts';
+import { createTranslateService, devnetPackFiles, NLLB_FILES } from '../lib/translateService.ts';
+import { settings } from '../config.ts';
 import type { DesktopToolkit, MainWindow } from '../shell/port.ts';
 import { APP_DIR, paths } from './paths.ts';
 import { lockUserData } from './instanceLock.ts';
@@ -73,6 +75,17 @@ export const startupSteps: StartupStep[] = [
     name: 'settings store',
     run(ctx) {
       ctx.store = createStore(ctx.userData);
+    },
+  },
+  {
+    name: 'translation service',
+    run(ctx) {
+      ctx.services.translate = createTranslateService(ctx.userData, {
+        relayUrl: () => `${settings().webHost}/mobile/translate`,
+        modelHub: () => settings().modelHub,
+        modelRepo: () => settings().modelRepo,
+        files: settings().devnet ? devnetPackFiles() : NLLB_FILES,
+      }) as unknown as BridgeServices['translate'];
     },
   },
   {
