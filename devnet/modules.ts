@@ -3,5 +3,8 @@ import type { Devnet } from './node.ts';
 import { installLedger } from './ledger.ts';
 import { installMessenger } from './messenger/index.ts';
 import { installTranslate } from './translate.ts';
+import { installCalls } from './calls.ts';
+import { installBots } from './bots.ts';
+import { installMiniApps } from './miniapps.ts';
 
-export const defaultModules: Array<(node: Devnet) => void> = [installLedger, installMessenger, (node) => installTranslate(node)];
+export const defaultModules: Array<(node: Devnet) => void> = [installLedger, installMessenger, (node) => installTranslate(node), (node) => installCalls(node), installBots, (node) => installMiniApps(node)];

@@ -9,11 +9,16 @@ const MAX_NAMES_PER_OWNER = 16;
 
 const ready = new WeakSet<Database.Database>();
 
+export function openNameTables(db: Database.Database): void {
+  schema(db);
+}
+
 function schema(db: Database.Database) {
   if (ready.has(db)) return;
   db.exec(`CREATE TABLE IF NOT EXISTS kvr_names (
     name TEXT PRIMARY KEY, owner TEXT NOT NULL, height INTEGER NOT NULL, time INTEGER NOT NULL);
-    CREATE INDEX IF NOT EXISTS kvr_names_owner ON kvr_names (owner);`);
+    CREATE INDEX IF NOT EXISTS kvr_names_owner ON kvr_names (owner);
+    CREATE TABLE IF NOT EXISTS bot_accounts (name TEXT PRIMARY KEY, title TEXT NOT NULL, description TEXT NOT NULL);`);
   ready.add(db);
 }
 
@@ -33,6 +38,12 @@ export function namesOf(db: Database.Database, address: string): string[] {
   return (db.prepare('SELECT name FROM kvr_names WHERE owner = ? ORDER BY name').all(address) as { name: string }[]).map((r) => r.name);
 }
 
+/** Whether a ".bot" name is one of the node's bot accounts. */
+export function isBotAccount(db: Database.Database, name: string): boolean {
+  schema(db);
+  return !!db.prepare('SELECT 1 FROM bot_accounts WHERE name = ?').get(normalName(name));
+}
+
 /**
  * An account parameter as an address: a "kvn1…" address (checksum checked) or a registered
  * ".kvr" name. Anything else fails with a message naming the field.
@@ -48,6 +59,16 @@ export function resolveAccount(db: Database.Database, v: unknown, field: string)
   }
   if (!isAddress(lower)) throw new RpcFail(`${field}: not a kvn1 address or .kvr name`);
   return lower;
+}
+
+/** A chat peer: an account as above, or a bot account, which is known by its ".bot" name. */
+export function resolvePeer(db: Database.Database, v: unknown, field: string): string {
+  if (typeof v === 'string' && /\.bot$/i.test(v.trim())) {
+    const name = normalName(v);
+    if (!isBotAccount(db, name)) throw new RpcFail(`${field}: no such bot: ${name.slice(0, 64)}`);
+    return name;
+  }
+  return resolveAccount(db, v, field);
 }
 
 export function installNames(node: Devnet): void {

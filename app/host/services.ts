@@ -120,6 +120,7 @@ export const startupSteps: StartupStep[] = [
           getAddress: () => wallet.getSession()?.address,
           channelE2ee: ctx.channelE2ee,
           signUtf8: wallet.signUtf8,
+          webHost: () => settings().webHost,
         }) as BridgeServices['messenger'];
       }
     },

@@ -6,7 +6,7 @@
 // such a message so that it shows in the thread of the two accounts.
 import { createHash, randomBytes } from 'node:crypto';
 import { RpcFail, type CallCtx, type Devnet, type Params } from '../node.ts';
-import { resolveAccount } from '../names.ts';
+import { resolveAccount, resolvePeer } from '../names.ts';
 import { ledgerOf } from '../ledger.ts';
 import { amountOf, assetOf, human, param, requireActor, text } from '../ledger/util.ts';
 import { serverSeal } from './seal.ts';
@@ -277,7 +277,7 @@ export function installMessages(node: Devnet, keys: KeyBook): void {
         Object.assign(row, { from_addr: from, to_mailbox: to, sender_token: token, to_addr: owner(to) });
       } else {
         row.from_addr = actingUser(p, call, 'from');
-        row.to_addr = resolveAccount(db, param(p, 'to'), 'to');
+        row.to_addr = resolvePeer(db, param(p, 'to'), 'to');
       }
       qInsert.run(row);
       const answer: Record<string, unknown> = { ok: true, id: row.id, ts: row.ts, to: row.to_mailbox ?? row.to_addr, sealed: !!row.sealed, height: row.height };
@@ -322,7 +322,7 @@ export function installMessages(node: Devnet, keys: KeyBook): void {
     kovrane_msgThread(p: Params, call: CallCtx) {
       const viewer = actingUser(p, call, 'viewer');
       const a = resolveAccount(db, param(p, 'a'), 'a');
-      const b = resolveAccount(db, param(p, 'b'), 'b');
+      const b = resolvePeer(db, param(p, 'b'), 'b');
       if (viewer !== a && viewer !== b) throw new RpcFail('unauthorized: viewer is not in this conversation', -32001);
       const rows = qThread.all({ a, b, now: now(), limit: limitOf(param(p, 'limit'), 200, 500) }) as MsgRow[];
       return { messages: rows.reverse().map((r) => out(r, viewer)) };
@@ -332,7 +332,7 @@ export function installMessages(node: Devnet, keys: KeyBook): void {
       const actor = actingUser(p, call, 'actor');
       const user = resolveAccount(db, param(p, 'user'), 'user');
       if (user !== actor) throw new RpcFail('unauthorized: user is not the signed-in account', -32001);
-      const peer = resolveAccount(db, param(p, 'peer'), 'peer');
+      const peer = resolvePeer(db, param(p, 'peer'), 'peer');
       const r = db.prepare('UPDATE msg_messages SET seen_at = ? WHERE from_addr = ? AND to_addr = ? AND seen_at IS NULL').run(now(), peer, user);
       return { ok: true, seen: r.changes };
     },

@@ -20,6 +20,8 @@ export interface MessengerDeps {
   /** The device's key store; without one nothing is sealed or opened here. */
   channelE2ee?: ChannelE2eeStore | null;
   signUtf8?: ((text: string) => Signature | Promise<Signature>) | null;
+  /** The network web host (mini-app entry addresses); read at each use. */
+  webHost?: () => string;
 }
 
 export interface Ctx {

@@ -4,11 +4,13 @@ import { makeCtx, type MessengerDeps } from './context.ts';
 import { createCore } from './core.ts';
 import { createDm } from './dm.ts';
 import { createKeys } from './keys.ts';
+import { createApps } from './apps.ts';
 
 export type { MessengerDeps } from './context.ts';
 export { MSG_UNLOCK_FIRST, MSG_STORE_UNAVAILABLE } from './context.ts';
 export { MSG_TO_AND_BODY, MSG_ID_REQUIRED, MSG_EDIT_NOT_SEALED } from './core.ts';
 export { MSG_NO_PEER_KEY } from './dm.ts';
+export { MSG_BOT_CALLBACK, MSG_APP_ID, MSG_ENTRY_HTTPS } from './apps.ts';
 
 export function createMessengerService(deps: MessengerDeps) {
   const ctx = makeCtx(deps);
@@ -22,6 +24,7 @@ export function createMessengerService(deps: MessengerDeps) {
   });
   const core = createCore(ctx, dm);
   const keys = createKeys(ctx);
+  const apps = createApps(ctx, () => (typeof deps.webHost === 'function' ? deps.webHost() : ''));
   const ops = {
     inbox: core.inbox,
     thread: core.thread,
@@ -39,6 +42,7 @@ export function createMessengerService(deps: MessengerDeps) {
     sendCover: core.sendCover,
     channelPublishDevice: keys.channelPublishDevice,
     channelRefillOpks: keys.channelRefillOpks,
+    ...apps,
   };
   service = ops;
   return ops;

@@ -40,22 +40,26 @@ export interface Env {
   sends: SendObservation[];
   users: User[];
   /** A new account; with `device`, a second wallet on that user's device (one key store). */
-  user(name: string, opts?: { device?: User }): Promise<User>;
+  user(name: string, opts?: { device?: User; wallet?: Wallet }): Promise<User>;
   /** Stops the node and every program, then starts them again from the same folders. */
   restart(): Promise<void>;
   call(method: string, params: Record<string, unknown>): Promise<any>;
   close(): Promise<void>;
 }
 
-async function bootNode(dataDir: string): Promise<Devnet> {
-  return startDevnet({ dataDir, port: 0, blockMs: 100, modules: [ledgerModule({ rewards: false }), installMessenger] });
+type Module = (node: Devnet) => void;
+
+async function bootNode(dataDir: string, extra: Module[]): Promise<Devnet> {
+  return startDevnet({ dataDir, port: 0, blockMs: 100, modules: [ledgerModule({ rewards: false }), installMessenger, ...extra] });
 }
 
-export async function messengerEnv(): Promise<Env> {
+/** `modules`: further devnet modules installed after the ledger and the messenger. */
+export async function messengerEnv(opts: { modules?: Module[] } = {}): Promise<Env> {
+  const extra = opts.modules ?? [];
   const dataDir = mkdtempSync(join(tmpdir(), 'kvr-msg-node-'));
   const dirs = [dataDir];
   const sends: SendObservation[] = [];
-  let node = await bootNode(dataDir);
+  let node = await bootNode(dataDir, extra);
   messengerHooks(node).onSend.push((o) => sends.push(o));
   const users: User[] = [];
 
@@ -79,6 +83,7 @@ export async function messengerEnv(): Promise<Env> {
       getAddress: () => (full.unlocked ? u.w.address : undefined),
       channelE2ee: store,
       signUtf8: (text: string) => ({ signature: signUtf8Message(u.w.secret_key_hex, u.w.public_key_hex, text, node.chainId), sender_pk: u.w.public_key_hex }),
+      webHost: () => node.url,
     });
     return full;
   }
@@ -94,14 +99,14 @@ export async function messengerEnv(): Promise<Env> {
         storeDir = mkdtempSync(join(tmpdir(), `kvr-msg-${name}-`));
         dirs.push(storeDir);
       }
-      const w = generateWallet();
+      const w = opts.wallet ?? generateWallet();
       const u = await program({ name, w, address: w.address, storeDir, unlocked: true });
       users.push(u);
       return u;
     },
     async restart() {
       await node.close();
-      node = await bootNode(dataDir);
+      node = await bootNode(dataDir, extra);
       messengerHooks(node).onSend.push((o) => sends.push(o));
       for (const u of users) await program(u);
     },
