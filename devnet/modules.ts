@@ -6,5 +6,6 @@ import { installTranslate } from './translate.ts';
 import { installCalls } from './calls.ts';
 import { installBots } from './bots.ts';
 import { installMiniApps } from './miniapps.ts';
+import { installFeed } from './feed.ts';
 
-export const defaultModules: Array<(node: Devnet) => void> = [installLedger, installMessenger, (node) => installTranslate(node), (node) => installCalls(node), installBots, (node) => installMiniApps(node)];
+export const defaultModules: Array<(node: Devnet) => void> = [installLedger, installMessenger, (node) => installTranslate(node), (node) => installCalls(node), installBots, (node) => installMiniApps(node), installFeed];

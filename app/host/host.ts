@@ -256,6 +256,9 @@ export function createHost(o: HostOptions): Host {
     quitting = true;
     const push = ctx.services.push as { stop?: () => unknown } | undefined;
     try { Promise.resolve(push?.stop?.()).catch(() => {}); } catch { /* stopping is best effort */ }
+    // A downloaded release is installed as the program ends.
+    const upd = ctx.services.updater as { onQuit?: () => unknown } | undefined;
+    try { upd?.onQuit?.(); } catch { /* the next start checks again */ }
   }
 
   async function quit(): Promise<void> {

@@ -9,6 +9,8 @@ import { createStore, type Store } from '../lib/store.ts';
 import { createSecretVaultService } from '../lib/secretVaultService.ts';
 import { createTranslateService, devnetPackFiles, NLLB_FILES } from '../lib/translateService.ts';
 import { settings } from '../config.ts';
+import { createUpdateChecker } from '../lib/autoUpdate.ts';
+import { readFileSync } from 'node:fs';
 import type { DesktopToolkit, MainWindow } from '../shell/port.ts';
 import { APP_DIR, paths } from './paths.ts';
 import { lockUserData } from './instanceLock.ts';
@@ -58,6 +60,21 @@ const need = <T>(v: T | null | undefined, what: string): T => {
   return v;
 };
 
+/** The release public key a packaged build carries (written by the package step); empty otherwise. */
+function releaseKey(): string {
+  try {
+    return readFileSync(join(paths.build, 'release-key.pub'), 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
+
+/** The update feed: the override when set, else the network web host's "/desktop/". */
+export function updateFeed(): string {
+  const s = settings();
+  return s.updateUrl || `${s.webHost}/desktop/`;
+}
+
 export const startupSteps: StartupStep[] = [
   {
     name: 'application user-model id',
@@ -75,6 +92,30 @@ export const startupSteps: StartupStep[] = [
     name: 'settings store',
     run(ctx) {
       ctx.store = createStore(ctx.userData);
+    },
+  },
+  {
+    name: 'update checker',
+    run(ctx) {
+      const checker = createUpdateChecker({
+        version: ctx.toolkit.identity.version,
+        packaged: ctx.toolkit.identity.packaged,
+        feedUrl: updateFeed,
+        releaseKey: releaseKey(),
+        downloadDir: join(ctx.userData, 'updates'),
+        installer: null,
+      });
+      ctx.services.updater = {
+        getUpdateStatus: () => checker.getUpdateStatus(),
+        installUpdateNow: () => checker.installUpdateNow(),
+        onQuit: () => checker.onQuit(),
+        // Records the checker emits on its own go out quietly; those handed to this caller are
+        // announced when it asked for balloons.
+        runUpdateCheck: ({ balloon }: { balloon: boolean }) => checker.setupAutoUpdate({
+          onStatus: (r) => ctx.publishUpdateStatus(r, { balloon: false }),
+          notify: balloon ? (r) => ctx.publishUpdateStatus(r, { balloon: true }) : undefined,
+        }),
+      } as unknown as BridgeServices['updater'];
     },
   },
   {
