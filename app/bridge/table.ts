@@ -79,7 +79,7 @@ export const BRIDGE_TABLE = [
 
   // messenger
   { name: 'inbox', args: none, service: 'messenger', op: 'inbox', orEmpty: none, windowOrEmpty: none, host: 'none' },
-  { name: 'thread', args: ['peer', 'limit'], service: 'messenger', op: 'thread', orEmpty: none, windowOrEmpty: none, host: 'none' },
+  { name: 'thread', args: ['peer', 'limit', 'before'], service: 'messenger', op: 'thread', orEmpty: none, windowOrEmpty: none, host: 'none' },
   { name: 'sendMsg', args: ['payload'], service: 'messenger', op: 'send', orEmpty: none, windowOrEmpty: none, host: 'none' },
   { name: 'markSeen', args: ['peer'], service: 'messenger', op: 'markSeen', orEmpty: none, windowOrEmpty: none, host: 'none' },
   { name: 'msgUnlock', args: ['id', 'opts'], service: 'messenger', op: 'unlock', orEmpty: ['opts'], windowOrEmpty: ['opts'], host: 'none' },
@@ -89,6 +89,7 @@ export const BRIDGE_TABLE = [
   { name: 'msgOpenEphemeral', args: ['id'], service: 'messenger', op: 'openEphemeral', orEmpty: none, windowOrEmpty: none, host: 'none' },
   { name: 'msgDecrypt', args: ['msg', 'opts'], service: 'messenger', op: 'decrypt', orEmpty: ['opts'], windowOrEmpty: none, host: 'none' },
   { name: 'sendCover', args: ['peer'], service: 'messenger', op: 'sendCover', orEmpty: none, windowOrEmpty: none, host: 'none' },
+  { name: 'msgSearch', args: ['q', 'opts'], service: 'messenger', op: 'search', orEmpty: ['opts'], windowOrEmpty: none, host: 'none' },
   { name: 'groupList', args: none, service: 'messenger', op: 'groupList', orEmpty: none, windowOrEmpty: none, host: 'none' },
   { name: 'groupGet', args: ['id'], service: 'messenger', op: 'groupGet', orEmpty: none, windowOrEmpty: none, host: 'none' },
   { name: 'groupThread', args: ['id', 'limit'], service: 'messenger', op: 'groupThread', orEmpty: none, windowOrEmpty: none, host: 'none' },

@@ -154,9 +154,11 @@ export const startupSteps: StartupStep[] = [
     name: 'messenger service',
     async run(ctx) {
       const make = await factory('lib/messenger/index.ts', 'createMessengerService');
+      const stores = await factory('lib/messageStore/index.ts', 'createMessageStores');
       const wallet = ctx.services.wallet;
       if (make && wallet) {
         ctx.services.messenger = make({
+          messageStores: stores ? stores(ctx.userData, { secretStorage: ctx.toolkit.secretStorage }) : null,
           rpc: wallet.rpc,
           getAddress: () => wallet.getSession()?.address,
           channelE2ee: ctx.channelE2ee,

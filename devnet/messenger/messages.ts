@@ -100,6 +100,8 @@ export function installMessages(node: Devnet, keys: KeyBook): void {
   const live = `(expire_at = 0 OR expire_at > @now)`;
   const qThread = db.prepare(`SELECT * FROM msg_messages WHERE ((from_addr = @a AND to_addr = @b) OR (from_addr = @b AND to_addr = @a))
     AND ${live} ORDER BY seq DESC LIMIT @limit`);
+  const qThreadBefore = db.prepare(`SELECT * FROM msg_messages WHERE ((from_addr = @a AND to_addr = @b) OR (from_addr = @b AND to_addr = @a))
+    AND seq < @seq AND ${live} ORDER BY seq DESC LIMIT @limit`);
   const qByUser = db.prepare(`SELECT * FROM msg_messages WHERE (from_addr = @u OR to_addr = @u) AND ${live} ORDER BY seq DESC LIMIT @scan`);
   const qByMailbox = db.prepare(`SELECT * FROM msg_messages WHERE to_mailbox = @m AND ${live} ORDER BY seq DESC LIMIT @limit`);
   const qByToken = db.prepare(`SELECT * FROM msg_messages WHERE sender_token = @t AND ${live} ORDER BY seq DESC LIMIT @limit`);
@@ -324,7 +326,18 @@ export function installMessages(node: Devnet, keys: KeyBook): void {
       const a = resolveAccount(db, param(p, 'a'), 'a');
       const b = resolvePeer(db, param(p, 'b'), 'b');
       if (viewer !== a && viewer !== b) throw new RpcFail('unauthorized: viewer is not in this conversation', -32001);
-      const rows = qThread.all({ a, b, now: now(), limit: limitOf(param(p, 'limit'), 200, 500) }) as MsgRow[];
+      const limit = limitOf(param(p, 'limit'), 200, 500);
+      // `before`: the page of messages older than that one, which must belong to this conversation.
+      const beforeParam = param(p, 'before');
+      let rows: MsgRow[];
+      if (beforeParam !== undefined && beforeParam !== null && beforeParam !== '') {
+        const ref = qById.get(text(beforeParam, 'before', 128).trim()) as MsgRow | undefined;
+        const inPair = ref && ((ref.from_addr === a && ref.to_addr === b) || (ref.from_addr === b && ref.to_addr === a));
+        if (!ref || !inPair) throw new RpcFail('before: message not found in this conversation');
+        rows = qThreadBefore.all({ a, b, seq: ref.seq, now: now(), limit }) as MsgRow[];
+      } else {
+        rows = qThread.all({ a, b, now: now(), limit }) as MsgRow[];
+      }
       return { messages: rows.reverse().map((r) => out(r, viewer)) };
     },
 

@@ -1,6 +1,7 @@
 // What every part of the messenger service shares: its inputs, the identity rule, small readers
 // of node answers, and the per-peer queue that keeps seals to one peer from overlapping.
 import type { ChannelE2eeStore } from '../channelStore.ts';
+import type { MessageStores } from '../messageStore/index.ts';
 
 export const MSG_UNLOCK_FIRST = 'unlock first';
 export const MSG_STORE_UNAVAILABLE = 'e2ee store unavailable';
@@ -22,12 +23,18 @@ export interface MessengerDeps {
   signUtf8?: ((text: string) => Signature | Promise<Signature>) | null;
   /** The network web host (mini-app entry addresses); read at each use. */
   webHost?: () => string;
+  /** The local message stores (one per account); without them every poll opens what it shows. */
+  messageStores?: MessageStores | null;
+  /** Told of every body actually opened here (an envelope, a server seal, a group blob). */
+  onOpen?: ((kind: 'dm' | 'server' | 'group') => void) | null;
 }
 
 export interface Ctx {
   rpc: RpcFn;
   store: ChannelE2eeStore | null;
   signUtf8: MessengerDeps['signUtf8'] | null;
+  messageStores: MessageStores | null;
+  opened(kind: 'dm' | 'server' | 'group'): void;
   /** The acting address; fails with "unlock first" before anything is sent. */
   me(): string;
   /** Runs `fn` after every earlier task queued under the same key (peer ids, ignoring case). */
@@ -42,6 +49,10 @@ export function makeCtx(deps: MessengerDeps): Ctx {
     rpc: deps.rpc,
     store: deps.channelE2ee ?? null,
     signUtf8: typeof deps.signUtf8 === 'function' ? deps.signUtf8 : null,
+    messageStores: deps.messageStores ?? null,
+    opened(kind) {
+      try { deps.onOpen?.(kind); } catch { /* an observer's fault is not the open's */ }
+    },
     me() {
       const a = deps.getAddress();
       if (typeof a !== 'string' || !a.trim()) throw new Error(MSG_UNLOCK_FIRST);

@@ -5,6 +5,10 @@ import { randomBytes } from 'node:crypto';
 import { DM_PREFIX, errText, listOf, sameId, str, vouchedAuthor, type Ctx } from './context.ts';
 import { isBot, isGroupFanout, peerOfRow, walletMailbox, walletMailboxValue } from './ids.ts';
 import type { createDm, Learnt } from './dm.ts';
+import { BEFORE_PAGE_MAX, SEARCH_MAX, SEARCH_PREVIEW, chatOfRow, type History } from './history.ts';
+import { msOf, sourceOf, type StoredMessage } from '../messageStore/index.ts';
+
+const sourceOfBody = (body: string) => sourceOf({ body });
 
 export const MSG_TO_AND_BODY = 'to and body/media required';
 export const MSG_ID_REQUIRED = 'message id required';
@@ -45,7 +49,7 @@ function priceOf(v: unknown): bigint {
   return BigInt(t);
 }
 
-export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>) {
+export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: History) {
   const { rpc } = ctx;
   // Which chat each message belongs to and whether it went sealed, learnt from the threads and
   // sends that passed through here: an edit of a sealed message is sealed the same way.
@@ -94,15 +98,35 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>) {
 
     const held = new Map<string, { row: Row; time: number }>();
     const learnt = new Map<string, Learnt[]>();
+    // What this device opened before is not opened again.
+    const stored = new Map<string, StoredMessage>();
+    await hist.quietly((db) => {
+      db.purgeExpired();
+      for (const row of merged) {
+        const id = str(row.id).trim();
+        const m = id ? db.get(id) : null;
+        if (m) stored.set(id, m);
+      }
+    });
+    const toKeep: Array<{ row: Row; chat: string; text: string; cover: boolean }> = [];
     for (let row of merged) {
       const body = str(row.body) || str(row.last_body) || str(row.preview);
-      if (body.startsWith(DM_PREFIX) && ctx.store) {
+      const had = stored.get(str(row.id).trim());
+      if (body.startsWith(DM_PREFIX) && had?.opened && had.src && had.src === sourceOfBody(body)) {
+        if (had.row.cover === true) continue;
+        const from = str(had.row.from) || str(row.from);
+        row = { ...row, body: had.body, preview: had.body.slice(0, PREVIEW_CHARS), from: from || row.from, peer: from || row.peer, _decrypted: true };
+      } else if (body.startsWith(DM_PREFIX) && ctx.store) {
         try {
           const hint = str(row.from) || str(row.peer);
           const fromMe = str(row.from).trim().toLowerCase() === me.trim().toLowerCase();
           const o = await dm.openChecked(body, hint, fromMe ? '' : vouchedAuthor(row), learnt);
-          if (o.cover) continue;
+          if (o.cover) {
+            toKeep.push({ row: { ...row, body }, chat: chatOfRow(row, me) || o.from.toLowerCase(), text: '', cover: true });
+            continue;
+          }
           if (o.plaintext) {
+            toKeep.push({ row: { ...row, body, pq: o.pq }, chat: (o.from || chatOfRow(row, me)).toLowerCase(), text: o.plaintext, cover: false });
             row = {
               ...row,
               body: o.plaintext,
@@ -130,22 +154,95 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>) {
     // Rows come newest first: what they announced is recorded oldest first.
     for (const list of learnt.values()) list.reverse();
     await dm.flushLearnt(learnt);
-    return [...held.values()].map((h) => h.row);
+    for (const k of toKeep) if (k.chat) await hist.opened(k.row, k.chat, k.text, k.cover);
+    const answer = [...held.values()].map((h) => h.row);
+    // Every chat this account has seen stays listed, also once the node's newest rows leave it out.
+    const more = await hist.quietly((db) => {
+      db.noteChats([...held.entries()].map(([chat, h]) => ({ chat, peer: str(h.row.peer), kind: 'dm', lastTs: msOf(h.time), row: h.row })));
+      return db.chats().filter((c) => c.kind === 'dm' && !held.has(c.chat)).map((c) => ({ ...c.row, peer: c.peer, _stored: true }));
+    });
+    return more ? answer.concat(more) : answer;
   }
 
-  async function thread(peer: unknown, limit: unknown = THREAD_DEFAULT): Promise<Row[]> {
+  async function thread(peer: unknown, limit: unknown = THREAD_DEFAULT, before?: unknown): Promise<Row[]> {
     const me = ctx.me();
-    const ans = await rpc('kovrane_msgThread', { a: me, b: str(peer).trim(), viewer: me, limit });
-    const list = listOf(ans, ['messages', 'items', 'thread']);
+    const p = str(peer).trim();
     // Zero or no number keeps the default; anything else keeps at least one message.
     const n = Number(limit);
     const keep = Number.isNaN(n) || n === 0 ? THREAD_DEFAULT : Math.max(1, Math.floor(n));
+    const from = str(before).trim();
+    if (from) return olderThan(me, p, from, Math.min(keep, BEFORE_PAGE_MAX));
+    const ans = await rpc('kovrane_msgThread', { a: me, b: p, viewer: me, limit });
+    const list = listOf(ans, ['messages', 'items', 'thread']);
     const rows = list.slice(-keep);
-    const p = str(peer).trim();
     for (const m of rows) {
       if (m && typeof m === 'object' && sameId(m.from, me)) remember(m.id, p, str(m.body).startsWith(DM_PREFIX));
     }
-    return rows;
+    const merged = await hist.quietly((db) => {
+      db.purgeExpired();
+      const chat = rows.map((r) => (r && typeof r === 'object' ? chatOfRow(r, me) : '')).find(Boolean) || p.toLowerCase();
+      const complete = Number.isFinite(n) && n > 0 && list.length < n;
+      const out = hist.merge(db, me, rows, { chat, link: rows.length === list.length, complete });
+      // What the node no longer shows of this stretch stays: local history is not cut by the node.
+      const ids = new Set(rows.map((r) => str(r?.id).trim()));
+      const oldest = rows.reduce((t, r) => Math.min(t, msOf(r?.ts) || t), Infinity);
+      const extraIds = rows.length ? db.idsSince(chat, oldest).filter((id) => !ids.has(id)) : [];
+      const extra = rows.length
+        ? extraIds.map((id) => db.get(id)).filter((m): m is StoredMessage => !!m).map(hist.asRow)
+        : db.newest(chat, keep).map(hist.asRow);
+      if (!extra.length) return out;
+      const all = out.concat(extra).map((r, i) => ({ r, i, t: msOf(r?.ts) }));
+      all.sort((x, y) => x.t - y.t || x.i - y.i);
+      return all.map((x) => x.r).slice(-keep);
+    });
+    return merged ?? rows;
+  }
+
+  /**
+   * Messages older than `beforeId`, oldest first: from the store while its record of the chat is
+   * unbroken, then from the node (`before`). A node that ignores `before` answers its newest
+   * page again; that is recognised and the walk stops with what the store had.
+   */
+  async function olderThan(me: string, p: string, beforeId: string, want: number): Promise<Row[]> {
+    const taken: StoredMessage[] = [];
+    let cursor = beforeId;
+    for (let round = 0; round < 64 && taken.length < want; round++) {
+      const step = await hist.quietly((db) => {
+        let cur = db.get(cursor);
+        while (cur && taken.length < want) {
+          if (cur.first) return 'start';
+          const prev = cur.prevId ? db.get(cur.prevId) : null;
+          if (!prev) return cur.id;
+          taken.push(prev);
+          cur = prev;
+        }
+        return cur ? 'full' : cursor;
+      });
+      if (step === null) {
+        // no store: the node alone
+        const ans = await rpc('kovrane_msgThread', { a: me, b: p, viewer: me, limit: want, before: beforeId });
+        const list = listOf(ans, ['messages', 'items', 'thread']);
+        return list.some((r) => str(r?.id) === beforeId) ? [] : list.slice(-want);
+      }
+      if (step === 'start' || step === 'full') break;
+      cursor = step;
+      const ans = await rpc('kovrane_msgThread', { a: me, b: p, viewer: me, limit: want, before: cursor });
+      const list = listOf(ans, ['messages', 'items', 'thread']).filter((r) => r && typeof r === 'object');
+      const done = await hist.quietly((db) => {
+        const at = db.get(cursor);
+        const atTs = at ? at.ts : Infinity;
+        // Ignored: the answer holds the cursor itself or anything newer than it.
+        if (list.some((r) => str(r.id).trim() === cursor || msOf(r.ts) > atTs)) return true;
+        const chat = at?.chat || p.toLowerCase();
+        hist.merge(db, me, list, { chat, link: true, complete: list.length < want });
+        const newest = [...list].reverse().find((r) => db.get(str(r.id).trim()));
+        if (newest) db.link(cursor, str(newest.id).trim(), false);
+        else if (!list.length) db.link(cursor, null, true);
+        return !db.get(cursor);
+      });
+      if (done !== false) break;
+    }
+    return taken.reverse().map(hist.asRow);
   }
 
   async function send(payloadIn: unknown): Promise<unknown> {
@@ -216,8 +313,68 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>) {
       params.pay_asset = (str(p.payAsset).trim() || 'KVR').toUpperCase();
     }
     const ans = sealedSender ? await rpc('kovrane_msgSend', params, { anonymous: true }) : await rpc('kovrane_msgSend', params);
-    if (ans && typeof ans === 'object' && !cover) remember(ans.id, dest, sealedHere);
+    if (ans && typeof ans === 'object' && !cover) {
+      remember(ans.id, dest, sealedHere);
+      await hist.sent(me, ans, dest.toLowerCase(), text, sealedHere ? body : '', params);
+    }
     return ans;
+  }
+
+  /**
+   * Full-text search over this account's local history and its chats: chat hits first, then
+   * message hits (newest first), 40 at most.
+   */
+  async function search(q: unknown, opts: { limit?: unknown } = {}): Promise<Row[]> {
+    ctx.me();
+    const text = str(q).trim().toLowerCase();
+    const lim = Math.max(1, Math.min(SEARCH_MAX, Math.floor(Number(opts?.limit)) || SEARCH_MAX));
+    if (!text) return [];
+    const found = await hist.use((db) => {
+      const hits: Row[] = [];
+      const chats = db.chats();
+      const titleOf = new Map(chats.map((c) => [c.chat, c.peer]));
+      for (const c of chats) {
+        if (hits.length >= lim) break;
+        const preview = str(c.row.preview) || str(c.row.body);
+        if ([c.peer, preview].some((v) => v.toLowerCase().includes(text))) {
+          hits.push({ kind: c.kind === 'group' ? 'group' : 'dm', id: c.peer, title: c.peer, preview });
+        }
+      }
+      for (const m of db.search(text, lim - hits.length)) {
+        const group = m.chat.startsWith('group:');
+        const id = group ? m.chat.slice(6) : titleOf.get(m.chat) || m.chat;
+        hits.push({
+          kind: 'msg', id: m.id, title: id, preview: m.body.slice(0, SEARCH_PREVIEW), ts: m.ts, from: str(m.row.from),
+          chat: { kind: group ? 'group' : 'dm', id, title: id, joined: true },
+        });
+      }
+      return hits;
+    });
+    return found ?? [];
+  }
+
+  /** What the device holds for an account (the acting one when none is named). */
+  async function messageStoreStatus(address?: unknown) {
+    const who = str(address).trim() || ctx.me();
+    const stores = ctx.messageStores;
+    if (!stores) return { exists: false, bytes: 0, messages: 0, chats: 0 };
+    const s = stores.status(who);
+    let counts = { messages: 0, localOnly: 0, chats: 0 };
+    if (s.exists && sameId(who, safeMe())) counts = (await hist.quietly((db) => db.counts())) ?? counts;
+    return { exists: s.exists, bytes: s.bytes, ...counts };
+  }
+
+  /** Deletes the local store of an account, as when its wallet leaves the device. */
+  async function messageStoreDelete(address: unknown) {
+    const who = str(address).trim();
+    if (!who) throw new Error('account required');
+    const stores = ctx.messageStores;
+    if (!stores) return { removed: false };
+    return stores.remove(who);
+  }
+
+  function safeMe(): string {
+    try { return ctx.me(); } catch { return ''; }
   }
 
   function idOf(v: unknown): string {
@@ -238,7 +395,9 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>) {
 
     async react(msgId: unknown, emoji: unknown) {
       const me = ctx.me();
-      return rpc('kovrane_msgReact', { from: me, id: msgId, emoji });
+      const ans = await rpc('kovrane_msgReact', { from: me, id: msgId, emoji });
+      if (ans && typeof ans === 'object') await hist.reactions(str(msgId).trim(), ans.reactions);
+      return ans;
     },
 
     async edit(msgId: unknown, body: unknown) {
@@ -246,7 +405,12 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>) {
       const text = typeof body === 'string' ? body : present(body) ? String(body) : '';
       // A message that went sealed stays sealed: its new text is sealed to the peer like a send.
       // Should that fail, nothing goes rather than the text in clear.
-      const was = known.get(str(msgId).trim());
+      let was = known.get(str(msgId).trim());
+      if (!was) {
+        // learnt from the store after a restart
+        const held = await hist.quietly((db) => db.get(str(msgId).trim()));
+        if (held && sameId(held.row.from, me)) was = { peer: held.chat, sealed: held.src.startsWith('b:') || held.row.client_sealed === true };
+      }
       let sent = text;
       if (was?.sealed && text.trim()) {
         if (!ctx.store) throw new Error(MSG_EDIT_NOT_SEALED);
@@ -259,12 +423,16 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>) {
         if (!seal.body.startsWith(DM_PREFIX)) throw new Error(MSG_EDIT_NOT_SEALED);
         sent = seal.body;
       }
-      return rpc('kovrane_msgEdit', { from: me, id: msgId, body: sent });
+      const ans = await rpc('kovrane_msgEdit', { from: me, id: msgId, body: sent });
+      await hist.edited(str(msgId).trim(), text, sent, ans && typeof ans === 'object' ? ans : {});
+      return ans;
     },
 
     async delete(msgId: unknown) {
       const me = ctx.me();
-      return rpc('kovrane_msgDelete', { from: me, id: msgId, actor: me });
+      const ans = await rpc('kovrane_msgDelete', { from: me, id: msgId, actor: me });
+      await hist.deleted(str(msgId).trim());
+      return ans;
     },
 
     async unlock(msgId: unknown, opts: { album?: unknown } = {}) {
@@ -272,13 +440,24 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>) {
       const id = idOf(msgId);
       const params: Record<string, unknown> = { id, buyer: me };
       if (opts && opts.album) params.album = true;
-      return rpc('kovrane_msgUnlock', params);
+      const ans = await rpc('kovrane_msgUnlock', params);
+      const ids = ans && typeof ans === 'object' && Array.isArray(ans.unlocked) ? ans.unlocked.map(str) : [id];
+      for (const u of ids) await hist.unlocked(u);
+      return ans;
     },
 
     async openEphemeral(msgId: unknown) {
       const me = ctx.me();
-      return rpc('kovrane_msgOpenEphemeral', { viewer: me, id: idOf(msgId) });
+      const id = idOf(msgId);
+      const ans = await rpc('kovrane_msgOpenEphemeral', { viewer: me, id });
+      // burnt: whatever this device kept of it goes
+      await hist.burnt(id);
+      return ans;
     },
+
+    search,
+    messageStoreStatus,
+    messageStoreDelete,
 
     isMember(group: unknown, address: unknown): boolean {
       const a = str(address).trim().toLowerCase();

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { dmOpen, dmSeal, generateDeviceKeys, isCoverPlaintext, serverSealOpen } from '../dmE2ee.ts';
 import { walletMailboxValue } from './ids.ts';
 import { DM_PREFIX, MSG_STORE_UNAVAILABLE, isHex64, sameId, str, vouchedAuthor, type Ctx } from './context.ts';
+import { chatOfRow, type History } from './history.ts';
 
 export const MSG_NO_PEER_KEY = 'peer has no device key yet';
 export const MSG_SENDER_MISMATCH = 'envelope sender does not match the message';
@@ -46,7 +47,7 @@ function envelopeHeader(blob: string): Record<string, unknown> {
   }
 }
 
-export function createDm(ctx: Ctx, hooks: { fetchWrap?: () => ((gid: string, epoch: number) => Promise<unknown>) | undefined } = {}) {
+export function createDm(ctx: Ctx, hist: History, hooks: { fetchWrap?: () => ((gid: string, epoch: number) => Promise<unknown>) | undefined } = {}) {
   const { rpc } = ctx;
 
   async function sealDm(peerId: unknown, plaintext: unknown): Promise<SealAnswer> {
@@ -228,6 +229,7 @@ export function createDm(ctx: Ctx, hooks: { fetchWrap?: () => ((gid: string, epo
     for (const u of Array.isArray(rec?.unused) ? (rec!.unused as any[]) : []) {
       keys.push({ p256_sk_b64: str(u?.p256_sk_b64), mlkem_sk_b64: str(u?.mlkem_sk_b64), x25519_sk_b64: str(u?.x25519_sk_b64) });
     }
+    ctx.opened('dm');
     return dmOpen({ blob, keys });
   }
 
@@ -252,6 +254,7 @@ export function createDm(ctx: Ctx, hooks: { fetchWrap?: () => ((gid: string, epo
     }
     if (!sk) return null;
     const alg = Number(msgAlg) || 1;
+    ctx.opened('server');
     const { plaintext } = serverSealOpen({
       mlkem_sk_b64: sk, kem_ct_hex: material.kem_ct_hex, body_ct_hex: material.body_ct_hex, nonce_hex: material.nonce_hex, alg_id: alg,
     });
@@ -262,6 +265,31 @@ export function createDm(ctx: Ctx, hooks: { fetchWrap?: () => ((gid: string, epo
     const me = ctx.me();
     const msg: Record<string, unknown> = msgIn && typeof msgIn === 'object' ? (msgIn as Record<string, unknown>) : {};
     const o = opts && typeof opts === 'object' ? opts : {};
+    // Opened on this device before: answered from the store, with no cryptography and no node call.
+    const held = await hist.recall(msg);
+    if (held) {
+      if (held.row.cover === true) return { body: '', plaintext: '', pq: false, from: str(held.row.from), cover: true };
+      return { body: held.body, plaintext: held.body, pq: held.row.pq === true, from: str(held.row.from), cover: false };
+    }
+    const gidOpt = str(o.groupId).trim() || str(msg._channel_id).trim() || str(msg.group_id).trim();
+    const chat = gidOpt ? 'group:' + gidOpt : chatOfRow(msg, me);
+    const answer = await decryptFresh(me, msg, o);
+    if (answer && typeof answer === 'object') {
+      const a = answer as Record<string, unknown>;
+      const text = typeof a.plaintext === 'string' ? a.plaintext : '';
+      const cover = a.cover === true;
+      const opened = cover || (text !== '' && (a.kem !== undefined || a.pq !== undefined || a.from !== undefined || a.group === true));
+      const where = chat || str(a.from).trim().toLowerCase();
+      if (opened && where) await hist.opened(a.pq !== undefined ? { ...msg, pq: a.pq === true } : msg, where, text, cover);
+      if (a.group === true) {
+        const { group: _g, ...rest } = a;
+        return rest;
+      }
+    }
+    return answer;
+  }
+
+  async function decryptFresh(me: string, msg: Record<string, unknown>, o: { groupId?: unknown; cryptoEpoch?: unknown }): Promise<unknown> {
     const store = ctx.store;
     const groupId = str(o.groupId).trim() || str(msg._channel_id).trim() || str(msg.group_id).trim();
     const epochRaw = o.cryptoEpoch !== undefined && o.cryptoEpoch !== null ? o.cryptoEpoch : msg._crypto_epoch;
@@ -299,15 +327,17 @@ export function createDm(ctx: Ctx, hooks: { fetchWrap?: () => ((gid: string, epo
     // 3. A group blob; its key may still have to be fetched once.
     if (groupId && store && (body.startsWith('KVR1AESR:') || body.startsWith('KVR1AES:'))) {
       try {
+        ctx.opened('group');
         const pt = await store.open(groupId, epoch, body);
-        return { body: pt, plaintext: pt };
+        return { body: pt, plaintext: pt, group: true };
       } catch {
         const fetchWrap = hooks.fetchWrap?.();
         if (fetchWrap) {
           try {
             await fetchWrap(groupId, epoch);
+            ctx.opened('group');
             const pt = await store.open(groupId, epoch, body);
-            return { body: pt, plaintext: pt };
+            return { body: pt, plaintext: pt, group: true };
           } catch {
             // the node is asked below
           }

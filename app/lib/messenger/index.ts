@@ -3,6 +3,7 @@
 import { makeCtx, type MessengerDeps } from './context.ts';
 import { createCore } from './core.ts';
 import { createDm } from './dm.ts';
+import { createHistory } from './history.ts';
 import { createKeys } from './keys.ts';
 import { createApps } from './apps.ts';
 
@@ -16,13 +17,14 @@ export function createMessengerService(deps: MessengerDeps) {
   const ctx = makeCtx(deps);
   // Later parts (channel keys) add `channelFetchWrap`; group blobs use it when it is there.
   let service: Record<string, unknown> = {};
-  const dm = createDm(ctx, {
+  const hist = createHistory(ctx, ctx.messageStores);
+  const dm = createDm(ctx, hist, {
     fetchWrap: () => {
       const f = service.channelFetchWrap;
       return typeof f === 'function' ? (f as (gid: string, epoch: number) => Promise<unknown>) : undefined;
     },
   });
-  const core = createCore(ctx, dm);
+  const core = createCore(ctx, dm, hist);
   const keys = createKeys(ctx);
   const apps = createApps(ctx, () => (typeof deps.webHost === 'function' ? deps.webHost() : ''));
   const ops = {
@@ -40,6 +42,9 @@ export function createMessengerService(deps: MessengerDeps) {
     openDm: dm.openDm,
     decrypt: dm.decrypt,
     sendCover: core.sendCover,
+    search: core.search,
+    messageStoreStatus: core.messageStoreStatus,
+    messageStoreDelete: core.messageStoreDelete,
     channelPublishDevice: keys.channelPublishDevice,
     channelRefillOpks: keys.channelRefillOpks,
     ...apps,

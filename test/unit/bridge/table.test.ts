@@ -22,7 +22,7 @@ stakeUndelegate | validator amount | wallet.stakeUndelegate | |
 avatarBatch | ids | wallet.avatarBatch | |
 avatarSet | payload | wallet.avatarSet | payload |
 inbox | | messenger.inbox | |
-thread | peer limit | messenger.thread | |
+thread | peer limit before | messenger.thread | |
 sendMsg | payload | messenger.send | |
 markSeen | peer | messenger.markSeen | |
 msgUnlock | id opts | messenger.unlock | opts | opts
@@ -32,6 +32,7 @@ msgDelete | id | messenger.delete | |
 msgOpenEphemeral | id | messenger.openEphemeral | |
 msgDecrypt | msg opts | messenger.decrypt | opts |
 sendCover | peer | messenger.sendCover | |
+msgSearch | q opts | messenger.search | opts |
 groupList | | messenger.groupList | |
 groupGet | id | messenger.groupGet | |
 groupThread | id limit | messenger.groupThread | |
@@ -116,8 +117,9 @@ const expected = EXPECTED.trim().split('\n').map((line) => {
 });
 
 test('the table holds exactly the listed methods, in order, with their arguments and targets', () => {
-  // The operation tables hold 100 rows (15 wallet, 55 messenger, 4 translation, 10 vault, 2 push, 14 host).
-  assert.equal(expected.length, 100);
+  // The operation tables hold 101 rows (15 wallet, 56 messenger, 4 translation, 10 vault, 2 push, 14 host):
+  // the messenger's 56th is `msgSearch`, the full-text search of the local message store.
+  assert.equal(expected.length, 101);
   const actual = BRIDGE_TABLE.map((r) => ({
     name: r.name, args: [...r.args], service: r.service, op: r.op, orEmpty: [...r.orEmpty], windowOrEmpty: [...r.windowOrEmpty],
   }));

@@ -1,0 +1,227 @@
+// The local message store: one encrypted database per account under "message-store" in the
+// user-data folder, named by a hash of the account (the folder does not list who uses the
+// device). Each database has its own random key, kept the way the channel key store keeps its
+// key: in the OS secret storage when that can keep keys, otherwise in an owner-only key file
+// beside the database. A store is reached only through the account it belongs to, and the
+// database itself records its account, so one account's store never opens under another's
+// session.
+//
+// A database that cannot be opened (damaged, or its key gone) is kept aside and a fresh one is
+// started; the polls fill it again from the node. What only this device held is named in one
+// diagnostic line.
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  chmodSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, writeSync,
+} from 'node:fs';
+import { join } from 'node:path';
+import { fsyncDirSync } from '../fsyncDir.ts';
+import { createKeyringSecretStorage, SecretStorageError, type SecretStorage } from '../../shell/secretStorage.ts';
+import { AccountDb, countLocalOnly } from './db.ts';
+
+export { AccountDb, sourceOf, needsOpening, isSealedBody, msOf } from './db.ts';
+export type { StoredMessage, ChatEntry, SearchHit, Row } from './db.ts';
+
+export const MESSAGE_STORE_DIR = 'message-store';
+const ASIDE_INFIX = '.damaged-';
+const KEY_HEX = /^[0-9a-f]{64}$/;
+
+export interface MessageStoreOptions {
+  /** OS secret storage that keeps the database keys (default: the OS keychain). */
+  secretStorage?: SecretStorage;
+  /** Where the one diagnostic line about a damaged store goes (default: stderr). */
+  log?: (line: string) => void;
+  now?: () => number;
+}
+
+export interface MessageStores {
+  /** The folder the databases live in. */
+  readonly dir: string;
+  /** The store of `address`, opened (or made) on first use. */
+  forAccount(address: string): Promise<AccountDb>;
+  /** What the device holds for `address`, without opening anything. */
+  status(address: string): { exists: boolean; bytes: number; file: string };
+  /** A store found damaged while in use: kept aside, and a fresh one answered. */
+  recover(address: string, error: unknown): Promise<AccountDb>;
+  /** Deletes the store of `address` (database, its log and its key file). */
+  remove(address: string): Promise<{ removed: boolean }>;
+  close(): void;
+}
+
+const accountOf = (address: string) => {
+  const a = typeof address === 'string' ? address.trim().toLowerCase() : '';
+  if (!a) throw new Error('account required');
+  return a;
+};
+
+/** The file stem of an account's store: a hash, so names of files do not give accounts away. */
+export function storeStem(address: string): string {
+  return createHash('sha256').update('kovrane-message-store-v1\n').update(accountOf(address)).digest('hex').slice(0, 32);
+}
+
+const keyNameOf = (stem: string) => `message-store-${stem}`;
+
+function writeKeyFile(file: string, hex: string): void {
+  const dir = join(file, '..');
+  const tmp = `${file}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;
+  const fd = openSync(tmp, 'wx', 0o600);
+  try {
+    writeSync(fd, hex);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(tmp, file);
+  chmodSync(file, 0o600);
+  fsyncDirSync(dir);
+}
+
+function isDamage(e: unknown): boolean {
+  const code = (e as { code?: unknown })?.code;
+  return typeof code === 'string' && (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT'));
+}
+
+export function createMessageStores(userDataDir: string, opts: MessageStoreOptions = {}): MessageStores {
+  if (typeof userDataDir !== 'string' || userDataDir === '') throw new TypeError('user-data folder required');
+  const storage = opts.secretStorage ?? createKeyringSecretStorage();
+  const log = opts.log ?? ((line: string) => process.stderr.write(line + '\n'));
+  const now = opts.now ?? Date.now;
+  const dir = join(userDataDir, MESSAGE_STORE_DIR);
+  const open = new Map<string, Promise<AccountDb>>();
+
+  const paths = (stem: string) => ({ db: join(dir, `${stem}.db`), key: join(dir, `${stem}.key`) });
+
+  /** The key of an existing store, or null when none is kept anywhere. */
+  async function existingKey(stem: string): Promise<Buffer | null> {
+    const { key } = paths(stem);
+    if (existsSync(key)) {
+      const hex = readFileSync(key, 'utf8').trim();
+      if (!KEY_HEX.test(hex)) return null;
+      return Buffer.from(hex, 'hex');
+    }
+    try {
+      return await storage.getKey(keyNameOf(stem));
+    } catch (e) {
+      // The key may well exist: nothing is touched while the secret storage cannot be read.
+      if (e instanceof SecretStorageError) throw new Error(`message store locked: ${e.message}`);
+      throw e;
+    }
+  }
+
+  async function newKey(stem: string): Promise<Buffer> {
+    let kept: Buffer | null = null;
+    try {
+      if (await storage.isEncryptionAvailable()) kept = await storage.getOrCreateKey(keyNameOf(stem));
+    } catch {
+      kept = null;
+    }
+    if (kept) return kept;
+    const key = randomBytes(32);
+    writeKeyFile(paths(stem).key, key.toString('hex'));
+    return key;
+  }
+
+  /** Counts, as far as it can still be read, what only this device held in a damaged store. */
+  function salvageCount(file: string, key: Buffer | null): string {
+    if (!key) return 'an unknown number of';
+    try {
+      return String(countLocalOnly(file, key));
+    } catch {
+      return 'an unknown number of';
+    }
+  }
+
+  function setAside(stem: string, why: string, key: Buffer | null): void {
+    const p = paths(stem);
+    const lost = salvageCount(p.db, key);
+    const stamp = new Date(now()).toISOString().replace(/[:.]/g, '-');
+    let target = `${p.db}${ASIDE_INFIX}${stamp}`;
+    for (let i = 1; existsSync(target); i++) target = `${p.db}${ASIDE_INFIX}${stamp}-${i}`;
+    renameSync(p.db, target);
+    for (const ext of ['-wal', '-shm']) if (existsSync(p.db + ext)) renameSync(p.db + ext, target + ext);
+    if (existsSync(p.key)) renameSync(p.key, target + '.key');
+    fsyncDirSync(dir);
+    log(`message store: ${p.db} ${why}; kept it as ${target} and started a new one from the node; lost: ${lost} messages opened only on this device`);
+  }
+
+  async function openStore(account: string): Promise<AccountDb> {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const stem = storeStem(account);
+    const p = paths(stem);
+    // Leftovers of key files whose rename never happened.
+    for (const name of readdirSync(dir)) if (name.startsWith(`${stem}.key.tmp-`)) rmSync(join(dir, name), { force: true });
+    const had = existsSync(p.db);
+    let key = had ? await existingKey(stem) : null;
+    if (had && !key) {
+      setAside(stem, 'cannot be decrypted: its key is gone', null);
+    } else if (had && key) {
+      try {
+        return new AccountDb(p.db, key, account, { now });
+      } catch (e) {
+        if (!isDamage(e)) throw e;
+        setAside(stem, `is damaged (${(e as { code?: string }).code})`, key);
+      }
+    }
+    if (existsSync(p.key)) unlinkSync(p.key);
+    key = await newKey(stem);
+    return new AccountDb(p.db, key, account, { now });
+  }
+
+  return {
+    dir,
+    forAccount(address) {
+      const account = accountOf(address);
+      let p = open.get(account);
+      if (!p) {
+        p = openStore(account);
+        open.set(account, p);
+        // a failed open (a locked keychain) is tried again by the next call
+        p.catch(() => { if (open.get(account) === p) open.delete(account); });
+      }
+      return p;
+    },
+    status(address) {
+      const p = paths(storeStem(address));
+      let bytes = 0;
+      for (const f of [p.db, p.db + '-wal']) {
+        try { bytes += statSync(f).size; } catch { /* absent */ }
+      }
+      return { exists: existsSync(p.db), bytes, file: p.db };
+    },
+    async recover(address, error) {
+      const account = accountOf(address);
+      const held = open.get(account);
+      const stem = storeStem(account);
+      const fresh = (async () => {
+        const d = held ? await held.catch(() => null) : null;
+        d?.close();
+        const key = existsSync(paths(stem).db) ? await existingKey(stem).catch(() => null) : null;
+        if (existsSync(paths(stem).db)) setAside(stem, `is damaged (${(error as { code?: string })?.code ?? 'error'})`, key);
+        if (existsSync(paths(stem).key)) unlinkSync(paths(stem).key);
+        return new AccountDb(paths(stem).db, await newKey(stem), account, { now });
+      })();
+      open.set(account, fresh);
+      fresh.catch(() => { if (open.get(account) === fresh) open.delete(account); });
+      return fresh;
+    },
+    async remove(address) {
+      const account = accountOf(address);
+      const held = open.get(account);
+      open.delete(account);
+      if (held) (await held.catch(() => null))?.close();
+      const p = paths(storeStem(account));
+      const existed = existsSync(p.db);
+      for (const f of [p.db, p.db + '-wal', p.db + '-shm', p.key]) rmSync(f, { force: true });
+      fsyncDirSync(dir);
+      return { removed: existed };
+    },
+    close() {
+      for (const p of open.values()) void p.then((d) => d.close(), () => undefined);
+      open.clear();
+    },
+  };
+}
+
+/** Wraps a store call: a store found damaged mid-run is set aside and the call runs on a fresh one. */
+export function isStoreDamage(e: unknown): boolean {
+  return isDamage(e);
+}

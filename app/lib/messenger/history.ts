@@ -1,0 +1,229 @@
+// The messenger's side of the local message store: node rows are laid over what this device
+// already holds (so a body is opened at most once per device), what was opened or sent is
+// recorded with its state, history is walked back past the node's newest page, and the chat
+// list keeps every chat the account has seen.
+import type { AccountDb, MessageStores, Row, StoredMessage } from '../messageStore/index.ts';
+import { isSealedBody, isStoreDamage, msOf, sourceOf } from '../messageStore/index.ts';
+import { str, type Ctx } from './context.ts';
+import { peerOfRow } from './ids.ts';
+
+/** Rows one walk back asks of the node at most. */
+export const BEFORE_PAGE_MAX = 200;
+export const SEARCH_MAX = 40;
+export const SEARCH_PREVIEW = 100;
+
+const isObj = (v: unknown): v is Row => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** The chat a row belongs to: "group:" and its group, else the lowercased counterpart. */
+export function chatOfRow(row: Row, me: string, fallback = ''): string {
+  const g = str(row.group_id).trim() || str(row.channel_id).trim();
+  if (g) return 'group:' + g;
+  const p = peerOfRow(row, me) || fallback;
+  return p.trim().toLowerCase();
+}
+
+/** The node's object as kept: its sealed body only while the text is not held. */
+function keptRow(row: Row, opened: boolean): Row {
+  const out: Row = {};
+  for (const [k, v] of Object.entries(row)) if (!k.startsWith('_')) out[k] = v;
+  if (opened) delete out.body;
+  return out;
+}
+
+export function createHistory(ctx: Ctx, stores: MessageStores | null) {
+  /** Runs `fn` on the acting account's store; a damaged store is replaced once. Null without one. */
+  async function use<T>(fn: (db: AccountDb) => T): Promise<T | null> {
+    if (!stores) return null;
+    let me: string;
+    try { me = ctx.me(); } catch { return null; }
+    let db: AccountDb;
+    try {
+      db = await stores.forAccount(me);
+    } catch {
+      return null; // a locked keychain: the node is read as if nothing were stored
+    }
+    try {
+      return fn(db);
+    } catch (e) {
+      if (!isStoreDamage(e)) throw e;
+      const fresh = await stores.recover(me, e);
+      return fn(fresh);
+    }
+  }
+
+  /** `use` for work that must not fail the call around it (the node has answered already). */
+  async function quietly<T>(fn: (db: AccountDb) => T): Promise<T | null> {
+    try { return await use(fn); } catch { return null; }
+  }
+
+  /** A stored message as a node row again, its text in place of the sealed body. */
+  function asRow(m: StoredMessage): Row {
+    const r: Row = { ...m.row };
+    if (m.opened) {
+      r.body = m.body;
+      if (m.src) r._decrypted = true;
+      if (m.row.cover === true) r._cover = true;
+    }
+    return r;
+  }
+
+  /**
+   * Lays node rows over the store: state changes (edits, deletes, burns, reactions, unlocks)
+   * reach the stored copy, new rows are kept, and a row whose sealed form the store has opened
+   * comes back with its text and `_decrypted`. With `link`, the rows are a contiguous page of
+   * one chat, oldest first; `complete` says the page reaches the chat's first message.
+   */
+  function merge(db: AccountDb, me: string, rows: Row[], opts: { chat?: string; link?: boolean; complete?: boolean } = {}): Row[] {
+    const out: Row[] = [];
+    const puts: Parameters<AccountDb['put']>[0] = [];
+    const now = Date.now();
+    let prev: string | null = null;
+    let firstLinked = false;
+    for (const row of rows) {
+      const id = isObj(row) ? str(row.id).trim() : '';
+      const chat = id ? chatOfRow(row, me, opts.chat) : '';
+      if (!id || !chat) {
+        out.push(row);
+        continue;
+      }
+      const held = db.get(id);
+      const expireAt = msOf(row.expire_at);
+      if (row.burned === true || (expireAt > 0 && expireAt <= now)) {
+        // removed from the store; the next row links past it
+        if (held) puts.push({ ...held, row });
+        out.push(row);
+        continue;
+      }
+      const link = opts.link ? { prevId: prev, first: !firstLinked && prev === null && !!opts.complete } : {};
+      if (opts.link) firstLinked = true;
+      prev = id;
+      const src = sourceOf(row);
+      const body = str(row.body) || str(row.text);
+      let text = '';
+      let opened = false;
+      if (row.deleted === true) {
+        opened = true;
+      } else if (src && held?.opened && held.src === src) {
+        text = held.body;
+        opened = true;
+      } else if (!src && row.pay_locked !== true && row.locked !== true && !(row.encrypted === true && !body.trim())) {
+        text = body;
+        opened = true;
+      }
+      const openedHere = opened && !!src;
+      const kept = keptRow(row, openedHere);
+      if (openedHere && held?.row.cover === true) kept.cover = true;
+      const rec = { id, chat, ts: msOf(row.ts ?? row.created_at), body: text, opened, sealed: openedHere || (!!held?.sealed && held.src === src), src: openedHere ? src : '', row: kept, ...link };
+      const same = held && held.chat === rec.chat && held.ts === rec.ts && held.body === rec.body && held.opened === rec.opened
+        && held.src === rec.src && held.rowText === JSON.stringify(kept)
+        && (!opts.link || ((held.prevId !== null || link.prevId === null) && (held.first || !link.first)));
+      if (!same) puts.push(rec);
+      if (!openedHere) out.push(row);
+      else if (kept.cover === true) out.push({ ...row, body: '', _decrypted: true, _cover: true });
+      else out.push({ ...row, body: text, _decrypted: true });
+    }
+    if (puts.length) db.put(puts);
+    return out;
+  }
+
+  return {
+    enabled: () => !!stores,
+    use,
+    quietly,
+    merge,
+    asRow,
+
+    /** The text this device opened from the row's sealed form, when it holds it. */
+    async recall(row: Row): Promise<StoredMessage | null> {
+      const id = str(row.id).trim();
+      const src = sourceOf(row);
+      if (!id || !src) return null;
+      return quietly((db) => {
+        const m = db.get(id);
+        return m && m.opened && m.src === src ? m : null;
+      });
+    },
+
+    /** Keeps a text opened here from a row's sealed form. */
+    async opened(row: Row, chat: string, text: string, cover = false): Promise<void> {
+      const id = str(row.id).trim();
+      const src = sourceOf(row);
+      if (!id || !src || !chat) return;
+      await quietly((db) => {
+        const held = db.get(id);
+        const base = held ? { ...held.row, ...keptRow(row, true) } : keptRow(row, true);
+        delete base.body;
+        if (cover) base.cover = true;
+        db.put([{ id, chat, ts: msOf(row.ts ?? row.created_at) || held?.ts || 0, body: text, opened: true, sealed: true, src, row: base, prevId: held?.prevId, first: held?.first }]);
+      });
+    },
+
+    /** Keeps a message this device sent. */
+    async sent(me: string, ans: Row, chat: string, text: string, sealedBody: string, params: Row): Promise<void> {
+      const id = str(ans.id).trim();
+      if (!id || !chat) return;
+      const row: Row = {
+        id, from: me, to: chat, peer: chat, ts: ans.ts, sealed: !!sealedBody, client_sealed: !!sealedBody,
+        via_payment: params.via_payment === true,
+      };
+      for (const k of ['media_id', 'album_id', 'reply_to', 'anchor', 'view_once', 'ttl_sec', 'pay_price_atto', 'pay_asset']) {
+        if (params[k] !== undefined) row[k] = params[k];
+      }
+      if (ans.expire_at !== undefined) row.expire_at = ans.expire_at;
+      const src = sealedBody ? sourceOf({ body: sealedBody }) : '';
+      await quietly((db) => {
+        db.put([{ id, chat, ts: msOf(ans.ts) || Date.now(), body: text, opened: true, sealed: !!sealedBody, src, row }]);
+        db.noteChat({ chat, peer: chat, kind: 'dm', lastTs: msOf(ans.ts) || Date.now(), row: { ...row, body: text, preview: text.slice(0, 120) } });
+      });
+    },
+
+    async edited(id: string, text: string, sentBody: string, ans: Row): Promise<void> {
+      await quietly((db) => {
+        const held = db.get(id);
+        if (!held) return;
+        const src = isSealedBody(sentBody) ? sourceOf({ body: sentBody }) : '';
+        const row: Row = { ...held.row, edited_at: ans?.edited_at ?? held.row.edited_at };
+        if (!src) row.body = text;
+        else delete row.body;
+        db.put([{ ...held, body: text, opened: true, src, row }]);
+      });
+    },
+
+    async deleted(id: string): Promise<void> {
+      await quietly((db) => {
+        const held = db.get(id);
+        if (!held) return;
+        const row: Row = { ...held.row, body: '', deleted: true, sealed: false, client_sealed: false };
+        delete row.media_id; delete row.reply_to; delete row.reactions;
+        db.put([{ ...held, body: '', opened: true, src: '', row }]);
+      });
+    },
+
+    async burnt(id: string): Promise<void> {
+      await quietly((db) => db.remove([id]));
+    },
+
+    async reactions(id: string, list: unknown): Promise<void> {
+      if (!Array.isArray(list)) return;
+      await quietly((db) => {
+        const held = db.get(id);
+        if (!held) return;
+        const row: Row = { ...held.row };
+        if (list.length) row.reactions = list; else delete row.reactions;
+        db.put([{ ...held, row }]);
+      });
+    },
+
+    async unlocked(id: string): Promise<void> {
+      await quietly((db) => {
+        const held = db.get(id);
+        if (!held) return;
+        const row: Row = { ...held.row, unlocked: true };
+        delete row.pay_locked; delete row.locked;
+        db.put([{ ...held, row }]);
+      });
+    },
+  };
+}
+
+export type History = ReturnType<typeof createHistory>;
