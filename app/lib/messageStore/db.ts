@@ -96,7 +96,7 @@ export interface AccountDbOptions {
 
 export class AccountDb {
   readonly db: DB;
-  private readonly now: () => number;
+  readonly now: () => number;
   private readonly q: Record<string, Database.Statement>;
 
   constructor(file: string, key: Buffer, account: string, opts: AccountDbOptions) {

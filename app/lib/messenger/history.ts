@@ -76,7 +76,7 @@ export function createHistory(ctx: Ctx, stores: MessageStores | null) {
   function merge(db: AccountDb, me: string, rows: Row[], opts: { chat?: string; link?: boolean; complete?: boolean } = {}): Row[] {
     const out: Row[] = [];
     const puts: Parameters<AccountDb['put']>[0] = [];
-    const now = Date.now();
+    const now = db.now();
     let prev: string | null = null;
     let firstLinked = false;
     for (const row of rows) {

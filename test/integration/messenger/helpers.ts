@@ -11,6 +11,7 @@ import { createRpc, generateWallet, loginWithKey, signUtf8Message, type Rpc, typ
 import { createChannelE2eeStore, type ChannelE2eeStore } from '../../../app/lib/channelStore.ts';
 import { createMessengerService, type MessengerService } from '../../../app/lib/messenger/index.ts';
 import type { SecretStorage } from '../../../app/shell/secretStorage.ts';
+import { createMessageStores, type MessageStores } from '../../../app/lib/messageStore/index.ts';
 
 /** This machine has no OS keychain: the store keeps its file owner-only. */
 export const noKeychain: SecretStorage = {
@@ -32,6 +33,12 @@ export interface User {
   calls: Recorded[];
   unlocked: boolean;
   callsOf(method: string): Recorded[];
+  /** The device's local message stores. */
+  stores: MessageStores;
+  /** Bodies actually opened by this program (envelopes, server seals, group blobs). */
+  opens: { dm: number; server: number; group: number };
+  /** Diagnostic lines of the message store. */
+  storeLog: string[];
 }
 
 export interface Env {
@@ -53,8 +60,14 @@ async function bootNode(dataDir: string, extra: Module[]): Promise<Devnet> {
   return startDevnet({ dataDir, port: 0, blockMs: 100, modules: [ledgerModule({ rewards: false }), installMessenger, ...extra] });
 }
 
-/** `modules`: further devnet modules installed after the ledger and the messenger. */
-export async function messengerEnv(opts: { modules?: Module[] } = {}): Promise<Env> {
+export interface EnvOptions {
+  /** Further devnet modules installed after the ledger and the messenger. */
+  modules?: Module[];
+  /** Give every program a local message store (in the user's folder, under the node's clock). */
+  messageStore?: boolean;
+}
+
+export async function messengerEnv(opts: EnvOptions = {}): Promise<Env> {
   const extra = opts.modules ?? [];
   const dataDir = mkdtempSync(join(tmpdir(), 'kvr-msg-node-'));
   const dirs = [dataDir];
@@ -63,7 +76,7 @@ export async function messengerEnv(opts: { modules?: Module[] } = {}): Promise<E
   messengerHooks(node).onSend.push((o) => sends.push(o));
   const users: User[] = [];
 
-  async function program(u: Omit<User, 'store' | 'svc' | 'rpc' | 'calls' | 'callsOf'> & Partial<User>): Promise<User> {
+  async function program(u: Omit<User, 'store' | 'svc' | 'rpc' | 'calls' | 'callsOf' | 'stores' | 'opens' | 'storeLog'> & Partial<User>): Promise<User> {
     const rpc = createRpc(node.url + '/rpc/', node.writeKey);
     await loginWithKey(rpc, { address: u.w.address, pk: u.w.public_key_hex, sk: u.w.secret_key_hex, chainId: node.chainId });
     const calls: Recorded[] = [];
@@ -78,7 +91,13 @@ export async function messengerEnv(opts: { modules?: Module[] } = {}): Promise<E
     full.calls = calls;
     full.store = store;
     full.callsOf = (m) => calls.filter((c) => c.method === m);
+    full.storeLog ??= [];
+    full.stores = (shared && shared.stores !== u.stores ? shared.stores : null)
+      ?? createMessageStores(u.storeDir, { secretStorage: noKeychain, log: (l) => full.storeLog.push(l), now: () => Date.now() + messengerHooks(node).clockOffsetMs });
+    full.opens = { dm: 0, server: 0, group: 0 };
     full.svc = createMessengerService({
+      messageStores: opts.messageStore ? full.stores : null,
+      onOpen: (kind) => { full.opens[kind]++; },
       rpc: recording,
       getAddress: () => (full.unlocked ? u.w.address : undefined),
       channelE2ee: store,
@@ -106,6 +125,7 @@ export async function messengerEnv(opts: { modules?: Module[] } = {}): Promise<E
     },
     async restart() {
       await node.close();
+      for (const u of users) u.stores.close();
       node = await bootNode(dataDir, extra);
       messengerHooks(node).onSend.push((o) => sends.push(o));
       for (const u of users) await program(u);
@@ -115,6 +135,7 @@ export async function messengerEnv(opts: { modules?: Module[] } = {}): Promise<E
     },
     async close() {
       await node.close();
+      for (const u of users) u.stores.close();
       for (const d of dirs) rmSync(d, { recursive: true, force: true });
     },
   };
