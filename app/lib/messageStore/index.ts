@@ -87,6 +87,9 @@ export function createMessageStores(userDataDir: string, opts: MessageStoreOptio
   const now = opts.now ?? Date.now;
   const dir = join(userDataDir, MESSAGE_STORE_DIR);
   const open = new Map<string, Promise<AccountDb>>();
+  /** The stores opened so far, to be closed at once on the way out. */
+  const ready = new Set<AccountDb>();
+  const track = (p: Promise<AccountDb>) => p.then((d) => { ready.add(d); return d; });
 
   const paths = (stem: string) => ({ db: join(dir, `${stem}.db`), key: join(dir, `${stem}.key`) });
 
@@ -172,7 +175,7 @@ export function createMessageStores(userDataDir: string, opts: MessageStoreOptio
       const account = accountOf(address);
       let p = open.get(account);
       if (!p) {
-        p = openStore(account);
+        p = track(openStore(account));
         open.set(account, p);
         // a failed open (a locked keychain) is tried again by the next call
         p.catch(() => { if (open.get(account) === p) open.delete(account); });
@@ -191,14 +194,15 @@ export function createMessageStores(userDataDir: string, opts: MessageStoreOptio
       const account = accountOf(address);
       const held = open.get(account);
       const stem = storeStem(account);
-      const fresh = (async () => {
+      const fresh = track((async () => {
         const d = held ? await held.catch(() => null) : null;
         d?.close();
+        if (d) ready.delete(d);
         const key = existsSync(paths(stem).db) ? await existingKey(stem).catch(() => null) : null;
         if (existsSync(paths(stem).db)) setAside(stem, `is damaged (${(error as { code?: string })?.code ?? 'error'})`, key);
         if (existsSync(paths(stem).key)) unlinkSync(paths(stem).key);
         return new AccountDb(paths(stem).db, await newKey(stem), account, { now });
-      })();
+      })());
       open.set(account, fresh);
       fresh.catch(() => { if (open.get(account) === fresh) open.delete(account); });
       return fresh;
@@ -207,7 +211,8 @@ export function createMessageStores(userDataDir: string, opts: MessageStoreOptio
       const account = accountOf(address);
       const held = open.get(account);
       open.delete(account);
-      if (held) (await held.catch(() => null))?.close();
+      const d = held ? await held.catch(() => null) : null;
+      if (d) { d.close(); ready.delete(d); }
       const p = paths(storeStem(account));
       const existed = existsSync(p.db);
       for (const f of [p.db, p.db + '-wal', p.db + '-shm', p.key]) rmSync(f, { force: true });
@@ -215,6 +220,9 @@ export function createMessageStores(userDataDir: string, opts: MessageStoreOptio
       return { removed: existed };
     },
     close() {
+      for (const d of ready) d.close();
+      ready.clear();
+      // opens still under way close as they finish
       for (const p of open.values()) void p.then((d) => d.close(), () => undefined);
       open.clear();
     },

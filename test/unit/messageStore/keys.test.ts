@@ -1,0 +1,94 @@
+// Where a message store's key lives and what happens when it cannot be had: the OS keychain
+// when it keeps keys, else an owner-only key file; a locked keychain touches nothing; a lost key
+// sets the store aside with one line; one account's file never opens as another's.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createMessageStores, storeStem } from '../../../app/lib/messageStore/index.ts';
+import { fakeKeychain } from '../../fixtures/channelStore/fakeKeychain.ts';
+
+const A = 'kvn1accountaaaa';
+const B = 'kvn1accountbbbb';
+
+function dirs(t: { after(fn: () => void): void }) {
+  const dir = mkdtempSync(join(tmpdir(), 'kvr-msgstore-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+const put = (db: Awaited<ReturnType<ReturnType<typeof createMessageStores>['forAccount']>>, id: string, body: string) =>
+  db.put([{ id, chat: 'kvn1peer', ts: 1, body, opened: true, sealed: true, src: 'b:' + id, row: { id } }]);
+
+test('the key: in the keychain when it keeps keys, else in an owner-only file', async (t) => {
+  for (const state of ['ok', 'absent'] as const) {
+    const dir = dirs(t);
+    const kc = fakeKeychain(state);
+    const log: string[] = [];
+    let stores = createMessageStores(dir, { secretStorage: kc, log: (l) => log.push(l) });
+    put(await stores.forAccount(A), 'm1', 'kept text');
+    stores.close();
+    const keyFile = join(stores.dir, `${storeStem(A)}.key`);
+    assert.equal(existsSync(keyFile), state === 'absent', state);
+    if (state === 'absent') assert.equal(statSync(keyFile).mode & 0o777, 0o600);
+    else assert.equal(kc.keys.has(`message-store-${storeStem(A)}`), true);
+    assert.ok(!readdirSync(stores.dir).some((n) => n.includes(A)), 'file names do not name the account');
+    stores = createMessageStores(dir, { secretStorage: kc, log: (l) => log.push(l) });
+    assert.equal((await stores.forAccount(A)).get('m1')?.body, 'kept text', state);
+    stores.close();
+    assert.deepEqual(log, []);
+  }
+});
+
+test('a locked keychain fails the open and touches nothing; a lost key sets the store aside', async (t) => {
+  const dir = dirs(t);
+  const kc = fakeKeychain('ok');
+  const log: string[] = [];
+  let stores = createMessageStores(dir, { secretStorage: kc, log: (l) => log.push(l) });
+  put(await stores.forAccount(A), 'm1', 'text');
+  stores.close();
+  const before = readdirSync(stores.dir).sort();
+
+  kc.state = 'locked';
+  stores = createMessageStores(dir, { secretStorage: kc, log: (l) => log.push(l) });
+  await assert.rejects(stores.forAccount(A), /^Error: message store locked: /);
+  assert.deepEqual(readdirSync(stores.dir).sort(), before);
+  kc.state = 'ok';
+  assert.equal((await stores.forAccount(A)).get('m1')?.body, 'text', 'the next call, once unlocked, opens it');
+  stores.close();
+  assert.equal(log.length, 0, log.join("\n"));
+
+  kc.keys.clear();
+  stores = createMessageStores(dir, { secretStorage: kc, log: (l) => log.push(l) });
+  const fresh = await stores.forAccount(A);
+  assert.equal(fresh.get('m1'), null);
+  assert.equal(log.length, 1);
+  assert.match(log[0]!, /cannot be decrypted: its key is gone; kept it as .*\.damaged-.*; lost: an unknown number of messages opened only on this device/);
+  assert.ok(readdirSync(stores.dir).some((n) => n.includes('.damaged-')));
+  stores.close();
+});
+
+test('one account\'s store never opens under another account', async (t) => {
+  const dir = dirs(t);
+  const kc = fakeKeychain('absent');
+  const stores = createMessageStores(dir, { secretStorage: kc });
+  put(await stores.forAccount(A), 'a1', 'for A only');
+  put(await stores.forAccount(B), 'b1', 'for B only');
+  assert.equal((await stores.forAccount(A)).get('b1'), null);
+  assert.equal((await stores.forAccount(B)).get('a1'), null);
+  stores.close();
+  // A's file and key put in B's place: refused, not taken as B's and not thrown away.
+  const stemA = storeStem(A);
+  const stemB = storeStem(B);
+  for (const ext of ['.db', '.key']) copyFileSync(join(stores.dir, stemA + ext), join(stores.dir, stemB + ext));
+  for (const ext of ['-wal', '-shm']) rmSync(join(stores.dir, stemB + '.db' + ext), { force: true });
+  const again = createMessageStores(dir, { secretStorage: kc, log: (l: string) => assert.fail(`nothing is set aside: ${l}`) });
+  await assert.rejects(again.forAccount(B), /belongs to another account/);
+  assert.equal((await again.forAccount(A)).get('a1')?.body, 'for A only');
+  assert.deepEqual(await again.remove(A), { removed: true });
+  assert.equal(existsSync(join(stores.dir, stemA + '.db')), false);
+  assert.equal(existsSync(join(stores.dir, stemA + '.key')), false);
+  assert.deepEqual(await again.remove(A), { removed: false });
+  again.close();
+});
