@@ -158,7 +158,7 @@ export const startupSteps: StartupStep[] = [
       const wallet = ctx.services.wallet;
       if (make && wallet) {
         ctx.services.messenger = make({
-          messageStores: stores ? stores(ctx.userData, { secretStorage: ctx.toolkit.secretStorage }) : null,
+          messageStores: stores && ctx.userData ? stores(ctx.userData, { secretStorage: ctx.toolkit?.secretStorage }) : null,
           rpc: wallet.rpc,
           getAddress: () => wallet.getSession()?.address,
           channelE2ee: ctx.channelE2ee,

@@ -145,8 +145,9 @@ export class AccountDb {
           INSERT INTO messages_fts (rowid, body) SELECT new.rid, new.body WHERE new.searchable = 1;
         END;
       `);
-      // Removed texts leave the full-text index at once, not at its next merge.
-      db.prepare(`INSERT INTO messages_fts (messages_fts, rank) VALUES ('secure-delete', 1)`).run();
+      // Removed texts leave the full-text index at once, not at its next merge (a lasting setting).
+      const sd = db.prepare(`SELECT v FROM messages_fts_config WHERE k = 'secure-delete'`).get() as { v: number } | undefined;
+      if (!sd || Number(sd.v) !== 1) db.prepare(`INSERT INTO messages_fts (messages_fts, rank) VALUES ('secure-delete', 1)`).run();
       const owner = db.prepare(`SELECT v FROM meta WHERE k = 'account'`).get() as { v: string } | undefined;
       if (!owner) {
         db.prepare(`INSERT INTO meta (k, v) VALUES ('account', ?), ('version', ?)`).run(account, String(SCHEMA_VERSION));
@@ -160,6 +161,7 @@ export class AccountDb {
     this.db = db;
     this.q = {
       get: db.prepare('SELECT * FROM messages WHERE id = ?'),
+      many: db.prepare('SELECT m.* FROM json_each(?) j JOIN messages m ON m.id = j.value'),
       insert: db.prepare(`INSERT INTO messages (id, chat, ts, body, opened, sealed, src, searchable, row, expire_at, prev_id, first)
         VALUES (@id, @chat, @ts, @body, @opened, @sealed, @src, @searchable, @row, @expire_at, @prev_id, @first)`),
       update: db.prepare(`UPDATE messages SET chat = @chat, ts = @ts, body = @body, opened = @opened, sealed = @sealed, src = @src,
@@ -189,10 +191,22 @@ export class AccountDb {
   }
 
   private decode(r: any): StoredMessage {
+    let row: Row | null = null;
     return {
       id: r.id, chat: r.chat, ts: r.ts, body: r.body, opened: !!r.opened, sealed: !!r.sealed, src: r.src,
-      row: JSON.parse(r.row), prevId: r.prev_id ?? null, first: !!r.first, rowText: r.row,
+      // parsed only when asked: a poll that changes nothing compares the text alone
+      get row() { return (row ??= JSON.parse(r.row) as Row); },
+      set row(v: Row) { row = v; },
+      prevId: r.prev_id ?? null, first: !!r.first, rowText: r.row,
     };
+  }
+
+  /** The stored messages among `ids`, by id, in one query. */
+  getMany(ids: string[]): Map<string, StoredMessage> {
+    const out = new Map<string, StoredMessage>();
+    if (!ids.length) return out;
+    for (const r of this.q.many.all(JSON.stringify(ids)) as any[]) out.set(r.id, this.decode(r));
+    return out;
   }
 
   get(id: string): StoredMessage | null {

@@ -122,11 +122,12 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
           const fromMe = str(row.from).trim().toLowerCase() === me.trim().toLowerCase();
           const o = await dm.openChecked(body, hint, fromMe ? '' : vouchedAuthor(row), learnt);
           if (o.cover) {
-            toKeep.push({ row: { ...row, body }, chat: chatOfRow(row, me) || o.from.toLowerCase(), text: '', cover: true });
+            toKeep.push({ row: { ...row, body }, chat: chatOfRow({ ...row, from: o.from || row.from, peer: o.from || row.peer }, me), text: '', cover: true });
             continue;
           }
           if (o.plaintext) {
-            toKeep.push({ row: { ...row, body, pq: o.pq }, chat: (o.from || chatOfRow(row, me)).toLowerCase(), text: o.plaintext, cover: false });
+            const named = { ...row, body, pq: o.pq, from: o.from || row.from, peer: o.from || row.peer };
+            toKeep.push({ row: named, chat: chatOfRow(named, me), text: o.plaintext, cover: false });
             row = {
               ...row,
               body: o.plaintext,

@@ -79,6 +79,7 @@ export function createHistory(ctx: Ctx, stores: MessageStores | null) {
     const now = db.now();
     let prev: string | null = null;
     let firstLinked = false;
+    const stored = db.getMany(rows.map((r) => (isObj(r) ? str(r.id).trim() : '')).filter(Boolean));
     for (const row of rows) {
       const id = isObj(row) ? str(row.id).trim() : '';
       const chat = id ? chatOfRow(row, me, opts.chat) : '';
@@ -86,7 +87,7 @@ export function createHistory(ctx: Ctx, stores: MessageStores | null) {
         out.push(row);
         continue;
       }
-      const held = db.get(id);
+      const held = stored.get(id) ?? null;
       const expireAt = msOf(row.expire_at);
       if (row.burned === true || (expireAt > 0 && expireAt <= now)) {
         // removed from the store; the next row links past it
@@ -112,7 +113,7 @@ export function createHistory(ctx: Ctx, stores: MessageStores | null) {
       }
       const openedHere = opened && !!src;
       const kept = keptRow(row, openedHere);
-      if (openedHere && held?.row.cover === true) kept.cover = true;
+      if (openedHere && held && held.rowText.includes('"cover":true') && held.row.cover === true) kept.cover = true;
       const rec = { id, chat, ts: msOf(row.ts ?? row.created_at), body: text, opened, sealed: openedHere || (!!held?.sealed && held.src === src), src: openedHere ? src : '', row: kept, ...link };
       const same = held && held.chat === rec.chat && held.ts === rec.ts && held.body === rec.body && held.opened === rec.opened
         && held.src === rec.src && held.rowText === JSON.stringify(kept)
