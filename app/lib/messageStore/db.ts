@@ -178,6 +178,7 @@ export class AccountDb {
         ON CONFLICT(chat) DO UPDATE SET peer = excluded.peer, kind = excluded.kind, last_ts = excluded.last_ts, row = excluded.row
         WHERE excluded.last_ts >= chats.last_ts`),
       chats: db.prepare('SELECT * FROM chats ORDER BY last_ts DESC'),
+      chatGet: db.prepare('SELECT peer, kind, last_ts, row FROM chats WHERE chat = ?'),
       count: db.prepare('SELECT count(*) AS n FROM messages'),
       countLocal: db.prepare('SELECT count(*) AS n FROM messages WHERE opened = 1 AND sealed = 1'),
       countChats: db.prepare('SELECT count(*) AS n FROM chats'),
@@ -285,11 +286,21 @@ export class AccountDb {
   }
 
   noteChat(c: ChatEntry): void {
-    this.q.chatUpsert.run({ chat: c.chat, peer: c.peer, kind: c.kind, last_ts: Math.floor(c.lastTs) || 0, row: JSON.stringify(c.row) });
+    const row = JSON.stringify(c.row);
+    const held = this.q.chatGet.get(c.chat) as { peer: string; kind: string; last_ts: number; row: string } | undefined;
+    // an unchanged chat is not written again: an idle poll writes nothing
+    if (held && held.peer === c.peer && held.kind === c.kind && held.last_ts === (Math.floor(c.lastTs) || 0) && held.row === row) return;
+    this.q.chatUpsert.run({ chat: c.chat, peer: c.peer, kind: c.kind, last_ts: Math.floor(c.lastTs) || 0, row });
   }
 
   noteChats(list: ChatEntry[]): void {
     if (!list.length) return;
+    const changed = list.filter((c) => {
+      const held = this.q.chatGet.get(c.chat) as { peer: string; kind: string; last_ts: number; row: string } | undefined;
+      return !held || held.peer !== c.peer || held.kind !== c.kind || held.last_ts !== (Math.floor(c.lastTs) || 0) || held.row !== JSON.stringify(c.row);
+    });
+    if (!changed.length) return;
+    list = changed;
     this.db.transaction(() => {
       for (const c of list) this.noteChat(c);
     })();

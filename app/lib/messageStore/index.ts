@@ -162,11 +162,17 @@ export function createMessageStores(userDataDir: string, opts: MessageStoreOptio
       } catch (e) {
         if (!isDamage(e)) throw e;
         setAside(stem, `is damaged (${(e as { code?: string }).code})`, key);
+      } finally {
+        key.fill(0);
       }
     }
     if (existsSync(p.key)) unlinkSync(p.key);
     key = await newKey(stem);
-    return new AccountDb(p.db, key, account, { now });
+    try {
+      return new AccountDb(p.db, key, account, { now });
+    } finally {
+      key.fill(0);
+    }
   }
 
   return {
@@ -200,8 +206,14 @@ export function createMessageStores(userDataDir: string, opts: MessageStoreOptio
         if (d) ready.delete(d);
         const key = existsSync(paths(stem).db) ? await existingKey(stem).catch(() => null) : null;
         if (existsSync(paths(stem).db)) setAside(stem, `is damaged (${(error as { code?: string })?.code ?? 'error'})`, key);
+        key?.fill(0);
         if (existsSync(paths(stem).key)) unlinkSync(paths(stem).key);
-        return new AccountDb(paths(stem).db, await newKey(stem), account, { now });
+        const fresh = await newKey(stem);
+        try {
+          return new AccountDb(paths(stem).db, fresh, account, { now });
+        } finally {
+          fresh.fill(0);
+        }
       })());
       open.set(account, fresh);
       fresh.catch(() => { if (open.get(account) === fresh) open.delete(account); });

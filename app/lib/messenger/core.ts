@@ -182,8 +182,9 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
     const merged = await hist.quietly((db) => {
       db.purgeExpired();
       const chat = rows.map((r) => (r && typeof r === 'object' ? chatOfRow(r, me) : '')).find(Boolean) || p.toLowerCase();
-      const complete = Number.isFinite(n) && n > 0 && list.length < n;
-      const out = hist.merge(db, me, rows, { chat, link: rows.length === list.length, complete });
+      // A short page is not taken as the chat's start (a node may cap its pages): only an empty
+      // answer to `before` says the first message is reached.
+      const out = hist.merge(db, me, rows, { chat, link: rows.length === list.length });
       // What the node no longer shows of this stretch stays: local history is not cut by the node.
       const ids = new Set(rows.map((r) => str(r?.id).trim()));
       const oldest = rows.reduce((t, r) => Math.min(t, msOf(r?.ts) || t), Infinity);
@@ -235,7 +236,7 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
         // Ignored: the answer holds the cursor itself or anything newer than it.
         if (list.some((r) => str(r.id).trim() === cursor || msOf(r.ts) > atTs)) return true;
         const chat = at?.chat || p.toLowerCase();
-        hist.merge(db, me, list, { chat, link: true, complete: list.length < want });
+        hist.merge(db, me, list, { chat, link: true });
         const newest = [...list].reverse().find((r) => db.get(str(r.id).trim()));
         if (newest) db.link(cursor, str(newest.id).trim(), false);
         else if (!list.length) db.link(cursor, null, true);

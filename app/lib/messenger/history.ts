@@ -71,14 +71,13 @@ export function createHistory(ctx: Ctx, stores: MessageStores | null) {
    * Lays node rows over the store: state changes (edits, deletes, burns, reactions, unlocks)
    * reach the stored copy, new rows are kept, and a row whose sealed form the store has opened
    * comes back with its text and `_decrypted`. With `link`, the rows are a contiguous page of
-   * one chat, oldest first; `complete` says the page reaches the chat's first message.
+   * one chat, oldest first: each row is recorded as following the one before it.
    */
-  function merge(db: AccountDb, me: string, rows: Row[], opts: { chat?: string; link?: boolean; complete?: boolean } = {}): Row[] {
+  function merge(db: AccountDb, me: string, rows: Row[], opts: { chat?: string; link?: boolean } = {}): Row[] {
     const out: Row[] = [];
     const puts: Parameters<AccountDb['put']>[0] = [];
     const now = db.now();
     let prev: string | null = null;
-    let firstLinked = false;
     const stored = db.getMany(rows.map((r) => (isObj(r) ? str(r.id).trim() : '')).filter(Boolean));
     for (const row of rows) {
       const id = isObj(row) ? str(row.id).trim() : '';
@@ -95,8 +94,7 @@ export function createHistory(ctx: Ctx, stores: MessageStores | null) {
         out.push(row);
         continue;
       }
-      const link = opts.link ? { prevId: prev, first: !firstLinked && prev === null && !!opts.complete } : {};
-      if (opts.link) firstLinked = true;
+      const link = opts.link ? { prevId: prev } : {};
       prev = id;
       const src = sourceOf(row);
       const body = str(row.body) || str(row.text);
@@ -117,7 +115,7 @@ export function createHistory(ctx: Ctx, stores: MessageStores | null) {
       const rec = { id, chat, ts: msOf(row.ts ?? row.created_at), body: text, opened, sealed: openedHere || (!!held?.sealed && held.src === src), src: openedHere ? src : '', row: kept, ...link };
       const same = held && held.chat === rec.chat && held.ts === rec.ts && held.body === rec.body && held.opened === rec.opened
         && held.src === rec.src && held.rowText === JSON.stringify(kept)
-        && (!opts.link || ((held.prevId !== null || link.prevId === null) && (held.first || !link.first)));
+        && (!opts.link || held.prevId !== null || !link.prevId);
       if (!same) puts.push(rec);
       if (!openedHere) out.push(row);
       else if (kept.cover === true) out.push({ ...row, body: '', _decrypted: true, _cover: true });

@@ -224,6 +224,13 @@ test('a long chat: newest page with its texts, walking back to the first message
   assert.equal(again.length, N);
   assert.equal(b.callsOf('kovrane_msgThread').length, 1, 'the second walk is the store\'s (one call for the newest page)');
 
+  // What the node drops from its newest page (retention, a lost row) stays in local history.
+  env.node.db.prepare('DELETE FROM msg_messages WHERE id = ?').run(ids[N - 10]);
+  const page: any[] = await b.svc.thread(a.address, 200);
+  assert.equal(page.length, 200);
+  assert.equal(page.find((m) => m.id === ids[N - 10])?.body, `message number ${N - 10}`);
+  assert.deepEqual(page.map((m) => m.id), ids.slice(-200));
+
   const hits: any[] = await b.svc.search('aubergines');
   assert.equal(hits.length, 1);
   assert.equal(hits[0].id, ids[2]);
