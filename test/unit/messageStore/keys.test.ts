@@ -3,11 +3,13 @@
 // sets the store aside with one line; one account's file never opens as another's.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createMessageStores, storeStem } from '../../../app/lib/messageStore/index.ts';
 import { fakeKeychain } from '../../fixtures/channelStore/fakeKeychain.ts';
+import { createMessengerService } from '../../../app/lib/messenger/index.ts';
 
 const A = 'kvn1accountaaaa';
 const B = 'kvn1accountbbbb';
@@ -91,4 +93,32 @@ test('one account\'s store never opens under another account', async (t) => {
   assert.equal(existsSync(join(stores.dir, stemA + '.key')), false);
   assert.deepEqual(await again.remove(A), { removed: false });
   again.close();
+});
+
+test('a store found damaged while in use is set aside and the call goes on with a fresh one', async (t) => {
+  const dir = dirs(t);
+  const kc = fakeKeychain('absent');
+  let stores = createMessageStores(dir, { secretStorage: kc });
+  const db = await stores.forAccount(A);
+  for (let i = 0; i < 40; i++) {
+    db.put(Array.from({ length: 50 }, (_, k) => ({ id: `m${i}-${k}`, chat: 'kvn1peer', ts: i * 50 + k, body: `text ${i}-${k} ` + 'z'.repeat(200), opened: true, sealed: true, src: 'b:x', row: { id: `m${i}-${k}` } })));
+  }
+  stores.close();
+  // The first pages (the schema) stay whole; the pages of the messages turn to noise.
+  const file = join(stores.dir, `${storeStem(A)}.db`);
+  const bytes = readFileSync(file);
+  assert.ok(bytes.length > 64 * 4096);
+  randomBytes(bytes.length - 32 * 4096).copy(bytes, 32 * 4096);
+  writeFileSync(file, bytes);
+
+  const log: string[] = [];
+  stores = createMessageStores(dir, { secretStorage: kc, log: (l) => log.push(l) });
+  t.after(() => stores.close());
+  const rows = [{ id: 'n1', from: 'kvn1peer', to: A, ts: 5, body: 'from the node' }];
+  const svc = createMessengerService({ rpc: async () => ({ messages: rows }), getAddress: () => A, messageStores: stores });
+  const got: any[] = await svc.thread('kvn1peer');
+  assert.deepEqual(got.map((m) => m.body), ['from the node']);
+  assert.equal(log.length, 1, log.join('\n'));
+  assert.match(log[0]!, /is damaged \(SQLITE_(CORRUPT|NOTADB)[A-Z_]*\); kept it as .*; lost: (\d+|an unknown number of) messages/);
+  assert.equal((await stores.forAccount(A)).get('n1')?.body, 'from the node', 'the fresh store took the node\'s answer');
 });
