@@ -40,6 +40,8 @@ export interface MessageStores {
   forAccount(address: string): Promise<AccountDb>;
   /** What the device holds for `address`, without opening anything. */
   status(address: string): { exists: boolean; bytes: number; file: string };
+  /** Closes every open store but that of `address` (another wallet took over the session). */
+  closeOthers(address: string): void;
   /** A store found damaged while in use: kept aside, and a fresh one answered. */
   recover(address: string, error: unknown): Promise<AccountDb>;
   /** Deletes the store of `address` (database, its log and its key file). */
@@ -187,6 +189,14 @@ export function createMessageStores(userDataDir: string, opts: MessageStoreOptio
         p.catch(() => { if (open.get(account) === p) open.delete(account); });
       }
       return p;
+    },
+    closeOthers(address) {
+      const keep = accountOf(address);
+      for (const [account, p] of [...open]) {
+        if (account === keep) continue;
+        open.delete(account);
+        void p.then((d) => { d.close(); ready.delete(d); }, () => undefined);
+      }
     },
     status(address) {
       const p = paths(storeStem(address));

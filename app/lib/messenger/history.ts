@@ -31,6 +31,7 @@ function keptRow(row: Row, opened: boolean): Row {
 }
 
 export function createHistory(ctx: Ctx, stores: MessageStores | null) {
+  let last = '';
   /** Runs `fn` on the acting account's store; a damaged store is replaced once. Null without one. */
   async function use<T>(fn: (db: AccountDb) => T): Promise<T | null> {
     if (!stores) return null;
@@ -38,6 +39,11 @@ export function createHistory(ctx: Ctx, stores: MessageStores | null) {
     try { me = ctx.me(); } catch { return null; }
     let db: AccountDb;
     try {
+      // the store of a wallet that is no longer the session's is not kept open
+      if (me.trim().toLowerCase() !== last) {
+        stores.closeOthers(me);
+        last = me.trim().toLowerCase();
+      }
       db = await stores.forAccount(me);
     } catch {
       return null; // a locked keychain: the node is read as if nothing were stored

@@ -122,3 +122,20 @@ test('a store found damaged while in use is set aside and the call goes on with 
   assert.match(log[0]!, /is damaged \(SQLITE_(CORRUPT|NOTADB)[A-Z_]*\); kept it as .*; lost: (\d+|an unknown number of) messages/);
   assert.equal((await stores.forAccount(A)).get('n1')?.body, 'from the node', 'the fresh store took the node\'s answer');
 });
+
+test('switching wallets closes the store of the one before', async (t) => {
+  const dir = dirs(t);
+  const stores = createMessageStores(dir, { secretStorage: fakeKeychain('absent') });
+  t.after(() => stores.close());
+  let who = A;
+  const svc = createMessengerService({ rpc: async () => ({ messages: [{ id: `x-${who}`, from: 'kvn1peer', to: who, ts: 1, body: 'hi' }] }), getAddress: () => who, messageStores: stores });
+  await svc.thread('kvn1peer');
+  const dbA = await stores.forAccount(A);
+  assert.equal(dbA.db.open, true);
+  who = B;
+  await svc.thread('kvn1peer');
+  await new Promise((r) => setImmediate(r));
+  assert.equal(dbA.db.open, false, 'A\'s store is closed under B\'s session');
+  assert.equal((await stores.forAccount(B)).get(`x-${B}`)?.body, 'hi');
+  assert.equal((await stores.forAccount(B)).get(`x-${A}`), null);
+});
