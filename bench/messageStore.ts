@@ -63,6 +63,21 @@ export async function run(): Promise<void> {
     report('inbox poll, nothing new', idleInbox, 'inbox round trips (3 at once)', rtInbox);
     process.stdout.write(`(bodies opened during the idle polls: ${counter.opens}; goal: ratio ≤ 2)\n`);
 
+    // Processor time of a minute of idle polling (thread every 4 s, inbox every 5 s), node included
+    // as it runs in this process, beside the same minute of bare round trips.
+    const cpuOf = async (fn: () => Promise<unknown>, n: number) => {
+      const c0 = process.cpuUsage();
+      for (let i = 0; i < n; i++) await fn();
+      const c = process.cpuUsage(c0);
+      return (c.user + c.system) / n;
+    };
+    const cpuThread = await cpuOf(() => threadPoll(svc, a.address), 30);
+    const cpuInbox = await cpuOf(() => svc.inbox(), 30);
+    const cpuRtThread = await cpuOf(() => b.rpc('kovrane_msgThread', { a: b.address, b: a.address, viewer: b.address, limit: 200 }), 30);
+    const cpuRtInbox = await cpuOf(() => Promise.all(boxes.map((user) => b.rpc('kovrane_msgInbox', { actor: b.address, user, limit: 40 }))), 30);
+    const share = (t: number, i: number) => ((t * 15 + i * 12) / 60e6) * 100;
+    process.stdout.write(`idle minute, share of one core (node included)   ${share(cpuThread, cpuInbox).toFixed(2)} %   bound bare round trips: ${share(cpuRtThread, cpuRtInbox).toFixed(2)} %\n`);
+
     // After a start: a new service and a store opened anew; still nothing to open.
     const afterStart = await timeIt(async () => {
       stores.close();
