@@ -235,6 +235,14 @@ test('a long chat: newest page with its texts, walking back to the first message
   assert.equal(hits.length, 1);
   assert.equal(hits[0].id, ids[2]);
 
+  // The devnet's `before` names a message of this conversation, or the call fails.
+  const other = await env.user('carol');
+  await other.svc.send({ to: b.address, body: 'not in the long chat' });
+  const foreign = (await b.svc.thread(other.address) as any[])[0].id;
+  for (const before of [foreign, 'no-such-id']) {
+    await assert.rejects(b.rpc('kovrane_msgThread', { a: b.address, b: a.address, viewer: b.address, limit: 5, before }), /before: message not found in this conversation/);
+  }
+
   // A node that ignores `before` answers its newest page: recognised, the walk stops.
   const deaf = createMessengerService({
     rpc: (m, p, o) => { const q = { ...p }; delete q.before; return b.rpc(m, q, o); },
