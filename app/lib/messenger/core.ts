@@ -228,7 +228,14 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
       }
       if (step === 'start' || step === 'full') break;
       cursor = step;
-      const ans = await rpc('kovrane_msgThread', { a: me, b: p, viewer: me, limit: want, before: cursor });
+      let ans: unknown;
+      try {
+        ans = await rpc('kovrane_msgThread', { a: me, b: p, viewer: me, limit: want, before: cursor });
+      } catch (e) {
+        // what the store gave is answered; the next scroll asks the node again
+        if (taken.length) break;
+        throw e;
+      }
       const list = listOf(ans, ['messages', 'items', 'thread']).filter((r) => r && typeof r === 'object');
       const done = await hist.quietly((db) => {
         const at = db.get(cursor);
