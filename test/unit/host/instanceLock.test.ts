@@ -28,25 +28,29 @@ test('one holder per profile; a lock of a dead process is taken over; release fr
 test('programs starting together over a stale lock: exactly one takes it over', async () => {
   const dead = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']).stdout.toString();
   const lockModule = new URL('../../../app/host/instanceLock.ts', import.meta.url).href;
-  // Each contender spins until the same moment, tries once, reports, and keeps running a while
-  // so that its lock stays live for the others.
+  // Each contender spins until the same moment, tries once, reports, and keeps running until
+  // every contender has reported, so that the winner's lock stays live for the slowest of them
+  // (a winner that ended early would rightly be taken over).
   const child = `import { lockUserData } from ${JSON.stringify(lockModule)};
     const go = Number(process.argv[2]);
     while (Date.now() < go) {}
     let won = false;
     try { lockUserData(process.argv[1]); won = true; } catch {}
     process.stdout.write(won ? 'won' : 'refused');
-    setTimeout(() => {}, 1000);`;
+    setTimeout(() => {}, 60000);`;
   for (let round = 0; round < 4; round++) {
     const dir = mkdtempSync(join(tmpdir(), 'kvr-lock-race-'));
     writeFileSync(join(dir, LOCK_FILE), dead);
     const go = Date.now() + 2500;
+    const kids: Array<ReturnType<typeof spawn>> = [];
     const answers = await Promise.all(Array.from({ length: 8 }, () => new Promise<string>((resolve) => {
       const c = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', child, dir, String(go)], { stdio: ['ignore', 'pipe', 'ignore'] });
+      kids.push(c);
       let out = '';
-      c.stdout.on('data', (d) => { out += d; });
+      c.stdout?.on('data', (d) => { out += d; if (out === 'won' || out === 'refused') resolve(out); });
       c.on('close', () => resolve(out));
     })));
+    for (const c of kids) c.kill('SIGKILL');
     assert.equal(answers.filter((a) => a === 'won').length, 1, `round ${round}: ${answers.join(' ')}`);
     assert.equal(answers.filter((a) => a === 'refused').length, 7);
   }
