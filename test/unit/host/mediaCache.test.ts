@@ -9,6 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createMediaCache, pictureLooksComplete, shownAs } from '../../../app/lib/mediaCache.ts';
 import { itemBytes } from '../../fixtures/mediaCache/bytes.ts';
+import { startupSteps, type ServiceContext } from '../../../app/host/services.ts';
+import { createBridge, type BridgeServices, type HostCapabilities } from '../../../app/bridge/index.ts';
 
 const roots: string[] = [];
 after(() => { for (const r of roots) rmSync(r, { recursive: true, force: true }); });
@@ -230,4 +232,22 @@ test('what the window may show inline: only pictures, videos and sounds of allow
       assert.equal(r.name, want);
     }
   });
+});
+
+test('start-up puts the cache in front of the messenger, and the mediaFetch request reaches it', async () => {
+  const names = startupSteps.map((s) => s.name);
+  assert.ok(names.indexOf('media cache') > names.indexOf('messenger service'));
+  const ud = userData();
+  const node = nodeOf({ m1: { mime: 'image/png', kind: 'image', name: 'a.png', bytes: png } });
+  const services: BridgeServices = { messenger: { mediaFetch: (id: string) => node.fetch(id) } };
+  await startupSteps.find((s) => s.name === 'media cache')!.run({ userData: ud, services } as unknown as ServiceContext);
+  const bridge = createBridge(services, {} as HostCapabilities);
+  const first: any = await bridge.invoke('mediaFetch', ['m1']);
+  assert.equal(first.ok, true, first.error);
+  assert.equal(first.result.cached, false);
+  const second: any = await bridge.invoke('mediaFetch', ['m1']);
+  assert.equal(second.result.cached, true);
+  assert.equal(second.result.dataUrl, `data:image/png;base64,${png.toString('base64')}`);
+  assert.equal(node.asked.length, 1);
+  assert.deepEqual(await bridge.invoke('mediaFetch', ['']), { ok: false, error: 'media id required' });
 });
