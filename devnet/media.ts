@@ -1,7 +1,7 @@
 // Media objects: uploaded in base64 chunks by a signed-in account, kept as files under the data
 // folder ("media/"), fetched in ranges. An object is served to its uploader and to the parties
 // of a live message that refers to it; a paid message's media only once the reader unlocked it,
-// a view-once message's only after the reader opened it (for a short while).
+// a view-once message's until a short while after the reader opened it.
 //
 // Needs the messenger module installed first (it reads the message tables).
 import { randomBytes } from 'node:crypto';
@@ -72,6 +72,7 @@ export function installMedia(node: Devnet): void {
       size INTEGER NOT NULL, received INTEGER NOT NULL DEFAULT 0, closed INTEGER NOT NULL DEFAULT 0,
       committed INTEGER NOT NULL DEFAULT 0, created INTEGER NOT NULL);
     CREATE INDEX IF NOT EXISTS media_open ON media_objects (owner, committed, created);
+    CREATE INDEX IF NOT EXISTS media_stale ON media_objects (committed, created);
   `);
   const now = clock(node);
   const st = mediaStats(node);
@@ -84,10 +85,10 @@ export function installMedia(node: Devnet): void {
   const qReceived = db.prepare('UPDATE media_objects SET received = ?, closed = ? WHERE id = ? AND received = ?');
   const qCommit = db.prepare('UPDATE media_objects SET committed = 1 WHERE id = ? AND committed = 0');
   // A live message that refers to the object and has the viewer as a party; paid ones need the
-  // viewer's unlock (their sender excepted), unopened view-once ones are not served yet.
+  // viewer's unlock (their sender excepted). A view-once picture shows before it is opened; the
+  // opening takes the media off the message and leaves a short grant instead.
   const qByMessage = db.prepare(`SELECT 1 FROM msg_messages m WHERE m.media_id = @id AND m.deleted = 0 AND m.burned = 0
       AND (m.expire_at = 0 OR m.expire_at > @now) AND (m.from_addr = @v OR m.to_addr = @v)
-      AND (m.view_once = 0 OR m.from_addr = @v)
       AND (m.price_atto IS NULL OR m.price_atto = '0' OR m.from_addr = @v
            OR EXISTS (SELECT 1 FROM msg_unlocks u WHERE u.msg_id = m.id AND u.buyer = @v)) LIMIT 1`);
   const qGrant = db.prepare('SELECT 1 FROM msg_media_grants WHERE media_id = ? AND viewer = ? AND expires > ? LIMIT 1');

@@ -114,8 +114,9 @@ test('media through the devnet', async (t) => {
       await b.svc.unlock(priced.id);
       assert.equal(await fetchAs(b, paid.media_id), 3000);
     });
-    await tt.test('view-once media only once opened, for a while', async () => {
-      await assert.rejects(fetchAs(b, once.media_id), refused);
+    await tt.test('view-once media until a while after the opening', async () => {
+      assert.equal(await fetchAs(b, once.media_id), 100, 'shown before it is opened');
+      await assert.rejects(fetchAs(c, once.media_id), refused);
       const opened: any = await b.svc.openEphemeral(viewOnce.id);
       assert.equal(opened.media_id, once.media_id);
       assert.equal(await fetchAs(b, once.media_id), 100);
