@@ -168,6 +168,16 @@ test('media through the devnet', async (t) => {
       { name: 'an id that is not one of the node\'s', run: () => a.svc.mediaFetch('../../devnet.sqlite'), error: /media not found/ },
     ];
     for (const k of cases) await tt.test(k.name, async () => { await assert.rejects(k.run(), k.error); });
+    await tt.test('an upload left uncommitted goes after an hour, file and all', async () => {
+      const id = await begin(a, MEDIA_CHUNK + 1);
+      await chunk(a, id, full);
+      const part = join(env.node.dataDir, 'media', `${id}.part`);
+      assert.equal(statSync(part).size, MEDIA_CHUNK);
+      env.node.db.prepare('UPDATE media_objects SET created = created - 3600001 WHERE id = ?').run(id);
+      for (let i = 0; i < 50 && existsSync(part); i++) await new Promise((r) => setTimeout(r, 50));
+      assert.ok(!existsSync(part));
+      await assert.rejects(chunk(a, id, pattern(1)), /media not found/);
+    });
     await tt.test('a fetch answers at most the node\'s cap, whatever was asked', async () => {
       const r: any = await a.rpc('kovrane_mediaFetch', { media_id: photoId, viewer: a.address, offset: 100, len: 10_000_000 });
       assert.equal(Buffer.from(r.data_b64, 'base64').length, FETCH_CAP);

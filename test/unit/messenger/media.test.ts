@@ -2,7 +2,7 @@
 // MIME resolution, the download loop, and that an upload reads and encodes in chunks.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, rmSync, truncateSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
@@ -111,12 +111,16 @@ test('upload from disk: MIME type from the extension, kind from the MIME type, r
   const fifo = join(dir, 'pipe');
   const haveFifo = spawnSync('mkfifo', [fifo]).status === 0;
   writeFileSync(join(dir, 'empty.txt'), '');
+  // Sparse: the size is what counts, and it is known before anything is read.
+  writeFileSync(join(dir, 'huge.mp4'), '');
+  truncateSync(join(dir, 'huge.mp4'), MEDIA_MAX + 1);
   const refusals: Array<[string, unknown, string]> = [
     ['blank path', '   ', 'file path required'],
     ['no path', undefined, 'file path required'],
     ['a folder', join(dir, 'folder'), 'not a file'],
     ['a missing file', join(dir, 'nope.png'), 'not a file'],
     ['an empty file', join(dir, 'empty.txt'), 'empty file'],
+    ['one byte over the limit', join(dir, 'huge.mp4'), 'file too large (max 50MB)'],
     ...(haveFifo ? [['a named pipe', fifo, 'not a file'] as [string, unknown, string]] : []),
   ];
   for (const [name, path, message] of refusals) {
