@@ -7,5 +7,6 @@ import { installCalls } from './calls.ts';
 import { installBots } from './bots.ts';
 import { installMiniApps } from './miniapps.ts';
 import { installFeed } from './feed.ts';
+import { installMedia } from './media.ts';
 
-export const defaultModules: Array<(node: Devnet) => void> = [installLedger, installMessenger, (node) => installTranslate(node), (node) => installCalls(node), installBots, (node) => installMiniApps(node), installFeed];
+export const defaultModules: Array<(node: Devnet) => void> = [installLedger, installMessenger, (node) => installTranslate(node), (node) => installCalls(node), installBots, (node) => installMiniApps(node), installFeed, installMedia];

@@ -168,6 +168,16 @@ export const startupSteps: StartupStep[] = [
       }
     },
   },
+  {
+    name: 'media cache',
+    async run(ctx) {
+      const make = await factory('lib/mediaCache.ts', 'createMediaCache');
+      const messenger = ctx.services.messenger;
+      if (make && messenger && typeof messenger.mediaFetch === 'function') {
+        ctx.services.mediaCache = make({ userData: ctx.userData, fetch: (id: string) => messenger.mediaFetch(id) }) as BridgeServices['mediaCache'];
+      }
+    },
+  },
 ];
 
 /** Runs every step in order; the first failure is thrown with the step's name. */

@@ -11,7 +11,7 @@ import { ledgerOf } from '../ledger.ts';
 import { amountOf, assetOf, human, param, requireActor, text } from '../ledger/util.ts';
 import { serverSeal } from './seal.ts';
 import type { KeyBook } from './keys.ts';
-import { clock, messengerHooks } from './state.ts';
+import { clock, mediaReferenceGuard, messengerHooks, VIEW_ONCE_GRANT_SEC } from './state.ts';
 
 /** Longest plain text, in UTF-16 code units. */
 export const MAX_BODY = 65535;
@@ -281,6 +281,8 @@ export function installMessages(node: Devnet, keys: KeyBook): void {
         row.from_addr = actingUser(p, call, 'from');
         row.to_addr = resolvePeer(db, param(p, 'to'), 'to');
       }
+      const guard = mediaReferenceGuard(node);
+      if (row.media_id && guard) row.media_id = guard(row.media_id, row.from_addr!);
       qInsert.run(row);
       const answer: Record<string, unknown> = { ok: true, id: row.id, ts: row.ts, to: row.to_mailbox ?? row.to_addr, sealed: !!row.sealed, height: row.height };
       if (sealedSender) answer.sealed_sender = true;
@@ -447,6 +449,11 @@ export function installMessages(node: Devnet, keys: KeyBook): void {
         : { id: m.id, body: m.body, sealed: !!m.sealed, view_once: true, burned: true, ...(m.media_id ? { media_id: m.media_id } : {}) };
       const r = db.prepare(`UPDATE msg_messages SET burned = 1, body = '', media_id = NULL, updated_ts = ? WHERE id = ? AND burned = 0`).run(now(), m.id);
       if (r.changes !== 1) throw new RpcFail('view-once message already opened');
+      // The media leaves the message with the opening; the reader may still fetch it a while.
+      if (m.media_id) {
+        db.prepare(`INSERT INTO msg_media_grants (media_id, viewer, expires) VALUES (?, ?, ?)
+          ON CONFLICT(media_id, viewer) DO UPDATE SET expires = excluded.expires`).run(m.media_id, viewer, Math.floor(now() / 1000) + VIEW_ONCE_GRANT_SEC);
+      }
       return answer;
     },
 

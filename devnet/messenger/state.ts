@@ -49,6 +49,8 @@ export function openMessengerTables(db: Database.Database): void {
       user TEXT NOT NULL, opk_id TEXT NOT NULL, mlkem_pk_b64 TEXT NOT NULL, created INTEGER NOT NULL,
       PRIMARY KEY (user, opk_id));
     CREATE TABLE IF NOT EXISTS msg_opk_meta (user TEXT PRIMARY KEY, last_ts INTEGER NOT NULL);
+    CREATE TABLE IF NOT EXISTS msg_media_grants (
+      media_id TEXT NOT NULL, viewer TEXT NOT NULL, expires INTEGER NOT NULL, PRIMARY KEY (media_id, viewer));
   `);
 }
 
@@ -79,4 +81,20 @@ export function messengerHooks(node: Devnet): MessengerHooks {
 export function clock(node: Devnet): () => number {
   const h = messengerHooks(node);
   return () => Date.now() + h.clockOffsetMs;
+}
+
+/** How long the reader of an opened view-once message may still fetch its media, in seconds. */
+export const VIEW_ONCE_GRANT_SEC = 10 * 60;
+
+/**
+ * Checks that `from` may refer to a media object in a message; answers the id to store or
+ * fails. Set by the media module; without it media ids are stored as sent.
+ */
+export type MediaReferenceGuard = (mediaId: string, from: string) => string;
+const mediaGuards = new WeakMap<Devnet, MediaReferenceGuard>();
+export function setMediaReferenceGuard(node: Devnet, fn: MediaReferenceGuard): void {
+  mediaGuards.set(node, fn);
+}
+export function mediaReferenceGuard(node: Devnet): MediaReferenceGuard | undefined {
+  return mediaGuards.get(node);
 }

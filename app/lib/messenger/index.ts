@@ -6,12 +6,14 @@ import { createDm } from './dm.ts';
 import { createHistory } from './history.ts';
 import { createKeys } from './keys.ts';
 import { createApps } from './apps.ts';
+import { createMedia } from './media.ts';
 
 export type { MessengerDeps } from './context.ts';
 export { MSG_UNLOCK_FIRST, MSG_STORE_UNAVAILABLE } from './context.ts';
 export { MSG_TO_AND_BODY, MSG_ID_REQUIRED, MSG_EDIT_NOT_SEALED } from './core.ts';
 export { MSG_NO_PEER_KEY } from './dm.ts';
 export { MSG_BOT_CALLBACK, MSG_APP_ID, MSG_ENTRY_HTTPS } from './apps.ts';
+export { MEDIA_MAX, MEDIA_CHUNK, MEDIA_CHUNK_B64, MEDIA_FETCH_RANGE, MEDIA_FETCH_CALLS, resolveKind, mimeOfPath } from './media.ts';
 
 export function createMessengerService(deps: MessengerDeps) {
   const ctx = makeCtx(deps);
@@ -27,6 +29,7 @@ export function createMessengerService(deps: MessengerDeps) {
   const core = createCore(ctx, dm, hist);
   const keys = createKeys(ctx);
   const apps = createApps(ctx, () => (typeof deps.webHost === 'function' ? deps.webHost() : ''));
+  const media = createMedia(ctx);
   const ops = {
     inbox: core.inbox,
     thread: core.thread,
@@ -48,6 +51,10 @@ export function createMessengerService(deps: MessengerDeps) {
     channelPublishDevice: keys.channelPublishDevice,
     channelRefillOpks: keys.channelRefillOpks,
     ...apps,
+    uploadBuffer: media.uploadBuffer,
+    uploadFile: media.uploadFile,
+    uploadB64: media.uploadB64,
+    mediaFetch: media.mediaFetch,
   };
   service = ops;
   return ops;
