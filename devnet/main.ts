@@ -22,7 +22,7 @@ try {
 }
 // Who serves this folder, so that a person (or a test) can stop a detached devnet.
 const pidFile = join(dataDir, 'devnet.pid');
-writeFileSync(pidFile, `${process.pid}\n`);
+writeFileSync(pidFile, `${process.pid}\n`, { mode: 0o600 });
 process.stdout.write(`devnet listening on ${node.url} (chain ${node.chainId}, data ${dataDir}, pid ${process.pid})\n`);
 let stopping = false;
 const stop = () => {

@@ -2,7 +2,7 @@
 // `resolveAccount` is how every module turns an address-or-name parameter into an address.
 import type Database from 'better-sqlite3';
 import { RpcFail, type Devnet, type Params } from './node.ts';
-import { isAddress, requireActor, text } from './ledger/util.ts';
+import { canonicalAddress, requireActor, text } from './ledger/util.ts';
 
 const NAME_RE = /^[a-z0-9](?:[a-z0-9-]{0,30}[a-z0-9])?\.kvr$/;
 const MAX_NAMES_PER_OWNER = 16;
@@ -57,8 +57,9 @@ export function resolveAccount(db: Database.Database, v: unknown, field: string)
     if (!owner) throw new RpcFail(`${field}: name not registered: ${lower}`);
     return owner;
   }
-  if (!isAddress(lower)) throw new RpcFail(`${field}: not a kvn1 address or .kvr name`);
-  return lower;
+  const address = canonicalAddress(t);
+  if (!address) throw new RpcFail(`${field}: not a kvn1 address or .kvr name`);
+  return address;
 }
 
 /** A chat peer: an account as above, or a bot account, which is known by its ".bot" name. */

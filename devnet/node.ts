@@ -2,7 +2,7 @@
 // Feature modules install their methods and routes through `Devnet`.
 import http from 'node:http';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync, existsSync, chmodSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync, existsSync, chmodSync, closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { RPC_KEY_HEADER, SESSION_HEADER, MAX_RPC_BODY } from '../app/pkg/protocol.ts';
@@ -37,15 +37,23 @@ export interface Devnet {
   height(): number;
   /** Registers methods by their full names ("kovrane_…"); a name registered twice throws. */
   methods(table: Record<string, Method>): void;
+  /**
+   * Replaces a registered method by `wrap(inner)`: test modules that play a hostile or older
+   * node change what a method answers without copying it.
+   */
+  wrapMethod(name: string, wrap: (inner: Method) => Method): void;
   /** Serves every request whose path starts with `prefix` (for example "/push/"). */
   route(prefix: string, handler: Route): void;
   /** Runs after each new block with its height (expiry, unbonding, …). */
   onBlock(fn: (height: number) => void): void;
   sessions: {
     issue(address: string): string;
+    /** The token's address, or null when it is unknown or has expired (an expired one is dropped). */
     resolve(token: string | null | undefined): string | null;
     drop(token: string): void;
   };
+  /** Open connections, request bodies being read and requests waiting to be read (diagnostics, tests). */
+  load(): { connections: number; reading: number; waiting: number };
   close(): Promise<void>;
 }
 
@@ -57,8 +65,38 @@ export interface DevnetOptions {
   blockMs?: number;
   /** Overrides the key stored in the data folder. */
   writeKey?: string;
-  /** Feature modules, each installs its methods; defaults to the full node. */
-  modules?: Array<(node: Devnet) => void>;
+  /** Feature modules, each installs its methods (in order, one after the other); defaults to the full node. */
+  modules?: Array<(node: Devnet) => void | Promise<void>>;
+  /** The clock of session lifetimes (tests move it forward). */
+  clock?: () => number;
+  /** A session token unused this long expires (default 30 minutes). */
+  sessionIdleMs?: number;
+  /** A session token expires this long after login, used or not (default 12 hours). */
+  sessionMaxMs?: number;
+  /** Connections open at once; more are closed at once (default 256). */
+  maxConnections?: number;
+  /** Request bodies read at once; later requests wait their turn (default 16). */
+  maxBodyReads?: number;
+}
+
+export const SESSION_IDLE_MS = 30 * 60_000;
+export const SESSION_MAX_MS = 12 * 60 * 60_000;
+export const MAX_CONNECTIONS = 256;
+export const MAX_BODY_READS = 16;
+/** A request body must arrive within this time once its turn has come. */
+const BODY_READ_MS = 30_000;
+/** The answer to a call that came with a token the node no longer knows: the client signs in again. */
+export const MSG_SESSION_EXPIRED = 'unauthorized: session expired, sign in again';
+/** Methods that answer the same with or without a session, so a stale token does not stop them. */
+const SESSIONLESS = new Set(['kovrane_getStatus', 'kovrane_authChallenge', 'kovrane_authLogin', 'kovrane_authLogout']);
+
+/** Makes `p` owner-only; a folder or file we cannot change is reported, not fatal. */
+function ownerOnly(p: string, mode: number): void {
+  try {
+    chmodSync(p, mode);
+  } catch (e) {
+    process.stderr.write(`devnet: cannot make ${p} owner-only: ${(e as Error).message}\n`);
+  }
 }
 
 const KEY_FILE = 'rpc-write-key';
@@ -91,35 +129,85 @@ function send(res: http.ServerResponse, status: number, body: unknown) {
   res.end(text);
 }
 
-export function readBody(req: http.IncomingMessage, limit = MAX_RPC_BODY): Promise<Buffer> {
+export function readBody(req: http.IncomingMessage, limit = MAX_RPC_BODY, timeoutMs = BODY_READ_MS): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    if (req.destroyed) {
+      reject(new RpcFail('request closed', -32600));
+      return;
+    }
+    const declared = Number(req.headers['content-length'] ?? '0');
+    if (declared > limit) {
+      // answered at once; the connection closes after the answer instead of reading the body
+      reject(new RpcFail('request too large', -32600));
+      return;
+    }
     const chunks: Buffer[] = [];
     let size = 0;
+    const timer = setTimeout(() => {
+      reject(new RpcFail('request body too slow', -32600));
+      req.destroy();
+    }, timeoutMs);
+    const done = () => clearTimeout(timer);
     req.on('data', (c: Buffer) => {
       size += c.length;
       if (size > limit) {
+        done();
         reject(new RpcFail('request too large', -32600));
         req.destroy();
         return;
       }
       chunks.push(c);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
+    req.on('end', () => { done(); resolve(Buffer.concat(chunks)); });
+    req.on('error', (e) => { done(); reject(e); });
+    req.on('close', () => { done(); reject(new RpcFail('request closed', -32600)); });
   });
 }
 
+/** At most `n` holders at once; the others wait in arrival order. */
+function slots(n: number) {
+  let busy = 0;
+  const queue: Array<() => void> = [];
+  return {
+    get busy() { return busy; },
+    get waiting() { return queue.length; },
+    async take(): Promise<() => void> {
+      if (busy >= n) await new Promise<void>((r) => queue.push(r));
+      else busy++;
+      let given = false;
+      return () => {
+        if (given) return;
+        given = true;
+        const next = queue.shift();
+        if (next) next();
+        else busy--;
+      };
+    },
+  };
+}
+
 export async function startDevnet(opts: DevnetOptions): Promise<Devnet> {
-  mkdirSync(opts.dataDir, { recursive: true });
+  mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
+  ownerOnly(opts.dataDir, 0o700);
   const writeKey = opts.writeKey ?? devnetWriteKey(opts.dataDir);
-  const db = new Database(join(opts.dataDir, 'devnet.sqlite'));
+  const dbPath = join(opts.dataDir, 'devnet.sqlite');
+  // Made owner-only before SQLite opens it; its journal files take the same mode.
+  closeSync(openSync(dbPath, 'a', 0o600));
+  ownerOnly(dbPath, 0o600);
+  const db = new Database(dbPath);
   db.pragma('journal_mode = WAL');
+  for (const side of ['-wal', '-shm']) if (existsSync(dbPath + side)) ownerOnly(dbPath + side, 0o600);
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   db.exec(`
     CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v TEXT NOT NULL);
     CREATE TABLE IF NOT EXISTS sessions (token TEXT PRIMARY KEY, address TEXT NOT NULL, created INTEGER NOT NULL);
   `);
+  const sessionCols = (db.prepare('PRAGMA table_info(sessions)').all() as Array<{ name: string }>).map((c) => c.name);
+  if (!sessionCols.includes('last_used')) db.exec('ALTER TABLE sessions ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0');
+  const idleMs = opts.sessionIdleMs ?? SESSION_IDLE_MS;
+  const maxMs = opts.sessionMaxMs ?? SESSION_MAX_MS;
+  const clock = opts.clock ?? Date.now;
   const getMeta = db.prepare('SELECT v FROM meta WHERE k = ?');
   const setMeta = db.prepare('INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v');
   let chainId = (getMeta.get('chain_id') as { v: string } | undefined)?.v;
@@ -132,12 +220,21 @@ export async function startDevnet(opts: DevnetOptions): Promise<Devnet> {
   const table = new Map<string, Method>();
   const routes: Array<[string, Route]> = [];
   const blockHooks: Array<(h: number) => void> = [];
-  const qIssue = db.prepare('INSERT INTO sessions (token, address, created) VALUES (?, ?, ?)');
-  const qResolve = db.prepare('SELECT address FROM sessions WHERE token = ?');
+  const qIssue = db.prepare('INSERT INTO sessions (token, address, created, last_used) VALUES (?, ?, ?, ?)');
+  const qResolve = db.prepare('SELECT address, created, last_used FROM sessions WHERE token = ?');
+  const qTouch = db.prepare('UPDATE sessions SET last_used = ? WHERE token = ?');
   const qDrop = db.prepare('DELETE FROM sessions WHERE token = ?');
+  const qPurge = db.prepare('DELETE FROM sessions WHERE created < ? OR last_used < ?');
+  // Writing the last use on every call would cost a write per call; this often is enough.
+  const touchEvery = Math.max(1, Math.min(60_000, Math.floor(idleMs / 10)));
+
+  // Requests wait here until every module has registered its methods.
+  let markReady!: () => void;
+  const ready = new Promise<void>((r) => { markReady = r; });
+  const bodies = slots(Math.max(1, opts.maxBodyReads ?? MAX_BODY_READS));
 
   const server = http.createServer((req, res) => {
-    handle(req, res).catch((e) => {
+    ready.then(() => handle(req, res)).catch((e) => {
       if (!res.headersSent) send(res, 500, { error: String((e as Error)?.message ?? e) });
       else res.destroy();
     });
@@ -149,12 +246,17 @@ export async function startDevnet(opts: DevnetOptions): Promise<Devnet> {
       return send(res, 401, { jsonrpc: '2.0', id: null, error: { code: -32001, message: 'invalid rpc key' } });
     }
     let msg: any;
+    const release = await bodies.take();
     try {
       msg = JSON.parse((await readBody(req)).toString('utf8'));
     } catch (e) {
+      release();
+      if (req.socket?.destroyed) return;
       const m = e instanceof RpcFail ? e.message : 'parse error';
+      res.setHeader('connection', 'close');
       return send(res, 200, { jsonrpc: '2.0', id: null, error: { code: -32700, message: m } });
     }
+    release();
     const id = msg && (typeof msg.id === 'string' || typeof msg.id === 'number') ? msg.id : null;
     if (!msg || typeof msg !== 'object' || Array.isArray(msg) || msg.jsonrpc !== '2.0' || typeof msg.method !== 'string') {
       return send(res, 200, { jsonrpc: '2.0', id, error: { code: -32600, message: 'invalid request' } });
@@ -168,6 +270,9 @@ export async function startDevnet(opts: DevnetOptions): Promise<Devnet> {
     const rawToken = req.headers[SESSION_HEADER];
     const token = typeof rawToken === 'string' && rawToken ? rawToken : null;
     const call: CallCtx = { sessionToken: token, address: node.sessions.resolve(token) };
+    if (token && !call.address && !SESSIONLESS.has(msg.method)) {
+      return send(res, 200, { jsonrpc: '2.0', id, error: { code: -32001, message: MSG_SESSION_EXPIRED } });
+    }
     try {
       const result = await fn(params as Params, call);
       send(res, 200, { jsonrpc: '2.0', id, result: result === undefined ? null : result });
@@ -187,6 +292,14 @@ export async function startDevnet(opts: DevnetOptions): Promise<Devnet> {
     send(res, 404, { error: 'not found' });
   }
 
+  server.maxConnections = Math.max(1, opts.maxConnections ?? MAX_CONNECTIONS);
+  let openConnections = 0;
+  server.on('connection', (sock) => {
+    openConnections++;
+    sock.once('close', () => { openConnections--; });
+  });
+  server.headersTimeout = 20_000;
+  server.requestTimeout = 60_000;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(opts.port ?? 0, '127.0.0.1', () => resolve());
@@ -194,6 +307,10 @@ export async function startDevnet(opts: DevnetOptions): Promise<Devnet> {
   const port = (server.address() as { port: number }).port;
 
   const timer = setInterval(() => {
+    if (height % 60 === 0) {
+      const now = clock();
+      qPurge.run(now - maxMs, now - idleMs);
+    }
     height += 1;
     setMeta.run('height', String(height));
     for (const fn of blockHooks) {
@@ -216,6 +333,11 @@ export async function startDevnet(opts: DevnetOptions): Promise<Devnet> {
         table.set(name, fn);
       }
     },
+    wrapMethod(name, wrap) {
+      const inner = table.get(name);
+      if (!inner) throw new Error(`devnet method not registered: ${name}`);
+      table.set(name, wrap(inner));
+    },
     route(prefix, handler) {
       routes.push([prefix, handler]);
       routes.sort((a, b) => b[0].length - a[0].length);
@@ -224,19 +346,34 @@ export async function startDevnet(opts: DevnetOptions): Promise<Devnet> {
     sessions: {
       issue(address) {
         const token = randomBytes(32).toString('hex');
-        qIssue.run(token, address, Date.now());
+        const now = clock();
+        qIssue.run(token, address, now, now);
         return token;
       },
       resolve(token) {
         if (!token) return null;
-        return (qResolve.get(token) as { address: string } | undefined)?.address ?? null;
+        const r = qResolve.get(token) as { address: string; created: number; last_used: number } | undefined;
+        if (!r) return null;
+        const now = clock();
+        const used = r.last_used || r.created;
+        if (now - r.created > maxMs || now - used > idleMs) {
+          qDrop.run(token);
+          return null;
+        }
+        if (now - used >= touchEvery) qTouch.run(now, token);
+        return r.address;
       },
       drop(token) { qDrop.run(token); },
     },
+    load() {
+      return { connections: openConnections, reading: bodies.busy, waiting: bodies.waiting };
+    },
     async close() {
       clearInterval(timer);
-      await new Promise<void>((r) => server.close(() => r()));
+      // Open connections (a stalled upload, a keep-alive socket) must not hold the close.
+      const closed = new Promise<void>((r) => server.close(() => r()));
       server.closeAllConnections?.();
+      await closed;
       db.close();
     },
   };
@@ -245,6 +382,12 @@ export async function startDevnet(opts: DevnetOptions): Promise<Devnet> {
     kovrane_getStatus: () => ({ chain_id: node.chainId, height: node.height(), network: 'devnet', time: Date.now() }),
   });
   const { defaultModules } = await import('./modules.ts');
-  for (const install of opts.modules ?? defaultModules) install(node);
+  try {
+    for (const install of opts.modules ?? defaultModules) await install(node);
+  } catch (e) {
+    await node.close().catch(() => {});
+    throw e;
+  }
+  markReady();
   return node;
 }

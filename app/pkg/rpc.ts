@@ -8,6 +8,15 @@ export const DEFAULT_RPC_TIMEOUT_MS = 20_000;
 const MAX_TIMEOUT_MS = 10 * 60_000;
 /** Largest answer read from the node; media downloads are the big ones. */
 export const MAX_RPC_ANSWER = 64 * 1024 * 1024;
+/** Longest node error text passed on: the window shows it as a toast, whatever the node wrote. */
+export const MAX_ERROR_TEXT = 300;
+
+/** A node's text cut to `MAX_ERROR_TEXT` characters (never inside a surrogate pair), control characters as spaces. */
+export function cutErrorText(t: string): string {
+  const flat = t.replace(/[\u0000-\u001f\u007f]+/g, ' ');
+  const chars = Array.from(flat);
+  return chars.length <= MAX_ERROR_TEXT ? flat : chars.slice(0, MAX_ERROR_TEXT - 1).join('') + '…';
+}
 
 export interface CallOptions {
   /** Send no session token (sealed-sender sends must not reveal the sender). */
@@ -140,11 +149,11 @@ export function createRpc(url: string | URL, key: string, options: RpcOptions = 
     }
     if (msg && typeof msg === 'object' && msg.error && typeof msg.error === 'object') {
       const m = typeof msg.error.message === 'string' && msg.error.message ? msg.error.message : `rpc error ${msg.error.code ?? ''}`.trim();
-      throw new RpcError(m, typeof msg.error.code === 'number' ? msg.error.code : undefined, msg.error.data);
+      throw new RpcError(cutErrorText(m), typeof msg.error.code === 'number' ? msg.error.code : undefined, msg.error.data);
     }
     if (!res.ok) {
       // Plain HTTP failures of the host may still say why in a small JSON body.
-      const why = msg && typeof msg === 'object' && typeof msg.error === 'string' ? msg.error.slice(0, 200) : '';
+      const why = msg && typeof msg === 'object' && typeof msg.error === 'string' ? cutErrorText(msg.error) : '';
       throw new Error(why ? `http ${res.status}: ${why}` : `http ${res.status}`);
     }
     if (!msg || typeof msg !== 'object' || msg.jsonrpc !== '2.0' || !('result' in msg) || msg.id !== id) {

@@ -7,7 +7,7 @@ import { RpcFail, type Devnet, type Params } from '../node.ts';
 import { fundOnce } from './accounts.ts';
 import { pkAddress, verifyLogin } from './crypto.ts';
 import type { Ledger } from './state.ts';
-import { hexOf, isAddress, text } from './util.ts';
+import { canonicalAddress, hexOf, text } from './util.ts';
 
 const CHALLENGE_TTL_MS = 5 * 60 * 1000;
 /** Open challenges kept per address: a second request (another instance, a retry) must not void the first. */
@@ -31,8 +31,8 @@ export function installAuth(node: Devnet, ledger: Ledger): void {
   const qPurge = db.prepare('DELETE FROM auth_open_challenges WHERE expires < ?');
 
   const addressParam = (v: unknown) => {
-    const a = text(v, 'address', 128).trim().toLowerCase();
-    if (!isAddress(a)) throw new RpcFail('address: not a kvn1 address');
+    const a = canonicalAddress(text(v, 'address', 128).trim());
+    if (!a) throw new RpcFail('address: not a kvn1 address');
     return a;
   };
 

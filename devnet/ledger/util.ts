@@ -74,6 +74,16 @@ export function isAddress(t: string): boolean {
   }
 }
 
+/**
+ * The canonical (lowercase) form of an address parameter, or null. Bech32 allows an address in
+ * capitals, never in mixed case: the client refuses that, and so does the node.
+ */
+export function canonicalAddress(t: string): string | null {
+  const lower = t.toLowerCase();
+  if (t !== lower && t !== t.toUpperCase()) return null;
+  return isAddress(lower) ? lower : null;
+}
+
 /** A bech32m "kvn1…" address over 20 given bytes (seeded validators have no key pair). */
 export function addressOfBytes(b: Uint8Array): string {
   return bech32m.encode('kvn', bech32m.toWords(b.slice(0, 20)));
