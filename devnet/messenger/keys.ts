@@ -100,10 +100,11 @@ export function installKeys(node: Devnet): KeyBook {
   const { db } = node;
   const now = clock(node);
   const nowSec = () => Math.floor(now() / 1000);
-  const qPk = db.prepare('SELECT user, pk_spki_b64, mlkem_pk_b64, x25519_pk_b64, updated_ts FROM msg_e2ee_pks WHERE user = ?');
-  const qPutPk = db.prepare(`INSERT INTO msg_e2ee_pks (user, pk_spki_b64, mlkem_pk_b64, x25519_pk_b64, updated_ts) VALUES (?, ?, ?, ?, ?)
+  const qPk = db.prepare('SELECT user, pk_spki_b64, mlkem_pk_b64, x25519_pk_b64, updated_ts, sender_pk, signature FROM msg_e2ee_pks WHERE user = ?');
+  const qPutPk = db.prepare(`INSERT INTO msg_e2ee_pks (user, pk_spki_b64, mlkem_pk_b64, x25519_pk_b64, updated_ts, sender_pk, signature) VALUES (?, ?, ?, ?, ?, ?, ?)
     ON CONFLICT(user) DO UPDATE SET pk_spki_b64 = excluded.pk_spki_b64, mlkem_pk_b64 = excluded.mlkem_pk_b64,
-      x25519_pk_b64 = excluded.x25519_pk_b64, updated_ts = excluded.updated_ts`);
+      x25519_pk_b64 = excluded.x25519_pk_b64, updated_ts = excluded.updated_ts,
+      sender_pk = excluded.sender_pk, signature = excluded.signature`);
   const qOpkCount = db.prepare('SELECT COUNT(*) AS n FROM msg_opks WHERE user = ?');
   const qOpkHas = db.prepare('SELECT 1 FROM msg_opks WHERE user = ? AND opk_id = ?');
   const qOpkPut = db.prepare('INSERT INTO msg_opks (user, opk_id, mlkem_pk_b64, created) VALUES (?, ?, ?, ?)');
@@ -113,8 +114,16 @@ export function installKeys(node: Devnet): KeyBook {
   const qOpkMetaPut = db.prepare(`INSERT INTO msg_opk_meta (user, last_ts) VALUES (?, ?)
     ON CONFLICT(user) DO UPDATE SET last_ts = excluded.last_ts`);
 
-  type PkRow = { user: string; pk_spki_b64: string; mlkem_pk_b64: string; x25519_pk_b64: string; updated_ts: number };
-  const rowOut = (r: PkRow) => ({ user: r.user, device_id: '', pk_spki_b64: r.pk_spki_b64, mlkem_pk_b64: r.mlkem_pk_b64, x25519_pk_b64: r.x25519_pk_b64, updated_ts: r.updated_ts });
+  type PkRow = {
+    user: string; pk_spki_b64: string; mlkem_pk_b64: string; x25519_pk_b64: string; updated_ts: number;
+    sender_pk: string | null; signature: string | null;
+  };
+  // Each row carries the publication the node verified, so a reader checks it instead of trusting
+  // the node; rows stored before the node kept them go out without.
+  const rowOut = (r: PkRow) => ({
+    user: r.user, device_id: '', pk_spki_b64: r.pk_spki_b64, mlkem_pk_b64: r.mlkem_pk_b64, x25519_pk_b64: r.x25519_pk_b64, updated_ts: r.updated_ts,
+    ...(r.sender_pk && r.signature ? { sender_pk: r.sender_pk, signature: r.signature, ts: r.updated_ts } : {}),
+  });
   const opkCount = (u: string) => (qOpkCount.get(u) as { n: number }).n;
 
   function checkTs(ts: number, newest: number): void {
@@ -162,7 +171,7 @@ export function installKeys(node: Devnet): KeyBook {
       return db.transaction(() => {
         const prev = qPk.get(user) as PkRow | undefined;
         checkTs(ts, prev?.updated_ts ?? 0);
-        qPutPk.run(user, spki, mlkem, x, ts);
+        qPutPk.run(user, spki, mlkem, x, ts, s.pk, s.sig);
         return { ok: true, user, updated_ts: ts };
       })();
     },

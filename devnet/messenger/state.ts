@@ -52,6 +52,10 @@ export function openMessengerTables(db: Database.Database): void {
     CREATE TABLE IF NOT EXISTS msg_media_grants (
       media_id TEXT NOT NULL, viewer TEXT NOT NULL, expires INTEGER NOT NULL, PRIMARY KEY (media_id, viewer));
   `);
+  // Nodes before signed key rows kept no signature; their rows stay readable, unsigned.
+  const cols = (db.prepare('PRAGMA table_info(msg_e2ee_pks)').all() as Array<{ name: string }>).map((c) => c.name);
+  if (!cols.includes('sender_pk')) db.exec('ALTER TABLE msg_e2ee_pks ADD COLUMN sender_pk TEXT');
+  if (!cols.includes('signature')) db.exec('ALTER TABLE msg_e2ee_pks ADD COLUMN signature TEXT');
 }
 
 export interface SendObservation {

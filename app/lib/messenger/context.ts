@@ -39,13 +39,28 @@ export interface Ctx {
   me(): string;
   /** Runs `fn` after every earlier task queued under the same key (peer ids, ignoring case). */
   serial<T>(key: string, fn: () => Promise<T>): Promise<T>;
+  /** The chain id signatures cover, asked of the node once and kept. */
+  chainId(): Promise<string>;
 }
 
 export function makeCtx(deps: MessengerDeps): Ctx {
   if (!deps || typeof deps.rpc !== 'function') throw new Error('rpc required');
   if (typeof deps.getAddress !== 'function') throw new Error('getAddress required');
   const tails = new Map<string, Promise<void>>();
+  let chain: Promise<string> | null = null;
   return {
+    chainId() {
+      if (!chain) {
+        chain = deps.rpc('kovrane_getStatus', {}).then((st) => {
+          const id = st?.chain_id ?? st?.chainId;
+          if (typeof id !== 'string' || !id) throw new Error('chain id unavailable');
+          return id;
+        });
+        // a failure is not kept: the next seal asks again
+        chain.catch(() => { chain = null; });
+      }
+      return chain;
+    },
     rpc: deps.rpc,
     store: deps.channelE2ee ?? null,
     signUtf8: typeof deps.signUtf8 === 'function' ? deps.signUtf8 : null,

@@ -326,6 +326,10 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
       remember(ans.id, dest, sealedHere);
       await hist.sent(me, ans, dest.toLowerCase(), text, sealedHere ? body : '', params);
     }
+    // The window shows a notice in the chat: the message went to keys this device never sealed to.
+    if (seal?.peer_keys_changed && !cover && ans && typeof ans === 'object' && !Array.isArray(ans)) {
+      return { ...ans, peer_keys_changed: true };
+    }
     return ans;
   }
 

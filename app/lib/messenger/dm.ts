@@ -4,10 +4,13 @@
 import { createHash } from 'node:crypto';
 import { dmOpen, dmSeal, generateDeviceKeys, isCoverPlaintext, serverSealOpen } from '../dmE2ee.ts';
 import { walletMailboxValue } from './ids.ts';
-import { DM_PREFIX, MSG_STORE_UNAVAILABLE, isHex64, sameId, str, vouchedAuthor, type Ctx } from './context.ts';
+import { deviceRowVerdict } from './keys.ts';
+import { DM_PREFIX, MSG_STORE_UNAVAILABLE, isHex64, listOf, sameId, str, vouchedAuthor, type Ctx } from './context.ts';
 import { chatOfRow, type History } from './history.ts';
 
 export const MSG_NO_PEER_KEY = 'peer has no device key yet';
+/** Every key row the node answered for the peer failed its check: nothing is sealed to it (nor sent in clear). */
+export const MSG_PEER_KEYS_REFUSED = 'the peer\'s published device keys failed verification; nothing was sent';
 export const MSG_SENDER_MISMATCH = 'envelope sender does not match the message';
 /** Next-key sets kept per peer: the keys announced in the last envelopes sealed to it. */
 export const UNUSED_KEEP = 8;
@@ -17,6 +20,13 @@ export interface SealAnswer {
   sender_token: string;
   sealed_sender: boolean;
   mailbox: string;
+  /** The peer's verified device keys differ from those this device sealed to last (a new device or a reinstall). */
+  peer_keys_changed: boolean;
+}
+
+/** Keys differ where both sides hold one: a key added to a device that lacked it is no new device. */
+function keysDiffer(before: PeerKeys, now: PeerKeys): boolean {
+  return (['p256', 'mlkem', 'x25519'] as const).some((k) => before[k] && now[k] && before[k] !== now[k]);
 }
 
 export interface OpenAnswer {
@@ -61,19 +71,37 @@ export function createDm(ctx: Ctx, hist: History, hooks: { fetchWrap?: () => ((g
       await store.ensureDevice();
       const inbox = walletMailboxValue(await store.ensureInboxSeal(), me);
       const senderToken = walletMailboxValue(await store.ensureSenderToken(), me);
-      let row: Record<string, unknown> | undefined;
+      let rows: any[] = [];
       try {
-        const r = await rpc('kovrane_msgGetE2eePks', { users: [peer] });
-        const first = Array.isArray(r?.pks) ? r.pks[0] : undefined;
-        if (first && typeof first === 'object') row = first;
+        rows = listOf(await rpc('kovrane_msgGetE2eePks', { users: [peer] }), ['pks']);
       } catch {
-        row = undefined;
+        rows = [];
       }
       const rec: Record<string, any> = { ...((await store.getDmRatchet(peer)) ?? {}) };
-      const use: PeerKeys = !str(row?.pk_spki_b64) && str(rec.their_longterm_p256)
-        ? { p256: str(rec.their_longterm_p256), mlkem: str(rec.their_longterm_mlkem), x25519: str(rec.their_longterm_x25519) }
+      // The first row that holds up. A node answers rows, it cannot vouch for them: a signed row
+      // must verify, and once a peer's keys came signed an unsigned row for it is refused too.
+      let row: Record<string, unknown> | undefined;
+      let signed = false;
+      let refused = 0;
+      for (const r of rows) {
+        if (!r || typeof r !== 'object' || (!str(r.pk_spki_b64) && !str(r.x25519_pk_b64))) continue;
+        const hasSig = [r.sender_pk, r.signature, r.ts].some((v) => v !== undefined && v !== null && v !== '');
+        const verdict = deviceRowVerdict(r, peer, hasSig ? await ctx.chainId() : '');
+        if (verdict === 'refused' || (verdict === 'unsigned' && rec.keys_signed === true)) {
+          refused++;
+          continue;
+        }
+        row = r;
+        signed = verdict === 'signed';
+        break;
+      }
+      if (!row && refused) throw new Error(MSG_PEER_KEYS_REFUSED);
+      const before: PeerKeys = { p256: str(rec.their_longterm_p256), mlkem: str(rec.their_longterm_mlkem), x25519: str(rec.their_longterm_x25519) };
+      const use: PeerKeys = !str(row?.pk_spki_b64) && before.p256
+        ? before
         : { p256: str(row?.pk_spki_b64), mlkem: str(row?.mlkem_pk_b64), x25519: str(row?.x25519_pk_b64) };
       if (!use.p256 && !use.x25519) throw new Error(MSG_NO_PEER_KEY);
+      const changed = !!row && keysDiffer(before, use);
       const next = generateDeviceKeys();
       const n = Number.isFinite(Number(rec.send_n)) ? Number(rec.send_n) : 0;
       const { blob } = await dmSeal({
@@ -83,7 +111,9 @@ export function createDm(ctx: Ctx, hist: History, hooks: { fetchWrap?: () => ((g
         n,
         peer_p256_b64: use.p256,
         peer_mlkem_b64: use.mlkem,
-        peer_x25519_b64: use.x25519 || str(rec.their_x25519),
+        // Only published keys: the next keys an envelope announces are not authenticated by
+        // it, so whoever relays it could have put their own there.
+        peer_x25519_b64: use.x25519,
         next_p256_b64: next.pk_spki_b64,
         next_mlkem_b64: next.mlkem_pk_b64,
         next_x25519_b64: next.x25519_pk_b64,
@@ -103,10 +133,12 @@ export function createDm(ctx: Ctx, hist: History, hooks: { fetchWrap?: () => ((g
         their_inbox: theirInbox,
         send_n: n + 1,
         unused: unused.slice(-UNUSED_KEEP),
+        ...(signed || rec.keys_signed === true ? { keys_signed: true } : {}),
+        ...(changed ? { keys_changed_ts: Date.now() } : {}),
       });
       await store.rememberSentPlain(blob, text);
       const mailbox = isHex64(theirInbox) ? 'i:' + theirInbox : '';
-      return { body: blob, sender_token: senderToken, sealed_sender: !!mailbox, mailbox };
+      return { body: blob, sender_token: senderToken, sealed_sender: !!mailbox, mailbox, peer_keys_changed: changed };
     });
   }
 

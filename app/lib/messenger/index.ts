@@ -11,7 +11,7 @@ import { createMedia } from './media.ts';
 export type { MessengerDeps } from './context.ts';
 export { MSG_UNLOCK_FIRST, MSG_STORE_UNAVAILABLE } from './context.ts';
 export { MSG_TO_AND_BODY, MSG_ID_REQUIRED, MSG_EDIT_NOT_SEALED } from './core.ts';
-export { MSG_NO_PEER_KEY } from './dm.ts';
+export { MSG_NO_PEER_KEY, MSG_PEER_KEYS_REFUSED } from './dm.ts';
 export { MSG_BOT_CALLBACK, MSG_APP_ID, MSG_ENTRY_HTTPS } from './apps.ts';
 export { MEDIA_MAX, MEDIA_CHUNK, MEDIA_CHUNK_B64, MEDIA_FETCH_RANGE, MEDIA_FETCH_CALLS, resolveKind, mimeOfPath } from './media.ts';
 

@@ -1,6 +1,7 @@
 // Publishing this device's keys under a wallet signature, and keeping the node's supply of
 // one-time keys topped up.
 import { OPK_BATCH, OPK_QUEUE_MAX, OPK_REFILL_LOW, opkBundleHash, opkSignMessage } from '../channelE2ee.ts';
+import { addressFromPk, normalizeAddress, verifyUtf8Message } from '../../pkg/index.ts';
 import { MSG_STORE_UNAVAILABLE, listOf, nowSec, str, type Ctx } from './context.ts';
 
 export const MSG_SIGNING_UNAVAILABLE = 'signing unavailable';
@@ -10,6 +11,40 @@ export function deviceSignText(address: string, spki: string, mlkem: string, x25
   return x25519
     ? ['kovrane-e2ee-device-v3', user, '', spki.trim(), mlkem.trim(), x25519, String(ts)].join('\n')
     : ['kovrane-e2ee-device-v1', user, '', spki.trim(), mlkem.trim(), String(ts)].join('\n');
+}
+
+/** An address in its canonical form, or empty for anything else (names, mailbox ids). */
+function addressOrEmpty(v: unknown): string {
+  try {
+    return normalizeAddress(str(v).trim());
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * What a device-key row of the node is worth: "signed" when it carries the publication the
+ * node verified and that publication holds (the signer's key derives to the row's account, and
+ * the signature covers the row's keys and time); "unsigned" for a row of an older node that
+ * carries none of it; "refused" for anything else, and for a row of another account than the
+ * peer asked for.
+ */
+export function deviceRowVerdict(row: Record<string, unknown>, peer: string, chainId: string): 'signed' | 'unsigned' | 'refused' {
+  const user = addressOrEmpty(row.user);
+  const wanted = addressOrEmpty(peer);
+  if (wanted && str(row.user).trim() && user !== wanted) return 'refused';
+  const parts = [row.sender_pk, row.signature, row.ts].filter((v) => v !== undefined && v !== null && v !== '');
+  if (!parts.length) return 'unsigned';
+  if (parts.length < 3 || !user) return 'refused';
+  const ts = Number(row.ts);
+  if (!Number.isSafeInteger(ts) || ts <= 0) return 'refused';
+  try {
+    if (addressFromPk(str(row.sender_pk)) !== user) return 'refused';
+    const text = deviceSignText(user, str(row.pk_spki_b64), str(row.mlkem_pk_b64), str(row.x25519_pk_b64), ts);
+    return verifyUtf8Message(str(row.sender_pk), text, chainId, str(row.signature)) ? 'signed' : 'refused';
+  } catch {
+    return 'refused';
+  }
 }
 
 export function createKeys(ctx: Ctx) {

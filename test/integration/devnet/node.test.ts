@@ -11,7 +11,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { startDevnet, MSG_SESSION_EXPIRED, RpcFail, type Devnet, type DevnetOptions } from '../../../devnet/node.ts';
+import Database from 'better-sqlite3';
 import { ledgerModule } from '../../../devnet/ledger.ts';
+import { installMessenger } from '../../../devnet/messenger/index.ts';
 import { createRpc, generateWallet, isAddress, loginWithKey, RPC_KEY_HEADER } from '../../../app/pkg/index.ts';
 import { MAX_ERROR_TEXT } from '../../../app/pkg/rpc.ts';
 import { createSession } from '../../../app/lib/wallet/session.ts';
@@ -247,4 +249,18 @@ test('a long node error text reaches the caller cut to a few hundred characters'
     assert.doesNotMatch(err.message, /[\uD800-\uDBFF](?![\uDC00-\uDFFF])/, 'no half of a surrogate pair');
     await assert.rejects(rpc('kovrane_testShort', {}), { message: 'bad nonce: expected 8' });
   });
+});
+
+test('key rows stored by a node that kept no signatures are answered unsigned after the upgrade', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kvr-node-old-'));
+  const user = generateWallet().address;
+  const old = new Database(join(dataDir, 'devnet.sqlite'));
+  old.exec(`CREATE TABLE msg_e2ee_pks (user TEXT PRIMARY KEY, pk_spki_b64 TEXT NOT NULL, mlkem_pk_b64 TEXT NOT NULL,
+    x25519_pk_b64 TEXT NOT NULL, updated_ts INTEGER NOT NULL)`);
+  old.prepare('INSERT INTO msg_e2ee_pks VALUES (?, ?, ?, ?, ?)').run(user, 'AAAA', '', '', 1700000000);
+  old.close();
+  await withNode({ modules: [ledgerModule({ rewards: false }), installMessenger] }, async (node) => {
+    const r = await post(node, { jsonrpc: '2.0', id: 1, method: 'kovrane_msgGetE2eePks', params: { users: [user] } });
+    assert.deepEqual(r.result.pks, [{ user, device_id: '', pk_spki_b64: 'AAAA', mlkem_pk_b64: '', x25519_pk_b64: '', updated_ts: 1700000000 }]);
+  }, dataDir);
 });

@@ -54,14 +54,14 @@ export interface Env {
   close(): Promise<void>;
 }
 
-type Module = (node: Devnet) => void;
+type Module = (node: Devnet) => void | Promise<void>;
 
 async function bootNode(dataDir: string, extra: Module[]): Promise<Devnet> {
   return startDevnet({ dataDir, port: 0, blockMs: 100, modules: [ledgerModule({ rewards: false }), installMessenger, ...extra] });
 }
 
 export interface EnvOptions {
-  /** Further devnet modules installed after the ledger and the messenger. */
+  /** Further devnet modules installed after the ledger and the messenger (test modules that play a hostile or older node). */
   modules?: Module[];
   /** Give every program a local message store (in the user's folder, under the node's clock). */
   messageStore?: boolean;
