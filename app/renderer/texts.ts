@@ -5,7 +5,7 @@ export type TextKey =
   | 'home' | 'chats' | 'explore' | 'apps' | 'settings' | 'balance' | 'activity' | 'send'
   | 'receive' | 'lock' | 'theme' | 'language' | 'addressBook' | 'translation' | 'autoTranslate'
   | 'downloadNllb' | 'clearHistory' | 'mute' | 'unmute' | 'sendKvr' | 'message' | 'wallets'
-  | 'secretVault' | 'store' | 'syncHint';
+  | 'secretVault' | 'store' | 'syncHint' | 'peerKeysChanged';
 
 export const I18N: Record<string, Record<TextKey, string>> = {
   en: {
@@ -34,6 +34,7 @@ export const I18N: Record<string, Record<TextKey, string>> = {
     secretVault: 'Secret notes',
     store: 'Store',
     syncHint: 'Same wallet on phone: Restore recovery key here',
+    peerKeysChanged: 'This contact\'s keys changed: a new device or a reinstall. Messages now go to the new keys.',
   },
   ru: {
     home: 'Главная',
@@ -61,6 +62,7 @@ export const I18N: Record<string, Record<TextKey, string>> = {
     secretVault: 'Секретные заметки',
     store: 'Магазин',
     syncHint: 'Тот же кошелёк на телефоне: Restore recovery key здесь',
+    peerKeysChanged: 'Ключи собеседника изменились: новое устройство или переустановка. Сообщения теперь идут на новые ключи.',
   },
   pl: {
     home: 'Start',
@@ -88,6 +90,7 @@ export const I18N: Record<string, Record<TextKey, string>> = {
     secretVault: 'Tajne notatki',
     store: 'Sklep',
     syncHint: 'Ten sam portfel na telefonie: Restore recovery key tutaj',
+    peerKeysChanged: 'Klucze rozmówcy się zmieniły: nowe urządzenie lub ponowna instalacja. Wiadomości trafiają teraz na nowe klucze.',
   },
 };
 

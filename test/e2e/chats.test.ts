@@ -397,6 +397,46 @@ async function openChatWith(page: Page, peer: string): Promise<void> {
   await page.locator('.thread-head').waitFor();
 }
 
+describe('a peer whose keys changed', () => {
+  const PEER = 'kvn1friend00000000000000000000000q';
+  const OTHER = 'kvn1another0000000000000000000000q';
+  const answers = {
+    ...BASE,
+    inbox: { ok: true, result: [{ id: 'x1', peer: PEER, preview: 'yo', ts: T + 2 }, { id: 'x2', peer: OTHER, preview: 'hi', ts: T + 1 }] },
+    thread: { ok: true, result: [{ id: 'm1', from: PEER, to: ME, ts: T, body: 'hello' }] },
+    // the service answers the node's answer plus the mark on the send that first went to new keys
+    sendMsg: { ok: true, result: { id: 'srv', peer_keys_changed: true } },
+  };
+  const texts: Array<[string, string]> = [
+    ['en', "This contact's keys changed: a new device or a reinstall. Messages now go to the new keys."],
+    ['pl', 'Klucze rozmówcy się zmieniły: nowe urządzenie lub ponowna instalacja. Wiadomości trafiają teraz na nowe klucze.'],
+  ];
+  for (const [lang, notice] of texts) {
+    test(`the chat shows a plain notice after the send that went to new keys (${lang})`, async () => {
+      const { page, problems } = await open({ answers, prefs: { lang } });
+      await page.locator('.rail-btn[data-tab="chat"]').click();
+      await page.locator('.chat-row').first().click();
+      await page.locator('.msg[data-msg="m1"]').waitFor();
+      assert.equal(await page.locator('.key-notice').count(), 0, 'nothing before a send says so');
+      await page.locator('#msg-box').fill('are you there?');
+      await page.locator('#msg-box').press('Enter');
+      await page.locator('.key-notice').waitFor();
+      assert.equal(await page.locator('.key-notice').textContent(), notice);
+      assert.equal(await page.locator('.key-notice').getAttribute('role'), 'status');
+      // it stays over this chat through redraws, and only this one
+      await page.locator('[data-act="refresh"]').click();
+      await page.locator('.msg[data-msg="m1"]').waitFor();
+      assert.equal(await page.locator('.key-notice').count(), 1);
+      await page.locator('[data-act="back"]').click();
+      await page.locator('.chat-row').nth(1).click();
+      await page.locator('.thread-head').waitFor();
+      assert.equal(await page.locator('.key-notice').count(), 0, 'another chat shows none');
+      assert.deepEqual(problems, []);
+      await page.context().close();
+    });
+  }
+});
+
 async function send(page: Page, text: string): Promise<void> {
   await page.locator('#msg-box').fill(text);
   await page.locator('#msg-box').press('Enter');

@@ -1,5 +1,6 @@
 // The composer at the bottom of the thread pane: text, reply and edit chips, delivery mode,
 // disappearing setting, price, drafts and the optimistic send.
+import { noteKeysChanged, paintKeyNotice } from './keyNotice.ts';
 import { request } from '../bridge.ts';
 import { hooks } from '../hooks.ts';
 import { EPHEMERAL, MSG_MODES, chatKey, ephemeralFlags, state } from '../state.ts';
@@ -218,7 +219,11 @@ export async function sendFromComposer(): Promise<void> {
         ...(i === 0 && reply ? { replyTo: reply } : {}),
         ...fields,
       };
-      unwrap(await request(op, payload));
+      const sent = unwrap(await request(op, payload)) as { peer_keys_changed?: unknown } | undefined;
+      if (op === 'sendMsg' && sent?.peer_keys_changed === true) {
+        noteKeysChanged(key);
+        paintKeyNotice(document.getElementById('msgs')?.parentElement ?? null);
+      }
     }
     clearBox();
     state.pendingAttaches = [];

@@ -26,6 +26,7 @@ const CSS = `
 .thread-acts { display: flex; gap: 2px; align-items: center; flex: 0 0 auto; }
 .btn.small { padding: 4px 10px; font-size: 12.5px; }
 
+.key-notice { margin: 8px 18px 0; padding: 6px 10px; border-radius: 8px; border: 1px solid var(--line); background: var(--panel); font-size: 12.5px; text-align: center; }
 .msgs { flex: 1; min-height: 0; overflow-y: auto; overflow-x: hidden; padding: 14px 18px 8px; display: flex; flex-direction: column; gap: 4px; }
 .msgs-empty { margin: auto; color: var(--muted); }
 .msg { display: flex; align-items: flex-end; gap: 6px; max-width: 100%; min-width: 0; }

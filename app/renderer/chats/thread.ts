@@ -1,6 +1,7 @@
 // The thread pane of the open chat: header, message list and composer, and the thread model
 // behind it — generation-fenced loads, merging with the inbox and with messages being sent,
 // decryption through the service layer (newest first), the per-chat cache and scroll sticking.
+import { paintKeyNotice } from './keyNotice.ts';
 import { request } from '../bridge.ts';
 import { hooks } from '../hooks.ts';
 import { chatKey, state } from '../state.ts';
@@ -225,6 +226,7 @@ export function renderThreadPane(pane: HTMLElement, keep?: { top: number; stick:
     if (el) void headerAction(el.dataset.act || '');
   });
   wireComposer(pane);
+  paintKeyNotice(pane);
 }
 
 export async function closeChat(): Promise<void> {

@@ -6,10 +6,10 @@ import { TABS, UI_LANGS, resetState, state } from '../../../app/renderer/state.t
 beforeEach(() => resetState());
 
 describe('text table', () => {
-  test('three columns with the same 25 keys', () => {
+  test('three columns with the same 26 keys', () => {
     assert.deepEqual(Object.keys(I18N).sort(), ['en', 'pl', 'ru']);
     const keys = Object.keys(I18N.en).sort();
-    assert.equal(keys.length, 25);
+    assert.equal(keys.length, 26);
     for (const lang of ['ru', 'pl']) assert.deepEqual(Object.keys(I18N[lang]).sort(), keys, lang);
   });
   test('every text is filled and the columns are translations, not copies', () => {
