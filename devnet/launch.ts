@@ -48,7 +48,7 @@ export async function probeDevnet(port: number, key: string, timeoutMs = 1500): 
 
 export async function startOrJoinDevnet(o: LaunchOptions): Promise<DevnetHandle> {
   if (!Number.isInteger(o.port) || o.port <= 0 || o.port > 65535) throw new Error(`invalid devnet port: ${o.port}`);
-  mkdirSync(o.dataDir, { recursive: true });
+  mkdirSync(o.dataDir, { recursive: true, mode: 0o700 });
   const key = devnetWriteKey(o.dataDir);
   const url = `http://${LOOPBACK}:${o.port}`;
   const first = await probeDevnet(o.port, key);

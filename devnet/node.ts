@@ -103,7 +103,7 @@ const KEY_FILE = 'rpc-write-key';
 
 /** The write key a devnet in `dataDir` uses; made once and kept owner-only. */
 export function devnetWriteKey(dataDir: string): string {
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const p = join(dataDir, KEY_FILE);
   if (existsSync(p)) {
     const k = readFileSync(p, 'utf8').trim();
