@@ -234,7 +234,7 @@ export async function startDevnet(opts: DevnetOptions): Promise<Devnet> {
   const bodies = slots(Math.max(1, opts.maxBodyReads ?? MAX_BODY_READS));
 
   const server = http.createServer((req, res) => {
-    ready.then(() => handle(req, res)).catch((e) => {
+    ready.then(() => handleCapped(req, res)).catch((e) => {
       if (!res.headersSent) send(res, 500, { error: String((e as Error)?.message ?? e) });
       else res.destroy();
     });
@@ -246,17 +246,14 @@ export async function startDevnet(opts: DevnetOptions): Promise<Devnet> {
       return send(res, 401, { jsonrpc: '2.0', id: null, error: { code: -32001, message: 'invalid rpc key' } });
     }
     let msg: any;
-    const release = await bodies.take();
     try {
       msg = JSON.parse((await readBody(req)).toString('utf8'));
     } catch (e) {
-      release();
       if (req.socket?.destroyed) return;
       const m = e instanceof RpcFail ? e.message : 'parse error';
       res.setHeader('connection', 'close');
       return send(res, 200, { jsonrpc: '2.0', id: null, error: { code: -32700, message: m } });
     }
-    release();
     const id = msg && (typeof msg.id === 'string' || typeof msg.id === 'number') ? msg.id : null;
     if (!msg || typeof msg !== 'object' || Array.isArray(msg) || msg.jsonrpc !== '2.0' || typeof msg.method !== 'string') {
       return send(res, 200, { jsonrpc: '2.0', id, error: { code: -32600, message: 'invalid request' } });
@@ -281,6 +278,23 @@ export async function startDevnet(opts: DevnetOptions): Promise<Devnet> {
       const message = e instanceof Error ? e.message : String(e);
       send(res, 200, { jsonrpc: '2.0', id, error: { code, message } });
     }
+  }
+
+  /**
+   * A request with a body holds one of the body places from its turn until its body is read (or
+   * it ends otherwise), whichever route reads it; requests without a body never wait.
+   */
+  async function handleCapped(req: http.IncomingMessage, res: http.ServerResponse) {
+    const len = req.headers['content-length'];
+    const hasBody = len !== undefined ? Number(len) > 0 : req.headers['transfer-encoding'] !== undefined;
+    if (hasBody) {
+      const release = await bodies.take();
+      req.once('end', release);
+      req.once('close', release);
+      res.once('close', release);
+      if (req.destroyed || res.destroyed) release();
+    }
+    return handle(req, res);
   }
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse) {

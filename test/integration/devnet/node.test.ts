@@ -217,7 +217,10 @@ test('request bodies beyond the cap wait for their turn instead of being read at
       req.write('{"jsonrpc":');
       return { req, answered };
     });
-    await until(() => node.load().reading === 2, "two bodies being read");
+    await until(() => node.load().reading === 2, 'two bodies being read');
+    const bodiless = await fetch(node.url + '/rpc/');
+    assert.equal(bodiless.status, 405, 'a request without a body does not wait');
+    await bodiless.body?.cancel();
     let third = undefined as any;
     const thirdDone = post(node, { jsonrpc: '2.0', id: 3, method: 'kovrane_getStatus', params: {} }).then((r) => { third = r; });
     await until(() => node.load().waiting === 1, 'the third request waits');
