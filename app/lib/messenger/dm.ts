@@ -134,7 +134,6 @@ export function createDm(ctx: Ctx, hist: History, hooks: { fetchWrap?: () => ((g
         send_n: n + 1,
         unused: unused.slice(-UNUSED_KEEP),
         ...(signed || rec.keys_signed === true ? { keys_signed: true } : {}),
-        ...(changed ? { keys_changed_ts: Date.now() } : {}),
       });
       await store.rememberSentPlain(blob, text);
       const mailbox = isHex64(theirInbox) ? 'i:' + theirInbox : '';
