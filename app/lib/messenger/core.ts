@@ -425,6 +425,7 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
         if (held && sameId(held.row.from, me)) was = { peer: held.chat, sealed: held.src.startsWith('b:') || held.row.client_sealed === true };
       }
       let sent = text;
+      let keysChanged = false;
       if (was?.sealed && text.trim()) {
         if (!ctx.store) throw new Error(MSG_EDIT_NOT_SEALED);
         let seal: Awaited<ReturnType<typeof dm.sealDm>>;
@@ -435,9 +436,12 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
         }
         if (!seal.body.startsWith(DM_PREFIX)) throw new Error(MSG_EDIT_NOT_SEALED);
         sent = seal.body;
+        keysChanged = seal.peer_keys_changed;
       }
       const ans = await rpc('kovrane_msgEdit', { from: me, id: msgId, body: sent });
       await hist.edited(str(msgId).trim(), text, sent, ans && typeof ans === 'object' ? ans : {});
+      // an edit can be the first seal to the peer's new keys: told as a send tells it
+      if (keysChanged && ans && typeof ans === 'object' && !Array.isArray(ans)) return { ...ans, peer_keys_changed: true };
       return ans;
     },
 

@@ -166,7 +166,8 @@ export async function sendFromComposer(): Promise<void> {
     const mode = state.msgMode || 'p2p';
 
     if (state.editingId) {
-      unwrap(await request('msgEdit', state.editingId, text));
+      const edited = unwrap(await request('msgEdit', state.editingId, text)) as { peer_keys_changed?: unknown } | undefined;
+      if (edited?.peer_keys_changed === true) noteKeysChanged(openKey());
       state.editingId = undefined;
       clearBox();
       toast('Edited');

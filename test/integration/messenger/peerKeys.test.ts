@@ -193,4 +193,12 @@ test('a peer that reinstalled is sealed to on its new keys, and the send says it
   assert.equal(rows.find((r) => r.peer === a.address)?.body, 'three', 'the new device opens it');
   const after: any = await a.svc.send({ to: b.address, body: 'four' });
   assert.equal(after.peer_keys_changed, undefined, 'told once per change');
+
+  // After one more reinstall the first seal to the new keys is an edit: it tells it the same way.
+  const bobThird = reinstall(env, b, dirs);
+  await bobThird.channelPublishDevice();
+  const edited: any = await a.svc.edit(after.id, 'four, edited');
+  assert.equal(edited.peer_keys_changed, true);
+  const later: any = await a.svc.send({ to: b.address, body: 'five' });
+  assert.equal(later.peer_keys_changed, undefined);
 });
