@@ -312,6 +312,11 @@ export async function startDevnet(opts: DevnetOptions): Promise<Devnet> {
     openConnections++;
     sock.once('close', () => { openConnections--; });
   });
+  let dropsReported = 0;
+  server.on('drop', () => {
+    // said now and then, not per connection: a flood must not flood the log too
+    if (dropsReported++ % 100 === 0) process.stderr.write(`devnet: connection closed at the cap of ${server.maxConnections} open connections\n`);
+  });
   server.headersTimeout = 20_000;
   server.requestTimeout = 60_000;
   await new Promise<void>((resolve, reject) => {
