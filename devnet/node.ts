@@ -239,6 +239,10 @@ export async function startDevnet(opts: DevnetOptions): Promise<Devnet> {
       else res.destroy();
     });
   });
+  // Idle connections stay open a minute: a client whose event loop was busy for a few seconds
+  // (a burst of signature checks) must not meet a connection closed under its next request.
+  server.keepAliveTimeout = 60_000;
+  server.headersTimeout = 65_000;
 
   async function handleRpc(req: http.IncomingMessage, res: http.ServerResponse) {
     if (req.method !== 'POST') return send(res, 405, { error: 'POST only' });

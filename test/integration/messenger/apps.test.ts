@@ -111,10 +111,12 @@ describe('against the devnet', () => {
   let c: User;
   let mod: User;
   const modWallet = generateWallet();
+  // The calls module's clock: rings time out when a test moves it, never on a slow machine.
+  let skew = 0;
 
   before(async () => {
     env = await messengerEnv({
-      modules: [(n) => installCalls(n, { ringTimeoutMs: 600 }), installBots, (n) => installMiniApps(n, { moderators: [modWallet.address] })],
+      modules: [(n) => installCalls(n, { ringTimeoutMs: 45_000, now: () => Date.now() + skew }), installBots, (n) => installMiniApps(n, { moderators: [modWallet.address] })],
     });
     a = await env.user('alice');
     b = await env.user('bob');
@@ -174,7 +176,8 @@ describe('against the devnet', () => {
     assert.equal((await find(b, r1.id)).state, 'rejected');
 
     const r2: any = await a.svc.callInvite({ to: b.address, offer_sdp: 'v=0' });
-    await new Promise((r) => setTimeout(r, 900));
+    assert.equal((await find(b, r2.id)).state, 'ringing');
+    skew += 46_000;
     assert.equal((await find(a, r2.id)).state, 'missed');
     assert.equal((await find(b, r2.id)).state, 'missed');
     await assert.rejects(b.svc.callAnswer({ callId: r2.id, answer_sdp: 'v=0' }), /call is missed/);
