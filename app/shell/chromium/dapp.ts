@@ -41,23 +41,34 @@ export async function createChromiumDappView(launch: DappLaunch, opts: DappViewO
   let destroyed = false;
   let visible = false;
 
+  // Each new document of the top frame gets a number of its own; a request belongs to the
+  // document that made it and is dropped once that document is gone.
+  let documentSeq = 0;
   const isMain = (p: Page, frame: unknown) => p === page && frame === page.mainFrame();
+  const allowedNow = () => {
+    let url = '';
+    try { url = new URL(page.mainFrame().url()).href; } catch { return false; }
+    return opts.allowNavigation(url);
+  };
 
   await page.exposeBinding(DAPP_BINDING, async (source, req: { method?: unknown; params?: unknown }): Promise<Envelope | null> => {
     if (!isMain(source.page, source.frame) || destroyed) return null;
     let origin = '';
-    try { origin = new URL(source.frame.url()).href; } catch { return null; }
-    if (!opts.allowNavigation(origin)) return null;
+    try { origin = new URL(source.frame.url()).origin; } catch { return null; }
+    if (!allowedNow()) return null;
     const method = typeof req?.method === 'string' ? req.method : '';
     if (method === '__open') {
       const url = (req.params as { url?: unknown } | undefined)?.url;
       if (typeof url === 'string') opts.onNewWindow(url);
       return null;
     }
+    const doc = documentSeq;
+    const isCurrent = () => !destroyed && doc === documentSeq && allowedNow();
     try {
-      return await opts.handleRequest({ method, params: req?.params ?? {} });
+      const answer = await opts.handleRequest({ method, params: req?.params ?? {}, origin, isCurrent });
+      return isCurrent() ? answer : null;
     } catch (e) {
-      return { ok: false, error: e instanceof Error ? e.message : String(e) };
+      return isCurrent() ? { ok: false, error: e instanceof Error ? e.message : String(e) } : null;
     }
   });
   await ctx.addInitScript(dappInitScript() + '\n' + opts.preloadScript);
@@ -90,7 +101,15 @@ export async function createChromiumDappView(launch: DappLaunch, opts: DappViewO
     opts.onNavigated(url);
   });
 
+  page.on('domcontentloaded', () => {
+    const url = page.url();
+    if (!destroyed && url !== 'about:blank') opts.onDocumentReady?.(url);
+  });
+
   const cdp = await ctx.newCDPSession(page);
+  await cdp.send('Page.enable').catch(() => {});
+  // A new document (not a move within the same one) ends what the old document asked.
+  cdp.on('Page.frameNavigated', (e: { frame: { parentId?: string } }) => { if (!e.frame.parentId) documentSeq += 1; });
   const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
   const state = (windowState: 'normal' | 'minimized') =>
     cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } }).catch(() => {});

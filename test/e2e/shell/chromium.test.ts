@@ -232,7 +232,7 @@ describe('chromium adapter', () => {
       assert.equal(await view.title(), 'dapp /dex/');
       await view.run('window.__r = window.kovrane.request({ method: "kovrane_requestAccounts" })');
       await eventually('request delivered', () => requests.length === 1);
-      assert.deepEqual(requests[0], { method: 'kovrane_requestAccounts', params: {} });
+      assert.deepEqual({ method: requests[0].method, params: requests[0].params }, { method: 'kovrane_requestAccounts', params: {} });
       await view.load(`${base}/bridge/`);
       assert.equal(view.canGoBack(), true);
       await view.back();
