@@ -41,6 +41,13 @@ export function createDappBrowser(o: DappBrowserOptions) {
   let creating: Promise<DappView> | null = null;
   let visible = false;
   let current = '';
+  // Showing, hiding, moving and destroying run one after another, in the order asked.
+  let steps: Promise<unknown> = Promise.resolve();
+  function serial<T>(fn: () => Promise<T>): Promise<T> {
+    const next = steps.then(fn, fn);
+    steps = next.catch(() => {});
+    return next;
+  }
   // One approval dialog at a time: each writing request waits for the ones before it.
   let approvals: Promise<unknown> = Promise.resolve();
 
@@ -136,7 +143,9 @@ export function createDappBrowser(o: DappBrowserOptions) {
     });
   }
 
-  async function show(url: unknown): Promise<{ url: string }> {
+  const show = (url: unknown) => serial(() => showNow(url));
+
+  async function showNow(url: unknown): Promise<{ url: string }> {
     if (!o.getMainWindow()) throw new Error(MSG_NO_WINDOW);
     if (typeof url !== 'string' || !isAllowedDappUrl(url)) throw new Error(notAllowedMessage(webHost()));
     const v = await ensureView();
@@ -152,13 +161,17 @@ export function createDappBrowser(o: DappBrowserOptions) {
     return { url: current || url };
   }
 
-  async function hide(): Promise<void> {
+  const hide = () => serial(hideNow);
+
+  async function hideNow(): Promise<void> {
     if (view && o.getMainWindow()) await view.hide();
     visible = false;
   }
 
-  async function destroy(): Promise<void> {
-    await hide().catch(() => {});
+  const destroy = () => serial(destroyNow);
+
+  async function destroyNow(): Promise<void> {
+    await hideNow().catch(() => {});
     const v = view ?? (creating ? await creating.catch(() => null) : null);
     view = null;
     current = '';
@@ -166,7 +179,9 @@ export function createDappBrowser(o: DappBrowserOptions) {
     await v?.destroy();
   }
 
-  async function nav(action: unknown): Promise<{ url: string; canBack?: boolean; canForward?: boolean }> {
+  const nav = (action: unknown) => serial(() => navNow(action));
+
+  async function navNow(action: unknown): Promise<{ url: string; canBack?: boolean; canForward?: boolean }> {
     const v = view;
     if (!v) return { url: current };
     if (action === 'back') { if (v.canGoBack()) await v.back(); }
