@@ -113,6 +113,16 @@ export async function createChromiumDappView(launch: DappLaunch, opts: DappViewO
   const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
   const state = (windowState: 'normal' | 'minimized') =>
     cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } }).catch(() => {});
+  /** How much larger the window is than its page (frame and title bar). */
+  async function frameSize(): Promise<{ width: number; height: number }> {
+    try {
+      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { width: number; height: number } };
+      const inner = (await page.evaluate('[innerWidth, innerHeight]')) as [number, number];
+      return { width: Math.max(0, bounds.width - inner[0]), height: Math.max(0, bounds.height - inner[1]) };
+    } catch {
+      return { width: 0, height: 0 };
+    }
+  }
   await state('minimized');
 
   const view: DappView = {
@@ -120,8 +130,17 @@ export async function createChromiumDappView(launch: DappLaunch, opts: DappViewO
       if (destroyed) return;
       const o = await launch.mainOrigin();
       await state('normal');
+      // The bounds are those of the page's area; the window's own frame (a title bar) comes on top.
+      const frame = await frameSize();
       await cdp.send('Browser.setWindowBounds', {
-        windowId, bounds: { left: Math.round(o.x + b.x), top: Math.round(o.y + b.y), width: Math.round(b.width), height: Math.round(b.height) },
+        windowId,
+        bounds: {
+          // Borders on the sides and at the bottom, the title bar at the top.
+          left: Math.round(o.x + b.x - frame.width / 2),
+          top: Math.round(o.y + b.y - (frame.height - frame.width / 2)),
+          width: Math.round(b.width + frame.width),
+          height: Math.round(b.height + frame.height),
+        },
       }).catch(() => {});
       if (!visible) await state('minimized');
     },
