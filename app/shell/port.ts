@@ -155,6 +155,8 @@ export interface DappViewOptions {
   onNewWindow(url: string): void;
   /** Every completed navigation (also within the page). */
   onNavigated(url: string): void;
+  /** The view went away without `destroy` (its window was closed, its browser ended). */
+  onClosed?(): void;
   /** A new document of the top frame is ready (its scripts have run). */
   onDocumentReady?(url: string): void;
   /**

@@ -21,11 +21,14 @@ let foreign: http.Server;
 let foreignUrl = '';
 let dappBrowser: Browser | null = null;
 let address = '';
+const foreignSaw: string[] = [];
+const devnetSaw: string[] = [];
 
 before(async () => {
   devnet = await startTestDevnet();
   // A second loopback server stands in for a site outside the network host.
   foreign = http.createServer((req, res) => {
+    foreignSaw.push(req.url ?? '');
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end('<!doctype html><title>foreign</title><p id="foreign">foreign page</p>');
   });
@@ -33,6 +36,19 @@ before(async () => {
   foreignUrl = `http://127.0.0.1:${(foreign.address() as { port: number }).port}`;
   // Pages of the network host that lead elsewhere: a redirect and a foreign frame.
   devnet.node.route('/e2e/', (req, res, url) => {
+    devnetSaw.push(url.pathname);
+    if (url.pathname === '/e2e/redirect-get') {
+      // Says nothing about the redirect when only asked (HEAD).
+      if (req.method === 'GET') res.writeHead(302, { location: `${foreignUrl}/landing-get` });
+      else res.writeHead(200, { 'content-type': 'text/html' });
+      res.end();
+      return;
+    }
+    if (url.pathname === '/e2e/to-bridge') {
+      res.writeHead(302, { location: '/bridge/' });
+      res.end();
+      return;
+    }
     if (url.pathname === '/e2e/redirect') {
       res.writeHead(302, { location: `${foreignUrl}/landing` });
       res.end();
@@ -125,11 +141,24 @@ async function answerDialog(button: 'Approve' | 'Reject'): Promise<string> {
 /** The view's window size as the dApp page sees it. */
 const viewSize = (p: Page) => p.evaluate(() => ({ width: innerWidth, height: innerHeight }));
 
-async function setMainSize(width: number, height: number): Promise<void> {
+async function setMainBounds(bounds: Record<string, number>): Promise<void> {
   const cdp = await app.page.context().newCDPSession(app.page);
   try {
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds });
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
+const setMainSize = (width: number, height: number) => setMainBounds({ width, height });
+
+/** Where a page's window is on the screen. */
+async function windowBounds(p: Page): Promise<{ left: number; top: number; width: number; height: number }> {
+  const cdp = await p.context().newCDPSession(p);
+  try {
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    return ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { left: number; top: number; width: number; height: number } }).bounds;
   } finally {
     await cdp.detach().catch(() => {});
   }
@@ -280,24 +309,65 @@ describe('the dApp browser against the devnet', { concurrency: false }, () => {
     }), { provider: 'undefined', transport: 'undefined', direct: [null, null] });
     assert.equal(await dialog().count(), 0, 'no dialog for a foreign frame');
 
-    // A network page that redirects to a foreign site: the page there gets no answers.
+    // A network page that redirects to a foreign site: the view stays where it was, and the
+    // foreign site is never even asked.
     await framed.evaluate((u) => { location.href = u; }, `${devnet.url}/e2e/redirect`);
-    const where = await eventually('the redirect settled', async () => {
-      const s = (await bridgeCall(app.page, 'dappStatus')).result.url as string;
-      return s.startsWith(foreignUrl) || s === `${devnet.url}/e2e/frame` ? s : null;
+    await eventually('the redirect was answered', () => devnetSaw.includes('/e2e/redirect'));
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal((await bridgeCall(app.page, 'dappStatus')).result.url, `${devnet.url}/e2e/frame`);
+    assert.ok(!foreignSaw.includes('/landing'), foreignSaw.join(' '));
+    // A redirect only the real request shows lands on the foreign page, and the view leaves it
+    // again at once; the address never becomes the view's.
+    await framed.evaluate((u) => { location.href = u; }, `${devnet.url}/e2e/redirect-get`);
+    await eventually('the foreign page was reached', () => foreignSaw.includes('/landing-get'));
+    await eventually('the view is back', () => {
+      const pages = dappBrowser!.contexts().flatMap((c) => c.pages()).map((p) => p.url());
+      return pages.length === 1 && pages[0] === `${devnet.url}/e2e/frame` ? true : null;
     });
-    if (where.startsWith(foreignUrl)) {
-      const fp = await dappPage(foreignUrl);
-      assert.deepEqual(await fp.evaluate(async () => {
-        const w = window as any;
-        const viaProvider = w.kovrane ? await w.kovrane.getAccounts().then((a: unknown) => a, (e: Error) => e.message) : 'no provider';
-        return { viaProvider };
-      }), { viaProvider: 'dApp request failed' });
-    } else {
-      assert.equal(where, `${devnet.url}/e2e/frame`, 'the redirect was stopped where it started');
-    }
+    assert.equal((await bridgeCall(app.page, 'dappStatus')).result.url, `${devnet.url}/e2e/frame`);
+    // A redirect within the network host is followed.
+    await framed.evaluate((u) => { location.href = u; }, `${devnet.url}/e2e/to-bridge`);
+    await eventually('the view followed the redirect', async () => (await bridgeCall(app.page, 'dappStatus')).result.url === `${devnet.url}/bridge/`);
+    // A document the page made itself (a blob: address) does not pass the rule: the view goes back.
+    const bridge = await dappPage(`${devnet.url}/bridge/`);
+    await bridge.evaluate(() => {
+      location.href = URL.createObjectURL(new Blob(['<!doctype html><title>made</title>'], { type: 'text/html' }));
+    });
+    await eventually('the view left the blob document', async () => {
+      const pages = dappBrowser!.contexts().flatMap((c) => c.pages()).map((p) => p.url());
+      return pages.length === 1 && pages[0] === `${devnet.url}/bridge/` ? true : null;
+    });
+    assert.equal((await bridgeCall(app.page, 'dappStatus')).result.url, `${devnet.url}/bridge/`);
     assert.equal(await dialog().count(), 0);
     assert.equal(await ledgerBalance('KVR'), beforeKvr);
+  });
+
+  test('the bridge burns and the exchange takes liquidity, each after approval', async () => {
+    await bridgeCall(app.page, 'dappOpen', `${devnet.url}/bridge/`);
+    const bridge = await dappPage(`${devnet.url}/bridge/`);
+    await waitText(bridge.locator('#bal-wusdc'), /^\d/, 'bridge balance');
+    const usdc = await ledgerBalance('WUSDC');
+    const eth = '0x' + '5a'.repeat(20);
+    await bridge.locator('#burn-amount').fill('5.25');
+    await bridge.locator('#burn-eth').fill(eth);
+    await bridge.locator('#burn-btn').click();
+    const asked = await answerDialog('Approve');
+    assert.ok(asked.includes('Action: Bridge burn (kovrane_bridgeBurn)'), asked);
+    assert.ok(asked.includes('Burn: 5.25 WUSDC'), asked);
+    assert.ok(asked.includes(`To Ethereum address: ${eth}`), asked);
+    await waitText(bridge.locator('#status'), /Burn done \(burn-\d+, pending\)/, 'burn on the page');
+    assert.equal(await ledgerBalance('WUSDC'), usdc - 5_250_000n);
+
+    await bridgeCall(app.page, 'dappOpen', `${devnet.url}/dex/`);
+    const dex = await dappPage(`${devnet.url}/dex/`);
+    await waitText(dex.locator('#shares'), /^0$/, 'no shares yet');
+    await dex.locator('#liq-kvr').fill('2');
+    await dex.locator('#liq-wusdc').fill('1');
+    await dex.locator('#add-btn').click();
+    const add = await answerDialog('Approve');
+    assert.ok(add.includes('Deposit at most: 2 KVR + 1 WUSDC'), add);
+    await waitText(dex.locator('#status'), /Add liquidity done/, 'liquidity on the page');
+    await waitText(dex.locator('#shares'), /^[1-9]\d*$/, 'shares after adding');
   });
 
   test('no dApp page reaches the main window\'s bridge; cookies and storage are its own', async () => {
@@ -323,7 +393,7 @@ describe('the dApp browser against the devnet', { concurrency: false }, () => {
     await waitText(scan.locator('#activity'), /DexSwap/, 'own activity');
   });
 
-  test('new-window links, history, hide and show, and resizing', async () => {
+  test('new-window links, history, hide and show, resizing, moving, and a closed view window', async () => {
     await bridgeCall(app.page, 'dappOpen', `${devnet.url}/e2e/links`);
     const links = await dappPage(`${devnet.url}/e2e/links`);
     // A new-window link elsewhere does nothing; one to the network host opens in the same view.
@@ -360,5 +430,21 @@ describe('the dApp browser against the devnet', { concurrency: false }, () => {
       const v = await viewSize(dex);
       return v.width === small.width - 68 && v.height === small.height - 48;
     });
+    // Moving the main window moves the view with it.
+    const before = await windowBounds(dex);
+    const main = await windowBounds(app.page);
+    await setMainBounds({ left: main.left + 40, top: main.top + 30 });
+    await eventually('the view follows the move', async () => {
+      const b = await windowBounds(dex);
+      return b.left === before.left + 40 && b.top === before.top + 30;
+    });
+    // A person closes the view's own window: the next open makes a new view.
+    await dex.close();
+    await eventually('the view is gone', async () => (await bridgeCall(app.page, 'dappStatus')).result.url === '');
+    await dappBrowser?.close().catch(() => {});
+    dappBrowser = null;
+    assert.equal((await bridgeCall(app.page, 'dappOpen', `${devnet.url}/scan/`)).ok, true);
+    const scan = await dappPage(`${devnet.url}/scan/`);
+    await waitText(scan.locator('#account'), /^kvn1/, 'the new view works');
   });
 });

@@ -110,6 +110,7 @@ export function createDappBrowser(o: DappBrowserOptions) {
   async function ensureView(): Promise<DappView> {
     if (view) return view;
     if (!creating) {
+      let made: DappView | null = null;
       creating = o.toolkit.createDappView({
         partition: PARTITION,
         preloadScript: providerScript(),
@@ -122,11 +123,15 @@ export function createDappBrowser(o: DappBrowserOptions) {
         onNavigated(url) {
           current = url;
         },
+        onClosed() {
+          // The next show makes a new view.
+          if (view === made) { view = null; visible = false; current = ''; }
+        },
         onDocumentReady(url) {
           if (view && isAllowedDappUrl(url)) view.run(REDISPATCH_SCRIPT).catch(() => {});
         },
         handleRequest,
-      }).then((v) => { view = v; return v; }).finally(() => { creating = null; });
+      }).then((v) => { made = v; view = v; return v; }).finally(() => { creating = null; });
     }
     return creating;
   }

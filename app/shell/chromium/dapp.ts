@@ -7,6 +7,9 @@ import { join } from 'node:path';
 import type { Bounds, DappView, DappViewOptions, Envelope } from '../port.ts';
 import { DAPP_BINDING, dappInitScript } from './pageScripts.ts';
 
+/** How often a shown view looks where the main window is. */
+const FOLLOW_MS = 400;
+
 export interface DappLaunch {
   executablePath: string;
   headless: boolean;
@@ -73,12 +76,25 @@ export async function createChromiumDappView(launch: DappLaunch, opts: DappViewO
   });
   await ctx.addInitScript(dappInitScript() + '\n' + opts.preloadScript);
   // Page-started navigations towards addresses outside the rule are cancelled without a word.
-  await ctx.route('**/*', (route) => {
+  await ctx.route('**/*', async (route) => {
     const req = route.request();
-    if (req.isNavigationRequest() && req.frame() === page.mainFrame() && !opts.allowNavigation(req.url())) {
-      // "No content" ends a navigation and leaves the current page as it is; an abort would
-      // replace it with an error page.
-      return route.fulfill({ status: 204, body: '' });
+    if (!req.isNavigationRequest() || req.frame() !== page.mainFrame()) return route.fallback();
+    // "No content" ends a navigation and leaves the current page as it is; an abort would
+    // replace it with an error page.
+    const stop = () => route.fulfill({ status: 204, body: '' });
+    if (!opts.allowNavigation(req.url())) return stop();
+    // The browser follows redirects without asking again, so the address is asked first (HEAD,
+    // no redirects followed): a redirect that leads outside the rule ends the navigation. What
+    // this cannot see (a page answering HEAD differently, a form sent with POST) the check of
+    // every new document below still catches.
+    if (req.method() === 'GET') {
+      const res = await route.fetch({ method: 'HEAD', maxRedirects: 0 }).catch(() => null);
+      const location = res && res.status() >= 300 && res.status() < 400 ? res.headers()['location'] : undefined;
+      if (location !== undefined) {
+        let next = '';
+        try { next = new URL(location, req.url()).href; } catch { /* no usable address */ }
+        if (!next || !opts.allowNavigation(next)) return stop();
+      }
     }
     return route.fallback();
   });
@@ -92,6 +108,12 @@ export async function createChromiumDappView(launch: DappLaunch, opts: DappViewO
     if (f !== page.mainFrame()) return;
     const url = f.url();
     if (url === 'about:blank' || url.startsWith('chrome-error:')) return;
+    if (!opts.allowNavigation(url)) {
+      // Reached without a request we could stop (a second redirect, a document the page made
+      // itself): the view does not stay there.
+      page.goBack().then((r) => r ?? page.goto('about:blank')).catch(() => {});
+      return;
+    }
     current = url;
     if (history[index] !== url) {
       history = history.slice(0, index + 1);
@@ -100,6 +122,17 @@ export async function createChromiumDappView(launch: DappLaunch, opts: DappViewO
     }
     opts.onNavigated(url);
   });
+
+  // The person may close the view's window, or its browser may end: the view is gone then.
+  const gone = () => {
+    if (destroyed) return;
+    destroyed = true;
+    follow(false);
+    ctx.close().catch(() => {});
+    opts.onClosed?.();
+  };
+  page.on('close', gone);
+  ctx.on('close', gone);
 
   page.on('domcontentloaded', () => {
     const url = page.url();
@@ -125,10 +158,32 @@ export async function createChromiumDappView(launch: DappLaunch, opts: DappViewO
   }
   await state('minimized');
 
+  // The browser reports no moves of the main window: while shown, the view looks where the
+  // window is now and follows it.
+  let placed: Bounds | null = null;
+  let origin = { x: 0, y: 0 };
+  let follower: NodeJS.Timeout | null = null;
+  let checking = false;
+  const follow = (on: boolean) => {
+    if (follower) { clearInterval(follower); follower = null; }
+    if (!on) return;
+    follower = setInterval(() => {
+      if (checking || destroyed || !visible || !placed) return;
+      checking = true;
+      launch.mainOrigin()
+        .then((o) => (o.x !== origin.x || o.y !== origin.y) && placed ? view.setBounds(placed) : undefined)
+        .catch(() => {})
+        .finally(() => { checking = false; });
+    }, FOLLOW_MS);
+    follower.unref();
+  };
+
   const view: DappView = {
     async setBounds(b: Bounds) {
       if (destroyed) return;
+      placed = b;
       const o = await launch.mainOrigin();
+      origin = o;
       await state('normal');
       // The bounds are those of the page's area; the window's own frame (a title bar) comes on top.
       const frame = await frameSize();
@@ -144,8 +199,8 @@ export async function createChromiumDappView(launch: DappLaunch, opts: DappViewO
       }).catch(() => {});
       if (!visible) await state('minimized');
     },
-    async show() { if (destroyed) return; visible = true; await state('normal'); await page.bringToFront().catch(() => {}); },
-    async hide() { if (destroyed) return; visible = false; await state('minimized'); },
+    async show() { if (destroyed) return; visible = true; follow(true); await state('normal'); await page.bringToFront().catch(() => {}); },
+    async hide() { if (destroyed) return; visible = false; follow(false); await state('minimized'); },
     async load(url: string) {
       if (destroyed) throw new Error('view destroyed');
       await page.goto(url, { waitUntil: 'domcontentloaded' });
@@ -161,6 +216,7 @@ export async function createChromiumDappView(launch: DappLaunch, opts: DappViewO
     async destroy() {
       if (destroyed) return;
       destroyed = true;
+      follow(false);
       await ctx.close().catch(() => {});
     },
   };
