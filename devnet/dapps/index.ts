@@ -1,11 +1,10 @@
 // The network's sample web pages on the devnet's web host: an exchange (/dex/), a bridge
 // (/bridge/) and an explorer (/scan/). Each is a static page that reaches the wallet only
 // through the `kovrane` provider of the program's dApp view; /kit/ holds what they share.
-// The explorer's block list comes from `kovrane_getBlocks`, a public read of this node.
 import { readFile } from 'node:fs/promises';
 import { join, normalize, sep } from 'node:path';
 import type http from 'node:http';
-import type { Devnet, Params } from '../node.ts';
+import type { Devnet } from '../node.ts';
 
 const ROOT = import.meta.dirname;
 const PAGES = ['dex', 'bridge', 'scan', 'kit'] as const;
@@ -16,7 +15,6 @@ const TYPES: Record<string, string> = {
 };
 // The pages run no inline code and talk to nothing but their own origin.
 const POLICY = "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'";
-const MAX_BLOCKS = 50;
 
 function fail(res: http.ServerResponse, status: number, text: string): void {
   res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
@@ -60,24 +58,4 @@ export function installDapps(node: Devnet): void {
       return serve(page, req, res, url);
     });
   }
-
-  node.methods({
-    /** The latest blocks, newest first, each with the number of activity entries it carries. */
-    kovrane_getBlocks(p: Params) {
-      const n = Number(p.limit ?? 20);
-      const limit = Number.isFinite(n) ? Math.min(MAX_BLOCKS, Math.max(1, Math.floor(n))) : 20;
-      const top = node.height();
-      const low = Math.max(1, top - limit + 1);
-      let counts = new Map<number, number>();
-      try {
-        const rows = node.db.prepare('SELECT height, COUNT(*) AS n FROM ledger_activity WHERE height BETWEEN ? AND ? GROUP BY height').all(low, top) as Array<{ height: number; n: number }>;
-        counts = new Map(rows.map((r) => [r.height, r.n]));
-      } catch {
-        // A node without the ledger has empty blocks only.
-      }
-      const blocks = [];
-      for (let h = top; h >= low; h--) blocks.push({ height: h, entries: counts.get(h) ?? 0 });
-      return { chain_id: node.chainId, height: top, blocks };
-    },
-  });
 }
