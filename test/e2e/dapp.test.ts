@@ -124,6 +124,11 @@ async function waitText(loc: Locator, want: RegExp, what: string): Promise<strin
   }
 }
 
+/** The page itself starts a navigation (a document still settling gets the time to). */
+async function pageGoes(p: Page, url: string): Promise<void> {
+  await eventually(`the page leaves for ${url}`, () => p.evaluate((u) => { location.href = u; return true; }, url).catch(() => null));
+}
+
 /** The approval dialog in the main window. */
 const dialog = () => app.page.locator('[data-kovrane-modal="question"]');
 
@@ -311,14 +316,14 @@ describe('the dApp browser against the devnet', { concurrency: false }, () => {
 
     // A network page that redirects to a foreign site: the view stays where it was, and the
     // foreign site is never even asked.
-    await framed.evaluate((u) => { location.href = u; }, `${devnet.url}/e2e/redirect`);
+    await pageGoes(framed, `${devnet.url}/e2e/redirect`);
     await eventually('the redirect was answered', () => devnetSaw.includes('/e2e/redirect'));
     await new Promise((r) => setTimeout(r, 300));
     assert.equal((await bridgeCall(app.page, 'dappStatus')).result.url, `${devnet.url}/e2e/frame`);
     assert.ok(!foreignSaw.includes('/landing'), foreignSaw.join(' '));
     // A redirect only the real request shows lands on the foreign page, and the view leaves it
     // again at once; the address never becomes the view's.
-    await framed.evaluate((u) => { location.href = u; }, `${devnet.url}/e2e/redirect-get`);
+    await pageGoes(framed, `${devnet.url}/e2e/redirect-get`);
     await eventually('the foreign page was reached', () => foreignSaw.includes('/landing-get'));
     await eventually('the view is back', () => {
       const pages = dappBrowser!.contexts().flatMap((c) => c.pages()).map((p) => p.url());
@@ -326,7 +331,7 @@ describe('the dApp browser against the devnet', { concurrency: false }, () => {
     });
     assert.equal((await bridgeCall(app.page, 'dappStatus')).result.url, `${devnet.url}/e2e/frame`);
     // A redirect within the network host is followed.
-    await framed.evaluate((u) => { location.href = u; }, `${devnet.url}/e2e/to-bridge`);
+    await pageGoes(framed, `${devnet.url}/e2e/to-bridge`);
     await eventually('the view followed the redirect', async () => (await bridgeCall(app.page, 'dappStatus')).result.url === `${devnet.url}/bridge/`);
     // A document the page made itself (a blob: address) does not pass the rule: the view goes back.
     const bridge = await dappPage(`${devnet.url}/bridge/`);

@@ -111,7 +111,9 @@ export async function createChromiumDappView(launch: DappLaunch, opts: DappViewO
     if (!opts.allowNavigation(url)) {
       // Reached without a request we could stop (a second redirect, a document the page made
       // itself): the view does not stay there.
-      page.goBack().then((r) => r ?? page.goto('about:blank')).catch(() => {});
+      page.goBack()
+        .then(() => (opts.allowNavigation(page.url()) ? undefined : page.goto('about:blank')))
+        .catch(() => {});
       return;
     }
     current = url;
