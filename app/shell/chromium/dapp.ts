@@ -163,7 +163,7 @@ export async function createChromiumDappView(launch: DappLaunch, opts: DappViewO
   // The browser reports no moves of the main window: while shown, the view looks where the
   // window is now and follows it.
   let placed: Bounds | null = null;
-  let origin = { x: 0, y: 0 };
+  let mainAt = { x: 0, y: 0 };
   let follower: NodeJS.Timeout | null = null;
   let checking = false;
   const follow = (on: boolean) => {
@@ -173,7 +173,7 @@ export async function createChromiumDappView(launch: DappLaunch, opts: DappViewO
       if (checking || destroyed || !visible || !placed) return;
       checking = true;
       launch.mainOrigin()
-        .then((o) => (o.x !== origin.x || o.y !== origin.y) && placed ? view.setBounds(placed) : undefined)
+        .then((o) => (o.x !== mainAt.x || o.y !== mainAt.y) && placed ? view.setBounds(placed) : undefined)
         .catch(() => {})
         .finally(() => { checking = false; });
     }, FOLLOW_MS);
@@ -185,7 +185,7 @@ export async function createChromiumDappView(launch: DappLaunch, opts: DappViewO
       if (destroyed) return;
       placed = b;
       const o = await launch.mainOrigin();
-      origin = o;
+      mainAt = o;
       await state('normal');
       // The bounds are those of the page's area; the window's own frame (a title bar) comes on top.
       const frame = await frameSize();
