@@ -132,13 +132,14 @@ async function pageGoes(p: Page, url: string): Promise<void> {
 /** The approval dialog in the main window. */
 const dialog = () => app.page.locator('[data-kovrane-modal="question"]');
 
-async function answerDialog(button: 'Approve' | 'Reject'): Promise<string> {
+/** Answers the dialog shown now: a button, or Escape (closing it without a choice). */
+async function answerDialog(button: 'Approve' | 'Reject' | 'Escape'): Promise<string> {
   await dialog().waitFor({ timeout: UI_TIMEOUT });
   // This very dialog: the next one may take its place at once.
   const box = (await dialog().elementHandle({ timeout: UI_TIMEOUT }))!;
   const text = (await box.textContent()) ?? '';
-  const chosen = (await box.$(`button:text-is("${button}")`))!;
-  await chosen.click();
+  if (button === 'Escape') await app.page.keyboard.press('Escape');
+  else await (await box.$(`button:text-is("${button}")`))!.click();
   await box.waitForElementState('hidden', { timeout: UI_TIMEOUT });
   return text;
 }
@@ -267,7 +268,8 @@ describe('the dApp browser against the devnet', { concurrency: false }, () => {
     let approved = 0n;
     for (let i = 0; i < 10; i++) {
       const approve = i % 3 === 0;
-      const text = await answerDialog(approve ? 'Approve' : 'Reject');
+      // Closing the dialog counts as Reject.
+      const text = await answerDialog(approve ? 'Approve' : i % 2 ? 'Escape' : 'Reject');
       paid.push(/You pay: (\d+) KVR/.exec(text)?.[1] ?? '?');
       if (approve) approved += BigInt(paid[i]) * KVR;
     }
@@ -372,7 +374,17 @@ describe('the dApp browser against the devnet', { concurrency: false }, () => {
     const add = await answerDialog('Approve');
     assert.ok(add.includes('Deposit at most: 2 KVR + 1 WUSDC'), add);
     await waitText(dex.locator('#status'), /Add liquidity done/, 'liquidity on the page');
-    await waitText(dex.locator('#shares'), /^[1-9]\d*$/, 'shares after adding');
+    const shares = BigInt(await waitText(dex.locator('#shares'), /^[1-9]\d*$/, 'shares after adding'));
+    await dex.locator('#liq-kvr').fill('0.5');
+    await dex.locator('#liq-wusdc').fill('0.25');
+    await dex.locator('#remove-btn').click();
+    const remove = await answerDialog('Approve');
+    assert.ok(remove.includes('Withdraw at least: 0.5 KVR + 0.25 WUSDC'), remove);
+    await waitText(dex.locator('#status'), /Remove liquidity done/, 'removal on the page');
+    await eventually('fewer shares', async () => {
+      const left = BigInt(((await dex.locator('#shares').textContent()) ?? '').trim() || '-1');
+      return left >= 0n && left < shares;
+    });
   });
 
   test('no dApp page reaches the main window\'s bridge; cookies and storage are its own', async () => {
