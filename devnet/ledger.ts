@@ -5,6 +5,7 @@ import { installNames } from './names.ts';
 import { installAccounts } from './ledger/accounts.ts';
 import { installAuth } from './ledger/auth.ts';
 import { installAvatars } from './ledger/avatars.ts';
+import { installBlocks } from './ledger/blocks.ts';
 import { installExchange } from './ledger/exchange.ts';
 import { installStaking, type StakingOptions } from './ledger/staking.ts';
 import { openLedger, type Ledger } from './ledger/state.ts';
@@ -35,6 +36,7 @@ export function ledgerModule(opts: LedgerOptions = {}): (node: Devnet) => void {
     installStaking(node, ledger, opts);
     installAvatars(node, ledger);
     installExchange(node, ledger);
+    installBlocks(node);
   };
 }
 

@@ -8,5 +8,6 @@ import { installBots } from './bots.ts';
 import { installMiniApps } from './miniapps.ts';
 import { installFeed } from './feed.ts';
 import { installMedia } from './media.ts';
+import { installDapps } from './dapps/index.ts';
 
-export const defaultModules: Array<(node: Devnet) => void> = [installLedger, installMessenger, (node) => installTranslate(node), (node) => installCalls(node), installBots, (node) => installMiniApps(node), installFeed, installMedia];
+export const defaultModules: Array<(node: Devnet) => void> = [installLedger, installMessenger, (node) => installTranslate(node), (node) => installCalls(node), installBots, (node) => installMiniApps(node), installFeed, installMedia, installDapps];

@@ -178,6 +178,20 @@ export const startupSteps: StartupStep[] = [
       }
     },
   },
+  {
+    name: 'dApp browser',
+    async run(ctx) {
+      const make = await factory('lib/dappBrowser/index.ts', 'createDappBrowser');
+      const wallet = ctx.services.wallet;
+      if (make) {
+        ctx.services.dapp = make({
+          getMainWindow: ctx.getMainWindow,
+          toolkit: ctx.toolkit,
+          dappRequest: wallet ? (method: string, params: unknown) => wallet.dappRequest(method, params) : undefined,
+        }) as BridgeServices['dapp'];
+      }
+    },
+  },
 ];
 
 /** Runs every step in order; the first failure is thrown with the step's name. */

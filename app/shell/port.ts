@@ -155,8 +155,24 @@ export interface DappViewOptions {
   onNewWindow(url: string): void;
   /** Every completed navigation (also within the page). */
   onNavigated(url: string): void;
-  /** Requests of the page through its provider object. */
-  handleRequest(req: { method: string; params: unknown }): Promise<Envelope>;
+  /** The view went away without `destroy` (its window was closed, its browser ended). */
+  onClosed?(): void;
+  /** A new document of the top frame is ready (its scripts have run). */
+  onDocumentReady?(url: string): void;
+  /**
+   * Requests of the page through its provider object. Only the top frame of a page whose address
+   * passes `allowNavigation` at the moment of the call is passed on; `origin` is that page's
+   * origin, and `isCurrent` tells whether the same document is still shown and still allowed.
+   * An answer of null is dropped: the page gets nothing.
+   */
+  handleRequest(req: DappRequest): Promise<Envelope | null>;
+}
+
+export interface DappRequest {
+  method: string;
+  params: unknown;
+  origin: string;
+  isCurrent(): boolean;
 }
 
 export interface DappView {

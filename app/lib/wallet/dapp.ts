@@ -3,7 +3,7 @@ import {
   kvrToAtto, signBridgeBurn, signDexAdd, signDexRemove, signDexSwap, signTransferAsset, signUtf8Message, usdcToUnits,
 } from '../../pkg/index.ts';
 import { accountNonce, tryNonces } from './nonce.ts';
-import { signatureOf } from './ops.ts';
+import { activityLimit, signatureOf } from './ops.ts';
 import type { SessionHolder } from './session.ts';
 
 export const MSG_DAPP_LOCKED = 'unlock Kovrane wallet first';
@@ -30,8 +30,8 @@ export function firstPresent(p: P, names: string[]): unknown {
   return undefined;
 }
 
-const textOr = (v: unknown, d: string) => (v === undefined ? d : String(v));
-const sym = (v: unknown, d: string) => textOr(v, d).toUpperCase();
+export const textOr = (v: unknown, d: string) => (v === undefined ? d : String(v));
+export const sym = (v: unknown, d: string) => textOr(v, d).toUpperCase();
 
 export function createDapp(s: SessionHolder, ensureWasm: () => Promise<void>) {
   const rpc = s.rpc;
@@ -57,6 +57,22 @@ export function createDapp(s: SessionHolder, ensureWasm: () => Promise<void>) {
 
       case 'kovrane_listTokenBalances':
         return rpc('kovrane_listTokenBalances', { account: firstFilled(p, ['account']) ?? k.address });
+
+      // Public reads the network's own pages show (chain, blocks, pool, shares, activity,
+      // orders); only the named fields reach the node.
+      case 'kovrane_getStatus':
+      case 'kovrane_dexPool':
+        return rpc(method, {});
+
+      case 'kovrane_getBlocks':
+        return rpc('kovrane_getBlocks', { limit: activityLimit(p.limit) });
+
+      case 'kovrane_getAccountActivity':
+        return rpc('kovrane_getAccountActivity', { account: firstFilled(p, ['account']) ?? k.address, limit: activityLimit(p.limit) });
+
+      case 'kovrane_dexShares':
+      case 'kovrane_nbexOrders':
+        return rpc(method, { owner: firstFilled(p, ['owner', 'account']) ?? k.address });
 
       case 'kovrane_walletSend': {
         const to = textOr(firstFilled(p, ['to']), '');

@@ -7,6 +7,9 @@ import { join } from 'node:path';
 import type { Bounds, DappView, DappViewOptions, Envelope } from '../port.ts';
 import { DAPP_BINDING, dappInitScript } from './pageScripts.ts';
 
+/** How often a shown view looks where the main window is. */
+const FOLLOW_MS = 400;
+
 export interface DappLaunch {
   executablePath: string;
   headless: boolean;
@@ -41,33 +44,57 @@ export async function createChromiumDappView(launch: DappLaunch, opts: DappViewO
   let destroyed = false;
   let visible = false;
 
+  // Each new document of the top frame gets a number of its own; a request belongs to the
+  // document that made it and is dropped once that document is gone.
+  let documentSeq = 0;
   const isMain = (p: Page, frame: unknown) => p === page && frame === page.mainFrame();
+  const allowedNow = () => {
+    let url = '';
+    try { url = new URL(page.mainFrame().url()).href; } catch { return false; }
+    return opts.allowNavigation(url);
+  };
 
   await page.exposeBinding(DAPP_BINDING, async (source, req: { method?: unknown; params?: unknown }): Promise<Envelope | null> => {
     if (!isMain(source.page, source.frame) || destroyed) return null;
     let origin = '';
-    try { origin = new URL(source.frame.url()).href; } catch { return null; }
-    if (!opts.allowNavigation(origin)) return null;
+    try { origin = new URL(source.frame.url()).origin; } catch { return null; }
+    if (!allowedNow()) return null;
     const method = typeof req?.method === 'string' ? req.method : '';
     if (method === '__open') {
       const url = (req.params as { url?: unknown } | undefined)?.url;
       if (typeof url === 'string') opts.onNewWindow(url);
       return null;
     }
+    const doc = documentSeq;
+    const isCurrent = () => !destroyed && doc === documentSeq && allowedNow();
     try {
-      return await opts.handleRequest({ method, params: req?.params ?? {} });
+      const answer = await opts.handleRequest({ method, params: req?.params ?? {}, origin, isCurrent });
+      return isCurrent() ? answer : null;
     } catch (e) {
-      return { ok: false, error: e instanceof Error ? e.message : String(e) };
+      return isCurrent() ? { ok: false, error: e instanceof Error ? e.message : String(e) } : null;
     }
   });
   await ctx.addInitScript(dappInitScript() + '\n' + opts.preloadScript);
   // Page-started navigations towards addresses outside the rule are cancelled without a word.
-  await ctx.route('**/*', (route) => {
+  await ctx.route('**/*', async (route) => {
     const req = route.request();
-    if (req.isNavigationRequest() && req.frame() === page.mainFrame() && !opts.allowNavigation(req.url())) {
-      // "No content" ends a navigation and leaves the current page as it is; an abort would
-      // replace it with an error page.
-      return route.fulfill({ status: 204, body: '' });
+    if (!req.isNavigationRequest() || req.frame() !== page.mainFrame()) return route.fallback();
+    // "No content" ends a navigation and leaves the current page as it is; an abort would
+    // replace it with an error page.
+    const stop = () => route.fulfill({ status: 204, body: '' });
+    if (!opts.allowNavigation(req.url())) return stop();
+    // The browser follows redirects without asking again, so the address is asked first (HEAD,
+    // no redirects followed): a redirect that leads outside the rule ends the navigation. What
+    // this cannot see (a page answering HEAD differently, a form sent with POST) the check of
+    // every new document below still catches.
+    if (req.method() === 'GET') {
+      const res = await route.fetch({ method: 'HEAD', maxRedirects: 0 }).catch(() => null);
+      const location = res && res.status() >= 300 && res.status() < 400 ? res.headers()['location'] : undefined;
+      if (location !== undefined) {
+        let next = '';
+        try { next = new URL(location, req.url()).href; } catch { /* no usable address */ }
+        if (!next || !opts.allowNavigation(next)) return stop();
+      }
     }
     return route.fallback();
   });
@@ -81,6 +108,14 @@ export async function createChromiumDappView(launch: DappLaunch, opts: DappViewO
     if (f !== page.mainFrame()) return;
     const url = f.url();
     if (url === 'about:blank' || url.startsWith('chrome-error:')) return;
+    if (!opts.allowNavigation(url)) {
+      // Reached without a request we could stop (a second redirect, a document the page made
+      // itself): the view does not stay there.
+      page.goBack()
+        .then(() => (opts.allowNavigation(page.url()) ? undefined : page.goto('about:blank')))
+        .catch(() => {});
+      return;
+    }
     current = url;
     if (history[index] !== url) {
       history = history.slice(0, index + 1);
@@ -90,24 +125,84 @@ export async function createChromiumDappView(launch: DappLaunch, opts: DappViewO
     opts.onNavigated(url);
   });
 
+  // The person may close the view's window, or its browser may end: the view is gone then.
+  const gone = () => {
+    if (destroyed) return;
+    destroyed = true;
+    follow(false);
+    ctx.close().catch(() => {});
+    opts.onClosed?.();
+  };
+  page.on('close', gone);
+  ctx.on('close', gone);
+
+  page.on('domcontentloaded', () => {
+    const url = page.url();
+    if (!destroyed && url !== 'about:blank') opts.onDocumentReady?.(url);
+  });
+
   const cdp = await ctx.newCDPSession(page);
+  await cdp.send('Page.enable').catch(() => {});
+  // A new document (not a move within the same one) ends what the old document asked.
+  cdp.on('Page.frameNavigated', (e: { frame: { parentId?: string } }) => { if (!e.frame.parentId) documentSeq += 1; });
   const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
   const state = (windowState: 'normal' | 'minimized') =>
     cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } }).catch(() => {});
+  /** How much larger the window is than its page (frame and title bar). */
+  async function frameSize(): Promise<{ width: number; height: number }> {
+    try {
+      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { width: number; height: number } };
+      const inner = (await page.evaluate('[innerWidth, innerHeight]')) as [number, number];
+      return { width: Math.max(0, bounds.width - inner[0]), height: Math.max(0, bounds.height - inner[1]) };
+    } catch {
+      return { width: 0, height: 0 };
+    }
+  }
   await state('minimized');
+
+  // The browser reports no moves of the main window: while shown, the view looks where the
+  // window is now and follows it.
+  let placed: Bounds | null = null;
+  let mainAt = { x: 0, y: 0 };
+  let follower: NodeJS.Timeout | null = null;
+  let checking = false;
+  const follow = (on: boolean) => {
+    if (follower) { clearInterval(follower); follower = null; }
+    if (!on) return;
+    follower = setInterval(() => {
+      if (checking || destroyed || !visible || !placed) return;
+      checking = true;
+      launch.mainOrigin()
+        .then((o) => (o.x !== mainAt.x || o.y !== mainAt.y) && placed ? view.setBounds(placed) : undefined)
+        .catch(() => {})
+        .finally(() => { checking = false; });
+    }, FOLLOW_MS);
+    follower.unref();
+  };
 
   const view: DappView = {
     async setBounds(b: Bounds) {
       if (destroyed) return;
+      placed = b;
       const o = await launch.mainOrigin();
+      mainAt = o;
       await state('normal');
+      // The bounds are those of the page's area; the window's own frame (a title bar) comes on top.
+      const frame = await frameSize();
       await cdp.send('Browser.setWindowBounds', {
-        windowId, bounds: { left: Math.round(o.x + b.x), top: Math.round(o.y + b.y), width: Math.round(b.width), height: Math.round(b.height) },
+        windowId,
+        bounds: {
+          // Borders on the sides and at the bottom, the title bar at the top.
+          left: Math.round(o.x + b.x - frame.width / 2),
+          top: Math.round(o.y + b.y - (frame.height - frame.width / 2)),
+          width: Math.round(b.width + frame.width),
+          height: Math.round(b.height + frame.height),
+        },
       }).catch(() => {});
       if (!visible) await state('minimized');
     },
-    async show() { if (destroyed) return; visible = true; await state('normal'); await page.bringToFront().catch(() => {}); },
-    async hide() { if (destroyed) return; visible = false; await state('minimized'); },
+    async show() { if (destroyed) return; visible = true; follow(true); await state('normal'); await page.bringToFront().catch(() => {}); },
+    async hide() { if (destroyed) return; visible = false; follow(false); await state('minimized'); },
     async load(url: string) {
       if (destroyed) throw new Error('view destroyed');
       await page.goto(url, { waitUntil: 'domcontentloaded' });
@@ -123,6 +218,7 @@ export async function createChromiumDappView(launch: DappLaunch, opts: DappViewO
     async destroy() {
       if (destroyed) return;
       destroyed = true;
+      follow(false);
       await ctx.close().catch(() => {});
     },
   };

@@ -299,7 +299,7 @@ export function createChromiumToolkit(o: ChromiumOptions): ChromiumToolkit {
         executablePath: executable,
         headless: o.headless,
         userData: o.userData,
-        args: browserArgs(o.headless, null),
+        args: browserArgs(o.headless, o.debugPort),
         mainOrigin: async () => {
           const b = win ? await win.getBounds() : { x: 0, y: 0, width: 0, height: 0 };
           const c = win ? await win.getContentSize() : { width: 0, height: 0 };

@@ -201,7 +201,17 @@ describe('chromium adapter', () => {
     const requests: Array<{ method: string; params: unknown }> = [];
     const newWindows: string[] = [];
     const navigated: string[] = [];
+    // A second origin, allowed only while the flag is up.
+    let other: http.Server;
+    let otherBase = '';
+    let allowOther = false;
     before(async () => {
+      other = http.createServer((req, res) => {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end('<!doctype html><title>other</title>');
+      });
+      await new Promise<void>((r) => other.listen(0, '127.0.0.1', () => r()));
+      otherBase = `http://127.0.0.1:${(other.address() as { port: number }).port}`;
       server = http.createServer((req, res) => {
         res.writeHead(200, { 'content-type': 'text/html' });
         const u = new URL(req.url ?? '/', 'http://x');
@@ -215,7 +225,7 @@ describe('chromium adapter', () => {
         partition: 'persist:kovrane-dapp',
         preloadScript: 'window.kovrane = { isKovrane: true, request: (r) => window.__kovraneDappTransport.request(r) };',
         background: '#0e1621',
-        allowNavigation: (url) => url.startsWith(base + '/'),
+        allowNavigation: (url) => url.startsWith(base + '/') || (allowOther && url.startsWith(otherBase + '/')),
         onNewWindow: (url) => newWindows.push(url),
         onNavigated: (url) => navigated.push(url),
         handleRequest: async (req) => { requests.push(req); return { ok: true, result: 'kvn1test' }; },
@@ -224,6 +234,7 @@ describe('chromium adapter', () => {
     after(async () => {
       await view?.destroy();
       await new Promise<void>((r) => server.close(() => r()));
+      await new Promise<void>((r) => other.close(() => r()));
     });
 
     test('provider before page scripts, requests reach the host, navigation rules hold', async () => {
@@ -232,7 +243,7 @@ describe('chromium adapter', () => {
       assert.equal(await view.title(), 'dapp /dex/');
       await view.run('window.__r = window.kovrane.request({ method: "kovrane_requestAccounts" })');
       await eventually('request delivered', () => requests.length === 1);
-      assert.deepEqual(requests[0], { method: 'kovrane_requestAccounts', params: {} });
+      assert.deepEqual({ method: requests[0].method, params: requests[0].params }, { method: 'kovrane_requestAccounts', params: {} });
       await view.load(`${base}/bridge/`);
       assert.equal(view.canGoBack(), true);
       await view.back();
@@ -245,6 +256,19 @@ describe('chromium adapter', () => {
       await view.run('window.open("https://elsewhere.example/popup")');
       await eventually('new window refused and reported', () => newWindows.includes('https://elsewhere.example/popup'));
       assert.ok(navigated.includes(`${base}/bridge/`));
+    });
+
+    test('the address rule holds at the moment of the call: a page no longer allowed gets nothing', async () => {
+      allowOther = true;
+      await view.load(`${otherBase}/page`);
+      assert.equal(view.url(), `${otherBase}/page`);
+      allowOther = false;
+      const asked = requests.length;
+      await view.run('window.kovrane.request({ method: "kovrane_requestAccounts" }).then((r) => { document.title = "answer:" + JSON.stringify(r); })');
+      await eventually('the page got its (empty) answer', async () => (await view.title()).startsWith('answer:'));
+      assert.equal(await view.title(), 'answer:null');
+      assert.equal(requests.length, asked, 'the handler was never reached');
+      await view.load(`${base}/dex/`);
     });
   });
 });

@@ -50,6 +50,25 @@ test('reading rows: accounts, balances of any account, token lists', async () =>
   ]);
 });
 
+test('public reads of the network pages: only the named fields reach the node', async () => {
+  const blocks: any = await alice.dappRequest('kovrane_getBlocks', { limit: 500, secret: 'x' });
+  assert.ok(blocks.height >= 1 && blocks.blocks.length >= 1 && blocks.blocks[0].height === blocks.height);
+  const pool: any = await alice.dappRequest('kovrane_dexPool', { pair: 'KVR/ETH' });
+  assert.equal(pool.pair, 'KVR/WUSDC');
+  assert.equal(((await alice.dappRequest('kovrane_getStatus', { x: 1 })) as any).network, 'devnet');
+  const act: any = await alice.dappRequest('kovrane_getAccountActivity', { limit: 0 });
+  assert.equal(act.account, A.address);
+  await alice.dappRequest('kovrane_dexShares', { account: B.address, owner: '' });
+  await alice.dappRequest('kovrane_nbexOrders', {});
+  assert.deepEqual(env.tap.calls.map((c) => [c.method, c.params]), [
+    ['kovrane_getBlocks', { limit: 200 }],
+    ['kovrane_dexPool', {}],
+    ['kovrane_getAccountActivity', { account: A.address, limit: 80 }],
+    ['kovrane_dexShares', { owner: B.address }],
+    ['kovrane_nbexOrders', { owner: A.address }],
+  ]);
+});
+
 test('walletSend: amount conversions, aliases, the recipient check', async () => {
   const a0 = await bal(A.address), b0 = await bal(B.address);
   await alice.dappRequest('kovrane_walletSend', { to: B.address, amount: 1.5 });
