@@ -238,28 +238,6 @@ export function priceLabel(m: Msg): string {
   return n ? `${n} ${assetName(asset)}` : '';
 }
 
-/** KVR text to atto: at most 6 decimals count; "" when not a number above 0. */
-export function kvrToAttoStr(v: unknown): string {
-  const n = typeof v === 'number' ? v : Number(str(v).trim());
-  if (!Number.isFinite(n) || n <= 0) return '';
-  let whole = Math.floor(n);
-  let micro = Math.round((n - whole) * 1e6);
-  if (micro >= 1e6) { whole += 1; micro -= 1e6; }
-  return (BigInt(whole) * 10n ** 18n + BigInt(micro) * 10n ** 12n).toString();
-}
-
-/** Price field and asset to the smallest unit; "" means no price. Negative prices are none. */
-export function priceToAtto(field: unknown, asset: unknown): string {
-  const raw = str(field).trim();
-  if (!raw) return '';
-  if (str(asset).toUpperCase() === 'WUSDC') {
-    const n = Number(raw);
-    if (!Number.isFinite(n) || n <= 0) return '';
-    return BigInt(Math.round(n * 1e6)).toString();
-  }
-  return kvrToAttoStr(raw);
-}
-
 // ---------- reactions, markup, albums, tombstones ----------
 
 export function aggregateReactions(reactions: unknown): { emoji: string; n: number }[] {

@@ -84,6 +84,18 @@ const CSS = `
 .send-btn:disabled, .cbox:disabled, .ctools .tool:disabled { opacity: .5; cursor: not-allowed; }
 
 .mute-opts { display: flex; flex-direction: column; gap: 6px; }
+.thread-empty-icon .icon { width: 44px; height: 44px; }
+.send-btn { display: inline-flex; align-items: center; justify-content: center; }
+.send-btn .icon { width: 19px; height: 19px; }
+.msg .act { display: inline-flex; align-items: center; }
+.msg .act .icon { width: 15px; height: 15px; }
+.bubble .media-ph .icon { width: 28px; height: 28px; opacity: .6; }
+.msg.failed .bubble { border: 1.5px solid var(--danger); }
+.msg.failed .acts { opacity: 1; pointer-events: auto; }
+.bubble .meta-status.failed { color: var(--danger); white-space: normal; }
+.msg.failed .bubble .meta { white-space: normal; }
+.row-muted .icon { width: 13px; height: 13px; vertical-align: -2px; }
+.composer > .field-err { margin: 0; }
 .mute-opts .btn { text-align: left; }
 `;
 

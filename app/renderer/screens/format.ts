@@ -72,14 +72,6 @@ export function isZeroHuman(amount: unknown): boolean {
   return /^(0(\.0+)?)?$/.test(text(amount).trim());
 }
 
-/** Whole KVR typed in a staking field: digits and "." only, rounded down; 0 when not above 0. */
-export function wholeKvr(input: unknown): number {
-  const kept = text(input).replace(/[^0-9.]/g, '');
-  if (!kept) return 0;
-  const n = Math.floor(Number(kept));
-  return Number.isFinite(n) && n > 0 ? n : 0;
-}
-
 const SECONDS_PER_BLOCK = 1.5;
 
 /** Rough wall time of a number of blocks: "~21d", "~3h"; "—" when unknown. */
@@ -103,6 +95,7 @@ export const ACTIVITY_TITLES: Readonly<Record<string, string>> = {
   Undelegate: 'Undelegate',
   UnbondCredit: 'Unbond',
   Delegate: 'Delegated',
+  Faucet: 'Faucet',
 };
 
 export const HOME_ACTIVITY_KINDS: ReadonlySet<string> = new Set(Object.keys(ACTIVITY_TITLES));

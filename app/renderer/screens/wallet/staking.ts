@@ -1,6 +1,8 @@
 // Staking record of the home screen: reading the node's answer tolerantly, the summary line, the
 // choice of validator, and the checks the window makes before a delegate or undelegate request.
-import { unbondEta, wholeKvr } from '../format.ts';
+import { t } from '../../texts.ts';
+import { readAmount } from '../amounts.ts';
+import { unbondEta } from '../format.ts';
 
 export const DEFAULT_UNBONDING_BLOCKS = 1209600;
 
@@ -94,18 +96,20 @@ export function readStaking(answer: unknown, prev: StakeView): StakeView {
   };
 }
 
-export type StakeCheck = { ok: true; amount: number } | { ok: false; message: string };
+export type StakeCheck = { ok: true; amount: number } | { ok: false; message: string; field?: 'amount' | 'validator' };
 
-/** The window's checks before a staking request, in their order. */
+/** The window's checks before a staking request, in their order. Amounts are whole KVR, read exactly. */
 export function checkStake(kind: 'delegate' | 'undelegate', amountText: string, view: Pick<StakeView, 'validator' | 'positions'>): StakeCheck {
-  const amount = wholeKvr(amountText);
-  if (amount === 0) return { ok: false, message: 'amount must be whole KVR ≥ 1' };
-  if (!view.validator) return { ok: false, message: 'pick a validator' };
+  const read = readAmount(amountText, 0, 'KVR');
+  if (!read.ok) return { ok: false, message: read.message, field: 'amount' };
+  const amount = Number(read.raw);
+  if (!Number.isSafeInteger(amount)) return { ok: false, message: t('The amount is too large.'), field: 'amount' };
+  if (!view.validator) return { ok: false, message: t('Pick a validator.'), field: 'validator' };
   if (kind === 'undelegate') {
     const pos = view.positions.find((p) => p.validator === view.validator);
     const held = pos ? Number(String(pos.stake_kvr).replace(/,/g, '')) : 0;
     if (Number.isFinite(held) && held > 0 && held < amount) {
-      return { ok: false, message: `only ${pos!.stake_kvr} KVR staked here` };
+      return { ok: false, message: t('Only {n} KVR is staked with this validator.', { n: pos!.stake_kvr }), field: 'amount' };
     }
   }
   return { ok: true, amount };

@@ -146,14 +146,27 @@ test('staking summary line', () => {
   for (const [ans, blocks, want] of cases) assert.equal(stakingInfo(ans, blocks), want, JSON.stringify(ans));
 });
 
-test('checks before a staking request, in order', () => {
+test('checks before a staking request, in order: the amount is read exactly, whole KVR only', () => {
   const view = { validator: 'alpha', positions: [{ validator: 'alpha', stake_kvr: '40' }] };
+  const whole = { ok: false, message: 'Whole numbers only, without decimals.', field: 'amount' };
   const cases: Array<['delegate' | 'undelegate', string, typeof view, unknown]> = [
     ['delegate', '1,000', view, { ok: true, amount: 1000 }],
-    ['delegate', '0.9', view, { ok: false, message: 'amount must be whole KVR ≥ 1' }],
-    ['delegate', '0.9', { ...view, validator: '' }, { ok: false, message: 'amount must be whole KVR ≥ 1' }],
-    ['delegate', '5', { ...view, validator: '' }, { ok: false, message: 'pick a validator' }],
-    ['undelegate', '50', view, { ok: false, message: 'only 40 KVR staked here' }],
+    ['delegate', '1000', view, { ok: true, amount: 1000 }],
+    // each of these once staked a different amount (1 for "-1" and "1.5", 2 for "2.9")
+    ['delegate', '-1', view, { ok: false, message: 'The amount cannot be negative.', field: 'amount' }],
+    ['delegate', '1.5', view, whole],
+    ['delegate', '2.9', view, whole],
+    ['delegate', '0.9', view, whole],
+    ['delegate', '1e3', view, { ok: false, message: 'Type the amount in digits with a decimal point, like 12.5.', field: 'amount' }],
+    ['delegate', '0x10', view, { ok: false, message: 'Type the amount in digits with a decimal point, like 12.5.', field: 'amount' }],
+    ['delegate', ' 42 KVR', view, { ok: false, message: 'Type the amount in digits with a decimal point, like 12.5.', field: 'amount' }],
+    ['delegate', '0', view, { ok: false, message: 'The amount must be more than 0.', field: 'amount' }],
+    ['delegate', '', view, { ok: false, message: 'Enter an amount.', field: 'amount' }],
+    ['delegate', '1.0', view, { ok: true, amount: 1 }],
+    ['delegate', '99999999999999999999', view, { ok: false, message: 'The amount is too large.', field: 'amount' }],
+    ['delegate', '0.9', { ...view, validator: '' }, whole],
+    ['delegate', '5', { ...view, validator: '' }, { ok: false, message: 'Pick a validator.', field: 'validator' }],
+    ['undelegate', '50', view, { ok: false, message: 'Only 40 KVR is staked with this validator.', field: 'amount' }],
     ['undelegate', '40', view, { ok: true, amount: 40 }],
     ['undelegate', '50', { ...view, validator: 'beta' }, { ok: true, amount: 50 }],
     ['delegate', '50', view, { ok: true, amount: 50 }],
