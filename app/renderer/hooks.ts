@@ -33,6 +33,8 @@ export const hooks = {
   currentRing: null as null | (() => Ring | undefined),
   /** Drops the ring shown. */
   dropRing: null as null | (() => void),
+  /** Drops the reply or edit being written; answers whether there was one (Escape). */
+  cancelCompose: null as null | (() => boolean),
   /** Starts the controller's incoming-call poll. */
   startCallPoll: null as null | ((onRing: (ring: Ring) => void) => void),
 };

@@ -32,7 +32,7 @@ function railView() {
     const on = state.tab === tab.id;
     const px = labelSize(label);
     return html`<button class="rail-btn ${on ? 'active' : ''}" data-tab=${tab.id} title=${label} aria-current=${on ? 'page' : nothing}
-      @click=${() => void switchTab(tab.id)}>${icon(tab.icon, 'rail-icon')}<span class="rail-label" style=${px === LABEL_PX ? '' : `font-size:${px}px`}>${label}</span></button>`;
+      @click=${() => void switchTab(tab.id)}>${icon(tab.icon, 'rail-icon')}<span class="rail-label" style=${px === LABEL_PX ? nothing : `font-size:${px}px`}>${label}</span></button>`;
   });
   return html`<div class="brand" title="Kovrane">KVR</div>${buttons}`;
 }

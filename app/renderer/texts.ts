@@ -207,6 +207,7 @@ const TEXTS = {
   'Group': ['Группа', 'Grupa'],
   'Bot': ['Бот', 'Bot'],
   'New message': ['Новое сообщение', 'Nowa wiadomość'],
+  'Encrypted message': ['Зашифрованное сообщение', 'Zaszyfrowana wiadomość'],
   'Muted': ['Без звука', 'Wyciszony'],
   'muted': ['без звука', 'wyciszony'],
   'Unmuted': ['Звук включён', 'Dźwięk włączony'],

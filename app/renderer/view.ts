@@ -15,7 +15,16 @@ export type { TemplateResult, Ref };
 /** Whatever may stand in a template's child position. */
 export type View = TemplateResult | typeof nothing | string | View[];
 
-/** Draws `view` into `el`; later calls update only what changed. */
+const owned = new WeakSet<Node>();
+
+/**
+ * Draws `view` into `el`; later calls update only what changed. What the element held before
+ * the first draw (the page's static loading line) goes.
+ */
 export function draw(view: unknown, el: HTMLElement | DocumentFragment): void {
+  if (!owned.has(el)) {
+    owned.add(el);
+    el.replaceChildren();
+  }
   litRender(view, el);
 }

@@ -209,6 +209,11 @@ async function act(el: HTMLElement): Promise<void> {
       }
       return;
     }
+    case 'retry-media': {
+      const mid = el.dataset.mediaId;
+      if (mid) { state.mediaCache.delete(mid); repaint(); }
+      return;
+    }
     case 'retry-send':
       if (id) await retrySend(id);
       return;

@@ -192,7 +192,7 @@ export function bubbleView(m: Msg, me: string) {
     ${waLabel ? html`<button class="kb-btn" data-act="bot-link" data-url=${waTarget}>${icon('play')} ${waLabel}</button>` : nothing}
     ${deleted ? nothing : keyboardView(bot.keyboard, m, botPeerOf(m))}
     ${price && !locked ? html`<div class="price">${icon('pay')} ${price}</div>` : nothing}
-    ${locked && !own && id ? html`<button class="btn primary small unlock" data-act="unlock" data-id=${id} data-price=${price}>${icon('lock')} ${t('Unlock for {price}', { price })}</button>` : nothing}
+    ${locked && !own && id ? html`<button class="btn primary small unlock" data-act="unlock" data-id=${id} data-price=${price}>${icon('lock')} ${price ? t('Unlock for {price}', { price }) : t('Unlock')}</button>` : nothing}
     ${reactionsView(m)}
     ${metaLine(m, from, own)}
   </div>${id ? actionRow(m, own, true) : nothing}</div>`;

@@ -361,7 +361,7 @@ function rowView(r: ChatRow) {
     ${avatarOf(r, title)}
     <span class="chat-row-text">
       <span class="chat-row-top"><span class="chat-row-title">${title}${muted ? html` <span class="row-muted" title=${t('Muted')}>${icon('bellOff')}</span>` : nothing}</span>${when ? html`<span class="chat-row-time">${when}</span>` : nothing}</span>
-      <span class="chat-row-preview">${tag ? html`<span class="row-tag">${tag}</span>` : nothing}${preview}</span>
+      <span class="chat-row-preview">${tag ? html`<span class="row-tag">${tag}</span>` : nothing}${preview === tag ? '' : preview}</span>
     </span></button>`;
 }
 

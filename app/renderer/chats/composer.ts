@@ -122,6 +122,8 @@ export function cancelReplyOrEdit(): boolean {
   return false;
 }
 
+hooks.cancelCompose = cancelReplyOrEdit;
+
 const wiredComposers = new WeakSet<HTMLElement>();
 let draftTimer: ReturnType<typeof setTimeout> | undefined;
 

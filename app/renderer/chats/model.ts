@@ -1,5 +1,6 @@
 // Pure rules of the chat screens: message times, merging, optimistic twins, prices, reactions,
 // bot markup, albums and tombstones. No DOM and no bridge here, so all of it runs under node.
+import { t } from '../texts.ts';
 
 export type Msg = Record<string, any>;
 
@@ -48,7 +49,7 @@ export function isCoverPlain(v: unknown): boolean {
 export function safePreview(raw: unknown): string {
   const s = str(raw);
   if (!s.trim()) return '';
-  if (isSealedText(s)) return '🔒 Encrypted message';
+  if (isSealedText(s)) return t('Encrypted message');
   if (/^\u0000?cover/i.test(s)) return '';
   // control characters (other than line breaks) only ever mean trouble in a one-line preview
   return s.replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '').replace(/\s+/g, ' ').trim();

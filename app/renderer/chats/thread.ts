@@ -3,7 +3,7 @@
 // decryption through the service layer (newest first), the per-chat cache and scroll sticking.
 import { request } from '../bridge.ts';
 import { hooks } from '../hooks.ts';
-import { chatKey, state } from '../state.ts';
+import { chatKey, state, type MediaEntry } from '../state.ts';
 import { startPoll, stopPoll } from '../tasks.ts';
 import { icon, type IconName } from '../icons.ts';
 import { t } from '../texts.ts';
@@ -17,7 +17,7 @@ import { composerView, wireComposer } from './composer.ts';
 import { askConfirm, askReview } from '../dialogs.ts';
 import {
   CACHE_DEPTH, DECRYPT_BATCH, NEAR_BOTTOM_PX, THREAD_LIMIT, TIP_N, applyDecrypted, dropTwins,
-  isDecryptCandidate, isExpiredMsg, isOptimistic, mergeThreadById, msgTs, normalizeMsgs, peerOfMsg,
+  isDecryptCandidate, isExpiredMsg, isOptimistic, mediaIdOf, mergeThreadById, msgTs, normalizeMsgs, peerOfMsg,
   sameChatPeer, str, threadItems, type Msg,
 } from './model.ts';
 import { loadInbox, refreshGroupMembership, setActiveChat, toggleMute } from './chatList.ts';
@@ -180,12 +180,42 @@ export function paintMsgs(el: HTMLElement, opts: { forceBottom?: boolean; skipPr
   wireBubbleActions(el);
   bindMsgsScroll(el);
   scheduleExpiry(visible);
+  if (!opts.skipPrefetch) void loadMedia(visible);
   if (stick) {
     el.scrollTop = el.scrollHeight;
     state.stickToBottom = true;
   } else {
     el.scrollTop = top + (el.scrollHeight - height);
   }
+}
+
+const mediaInFlight = new Set<string>();
+const MEDIA_TYPES = /^(image|video|audio)\//;
+
+/** A `mediaFetch` answer as a cache entry; only data or blob addresses and plain media types are kept. */
+export function mediaEntryOf(ans: any): MediaEntry | undefined {
+  if (!ans || typeof ans !== 'object') return undefined;
+  const mime = str(ans.mime || ans.type).toLowerCase().trim();
+  let url = str(ans.dataUrl ?? ans.data_url);
+  if (!url && typeof ans.data_b64 === 'string' && /^[A-Za-z0-9+/]+={0,2}$/.test(ans.data_b64) && MEDIA_TYPES.test(mime)) url = `data:${mime};base64,${ans.data_b64}`;
+  if (!url.startsWith('blob:') && !/^data:(image|video|audio)\//i.test(url)) url = '';
+  const kind = str(ans.kind).toLowerCase() || mime.split('/')[0] || 'file';
+  return { dataUrl: url, mime, kind, name: str(ans.name) };
+}
+
+/** Fetches the media of shown messages not in the cache yet, then repaints their rows. */
+async function loadMedia(list: Msg[]): Promise<void> {
+  const want = [...new Set(list.map(mediaIdOf).filter((id) => id && !state.mediaCache.has(id) && !mediaInFlight.has(id)))].slice(0, 8);
+  if (!want.length) return;
+  for (const id of want) mediaInFlight.add(id);
+  await Promise.all(want.map(async (id) => {
+    const env = await request<any>('mediaFetch', id);
+    const entry = env.ok ? mediaEntryOf(env.result) : undefined;
+    state.mediaCache.set(id, entry && (entry.dataUrl || entry.kind === 'file') ? entry : ({ dataUrl: '', mime: '', kind: '', name: '', error: env.error || 'media' } as MediaEntry));
+    mediaInFlight.delete(id);
+  }));
+  const el = msgsEl();
+  if (el) paintMsgs(el, { skipPrefetch: true });
 }
 
 /** Key of a thread row: the message's local id while it is being sent, else its id. */
