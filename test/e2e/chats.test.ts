@@ -579,7 +579,7 @@ describe('two people chat through the devnet', () => {
     await A.page.selectOption('#c-mode', 'p2p');
     const got = bubble(B.page, 'hidden via payment');
     await got.waitFor({ timeout: 20_000 });
-    assert.equal(await got.locator('.badge').textContent(), '🛡');
+    assert.equal(await got.locator('.badge[title="Hidden"] svg.icon').count(), 1, 'the hidden-route badge');
   });
 
   test('cover traffic never shows as a message on either side', async () => {
@@ -607,7 +607,7 @@ describe('two people chat through the devnet', () => {
     await send(A.page, 'gone in thirty');
     await A.page.selectOption('#c-eph', 'off');
     await bubble(B.page, 'gone in thirty').waitFor({ timeout: 20_000 });
-    assert.match((await bubble(B.page, 'gone in thirty').locator('.meta').textContent())!, /⏱/);
+    assert.equal(await bubble(B.page, 'gone in thirty').locator('.meta [title="Disappears"] svg.icon').count(), 1);
     await eventually('the message gone on B', async () => (await bubble(B.page, 'gone in thirty').count()) === 0, 45_000);
     await eventually('the message gone on A', async () => (await bubble(A.page, 'gone in thirty').count()) === 0, 10_000);
   });
@@ -880,5 +880,96 @@ describe('everyday chat flows in Chromium', () => {
     assert.equal((await calls('thread')).length, threads, 'no chat opened for a mistyped address');
     assert.equal(await page.inputValue('#chat-q'), wrong, 'the text stays for mending');
     assert.deepEqual(problems, []);
+  });
+});
+
+/** Texts of the page whose contrast with what is behind them is below 4.5:1 (runs in the page). */
+const LOW_CONTRAST = String.raw`() => {
+  const rgb = (s) => { const m = s.match(/rgba?\(([^)]+)\)/); if (!m) return null; const p = m[1].split(/[ ,\/]+/).filter(Boolean).map(Number); return { r: p[0], g: p[1], b: p[2], a: p.length > 3 ? p[3] : 1 }; };
+  const lum = (c) => { const f = (v) => { v /= 255; return v <= 0.03928 ? v / 12.92 : Math.pow((v + 0.055) / 1.055, 2.4); }; return 0.2126 * f(c.r) + 0.7152 * f(c.g) + 0.0722 * f(c.b); };
+  const over = (top, under) => ({ r: top.r * top.a + under.r * (1 - top.a), g: top.g * top.a + under.g * (1 - top.a), b: top.b * top.a + under.b * (1 - top.a), a: 1 });
+  const behind = (el) => {
+    const layers = [];
+    for (let e = el; e; e = e.parentElement) {
+      const cs = getComputedStyle(e);
+      // a gradient counts as its lightest stop (the worst case for light text)
+      if (cs.backgroundImage.includes('gradient')) {
+        const stops = (cs.backgroundImage.match(/rgba?\([^)]+\)/g) || []).map(rgb).filter((c) => c && c.a === 1);
+        if (stops.length) { layers.push(stops.sort((x, y) => lum(y) - lum(x))[0]); break; }
+      }
+      const bg = rgb(cs.backgroundColor);
+      if (bg && bg.a > 0) layers.push(bg);
+      if (bg && bg.a === 1) break;
+    }
+    let c = rgb(getComputedStyle(document.body).backgroundColor) || { r: 255, g: 255, b: 255, a: 1 };
+    for (const l of layers.reverse()) c = over(l, c);
+    return c;
+  };
+  const low = [];
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  const seen = new Set();
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    const el = n.parentElement;
+    if (!el || seen.has(el) || !n.textContent.trim()) continue;
+    seen.add(el);
+    const r = el.getBoundingClientRect();
+    const cs = getComputedStyle(el);
+    if (!r.width || !r.height || cs.visibility === 'hidden' || el.closest('[hidden], .acts') || Number(cs.opacity) === 0) continue;
+    if (el.closest('#toast') && !el.closest('#toast.show')) continue;
+    // disabled controls are exempt, as in WCAG
+    if (el.closest('button:disabled, select:disabled, input:disabled, textarea:disabled, option')) continue;
+    const fg = rgb(cs.color);
+    if (!fg) continue;
+    const bg = behind(el);
+    let op = 1;
+    for (let e = el; e; e = e.parentElement) op *= Number(getComputedStyle(e).opacity);
+    const f = over({ ...fg, a: fg.a * op }, bg);
+    const [hi, lo] = [lum(f), lum(bg)].sort((x, y) => y - x);
+    const ratio = (hi + 0.05) / (lo + 0.05);
+    if (ratio < 4.5) low.push(el.tagName.toLowerCase() + '.' + [...el.classList].join('.') + ' "' + n.textContent.trim().slice(0, 30) + '" ' + ratio.toFixed(2));
+  }
+  return low;
+}`;
+
+describe('contrast', () => {
+  test('every text is at least 4.5:1 against its background, in both themes, the selected row and own bubbles included', async () => {
+    const PEER = 'kvn1urw6gq5qvpgkmt4cdhkeyukmfznjhu3cvs4sp3';
+    for (const theme of ['dark', 'light']) {
+      const { page } = await open({
+        prefs: { theme },
+        answers: {
+          ...BASE,
+          balance: { ok: true, result: { balance_kvr: '1234.5' } },
+          tokenBalances: { ok: true, result: { kvr_human: '1234.5', tokens: [] } },
+          activity: { ok: true, result: [{ kind: 'TransferIn', detail: PEER, amount: '1000000000000000000', height: 3 }] },
+          inbox: { ok: true, result: [{ id: 'x1', peer: PEER, preview: 'yo', ts: T }, { id: 'x2', peer: 'shop.bot', preview: 'menu', ts: T - 5 }] },
+          thread: { ok: true, result: [
+            { id: 'p1', from: PEER, ts: T, body: 'hello there', reactions: [{ emoji: '👍' }] },
+            { id: 'o1', from: ME, ts: T + 1, body: 'my own words' },
+            { id: 'o2', from: ME, ts: T + 2, body: '', deleted: true },
+            { id: 'p2', from: PEER, ts: T + 3, body: '', pay_locked: true, pay_price_atto: '2000000000000000000' },
+          ] },
+        },
+      });
+      const found: string[] = [];
+      const check = async (where: string) => { for (const x of (await page.evaluate(`(${LOW_CONTRAST})()`)) as string[]) found.push(`${theme} ${where}: ${x}`); };
+      await page.locator('.rail-btn[data-tab="home"]').waitFor();
+      await page.locator('[data-balance] .amount').waitFor();
+      await check('home');
+      await page.locator('[data-action="pane-send"]').click();
+      await page.locator('[data-action="broadcast"]').click();
+      await page.locator('#send-to-err').waitFor();
+      await check('send pane');
+      await page.locator('.rail-btn[data-tab="chat"]').click();
+      await page.locator('.chat-row').first().click();
+      await page.locator('.msg[data-msg="o1"]').waitFor();
+      await check('chat');
+      for (const tab of ['discover', 'browser', 'settings']) {
+        await page.locator(`.rail-btn[data-tab="${tab}"]`).click();
+        await page.waitForTimeout(200);
+        await check(tab);
+      }
+      assert.deepEqual(found, []);
+    }
   });
 });

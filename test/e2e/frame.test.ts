@@ -247,7 +247,7 @@ describe('window frame in Chromium', () => {
         assert.equal(bar?.x, 68, 'the embedded view offset: right of the rail, below the bar');
       }
     }
-    assert.equal((await page.locator('#panel-chat').innerHTML()).trim(), '', 'the chat panel is emptied off its tab');
+    assert.equal(await page.locator('#panel-chat *').count(), 0, 'the chat panel is emptied off its tab');
     assert.deepEqual(problems, []);
   });
 

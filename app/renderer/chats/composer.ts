@@ -65,8 +65,10 @@ function chipsView() {
 }
 
 function select(id: string, tip: string, opts: { v: string; l: string; t?: string }[], cur: string, disabled: boolean, onChange: (v: string) => void) {
-  return html`<select class="tool" id=${id} title=${tip} aria-label=${tip} ?disabled=${disabled} @change=${(e: Event) => onChange((e.target as HTMLSelectElement).value)}>
-    ${opts.map((x) => html`<option value=${x.v} ?selected=${x.v === cur} .selected=${x.v === cur} title=${x.t ?? nothing}>${x.l}</option>`)}</select>`;
+  // `selected` draws the first choice; the live value puts a changed state back after a choice
+  // the person made in the page (the spent view-once setting, for one)
+  return html`<select class="tool" id=${id} title=${tip} aria-label=${tip} ?disabled=${disabled} .value=${live(cur)} @change=${(e: Event) => onChange((e.target as HTMLSelectElement).value)}>
+    ${opts.map((x) => html`<option value=${x.v} ?selected=${x.v === cur} title=${x.t ?? nothing}>${x.l}</option>`)}</select>`;
 }
 
 export function composerView() {

@@ -96,7 +96,7 @@ export function sendPaneView(v: SendView, h: HomeHandlers = noop) {
       autocomplete="off" spellcheck="false" aria-label=${t('To')} aria-invalid=${v.errors.to ? 'true' : 'false'} .value=${live(v.to)}
       @input=${(e: Event) => h.input('send-to', (e.target as HTMLInputElement).value)}></label>${err('to')}
     <div class="field-row">
-      <label class="field"><span class="field-label">${t('Asset')}</span><select class="input" data-field="send-asset" aria-label=${t('Asset')}
+      <label class="field"><span class="field-label">${t('Asset')}</span><select class="input" data-field="send-asset" aria-label=${t('Asset')} .value=${live(want)}
         @change=${(e: Event) => h.asset((e.target as HTMLSelectElement).value)}>${choices.map((c) => html`<option value=${c.symbol} ?selected=${c.symbol === want}>${c.label}</option>`)}</select></label>
       <label class="field grow"><span class="field-label">${t('Amount')}</span><span class="amount-input"><input class="input" data-field="send-amount" placeholder="1.0" inputmode="decimal"
         autocomplete="off" aria-label=${t('Amount')} aria-invalid=${v.errors.amount ? 'true' : 'false'} .value=${live(v.amount)}
