@@ -22,6 +22,7 @@ const TEXTS = {
   'Copy': ['Копировать', 'Kopiuj'],
   'Copy failed: the clipboard is not available.': ['Не удалось скопировать: буфер обмена недоступен.', 'Nie udało się skopiować: schowek jest niedostępny.'],
   'The request failed.': ['Запрос не выполнен.', 'Żądanie nie powiodło się.'],
+  'This is not available in this version yet.': ['В этой версии это пока недоступно.', 'W tej wersji nie jest to jeszcze dostępne.'],
   'Working…': ['Выполняется…', 'Trwa…'],
 
   // account screen

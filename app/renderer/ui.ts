@@ -5,19 +5,24 @@ import { ME_HOST, configureHosts, defaultPrefs, state, type Prefs, type WalletSt
 
 // ---------- envelopes ----------
 
-/** The result of an envelope, or an error carrying its message ("request failed" when empty). */
+/** The result of an envelope, or an error carrying its message ("The request failed." when empty). */
 export function unwrap<T = any>(env: Envelope<T> | null | undefined): T {
   if (!env || env.ok !== true) {
     const msg = env?.error ? String(env.error) : '';
-    throw new Error(msg || 'request failed');
+    throw new Error(msg || t('The request failed.'));
   }
   return env.result as T;
 }
 
-/** Message text of anything thrown. */
+/**
+ * Message text of anything thrown, cut to a readable length. A feature this build does not have
+ * yet says so in a plain sentence instead of naming an internal operation.
+ */
 export function errText(e: unknown): string {
-  if (e instanceof Error) return e.message || 'request failed';
-  return typeof e === 'string' && e ? e : 'request failed';
+  const raw = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
+  if (!raw) return t('The request failed.');
+  if (/^not available yet: /.test(raw)) return t('This is not available in this version yet.');
+  return raw.length > 300 ? `${raw.slice(0, 300)}…` : raw;
 }
 
 // ---------- escaping and short forms ----------

@@ -127,7 +127,7 @@ describe('sealed bodies, covers and previews', () => {
   for (const [s, want] of covers) test(`cover: ${JSON.stringify(s)}`, () => assert.equal(isCoverPlain(s), want));
 
   const previews: [unknown, string][] = [
-    ['KVR1DM:Zm9v', '🔒 Encrypted message'],
+    ['KVR1DM:Zm9v', 'Encrypted message'],
     ['\u0000COVERab', ''],
     ['line one\nline\ttwo\u0007', 'line one line two'],
     ['<b>hi</b>', '<b>hi</b>'],
