@@ -212,7 +212,7 @@ const TEXTS = {
   'Muted': ['Без звука', 'Wyciszony'],
   'muted': ['без звука', 'wyciszony'],
   'Unmuted': ['Звук включён', 'Dźwięk włączony'],
-  'Search, or paste kvn1… / name.kvr': ['Поиск, или вставьте kvn1… / имя.kvr', 'Szukaj lub wklej kvn1… / nazwa.kvr'],
+  'Search or paste an address': ['Поиск или вставьте адрес', 'Szukaj lub wklej adres'],
   'Search everywhere (Ctrl+K)': ['Искать везде (Ctrl+K)', 'Szukaj wszędzie (Ctrl+K)'],
   'Open a chat with this address': ['Открыть чат с этим адресом', 'Otwórz czat z tym adresem'],
   'No chats yet. To write to someone, paste their kvn1… address or name.kvr above; to join a group, use Explore.': [

@@ -296,7 +296,7 @@ describe('window frame in Chromium', () => {
     await page.waitForSelector('.rail .rail-btn');
     await page.locator('.rail-btn[data-tab="browser"]').click();
     await page.locator('.card', { hasText: 'DEX' }).click();
-    await page.locator('#toast.show', { hasText: 'not available yet: dappOpen' }).waitFor();
+    await page.locator('#toast.show', { hasText: 'This is not available in this version yet.' }).waitFor();
     assert.deepEqual((await calls('dappOpen')).map((c) => c.args), [['https://net.example/dex/']]);
     assert.deepEqual(problems, []);
   });

@@ -406,7 +406,7 @@ export function renderChats(root: HTMLElement): void {
   draw(html`<div class="chats ${open ? 'has-open' : ''}">
     <aside class="chat-list">
       <div class="chat-search">
-        <input class="input" id="chat-q" placeholder=${t('Search, or paste kvn1… / name.kvr')} aria-label=${t('Search, or paste kvn1… / name.kvr')} .value=${live(state.chatQuery)}
+        <input class="input" id="chat-q" placeholder=${t('Search or paste an address')} aria-label=${t('Search or paste an address')} .value=${live(state.chatQuery)}
           autocomplete="off" spellcheck="false" @input=${(e: Event) => { state.chatQuery = (e.target as HTMLInputElement).value; }} @keydown=${onSearchKey}>
         ${hooks.openGlobalSearch ? html`<button class="icon-btn" data-action="gsearch" title=${t('Search everywhere (Ctrl+K)')} aria-label=${t('Search everywhere (Ctrl+K)')} @click=${() => hooks.openGlobalSearch?.()}>${icon('search')}</button>` : nothing}
         <button class="icon-btn" data-action="new-dm" title=${t('Open a chat with this address')} aria-label=${t('Open a chat with this address')} @click=${newDm}>${icon('plus')}</button>

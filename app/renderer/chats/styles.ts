@@ -4,7 +4,7 @@ const CSS = `
 .chats { display: flex; height: 100%; min-height: 0; overflow: hidden; }
 .chat-list { width: 320px; flex: 0 0 320px; min-width: 0; }
 .chat-filters .chip { padding: 3px 8px; font-size: 12px; flex: 0 0 auto; }
-.chat-filters { display: flex; gap: 4px; flex-wrap: nowrap; overflow-x: auto; scrollbar-width: none; padding: 10px 12px 8px; border-bottom: 1px solid var(--line); }
+.chat-filters { display: flex; gap: 4px; flex-wrap: wrap; padding: 10px 12px 8px; border-bottom: 1px solid var(--line); }
 .chat-rows { overflow-y: auto; overflow-x: hidden; }
 .chat-row { min-width: 0; border-radius: 0; }
 .chat-row-text { flex: 1; min-width: 0; gap: 2px; }
@@ -80,7 +80,7 @@ const CSS = `
 .crow { display: flex; gap: 8px; align-items: flex-end; }
 .cbox { flex: 1; resize: none; font: inherit; line-height: 1.4; max-height: 160px; min-height: 38px; }
 .send-btn { flex: 0 0 auto; width: 40px; height: 38px; border-radius: 12px; border: 0; background: var(--accent-fill); color: var(--accent-text); font-size: 16px; cursor: pointer; }
-.send-btn:hover { background: var(--accent-2); }
+.send-btn:hover { background: var(--accent-fill-hover); }
 .send-btn:disabled, .cbox:disabled, .ctools .tool:disabled { opacity: .5; cursor: not-allowed; }
 
 .mute-opts { display: flex; flex-direction: column; gap: 6px; }
