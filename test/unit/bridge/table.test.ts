@@ -95,6 +95,7 @@ pushMuteSync | payload | pushMute.sync | payload |
 pushDeliveryStatus | | host.pushDeliveryStatus | |
 qr | text | host.qr | |
 pickAvatar | | host.pickAvatar | |
+saveRecoveryKey | key | host.saveRecoveryKey | |
 prefsGet | | host.get | |
 prefsSet | patch | host.set | |
 openExternal | url | host.openExternal | |
