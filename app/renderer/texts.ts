@@ -134,6 +134,19 @@ const TEXTS = {
   'Pick a validator.': ['Выберите валидатора.', 'Wybierz walidatora.'],
   'Only {n} KVR is staked with this validator.': ['У этого валидатора застейкано только {n} KVR.', 'U tego walidatora jest tylko {n} KVR.'],
 
+  ' · APR {r} (base {b}, {s}% staked)': [' · годовых {r} (база {b}, в стейке {s}%)', ' · rocznie {r} (baza {b}, w stakingu {s}%)'],
+  ' · APR {r} (base {b})': [' · годовых {r} (база {b})', ' · rocznie {r} (baza {b})'],
+  ' · APR {r}': [' · годовых {r}', ' · rocznie {r}'],
+  'net {stake} KVR · unbond {eta} · cap {cap}% · min pool {min} KVR{apr} · rewards auto': [
+    'в сети {stake} KVR · вывод {eta} · предел {cap}% · мин. пул {min} KVR{apr} · награды автоматически',
+    'w sieci {stake} KVR · wycofanie {eta} · limit {cap}% · min. pula {min} KVR{apr} · nagrody automatycznie'],
+  'Staked {n} KVR; the pool holds {pool} KVR.': ['Застейкано {n} KVR; в пуле {pool} KVR.', 'Postawiono {n} KVR; w puli jest {pool} KVR.'],
+  'Staked {n} KVR.': ['Застейкано {n} KVR.', 'Postawiono {n} KVR.'],
+  'Unstaking {n} KVR.': ['Выводится {n} KVR.', 'Wycofywanie {n} KVR.'],
+  'Unstaking {n} KVR: free at block {h} ({eta}).': ['Выводится {n} KVR: освободится на блоке {h} ({eta}).', 'Wycofywanie {n} KVR: wolne w bloku {h} ({eta}).'],
+  '~{n}d': ['~{n} д', '~{n} d'],
+  '~{n}h': ['~{n} ч', '~{n} godz.'],
+
   // pictures
   'Set the group or channel picture? It costs a 1 KVR network fee.': ['Поставить картинку группы или канала? Комиссия сети — 1 KVR.', 'Ustawić obrazek grupy lub kanału? Opłata sieci: 1 KVR.'],
   'Set your picture? It costs a 1 KVR network fee.': ['Поставить вашу картинку? Комиссия сети — 1 KVR.', 'Ustawić twój obrazek? Opłata sieci: 1 KVR.'],

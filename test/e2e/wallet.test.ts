@@ -337,7 +337,7 @@ describe('wallet screens against the devnet', { concurrency: false }, () => {
 
     await pane.getByLabel('Amount (whole KVR)').fill(String(STAKED));
     await pane.getByRole('button', { name: 'Delegate', exact: true }).click();
-    await waitToast(page, new RegExp(`^staked ${STAKED} KVR · pool `));
+    await waitToast(page, new RegExp(`^Staked ${STAKED} KVR; the pool holds `));
     await waitBalance(page, FAUCET - SENT - STAKED);
     const position = pane.locator(`[data-position="${validator}"]`);
     await waitText(position, (t) => t.includes(`${STAKED} KVR`), 'position row');
@@ -352,7 +352,7 @@ describe('wallet screens against the devnet', { concurrency: false }, () => {
     await position.click();
     assert.equal(await pane.getByLabel('Amount (whole KVR)').inputValue(), String(STAKED));
     await pane.getByRole('button', { name: 'Undelegate', exact: true }).click();
-    await waitToast(page, new RegExp(`^unbonding ${STAKED} KVR · unlock @ h\\d+ \\(~\\d+[dh]\\)$`));
+    await waitToast(page, new RegExp(`^Unstaking ${STAKED} KVR: free at block \\d+ \\(~\\d+[dh]\\)\\.$`));
     await pane.getByText('No active delegation yet.').waitFor({ timeout: UI_TIMEOUT });
     await waitText(pane.locator('.stake-row.static'), (t) => t.includes(validator) && t.includes(`${STAKED} KVR`), 'unbonding row');
     assert.ok((await activityTitles(page)).includes('Undelegate'));

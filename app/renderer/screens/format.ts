@@ -1,5 +1,6 @@
-// Display formatters of the wallet screens. Pure functions: no state, no DOM, so they run
-// anywhere and are easy to check against tables of cases.
+// Display formatters of the wallet screens. Pure functions: no DOM, so they run anywhere and are
+// easy to check against tables of cases; words come from the text table.
+import { t } from '../texts.ts';
 
 const ATTO_DIGITS = 18;
 const ATTO = 10n ** BigInt(ATTO_DIGITS);
@@ -80,8 +81,8 @@ export function unbondEta(blocks: unknown): string {
   if (!Number.isFinite(n) || n <= 0) return '—';
   const secs = n * SECONDS_PER_BLOCK;
   const days = secs / 86400;
-  if (days >= 1) return `~${Math.round(days)}d`;
-  return `~${Math.round(secs / 3600)}h`;
+  if (days >= 1) return t('~{n}d', { n: Math.round(days) });
+  return t('~{n}h', { n: Math.round(secs / 3600) });
 }
 
 /** Activity kinds the home screen lists, with their titles. */

@@ -175,11 +175,11 @@ test('checks before a staking request, in order: the amount is read exactly, who
 });
 
 test('staking toasts and the amount taken from a position', () => {
-  assert.equal(delegatedText(5, { total_stake_kvr: 1005 }), 'staked 5 KVR · pool 1005');
-  assert.equal(delegatedText(5, {}), 'delegated 5 KVR');
-  assert.equal(undelegatedText(5, { release_height: 900, unbonding_blocks: 2400 }, 1209600), 'unbonding 5 KVR · unlock @ h900 (~1h)');
-  assert.equal(undelegatedText(5, { release_height: 900 }, 57600), 'unbonding 5 KVR · unlock @ h900 (~1d)');
-  assert.equal(undelegatedText(5, null, 57600), 'unbonding 5 KVR');
+  assert.equal(delegatedText(5, { total_stake_kvr: 1005 }), 'Staked 5 KVR; the pool holds 1005 KVR.');
+  assert.equal(delegatedText(5, {}), 'Staked 5 KVR.');
+  assert.equal(undelegatedText(5, { release_height: 900, unbonding_blocks: 2400 }, 1209600), 'Unstaking 5 KVR: free at block 900 (~1h).');
+  assert.equal(undelegatedText(5, { release_height: 900 }, 57600), 'Unstaking 5 KVR: free at block 900 (~1d).');
+  assert.equal(undelegatedText(5, null, 57600), 'Unstaking 5 KVR.');
   assert.equal(amountForPosition('40.9'), '40');
   assert.equal(amountForPosition('0.5'), '1');
   assert.equal(amountForPosition('x'), '1');
