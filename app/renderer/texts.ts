@@ -103,6 +103,9 @@ const TEXTS = {
   'Unbond': ['Разблокировка стейка', 'Odblokowanie stawki'],
   'Delegated': ['Делегировано', 'Delegowano'],
   'Faucet': ['Кран сети', 'Kran sieci'],
+  'Message unlocked': ['Открыто сообщение', 'Odblokowano wiadomość'],
+  'Message sold': ['Продано сообщение', 'Sprzedano wiadomość'],
+  'Picture fee': ['Плата за картинку', 'Opłata za obrazek'],
   'Paid message': ['Платное сообщение', 'Płatna wiadomość'],
   'Tx': ['Транзакция', 'Transakcja'],
 

@@ -554,6 +554,13 @@ describe('two people chat through the devnet', () => {
     await bubble(B.page, 'the paid secret').waitFor({ timeout: 20_000 });
     const afterPay = BigInt((await nodeCall(dev, 'kovrane_getBalance', { account: b })).balance_raw);
     assert.ok(before - afterPay >= 2n * KVR_UNIT, `B paid the price (${before} → ${afterPay})`);
+    // the payment shows in B's Activity, as the faucet's credit does
+    await B.page.locator('.rail-btn[data-tab="home"]').click();
+    await B.page.locator('[data-action="refresh"]').click();
+    await eventually('the unlock in Activity', async () => (await B.page.locator('.activity-row[data-kind="MessageUnlock"]').count()) > 0, 20_000);
+    assert.match((await B.page.locator('.activity-row[data-kind="MessageUnlock"] .activity-amount').first().textContent())!, /^2\u00a0KVR$/);
+    assert.equal(await B.page.locator('.activity-row[data-kind="Faucet"]').count(), 1);
+    await B.page.locator('.rail-btn[data-tab="chat"]').click();
   });
 
   test('a view-once message burns on opening and leaves a tombstone', async () => {

@@ -97,6 +97,9 @@ export const ACTIVITY_TITLES: Readonly<Record<string, string>> = {
   UnbondCredit: 'Unbond',
   Delegate: 'Delegated',
   Faucet: 'Faucet',
+  MessageUnlock: 'Message unlocked',
+  MessageSale: 'Message sold',
+  AvatarFee: 'Picture fee',
 };
 
 export const HOME_ACTIVITY_KINDS: ReadonlySet<string> = new Set(Object.keys(ACTIVITY_TITLES));

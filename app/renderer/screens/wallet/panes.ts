@@ -159,7 +159,7 @@ export function stakePaneView(h: HomeHandlers = noop, amountErr = '') {
   </section>`;
 }
 
-const INCOMING = new Set(['TransferIn', 'BridgeMint', 'UnbondCredit', 'Faucet']);
+const INCOMING = new Set(['TransferIn', 'BridgeMint', 'UnbondCredit', 'Faucet', 'MessageSale']);
 
 export function activityView(rows: unknown[]) {
   const shown = rows.filter((r: any) => r && typeof r === 'object' && HOME_ACTIVITY_KINDS.has(text(r.kind))).slice(0, ACTIVITY_ROWS);
