@@ -3,6 +3,23 @@
 # downloaded outside the system's package manager; where it cannot install, it says how to.
 set -eu
 
+# Emoji in messages and reactions are drawn by the system's emoji font (the controls have icons
+# of their own). On Debian-like systems it is installed here when it is missing and we may.
+ensure_emoji_font() {
+  command -v apt-get >/dev/null 2>&1 || return 0
+  command -v fc-list >/dev/null 2>&1 && fc-list 2>/dev/null | grep -qi 'emoji' && return 0
+  if dpkg-query -W -f='${Status}' fonts-noto-color-emoji 2>/dev/null | grep -q 'install ok installed'; then return 0; fi
+  if [ "$(id -u)" = 0 ]; then S=""; elif command -v sudo >/dev/null 2>&1 && sudo -n true 2>/dev/null; then S="sudo -n"; else
+    echo "No emoji font found: emoji in messages show as empty boxes. Install one with: sudo apt-get install -y fonts-noto-color-emoji" >&2
+    return 0
+  fi
+  echo "installing fonts-noto-color-emoji with apt-get"
+  DEBIAN_FRONTEND=noninteractive $S apt-get install -y -qq fonts-noto-color-emoji >/dev/null 2>&1 \
+    || { $S apt-get update -qq && DEBIAN_FRONTEND=noninteractive $S apt-get install -y -qq fonts-noto-color-emoji; } \
+    || echo "could not install fonts-noto-color-emoji: emoji in messages may show as empty boxes" >&2
+}
+ensure_emoji_font
+
 for name in "${KOVRANE_CHROMIUM:-}" chromium chromium-browser google-chrome google-chrome-stable microsoft-edge microsoft-edge-stable; do
   [ -n "$name" ] || continue
   if [ -x "$name" ] || command -v "$name" >/dev/null 2>&1; then

@@ -1,7 +1,9 @@
 // How each table row is answered: forwarded to its service, or worked by the host itself
 // (pickers, QR code, preferences, program and update information, link opening).
 import { constants as fsConstants } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { chmod, mkdir, open } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
 import QRCode from 'qrcode';
 import type { BridgeRow } from './table.ts';
 import { isRecord, toPlain } from './plain.ts';
@@ -93,6 +95,8 @@ export async function runHostRow(ctx: HostContext, row: BridgeRow, args: unknown
       return renderQr(args[0]);
     case 'pickAvatar':
       return pickAvatar(ctx);
+    case 'saveRecoveryKey':
+      return saveRecoveryKey(ctx, args[0]);
     case 'prefsGet':
       return prefsGet(ctx);
     case 'prefsSet':
@@ -271,4 +275,48 @@ async function pickMedia(ctx: HostContext, uploadFile: Op): Promise<unknown[]> {
     out.push(await uploadFile(p));
   }
   return out;
+}
+
+// ---- recovery key file ----------------------------------------------------------------------
+
+/** Longest recovery key text written to a file. */
+export const RECOVERY_KEY_MAX = 16 * 1024;
+
+/** The folder the recovery key file goes to: the user's downloads folder, else the home folder. */
+export function recoveryKeyFolder(env: NodeJS.ProcessEnv = process.env, home = homedir()): string {
+  const xdg = env.XDG_DOWNLOAD_DIR?.trim();
+  if (xdg && xdg.startsWith('/')) return xdg;
+  return join(home, 'Downloads');
+}
+
+/**
+ * Writes a new wallet's recovery key to a new file readable by its owner only (never over an
+ * existing file) and answers where. The key is one printable line; anything else is refused.
+ */
+export async function saveRecoveryKey(ctx: HostContext, key: unknown, folder = ctx.host.recoveryKeyFolder?.() ?? recoveryKeyFolder()): Promise<{ saved: true; path: string }> {
+  if (typeof key !== 'string' || !key.trim() || key.length > RECOVERY_KEY_MAX || /[\u0000-\u001f\u007f]/.test(key.trim())) {
+    throw new Error('not a recovery key');
+  }
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  const stamp = new Date().toISOString().replace(/[-:]/g, '').replace(/\..*$/, '').replace('T', '-');
+  for (let n = 0; n < 100; n++) {
+    const path = join(folder, `kovrane-recovery-key-${stamp}${n ? `-${n}` : ''}.txt`);
+    let fh;
+    try {
+      fh = await open(path, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0), 0o600);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      throw new Error(`cannot write the recovery key file in ${folder}: ${(e as NodeJS.ErrnoException).code ?? 'error'}`);
+    }
+    try {
+      await fh.writeFile(`${key.trim()}\n`, 'utf8');
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    // the mode of a new file is also cut by the umask; make sure nobody else may read it
+    await chmod(path, 0o600).catch(() => {});
+    return { saved: true, path };
+  }
+  throw new Error('cannot find a free file name for the recovery key');
 }

@@ -113,6 +113,8 @@ export interface HostCapabilities {
    * file. Optional: the bridge reads with node:fs by default.
    */
   readFile?(path: string, maxBytes: number): Promise<Uint8Array>;
+  /** Where a recovery key file is written (tests); the downloads folder by default. */
+  recoveryKeyFolder?(): string;
   /** The current main window, or undefined when there is none or it is destroyed. */
   mainWindow(): WindowTarget | undefined;
   /** The device's push token, when it can be known without the network. */

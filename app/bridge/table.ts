@@ -13,7 +13,7 @@ export type ServiceName = 'wallet' | 'messenger' | 'translate' | 'vault' | 'push
  * - noResult: the answer never carries a result
  * - assetKvr: an empty or absent asset (third argument) becomes "KVR"
  * - readOrWrite: `op` when the argument is a record, `readOp` otherwise
- * - pickMedia / mediaCache / nllbProgress / pushStatus / qr / pickAvatar / prefsGet / prefsSet /
+ * - pickMedia / mediaCache / nllbProgress / pushStatus / qr / pickAvatar / saveRecoveryKey / prefsGet / prefsSet /
  *   openExternal / appInfo / updateStatus / checkUpdate / installUpdate / hideThenStatus:
  *   work of the host, see host.ts
  */
@@ -28,6 +28,7 @@ export type HostHandling =
   | 'pushStatus'
   | 'qr'
   | 'pickAvatar'
+  | 'saveRecoveryKey'
   | 'prefsGet'
   | 'prefsSet'
   | 'openExternal'
@@ -160,6 +161,7 @@ export const BRIDGE_TABLE = [
   // host and dApp view
   { name: 'qr', args: ['text'], service: 'host', via: 'self', op: 'qr', orEmpty: none, windowOrEmpty: none, host: 'qr' },
   { name: 'pickAvatar', args: none, service: 'host', via: 'self', op: 'pickAvatar', orEmpty: none, windowOrEmpty: none, host: 'pickAvatar' },
+  { name: 'saveRecoveryKey', args: ['key'], service: 'host', via: 'self', op: 'saveRecoveryKey', orEmpty: none, windowOrEmpty: none, host: 'saveRecoveryKey' },
   { name: 'prefsGet', args: none, service: 'host', via: 'store', op: 'get', orEmpty: none, windowOrEmpty: none, host: 'prefsGet' },
   { name: 'prefsSet', args: ['patch'], service: 'host', via: 'store', op: 'set', orEmpty: none, windowOrEmpty: none, host: 'prefsSet' },
   { name: 'openExternal', args: ['url'], service: 'host', via: 'self', op: 'openExternal', orEmpty: none, windowOrEmpty: none, host: 'openExternal' },

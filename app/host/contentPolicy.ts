@@ -1,6 +1,6 @@
 // The main window page's content policy: everything from the program's own files, styles also
 // inline, pictures and media also from data: and blob: addresses, connections to the program's
-// files, the network web host and the model hub with its subdomains.
+// files, the network web host and the model hub with its subdomains; Trusted Types enforced.
 
 /** The origin of an http(s) address, or an error: a setting never reaches the policy raw. */
 export function policyOrigin(name: string, value: string): string {
@@ -13,6 +13,9 @@ export function policyOrigin(name: string, value: string): string {
   if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new Error(`${name} must be an http or https address: "${value}"`);
   return u.origin;
 }
+
+/** The one Trusted Types policy the window may create (lit-html's, for its template elements). */
+export const TRUSTED_TYPES_POLICY = 'lit-html';
 
 export function contentPolicy(webHost: string, modelHub: string): string {
   const connect = ["'self'"];
@@ -33,5 +36,9 @@ export function contentPolicy(webHost: string, modelHub: string): string {
     "base-uri 'self'",
     "form-action 'self'",
     "frame-ancestors 'none'",
+    // Markup reaches the page only through the template library's own policy; any other
+    // innerHTML-style write of a string throws instead of drawing.
+    "require-trusted-types-for 'script'",
+    `trusted-types ${TRUSTED_TYPES_POLICY}`,
   ].join('; ');
 }

@@ -1,6 +1,8 @@
 // Modal boxes drawn in the page (the window has no native dialogs under its content policy, and a
 // headless window would dismiss one silently). Built from elements and text nodes only; one box
 // is open at a time.
+import { t } from './texts.ts';
+
 let closeOpen: (() => void) | null = null;
 
 const FOCUSABLE = 'button, input, select, textarea, [tabindex]:not([tabindex="-1"])';
@@ -38,7 +40,13 @@ export function box(title: string, id: string, cancel: () => void): { back: HTML
       items[next].focus();
     }
   });
+  // Neither a click behind the box nor a redraw of the screen under it may carry the focus out.
+  const keep = (e: FocusEvent) => {
+    if (e.target instanceof Node && !back.contains(e.target)) body.querySelector<HTMLElement>(FOCUSABLE)?.focus();
+  };
+  document.addEventListener('focusin', keep);
   const close = () => {
+    document.removeEventListener('focusin', keep);
     back.remove();
     if (closeOpen === close) closeOpen = null;
     if (before?.isConnected) before.focus();
@@ -57,7 +65,7 @@ export function button(label: string, cls: string, onClick: () => void): HTMLBut
 }
 
 /** A yes/no question; resolves true only for yes (Cancel, Escape or a click beside the box: false). */
-export function askConfirm(question: string, yesLabel = 'Yes'): Promise<boolean> {
+export function askConfirm(question: string, yesLabel: string = t('Yes')): Promise<boolean> {
   if (typeof document === 'undefined') return Promise.resolve(false);
   return new Promise((resolve) => {
     let done = false;
@@ -73,7 +81,7 @@ export function askConfirm(question: string, yesLabel = 'Yes'): Promise<boolean>
     replaceClose(() => finish(false));
     const row = document.createElement('div');
     row.className = 'modal-actions';
-    const no = button('Cancel', 'btn ghost', () => finish(false));
+    const no = button(t('Cancel'), 'btn ghost', () => finish(false));
     const yes = button(yesLabel, 'btn primary', () => finish(true));
     yes.dataset.answer = 'yes';
     row.append(no, yes);
@@ -88,3 +96,114 @@ export function replaceClose(fn: () => void): void {
   closeOpen = fn;
 }
 
+
+export interface AskOpts {
+  title?: string;
+  def?: string;
+  okLabel?: string;
+  password?: boolean;
+  placeholder?: string;
+  allowEmpty?: boolean;
+  /** Checks the typed text; a message keeps the box open with the message under the field. */
+  check?: (v: string) => string;
+  /** A line under the title (what the question is about). */
+  detail?: string;
+}
+
+/** A one-line question in the window's modal box: the entered text, or undefined when cancelled (or empty). */
+export function askText(opts: AskOpts = {}): Promise<string | undefined> {
+  // An option passed as undefined takes its default, never the text "undefined".
+  const given = Object.fromEntries(Object.entries(opts ?? {}).filter(([, v]) => v !== undefined && v !== null));
+  const o = { title: '', def: '', okLabel: t('OK'), password: false, placeholder: '', allowEmpty: false, detail: '', check: (_: string) => '', ...given } as Required<AskOpts>;
+  if (typeof document === 'undefined') return Promise.resolve(undefined);
+  return new Promise((resolve) => {
+    let done = false;
+    const { back, body, close } = box(o.title, 'prompt-box', () => finish(undefined));
+    back.classList.add('prompt-back');
+    body.classList.add('prompt');
+    const finish = (v: string | undefined) => {
+      if (done) return;
+      done = true;
+      close();
+      resolve(v);
+    };
+    replaceClose(() => finish(undefined));
+    if (o.detail) {
+      const d = document.createElement('div');
+      d.className = 'modal-detail';
+      d.textContent = o.detail;
+      body.append(d);
+    }
+    const input = document.createElement('input');
+    input.className = 'input';
+    input.type = o.password ? 'password' : 'text';
+    input.value = o.def;
+    input.placeholder = o.placeholder;
+    input.autocomplete = 'off';
+    input.setAttribute('aria-label', o.title);
+    const err = document.createElement('div');
+    err.className = 'field-err';
+    err.setAttribute('role', 'alert');
+    err.hidden = true;
+    const row = document.createElement('div');
+    row.className = 'modal-actions';
+    const accept = () => {
+      const v = input.value.trim();
+      const problem = v ? o.check(v) : '';
+      if (problem) {
+        err.textContent = problem;
+        err.hidden = false;
+        input.setAttribute('aria-invalid', 'true');
+        input.focus();
+        return;
+      }
+      finish(v || o.allowEmpty ? v : undefined);
+    };
+    row.append(button(t('Cancel'), 'btn ghost', () => finish(undefined)), button(o.okLabel, 'btn primary', accept));
+    body.append(input, err, row);
+    back.addEventListener('click', (e) => { if (e.target === back) finish(undefined); });
+    input.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter') { e.preventDefault(); accept(); }
+    });
+    input.focus();
+    input.select();
+  });
+}
+
+export function askPassword(title: string = t('Password')): Promise<string | undefined> {
+  return askText({ title, password: true, okLabel: t('OK'), placeholder: '••••••••' });
+}
+
+/** A review before money moves: label/value rows, then Cancel or Confirm (true only for Confirm). */
+export function askReview(rows: ReadonlyArray<readonly [string, string]>, title: string = t('Review the transfer'), yesLabel: string = t('Confirm and send')): Promise<boolean> {
+  if (typeof document === 'undefined') return Promise.resolve(false);
+  return new Promise((resolve) => {
+    let done = false;
+    const { back, body, close } = box(title, 'review-box', () => finish(false));
+    body.classList.add('review');
+    const finish = (v: boolean) => {
+      if (done) return;
+      done = true;
+      close();
+      resolve(v);
+    };
+    replaceClose(() => finish(false));
+    const list = document.createElement('dl');
+    list.className = 'review-rows';
+    for (const [k, v] of rows) {
+      const dt = document.createElement('dt');
+      dt.textContent = k;
+      const dd = document.createElement('dd');
+      dd.textContent = v;
+      list.append(dt, dd);
+    }
+    const row = document.createElement('div');
+    row.className = 'modal-actions';
+    const yes = button(yesLabel, 'btn primary', () => finish(true));
+    yes.dataset.answer = 'yes';
+    row.append(button(t('Cancel'), 'btn ghost', () => finish(false)), yes);
+    body.append(list, row);
+    back.addEventListener('click', (e) => { if (e.target === back) finish(false); });
+    yes.focus();
+  });
+}

@@ -2,13 +2,15 @@
 // Each module sets its functions here when it loads; until then the frame degrades to doing
 // nothing, which keeps every tab usable.
 
+import type { TemplateResult } from './view.ts';
+
 export interface Ring { id: string; call_id: string; from: string; caller: string; kind: string; state: string; offer_sdp: string }
 
 export const hooks = {
   /** Redraws the window; set by the render module (kept here so list code loads without it). */
   redraw: (): void => {},
   /** Picture (or initials) of a subject; set by the render module from the avatar screen. */
-  avatarHtml: null as null | ((id: string, title: string, size?: 'sm' | 'group') => string),
+  avatarView: null as null | ((id: string, title: string, size?: 'sm' | 'group' | 'lg') => TemplateResult),
   /** Fetches the pictures of subjects not cached yet. */
   ensureAvatars: null as null | ((ids: string[]) => Promise<void>),
   /** Loads the open chat's thread; `silent` keeps the screen as it is. */
@@ -31,6 +33,8 @@ export const hooks = {
   currentRing: null as null | (() => Ring | undefined),
   /** Drops the ring shown. */
   dropRing: null as null | (() => void),
+  /** Drops the reply or edit being written; answers whether there was one (Escape). */
+  cancelCompose: null as null | (() => boolean),
   /** Starts the controller's incoming-call poll. */
   startCallPoll: null as null | ((onRing: (ring: Ring) => void) => void),
 };

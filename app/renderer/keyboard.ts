@@ -38,6 +38,7 @@ export function onKey(e: KeyLike): boolean {
       hooks.renderForwardPicker?.();
       return true;
     }
+    if (!lightboxOpen() && hooks.cancelCompose?.()) return true;
     closeLightbox();
     return true;
   }

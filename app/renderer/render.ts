@@ -2,17 +2,19 @@
 import { request } from './bridge.ts';
 import { loadInbox, renderChats, setActiveChat } from './chats/chatList.ts';
 import { hooks } from './hooks.ts';
+import { icon } from './icons.ts';
 import { LABEL_PX, fitRailLabels, labelSize } from './railFit.ts';
 import { renderAccount } from './screens/account.ts';
 import { openDapp, renderApps } from './screens/apps.ts';
-import { avatarHtml, ensureAvatars } from './screens/avatars.ts';
+import { avatarView, ensureAvatars } from './screens/avatars.ts';
 import { renderExplore } from './screens/explore.ts';
 import { refreshActivity, refreshBalance, renderHome } from './screens/home.ts';
 import { renderSettings } from './screens/settings.ts';
 import { TABS, state, type TabId } from './state.ts';
 import { startPoll, stopPoll } from './tasks.ts';
-import { tr } from './texts.ts';
-import { applyAppInfo, errText, escapeAttr, escapeHtml, myAddress, showsShell, toast } from './ui.ts';
+import { t } from './texts.ts';
+import { applyAppInfo, errText, myAddress, showsShell, toast } from './ui.ts';
+import { createRef, draw, html, nothing, ref, type Ref } from './view.ts';
 
 const PANELS: Record<TabId, (el: HTMLElement) => void> = {
   home: renderHome,
@@ -24,49 +26,15 @@ const PANELS: Record<TabId, (el: HTMLElement) => void> = {
 
 export { showsShell };
 
-function labelStyle(label: string): string {
-  const px = labelSize(label);
-  return px === LABEL_PX ? '' : ` style="font-size:${px}px"`;
-}
-
-function railHtml(): string {
-  const buttons = TABS.map((t) => {
-    const label = tr(t.key);
-    const on = state.tab === t.id;
-    return `<button class="rail-btn${on ? ' active' : ''}" data-tab="${escapeAttr(t.id)}" title="${escapeAttr(label)}"${on ? ' aria-current="page"' : ''}>
-      <span class="rail-icon" aria-hidden="true">${escapeHtml(t.icon)}</span><span class="rail-label"${labelStyle(label)}>${escapeHtml(label)}</span></button>`;
-  }).join('');
-  return `<div class="brand" title="Kovrane">KVR</div>${buttons}`;
-}
-
-function shellSkeleton(root: HTMLElement): { rail: HTMLElement; panels: Map<TabId, HTMLElement> } {
-  let shell = root.querySelector<HTMLElement>(':scope > .shell');
-  if (!shell) {
-    root.textContent = '';
-    shell = document.createElement('div');
-    shell.className = 'shell';
-    const rail = document.createElement('nav');
-    rail.className = 'rail';
-    rail.setAttribute('aria-label', 'Sections');
-    rail.addEventListener('click', (ev) => {
-      const btn = (ev.target as HTMLElement).closest<HTMLElement>('[data-tab]');
-      if (btn?.dataset.tab) void switchTab(btn.dataset.tab as TabId);
-    });
-    const main = document.createElement('main');
-    main.className = 'main';
-    for (const t of TABS) {
-      const p = document.createElement('section');
-      p.className = 'panel';
-      p.id = `panel-${t.id}`;
-      p.dataset.panel = t.id;
-      main.append(p);
-    }
-    shell.append(rail, main);
-    root.append(shell);
-  }
-  const panels = new Map<TabId, HTMLElement>();
-  for (const t of TABS) panels.set(t.id, shell.querySelector<HTMLElement>(`#panel-${t.id}`)!);
-  return { rail: shell.querySelector<HTMLElement>('.rail')!, panels };
+function railView() {
+  const buttons = TABS.map((tab) => {
+    const label = t(tab.label);
+    const on = state.tab === tab.id;
+    const px = labelSize(label);
+    return html`<button class="rail-btn ${on ? 'active' : ''}" data-tab=${tab.id} title=${label} aria-current=${on ? 'page' : nothing}
+      @click=${() => void switchTab(tab.id)}>${icon(tab.icon, 'rail-icon')}<span class="rail-label" style=${px === LABEL_PX ? nothing : `font-size:${px}px`}>${label}</span></button>`;
+  });
+  return html`<div class="brand" title="Kovrane">KVR</div>${buttons}`;
 }
 
 /** Focus and caret of a field that a redraw replaces, so typing survives background redraws. */
@@ -98,38 +66,48 @@ export function render(): void {
   const root = document.getElementById('app');
   if (!root) return;
   const restore = keepFocus();
-  draw(root);
+  drawRoot(root);
   restore();
 }
 
-function draw(root: HTMLElement): void {
+// Panels keep their own elements (and so their rows, focus and media) for the whole run; the
+// root template only decides which of boot, account screen and shell is on the page.
+const panelRefs = new Map<TabId, Ref<HTMLElement>>(TABS.map((x) => [x.id, createRef<HTMLElement>()]));
+const authRef = createRef<HTMLElement>();
+const railRef = createRef<HTMLElement>();
+
+/** What the window shows before boot has decided between the account screen and the shell. */
+export function bootView() {
+  return html`<div class="boot"><div class="boot-text">${t('Loading…')}</div></div>`;
+}
+
+function drawRoot(root: HTMLElement): void {
   if (state.screen === 'boot') {
-    root.innerHTML = '<div class="boot"><div class="boot-text">Loading…</div></div>';
+    draw(bootView(), root);
     return;
   }
   if (!showsShell()) {
-    root.textContent = '';
-    const auth = document.createElement('div');
-    auth.className = 'auth';
-    root.append(auth);
-    renderAccount(auth);
+    draw(html`<div class="auth" ${ref(authRef)}></div>`, root);
+    renderAccount(authRef.value!);
     return;
   }
-  if (!TABS.some((t) => t.id === state.tab)) state.tab = 'home';
-  const { rail, panels } = shellSkeleton(root);
-  rail.innerHTML = railHtml();
-  fitRailLabels(rail);
-  for (const t of TABS) {
-    const el = panels.get(t.id)!;
-    const on = t.id === state.tab;
-    el.hidden = !on;
-    el.classList.toggle('active', on);
+  if (!TABS.some((x) => x.id === state.tab)) state.tab = 'home';
+  draw(html`<div class="shell">
+    <nav class="rail" aria-label=${t('Sections')} ${ref(railRef)}>${railView()}</nav>
+    <main class="main">${TABS.map((x) => html`<section class="panel ${x.id === state.tab ? 'active' : ''}" id=${`panel-${x.id}`} data-panel=${x.id}
+      ?hidden=${x.id !== state.tab} ${ref(panelRefs.get(x.id))}></section>`)}</main>
+  </div>`, root);
+  if (railRef.value) fitRailLabels(railRef.value);
+  for (const x of TABS) {
+    const el = panelRefs.get(x.id)!.value;
+    if (!el) continue;
+    const on = x.id === state.tab;
     try {
-      if (t.id === 'chat' && !on) el.textContent = '';
-      else PANELS[t.id](el);
+      if (x.id === 'chat' && !on) draw(nothing, el);
+      else PANELS[x.id](el);
     } catch (e) {
       // one broken panel must not take the others down
-      el.innerHTML = `<div class="page"><p class="error">${escapeHtml(errText(e))}</p></div>`;
+      draw(html`<div class="page"><p class="error">${errText(e)}</p></div>`, el);
     }
   }
   hooks.renderGlobalSearch?.();
@@ -137,7 +115,7 @@ function draw(root: HTMLElement): void {
 }
 
 hooks.redraw = render;
-hooks.avatarHtml = avatarHtml;
+hooks.avatarView = avatarView;
 hooks.ensureAvatars = ensureAvatars;
 
 /** A click on a rail button. */

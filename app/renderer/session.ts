@@ -47,6 +47,10 @@ export async function lockSession(): Promise<void> {
   state.dappActive = false;
   await request('lock');
   state.screen = 'auth';
+  // Whatever mode opened the session, the screen after Lock asks to unlock (when a wallet is
+  // stored: with none, the account screen itself falls back to Create).
+  state.authMode = 'unlock';
+  state.err = '';
   forgetWalletData();
   state.homePane = undefined;
   try {

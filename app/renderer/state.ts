@@ -1,5 +1,7 @@
 // The window's one state record and its constant tables. Screens read and change `state`,
 // then call `render` to redraw from it.
+import type { IconName } from './icons.ts';
+import type { TextKey } from './texts.ts';
 
 export type Screen = 'boot' | 'auth' | 'main';
 export type TabId = 'home' | 'chat' | 'discover' | 'browser' | 'settings';
@@ -151,15 +153,15 @@ export function resetState(): void {
   Object.assign(state, initialState());
 }
 
-export const TABS: ReadonlyArray<{ id: TabId; key: string; label: string; icon: string }> = [
-  { id: 'home', key: 'home', label: 'Home', icon: '◈' },
-  { id: 'chat', key: 'chats', label: 'Chats', icon: '💬' },
-  { id: 'discover', key: 'explore', label: 'Explore', icon: '◎' },
-  { id: 'browser', key: 'apps', label: 'Apps', icon: '▣' },
-  { id: 'settings', key: 'settings', label: 'Settings', icon: '⚙' },
+export const TABS: ReadonlyArray<{ id: TabId; label: TextKey; icon: IconName }> = [
+  { id: 'home', label: 'Home', icon: 'home' },
+  { id: 'chat', label: 'Chats', icon: 'chats' },
+  { id: 'discover', label: 'Explore', icon: 'explore' },
+  { id: 'browser', label: 'Apps', icon: 'apps' },
+  { id: 'settings', label: 'Settings', icon: 'settings' },
 ];
 
-export const CHAT_FILTERS: ReadonlyArray<{ id: string; label: string }> = [
+export const CHAT_FILTERS: ReadonlyArray<{ id: string; label: TextKey }> = [
   { id: 'all', label: 'All' },
   { id: 'personal', label: 'Private' },
   { id: 'bots', label: 'Bots' },
@@ -167,16 +169,16 @@ export const CHAT_FILTERS: ReadonlyArray<{ id: string; label: string }> = [
   { id: 'channels', label: 'Channels' },
 ];
 
-export const DAPP_LINKS: ReadonlyArray<{ name: string; path: string; tag: string }> = [
+export const DAPP_LINKS: ReadonlyArray<{ name: string; path: string; tag: TextKey }> = [
   { name: 'Bridge', path: '/bridge/', tag: 'USDC ↔ wUSDC' },
   { name: 'DEX', path: '/dex/', tag: 'Swap' },
   { name: 'Launchpad', path: '/launch/', tag: 'Token sales' },
   { name: 'Nodes', path: '/nodes/', tag: 'Operators' },
   { name: 'Scan', path: '/scan/', tag: 'Explorer' },
-  { name: 'Mobile', path: '/mobile/', tag: 'Android APK' },
+  { name: 'Mobile', path: '/mobile/', tag: 'Android app' },
 ];
 
-export const MINIAPP_LINKS: ReadonlyArray<{ name: string; id: string; tag: string }> = [
+export const MINIAPP_LINKS: ReadonlyArray<{ name: string; id: string; tag: TextKey }> = [
   { name: 'Dice', id: 'dice', tag: 'mini app' },
   { name: 'Shop', id: 'shop', tag: 'mini app' },
   { name: 'Quiz', id: 'quiz', tag: 'mini app' },
@@ -185,19 +187,19 @@ export const MINIAPP_LINKS: ReadonlyArray<{ name: string; id: string; tag: strin
   { name: 'Poll', id: 'poll', tag: 'mini app' },
 ];
 
-export const MSG_MODES: ReadonlyArray<{ id: string; label: string; hint: string }> = [
-  { id: 'p2p', label: 'P2P', hint: 'free · instant' },
-  { id: 'onchain', label: 'On-chain', hint: 'gas · anchored' },
-  { id: 'fhe', label: 'FHE', hint: 'hidden · via payment' },
+export const MSG_MODES: ReadonlyArray<{ id: string; label: TextKey; hint: TextKey }> = [
+  { id: 'p2p', label: 'Direct', hint: 'Free and instant' },
+  { id: 'onchain', label: 'On-chain', hint: 'Costs gas, anchored on the ledger' },
+  { id: 'fhe', label: 'Hidden', hint: 'Hidden, sent with a payment' },
 ];
 
-export const EPHEMERAL: ReadonlyArray<{ id: string; label: string; ttlSec: number; viewOnce: boolean }> = [
+export const EPHEMERAL: ReadonlyArray<{ id: string; label: TextKey; ttlSec: number; viewOnce: boolean }> = [
   { id: 'off', label: 'Keep', ttlSec: 0, viewOnce: false },
   { id: 'view_once', label: 'View once', ttlSec: 0, viewOnce: true },
-  { id: '30', label: '30s', ttlSec: 30, viewOnce: false },
-  { id: '300', label: '5m', ttlSec: 300, viewOnce: false },
-  { id: '3600', label: '1h', ttlSec: 3600, viewOnce: false },
-  { id: '86400', label: '24h', ttlSec: 86400, viewOnce: false },
+  { id: '30', label: '30 seconds', ttlSec: 30, viewOnce: false },
+  { id: '300', label: '5 minutes', ttlSec: 300, viewOnce: false },
+  { id: '3600', label: '1 hour', ttlSec: 3600, viewOnce: false },
+  { id: '86400', label: '24 hours', ttlSec: 86400, viewOnce: false },
 ];
 
 /** Lifetime flags of the chosen disappearing-message setting (the first entry when unknown). */
@@ -206,7 +208,7 @@ export function ephemeralFlags(): { viewOnce: boolean; ttlSec: number } {
   return { viewOnce: e.viewOnce, ttlSec: e.ttlSec };
 }
 
-export const MUTE_OPTS: ReadonlyArray<{ id: string; label: string; ms: number }> = [
+export const MUTE_OPTS: ReadonlyArray<{ id: string; label: TextKey; ms: number }> = [
   { id: '15m', label: '15 minutes', ms: 900000 },
   { id: '1h', label: '1 hour', ms: 3600000 },
   { id: '8h', label: '8 hours', ms: 28800000 },

@@ -1,22 +1,28 @@
 // Shared window functions. No DOM access at module load, so the pure helpers run under node too.
 import { request, type Envelope } from './bridge.ts';
+import { t } from './texts.ts';
 import { ME_HOST, configureHosts, defaultPrefs, state, type Prefs, type WalletStatus } from './state.ts';
 
 // ---------- envelopes ----------
 
-/** The result of an envelope, or an error carrying its message ("request failed" when empty). */
+/** The result of an envelope, or an error carrying its message ("The request failed." when empty). */
 export function unwrap<T = any>(env: Envelope<T> | null | undefined): T {
   if (!env || env.ok !== true) {
     const msg = env?.error ? String(env.error) : '';
-    throw new Error(msg || 'request failed');
+    throw new Error(msg || t('The request failed.'));
   }
   return env.result as T;
 }
 
-/** Message text of anything thrown. */
+/**
+ * Message text of anything thrown, cut to a readable length. A feature this build does not have
+ * yet says so in a plain sentence instead of naming an internal operation.
+ */
 export function errText(e: unknown): string {
-  if (e instanceof Error) return e.message || 'request failed';
-  return typeof e === 'string' && e ? e : 'request failed';
+  const raw = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
+  if (!raw) return t('The request failed.');
+  if (/^not available yet: /.test(raw)) return t('This is not available in this version yet.');
+  return raw.length > 300 ? `${raw.slice(0, 300)}…` : raw;
 }
 
 // ---------- escaping and short forms ----------
@@ -26,6 +32,7 @@ function text(v: unknown): string {
   return String(v);
 }
 
+/** Markup-escaped text (for the rare text that must be HTML outside the page, e.g. a report). */
 export function escapeHtml(v: unknown): string {
   return text(v).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
@@ -214,88 +221,19 @@ export function toast(msg: unknown): void {
   toastTimer = setTimeout(() => { toastTimer = undefined; el.classList.remove('show'); }, TOAST_MS);
 }
 
-// ---------- prompts ----------
+// ---------- prompts and the clipboard ----------
 
-export interface AskOpts {
-  title?: string;
-  def?: string;
-  okLabel?: string;
-  password?: boolean;
-  placeholder?: string;
-  allowEmpty?: boolean;
-}
+export { askPassword, askText, type AskOpts } from './dialogs.ts';
 
-let closeOpenPrompt: (() => void) | null = null;
-
-/** Modal one-line prompt: the entered text, or undefined when cancelled (or empty). */
-export function askText(opts: AskOpts = {}): Promise<string | undefined> {
-  // An option passed as undefined takes its default, never the text "undefined".
-  const given = Object.fromEntries(Object.entries(opts ?? {}).filter(([, v]) => v !== undefined && v !== null));
-  const o = { title: '', def: '', okLabel: 'OK', password: false, placeholder: '', allowEmpty: false, ...given } as Required<AskOpts>;
-  if (typeof document === 'undefined') return Promise.resolve(undefined);
-  // A prompt that is replaced answers nothing rather than hanging its caller.
-  closeOpenPrompt?.();
-  return new Promise((resolve) => {
-    const back = document.createElement('div');
-    back.className = 'modal-back prompt-back';
-    const box = document.createElement('div');
-    box.className = 'modal prompt';
-    box.setAttribute('role', 'dialog');
-    box.setAttribute('aria-modal', 'true');
-    const h = document.createElement('div');
-    h.className = 'modal-title';
-    h.textContent = o.title;
-    const input = document.createElement('input');
-    input.className = 'input';
-    input.type = o.password ? 'password' : 'text';
-    input.value = o.def;
-    input.placeholder = o.placeholder;
-    input.autocomplete = 'off';
-    const row = document.createElement('div');
-    row.className = 'modal-actions';
-    const cancel = document.createElement('button');
-    cancel.className = 'btn ghost';
-    cancel.textContent = 'Cancel';
-    const ok = document.createElement('button');
-    ok.className = 'btn primary';
-    ok.textContent = o.okLabel;
-    row.append(cancel, ok);
-    box.append(h, input, row);
-    back.append(box);
-
-    let done = false;
-    const finish = (v: string | undefined) => {
-      if (done) return;
-      done = true;
-      back.remove();
-      if (closeOpenPrompt === abort) closeOpenPrompt = null;
-      resolve(v);
-    };
-    const abort = () => finish(undefined);
-    const accept = () => {
-      const v = input.value.trim();
-      finish(v || o.allowEmpty ? v : undefined);
-    };
-    ok.addEventListener('click', accept);
-    cancel.addEventListener('click', abort);
-    back.addEventListener('click', (e) => {
-      if (e.target === back) abort();
-    });
-    input.addEventListener('keydown', (e) => {
-      if (e.key === 'Enter') { e.preventDefault(); accept(); }
-      else if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); abort(); }
-    });
-    closeOpenPrompt = abort;
-    document.body.append(back);
-    input.focus();
-    input.select();
-  });
-}
-
-export function askPassword(title = 'Password'): Promise<string | undefined> {
-  return askText({ title, password: true, okLabel: 'OK', placeholder: '••••••••' });
-}
-
-export function askAmount(title: string, def = '1'): Promise<string | undefined> {
-  return askText({ title, def, okLabel: 'Send', placeholder: '1.0' });
+/** Puts a text on the clipboard and says so; the window's origin is granted clipboard writing. */
+export async function copyText(text: string): Promise<boolean> {
+  try {
+    if (!text || typeof navigator === 'undefined' || !navigator.clipboard) throw new Error('no clipboard');
+    await navigator.clipboard.writeText(text);
+    toast(t('Copied'));
+    return true;
+  } catch {
+    toast(t('Copy failed: the clipboard is not available.'));
+    return false;
+  }
 }

@@ -10,6 +10,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { RPC_KEY_HEADER } from '../../app/pkg/protocol.ts';
+import { contentPolicy } from '../../app/host/contentPolicy.ts';
 import { messengerHooks, type SendObservation } from '../../devnet/messenger/index.ts';
 import { bridgeCall, removeProfile, restartProgram, startProgram, startTestDevnet, type Program, type TestDevnet } from './harness.ts';
 
@@ -36,12 +37,12 @@ after(async () => {
 
 // Installed before the page's script: a bridge answering from a table (functions of the table
 // run in the page), recording every call. Source text, so no test-time transform leaks in.
-const SCRIPTED_BRIDGE = String.raw`(cfg) => {
+const SCRIPTED_BRIDGE = String.raw`(cfg, fns) => {
   const calls = [];
   let prefs = cfg.prefs || {};
   const answers = {};
   for (const [k, v] of Object.entries(cfg.answers)) answers[k] = v;
-  for (const [k, src] of Object.entries(cfg.fns || {})) answers[k] = (0, eval)('(' + src + ')');
+  for (const [k, fn] of Object.entries(fns || {})) answers[k] = fn;
   window.__calls = calls;
   window.__prefs = () => prefs;
   window.__setAnswer = (name, env) => { answers[name] = env; };
@@ -71,12 +72,17 @@ async function open(cfg: { answers: Record<string, unknown>; fns?: Record<string
     const path = new URL(route.request().url()).pathname.replace(/^\/+/, '') || 'index.html';
     const file = normalize(join(dist, path));
     if (!file.startsWith(dist + sep) || !existsSync(file)) return route.fulfill({ status: 404, body: 'not found' });
-    await route.fulfill({ status: 200, contentType: TYPES[extname(file)] || 'application/octet-stream', body: readFileSync(file) });
+    // the page gets the program's own content policy, Trusted Types included
+    const headers: Record<string, string> = { 'content-type': TYPES[extname(file)] || 'application/octet-stream' };
+    if (file.endsWith('.html')) headers['content-security-policy'] = contentPolicy('', '');
+    await route.fulfill({ status: 200, headers, body: readFileSync(file) });
   });
   // anything that leaves the page's own origin (an injected image, a script) is refused and noted
   const escapes: string[] = [];
   await context.route((url) => !url.href.startsWith(ORIGIN), (route) => { escapes.push(route.request().url()); return route.abort(); });
-  await context.addInitScript({ content: `(${SCRIPTED_BRIDGE})(${JSON.stringify(cfg)});` });
+  // the table's functions are part of the script's own text: the page's policy allows no eval
+  const fnSource = Object.entries(cfg.fns ?? {}).map(([k, src]) => `${JSON.stringify(k)}: (${src})`).join(',\n');
+  await context.addInitScript({ content: `(${SCRIPTED_BRIDGE})(${JSON.stringify(cfg)}, {${fnSource}});` });
   const page = await context.newPage();
   const problems: string[] = escapes;
   page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
@@ -132,8 +138,9 @@ describe('chat screens with a hostile node', () => {
     const row = page.locator('.chat-row');
     await row.first().waitFor();
     assert.equal(await row.count(), 2, 'the row with a broken peer id is left out');
-    assert.match((await row.first().locator('.chat-row-title').textContent())!, /^<img src=x onerror=/);
-    assert.equal(await page.locator('.chat-row').nth(1).locator('.chat-row-preview').textContent(), '🔒 Encrypted message');
+    // the node's free `name` never titles a chat: the short address does
+    assert.equal((await row.first().locator('.chat-row-title').textContent())!.trim(), `${EVIL.slice(0, 10)}…${EVIL.slice(-6)}`);
+    assert.equal(await page.locator('.chat-row').nth(1).locator('.chat-row-preview').textContent(), 'Encrypted message');
     await row.first().click();
     await page.locator('.msg').nth(9).waitFor();
 
@@ -143,6 +150,9 @@ describe('chat screens with a hostile node', () => {
       const list = document.querySelector('.chat-list')!.getBoundingClientRect();
       const bad: string[] = [];
       for (const el of Array.from(document.querySelectorAll('#app *'))) {
+        // the only pictures are avatars and the window's own icons (an svg.icon of plain shapes)
+        const icon = el.closest('svg.icon');
+        if (icon && ['svg', 'path', 'circle', 'rect', 'line', 'polyline', 'polygon', 'ellipse'].includes(el.tagName)) continue;
         if (['IMG', 'SCRIPT', 'IFRAME', 'SVG', 'svg', 'STYLE', 'A', 'OBJECT', 'EMBED', 'LINK'].includes(el.tagName) && !el.closest('.avatar')) bad.push(el.tagName);
         for (const a of Array.from(el.attributes)) {
           if (/^on/i.test(a.name) || a.name === 'autofocus' || /javascript:/i.test(a.value)) bad.push(`${el.tagName}@${a.name}`);
@@ -162,8 +172,11 @@ describe('chat screens with a hostile node', () => {
         listRight: list.right,
         texts: Array.from(pane.querySelectorAll('.bubble .text')).map((t) => t.textContent),
         docWidth: document.documentElement.scrollWidth - document.documentElement.clientWidth,
+        // Trusted Types are on: writing markup as a string outside the template library throws
+        stringMarkup: (() => { try { document.createElement('div').innerHTML = '<b>x</b>'; return 'accepted'; } catch (e) { return (e as Error).name; } })(),
       };
     });
+    assert.equal(report.stringMarkup, 'TypeError', 'a stray innerHTML fails loudly');
     assert.equal(report.pwned, null, 'no injected handler ran');
     assert.deepEqual(report.bad, [], 'no element or attribute was injected');
     assert.ok(report.widest <= report.paneRight + 0.5 && report.leftmost >= report.paneLeft - 0.5, `bubbles within the pane: ${JSON.stringify(report)}`);
@@ -173,9 +186,9 @@ describe('chat screens with a hostile node', () => {
     assert.ok(report.texts.includes(LONG), 'the long text is all there');
     assert.equal(report.texts.filter((t) => t === '[encrypted]').length, 2, 'ciphertexts show as [encrypted]');
     assert.ok(!(await page.locator('#msgs').textContent())!.includes('KVR1'), 'no ciphertext reaches the page');
-    assert.equal(await page.locator('.msg[data-msg="h7"] .unlock').textContent(), 'Unlock ');
-    assert.equal(await page.locator('.msg[data-msg="h7"] .text').textContent(), '🔒 Paid message');
-    assert.equal(await page.locator('.msg[data-msg="h5"] .kb-btn').first().textContent(), '▶ <b>bold</b>');
+    assert.equal((await page.locator('.msg[data-msg="h7"] .unlock').textContent())!.trim(), 'Unlock');
+    assert.equal(await page.locator('.msg[data-msg="h7"] .text').textContent(), 'Paid message');
+    assert.equal((await page.locator('.msg[data-msg="h5"] .kb-btn').first().textContent())!.trim(), '<b>bold</b>');
     assert.equal(await page.locator('.msg[data-msg="h5"] .kb-btn').first().isDisabled(), true, 'a javascript: target is drawn inert');
     assert.equal(await page.locator('.msg[data-msg="h5"] .kb-btn').nth(1).isDisabled(), true, 'callback buttons need a bot');
     assert.deepEqual(await page.locator('.msg[data-msg="h5"] .react').allTextContents(), ['<img src=x onerror="window.__pwned=(window.__pwned||[]).concat(8)">', '<b>r</b>']);
@@ -185,7 +198,7 @@ describe('chat screens with a hostile node', () => {
     await page.locator('.msg[data-msg="h5"] .kb-btn').first().click({ force: true });
     await page.locator('.msg').nth(2).hover();
     assert.equal(await page.evaluate(() => (window as any).__pwned ?? null), null);
-    assert.deepEqual(problems, []);
+    assert.deepEqual(problems.filter((p) => !/TrustedHTML/.test(p)), [], 'nothing but the deliberate string write was refused');
   });
 });
 
@@ -213,7 +226,7 @@ describe('composer and header in Chromium', () => {
     await page.locator('.msg[data-msg="m28"] .bubble').hover();
     await page.locator('.msg[data-msg="m28"] [data-act="reply"]').click();
     await page.locator('.cchip').waitFor();
-    assert.match((await page.locator('.cchip').textContent())!, /↩ kvn1friend…00000q · message number 28/);
+    assert.match((await page.locator('.cchip').textContent())!, /kvn1friend…00000q · message number 28/);
     await page.selectOption('#c-mode', 'fhe');
     await page.selectOption('#c-eph', '30');
     await page.selectOption('#c-asset', 'WUSDC');
@@ -237,8 +250,10 @@ describe('composer and header in Chromium', () => {
     await page.waitForFunction(() => !document.querySelector('.cchip'));
     assert.equal(await box.inputValue(), '');
     assert.equal(await page.inputValue('#c-price'), '');
-    // the optimistic bubble stays (the scripted node never stores it) and says so
-    assert.equal(await page.locator('.msg.pending .text').textContent(), 'first line\nsecond line');
+    // the bubble stays (the scripted node never stores it), as sent: neither pending nor failed
+    await page.locator('.msg.own[data-msg^="local"], .msg.own:not([data-msg^="m"])').last().waitFor();
+    assert.equal(await page.locator('.msg.own').last().locator('.text').textContent(), 'first line\nsecond line');
+    assert.equal(await page.locator('.msg.pending, .msg.failed').count(), 0);
     assert.ok((await calls('inbox')).length >= 2, 'the inbox is reloaded after a send');
     assert.deepEqual(problems, []);
   });
@@ -251,7 +266,7 @@ describe('composer and header in Chromium', () => {
     assert.equal(await page.locator('.msg[data-msg="m28"] [data-act="edit"]').count(), 0, 'only own messages can be edited');
     await page.locator('.msg[data-msg="m29"] .bubble').hover();
     await page.locator('.msg[data-msg="m29"] [data-act="edit"]').click();
-    await page.locator('.cchip', { hasText: '✎ Editing message' }).waitFor();
+    await page.locator('.cchip', { hasText: 'Editing a message' }).waitFor();
     assert.equal(await page.locator('#msg-box').inputValue(), 'message number 29\nsecond line');
     await page.fill('#msg-box', 'changed');
     await page.keyboard.press('Enter');
@@ -264,7 +279,7 @@ describe('composer and header in Chromium', () => {
     await page.locator('.msg[data-msg="m27"] .bubble').hover();
     await page.locator('.msg[data-msg="m27"] [data-act="delete"]').click();
     await page.locator('#confirm-box').waitFor();
-    assert.equal(await page.locator('#confirm-box .modal-title').textContent(), 'Delete this message?');
+    assert.equal(await page.locator('#confirm-box .modal-title').textContent(), 'Delete this message for everyone? It disappears for both sides; this cannot be undone.');
     await page.locator('#confirm-box button', { hasText: 'Cancel' }).click();
     assert.equal((await calls('msgDelete')).length, 0);
     await page.locator('.msg[data-msg="m27"] .bubble').hover();
@@ -302,17 +317,17 @@ describe('composer and header in Chromium', () => {
     assert.deepEqual(await page.locator('#mute-box button').allTextContents(), ['15 minutes', '1 hour', '8 hours', 'Forever', 'Cancel']);
     await page.locator('#mute-box [data-mute="forever"]').click();
     await page.locator('.thread-sub', { hasText: 'muted' }).waitFor();
-    assert.equal(await page.locator('#toast').textContent(), 'Mute: Forever');
+    assert.equal(await page.locator('#toast').textContent(), 'Muted: Forever');
     assert.equal((await page.evaluate(() => (window as any).__prefs().mute))[PEER.toLowerCase()], -1);
     assert.deepEqual((await calls('pushMuteSync')).pop()!.args[0].mutes, { [PEER.toLowerCase()]: -1 });
-    assert.match((await page.locator('.chat-row-title').first().textContent())!, /🔕$/);
+    assert.equal(await page.locator('.chat-row-title').first().locator('.row-muted svg.icon').count(), 1, 'the row shows it is muted');
     await page.locator('.thread-head [data-act="mute"]').click();
     await page.locator('.thread-sub', { hasText: 'muted' }).waitFor({ state: 'detached' });
 
     await page.locator('.thread-head [data-act="clear"]').click();
     await page.locator('#confirm-box [data-answer="yes"]').click();
     await page.locator('.msgs-empty').waitFor();
-    assert.equal(await page.locator('.msgs-empty').textContent(), 'No messages yet — say hi');
+    assert.equal(await page.locator('.msgs-empty').textContent(), 'No messages yet. Say hi!');
     assert.ok((await page.evaluate(() => (window as any).__prefs().cleared))[PEER.toLowerCase()] > 0);
     assert.deepEqual(problems, []);
   });
@@ -381,6 +396,7 @@ async function signUp(p: Program, name: string): Promise<string> {
   const page = p.page;
   await page.locator('.auth [data-mode="create"]').click();
   await page.locator('[data-field="password"]').fill(PASSWORD);
+  await page.locator('[data-field="password2"]').fill(PASSWORD);
   await page.locator('[data-field="name"]').fill(name);
   await page.locator('[data-action="auth-submit"]').click();
   await page.locator('.recovery-back button', { hasText: 'I saved it' }).click({ timeout: 60_000 });
@@ -565,13 +581,26 @@ describe('two people chat through the devnet', () => {
     await bubble(A.page, 'the paid secret').locator('.price').waitFor();
     const locked = B.page.locator('.msg.locked');
     await eventually('the locked bubble on B', async () => (await locked.count()) > 0, 20_000);
-    assert.equal(await locked.locator('.text').textContent(), '🔒 Paid message');
-    assert.equal(await locked.locator('.unlock').textContent(), 'Unlock 2 KVR');
+    assert.equal(await locked.locator('.text').textContent(), 'Paid message');
+    assert.equal((await locked.locator('.unlock').textContent())!.trim(), 'Unlock for 2 KVR');
     assert.equal(await bubble(B.page, 'the paid secret').count(), 0);
+    // paying asks first, with the price; declining pays nothing
     await locked.locator('.unlock').click();
+    assert.equal(await B.page.locator('#confirm-box .modal-title').textContent(), 'Pay 2 KVR to unlock this message? The payment goes to its sender.');
+    await B.page.locator('#confirm-box button', { hasText: 'Cancel' }).click();
+    assert.equal(BigInt((await nodeCall(dev, 'kovrane_getBalance', { account: b })).balance_raw), before, 'nothing paid on Cancel');
+    await locked.locator('.unlock').click();
+    await B.page.locator('#confirm-box [data-answer="yes"]').click();
     await bubble(B.page, 'the paid secret').waitFor({ timeout: 20_000 });
     const afterPay = BigInt((await nodeCall(dev, 'kovrane_getBalance', { account: b })).balance_raw);
     assert.ok(before - afterPay >= 2n * KVR_UNIT, `B paid the price (${before} → ${afterPay})`);
+    // the payment shows in B's Activity, as the faucet's credit does
+    await B.page.locator('.rail-btn[data-tab="home"]').click();
+    await B.page.locator('[data-action="refresh"]').click();
+    await eventually('the unlock in Activity', async () => (await B.page.locator('.activity-row[data-kind="MessageUnlock"]').count()) > 0, 20_000);
+    assert.match((await B.page.locator('.activity-row[data-kind="MessageUnlock"] .activity-amount').first().textContent())!, /^2\u00a0KVR$/);
+    assert.equal(await B.page.locator('.activity-row[data-kind="Faucet"]').count(), 1);
+    await B.page.locator('.rail-btn[data-tab="chat"]').click();
   });
 
   test('a view-once message burns on opening and leaves a tombstone', async () => {
@@ -597,7 +626,7 @@ describe('two people chat through the devnet', () => {
     await A.page.selectOption('#c-mode', 'p2p');
     const got = bubble(B.page, 'hidden via payment');
     await got.waitFor({ timeout: 20_000 });
-    assert.equal(await got.locator('.badge').textContent(), '🛡');
+    assert.equal(await got.locator('.badge[title="Hidden"] svg.icon').count(), 1, 'the hidden-route badge');
   });
 
   test('cover traffic never shows as a message on either side', async () => {
@@ -625,7 +654,7 @@ describe('two people chat through the devnet', () => {
     await send(A.page, 'gone in thirty');
     await A.page.selectOption('#c-eph', 'off');
     await bubble(B.page, 'gone in thirty').waitFor({ timeout: 20_000 });
-    assert.match((await bubble(B.page, 'gone in thirty').locator('.meta').textContent())!, /⏱/);
+    assert.equal(await bubble(B.page, 'gone in thirty').locator('.meta [title="Disappears"] svg.icon').count(), 1);
     await eventually('the message gone on B', async () => (await bubble(B.page, 'gone in thirty').count()) === 0, 45_000);
     await eventually('the message gone on A', async () => (await bubble(A.page, 'gone in thirty').count()) === 0, 10_000);
   });
@@ -639,6 +668,355 @@ describe('two people chat through the devnet', () => {
       await openChatWith(p.page, peer);
       await bubble(p.page, 'hi Alice, reply here').waitFor({ timeout: 20_000 });
       await bubble(p.page, 'hello Bob, edited').waitFor({ timeout: 20_000 });
+    }
+  });
+});
+
+describe('a long thread through its polls', () => {
+  test('200 messages: a playing video and a text selection survive ten polls, and a poll touches only the changed row', async () => {
+    const PEER = 'kvn1friend00000000000000000000000q';
+    // every poll answers the same 200 messages, except that the last one gains a reaction
+    const fns = {
+      thread: `() => {
+        window.__polls = (window.__polls || 0) + 1;
+        const n = window.__polls;
+        return { ok: true, result: Array.from({ length: 200 }, (_, i) => Object.assign(
+          { id: 'm' + i, from: i % 2 ? ${JSON.stringify(ME)} : ${JSON.stringify(PEER)}, ts: ${T} + i, body: i === 120 ? 'watch this' : 'message number ' + i },
+          i === 120 ? { media_id: 'vid1', media: { id: 'vid1', kind: 'video', mime: 'video/webm' } } : {},
+          i === 199 ? { reactions: Array.from({ length: n }, () => ({ emoji: '👍' })) } : {},
+        )) };
+      }`,
+    };
+    const { page, problems } = await open({
+      answers: {
+        ...BASE,
+        inbox: { ok: true, result: [{ id: 'x1', peer: PEER, preview: 'yo', ts: T }] },
+        mediaFetch: { ok: true, result: { dataUrl: 'data:video/webm;base64,GkXfow==', mime: 'video/webm', kind: 'video', name: 'clip.webm' } },
+      },
+      fns,
+    });
+    await page.locator('.rail-btn[data-tab="chat"]').click();
+    await page.locator('.chat-row').first().click();
+    await page.locator('.msg[data-msg="m199"]').waitFor();
+    await page.locator('.msg[data-msg="m120"] video.msg-video').waitFor();
+    assert.equal(await page.locator('#msgs .msg').count(), 200);
+
+    // play a live picture in the video element, select a text, mark every row's node, and watch
+    const start = await page.evaluate(async () => {
+      const w = window as any;
+      const canvas = document.createElement('canvas');
+      canvas.width = 32;
+      canvas.height = 24;
+      const g = canvas.getContext('2d')!;
+      let frame = 0;
+      w.__paint = setInterval(() => { g.fillStyle = frame++ % 2 ? '#c00' : '#00c'; g.fillRect(0, 0, 32, 24); }, 40);
+      const v = document.querySelector('.msg[data-msg="m120"] video') as HTMLVideoElement;
+      v.muted = true;
+      v.srcObject = canvas.captureStream(25);
+      await v.play();
+      w.__video = v;
+      const text = document.querySelector('.msg[data-msg="m5"] .text')!;
+      const range = document.createRange();
+      range.selectNodeContents(text);
+      getSelection()!.removeAllRanges();
+      getSelection()!.addRange(range);
+      w.__rows = Array.from(document.querySelectorAll('#msgs .msg'));
+      w.__touched = new Set<string>();
+      w.__mutations = 0;
+      new MutationObserver((records) => {
+        for (const r of records) {
+          w.__mutations++;
+          const el = r.target instanceof Element ? r.target : r.target.parentElement;
+          w.__touched.add(el?.closest('.msg')?.getAttribute('data-msg') ?? `outside a row: ${el?.id || el?.className}`);
+        }
+      }).observe(document.getElementById('msgs')!, { subtree: true, childList: true, attributes: true, characterData: true });
+      return { polls: w.__polls as number, time: v.currentTime };
+    });
+
+    await page.waitForFunction((n) => (window as any).__polls >= n, start.polls + 10, { timeout: 120_000, polling: 500 });
+    await page.waitForTimeout(300);
+    const after = await page.evaluate(() => {
+      const w = window as any;
+      clearInterval(w.__paint);
+      const v = document.querySelector('.msg[data-msg="m120"] video') as HTMLVideoElement;
+      const rows = Array.from(document.querySelectorAll('#msgs .msg'));
+      const sel = getSelection()!;
+      return {
+        sameVideo: v === w.__video,
+        playing: !v.paused && v.srcObject !== null,
+        time: v.currentTime,
+        sameRows: rows.length === w.__rows.length && rows.every((r, i) => r === w.__rows[i]),
+        selection: sel.toString(),
+        selectionInRow: sel.rangeCount > 0 && !!sel.getRangeAt(0).startContainer.parentElement?.closest('.msg[data-msg="m5"]'),
+        touched: [...w.__touched].sort(),
+        mutations: w.__mutations as number,
+        reactions: document.querySelector('.msg[data-msg="m199"] .react')?.textContent,
+        polls: w.__polls as number,
+      };
+    });
+    assert.ok(after.polls >= start.polls + 10, 'ten polls ran');
+    assert.equal(after.sameVideo, true, 'the video element is the same node');
+    assert.equal(after.playing, true, 'and it is still playing');
+    assert.ok(after.time > start.time, `its time went on (${start.time} → ${after.time})`);
+    assert.equal(after.sameRows, true, 'every row kept its node');
+    assert.equal(after.selection, 'message number 5', 'the selection is still there');
+    assert.equal(after.selectionInRow, true);
+    assert.deepEqual(after.touched, ['m199'], 'the polls touched only the row that changed');
+    assert.ok(after.mutations >= 10, `the changed row was updated at each poll (${after.mutations} mutations)`);
+    assert.equal(after.reactions, `👍 ${after.polls}`);
+    assert.deepEqual(problems.filter((p) => !/media|video|DEMUXER|format/i.test(p)), []);
+  });
+});
+
+describe('everyday chat flows in Chromium', () => {
+  const PEER = 'kvn1urw6gq5qvpgkmt4cdhkeyukmfznjhu3cvs4sp3';
+  const base = {
+    ...BASE,
+    inbox: { ok: true, result: [{ id: 'x1', peer: PEER, preview: 'yo', ts: T }, { id: 'x2', peer: 'shop.bot', preview: 'menu', ts: T - 5 }] },
+    sendMsg: { ok: true, result: { id: 'srv' } },
+    msgDelete: { ok: true },
+  };
+  const fns = {
+    thread: `() => ({ ok: true, result: [
+      { id: 'p1', from: ${JSON.stringify(PEER)}, ts: ${T}, body: 'hello there' },
+      { id: 'o1', from: ${JSON.stringify(ME)}, ts: ${T} + 1, body: 'my own words' },
+      { id: 'o2', from: ${JSON.stringify(ME)}, ts: ${T} + 2, body: '', deleted: true },
+    ] })`,
+  };
+  async function opened(viewport?: { width: number; height: number }) {
+    const o = await open({ answers: base, fns }, viewport);
+    await o.page.locator('.rail-btn[data-tab="chat"]').click();
+    await o.page.locator('.chat-row').first().click();
+    await o.page.locator('.msg[data-msg="o1"]').waitFor();
+    return o;
+  }
+  const sends = async (calls: Opened['calls']) => (await calls('sendMsg')).map((c) => c.args[0]);
+
+  test('a typed message price is the exact amount or an error at its field, never a different price', async () => {
+    const { page, calls, problems } = await opened();
+    const KVR = (whole: string, frac = '') => (whole + frac.padEnd(18, '0')).replace(/^0+(?=\d)/, '');
+    const BAD = 'Type the amount in digits with a decimal point, like 12.5.';
+    // typed, asset → the price sent, or the refusal shown under the price field
+    const table: Array<[string, string, { sent: string } | { error: string }]> = [
+      ['1,000', 'KVR', { sent: KVR('1000') }],
+      ['1.23456789', 'KVR', { sent: KVR('1', '23456789') }],
+      ['2.5', 'WUSDC', { sent: '2500000' }],
+      ['1e3', 'KVR', { error: BAD }],
+      ['0x10', 'KVR', { error: BAD }],
+      ['-1', 'KVR', { error: 'The amount cannot be negative.' }],
+      ['0.1234567', 'WUSDC', { error: 'wUSDC has at most 6 decimal places.' }],
+    ];
+    let n = 0;
+    for (const [typed, asset, want] of table) {
+      await page.selectOption('#c-asset', asset);
+      await page.fill('#c-price', typed);
+      await page.fill('#msg-box', `priced ${typed}`);
+      await page.keyboard.press('Enter');
+      if ('sent' in want) {
+        n++;
+        await page.waitForFunction((k) => (window as any).__calls.filter((c: any) => c.name === 'sendMsg').length >= k, n);
+        const last = (await sends(calls)).pop();
+        assert.equal(last.payPriceAtto, want.sent, typed);
+        assert.equal(last.payAsset, asset);
+        assert.equal(await page.inputValue('#c-price'), '', 'the price is spent with its message');
+      } else {
+        await page.locator('#c-price-err', { hasText: want.error }).waitFor();
+        assert.equal((await sends(calls)).length, n, `${typed}: nothing sent`);
+        assert.equal(await page.inputValue('#msg-box'), `priced ${typed}`, 'the message stays for mending');
+        assert.equal(await page.inputValue('#c-price'), typed);
+      }
+    }
+    assert.deepEqual(problems, []);
+  });
+
+  test('view once resets after a send; Escape cancels a reply and an edit; toasts keep off the composer', async () => {
+    const { page, calls, problems } = await opened();
+    await page.selectOption('#c-eph', 'view_once');
+    await page.fill('#msg-box', 'only once');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => (window as any).__calls.some((c: any) => c.name === 'sendMsg'));
+    assert.equal((await sends(calls))[0].viewOnce, true);
+    assert.equal(await page.inputValue('#c-eph'), 'off', 'the next message is kept again');
+
+    await page.locator('.msg[data-msg="p1"] .bubble').hover();
+    await page.locator('.msg[data-msg="p1"] [data-act="reply"]').click();
+    await page.locator('.cchip').waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('.cchip').waitFor({ state: 'detached' });
+    await page.locator('.msg[data-msg="o1"] .bubble').hover();
+    await page.locator('.msg[data-msg="o1"] [data-act="edit"]').click();
+    assert.equal(await page.inputValue('#msg-box'), 'my own words');
+    await page.keyboard.press('Escape');
+    await page.locator('.cchip').waitFor({ state: 'detached' });
+    assert.equal(await page.inputValue('#msg-box'), '', 'the edit text goes with the edit');
+
+    // a toast (here: Copy) never covers the composer's controls
+    await page.locator('.msg[data-msg="p1"] .bubble').hover();
+    await page.locator('.msg[data-msg="p1"] [data-act="copy"]').click();
+    await page.locator('#toast.show').waitFor();
+    const overlap = await page.evaluate(() => {
+      const t = document.getElementById('toast')!.getBoundingClientRect();
+      return Array.from(document.querySelectorAll('.composer select, .composer input, .composer textarea, .composer button')).some((el) => {
+        const r = el.getBoundingClientRect();
+        return r.left < t.right && r.right > t.left && r.top < t.bottom && r.bottom > t.top;
+      });
+    });
+    assert.equal(overlap, false);
+    assert.deepEqual(problems, []);
+  });
+
+  test('a refused send becomes a failed bubble with Retry and Delete, also for a text that looks sealed', async () => {
+    const { page, calls, problems } = await opened();
+    await page.evaluate(() => (window as any).__setAnswer('sendMsg', { ok: false, error: 'message too long' }));
+    await page.fill('#msg-box', 'please arrive');
+    await page.keyboard.press('Enter');
+    const failed = page.locator('.msg.failed');
+    await failed.waitFor();
+    assert.match((await failed.locator('.meta-status').textContent())!, /Not sent: message too long/);
+    assert.equal(await page.locator('.msg.pending').count(), 0, 'not "sending" for good');
+    // Retry sends the same message again; this time the node takes it
+    await page.evaluate(() => (window as any).__setAnswer('sendMsg', { ok: true, result: { id: 'srv2' } }));
+    await failed.getByRole('button', { name: 'Retry' }).click();
+    await failed.waitFor({ state: 'detached' });
+    const all = await sends(calls);
+    assert.equal(all.length, 2);
+    assert.deepEqual(all[0], all[1]);
+
+    // one's own text that starts like a ciphertext or a cover message is never sent as typed
+    for (const text of ['KVR1DM:not really sealed', 'COVER1234abcd']) {
+      await page.fill('#msg-box', text);
+      await page.keyboard.press('Enter');
+      const bubble = page.locator('.msg.failed', { hasText: text });
+      await bubble.waitFor();
+      assert.match((await bubble.locator('.meta-status').textContent())!, /starts like an encrypted or cover message/);
+      await bubble.getByRole('button', { name: 'Delete' }).click();
+      await bubble.waitFor({ state: 'detached' });
+    }
+    assert.equal((await sends(calls)).length, 2, 'neither reached the node');
+    assert.deepEqual(problems, []);
+  });
+
+  test('delete says it deletes for everyone; a deleted message offers no actions', async () => {
+    const { page, calls, problems } = await opened();
+    assert.equal(await page.locator('.msg[data-msg="o2"] .acts').count(), 0);
+    assert.equal(await page.locator('.msg[data-msg="p1"] [data-act="delete"]').count(), 0, 'only the author deletes');
+    await page.locator('.msg[data-msg="o1"] .bubble').hover();
+    await page.locator('.msg[data-msg="o1"] [data-act="delete"]').click();
+    assert.equal(await page.locator('#confirm-box .modal-title').textContent(), 'Delete this message for everyone? It disappears for both sides; this cannot be undone.');
+    assert.equal(await page.locator('#confirm-box [data-answer="yes"]').textContent(), 'Delete for everyone');
+    await page.locator('#confirm-box [data-answer="yes"]').click();
+    await page.waitForFunction(() => (window as any).__calls.some((c: any) => c.name === 'msgDelete'));
+    assert.deepEqual((await calls('msgDelete'))[0].args, ['o1']);
+    assert.deepEqual(problems, []);
+  });
+
+  test('keyboard: Enter on a chat row opens it with the focus in the composer; the new-chat search checks the checksum', async () => {
+    const { page, calls, problems } = await open({ answers: base, fns });
+    await page.locator('.rail-btn[data-tab="chat"]').click();
+    await page.locator('.chat-row').first().focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.msg[data-msg="o1"]').waitFor();
+    await page.waitForFunction(() => document.activeElement?.id === 'msg-box');
+
+    const threads = (await calls('thread')).length;
+    const wrong = PEER.slice(0, 12) + (PEER[12] === 'q' ? 'p' : 'q') + PEER.slice(13);
+    await page.fill('#chat-q', wrong);
+    await page.locator('#chat-q').press('Enter');
+    await page.locator('#toast.show', { hasText: 'checksum does not match' }).waitFor();
+    await page.locator('[data-action="new-dm"]').click();
+    assert.equal((await calls('thread')).length, threads, 'no chat opened for a mistyped address');
+    assert.equal(await page.inputValue('#chat-q'), wrong, 'the text stays for mending');
+    assert.deepEqual(problems, []);
+  });
+});
+
+/** Texts of the page whose contrast with what is behind them is below 4.5:1 (runs in the page). */
+const LOW_CONTRAST = String.raw`() => {
+  const rgb = (s) => { const m = s.match(/rgba?\(([^)]+)\)/); if (!m) return null; const p = m[1].split(/[ ,\/]+/).filter(Boolean).map(Number); return { r: p[0], g: p[1], b: p[2], a: p.length > 3 ? p[3] : 1 }; };
+  const lum = (c) => { const f = (v) => { v /= 255; return v <= 0.03928 ? v / 12.92 : Math.pow((v + 0.055) / 1.055, 2.4); }; return 0.2126 * f(c.r) + 0.7152 * f(c.g) + 0.0722 * f(c.b); };
+  const over = (top, under) => ({ r: top.r * top.a + under.r * (1 - top.a), g: top.g * top.a + under.g * (1 - top.a), b: top.b * top.a + under.b * (1 - top.a), a: 1 });
+  const behind = (el) => {
+    const layers = [];
+    for (let e = el; e; e = e.parentElement) {
+      const cs = getComputedStyle(e);
+      // a gradient counts as its lightest stop (the worst case for light text)
+      if (cs.backgroundImage.includes('gradient')) {
+        const stops = (cs.backgroundImage.match(/rgba?\([^)]+\)/g) || []).map(rgb).filter((c) => c && c.a === 1);
+        if (stops.length) { layers.push(stops.sort((x, y) => lum(y) - lum(x))[0]); break; }
+      }
+      const bg = rgb(cs.backgroundColor);
+      if (bg && bg.a > 0) layers.push(bg);
+      if (bg && bg.a === 1) break;
+    }
+    let c = rgb(getComputedStyle(document.body).backgroundColor) || { r: 255, g: 255, b: 255, a: 1 };
+    for (const l of layers.reverse()) c = over(l, c);
+    return c;
+  };
+  const low = [];
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  const seen = new Set();
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    const el = n.parentElement;
+    if (!el || seen.has(el) || !n.textContent.trim()) continue;
+    seen.add(el);
+    const r = el.getBoundingClientRect();
+    const cs = getComputedStyle(el);
+    if (!r.width || !r.height || cs.visibility === 'hidden' || el.closest('[hidden], .acts') || Number(cs.opacity) === 0) continue;
+    if (el.closest('#toast') && !el.closest('#toast.show')) continue;
+    // disabled controls are exempt, as in WCAG
+    if (el.closest('button:disabled, select:disabled, input:disabled, textarea:disabled, option')) continue;
+    const fg = rgb(cs.color);
+    if (!fg) continue;
+    const bg = behind(el);
+    let op = 1;
+    for (let e = el; e; e = e.parentElement) op *= Number(getComputedStyle(e).opacity);
+    const f = over({ ...fg, a: fg.a * op }, bg);
+    const [hi, lo] = [lum(f), lum(bg)].sort((x, y) => y - x);
+    const ratio = (hi + 0.05) / (lo + 0.05);
+    if (ratio < 4.5) low.push(el.tagName.toLowerCase() + '.' + [...el.classList].join('.') + ' "' + n.textContent.trim().slice(0, 30) + '" ' + ratio.toFixed(2));
+  }
+  return low;
+}`;
+
+describe('contrast', () => {
+  test('every text is at least 4.5:1 against its background, in both themes, the selected row and own bubbles included', async () => {
+    const PEER = 'kvn1urw6gq5qvpgkmt4cdhkeyukmfznjhu3cvs4sp3';
+    for (const theme of ['dark', 'light']) {
+      const { page } = await open({
+        prefs: { theme },
+        answers: {
+          ...BASE,
+          balance: { ok: true, result: { balance_kvr: '1234.5' } },
+          tokenBalances: { ok: true, result: { kvr_human: '1234.5', tokens: [] } },
+          activity: { ok: true, result: [{ kind: 'TransferIn', detail: PEER, amount: '1000000000000000000', height: 3 }] },
+          inbox: { ok: true, result: [{ id: 'x1', peer: PEER, preview: 'yo', ts: T }, { id: 'x2', peer: 'shop.bot', preview: 'menu', ts: T - 5 }] },
+          thread: { ok: true, result: [
+            { id: 'p1', from: PEER, ts: T, body: 'hello there', reactions: [{ emoji: '👍' }] },
+            { id: 'o1', from: ME, ts: T + 1, body: 'my own words' },
+            { id: 'o2', from: ME, ts: T + 2, body: '', deleted: true },
+            { id: 'p2', from: PEER, ts: T + 3, body: '', pay_locked: true, pay_price_atto: '2000000000000000000' },
+          ] },
+        },
+      });
+      const found: string[] = [];
+      const check = async (where: string) => { for (const x of (await page.evaluate(`(${LOW_CONTRAST})()`)) as string[]) found.push(`${theme} ${where}: ${x}`); };
+      await page.locator('.rail-btn[data-tab="home"]').waitFor();
+      await page.locator('[data-balance] .amount').waitFor();
+      await check('home');
+      await page.locator('[data-action="pane-send"]').click();
+      await page.locator('[data-action="broadcast"]').click();
+      await page.locator('#send-to-err').waitFor();
+      await check('send pane');
+      await page.locator('.rail-btn[data-tab="chat"]').click();
+      await page.locator('.chat-row').first().click();
+      await page.locator('.msg[data-msg="o1"]').waitFor();
+      await check('chat');
+      for (const tab of ['discover', 'browser', 'settings']) {
+        await page.locator(`.rail-btn[data-tab="${tab}"]`).click();
+        await page.waitForTimeout(200);
+        await check(tab);
+      }
+      assert.deepEqual(found, []);
     }
   });
 });

@@ -179,6 +179,7 @@ describe('the dApp browser against the devnet', { concurrency: false }, () => {
     const page = app.page;
     await page.getByRole('button', { name: 'Create wallet' }).waitFor({ timeout: UI_TIMEOUT });
     await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await page.getByLabel('Repeat password', { exact: true }).fill(PASSWORD);
     await page.getByRole('button', { name: 'Create wallet', exact: true }).click();
     await page.getByRole('button', { name: 'I saved it' }).click({ timeout: 60_000 });
     const st = await bridgeCall(page, 'status');
@@ -240,7 +241,7 @@ describe('the dApp browser against the devnet', { concurrency: false }, () => {
     await waitText(dex.locator('#bal-kvr'), /^990$/, 'page balance after the swap');
     // The home screen shows the new balance too.
     await app.page.locator('.rail-btn[data-tab="home"]').click();
-    await waitText(app.page.locator('[data-balance]'), /^990(\.0+)? KVR$/, 'home balance after the swap');
+    await waitText(app.page.locator('[data-balance]'), /^990(\.0+)?\s+KVR$/, 'home balance after the swap');
     assert.equal((await bridgeCall(app.page, 'dappStatus')).result.visible, false, 'leaving the Apps screen hides the view');
   });
 
@@ -428,7 +429,7 @@ describe('the dApp browser against the devnet', { concurrency: false }, () => {
     await bridgeCall(app.page, 'dappOpen', `${devnet.url}/dex/`);
     const dex = await dappPage(`${devnet.url}/dex/`);
     await dex.evaluate(() => { (window as any).__mark = 'still here'; });
-    await app.page.getByTitle('Close page').click();
+    await app.page.getByTitle('Close the page').click();
     await eventually('hidden', async () => (await bridgeCall(app.page, 'dappStatus')).result.visible === false);
     await setMainSize(1100, 760);
     const hiddenSize = await viewSize(dex);

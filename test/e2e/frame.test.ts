@@ -209,7 +209,8 @@ describe('window frame in Chromium', () => {
     await page.waitForSelector('.chat-row');
     assert.deepEqual(await visiblePanels(page), ['chat']);
     const rows = await page.$$eval('.chat-row .chat-row-title', (els) => els.map((e) => e.textContent));
-    assert.deepEqual(rows, ['kvn1alicea…ealice', '<img src=x id=pwn>', 'Builders']);
+    // a node's free `name` never titles a chat: the short address does
+    assert.deepEqual(rows, ['kvn1alicea…ealice', 'kvn1malloryxx', 'Builders']);
     assert.equal(await page.locator('#pwn').count(), 0, 'a peer name never becomes markup');
     assert.equal(await page.locator('.chat-row b').count(), 0);
     // the row pictures are fetched after drawing and shown once they arrive
@@ -234,7 +235,7 @@ describe('window frame in Chromium', () => {
       const names = (window as any).__calls.slice(n).map((c: any) => c.name);
       return ['appInfo', 'updateStatus', 'vaultStatus', 'nllbStatus'].every((x) => names.includes(x));
     }, before);
-    await page.getByText('Kovrane Desktop v9.8.7').waitFor();
+    await page.getByText('Kovrane Desktop version 9.8.7').waitFor();
 
     for (const t of ['discover', 'browser', 'home']) {
       await page.locator(`.rail-btn[data-tab="${t}"]`).click();
@@ -246,7 +247,7 @@ describe('window frame in Chromium', () => {
         assert.equal(bar?.x, 68, 'the embedded view offset: right of the rail, below the bar');
       }
     }
-    assert.equal((await page.locator('#panel-chat').innerHTML()).trim(), '', 'the chat panel is emptied off its tab');
+    assert.equal(await page.locator('#panel-chat *').count(), 0, 'the chat panel is emptied off its tab');
     assert.deepEqual(problems, []);
   });
 
@@ -295,7 +296,7 @@ describe('window frame in Chromium', () => {
     await page.waitForSelector('.rail .rail-btn');
     await page.locator('.rail-btn[data-tab="browser"]').click();
     await page.locator('.card', { hasText: 'DEX' }).click();
-    await page.locator('#toast.show', { hasText: 'not available yet: dappOpen' }).waitFor();
+    await page.locator('#toast.show', { hasText: 'This is not available in this version yet.' }).waitFor();
     assert.deepEqual((await calls('dappOpen')).map((c) => c.args), [['https://net.example/dex/']]);
     assert.deepEqual(problems, []);
   });
@@ -392,7 +393,7 @@ describe('window frame in Chromium', () => {
     await page.keyboard.press('Enter');
     await page.locator('#toast.show', { hasText: 'Switched wallet' }).waitFor();
     await openAlice();
-    await page.locator('#toast.show', { hasText: 'thread: node down' }).waitFor();
+    await page.locator('#toast.show', { hasText: 'The chat could not be loaded: node down' }).waitFor();
     assert.equal(await page.getByText('only for wallet A').count(), 0, 'after a wallet switch');
 
     // the same after Lock and an unlock
@@ -412,7 +413,7 @@ describe('window frame in Chromium', () => {
     await page.getByRole('button', { name: 'Unlock', exact: true }).last().click();
     await page.waitForSelector('.rail .rail-btn');
     await openAlice();
-    await page.locator('#toast.show', { hasText: 'thread: node down' }).waitFor();
+    await page.locator('#toast.show', { hasText: 'The chat could not be loaded: node down' }).waitFor();
     assert.equal(await page.getByText('only for wallet B').count(), 0, 'after Lock and unlock');
   });
 
@@ -420,12 +421,12 @@ describe('window frame in Chromium', () => {
     const { page, problems } = await open({ answers: UNLOCKED });
     const sub = page.locator('.home-sub');
     await sub.waitFor();
-    assert.match((await sub.textContent())!, / · h=42$/);
+    assert.match((await sub.textContent())!, / · Block height: 42$/);
     const later = structuredClone(UNLOCKED.status);
     later.result.chain.height = 97;
     await page.evaluate((env) => (window as any).__setAnswer('status', env), later);
     await page.getByRole('button', { name: 'Refresh', exact: true }).click();
-    await page.locator('.home-sub', { hasText: 'h=97' }).waitFor({ timeout: 5000 });
+    await page.locator('.home-sub', { hasText: 'Block height: 97' }).waitFor({ timeout: 5000 });
     assert.deepEqual(problems, []);
     await page.context().close();
   });

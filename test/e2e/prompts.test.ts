@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { contentPolicy } from '../../app/host/contentPolicy.ts';
 
 const root = new URL('../..', import.meta.url).pathname;
 const ORIGIN = 'http://kovrane.page';
@@ -45,7 +46,7 @@ async function probe(): Promise<{ page: Page; problems: string[] }> {
     if (path === '/probe.html') {
       return route.fulfill({
         contentType: 'text/html',
-        headers: { 'content-security-policy': "default-src 'self'; style-src 'self' 'unsafe-inline'" },
+        headers: { 'content-security-policy': contentPolicy('', '') },
         body: '<!doctype html><html data-theme="dark"><head><link rel="stylesheet" href="styles.css"><script src="probe.js"></script></head><body><div id="toast"></div></body></html>',
       });
     }
@@ -167,14 +168,17 @@ describe('prompts', () => {
     await page.keyboard.press('Enter');
     assert.equal(await answer(page), 'hunter22');
 
-    await ask(page, 'askAmount', 'Pay 5 KVR?');
+    // a question about something names it on a line of its own
+    await ask(page, 'askText', { title: 'Send KVR', detail: 'To: <b>kvn1x</b>', placeholder: '1.0', okLabel: 'Review' });
     const amt = await page.evaluate(() => {
       const i = document.querySelector('.prompt input') as HTMLInputElement;
-      return [document.querySelector('.prompt .modal-title')!.textContent, i.type, i.placeholder, i.value, document.querySelector('.prompt .btn.primary')!.textContent];
+      return [document.querySelector('.prompt .modal-title')!.textContent, document.querySelector('.prompt .modal-detail')!.textContent, i.type, i.placeholder, i.value, document.querySelector('.prompt .btn.primary')!.textContent];
     });
-    assert.deepEqual(amt, ['Pay 5 KVR?', 'text', '1.0', '1', 'Send']);
+    assert.deepEqual(amt, ['Send KVR', 'To: <b>kvn1x</b>', 'text', '1.0', '', 'Review']);
+    assert.equal(await page.locator('.prompt .modal-detail b').count(), 0);
+    await page.keyboard.type('2.5');
     await page.keyboard.press('Enter');
-    assert.equal(await answer(page), '1');
+    assert.equal(await answer(page), '2.5');
   });
 
   test('a title with markup stays text', async () => {

@@ -4,7 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
-import { rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import type jsQRType from 'jsqr';
@@ -39,10 +39,12 @@ let bob: Program;
 let aliceAddr = '';
 let bobAddr = '';
 let recovery = '';
+const downloads = tempDir('downloads');
 
 before(async () => {
   devnet = await startTestDevnet();
-  [alice, bob] = await Promise.all([startProgram({ devnet }), startProgram({ devnet })]);
+  // the recovery key file goes to a folder of the test's own, never the real downloads folder
+  [alice, bob] = await Promise.all([startProgram({ devnet, env: { XDG_DOWNLOAD_DIR: downloads } }), startProgram({ devnet, env: { XDG_DOWNLOAD_DIR: downloads } })]);
 });
 
 after(async () => {
@@ -52,6 +54,7 @@ after(async () => {
     removeProfile(p.userData);
   }
   await devnet?.close();
+  rmSync(downloads, { recursive: true, force: true });
 });
 
 // ---------- what a person looks at and does ----------
@@ -66,7 +69,8 @@ async function waitText(loc: Locator, want: RegExp | ((t: string) => boolean), w
   const deadline = Date.now() + UI_TIMEOUT;
   let last = '';
   for (;;) {
-    last = ((await loc.first().textContent({ timeout: UI_TIMEOUT }).catch(() => '')) ?? '').trim();
+    // amounts keep their unit with a no-break space; read as a plain one
+    last = ((await loc.first().textContent({ timeout: UI_TIMEOUT }).catch(() => '')) ?? '').replace(/\u00a0/g, ' ').trim();
     if (test(last)) return last;
     if (Date.now() > deadline) throw new Error(`${what}: still "${last}"`);
     await new Promise((r) => setTimeout(r, 150));
@@ -75,16 +79,19 @@ async function waitText(loc: Locator, want: RegExp | ((t: string) => boolean), w
 
 /** The KVR amount on the balance card, as a number. */
 async function waitBalance(page: Page, want: number): Promise<void> {
-  await waitText(balance(page), (t) => Number(t.replace(/ KVR$/, '').replace(/,/g, '')) === want, `balance ${want} KVR`);
+  await waitText(balance(page), (t) => Number(t.replace(/\s*KVR$/, '').replace(/,/g, '')) === want, `balance ${want} KVR`);
 }
 
 async function waitToast(page: Page, want: RegExp): Promise<string> {
   return waitText(toastEl(page), want, `toast ${want}`);
 }
 
-async function submitAccount(page: Page, fields: { recovery?: string; password: string; name?: string }, action: string) {
+async function submitAccount(page: Page, fields: { recovery?: string; password: string; repeat?: string; name?: string }, action: string) {
   if (fields.recovery !== undefined) await page.getByLabel('Recovery key').fill(fields.recovery);
   await page.getByLabel('Password', { exact: true }).fill(fields.password);
+  // a new or restored wallet asks for the password twice
+  const repeat = page.getByLabel('Repeat password', { exact: true });
+  if (await repeat.count()) await repeat.fill(fields.repeat ?? fields.password);
   if (fields.name !== undefined) await page.getByLabel('Name', { exact: true }).fill(fields.name);
   await page.getByRole('button', { name: action, exact: true }).click();
 }
@@ -99,7 +106,7 @@ async function lock(page: Page): Promise<void> {
 async function addressFromReceive(page: Page): Promise<string> {
   await tab(page, 'Home').click();
   await page.getByRole('button', { name: 'Receive', exact: true }).click();
-  await page.getByRole('img', { name: 'Address QR' }).waitFor({ timeout: UI_TIMEOUT });
+  await page.getByRole('img', { name: 'QR code of your address' }).waitFor({ timeout: UI_TIMEOUT });
   return waitText(page.locator('[data-address]'), /^kvn1[0-9a-z]+$/, 'own address');
 }
 
@@ -119,18 +126,36 @@ describe('wallet screens against the devnet', { concurrency: false }, () => {
     assert.equal(await page.getByRole('tab', { name: 'Unlock' }).count(), 0);
     assert.equal(await page.getByRole('button', { name: 'Create wallet' }).count(), 1);
 
-    // a short password is refused by the service, shown in the error line, nothing stored
-    await submitAccount(page, { password: 'short', name: 'Alice' }, 'Create wallet');
-    await waitText(errLine(page), /password ≥ 8 chars/, 'short password refused');
-    assert.equal((await status(alice)).hasVault, false);
-    assert.equal(await page.getByLabel('Name', { exact: true }).inputValue(), 'Main');
+    // passwords the window refuses at their field; nothing is stored and the typed name stays
+    const refusals: Array<[string, string, string, string]> = [
+      ['short', 'short', '#err-password', 'The password needs at least 8 characters.'],
+      ['          ', '          ', '#err-password', 'The password cannot be empty or only spaces.'],
+      [PW_A, PW_A + 'x', '#err-password2', 'The two passwords differ.'],
+    ];
+    for (const [pw, again, where, want] of refusals) {
+      await submitAccount(page, { password: pw, repeat: again, name: 'Alice' }, 'Create wallet');
+      await waitText(page.locator(where), (t) => t === want, `refused: ${want}`);
+      assert.equal(await errLine(page).count(), 0, 'the error is at its field, not under the form');
+      assert.equal((await status(alice)).hasVault, false);
+      assert.equal(await page.getByLabel('Name', { exact: true }).inputValue(), 'Alice');
+    }
 
     await submitAccount(page, { password: PW_A, name: 'Alice' }, 'Create wallet');
     const dialog = page.getByRole('dialog', { name: 'Recovery key' });
     await dialog.waitFor({ timeout: UI_TIMEOUT });
-    assert.match(await dialog.textContent() ?? '', /Save recovery:/);
+    assert.match(await dialog.textContent() ?? '', /shown only this once/);
     recovery = (await dialog.locator('.recovery-key').textContent() ?? '').trim();
     assert.match(recovery, /^kvr1-dilithium3:[0-9a-f]+:[0-9a-f]+$/);
+    // Save to file writes the key to a new file only its owner may read
+    await dialog.getByRole('button', { name: 'Save to file…' }).click();
+    await waitToast(page, /^Recovery key saved to the file \(readable by you only\)\.$/);
+    const saved = readdirSync(downloads).filter((n) => n.startsWith('kovrane-recovery-key-'));
+    assert.equal(saved.length, 1);
+    assert.equal(readFileSync(join(downloads, saved[0]), 'utf8'), `${recovery}\n`);
+    assert.equal(statSync(join(downloads, saved[0])).mode & 0o777, 0o600);
+    // Copy works with nothing but what the program grants its own page (clipboard writing)
+    await dialog.getByRole('button', { name: 'Copy', exact: true }).click();
+    await waitToast(page, /^Copied$/);
     // the keyboard cannot wander into the screen behind the key
     for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Tab']) {
       await page.keyboard.press(key);
@@ -142,11 +167,12 @@ describe('wallet screens against the devnet', { concurrency: false }, () => {
     // the first sign-in ran the devnet faucet
     await waitBalance(page, FAUCET);
     aliceAddr = await addressFromReceive(page);
-    assert.equal(readQr((await page.getByRole('img', { name: 'Address QR' }).getAttribute('src')) ?? ''), aliceAddr);
-    // Copy address puts exactly the address on the clipboard
-    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });
+    assert.equal(readQr((await page.getByRole('img', { name: 'QR code of your address' }).getAttribute('src')) ?? ''), aliceAddr);
+    // Copy address puts exactly the address on the clipboard (reading it back needs a grant of
+    // the test's own; writing is the program's)
     await page.getByRole('button', { name: 'Copy address' }).click();
     await waitToast(page, /^Copied$/);
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });
     assert.equal(await page.evaluate(() => navigator.clipboard.readText()), aliceAddr);
     const st = await status(alice);
     assert.equal(st.unlocked, true);
@@ -157,9 +183,9 @@ describe('wallet screens against the devnet', { concurrency: false }, () => {
     await lock(page);
     assert.equal(await page.locator('[data-recovery]').count(), 0);
     assert.ok(!(await page.content()).includes(recovery.split(':')[2]), 'no recovery key after Lock');
-    // the screen keeps the mode used last; with a wallet stored, Unlock is offered now
-    assert.equal(await page.getByRole('tab', { name: 'Create' }).getAttribute('aria-selected'), 'true');
-    await page.getByRole('tab', { name: 'Unlock' }).click();
+    // with a wallet stored the screen after Lock is Unlock, whatever mode was used before
+    assert.equal(await page.getByRole('tab', { name: 'Unlock' }).getAttribute('aria-selected'), 'true');
+    assert.equal(await page.getByLabel('Repeat password', { exact: true }).count(), 0);
   });
 
   test('a wrong password shows the core message and stays locked; the right one unlocks', async () => {
@@ -174,8 +200,11 @@ describe('wallet screens against the devnet', { concurrency: false }, () => {
     assert.equal(await errLine(page).count(), 0);
     await page.getByRole('tab', { name: 'Unlock' }).click();
 
-    await submitAccount(page, { password: PW_A }, 'Unlock');
+    // typing the password and pressing Enter unlocks (it once created a second wallet)
+    await page.getByLabel('Password', { exact: true }).fill(PW_A);
+    await page.keyboard.press('Enter');
     await page.locator('nav.rail').waitFor({ timeout: UI_TIMEOUT });
+    assert.equal((await status(alice)).wallets.length, 1);
     await waitBalance(page, FAUCET);
     assert.equal((await status(alice)).session.address, aliceAddr);
   });
@@ -185,7 +214,7 @@ describe('wallet screens against the devnet', { concurrency: false }, () => {
     await page.locator('.auth-card').waitFor({ timeout: UI_TIMEOUT });
     await page.getByRole('tab', { name: 'Restore' }).click();
     await submitAccount(page, { recovery: '', password: PW_B }, 'Restore');
-    await waitText(errLine(page), /paste recovery key/, 'empty recovery refused');
+    await waitText(page.locator('#err-recovery'), /^Paste the recovery key\.$/, 'empty recovery refused');
     await submitAccount(page, { recovery: 'kvr1-dilithium3:nothing-here', password: PW_B }, 'Restore');
     await waitText(errLine(page), /need recovery key \(kvr1-dilithium3:pk:sk\)/, 'malformed recovery refused');
 
@@ -213,11 +242,49 @@ describe('wallet screens against the devnet', { concurrency: false }, () => {
     await tab(a, 'Home').click();
     await a.getByRole('button', { name: 'Send', exact: true }).click();
     const pane = a.locator('[data-pane="send"]');
-    // the service refuses a transfer without an amount; the fields keep what was typed
+    // what the window refuses, at the field, before any request; the fields keep what was typed
+    const sendCount = async () => (await bridgeCall(a, 'activity', 80)).result?.length ?? 0;
+    const rowsBefore = await sendCount();
     await pane.getByLabel('To').fill(bobAddr);
-    await pane.getByRole('button', { name: 'Broadcast' }).click();
-    await waitToast(a, /to and amount required/);
+    await pane.getByRole('button', { name: 'Review and send' }).click();
+    await waitText(a.locator('#send-amount-err'), /^Enter an amount\.$/, 'no amount');
     assert.equal(await pane.getByLabel('To').inputValue(), bobAddr);
+    const BAD_FORM = 'Type the amount in digits with a decimal point, like 12.5.';
+    // typed → the refusal; each of these once sent a different amount or failed in the node
+    const money: Array<[string, string]> = [
+      ['1e3', BAD_FORM], ['0x10', BAD_FORM], ['1,5', BAD_FORM], ['1.2.3', BAD_FORM], ['-1', 'The amount cannot be negative.'],
+      ['0', 'The amount must be more than 0.'], ['1,000.5', 'More than the account holds.'], ['5000', 'More than the account holds.'],
+    ];
+    for (const [typed, want] of money) {
+      await pane.getByLabel('Amount').fill(typed);
+      await pane.getByRole('button', { name: 'Review and send' }).click();
+      await waitText(a.locator('#send-amount-err'), (t) => t === want, `amount ${typed}`);
+      assert.equal(await pane.getByLabel('Amount').inputValue(), typed);
+    }
+    await pane.getByLabel('To').fill(bobAddr.slice(0, -1) + (bobAddr.endsWith('q') ? 'p' : 'q'));
+    await pane.getByLabel('Amount').fill('1');
+    await pane.getByRole('button', { name: 'Review and send' }).click();
+    await waitText(a.locator('#send-to-err'), /checksum does not match/, 'an address with a wrong checksum');
+    // wUSDC has 6 decimals: a seventh is refused, not rounded
+    await pane.getByLabel('Asset').selectOption('WUSDC');
+    await pane.getByLabel('To').fill(bobAddr);
+    await pane.getByLabel('Amount').fill('0.1234567');
+    await pane.getByRole('button', { name: 'Review and send' }).click();
+    await waitText(a.locator('#send-amount-err'), /^wUSDC has at most 6 decimal places\.$/, 'seven decimals of wUSDC');
+    await pane.getByLabel('Asset').selectOption('KVR');
+    // an exact amount of many decimals is reviewed as typed; Cancel sends nothing
+    await pane.getByLabel('Amount').fill('1.23456789');
+    await pane.getByRole('button', { name: 'Review and send' }).click();
+    const review = a.locator('#review-box');
+    await review.waitFor({ timeout: UI_TIMEOUT });
+    assert.deepEqual(await review.locator('dd').allTextContents(), [bobAddr, '1.23456789 KVR', 'KVR', 'None for transfers on this network', '998.76543211 KVR']);
+    await review.getByRole('button', { name: 'Cancel' }).click();
+    await review.waitFor({ state: 'detached' });
+    assert.equal(await sendCount(), rowsBefore, 'nothing was sent');
+    // Max offers everything the account holds
+    await pane.getByRole('button', { name: 'Max' }).click();
+    assert.equal(Number(await pane.getByLabel('Amount').inputValue()), FAUCET);
+    assert.match(await pane.locator('[data-available]').textContent() ?? '', /^Available: 1,000\sKVR$/);
 
     await pane.getByLabel('Amount').fill(String(SENT));
     assert.equal(await pane.getByLabel('Asset').inputValue(), 'KVR');
@@ -226,9 +293,11 @@ describe('wallet screens against the devnet', { concurrency: false }, () => {
     await waitBalance(a, FAUCET);
     assert.equal(await pane.getByLabel('To').inputValue(), bobAddr);
     assert.equal(await pane.getByLabel('Amount').inputValue(), String(SENT));
-    // an impatient double click sends once (the receiver's balance below would show a second)
-    await pane.getByRole('button', { name: 'Broadcast' }).dblclick();
-    await waitToast(a, /^Sent KVR$/);
+    // an impatient double click reviews once and sends once (the receiver's balance would show a second)
+    await pane.getByLabel('Amount').fill(String(SENT));
+    await pane.getByRole('button', { name: 'Review and send' }).click();
+    await review.getByRole('button', { name: 'Confirm and send' }).dblclick();
+    await waitToast(a, new RegExp(`^Sent ${SENT} KVR\\.$`));
     await waitBalance(a, FAUCET - SENT);
     assert.equal(await pane.getByLabel('To').inputValue(), '');
     await waitText(a.locator('.activity-row').first(), (t) => t.includes('Sent') && t.includes(`${SENT} KVR`), 'sent row');
@@ -252,14 +321,23 @@ describe('wallet screens against the devnet', { concurrency: false }, () => {
     assert.ok(validator);
     await first.click();
 
-    // the window's own checks come before any request
-    await pane.getByLabel('Amount (whole KVR)').fill('0.9');
-    await pane.getByRole('button', { name: 'Delegate', exact: true }).click();
-    await waitToast(page, /^amount must be whole KVR ≥ 1$/);
+    // the window's own checks come before any request, at the field: "-1" once staked 1 KVR and
+    // "1.5" once staked 1 KVR
+    const stakeTable: Array<[string, string]> = [
+      ['0.9', 'Whole numbers only, without decimals.'], ['1.5', 'Whole numbers only, without decimals.'],
+      ['-1', 'The amount cannot be negative.'], ['1e3', 'Type the amount in digits with a decimal point, like 12.5.'],
+      ['0x10', 'Type the amount in digits with a decimal point, like 12.5.'],
+    ];
+    for (const [typed, want] of stakeTable) {
+      await pane.getByLabel('Amount (whole KVR)').fill(typed);
+      await pane.getByRole('button', { name: 'Delegate', exact: true }).click();
+      await waitText(page.locator('#stake-amount-err'), (t) => t === want, `stake ${typed}`);
+    }
+    assert.ok(!(await activityTitles(page)).includes('Delegated'), 'nothing was staked');
 
     await pane.getByLabel('Amount (whole KVR)').fill(String(STAKED));
     await pane.getByRole('button', { name: 'Delegate', exact: true }).click();
-    await waitToast(page, new RegExp(`^staked ${STAKED} KVR · pool `));
+    await waitToast(page, new RegExp(`^Staked ${STAKED} KVR; the pool holds `));
     await waitBalance(page, FAUCET - SENT - STAKED);
     const position = pane.locator(`[data-position="${validator}"]`);
     await waitText(position, (t) => t.includes(`${STAKED} KVR`), 'position row');
@@ -268,13 +346,13 @@ describe('wallet screens against the devnet', { concurrency: false }, () => {
     // more than is staked here is refused in the window, naming what is held
     await pane.getByLabel('Amount (whole KVR)').fill(String(STAKED + 5));
     await pane.getByRole('button', { name: 'Undelegate', exact: true }).click();
-    await waitToast(page, new RegExp(`^only ${STAKED} KVR staked here$`));
+    await waitText(page.locator('#stake-amount-err'), (t) => t === `Only ${STAKED} KVR is staked with this validator.`, 'more than is staked');
 
     // choosing the position puts its whole stake into the field
     await position.click();
     assert.equal(await pane.getByLabel('Amount (whole KVR)').inputValue(), String(STAKED));
     await pane.getByRole('button', { name: 'Undelegate', exact: true }).click();
-    await waitToast(page, new RegExp(`^unbonding ${STAKED} KVR · unlock @ h\\d+ \\(~\\d+[dh]\\)$`));
+    await waitToast(page, new RegExp(`^Unstaking ${STAKED} KVR: free at block \\d+ \\(~\\d+[dh]\\)\\.$`));
     await pane.getByText('No active delegation yet.').waitFor({ timeout: UI_TIMEOUT });
     await waitText(pane.locator('.stake-row.static'), (t) => t.includes(validator) && t.includes(`${STAKED} KVR`), 'unbonding row');
     assert.ok((await activityTitles(page)).includes('Undelegate'));
@@ -292,7 +370,7 @@ describe('wallet screens against the devnet', { concurrency: false }, () => {
     await chips.filter({ hasText: 'Imported' }).click();
     const prompt = page.locator('.modal.prompt');
     await prompt.waitFor({ timeout: UI_TIMEOUT });
-    assert.equal(await prompt.locator('.modal-title').textContent(), 'Password for wallet switch');
+    assert.equal(await prompt.locator('.modal-title').textContent(), 'Password of the wallet to switch to');
     await prompt.locator('input').fill('wrong-password');
     await prompt.getByRole('button', { name: 'OK' }).click();
     await page.locator('.auth-card').waitFor({ timeout: UI_TIMEOUT });
@@ -316,7 +394,7 @@ describe('wallet screens against the devnet', { concurrency: false }, () => {
     assert.equal((await status(bob)).session.address, bobAddr);
     await waitText(page.locator('.wallet-chips .chip.active'), /^Bob$/, 'Bob highlighted');
     await waitBalance(page, FAUCET + SENT);
-    assert.match(await page.locator('.home-sub').textContent() ?? '', new RegExp(`^${bobAddr.slice(0, 10)}…${bobAddr.slice(-6)} · h=\\d+$`));
+    assert.match(await page.locator('.home-sub').textContent() ?? '', new RegExp(`^${bobAddr.slice(0, 10)}…${bobAddr.slice(-6)} · Block height: \\d+$`));
   });
 
   test('the own avatar is set through the file chooser after the fee is confirmed', async () => {
@@ -325,8 +403,8 @@ describe('wallet screens against the devnet', { concurrency: false }, () => {
     const file = join(dir, 'me.png');
     writeFileSync(file, await QRCode.toBuffer('avatar picture', { width: 300 }));
     await tab(page, 'Home').click();
-    const before = Number(((await balance(page).textContent()) ?? '').replace(/ KVR$/, ''));
-    const avatarButton = page.getByRole('button', { name: 'Change avatar' });
+    const before = Number(((await balance(page).textContent()) ?? '').replace(/\s*KVR$/, '').replace(/,/g, ''));
+    const avatarButton = page.getByRole('button', { name: 'Change picture' });
     assert.equal(await avatarButton.locator('img').count(), 0);
 
     const choose = async () => {
@@ -337,15 +415,15 @@ describe('wallet screens against the devnet', { concurrency: false }, () => {
       await chooser.getByRole('button', { name: 'Go', exact: true }).click();
       const confirm = page.locator('.modal.confirm');
       await confirm.waitFor({ timeout: UI_TIMEOUT });
-      assert.equal(await confirm.locator('.modal-title').textContent(), 'Set avatar? Costs 1 KVR protocol fee.');
+      assert.equal(await confirm.locator('.modal-title').textContent(), 'Set your picture? It costs a 1 KVR network fee.');
       return confirm;
     };
     // declining sends nothing and charges nothing
     await (await choose()).getByRole('button', { name: 'Cancel' }).click();
     assert.equal((await bridgeCall(page, 'avatarBatch', [aliceAddr])).result.avatars[aliceAddr]?.found ?? false, false);
 
-    await (await choose()).getByRole('button', { name: 'Set avatar' }).click();
-    await waitToast(page, /^Avatar updated · 1 KVR$/);
+    await (await choose()).getByRole('button', { name: 'Set picture' }).click();
+    await waitToast(page, /^Picture updated \(1 KVR fee paid\)$/);
     await avatarButton.locator('img').waitFor({ timeout: UI_TIMEOUT });
     await page.getByRole('button', { name: 'Refresh', exact: true }).first().click();
     await waitBalance(page, before - 1);

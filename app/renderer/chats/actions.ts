@@ -4,10 +4,11 @@
 import { request } from '../bridge.ts';
 import { hooks } from '../hooks.ts';
 import { state } from '../state.ts';
-import { errText, myAddress, toast, unwrap } from '../ui.ts';
+import { t } from '../texts.ts';
+import { copyText, errText, myAddress, toast, unwrap } from '../ui.ts';
 import { openMiniApp } from '../screens/apps.ts';
 import { isOwn, revealed } from './bubble.ts';
-import { beginEdit, focusBox } from './composer.ts';
+import { beginEdit, dropFailed, focusBox, retrySend } from './composer.ts';
 import { askConfirm } from '../dialogs.ts';
 import { paintMsgs } from './thread.ts';
 import { bodyOf, isEphemeralTombstone, isSealedText, mediaIdOf, str, type Msg } from './model.ts';
@@ -41,7 +42,7 @@ export async function burnEphemeralMsg(m: Msg): Promise<boolean> {
   if (str(m.from).trim().toLowerCase() === myAddress().trim().toLowerCase() && myAddress()) return false;
   const env = await request<any>('msgOpenEphemeral', id);
   if (!env.ok) {
-    toast(str(env.error || 'request failed').slice(0, 80));
+    toast(str(env.error || t('The request failed.')).slice(0, 200));
     return false;
   }
   const ans = env.result && typeof env.result === 'object' ? env.result : {};
@@ -84,8 +85,8 @@ async function act(el: HTMLElement): Promise<void> {
     case 'forward': {
       const m = findMsg(id);
       if (!m) return;
-      if (m.pay_locked || m.locked) { toast("Locked message can't be forwarded"); return; }
-      if (!hooks.renderForwardPicker) { toast('Forwarding is not available yet'); return; }
+      if (m.pay_locked || m.locked) { toast(t('A paid message cannot be forwarded before it is unlocked.')); return; }
+      if (!hooks.renderForwardPicker) return;
       state.forwardPick = m;
       hooks.redraw();
       return;
@@ -117,13 +118,8 @@ async function act(el: HTMLElement): Promise<void> {
     case 'copy': {
       const m = findMsg(id);
       const text = m ? shownText(m) : '';
-      if (!text) { toast('Nothing to copy'); return; }
-      try {
-        await navigator.clipboard.writeText(text);
-        toast('Copied');
-      } catch (e) {
-        toast(errText(e));
-      }
+      if (!text) { toast(t('Nothing to copy.')); return; }
+      await copyText(text);
       return;
     }
     case 'pin': {
@@ -137,7 +133,7 @@ async function act(el: HTMLElement): Promise<void> {
           state.groupInfo = { ...(state.groupInfo || {}), ...g };
           c.pinned_ids = Array.isArray(g.pinned_ids) ? g.pinned_ids : [];
         }
-        toast(un ? 'Unpinned' : 'Pinned');
+        toast(un ? t('Unpinned') : t('Pinned'));
         hooks.redraw();
       } catch (e) {
         toast(errText(e));
@@ -153,11 +149,12 @@ async function act(el: HTMLElement): Promise<void> {
       return;
     }
     case 'delete': {
-      if (!findMsg(id)) return;
-      if (!(await askConfirm('Delete this message?', 'Delete'))) return;
+      const m = findMsg(id);
+      if (!m || m.deleted || !isOwn(m, myAddress())) return;
+      if (!(await askConfirm(t('Delete this message for everyone? It disappears for both sides; this cannot be undone.'), t('Delete for everyone')))) return;
       try {
         unwrap(await request('msgDelete', id));
-        toast('Deleted');
+        toast(t('Deleted for everyone'));
         await reload();
       } catch (e) {
         toast(errText(e));
@@ -166,9 +163,11 @@ async function act(el: HTMLElement): Promise<void> {
     }
     case 'unlock': {
       if (!findMsg(id)) return;
+      const price = el.dataset.price || '';
+      if (!(await askConfirm(t('Pay {price} to unlock this message? The payment goes to its sender.', { price }), t('Pay {price}', { price })))) return;
       try {
         unwrap(await request('msgUnlock', id, {}));
-        toast('Unlocked');
+        toast(t('Unlocked'));
         await reload();
       } catch (e) {
         toast(errText(e));
@@ -178,10 +177,12 @@ async function act(el: HTMLElement): Promise<void> {
     case 'unlock-album': {
       const ids = (el.dataset.ids || '').split(',').filter(Boolean);
       if (!ids.length) return;
+      const price = el.dataset.price || '';
+      if (!(await askConfirm(t('Pay {price} to unlock this album? The payment goes to its sender.', { price }), t('Pay {price}', { price })))) return;
       (el as HTMLButtonElement).disabled = true;
       try {
         unwrap(await request('msgUnlock', ids[0], { album: true }));
-        toast('Unlocked album');
+        toast(t('Album unlocked'));
         await reload();
       } catch (e) {
         toast(errText(e));
@@ -201,13 +202,24 @@ async function act(el: HTMLElement): Promise<void> {
     case 'bot-cb': {
       try {
         unwrap(await request('botCallback', { bot: el.dataset.bot || '', callbackData: el.dataset.cb || '', messageId: id || '' }));
-        toast('Sent');
+        toast(t('Sent'));
         setTimeout(() => void reload(), 600);
       } catch (e) {
         toast(errText(e));
       }
       return;
     }
+    case 'retry-media': {
+      const mid = el.dataset.mediaId;
+      if (mid) { state.mediaCache.delete(mid); repaint(); }
+      return;
+    }
+    case 'retry-send':
+      if (id) await retrySend(id);
+      return;
+    case 'drop-failed':
+      if (id) dropFailed(id);
+      return;
     case 'bot-link': {
       const url = el.dataset.url || '';
       const seg = /\/miniapps\/([^/?#]+)/i.exec(url);

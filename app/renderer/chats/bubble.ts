@@ -1,8 +1,12 @@
-// Markup of one message row and of one album. Every text from a message, the node or the address
-// book goes through escapeHtml/escapeAttr; nothing from the network becomes markup, a link
-// target, a style or a class name.
+// One message row and one album as templates. Every text from a message, the node or the address
+// book is a template value (a text node or an attribute value); nothing from the network becomes
+// markup, a link target, a style or a class name.
 import { state } from '../state.ts';
-import { displayPeer, escapeAttr, escapeHtml } from '../ui.ts';
+import { hooks } from '../hooks.ts';
+import { icon, type IconName } from '../icons.ts';
+import { t } from '../texts.ts';
+import { displayPeer } from '../ui.ts';
+import { html, nothing } from '../view.ts';
 import {
   aggregateReactions, clockText, firstText, isEphemeralTombstone, isSealedText, mediaIdOf, msgTs,
   parseBotMarkup, priceLabel, str, tidyText, type Msg,
@@ -39,158 +43,163 @@ function safeMediaUrl(url: unknown, kind: 'image' | 'video' | 'audio'): string {
   return u.toLowerCase().startsWith(`data:${kind}/`) ? u : '';
 }
 
-function mediaPart(m: Msg): string {
+function mediaPart(m: Msg) {
   const id = mediaIdOf(m);
   const entry: any = state.mediaCache.get(id);
   const media = m.media && typeof m.media === 'object' ? m.media : {};
   const kind = str(entry?.kind || media.kind || m.media_kind).toLowerCase();
   const type = str(entry?.mime || media.mime).toLowerCase();
-  const attrs = `data-media-id="${escapeAttr(id)}" data-msg-id="${escapeAttr(m.id)}"`;
+  const mid = str(m.id);
   if (entry && entry.dataUrl) {
     if (kind.startsWith('image') || kind === 'photo' || type.startsWith('image/')) {
       const src = safeMediaUrl(entry.dataUrl, 'image');
-      if (src) return `<img class="msg-img" ${attrs} src="${escapeAttr(src)}" alt="">`;
+      if (src) return html`<img class="msg-img" data-media-id=${id} data-msg-id=${mid} src=${src} alt="">`;
     } else if (kind.includes('video') || type.startsWith('video/')) {
       const src = safeMediaUrl(entry.dataUrl, 'video');
-      if (src) return `<video class="msg-video" ${attrs} src="${escapeAttr(src)}" controls playsinline preload="metadata"></video>`;
+      if (src) return html`<video class="msg-video" data-media-id=${id} data-msg-id=${mid} src=${src} controls playsinline preload="metadata"></video>`;
     } else if (kind.includes('audio') || kind === 'voice' || type.startsWith('audio/')) {
       const src = safeMediaUrl(entry.dataUrl, 'audio');
-      if (src) return `<audio class="msg-audio" ${attrs} src="${escapeAttr(src)}" controls preload="metadata"></audio>`;
+      if (src) return html`<audio class="msg-audio" data-media-id=${id} data-msg-id=${mid} src=${src} controls preload="metadata"></audio>`;
     } else {
-      return `<button class="msg-file" data-act="save-media" ${attrs}>📎 ${escapeHtml(entry.name || 'file')}</button>`;
+      return html`<button class="msg-file" data-act="save-media" data-media-id=${id} data-msg-id=${mid}>${icon('file')} ${entry.name || t('file')}</button>`;
     }
   }
-  if (entry && entry.error) return `<button class="btn small" data-act="retry-media" ${attrs}>Retry media</button>`;
-  return `<div class="media-ph" ${attrs}>📷</div>`;
+  if (entry && entry.error) return html`<button class="btn small" data-act="retry-media" data-media-id=${id} data-msg-id=${mid}>${icon('reload')} ${t('Load the media again')}</button>`;
+  return html`<div class="media-ph" data-media-id=${id} data-msg-id=${mid} title=${t('Media is loading')}>${icon('image')}</div>`;
 }
 
 /** A button target that may be opened: an https address, a mini-app path or a plain app id. */
 export function isOpenableUrl(u: string): boolean {
-  const t = u.trim();
-  if (/^https:\/\//i.test(t)) return true;
-  if (/^[a-z][a-z0-9+.-]*:/i.test(t)) return false;
-  return /^[\w./?#=&%-]+$/.test(t);
+  const v = u.trim();
+  if (/^https:\/\//i.test(v)) return true;
+  if (/^[a-z][a-z0-9+.-]*:/i.test(v)) return false;
+  return /^[\w./?#=&%-]+$/.test(v);
 }
 
-function keyboardHtml(kb: unknown, m: Msg, bot: string): string {
-  if (!Array.isArray(kb) || !kb.length) return '';
-  const rows = kb.map((row) => {
-    const btns = (Array.isArray(row) ? row : [row]).map((b) => {
-      const o = b && typeof b === 'object' ? b : {};
-      const label = firstText(o.text, o.label, o.callback_data) || '…';
-      const wa = o.web_app && typeof o.web_app === 'object' ? o.web_app : o.webApp && typeof o.webApp === 'object' ? o.webApp : null;
-      const url = str(wa?.url) || str(o.url);
-      // only secure web addresses and mini-app paths open; any other scheme is drawn inert
-      if (url && !isOpenableUrl(url)) return `<button class="kb-btn" disabled>▶ ${escapeHtml(label)}</button>`;
-      if (url) return `<button class="kb-btn" data-act="bot-link" data-url="${escapeAttr(url)}">▶ ${escapeHtml(label)}</button>`;
-      const cb = str(o.callback_data ?? o.data);
-      if (cb && bot) {
-        return `<button class="kb-btn" data-act="bot-cb" data-bot="${escapeAttr(bot)}" data-cb="${escapeAttr(cb)}" data-id="${escapeAttr(m.id)}">${escapeHtml(label)}</button>`;
-      }
-      return `<button class="kb-btn" disabled>${escapeHtml(label)}</button>`;
-    }).join('');
-    return `<div class="kb-row">${btns}</div>`;
-  }).join('');
-  return `<div class="kb">${rows}</div>`;
+function keyboardView(kb: unknown, m: Msg, bot: string) {
+  if (!Array.isArray(kb) || !kb.length) return nothing;
+  return html`<div class="kb">${kb.map((row) => html`<div class="kb-row">${(Array.isArray(row) ? row : [row]).map((b) => {
+    const o = b && typeof b === 'object' ? b : {};
+    const label = firstText(o.text, o.label, o.callback_data) || '…';
+    const wa = o.web_app && typeof o.web_app === 'object' ? o.web_app : o.webApp && typeof o.webApp === 'object' ? o.webApp : null;
+    const url = str(wa?.url) || str(o.url);
+    // only secure web addresses and mini-app paths open; any other scheme is drawn inert
+    if (url && !isOpenableUrl(url)) return html`<button class="kb-btn" disabled>${icon('play')} ${label}</button>`;
+    if (url) return html`<button class="kb-btn" data-act="bot-link" data-url=${url}>${icon('play')} ${label}</button>`;
+    const cb = str(o.callback_data ?? o.data);
+    if (cb && bot) return html`<button class="kb-btn" data-act="bot-cb" data-bot=${bot} data-cb=${cb} data-id=${str(m.id)}>${label}</button>`;
+    return html`<button class="kb-btn" disabled>${label}</button>`;
+  })}</div>`)}</div>`;
 }
 
-function actionRow(id: string, own: boolean, withTranslate: boolean): string {
-  const b = (act: string, icon: string, tip: string, extra = '') =>
-    `<button class="act" data-act="${act}" data-id="${escapeAttr(id)}" title="${tip}" aria-label="${tip}"${extra}>${icon}</button>`;
-  const parts = [b('reply', '↩', 'Reply'), b('forward', '↪', 'Forward'), b('react', '👍', 'Like', ' data-emoji="👍"'), b('react', '🔥', 'Fire', ' data-emoji="🔥"')];
-  if (withTranslate) parts.push(b('translate', '文A', 'Translate'));
-  parts.push(b('copy', '⧉', 'Copy'));
-  if (state.activeChat?.kind === 'group') {
-    const pinned = pinnedIds().includes(id);
-    parts.push(pinned ? b('pin', '📌', 'Unpin') : b('pin', '📍', 'Pin'));
+function actionRow(m: Msg, own: boolean, withTranslate: boolean) {
+  const id = str(m.id);
+  if (m.deleted || m._status === 'sending') return nothing;
+  const b = (act: string, name: IconName, tip: string, emoji?: string) =>
+    html`<button class="act" data-act=${act} data-id=${id} data-emoji=${emoji ?? nothing} title=${tip} aria-label=${tip}>${icon(name)}</button>`;
+  if (m._status === 'failed') {
+    return html`<div class="acts failed-acts">
+      <button class="btn small" data-act="retry-send" data-id=${id}>${icon('reload')} ${t('Retry')}</button>
+      <button class="btn small ghost" data-act="drop-failed" data-id=${id}>${icon('trash')} ${t('Delete')}</button></div>`;
   }
-  if (own) parts.push(b('edit', '✎', 'Edit'));
-  parts.push(b('delete', '🗑', 'Delete'));
-  return `<div class="acts">${parts.join('')}</div>`;
+  const group = state.activeChat?.kind === 'group';
+  const pinned = group && pinnedIds().includes(id);
+  return html`<div class="acts">
+    ${b('reply', 'reply', t('Reply'))}${hooks.renderForwardPicker ? b('forward', 'forward', t('Forward')) : nothing}
+    ${b('react', 'like', t('Like'), '👍')}${b('react', 'fire', t('Fire'), '🔥')}
+    ${withTranslate ? b('translate', 'translate', t('Translate')) : nothing}
+    ${b('copy', 'copy', t('Copy'))}
+    ${group ? (pinned ? b('pin', 'unpin', t('Unpin')) : b('pin', 'pin', t('Pin'))) : nothing}
+    ${own ? b('edit', 'edit', t('Edit')) : nothing}
+    ${own ? b('delete', 'trash', t('Delete for everyone')) : nothing}
+  </div>`;
 }
 
-function reactionsHtml(m: Msg): string {
+function reactionsView(m: Msg) {
   const agg = aggregateReactions(m.reactions);
-  if (!agg.length) return '';
-  return `<div class="reacts">${agg.map((r) => `<span class="react">${escapeHtml(r.emoji)}${r.n > 1 ? ` ${r.n}` : ''}</span>`).join('')}</div>`;
+  if (!agg.length) return nothing;
+  return html`<div class="reacts">${agg.map((r) => html`<span class="react">${r.emoji}${r.n > 1 ? ` ${r.n}` : ''}</span>`)}</div>`;
 }
 
-function metaLine(m: Msg, from: string, own: boolean, extra = ''): string {
-  const parts: string[] = [];
-  if (!own) parts.push(`<span class="meta-from">${escapeHtml(displayPeer(from))}</span>`);
-  if (extra) parts.push(escapeHtml(extra));
-  if (m.ttl_sec) parts.push('⏱');
-  if (m.view_once) parts.push('1×');
-  if (m._status === 'sending') parts.push('sending…');
-  const t = clockText(msgTs(m));
-  return `<div class="meta">${parts.join(' · ')}${t ? `<span class="meta-time">${escapeHtml(t)}</span>` : ''}</div>`;
+function metaLine(m: Msg, from: string, own: boolean, extra = '') {
+  const t0 = clockText(msgTs(m));
+  const bits = [
+    !own ? html`<span class="meta-from">${displayPeer(from)}</span>` : null,
+    extra ? html`<span>${extra}</span>` : null,
+    m.ttl_sec ? html`<span title=${t('Disappears')}>${icon('timer')}</span>` : null,
+    m.view_once ? html`<span title=${t('View once')}>${icon('eye')}</span>` : null,
+    m._status === 'sending' ? html`<span class="meta-status">${t('Sending…')}</span>` : null,
+    m._status === 'failed' ? html`<span class="meta-status failed" role="alert">${icon('warn')} ${t('Not sent')}${m._error ? `: ${str(m._error)}` : ''}</span>` : null,
+  ].filter(Boolean);
+  return html`<div class="meta">${bits.map((x, i) => html`${i ? ' · ' : ''}${x}`)}${t0 ? html`<span class="meta-time">${t0}</span>` : nothing}</div>`;
 }
 
 /** One message row. */
-export function bubbleHtml(m: Msg, me: string): string {
+export function bubbleView(m: Msg, me: string) {
   const from = senderOf(m);
   const own = isOwn(m, me);
   const locked = isLocked(m);
   const price = priceLabel(m);
   const id = str(m.id);
   const hasMedia = !!mediaIdOf(m);
+  const local = m._status === 'sending' || m._status === 'failed';
 
   let raw = str(m.body) || str(m.text) || str(m.content);
-  if (m._undecryptable || isSealedText(raw)) raw = '[encrypted]';
-  if (m.deleted && !raw.trim()) raw = '[deleted]';
-  if (locked && !own && !raw.trim()) raw = '🔒 Paid message';
+  // one's own unsent text is shown as typed, whatever it looks like
+  if (!local && (m._undecryptable || isSealedText(raw))) raw = t('[encrypted]');
+  const deleted = !!m.deleted;
+  if (deleted && !raw.trim()) raw = t('[deleted]');
+  if (locked && !own && !raw.trim()) raw = t('Paid message');
 
   const bot = parseBotMarkup(raw);
-  let text = tidyText(bot.text);
-  if (bot.invoiceId && !text) text = '🧾 Invoice';
+  let text = local ? raw : tidyText(bot.text);
+  if (bot.invoiceId && !text) text = t('Invoice');
   if (hasMedia && text === '📎') text = '';
 
   // A received view-once text is covered until the reader opens it; opening burns it.
   const vo = !!m.view_once && !own && !isEphemeralTombstone(raw) && !locked;
   const shownOnce = id ? revealed.get(id) : undefined;
-  const badge = m.via_payment || m.mode === 'FHE' ? '🛡' : m.anchor || m.tx_hash || m.mode === 'OnChain' ? '⚓' : '';
+  const badge: IconName | '' = m.via_payment || m.mode === 'FHE' ? 'shield' : m.anchor || m.tx_hash || m.mode === 'OnChain' ? 'anchor' : '';
 
-  const parts: string[] = [];
   const rt = m.reply_to && typeof m.reply_to === 'object' ? m.reply_to : null;
+  let quote: unknown = nothing;
   if (rt && str(rt.id)) {
     // A sealed reply carries only the reference; the quoted text comes from the opened thread.
     const quoted = state.thread.find((x) => x && str(x.id) === str(rt.id));
-    const local = quoted && !quoted.view_once && !quoted._undecryptable && !isSealedText(quoted.body) ? str(quoted.body) : '';
-    let q = firstText(rt.body_preview, rt.body, local) || '…';
-    if (isSealedText(q)) q = '[encrypted]';
-    parts.push(`<div class="quote"><span class="mono">${escapeHtml(displayPeer(str(rt.from)))}</span> · ${escapeHtml(q)}</div>`);
+    const localQ = quoted && !quoted.view_once && !quoted._undecryptable && !isSealedText(quoted.body) ? str(quoted.body) : '';
+    let q = firstText(rt.body_preview, rt.body, localQ) || '…';
+    if (isSealedText(q)) q = t('[encrypted]');
+    quote = html`<div class="quote"><span class="mono">${displayPeer(str(rt.from))}</span> · ${q}</div>`;
   }
-  if (hasMedia && !vo) parts.push(mediaPart(m));
+  let body: unknown = nothing;
   if (shownOnce !== undefined) {
-    parts.push(`<div class="text">${escapeHtml(shownOnce)}</div><div class="once-note">Opened · shown once</div>`);
+    body = html`<div class="text">${shownOnce}</div><div class="once-note">${t('Opened: shown only once')}</div>`;
   } else if (vo) {
-    parts.push(`<button class="once-cover" data-act="open-once" data-id="${escapeAttr(id)}">👁 View once · click to open</button>`);
+    body = html`<button class="once-cover" data-act="open-once" data-id=${id}>${icon('eye')} ${t('View once: select to open')}</button>`;
   } else if (text) {
-    const tomb = isEphemeralTombstone(text) || text === '[deleted]';
-    parts.push(`<div class="text${tomb ? ' tomb' : ''}">${badge ? `<span class="badge">${badge}</span> ` : ''}${escapeHtml(text)}${m.edited_at ? ' <small class="edited">(edited)</small>' : ''}</div>`);
+    const tomb = isEphemeralTombstone(text) || deleted;
+    body = html`<div class="text ${tomb ? 'tomb' : ''}">${badge ? html`<span class="badge" title=${badge === 'shield' ? t('Hidden') : t('On-chain')}>${icon(badge)}</span> ` : nothing}${text}${m.edited_at ? html` <small class="edited">${t('(edited)')}</small>` : nothing}</div>`;
   }
-  const tr = id ? state.translations.get(id) : undefined;
-  if (tr) parts.push(`<div class="translation">${escapeHtml(tr)}</div>`);
+  const trText = id ? state.translations.get(id) : undefined;
   const wa = bot.webApp && typeof bot.webApp === 'object' ? bot.webApp : null;
   const waTarget = wa ? firstText(wa.app_id, wa.appId, wa.url) : '';
-  if (waTarget && isOpenableUrl(waTarget)) {
-    const label = firstText(wa!.name, wa!.title, wa!.app_id, wa!.appId) || 'Open app';
-    parts.push(`<button class="kb-btn" data-act="bot-link" data-url="${escapeAttr(waTarget)}">▶ ${escapeHtml(label)}</button>`);
-  }
-  parts.push(keyboardHtml(bot.keyboard, m, botPeerOf(m)));
-  if (price && !locked) parts.push(`<div class="price">💰 ${escapeHtml(price)}</div>`);
-  if (locked && !own && id) {
-    parts.push(`<button class="btn primary small unlock" data-act="unlock" data-id="${escapeAttr(id)}">Unlock ${escapeHtml(price)}</button>`);
-  }
-  parts.push(reactionsHtml(m));
-  parts.push(metaLine(m, from, own));
+  const waLabel = waTarget && isOpenableUrl(waTarget) ? firstText(wa!.name, wa!.title, wa!.app_id, wa!.appId) || t('Open app') : '';
 
-  const cls = ['msg', own ? 'own' : 'peer', locked && !own ? 'locked' : '', m._status === 'sending' ? 'pending' : ''].filter(Boolean).join(' ');
-  return `<div class="${cls}" data-msg="${escapeAttr(id)}"><div class="bubble" tabindex="0">${parts.join('')}</div>${id ? actionRow(id, own, true) : ''}</div>`;
+  const cls = ['msg', own ? 'own' : 'peer', locked && !own ? 'locked' : '', m._status === 'sending' ? 'pending' : '', m._status === 'failed' ? 'failed' : '', deleted ? 'deleted' : ''].filter(Boolean).join(' ');
+  return html`<div class=${cls} data-msg=${id}><div class="bubble" tabindex="0">
+    ${quote}${hasMedia && !vo && !deleted ? mediaPart(m) : nothing}${body}
+    ${trText ? html`<div class="translation">${trText}</div>` : nothing}
+    ${waLabel ? html`<button class="kb-btn" data-act="bot-link" data-url=${waTarget}>${icon('play')} ${waLabel}</button>` : nothing}
+    ${deleted ? nothing : keyboardView(bot.keyboard, m, botPeerOf(m))}
+    ${price && !locked ? html`<div class="price">${icon('pay')} ${price}</div>` : nothing}
+    ${locked && !own && id ? html`<button class="btn primary small unlock" data-act="unlock" data-id=${id} data-price=${price}>${icon('lock')} ${price ? t('Unlock for {price}', { price }) : t('Unlock')}</button>` : nothing}
+    ${reactionsView(m)}
+    ${metaLine(m, from, own)}
+  </div>${id ? actionRow(m, own, true) : nothing}</div>`;
 }
 
 /** One album row. */
-export function albumHtml(msgs: Msg[], me: string): string {
+export function albumView(msgs: Msg[], me: string) {
   const first = msgs[0] || {};
   const from = firstText(first.from, first.sender).trim();
   const own = isOwn(first, me);
@@ -202,24 +211,22 @@ export function albumHtml(msgs: Msg[], me: string): string {
   if (caption === '📎' || isSealedText(caption) || first._undecryptable) caption = '';
 
   const cells = msgs.map((m) => {
-    if (locked) return '<div class="cell lockcell" title="Paid">🔒</div>';
+    if (locked) return html`<div class="cell lockcell" title=${t('Paid')}>${icon('lock')}</div>`;
     const mid = mediaIdOf(m);
     const entry: any = state.mediaCache.get(mid);
-    const attrs = `data-media-id="${escapeAttr(mid)}" data-msg-id="${escapeAttr(m.id)}"`;
     const src = entry?.dataUrl ? safeMediaUrl(entry.dataUrl, 'image') : '';
-    if (src) return `<div class="cell"><img class="msg-img" data-album="1" ${attrs} src="${escapeAttr(src)}" alt=""></div>`;
-    if (entry?.error) return `<div class="cell"><button class="btn small" data-act="retry-media" title="Retry" ${attrs}>Retry</button></div>`;
-    return `<div class="cell media-ph" ${attrs}>📷</div>`;
-  }).join('');
-  const parts = [`<div class="grid">${cells}</div>`];
-  if (caption && !locked) parts.push(`<div class="text">${escapeHtml(tidyText(caption))}</div>`);
-  if (locked) parts.push(`<div class="muted">🔒 Paid album · ${msgs.length} photos${price ? ` · ${escapeHtml(price)}` : ''}</div>`);
-  if (price && !locked) parts.push(`<div class="price">💰 ${escapeHtml(price)}</div>`);
+    if (src) return html`<div class="cell"><img class="msg-img" data-album="1" data-media-id=${mid} data-msg-id=${str(m.id)} src=${src} alt=""></div>`;
+    if (entry?.error) return html`<div class="cell"><button class="btn small" data-act="retry-media" title=${t('Load the media again')} data-media-id=${mid} data-msg-id=${str(m.id)}>${icon('reload')}</button></div>`;
+    return html`<div class="cell media-ph" data-media-id=${mid} data-msg-id=${str(m.id)}>${icon('image')}</div>`;
+  });
   const lockedIds = msgs.filter((m) => isLocked(m) && str(m.id)).map((m) => str(m.id));
-  if (locked && lockedIds.length) {
-    parts.push(`<button class="btn primary small unlock" data-act="unlock-album" data-ids="${escapeAttr(lockedIds.join(','))}">Unlock album · ${escapeHtml(price)}</button>`);
-  }
-  parts.push(metaLine(first, from, own, `${msgs.length} photos`));
   const cls = ['msg', 'album', own ? 'own' : 'peer', locked ? 'locked' : ''].filter(Boolean).join(' ');
-  return `<div class="${cls}" data-msg="${escapeAttr(id)}"><div class="bubble" tabindex="0">${parts.join('')}</div>${id ? actionRow(id, own, false) : ''}</div>`;
+  return html`<div class=${cls} data-msg=${id}><div class="bubble" tabindex="0">
+    <div class="grid">${cells}</div>
+    ${caption && !locked ? html`<div class="text">${tidyText(caption)}</div>` : nothing}
+    ${locked ? html`<div class="muted">${icon('lock')} ${t('Paid album of {n} photos', { n: msgs.length })}${price ? ` · ${price}` : ''}</div>` : nothing}
+    ${price && !locked ? html`<div class="price">${icon('pay')} ${price}</div>` : nothing}
+    ${locked && lockedIds.length ? html`<button class="btn primary small unlock" data-act="unlock-album" data-ids=${lockedIds.join(',')} data-price=${price}>${icon('lock')} ${t('Unlock the album for {price}', { price })}</button>` : nothing}
+    ${metaLine(first, from, own, t('{n} photos', { n: msgs.length }))}
+  </div>${id ? actionRow(first, own, false) : nothing}</div>`;
 }

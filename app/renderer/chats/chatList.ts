@@ -4,8 +4,11 @@ import { request } from '../bridge.ts';
 import { hooks } from '../hooks.ts';
 import { CHAT_FILTERS, chatKey, muteUntilMs, MUTE_OPTS, state, type ActiveChat } from '../state.ts';
 import { startPoll, startTask, stopTask } from '../tasks.ts';
-import { tr } from '../texts.ts';
-import { contactName, displayPeer, escapeAttr, escapeHtml, initials, isMuted, myAddress, savePrefs, shortAddr, toast } from '../ui.ts';
+import { isNameLike, isWholeAddress } from '../address.ts';
+import { icon } from '../icons.ts';
+import { t } from '../texts.ts';
+import { contactName, displayPeer, initials, isMuted, myAddress, savePrefs, shortAddr, toast } from '../ui.ts';
+import { createRef, draw, html, live, nothing, ref, repeat } from '../view.ts';
 import { revealed } from './bubble.ts';
 import { askMute } from './dialogs.ts';
 import { clockText, firstText, listOf, msgTs, safePreview, sameChatPeer, sameText, str } from './model.ts';
@@ -48,16 +51,14 @@ export function amMemberOf(group: any): boolean {
 }
 
 const PEER_RE = /^kvn1[a-z0-9]+$/i;
-// A whole address: "kvn1", then 32 data and 6 checksum characters of the bech32 alphabet.
-const FULL_ADDRESS_RE = /^kvn1[02-9ac-hj-np-z]{38}$/i;
-export const BAD_PASTED_ADDRESS = 'Not a whole kvn1… address — copy it again';
+export const BAD_PASTED_ADDRESS = 'This is not a whole kvn1… address (its checksum does not match). Copy it again.';
 
-/** Why a pasted chat partner cannot be opened, or '' when it can (a full address or a name). */
+/** Why a pasted chat partner cannot be opened, or '' when it can (a checksummed address or a name). */
 export function pastedPeerProblem(text: string): string {
-  const t = text.trim();
-  if (!t) return 'Paste kvn1… or name.kvr, then ＋';
-  if (/^kvn1/i.test(t)) return FULL_ADDRESS_RE.test(t) ? '' : BAD_PASTED_ADDRESS;
-  return /^[^\s]+\.(kvr|bot)$/i.test(t) ? '' : 'Paste kvn1… or name.kvr, then ＋';
+  const v = text.trim();
+  if (!v) return t('Paste a kvn1… address or a name.kvr first.');
+  if (/^kvn1/i.test(v)) return isWholeAddress(v) ? '' : t(BAD_PASTED_ADDRESS);
+  return isNameLike(v) ? '' : t('Paste a kvn1… address or a name.kvr first.');
 }
 
 export function filteredChats(): ChatRow[] {
@@ -73,8 +74,9 @@ export function filteredChats(): ChatRow[] {
     dms.push({
       kind: 'dm',
       id: peer,
-      title: firstText(e.name, e.label) || shortAddr(peer),
-      preview: preview || 'Private chat',
+      // a node's free `name` on an inbox row is never a chat's title (address book or address only)
+      title: contactName(peer) || shortAddr(peer),
+      preview: preview || t('Private chat'),
       bot: peer.toLowerCase().includes('.bot') || !!e.is_bot,
       ts: msgTs(e),
     });
@@ -88,7 +90,7 @@ export function filteredChats(): ChatRow[] {
       kind: 'group',
       id,
       title: firstText(g.name, g.title) || id,
-      preview: kind || 'Group',
+      preview: kind.toLowerCase().includes('channel') ? t('Channel') : t('Group'),
       channel: kind.toLowerCase().includes('channel'),
       joined: amMemberOf(g),
     });
@@ -119,7 +121,7 @@ function notifyFor(e: any): void {
   if (!sender || sender === me || /^(i:|s:)/.test(sender)) return;
   const gid = str(e.group_id).trim();
   if (isMuted(gid ? chatKey('group', gid) : sender)) return;
-  const preview = (firstText(e.preview, e.last_body, e.body, e.text) || 'New message').slice(0, 120);
+  const preview = (firstText(e.preview, e.last_body, e.body, e.text) || t('New message')).slice(0, 120);
   if (/^\u0000?cover/i.test(preview) || preview.startsWith('KVR1')) return;
   const c = state.activeChat;
   const visible = typeof document !== 'undefined' && document.visibilityState === 'visible';
@@ -270,7 +272,7 @@ export function syncMutesToPush(mutes?: Record<string, number>): void {
 // ---------- opening from a row ----------
 
 /** A click on a chat row. */
-export async function openChatRow(kind: string, id: string, title: string, joined: boolean): Promise<void> {
+export async function openChatRow(kind: string, id: string, title: string, joined: boolean, opts: { focus?: boolean } = {}): Promise<void> {
   state.pendingAttaches = [];
   state.showGroupInfo = false;
   state.stickToBottom = true;
@@ -284,12 +286,20 @@ export async function openChatRow(kind: string, id: string, title: string, joine
       void request('markSeen', id);
       await loadInbox().catch(() => {});
     }
+    if (opts.focus) focusComposer();
     await hooks.loadThread({ silent: false });
   } catch {
     return; // the thread screen showed why; no poll for a chat that did not load
   }
   startPoll();
   redraw();
+  if (opts.focus) focusComposer();
+}
+
+/** Puts the keyboard in the open chat's composer (opened by keyboard). */
+function focusComposer(): void {
+  const box = typeof document !== 'undefined' ? document.getElementById('msg-box') as HTMLTextAreaElement | null : null;
+  if (box && !box.disabled) box.focus();
 }
 
 // ---------- muting ----------
@@ -304,7 +314,7 @@ export async function toggleMute(): Promise<void> {
     delete mute[key];
     await savePrefs({ mute });
     syncMutesToPush(mute);
-    toast(tr('unmute'));
+    toast(t('Unmuted'));
     redraw();
     return;
   }
@@ -313,8 +323,8 @@ export async function toggleMute(): Promise<void> {
   const mute = { ...state.prefs.mute, [key]: muteUntilMs(pick) };
   await savePrefs({ mute });
   syncMutesToPush(mute);
-  const label = MUTE_OPTS.find((o) => o.id === pick)?.label || pick;
-  toast(`${tr('mute')}: ${label}`);
+  const label = MUTE_OPTS.find((o) => o.id === pick)?.label;
+  toast(`${t('Muted')}: ${label ? t(label) : pick}`);
   redraw();
 }
 
@@ -323,91 +333,94 @@ export async function toggleMute(): Promise<void> {
 /** Avatar subject of a row: groups and channels under "group:". */
 const avatarSubjectOf = (r: ChatRow) => (r.kind === 'group' ? `group:${r.id}` : r.id);
 
-function avatarOf(r: ChatRow, title: string): string {
-  return hooks.avatarHtml
-    ? hooks.avatarHtml(avatarSubjectOf(r), title, r.kind === 'group' ? 'group' : 'sm')
-    : `<span class="avatar sm${r.kind === 'group' ? ' group' : ''}">${escapeHtml(initials(title))}</span>`;
+function avatarOf(r: ChatRow, title: string) {
+  return hooks.avatarView
+    ? hooks.avatarView(avatarSubjectOf(r), title, r.kind === 'group' ? 'group' : 'sm')
+    : html`<span class="avatar sm ${r.kind === 'group' ? 'group' : ''}">${initials(title)}</span>`;
 }
 
-function rowHtml(r: ChatRow): string {
+const openRow = (r: ChatRow) => () => void openChatRow(r.kind, r.id, r.title, !!r.joined, { focus: false });
+
+function rowKey(e: KeyboardEvent, r: ChatRow): void {
+  // Enter (and Space, as on any button) opens the chat with the focus in its composer
+  if (e.key !== 'Enter' && e.key !== ' ') return;
+  e.preventDefault();
+  void openChatRow(r.kind, r.id, r.title, !!r.joined, { focus: true });
+}
+
+function rowView(r: ChatRow) {
   const key = chatKey(r.kind, r.id);
   const active = !!state.activeChat && chatKey(state.activeChat.kind, state.activeChat.id) === key;
-  const title = (r.kind === 'dm' && contactName(r.id)) || r.title;
+  const title = chatTitle(r);
   const muted = isMuted(key);
-  const preview = r.kind === 'dm' ? safePreview(r.preview) || 'Private chat' : r.preview || r.kind;
+  const preview = r.kind === 'dm' ? safePreview(r.preview) || t('Private chat') : r.preview || r.kind;
   const when = r.ts ? clockText(r.ts) : '';
-  const tag = r.kind === 'group' ? (r.channel ? 'Channel' : 'Group') : r.bot ? 'Bot' : '';
-  return `<button class="chat-row${active ? ' active' : ''}" data-action="open-chat" data-kind="${escapeAttr(r.kind)}" data-id="${escapeAttr(r.id)}" data-title="${escapeAttr(r.title)}" data-joined="${r.joined ? '1' : ''}">
+  const tag = r.kind === 'group' ? (r.channel ? t('Channel') : t('Group')) : r.bot ? t('Bot') : '';
+  return html`<button class="chat-row ${active ? 'active' : ''}" data-action="open-chat" data-kind=${r.kind} data-id=${r.id} data-joined=${r.joined ? '1' : ''}
+    aria-current=${active ? 'true' : nothing} @click=${openRow(r)} @keydown=${(e: KeyboardEvent) => rowKey(e, r)}>
     ${avatarOf(r, title)}
     <span class="chat-row-text">
-      <span class="chat-row-top"><span class="chat-row-title">${escapeHtml(title)}${muted ? ' 🔕' : ''}</span>${when ? `<span class="chat-row-time">${escapeHtml(when)}</span>` : ''}</span>
-      <span class="chat-row-preview">${tag ? `<span class="row-tag">${tag}</span>` : ''}${escapeHtml(preview)}</span>
+      <span class="chat-row-top"><span class="chat-row-title">${title}${muted ? html` <span class="row-muted" title=${t('Muted')}>${icon('bellOff')}</span>` : nothing}</span>${when ? html`<span class="chat-row-time">${when}</span>` : nothing}</span>
+      <span class="chat-row-preview">${tag ? html`<span class="row-tag">${tag}</span>` : nothing}${preview === tag ? '' : preview}</span>
     </span></button>`;
 }
 
-const EMPTY_PANE = `<div class="thread-empty"><div class="thread-empty-icon">💬</div><div>Select a chat, create a group with 👥,<br>or paste <span class="mono">kvn1…</span> / <span class="mono">name.kvr</span> and press ＋</div></div>`;
+/** The title of a chat row: the address book's name, else the short address; a group's own name. */
+export function chatTitle(r: Pick<ChatRow, 'kind' | 'id' | 'title'>): string {
+  if (r.kind === 'group') return r.title || r.id;
+  return contactName(r.id) || shortAddr(r.id);
+}
+
+function emptyPane() {
+  return html`<div class="thread-empty"><div class="thread-empty-icon">${icon('chats')}</div>
+    <div>${t('Select a chat, or paste a kvn1… address or a name.kvr above and press the plus button.')}</div></div>`;
+}
+
+function onSearchKey(e: KeyboardEvent): void {
+  if (e.key !== 'Enter') return;
+  const q = e.target as HTMLInputElement;
+  const v = q.value.trim();
+  if (/^kvn1/i.test(v) || /\.(kvr|bot)/i.test(v)) {
+    // a cut or mistyped address keeps the text for mending instead of opening a dead chat
+    const problem = pastedPeerProblem(v);
+    if (problem) toast(problem);
+    else void openDm(v);
+  } else { state.chatQuery = v; redraw(); }
+}
+
+function newDm(): void {
+  const q = document.getElementById('chat-q') as HTMLInputElement | null;
+  const v = q?.value.trim() || '';
+  const problem = pastedPeerProblem(v);
+  if (problem) { toast(problem); q?.focus(); return; }
+  void openDm(v);
+}
+
+const paneRef = createRef<HTMLElement>();
 
 /** Draws the chat list column, then the pane of the open chat. */
 export function renderChats(root: HTMLElement): void {
   ensureChatStyles();
-  const old = root.querySelector<HTMLElement>('#msgs');
-  const keep = old ? { top: old.scrollTop, stick: state.stickToBottom } : undefined;
-  const rowsScroll = root.querySelector<HTMLElement>('.chat-rows')?.scrollTop ?? 0;
   const rows = filteredChats();
-  const filters = CHAT_FILTERS.map(
-    (f) => `<button class="chip${state.chatFilter === f.id ? ' on' : ''}" data-action="chat-filter" data-filter="${escapeAttr(f.id)}">${escapeHtml(f.label)}</button>`,
-  ).join('');
-  const list = rows.length
-    ? rows.map(rowHtml).join('')
-    : `<div class="empty">No chats yet<br>DM: paste <span class="mono">kvn1…</span> → ＋<br>Group: 👥 create, or Explore → join</div>`;
   const open = state.activeChat;
-  root.innerHTML = `<div class="chats${open ? ' has-open' : ''}">
+  draw(html`<div class="chats ${open ? 'has-open' : ''}">
     <aside class="chat-list">
       <div class="chat-search">
-        <input class="input" id="chat-q" placeholder="Search or kvn1… / name.kvr · Ctrl+K" value="${escapeAttr(state.chatQuery)}" autocomplete="off" spellcheck="false">
-        <button class="icon-btn" data-action="gsearch" title="Global search (Ctrl+K)">⌕</button>
-        <button class="icon-btn" data-action="new-dm" title="New DM">＋</button>
+        <input class="input" id="chat-q" placeholder=${t('Search or paste an address')} aria-label=${t('Search or paste an address')} .value=${live(state.chatQuery)}
+          autocomplete="off" spellcheck="false" @input=${(e: Event) => { state.chatQuery = (e.target as HTMLInputElement).value; }} @keydown=${onSearchKey}>
+        ${hooks.openGlobalSearch ? html`<button class="icon-btn" data-action="gsearch" title=${t('Search everywhere (Ctrl+K)')} aria-label=${t('Search everywhere (Ctrl+K)')} @click=${() => hooks.openGlobalSearch?.()}>${icon('search')}</button>` : nothing}
+        <button class="icon-btn" data-action="new-dm" title=${t('Open a chat with this address')} aria-label=${t('Open a chat with this address')} @click=${newDm}>${icon('plus')}</button>
       </div>
-      <div class="chips chat-filters">${filters}</div>
-      <div class="chat-rows">${list}</div>
+      <div class="chips chat-filters" role="group" aria-label=${t('Filter')}>${CHAT_FILTERS.map((f) => html`<button class="chip ${state.chatFilter === f.id ? 'on' : ''}" data-action="chat-filter" data-filter=${f.id}
+        aria-pressed=${state.chatFilter === f.id ? 'true' : 'false'} @click=${() => { state.chatFilter = f.id; redraw(); }}>${t(f.label)}</button>`)}</div>
+      <div class="chat-rows">${rows.length ? repeat(rows, (r) => chatKey(r.kind, r.id), rowView)
+        : html`<div class="empty">${t('No chats yet. To write to someone, paste their kvn1… address or name.kvr above; to join a group, use Explore.')}</div>`}</div>
     </aside>
-    <section class="thread" id="thread-pane">${open ? '' : EMPTY_PANE}</section>
-  </div>`;
-  const rowsEl = root.querySelector<HTMLElement>('.chat-rows');
-  if (rowsEl) rowsEl.scrollTop = rowsScroll;
-  const pane = root.querySelector<HTMLElement>('#thread-pane')!;
-  if (open) renderThreadPane(pane, keep);
-  const q = root.querySelector<HTMLInputElement>('#chat-q');
-  q?.addEventListener('input', () => { state.chatQuery = q.value; });
-  q?.addEventListener('keydown', (e) => {
-    if (e.key !== 'Enter') return;
-    const t = q.value.trim();
-    if (/^kvn1/i.test(t) || /\.(kvr|bot)/i.test(t)) {
-      // a cut or mistyped address keeps the text for mending instead of opening a dead chat
-      const problem = pastedPeerProblem(t);
-      if (problem) toast(problem);
-      else void openDm(t);
-    } else { state.chatQuery = t; redraw(); }
-  });
-  root.querySelector('.chat-list')?.addEventListener('click', (ev) => {
-    const el = (ev.target as HTMLElement).closest<HTMLElement>('[data-action]');
-    if (!el) return;
-    const action = el.dataset.action;
-    if (action === 'chat-filter') {
-      state.chatFilter = el.dataset.filter || 'all';
-      redraw();
-    } else if (action === 'gsearch') {
-      if (hooks.openGlobalSearch) hooks.openGlobalSearch();
-      else toast('Global search is not available yet');
-    } else if (action === 'new-dm') {
-      const t = q?.value.trim() || '';
-      const problem = pastedPeerProblem(t);
-      if (problem) { toast(problem); q?.focus(); return; }
-      void openDm(t);
-    } else if (action === 'open-chat') {
-      void openChatRow(el.dataset.kind || 'dm', el.dataset.id || '', el.dataset.title || '', el.dataset.joined === '1');
-    }
-  });
+    <section class="thread" id="thread-pane" ${ref(paneRef)}></section>
+  </div>`, root);
+  const pane = paneRef.value!;
+  if (open) renderThreadPane(pane);
+  else draw(emptyPane(), pane);
   if (hooks.ensureAvatars && rows.length) {
     const before = state.avatarCache.size;
     void hooks.ensureAvatars(rows.map(avatarSubjectOf)).then(() => {

@@ -4,9 +4,12 @@ import { noteKeysChanged, paintKeyNotice } from './keyNotice.ts';
 import { request } from '../bridge.ts';
 import { hooks } from '../hooks.ts';
 import { EPHEMERAL, MSG_MODES, chatKey, ephemeralFlags, state } from '../state.ts';
-import { tr } from '../texts.ts';
-import { errText, escapeAttr, escapeHtml, myAddress, savePrefs, shortAddr, toast, unwrap } from '../ui.ts';
-import { isSealedText, newLocalId, priceToAtto, str, type Msg } from './model.ts';
+import { icon } from '../icons.ts';
+import { readPrice } from '../screens/amounts.ts';
+import { t } from '../texts.ts';
+import { errText, myAddress, savePrefs, shortAddr, toast, unwrap } from '../ui.ts';
+import { html, live, nothing } from '../view.ts';
+import { isCoverPlain, isSealedText, newLocalId, str, type Msg } from './model.ts';
 import { loadInbox } from './chatList.ts';
 import { paintMsgs } from './thread.ts';
 
@@ -16,6 +19,7 @@ export const DRAFT_SAVE_MS = 400;
 // stored 400 ms after the last one.
 const liveText = new Map<string, string>();
 let priceText = '';
+let priceErr = '';
 let sending = false;
 
 const openKey = (): string => {
@@ -41,47 +45,52 @@ function saveDraft(key: string, text: string): void {
   void savePrefs({ drafts }).catch(() => {});
 }
 
-function chipsHtml(): string {
-  const chips: string[] = [];
+function chipsView() {
+  const chips: unknown[] = [];
   if (state.replyTo) {
     let q = state.replyTo.body_preview || '';
-    if (isSealedText(q)) q = '[encrypted]';
-    chips.push(`<div class="cchip"><span class="cchip-text">↩ ${escapeHtml(shortAddr(state.replyTo.from))} · ${escapeHtml(q)}</span><button class="icon-btn xs" data-cact="clear-reply" title="Cancel reply">✕</button></div>`);
+    if (isSealedText(q)) q = t('[encrypted]');
+    chips.push(html`<div class="cchip"><span class="cchip-text">${icon('reply')} ${shortAddr(state.replyTo.from)} · ${q}</span>
+      <button class="icon-btn xs" data-cact="clear-reply" title=${t('Cancel the reply (Escape)')} aria-label=${t('Cancel the reply (Escape)')}>${icon('close')}</button></div>`);
   }
   if (state.editingId) {
-    chips.push('<div class="cchip"><span class="cchip-text">✎ Editing message</span><button class="icon-btn xs" data-cact="clear-edit" title="Cancel edit">✕</button></div>');
+    chips.push(html`<div class="cchip"><span class="cchip-text">${icon('edit')} ${t('Editing a message')}</span>
+      <button class="icon-btn xs" data-cact="clear-edit" title=${t('Cancel the edit (Escape)')} aria-label=${t('Cancel the edit (Escape)')}>${icon('close')}</button></div>`);
   }
   if (state.pendingAttaches.length) {
-    const names = state.pendingAttaches.map((a) => a.name || a.media_id).join(', ');
-    chips.push(`<div class="cchip"><span class="cchip-text">📎 ${escapeHtml(names)}</span><button class="icon-btn xs" data-cact="clear-attach" title="Remove">✕</button></div>`);
+    const names = state.pendingAttaches.map((x) => x.name || x.media_id).join(', ');
+    chips.push(html`<div class="cchip"><span class="cchip-text">${icon('attach')} ${names}</span>
+      <button class="icon-btn xs" data-cact="clear-attach" title=${t('Remove')} aria-label=${t('Remove')}>${icon('close')}</button></div>`);
   }
-  return chips.length ? `<div class="cchips">${chips.join('')}</div>` : '';
+  return chips.length ? html`<div class="cchips">${chips}</div>` : nothing;
 }
 
-function select(id: string, tip: string, opts: { v: string; l: string; t?: string }[], cur: string, disabled: boolean): string {
-  const o = opts.map((x) => `<option value="${escapeAttr(x.v)}"${x.v === cur ? ' selected' : ''}${x.t ? ` title="${escapeAttr(x.t)}"` : ''}>${escapeHtml(x.l)}</option>`).join('');
-  return `<select class="tool" id="${id}" title="${escapeAttr(tip)}" aria-label="${escapeAttr(tip)}"${disabled ? ' disabled' : ''}>${o}</select>`;
+function select(id: string, tip: string, opts: { v: string; l: string; t?: string }[], cur: string, disabled: boolean, onChange: (v: string) => void) {
+  // `selected` draws the first choice; the live value puts a changed state back after a choice
+  // the person made in the page (the spent view-once setting, for one)
+  return html`<select class="tool" id=${id} title=${tip} aria-label=${tip} ?disabled=${disabled} .value=${live(cur)} @change=${(e: Event) => onChange((e.target as HTMLSelectElement).value)}>
+    ${opts.map((x) => html`<option value=${x.v} ?selected=${x.v === cur} title=${x.t ?? nothing}>${x.l}</option>`)}</select>`;
 }
 
-export function composerHtml(): string {
+export function composerView() {
   const c = state.activeChat;
-  if (!c) return '';
+  if (!c) return nothing;
   const key = chatKey(c.kind, c.id);
   const locked = c.kind === 'group' && c.joined !== true;
-  const dis = locked ? ' disabled' : '';
-  const tools = [
-    select('c-mode', 'Send mode', MSG_MODES.map((m) => ({ v: m.id, l: m.label, t: m.hint })), state.msgMode, locked),
-    select('c-eph', 'Disappearing', EPHEMERAL.map((e) => ({ v: e.id, l: e.label })), state.ephemeral, locked),
-    select('c-asset', 'Pay asset', [{ v: 'KVR', l: 'Pay KVR' }, { v: 'WUSDC', l: 'Pay wUSDC' }], state.payAsset, locked),
-    `<input class="tool price" id="c-price" type="number" min="0" step="0.01" placeholder="Price" title="Paid message price (optional)" value="${escapeAttr(priceText)}"${dis}>`,
-  ].join('');
-  const ph = locked ? 'Join the group to send…' : tr('message');
-  return `<footer class="composer">
-    ${chipsHtml()}
-    <div class="ctools">${tools}</div>
+  const ph = locked ? t('Join the group to write here.') : t('Message…');
+  return html`<footer class="composer">
+    ${chipsView()}
+    <div class="ctools">
+      ${select('c-mode', t('How the message travels'), MSG_MODES.map((m) => ({ v: m.id, l: t(m.label), t: t(m.hint) })), state.msgMode, locked, (v) => { state.msgMode = v; })}
+      ${select('c-eph', t('Disappearing'), EPHEMERAL.map((e) => ({ v: e.id, l: t(e.label) })), state.ephemeral, locked, (v) => { state.ephemeral = v; })}
+      ${select('c-asset', t('Price asset'), [{ v: 'KVR', l: t('Price in KVR') }, { v: 'WUSDC', l: t('Price in wUSDC') }], state.payAsset, locked, (v) => { state.payAsset = v; priceErr = ''; })}
+      <input class="tool price" id="c-price" type="text" inputmode="decimal" placeholder=${t('Price')} title=${t('Price to unlock the message (optional)')} aria-label=${t('Price to unlock the message (optional)')}
+        aria-invalid=${priceErr ? 'true' : 'false'} .value=${live(priceText)} ?disabled=${locked} @input=${(e: Event) => { priceText = (e.target as HTMLInputElement).value; if (priceErr) { priceErr = ''; hooks.redraw(); } }}>
+    </div>
+    ${priceErr ? html`<div class="field-err" role="alert" id="c-price-err">${priceErr}</div>` : nothing}
     <div class="crow">
-      <textarea class="input cbox" id="msg-box" rows="1" placeholder="${escapeAttr(ph)}"${dis}>${escapeHtml(boxText(key))}</textarea>
-      <button class="send-btn" data-cact="send" title="Send" aria-label="Send"${dis}>➤</button>
+      <textarea class="input cbox" id="msg-box" rows="1" placeholder=${ph} aria-label=${ph} ?disabled=${locked} .value=${live(boxText(key))}></textarea>
+      <button class="send-btn" data-cact="send" title=${t('Send')} aria-label=${t('Send')} ?disabled=${locked}>${icon('send')}</button>
     </div>
   </footer>`;
 }
@@ -99,30 +108,60 @@ export function focusBox(): void {
   box.setSelectionRange(n, n);
 }
 
+/** Escape in the composer: drops a reply or an edit being made (the edit's text goes too). */
+export function cancelReplyOrEdit(): boolean {
+  if (state.editingId) {
+    const key = openKey();
+    state.editingId = undefined;
+    liveText.set(key, '');
+    hooks.redraw();
+    return true;
+  }
+  if (state.replyTo) {
+    state.replyTo = undefined;
+    hooks.redraw();
+    return true;
+  }
+  return false;
+}
+
+hooks.cancelCompose = cancelReplyOrEdit;
+
+const wiredComposers = new WeakSet<HTMLElement>();
+let draftTimer: ReturnType<typeof setTimeout> | undefined;
+
+// The composer element lives as long as the thread pane; its listeners are attached once and
+// read the open chat when they run.
 export function wireComposer(pane: HTMLElement): void {
   const box = pane.querySelector<HTMLTextAreaElement>('#msg-box');
-  const key = openKey();
-  if (box) {
-    fitBox(box);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    box.addEventListener('input', () => {
-      liveText.set(key, box.value);
-      fitBox(box);
-      if (timer) clearTimeout(timer);
-      timer = setTimeout(() => saveDraft(key, box.value), DRAFT_SAVE_MS);
-    });
-    box.addEventListener('keydown', (e) => {
-      if (e.key === 'Enter' && !e.shiftKey && !e.isComposing) {
-        e.preventDefault();
-        void sendFromComposer();
-      }
-    });
-  }
-  pane.querySelector<HTMLSelectElement>('#c-mode')?.addEventListener('change', (e) => { state.msgMode = (e.target as HTMLSelectElement).value; });
-  pane.querySelector<HTMLSelectElement>('#c-eph')?.addEventListener('change', (e) => { state.ephemeral = (e.target as HTMLSelectElement).value; });
-  pane.querySelector<HTMLSelectElement>('#c-asset')?.addEventListener('change', (e) => { state.payAsset = (e.target as HTMLSelectElement).value; });
-  pane.querySelector<HTMLInputElement>('#c-price')?.addEventListener('input', (e) => { priceText = (e.target as HTMLInputElement).value; });
-  pane.querySelector('.composer')?.addEventListener('click', (ev) => {
+  if (box) fitBox(box);
+  const footer = pane.querySelector<HTMLElement>('.composer');
+  if (!footer || wiredComposers.has(footer)) return;
+  wiredComposers.add(footer);
+  footer.addEventListener('input', (e) => {
+    const el = e.target as HTMLElement;
+    if (el.id !== 'msg-box') return;
+    const b = el as HTMLTextAreaElement;
+    const key = openKey();
+    liveText.set(key, b.value);
+    fitBox(b);
+    if (draftTimer) clearTimeout(draftTimer);
+    const text = b.value;
+    draftTimer = setTimeout(() => saveDraft(key, text), DRAFT_SAVE_MS);
+  });
+  footer.addEventListener('keydown', (e) => {
+    const el = e.target as HTMLElement;
+    if (e.key === 'Escape' && cancelReplyOrEdit()) {
+      e.preventDefault();
+      e.stopPropagation();
+      return;
+    }
+    if (el.id === 'msg-box' && e.key === 'Enter' && !e.shiftKey && !e.isComposing) {
+      e.preventDefault();
+      void sendFromComposer();
+    }
+  });
+  footer.addEventListener('click', (ev) => {
     const el = (ev.target as HTMLElement).closest<HTMLElement>('[data-cact]');
     if (!el) return;
     const act = el.dataset.cact;
@@ -130,7 +169,7 @@ export function wireComposer(pane: HTMLElement): void {
     else if (act === 'clear-reply') { state.replyTo = undefined; hooks.redraw(); }
     else if (act === 'clear-edit') {
       state.editingId = undefined;
-      liveText.set(key, '');
+      liveText.set(openKey(), '');
       hooks.redraw();
     } else if (act === 'clear-attach') { state.pendingAttaches = []; hooks.redraw(); }
   });
@@ -161,16 +200,24 @@ export async function sendFromComposer(): Promise<void> {
     const assetField = (document.getElementById('c-asset') as HTMLSelectElement | null)?.value;
     const asset = (assetField || state.payAsset || 'KVR').toUpperCase();
     const priceField = (document.getElementById('c-price') as HTMLInputElement | null)?.value ?? priceText;
-    const price = priceToAtto(priceField, asset);
+    const priceRead = readPrice(priceField, asset);
+    if (!priceRead.ok) {
+      // the typed message and price stay for mending; nothing is sent at a different price
+      priceErr = priceRead.message;
+      hooks.redraw();
+      document.getElementById('c-price')?.focus();
+      return;
+    }
+    const price = priceRead.raw;
     const flags = ephemeralFlags();
     const mode = state.msgMode || 'p2p';
 
     if (state.editingId) {
       const edited = unwrap(await request('msgEdit', state.editingId, text)) as { peer_keys_changed?: unknown } | undefined;
-      if (edited?.peer_keys_changed === true) noteKeysChanged(openKey());
+      if (edited?.peer_keys_changed === true) noteKeysChanged(key);
       state.editingId = undefined;
       clearBox();
-      toast('Edited');
+      toast(t('Edited'));
       await hooks.loadThread({ silent: false }).catch(() => {});
       hooks.redraw();
       return;
@@ -202,49 +249,107 @@ export async function sendFromComposer(): Promise<void> {
     state.stickToBottom = true;
     const list = document.getElementById('msgs');
     if (list) paintMsgs(list, { forceBottom: true });
+    // The choices made for this message are spent with it: the next one starts as kept, unpriced.
+    clearBox();
+    resetOneShot();
+    hooks.redraw();
     const fields = modeFields(mode, flags);
     const address = c.kind === 'group'
       ? { groupId: c.id, e2ee: !!c.e2ee, cryptoEpoch: Number(c.cryptoEpoch) || 0 }
       : { to: c.id };
     const op = c.kind === 'group' ? 'groupSend' : 'sendMsg';
     const items = attaches.length ? attaches : [undefined];
-    for (let i = 0; i < items.length; i++) {
-      const a = items[i];
-      const payload: Record<string, unknown> = {
-        ...address,
-        body: i === 0 ? text : '',
-        ...(a ? { mediaId: a.media_id } : {}),
-        ...(albumId ? { albumId } : {}),
-        ...(price ? { payPriceAtto: price } : {}),
-        payAsset: asset,
-        ...(i === 0 && reply ? { replyTo: reply } : {}),
-        ...fields,
-      };
-      const sent = unwrap(await request(op, payload)) as { peer_keys_changed?: unknown } | undefined;
-      if (op === 'sendMsg' && sent?.peer_keys_changed === true) {
-        noteKeysChanged(key);
-        paintKeyNotice(document.getElementById('msgs')?.parentElement ?? null);
-      }
-    }
-    clearBox();
+    const payloads = items.map((a, i) => ({
+      ...address,
+      body: i === 0 ? text : '',
+      ...(a ? { mediaId: a.media_id } : {}),
+      ...(albumId ? { albumId } : {}),
+      ...(price ? { payPriceAtto: price } : {}),
+      payAsset: asset,
+      ...(i === 0 && reply ? { replyTo: reply } : {}),
+      ...fields,
+    }));
+    optimistic._send = { op, payloads, group: c.kind === 'group' };
     state.pendingAttaches = [];
     state.replyTo = undefined;
-    if (c.kind !== 'group') state.lastDmSendAt = Date.now();
-    priceText = '';
-    const pf = document.getElementById('c-price') as HTMLInputElement | null;
-    if (pf) pf.value = '';
-    await loadInbox().catch(() => {});
-    await hooks.loadThread({ silent: false }).catch(() => {});
+    sending = false;
+    await deliver(optimistic, c);
   } catch (e) {
-    const msg = errText(e);
-    if (/not a member/i.test(msg) && state.activeChat === c) {
-      c.joined = false;
-      hooks.redraw();
-    }
-    toast(msg);
+    toast(errText(e));
   } finally {
     sending = false;
   }
+}
+
+/** Why one's own text cannot travel as typed: it would read as a sealed or a cover message. */
+export function unsendableText(text: string): string {
+  const v = text.trim();
+  if (isSealedText(v) || isCoverPlain(v) || /^cover/i.test(v)) {
+    return t('This text starts like an encrypted or cover message and would not be shown to the other side. Change its beginning.');
+  }
+  return '';
+}
+
+/** Sends (or sends again) an optimistic message; a refusal turns its bubble into a failed one. */
+export async function deliver(m: Msg, c: NonNullable<typeof state.activeChat>): Promise<void> {
+  const job = m._send as { op: 'sendMsg' | 'groupSend'; payloads: Record<string, unknown>[]; group: boolean } | undefined;
+  if (!job) return;
+  const repaint = () => { const el = document.getElementById('msgs'); if (el) paintMsgs(el); };
+  m._status = 'sending';
+  delete m._error;
+  repaint();
+  try {
+    const why = unsendableText(str(job.payloads[0]?.body));
+    if (why) throw new Error(why);
+    // items already delivered by an earlier attempt are not sent twice
+    while (job.payloads.length) {
+      const sent = unwrap(await request(job.op, job.payloads[0])) as { peer_keys_changed?: unknown } | undefined;
+      job.payloads.shift();
+      if (job.op === 'sendMsg' && sent?.peer_keys_changed === true) {
+        noteKeysChanged(str(m._chatKey));
+        paintKeyNotice(document.getElementById('msgs')?.parentElement ?? null);
+      }
+    }
+  } catch (e) {
+    const msg = errText(e).slice(0, 300);
+    if (/not a member/i.test(msg) && state.activeChat === c) c.joined = false;
+    m._status = 'failed';
+    m._error = msg;
+    hooks.redraw();
+    repaint();
+    return;
+  }
+  if (!job.group) state.lastDmSendAt = Date.now();
+  m._status = 'sent';
+  await loadInbox().catch(() => {});
+  await hooks.loadThread({ silent: false }).catch(() => {});
+}
+
+/** Retry of a failed bubble. */
+export async function retrySend(id: string): Promise<void> {
+  const c = state.activeChat;
+  const m = state.thread.find((x) => x && str(x.id) === id && x._status === 'failed');
+  if (!c || !m) return;
+  await deliver(m, c);
+}
+
+/** Delete of a failed bubble: it was never sent, so it leaves this window only. */
+export function dropFailed(id: string): void {
+  state.thread = state.thread.filter((x) => !(x && str(x.id) === id && x._status === 'failed'));
+  const key = openKey();
+  const cached = state.threadCache.get(key);
+  if (cached) state.threadCache.set(key, cached.filter((x) => !(x && str(x.id) === id)));
+  const el = document.getElementById('msgs');
+  if (el) paintMsgs(el);
+}
+
+/** After a message leaves the composer: disappearing choice back to Keep, price emptied. */
+function resetOneShot(): void {
+  state.ephemeral = 'off';
+  priceText = '';
+  priceErr = '';
+  const pf = document.getElementById('c-price') as HTMLInputElement | null;
+  if (pf) pf.value = '';
 }
 
 /** Puts a message's text into the box for editing. */
@@ -258,5 +363,6 @@ export function beginEdit(m: Msg): void {
 export function resetComposer(): void {
   liveText.clear();
   priceText = '';
+  priceErr = '';
   sending = false;
 }

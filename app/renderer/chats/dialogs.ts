@@ -1,13 +1,13 @@
 // The mute choice of the chat screens (the yes/no question is the window's shared one).
 import { MUTE_OPTS } from '../state.ts';
-import { tr } from '../texts.ts';
+import { t } from '../texts.ts';
 import { box, button, replaceClose } from '../dialogs.ts';
 
 /** The mute choice; resolves the option id, or undefined when cancelled. */
 export function askMute(): Promise<string | undefined> {
   return new Promise((resolve) => {
     let done = false;
-    const { back, body, close } = box(tr('mute'), 'mute-box', () => finish(undefined));
+    const { back, body, close } = box(t('Mute for how long?'), 'mute-box', () => finish(undefined));
     const finish = (v: string | undefined) => {
       if (done) return;
       done = true;
@@ -18,11 +18,11 @@ export function askMute(): Promise<string | undefined> {
     const list = document.createElement('div');
     list.className = 'mute-opts';
     for (const o of MUTE_OPTS) {
-      const b = button(o.label, 'btn', () => finish(o.id));
+      const b = button(t(o.label), 'btn', () => finish(o.id));
       b.dataset.mute = o.id;
       list.append(b);
     }
-    list.append(button('Cancel', 'btn ghost', () => finish(undefined)));
+    list.append(button(t('Cancel'), 'btn ghost', () => finish(undefined)));
     body.append(list);
     back.addEventListener('click', (e) => { if (e.target === back) finish(undefined); });
     list.querySelector<HTMLElement>('button')?.focus();

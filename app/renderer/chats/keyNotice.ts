@@ -2,7 +2,7 @@
 // the service says so on the send that first went to the new keys. It stays over that chat's
 // messages while the window lives. Plain text through the DOM, so nothing a peer chose is markup.
 import { chatKey, state } from '../state.ts';
-import { tr } from '../texts.ts';
+import { t } from '../texts.ts';
 
 const changed = new Set<string>();
 
@@ -25,7 +25,7 @@ export function paintKeyNotice(pane: HTMLElement | null): void {
     old?.remove();
     return;
   }
-  const text = tr('peerKeysChanged');
+  const text = t('This contact\'s keys changed: a new device or a reinstall. Messages now go to the new keys.');
   if (old) {
     if (old.textContent !== text) old.textContent = text;
     return;

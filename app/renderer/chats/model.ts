@@ -1,5 +1,6 @@
 // Pure rules of the chat screens: message times, merging, optimistic twins, prices, reactions,
 // bot markup, albums and tombstones. No DOM and no bridge here, so all of it runs under node.
+import { t } from '../texts.ts';
 
 export type Msg = Record<string, any>;
 
@@ -48,7 +49,7 @@ export function isCoverPlain(v: unknown): boolean {
 export function safePreview(raw: unknown): string {
   const s = str(raw);
   if (!s.trim()) return '';
-  if (isSealedText(s)) return '🔒 Encrypted message';
+  if (isSealedText(s)) return t('Encrypted message');
   if (/^\u0000?cover/i.test(s)) return '';
   // control characters (other than line breaks) only ever mean trouble in a one-line preview
   return s.replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '').replace(/\s+/g, ' ').trim();
@@ -236,28 +237,6 @@ export function priceLabel(m: Msg): string {
   const asset = str(m?.pay_asset).toUpperCase() || 'KVR';
   const n = formatPayAtto(m?.pay_price_atto ?? m?.pay_price, asset);
   return n ? `${n} ${assetName(asset)}` : '';
-}
-
-/** KVR text to atto: at most 6 decimals count; "" when not a number above 0. */
-export function kvrToAttoStr(v: unknown): string {
-  const n = typeof v === 'number' ? v : Number(str(v).trim());
-  if (!Number.isFinite(n) || n <= 0) return '';
-  let whole = Math.floor(n);
-  let micro = Math.round((n - whole) * 1e6);
-  if (micro >= 1e6) { whole += 1; micro -= 1e6; }
-  return (BigInt(whole) * 10n ** 18n + BigInt(micro) * 10n ** 12n).toString();
-}
-
-/** Price field and asset to the smallest unit; "" means no price. Negative prices are none. */
-export function priceToAtto(field: unknown, asset: unknown): string {
-  const raw = str(field).trim();
-  if (!raw) return '';
-  if (str(asset).toUpperCase() === 'WUSDC') {
-    const n = Number(raw);
-    if (!Number.isFinite(n) || n <= 0) return '';
-    return BigInt(Math.round(n * 1e6)).toString();
-  }
-  return kvrToAttoStr(raw);
 }
 
 // ---------- reactions, markup, albums, tombstones ----------

@@ -4,16 +4,16 @@ const CSS = `
 .chats { display: flex; height: 100%; min-height: 0; overflow: hidden; }
 .chat-list { width: 320px; flex: 0 0 320px; min-width: 0; }
 .chat-filters .chip { padding: 3px 8px; font-size: 12px; flex: 0 0 auto; }
-.chat-filters { display: flex; gap: 4px; flex-wrap: nowrap; overflow-x: auto; scrollbar-width: none; padding: 10px 12px 8px; border-bottom: 1px solid var(--line); }
+.chat-filters { display: flex; gap: 4px; flex-wrap: wrap; padding: 10px 12px 8px; border-bottom: 1px solid var(--line); }
 .chat-rows { overflow-y: auto; overflow-x: hidden; }
 .chat-row { min-width: 0; border-radius: 0; }
 .chat-row-text { flex: 1; min-width: 0; gap: 2px; }
 .chat-row-top { display: flex; align-items: baseline; gap: 8px; min-width: 0; }
 .chat-row-title { flex: 1; min-width: 0; }
 .chat-row-time { flex: 0 0 auto; font-size: 11.5px; color: var(--muted); }
-.chat-row.active .chat-row-time { color: inherit; opacity: .8; }
+.chat-row.active .chat-row-time { color: inherit; }
 .chat-row-preview { display: block; min-width: 0; }
-.row-tag { font-size: 10.5px; text-transform: uppercase; letter-spacing: .05em; padding: 0 5px; margin-right: 6px; border-radius: 4px; border: 1px solid currentColor; opacity: .7; }
+.row-tag { font-size: 10.5px; text-transform: uppercase; letter-spacing: .05em; padding: 0 5px; margin-right: 6px; border-radius: 4px; border: 1px solid currentColor; }
 .mono { font-family: ui-monospace, "SF Mono", "Cascadia Mono", Menlo, Consolas, monospace; }
 
 .thread { flex: 1; min-width: 0; display: flex; flex-direction: column; min-height: 0; position: relative; background: var(--bg); }
@@ -80,11 +80,24 @@ const CSS = `
 .ctools .tool.price { width: 88px; }
 .crow { display: flex; gap: 8px; align-items: flex-end; }
 .cbox { flex: 1; resize: none; font: inherit; line-height: 1.4; max-height: 160px; min-height: 38px; }
-.send-btn { flex: 0 0 auto; width: 40px; height: 38px; border-radius: 12px; border: 0; background: var(--accent); color: var(--accent-text); font-size: 16px; cursor: pointer; }
-.send-btn:hover { background: var(--accent-2); }
+.send-btn { flex: 0 0 auto; width: 40px; height: 38px; border-radius: 12px; border: 0; background: var(--accent-fill); color: var(--accent-text); font-size: 16px; cursor: pointer; }
+.send-btn:hover { background: var(--accent-fill-hover); }
 .send-btn:disabled, .cbox:disabled, .ctools .tool:disabled { opacity: .5; cursor: not-allowed; }
 
 .mute-opts { display: flex; flex-direction: column; gap: 6px; }
+.thread-empty-icon .icon { width: 44px; height: 44px; }
+.send-btn { display: inline-flex; align-items: center; justify-content: center; }
+.send-btn .icon { width: 19px; height: 19px; }
+.msg .act { display: inline-flex; align-items: center; }
+.msg .act .icon { width: 15px; height: 15px; }
+.bubble .media-ph .icon { width: 28px; height: 28px; opacity: .6; }
+.msg.failed .bubble { border: 1.5px solid var(--danger); }
+.msg.failed .acts { opacity: 1; pointer-events: auto; }
+.bubble .meta-status.failed { color: var(--danger); white-space: normal; }
+.msg.failed .bubble .meta { white-space: normal; }
+.row-muted .icon { width: 13px; height: 13px; vertical-align: -2px; }
+.composer > .field-err { margin: 0; }
+.msg.own .bubble .meta, .msg.own .bubble .text.tomb, .msg.own .bubble .edited, .msg.own .bubble .quote { color: var(--own-muted); }
 .mute-opts .btn { text-align: left; }
 `;
 

@@ -4,18 +4,21 @@
 import { paintKeyNotice } from './keyNotice.ts';
 import { request } from '../bridge.ts';
 import { hooks } from '../hooks.ts';
-import { chatKey, state } from '../state.ts';
+import { chatKey, state, type MediaEntry } from '../state.ts';
 import { startPoll, stopPoll } from '../tasks.ts';
-import { tr } from '../texts.ts';
-import { askAmount, clearedAt, contactName, errText, escapeAttr, escapeHtml, initials, isMuted, myAddress, savePrefs, shortAddr, toast, unwrap } from '../ui.ts';
+import { icon, type IconName } from '../icons.ts';
+import { t } from '../texts.ts';
+import { askText, clearedAt, contactName, displayPeer, errText, initials, isMuted, myAddress, savePrefs, shortAddr, toast, unwrap } from '../ui.ts';
+import { createRef, draw, html, nothing, ref, repeat } from '../view.ts';
+import { readAmount } from '../screens/amounts.ts';
 import { refreshActivity, refreshBalance } from '../screens/home.ts';
-import { albumHtml, bubbleHtml } from './bubble.ts';
+import { albumView, bubbleView } from './bubble.ts';
 import { wireBubbleActions } from './actions.ts';
-import { composerHtml, wireComposer } from './composer.ts';
-import { askConfirm } from '../dialogs.ts';
+import { composerView, wireComposer } from './composer.ts';
+import { askConfirm, askReview } from '../dialogs.ts';
 import {
   CACHE_DEPTH, DECRYPT_BATCH, NEAR_BOTTOM_PX, THREAD_LIMIT, TIP_N, applyDecrypted, dropTwins,
-  isDecryptCandidate, isExpiredMsg, isOptimistic, mergeThreadById, msgTs, normalizeMsgs, peerOfMsg,
+  isDecryptCandidate, isExpiredMsg, isOptimistic, mediaIdOf, mergeThreadById, msgTs, normalizeMsgs, peerOfMsg,
   sameChatPeer, str, threadItems, type Msg,
 } from './model.ts';
 import { loadInbox, refreshGroupMembership, setActiveChat, toggleMute } from './chatList.ts';
@@ -57,8 +60,8 @@ export async function loadThread(opts: { silent?: boolean } = {}): Promise<void>
     : await request('thread', chat.id, THREAD_LIMIT);
   if (state._threadLoadGen !== gen) return;
   if (!env.ok) {
-    const msg = env.error || 'request failed';
-    if (!silent) toast(`thread: ${msg}`);
+    const msg = errText(env.error);
+    if (!silent) toast(`${t('The chat could not be loaded')}: ${msg}`);
     if ((state.threadChatKey === key && state.thread.length) || aside.length) return;
     throw new Error(msg);
   }
@@ -163,7 +166,7 @@ function scheduleExpiry(list: Msg[]): void {
   }, Math.min(next - now + 50, 2 ** 31 - 1));
 }
 
-/** Repaints only the message list, keeping the distance from the bottom unless it sticks. */
+/** Repaints the message list; rows are keyed by message id, so an unchanged row keeps its node. */
 export function paintMsgs(el: HTMLElement, opts: { forceBottom?: boolean; skipPrefetch?: boolean } = {}): void {
   const top = el.scrollTop;
   const height = el.scrollHeight;
@@ -172,12 +175,13 @@ export function paintMsgs(el: HTMLElement, opts: { forceBottom?: boolean; skipPr
   const key = c ? chatKey(c.kind, c.id) : '';
   const visible = visibleMsgs(state.thread, key);
   const me = myAddress();
-  el.innerHTML = visible.length
-    ? threadItems(visible).map((it) => (it.kind === 'album' ? albumHtml(it.msgs, me) : bubbleHtml(it.msg, me))).join('')
-    : '<div class="msgs-empty">No messages yet — say hi</div>';
+  draw(visible.length
+    ? repeat(threadItems(visible), (it, i) => rowKeyOf(it, i), (it) => (it.kind === 'album' ? albumView(it.msgs, me) : bubbleView(it.msg, me)))
+    : html`<div class="msgs-empty">${t('No messages yet. Say hi!')}</div>`, el);
   wireBubbleActions(el);
   bindMsgsScroll(el);
   scheduleExpiry(visible);
+  if (!opts.skipPrefetch) void loadMedia(visible);
   if (stick) {
     el.scrollTop = el.scrollHeight;
     state.stickToBottom = true;
@@ -186,45 +190,75 @@ export function paintMsgs(el: HTMLElement, opts: { forceBottom?: boolean; skipPr
   }
 }
 
+const mediaInFlight = new Set<string>();
+const MEDIA_TYPES = /^(image|video|audio)\//;
+
+/** A `mediaFetch` answer as a cache entry; only data or blob addresses and plain media types are kept. */
+export function mediaEntryOf(ans: any): MediaEntry | undefined {
+  if (!ans || typeof ans !== 'object') return undefined;
+  const mime = str(ans.mime || ans.type).toLowerCase().trim();
+  let url = str(ans.dataUrl ?? ans.data_url);
+  if (!url && typeof ans.data_b64 === 'string' && /^[A-Za-z0-9+/]+={0,2}$/.test(ans.data_b64) && MEDIA_TYPES.test(mime)) url = `data:${mime};base64,${ans.data_b64}`;
+  if (!url.startsWith('blob:') && !/^data:(image|video|audio)\//i.test(url)) url = '';
+  const kind = str(ans.kind).toLowerCase() || mime.split('/')[0] || 'file';
+  return { dataUrl: url, mime, kind, name: str(ans.name) };
+}
+
+/** Fetches the media of shown messages not in the cache yet, then repaints their rows. */
+async function loadMedia(list: Msg[]): Promise<void> {
+  const want = [...new Set(list.map(mediaIdOf).filter((id) => id && !state.mediaCache.has(id) && !mediaInFlight.has(id)))].slice(0, 8);
+  if (!want.length) return;
+  for (const id of want) mediaInFlight.add(id);
+  await Promise.all(want.map(async (id) => {
+    const env = await request<any>('mediaFetch', id);
+    const entry = env.ok ? mediaEntryOf(env.result) : undefined;
+    state.mediaCache.set(id, entry && (entry.dataUrl || entry.kind === 'file') ? entry : ({ dataUrl: '', mime: '', kind: '', name: '', error: env.error || 'media' } as MediaEntry));
+    mediaInFlight.delete(id);
+  }));
+  const el = msgsEl();
+  if (el) paintMsgs(el, { skipPrefetch: true });
+}
+
+/** Key of a thread row: the message's local id while it is being sent, else its id. */
+function rowKeyOf(it: ReturnType<typeof threadItems>[number], i: number): string {
+  const m = it.kind === 'album' ? it.msgs[0] : it.msg;
+  const id = str(m?._localId) || str(m?.id);
+  return id ? `${it.kind}:${id}` : `${it.kind}#${i}`;
+}
+
 // ---------- the pane ----------
 
-function headerHtml(): string {
+function headerView() {
   const c = state.activeChat!;
   const key = chatKey(c.kind, c.id);
   const muted = isMuted(key);
   const group = c.kind === 'group';
   const joined = c.joined === true;
-  const title = contactName(c.id) || c.title || c.id;
-  let sub = group ? (joined ? 'Group' : 'Not a member') : 'Private';
-  if (muted) sub += ' · muted';
-  sub += ` · ${shortAddr(c.id)}`;
-  const b = (act: string, icon: string, tip: string) =>
-    `<button class="icon-btn" data-act="${act}" title="${escapeAttr(tip)}" aria-label="${escapeAttr(tip)}">${icon}</button>`;
-  const acts = [
-    group && !joined ? '<button class="btn primary small" data-act="join">Join</button>' : '',
-    group ? '' : b('pay', '💰', tr('sendKvr')),
-    muted ? b('mute', '🔔', tr('unmute')) : b('mute', '🔕', tr('mute')),
-    b('clear', '🧹', tr('clearHistory')),
-    b('refresh', '↻', 'Refresh'),
-  ].join('');
-  return `<header class="thread-head">
-    ${b('back', '←', 'All chats')}
-    ${hooks.avatarHtml ? hooks.avatarHtml(group ? `group:${c.id}` : c.id, title, group ? 'group' : 'sm') : `<span class="avatar sm">${escapeHtml(initials(title))}</span>`}
-    <div class="thread-titles"><div class="thread-title" title="${escapeAttr(title)}">${escapeHtml(title)}</div><div class="thread-sub">${escapeHtml(sub)}</div></div>
-    <div class="thread-acts">${acts}</div>
+  const title = group ? c.title || c.id : contactName(c.id) || shortAddr(c.id);
+  const sub = [group ? (joined ? t('Group') : t('Not a member')) : t('Private chat'), muted ? t('muted') : ''].filter(Boolean).join(' · ');
+  const b = (act: string, name: IconName, tip: string) =>
+    html`<button class="icon-btn" data-act=${act} title=${tip} aria-label=${tip} @click=${() => void headerAction(act)}>${icon(name)}</button>`;
+  return html`<header class="thread-head">
+    ${b('back', 'back', t('All chats'))}
+    ${hooks.avatarView ? hooks.avatarView(group ? `group:${c.id}` : c.id, title, group ? 'group' : 'sm') : html`<span class="avatar sm">${initials(title)}</span>`}
+    <div class="thread-titles"><div class="thread-title" title=${title}>${title}</div><div class="thread-sub">${sub} · <span class="mono" title=${c.id}>${shortAddr(c.id)}</span></div></div>
+    <div class="thread-acts">
+      ${group && !joined ? html`<button class="btn primary small" data-act="join" @click=${() => void headerAction('join')}>${t('Join')}</button>` : nothing}
+      ${group ? nothing : b('pay', 'pay', t('Send KVR'))}
+      ${muted ? b('mute', 'bell', t('Unmute')) : b('mute', 'bellOff', t('Mute'))}
+      ${b('clear', 'clear', t('Clear history'))}
+      ${b('refresh', 'reload', t('Refresh'))}
+    </div>
   </header>`;
 }
 
+const msgsRef = createRef<HTMLElement>();
+
 /** Draws the pane of the open chat into `pane` and paints its messages. */
-export function renderThreadPane(pane: HTMLElement, keep?: { top: number; stick: boolean }): void {
-  pane.innerHTML = `${headerHtml()}<div class="msgs" id="msgs" role="log" aria-live="polite"></div>${composerHtml()}`;
-  const list = pane.querySelector<HTMLElement>('#msgs')!;
+export function renderThreadPane(pane: HTMLElement): void {
+  draw(html`${headerView()}<div class="msgs" id="msgs" role="log" aria-live="polite" ${ref(msgsRef)}></div>${composerView()}`, pane);
+  const list = msgsRef.value!;
   paintMsgs(list, { forceBottom: state.stickToBottom });
-  if (keep && !keep.stick && !state.stickToBottom) list.scrollTop = keep.top;
-  pane.querySelector('.thread-head')?.addEventListener('click', (ev) => {
-    const el = (ev.target as HTMLElement).closest<HTMLElement>('[data-act]');
-    if (el) void headerAction(el.dataset.act || '');
-  });
   wireComposer(pane);
   paintKeyNotice(pane);
 }
@@ -253,7 +287,7 @@ async function headerAction(act: string): Promise<void> {
       try {
         unwrap(await request('groupJoin', c.id));
         c.joined = true;
-        toast('Joined');
+        toast(t('Joined'));
         await loadInbox().catch(() => {});
         await refreshGroupMembership(c.id);
         await loadThread({ silent: false }).catch(() => {});
@@ -263,12 +297,23 @@ async function headerAction(act: string): Promise<void> {
       }
       break;
     case 'pay': {
-      const amount = await askAmount(`${tr('sendKvr')} → ${shortAddr(c.id)}`, '1');
+      const amount = await askText({
+        title: t('Send KVR'), detail: `${t('To')}: ${displayPeer(c.id)}`, def: '', placeholder: '1.0', okLabel: t('Review'),
+        check: (v) => { const r = readAmount(v, 18, 'KVR'); return r.ok ? '' : r.message; },
+      });
       if (!amount) return;
-      toast('Sending KVR…');
+      const plain = amount.replace(/,/g, '');
+      const ok = await askReview([
+        [t('To'), c.id],
+        [t('Amount'), `${plain} KVR`],
+        [t('Asset'), 'KVR'],
+        [t('Network fee'), t('None for transfers on this network')],
+      ]);
+      if (!ok) return;
+      toast(t('Sending…'));
       try {
-        unwrap(await request('send', c.id, amount, 'KVR'));
-        toast('KVR sent');
+        unwrap(await request('send', c.id, plain, 'KVR', 18));
+        toast(t('Sent {amount} {asset}.', { amount: plain, asset: 'KVR' }));
         void refreshBalance().catch(() => {});
         void refreshActivity().catch(() => {}).then(() => { if (state.tab === 'home') redraw(); });
       } catch (e) {
@@ -280,9 +325,9 @@ async function headerAction(act: string): Promise<void> {
       await toggleMute();
       break;
     case 'clear':
-      if (!(await askConfirm('Clear local chat history view?'))) return;
+      if (!(await askConfirm(t('Hide the messages of this chat on this computer? The other side keeps them.'), t('Clear history')))) return;
       await savePrefs({ cleared: { ...state.prefs.cleared, [key]: Date.now() } });
-      toast(tr('clearHistory'));
+      toast(t('History cleared'));
       {
         const el = msgsEl();
         if (el) paintMsgs(el, { forceBottom: true });

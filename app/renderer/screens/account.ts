@@ -5,11 +5,12 @@ import { loadInbox } from '../chats/chatList.ts';
 import { render } from '../render.ts';
 import { forgetWalletData, startSessionTasks } from '../session.ts';
 import { state, type WalletStatus } from '../state.ts';
-import { tr } from '../texts.ts';
-import { errText, escapeAttr, escapeHtml, myAddress, refreshStatus, shortAddr, toast, unwrap } from '../ui.ts';
+import { t, type TextKey } from '../texts.ts';
+import { errText, myAddress, refreshStatus, shortAddr, toast, unwrap } from '../ui.ts';
+import { draw, html, live, nothing } from '../view.ts';
 import { ensureAvatars } from './avatars.ts';
 import { refreshActivity, refreshBalance } from './home.ts';
-import { presentRecoveryOnce, recoveryBlockHtml } from './wallet/recovery.ts';
+import { presentRecoveryOnce, recoveryBlockView } from './wallet/recovery.ts';
 import { ensureWalletStyles } from './wallet/styles.ts';
 
 export type AuthMode = 'unlock' | 'create' | 'restore';
@@ -41,23 +42,47 @@ export function walletOptionLabel(w: { name?: unknown; address?: unknown }): str
 
 // What the user typed survives redraws (background work may draw at any time); it is emptied
 // after every attempt, as a failed attempt shows a fresh form.
-const draft = { password: '', recovery: '', name: DEFAULT_NAME };
+const draft = { password: '', password2: '', recovery: '', name: DEFAULT_NAME };
 let busy = false;
 // The field the user was in; a redraw puts the cursor back there.
 let focusField = '';
 
 function resetDraft(): void {
   draft.password = '';
+  draft.password2 = '';
   draft.recovery = '';
   draft.name = DEFAULT_NAME;
 }
 
-const MODE_LABEL: Record<AuthMode, string> = { unlock: 'Unlock', create: 'Create', restore: 'Restore' };
-const ACTION_LABEL: Record<AuthMode, string> = { unlock: 'Unlock', create: 'Create wallet', restore: 'Restore' };
+const MODE_LABEL: Record<AuthMode, TextKey> = { unlock: 'Unlock', create: 'Create', restore: 'Restore' };
+const ACTION_LABEL: Record<AuthMode, TextKey> = { unlock: 'Unlock', create: 'Create wallet', restore: 'Restore' };
 
 function height(status: WalletStatus | undefined): string {
   const h = status?.chain && typeof status.chain === 'object' ? (status.chain as { height?: unknown }).height : undefined;
   return typeof h === 'number' || (typeof h === 'string' && h.trim()) ? String(h) : '';
+}
+
+// Errors shown under the field they are about; anything else goes under the form.
+const fieldErr: Partial<Record<'password' | 'password2' | 'recovery', string>> = {};
+
+function clearErrors(): void {
+  for (const k of Object.keys(fieldErr)) delete fieldErr[k as keyof typeof fieldErr];
+}
+
+function errLine(k: keyof typeof fieldErr) {
+  const m = fieldErr[k];
+  return m ? html`<div class="field-err" role="alert" id=${`err-${k}`}>${m}</div>` : nothing;
+}
+
+const onMode = (m: AuthMode) => () => {
+  state.authMode = m;
+  state.err = '';
+  clearErrors();
+  render();
+};
+
+function input(k: 'password' | 'password2' | 'recovery' | 'name') {
+  return (e: Event) => { draft[k] = (e.target as HTMLInputElement).value; };
 }
 
 export function renderAccount(root: HTMLElement): void {
@@ -70,79 +95,90 @@ export function renderAccount(root: HTMLElement): void {
   const wallets = Array.isArray(st?.wallets) ? st!.wallets : [];
   const modes: AuthMode[] = st?.hasVault ? ['unlock', 'create', 'restore'] : ['create', 'restore'];
 
-  const tabs = modes.map((m) => `<button type="button" role="tab" class="auth-tab${m === mode ? ' active' : ''}" data-mode="${m}" aria-selected="${m === mode}">${MODE_LABEL[m]}</button>`).join('');
+  const tabs = modes.map((m) => html`<button type="button" role="tab" class="auth-tab ${m === mode ? 'active' : ''}" data-mode=${m}
+    aria-selected=${m === mode ? 'true' : 'false'} @click=${onMode(m)}>${t(MODE_LABEL[m])}</button>`);
 
-  let fields = '';
-  if (mode === 'unlock' && wallets.length > 1) {
-    const opts = wallets.map((w) => {
-      const id = String(w.id ?? '');
-      return `<option value="${escapeAttr(id)}"${id === state.authWalletId ? ' selected' : ''}>${escapeHtml(walletOptionLabel(w))}</option>`;
-    }).join('');
-    fields += `<label class="field"><span class="field-label">${escapeHtml(tr('wallets'))}</span><select class="input" data-field="wallet" aria-label="${escapeAttr(tr('wallets'))}">${opts}</select></label>`;
-  }
-  if (mode === 'restore') {
-    fields += `<label class="field"><span class="field-label">Recovery key</span>
-      <textarea class="input mono" rows="3" data-field="recovery" placeholder="kvr1-dilithium3:pk:sk" spellcheck="false" autocomplete="off" aria-label="Recovery key"></textarea></label>
-      <div class="field-hint">${escapeHtml(tr('syncHint'))}</div>`;
-  }
-  fields += `<label class="field"><span class="field-label">Password (≥ 8)</span>
-    <input class="input" type="password" data-field="password" autocomplete="${mode === 'unlock' ? 'current-password' : 'new-password'}" aria-label="Password"></label>`;
-  if (mode === 'create') {
-    fields += `<label class="field"><span class="field-label">Name</span><input class="input" type="text" data-field="name" aria-label="Name" autocomplete="off"></label>`;
-  }
+  const walletField = mode === 'unlock' && wallets.length > 1
+    ? html`<label class="field"><span class="field-label">${t('Wallets')}</span>
+        <select class="input" data-field="wallet" aria-label=${t('Wallets')} @change=${(e: Event) => { state.authWalletId = (e.target as HTMLSelectElement).value; }}>
+        ${wallets.map((w) => { const id = String(w.id ?? ''); return html`<option value=${id} ?selected=${id === state.authWalletId}>${walletOptionLabel(w)}</option>`; })}
+        </select></label>`
+    : nothing;
+  const recoveryField = mode === 'restore'
+    ? html`<label class="field"><span class="field-label">${t('Recovery key')}</span>
+        <textarea class="input mono" rows="3" data-field="recovery" placeholder="kvr1-dilithium3:pk:sk" spellcheck="false" autocomplete="off"
+          aria-label=${t('Recovery key')} .value=${live(draft.recovery)} @input=${input('recovery')}></textarea></label>${errLine('recovery')}
+        <div class="field-hint">${t('Using the same wallet on a phone? Restore it here with its recovery key.')}</div>`
+    : nothing;
+  const second = mode !== 'unlock'
+    ? html`<label class="field"><span class="field-label">${t('Repeat password')}</span>
+        <input class="input" type="password" data-field="password2" autocomplete="new-password" aria-label=${t('Repeat password')}
+          aria-invalid=${fieldErr.password2 ? 'true' : 'false'} .value=${live(draft.password2)} @input=${input('password2')}></label>${errLine('password2')}`
+    : nothing;
+  const nameField = mode === 'create'
+    ? html`<label class="field"><span class="field-label">${t('Name')}</span>
+        <input class="input" type="text" data-field="name" aria-label=${t('Name')} autocomplete="off" .value=${live(draft.name)} @input=${input('name')}></label>`
+    : nothing;
 
   // Drawn here only when it could not be shown over the shell (e.g. the status reload failed).
-  const recovery = state.recoveryOnce ? recoveryBlockHtml(state.recoveryOnce) : '';
+  const recovery = state.recoveryOnce ? recoveryBlockView(state.recoveryOnce) : nothing;
   state.recoveryOnce = '';
   const h = height(st);
 
-  root.innerHTML = `<div class="auth-card wallet-ui">
+  draw(html`<div class="auth-card wallet-ui">
     <div class="auth-head"><h1 class="auth-brand">KOVRANE<span class="accent">.</span></h1>
-    <div class="auth-sub">Desktop · wallet + messenger</div></div>
+    <div class="auth-sub">${t('Desktop wallet and messenger')}</div></div>
     <div class="auth-tabs" role="tablist">${tabs}</div>
-    <form class="auth-form" novalidate>${fields}
-      <button type="submit" class="btn primary block" data-action="auth-submit"${busy ? ' disabled' : ''}>${busy ? 'Working…' : ACTION_LABEL[mode]}</button>
+    <form class="auth-form" novalidate @submit=${(e: Event) => { e.preventDefault(); void submitAuth(); }}
+      @focusin=${(e: Event) => { focusField = (e.target as HTMLElement).dataset?.field ?? ''; }}>
+      ${walletField}${recoveryField}
+      <label class="field"><span class="field-label">${mode === 'unlock' ? t('Password') : t('Password (at least 8 characters)')}</span>
+        <input class="input" type="password" data-field="password" autocomplete=${mode === 'unlock' ? 'current-password' : 'new-password'}
+          aria-label=${t('Password')} aria-invalid=${fieldErr.password ? 'true' : 'false'} .value=${live(draft.password)} @input=${input('password')}></label>${errLine('password')}
+      ${second}${nameField}
+      <button type="submit" class="btn primary block" data-action="auth-submit" ?disabled=${busy}>${busy ? t('Working…') : t(ACTION_LABEL[mode])}</button>
     </form>
     ${recovery}
-    ${state.err ? `<div class="auth-err" role="alert">${escapeHtml(state.err)}</div>` : ''}
-    ${h ? `<div class="auth-chain">chain h=${escapeHtml(h)}</div>` : ''}
-  </div>`;
+    ${state.err ? html`<div class="auth-err" role="alert">${state.err}</div>` : nothing}
+    ${h ? html`<div class="auth-chain">${t('Network block height')}: <span class="mono">${h}</span></div>` : nothing}
+  </div>`, root);
 
   const q = <T extends Element>(sel: string) => root.querySelector<T>(sel);
-  const pw = q<HTMLInputElement>('[data-field="password"]');
+  if (root.contains(document.activeElement) && document.activeElement !== document.body) return;
+  const errAt = (Object.keys(fieldErr) as (keyof typeof fieldErr)[]).find((k) => fieldErr[k]);
+  const back = errAt ? q<HTMLElement>(`[data-field="${errAt}"]`) : focusField ? q<HTMLElement>(`[data-field="${focusField}"]`) : null;
   const rec = q<HTMLTextAreaElement>('[data-field="recovery"]');
-  const name = q<HTMLInputElement>('[data-field="name"]');
-  if (pw) { pw.value = draft.password; pw.addEventListener('input', () => { draft.password = pw.value; }); }
-  if (rec) { rec.value = draft.recovery; rec.addEventListener('input', () => { draft.recovery = rec.value; }); }
-  if (name) { name.value = draft.name; name.addEventListener('input', () => { draft.name = name.value; }); }
-  q<HTMLSelectElement>('[data-field="wallet"]')?.addEventListener('change', (e) => {
-    state.authWalletId = (e.target as HTMLSelectElement).value;
-  });
-  root.querySelectorAll<HTMLElement>('[data-mode]').forEach((b) => b.addEventListener('click', () => {
-    state.authMode = b.dataset.mode as AuthMode;
-    state.err = '';
-    render();
-  }));
-  q<HTMLFormElement>('form')?.addEventListener('submit', (e) => {
-    e.preventDefault();
-    void submitAuth();
-  });
-  root.querySelector('.auth-form')?.addEventListener('focusin', (e) => {
-    focusField = (e.target as HTMLElement).dataset?.field ?? '';
-  });
-  const back = focusField ? q<HTMLElement>(`[data-field="${focusField}"]`) : null;
-  (back ?? (rec && !draft.recovery ? rec : pw))?.focus();
+  (back ?? (rec && !draft.recovery ? rec : q<HTMLElement>('[data-field="password"]')))?.focus();
+}
+
+/** What is wrong with the typed password for a new or restored wallet, by field. */
+export function newPasswordProblems(password: string, repeat: string): Partial<Record<'password' | 'password2', string>> {
+  if (!password.trim()) return { password: t('The password cannot be empty or only spaces.') };
+  if (password.length < 8) return { password: t('The password needs at least 8 characters.') };
+  if (password !== repeat) return { password2: t('The two passwords differ.') };
+  return {};
 }
 
 /** The action button: unlock, create or restore, then open the shell. */
 export async function submitAuth(): Promise<void> {
   if (busy) return;
-  busy = true;
   state.err = '';
+  clearErrors();
   const mode = state.authMode;
   const password = draft.password;
   const recovery = draft.recovery;
   const name = draft.name.trim() ? draft.name : DEFAULT_NAME;
+  if (mode !== 'unlock') {
+    Object.assign(fieldErr, newPasswordProblems(password, draft.password2));
+    if (mode === 'restore' && !recovery.trim()) fieldErr.recovery = t('Paste the recovery key.');
+    if (Object.keys(fieldErr).length) {
+      // the typed texts stay for mending; the first field in error takes the focus
+      focusField = '';
+      render();
+      return;
+    }
+  }
+  busy = true;
   resetDraft();
   focusField = '';
   render();
@@ -152,10 +188,10 @@ export async function submitAuth(): Promise<void> {
     } else if (mode === 'create') {
       const made = unwrap<{ recovery?: unknown }>(await request('create', password, name));
       state.recoveryOnce = made && typeof made.recovery === 'string' ? made.recovery : '';
-      toast('Wallet created — save recovery key');
+      toast(t('Wallet created. Save its recovery key.'));
     } else {
-      unwrap(await request('restore', recovery, password, 'Imported'));
-      toast('Restored — same address as phone if recovery matches');
+      unwrap(await request('restore', recovery, password, t('Imported')));
+      toast(t('Wallet restored.'));
     }
     await refreshStatus();
     state.screen = 'main';

@@ -2,8 +2,10 @@
 import { request } from '../bridge.ts';
 import { render } from '../render.ts';
 import { DAPP_LINKS, MINIAPP_LINKS, WEB_HOST, state } from '../state.ts';
-import { tr } from '../texts.ts';
-import { errText, escapeAttr, escapeHtml, toast, unwrap } from '../ui.ts';
+import { icon, type IconName } from '../icons.ts';
+import { t, type TextKey } from '../texts.ts';
+import { errText, toast, unwrap } from '../ui.ts';
+import { html, draw, live, nothing } from '../view.ts';
 
 export async function openDapp(address: string): Promise<void> {
   try {
@@ -33,12 +35,12 @@ export async function openMiniApp(raw: string): Promise<void> {
     else {
       const got = unwrap<any>(await request('miniAppGet', arg));
       const app = got?.app ?? got;
-      if (!app || (!app.entry_url && !app.app_id)) throw new Error('app not found');
-      if (String(app.status ?? '').toLowerCase() === 'suspended') throw new Error('app suspended');
+      if (!app || (!app.entry_url && !app.app_id)) throw new Error(t('This app is not in the catalog.'));
+      if (String(app.status ?? '').toLowerCase() === 'suspended') throw new Error(t('This app is suspended.'));
       void request('miniAppInstall', app.app_id || arg);
       address = String(unwrap(await request('miniAppResolve', app.entry_url || app.app_id || arg)) ?? '');
     }
-    if (!address) throw new Error('no entry url');
+    if (!address) throw new Error(t('This app has no start page.'));
     await openDapp(address);
   } catch (e) {
     toast(errText(e));
@@ -58,40 +60,39 @@ async function nav(action: string): Promise<void> {
   }
 }
 
+function onAction(action: string, arg = ''): void {
+  switch (action) {
+    case 'dapp-nav': void nav(arg || 'reload'); break;
+    case 'dapp-external': if (state.dappUrl) void request('openExternal', state.dappUrl); break;
+    case 'dapp-close':
+      void request('dappHide').then(() => { state.dappActive = false; render(); });
+      break;
+    case 'open-dapp':
+      if (!WEB_HOST) { toast(t('The network web host is not known yet.')); break; }
+      void openDapp(WEB_HOST + (arg || '/'));
+      break;
+    case 'open-miniapp': void openMiniApp(arg); break;
+  }
+}
+
 export function renderApps(panel: HTMLElement): void {
   const shown = state.dappUrl || `${WEB_HOST || 'https://…'}/…`;
-  const bar = `<div class="addr-bar">
-    <button class="icon-btn" data-action="dapp-nav" data-nav="back" title="Back">←</button>
-    <button class="icon-btn" data-action="dapp-nav" data-nav="forward" title="Forward">→</button>
-    <button class="icon-btn" data-action="dapp-nav" data-nav="reload" title="Reload">↻</button>
-    <input class="input addr" id="dapp-url" readonly value="${escapeAttr(shown)}">
-    <button class="icon-btn" data-action="dapp-external" title="Open in system browser">↗</button>
-    <button class="icon-btn" data-action="dapp-close" title="Close page">✕</button>
+  const b = (action: string, arg: string, name: IconName, tip: TextKey, disabled = false) =>
+    html`<button class="icon-btn" data-action=${action} data-nav=${arg || nothing} title=${t(tip)} aria-label=${t(tip)} ?disabled=${disabled} @click=${() => onAction(action, arg)}>${icon(name)}</button>`;
+  const off = !state.dappActive;
+  const bar = html`<div class="addr-bar">
+    ${b('dapp-nav', 'back', 'back', 'Back', off)}${b('dapp-nav', 'forward', 'forwardNav', 'Go forward', off)}${b('dapp-nav', 'reload', 'reload', 'Reload', off)}
+    <input class="input addr" id="dapp-url" readonly aria-label=${t('Page address')} .value=${live(shown)}>
+    ${b('dapp-external', '', 'external', 'Open in the system browser', !state.dappUrl)}${b('dapp-close', '', 'close', 'Close the page', off)}
   </div>`;
   const body = state.dappActive
-    ? `<div class="muted pad">In-app sandboxed view · wallet keys not exposed to this page</div>`
-    : `<div class="page">
-      <h1>${escapeHtml(`${tr('apps')} · ${tr('store')}`)}</h1>
-      <p class="muted">Sandboxed in-app browser. Keys stay in the wallet process.</p>
-      <div class="grid">${DAPP_LINKS.map((d) => `<button class="card" data-action="open-dapp" data-path="${escapeAttr(d.path)}"><b>${escapeHtml(d.name)}</b><span class="tag">${escapeHtml(d.tag)}</span></button>`).join('')}</div>
-      <h2>Shortcuts</h2>
-      <div class="grid">${MINIAPP_LINKS.map((m) => `<button class="card" data-action="open-miniapp" data-id="${escapeAttr(m.id)}"><b>${escapeHtml(m.name)}</b><span class="tag">${escapeHtml(m.tag)}</span></button>`).join('')}</div>
+    ? html`<div class="muted pad">${t('Sandboxed view: the page never sees the wallet keys.')}</div>`
+    : html`<div class="page">
+      <h1>${t('Apps')} · ${t('Store')}</h1>
+      <p class="muted">${t('A sandboxed browser inside the program. Keys stay in the wallet process.')}</p>
+      <div class="grid">${DAPP_LINKS.map((d) => html`<button class="card" data-action="open-dapp" data-path=${d.path} @click=${() => onAction('open-dapp', d.path)}><b>${d.name}</b><span class="tag">${t(d.tag)}</span></button>`)}</div>
+      <h2>${t('Shortcuts')}</h2>
+      <div class="grid">${MINIAPP_LINKS.map((m) => html`<button class="card" data-action="open-miniapp" data-id=${m.id} @click=${() => onAction('open-miniapp', m.id)}><b>${m.name}</b><span class="tag">${t(m.tag)}</span></button>`)}</div>
     </div>`;
-  panel.innerHTML = `<div class="apps">${bar}${body}</div>`;
-  panel.querySelector('.apps')?.addEventListener('click', (ev) => {
-    const el = (ev.target as HTMLElement).closest<HTMLElement>('[data-action]');
-    if (!el) return;
-    switch (el.dataset.action) {
-      case 'dapp-nav': void nav(el.dataset.nav || 'reload'); break;
-      case 'dapp-external': if (state.dappUrl) void request('openExternal', state.dappUrl); break;
-      case 'dapp-close':
-        void request('dappHide').then(() => { state.dappActive = false; render(); });
-        break;
-      case 'open-dapp':
-        if (!WEB_HOST) { toast('network web host unknown'); break; }
-        void openDapp(WEB_HOST + (el.dataset.path || '/'));
-        break;
-      case 'open-miniapp': void openMiniApp(el.dataset.id || ''); break;
-    }
-  });
+  draw(html`<div class="apps">${bar}${body}</div>`, panel);
 }

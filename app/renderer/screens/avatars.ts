@@ -2,7 +2,9 @@
 // batch loading, drawing (picture or initials) and setting a new picture.
 import { request } from '../bridge.ts';
 import { state } from '../state.ts';
-import { errText, escapeAttr, escapeHtml, initials, myAddress, toast, unwrap } from '../ui.ts';
+import { errText, initials, myAddress, toast, unwrap } from '../ui.ts';
+import { t } from '../texts.ts';
+import { html, type TemplateResult } from '../view.ts';
 import { askConfirm } from '../dialogs.ts';
 import { render } from '../render.ts';
 
@@ -87,15 +89,13 @@ export async function ensureAvatars(ids: unknown): Promise<void> {
 export type AvatarSize = 'lg' | 'sm' | 'group' | '' | number | undefined;
 
 /** The avatar element: the cached picture in its round frame, else the initials. */
-export function avatarHtml(id: unknown, title?: unknown, size?: AvatarSize): string {
+export function avatarView(id: unknown, title?: unknown, size?: AvatarSize): TemplateResult {
   const subject = avatarSubject(id);
   const label = title === undefined || title === null || title === '' ? subject : String(title);
   const cls = typeof size === 'string' && ['lg', 'sm', 'group'].includes(size) ? `avatar ${size}` : 'avatar';
   const url = state.avatarCache.get(subject);
-  if (url) {
-    return `<span class="${cls} has-img" title="${escapeAttr(label)}"><img src="${escapeAttr(url)}" alt="" draggable="false"></span>`;
-  }
-  return `<span class="${cls}" title="${escapeAttr(label)}" aria-hidden="true">${escapeHtml(initials(label || '?'))}</span>`;
+  if (url) return html`<span class="${cls} has-img" title=${label}><img src=${url} alt="" draggable="false"></span>`;
+  return html`<span class=${cls} title=${label} aria-hidden="true">${initials(label || '?')}</span>`;
 }
 
 /** Largest centred square of a picture. */
@@ -141,14 +141,14 @@ export async function setAvatarFor(subject?: unknown): Promise<void> {
   try {
     const picked = unwrap<{ mime?: string; data_b64?: string; name?: string } | null>(await request('pickAvatar'));
     if (!picked || !picked.data_b64) return;
-    const label = s.startsWith('group:') ? 'group/channel avatar' : 'avatar';
-    const yes = await askConfirm(`Set ${label}? Costs 1 KVR protocol fee.`, 'Set avatar');
+    const question = s.startsWith('group:') ? t('Set the group or channel picture? It costs a 1 KVR network fee.') : t('Set your picture? It costs a 1 KVR network fee.');
+    const yes = await askConfirm(question, t('Set picture'));
     if (!yes) return;
     const mime = typeof picked.mime === 'string' && picked.mime.trim() ? picked.mime.trim() : 'image/jpeg';
     const data = await resizeAvatarJpeg(`data:${mime};base64,${picked.data_b64}`, AVATAR_SIZE);
     unwrap(await request('avatarSet', { subject: s, mime: 'image/jpeg', data_b64: data }));
     state.avatarCache.set(s, `data:image/jpeg;base64,${data}`);
-    toast('Avatar updated · 1 KVR');
+    toast(t('Picture updated (1 KVR fee paid)'));
     render();
   } catch (e) {
     toast(errText(e));

@@ -2,11 +2,13 @@
 import { request } from '../bridge.ts';
 import { refreshGroupMembership, setActiveChat } from '../chats/chatList.ts';
 import { hooks } from '../hooks.ts';
+import { icon } from '../icons.ts';
 import { render } from '../render.ts';
 import { state } from '../state.ts';
 import { startPoll } from '../tasks.ts';
-import { tr } from '../texts.ts';
-import { errText, escapeAttr, escapeHtml, toast, unwrap } from '../ui.ts';
+import { t } from '../texts.ts';
+import { errText, toast, unwrap } from '../ui.ts';
+import { draw, html, live, nothing, repeat } from '../view.ts';
 import { openMiniApp } from './apps.ts';
 
 function listOf(ans: any, ...names: string[]): any[] {
@@ -15,55 +17,68 @@ function listOf(ans: any, ...names: string[]): any[] {
   return [];
 }
 
-const card = (action: string, id: string, name: string, tag: string) =>
-  `<button class="card" data-action="${action}" data-id="${escapeAttr(id)}"><b>${escapeHtml(name)}</b><span class="tag">${escapeHtml(tag)}</span></button>`;
+interface Card { id: string; name: string; tag: string }
 
-export function renderExplore(panel: HTMLElement): void {
-  panel.innerHTML = `<div class="page explore">
-    <h1>${escapeHtml(tr('explore'))}</h1>
-    <p class="muted">Find public groups, channels, and mini apps</p>
-    <div class="row"><input class="input" id="explore-q" placeholder="Search groups…"><button class="btn" data-action="explore-search">Search</button></div>
-    <div class="grid" id="explore-groups"></div>
-    <h2>Mini apps</h2>
-    <p class="muted">Open inside sandboxed Apps view</p>
-    <div class="grid" id="explore-apps"><div class="muted">Loading…</div></div>
-  </div>`;
-  const apps = panel.querySelector<HTMLElement>('#explore-apps')!;
-  const groups = panel.querySelector<HTMLElement>('#explore-groups')!;
-  const q = panel.querySelector<HTMLInputElement>('#explore-q')!;
+// What the panel shows between redraws: the catalog, the last search and its answer.
+const view = {
+  q: '',
+  apps: undefined as Card[] | undefined,
+  appsError: '',
+  groups: undefined as Card[] | undefined,
+  loadingApps: false,
+};
+
+function loadCatalog(): void {
+  if (view.loadingApps || view.apps) return;
+  view.loadingApps = true;
   void request('miniAppCatalog', 40).then((env) => {
-    if (!env.ok) { apps.textContent = env.error || 'request failed'; return; }
-    const list = listOf(env.result, 'apps', 'items');
-    apps.innerHTML = list.length
-      ? list.map((a) => card('explore-app', String(a?.app_id ?? a?.id ?? ''), String(a?.name || a?.app_id || a?.id || ''), 'mini app')).join('')
-      : `<div class="muted">No catalog apps — open dice/shop from chat buttons</div>`;
-  });
-  const search = async () => {
-    try {
-      const list = listOf(unwrap(await request('groupSearch', q.value)), 'groups', 'items');
-      groups.innerHTML = list.length
-        ? list.map((g) => card('explore-group', String(g?.id ?? g?.group_id ?? ''), String(g?.name || g?.title || g?.id || g?.group_id || ''), String(g?.kind || 'group'))).join('')
-        : `<div class="muted">No results</div>`;
-    } catch (e) {
-      toast(errText(e));
-    }
-  };
-  q.addEventListener('keydown', (e) => { if (e.key === 'Enter') void search(); });
-  panel.querySelector('.explore')?.addEventListener('click', (ev) => {
-    const el = (ev.target as HTMLElement).closest<HTMLElement>('[data-action]');
-    if (!el) return;
-    if (el.dataset.action === 'explore-search') void search();
-    else if (el.dataset.action === 'explore-app') void openMiniApp(el.dataset.id || '');
-    else if (el.dataset.action === 'explore-group') void openGroupFromExplore(el);
+    view.loadingApps = false;
+    if (!env.ok) { view.appsError = env.error || t('The request failed.'); view.apps = []; }
+    else view.apps = listOf(env.result, 'apps', 'items').map((a) => ({ id: String(a?.app_id ?? a?.id ?? ''), name: String(a?.name || a?.app_id || a?.id || ''), tag: t('mini app') }));
+    if (state.tab === 'discover') render();
   });
 }
 
-async function openGroupFromExplore(el: HTMLElement): Promise<void> {
-  const id = el.dataset.id || '';
+async function search(): Promise<void> {
+  try {
+    const list = listOf(unwrap(await request('groupSearch', view.q)), 'groups', 'items');
+    view.groups = list.map((g) => {
+      const kind = String(g?.kind || 'group').toLowerCase();
+      return { id: String(g?.id ?? g?.group_id ?? ''), name: String(g?.name || g?.title || g?.id || g?.group_id || ''), tag: kind.includes('channel') ? t('Channel') : t('Group') };
+    });
+    render();
+  } catch (e) {
+    toast(errText(e));
+  }
+}
+
+const cards = (list: Card[], open: (c: Card) => void, action: string) =>
+  repeat(list, (c) => c.id, (c) => html`<button class="card" data-action=${action} data-id=${c.id} @click=${() => open(c)}><b>${c.name}</b><span class="tag">${c.tag}</span></button>`);
+
+export function renderExplore(panel: HTMLElement): void {
+  loadCatalog();
+  draw(html`<div class="page explore">
+    <h1>${t('Explore')}</h1>
+    <p class="muted">${t('Find public groups, channels and mini apps.')}</p>
+    <div class="row"><input class="input" id="explore-q" placeholder=${t('Search groups…')} aria-label=${t('Search groups…')} .value=${live(view.q)}
+      @input=${(e: Event) => { view.q = (e.target as HTMLInputElement).value; }} @keydown=${(e: KeyboardEvent) => { if (e.key === 'Enter') void search(); }}>
+      <button class="btn" data-action="explore-search" @click=${() => void search()}>${icon('search')} ${t('Search')}</button></div>
+    <div class="grid" id="explore-groups">${view.groups === undefined ? nothing : view.groups.length
+      ? cards(view.groups, (c) => void openGroupFromExplore(c.id, c.name), 'explore-group') : html`<div class="muted">${t('No results')}</div>`}</div>
+    <h2>${t('Mini apps')}</h2>
+    <p class="muted">${t('They open in the sandboxed Apps view.')}</p>
+    <div class="grid" id="explore-apps">${view.apps === undefined ? html`<div class="muted">${t('Loading…')}</div>`
+      : view.appsError ? html`<div class="muted">${view.appsError}</div>`
+      : view.apps.length ? cards(view.apps, (c) => void openMiniApp(c.id), 'explore-app')
+      : html`<div class="muted">${t('No apps in the catalog yet.')}</div>`}</div>
+  </div>`, panel);
+}
+
+async function openGroupFromExplore(id: string, name: string): Promise<void> {
   if (!id) return;
   state.tab = 'chat';
   state.chatFilter = 'groups';
-  setActiveChat({ kind: 'group', id, title: el.querySelector('b')?.textContent || id, joined: false });
+  setActiveChat({ kind: 'group', id, title: name || id, joined: false });
   state.pendingAttaches = [];
   render();
   await refreshGroupMembership(id);

@@ -1,5 +1,6 @@
-// Display formatters of the wallet screens. Pure functions: no state, no DOM, so they run
-// anywhere and are easy to check against tables of cases.
+// Display formatters of the wallet screens. Pure functions: no DOM, so they run anywhere and are
+// easy to check against tables of cases; words come from the text table.
+import { t } from '../texts.ts';
 
 const ATTO_DIGITS = 18;
 const ATTO = 10n ** BigInt(ATTO_DIGITS);
@@ -72,14 +73,6 @@ export function isZeroHuman(amount: unknown): boolean {
   return /^(0(\.0+)?)?$/.test(text(amount).trim());
 }
 
-/** Whole KVR typed in a staking field: digits and "." only, rounded down; 0 when not above 0. */
-export function wholeKvr(input: unknown): number {
-  const kept = text(input).replace(/[^0-9.]/g, '');
-  if (!kept) return 0;
-  const n = Math.floor(Number(kept));
-  return Number.isFinite(n) && n > 0 ? n : 0;
-}
-
 const SECONDS_PER_BLOCK = 1.5;
 
 /** Rough wall time of a number of blocks: "~21d", "~3h"; "—" when unknown. */
@@ -88,8 +81,8 @@ export function unbondEta(blocks: unknown): string {
   if (!Number.isFinite(n) || n <= 0) return '—';
   const secs = n * SECONDS_PER_BLOCK;
   const days = secs / 86400;
-  if (days >= 1) return `~${Math.round(days)}d`;
-  return `~${Math.round(secs / 3600)}h`;
+  if (days >= 1) return t('~{n}d', { n: Math.round(days) });
+  return t('~{n}h', { n: Math.round(secs / 3600) });
 }
 
 /** Activity kinds the home screen lists, with their titles. */
@@ -103,6 +96,10 @@ export const ACTIVITY_TITLES: Readonly<Record<string, string>> = {
   Undelegate: 'Undelegate',
   UnbondCredit: 'Unbond',
   Delegate: 'Delegated',
+  Faucet: 'Faucet',
+  MessageUnlock: 'Message unlocked',
+  MessageSale: 'Message sold',
+  AvatarFee: 'Picture fee',
 };
 
 export const HOME_ACTIVITY_KINDS: ReadonlySet<string> = new Set(Object.keys(ACTIVITY_TITLES));

@@ -4,11 +4,16 @@ import { loadInbox } from '../chats/chatList.ts';
 import { render, showsShell } from '../render.ts';
 import { forgetWalletData, stopSessionTasks } from '../session.ts';
 import { state } from '../state.ts';
-import { errText, askPassword, myAddress, refreshStatus, shortAddr, toast, unwrap, escapeAttr, escapeHtml } from '../ui.ts';
-import { avatarHtml, ensureAvatars, setMyAvatar } from './avatars.ts';
+import { errText, askPassword, copyText, myAddress, refreshStatus, shortAddr, toast, unwrap } from '../ui.ts';
+import { isNameLike, isWholeAddress } from '../address.ts';
+import { askReview } from '../dialogs.ts';
+import { t } from '../texts.ts';
+import { draw, html, nothing } from '../view.ts';
+import { humanMinus, readAmount } from './amounts.ts';
+import { avatarView, ensureAvatars, setMyAvatar } from './avatars.ts';
 import { tokenLabel } from './format.ts';
 import {
-  activityHtml, assetsHtml, balanceCardHtml, chipsHtml, currentWalletId, receivePaneHtml, sendPaneHtml, stakePaneHtml,
+  activityView, assetsView, balanceCardView, chipsView, currentWalletId, receivePaneView, sendPaneView, stakePaneView, type HomeHandlers,
 } from './wallet/panes.ts';
 import {
   amountForPosition, checkStake, delegatedText, readStaking, undelegatedText, type StakeView,
@@ -17,7 +22,7 @@ import { ensureWalletStyles } from './wallet/styles.ts';
 import { defaultDecimals, fallbackRows, sendChoices, tokenRowsFrom, wusdcProbeRow } from './wallet/tokens.ts';
 
 export {
-  formatBal, tokenLabel, formatTokenHuman, isZeroHuman, wholeKvr, unbondEta, formatActivity, formatActivityAmount,
+  formatBal, tokenLabel, formatTokenHuman, isZeroHuman, unbondEta, formatActivity, formatActivityAmount,
 } from './format.ts';
 
 export const ACTIVITY_LIMIT = 80;
@@ -64,7 +69,7 @@ const stakeShown = () => homeShown() && state.homePane === 'stake';
 export async function refreshStaking(silent = false): Promise<void> {
   const env = await request('staking');
   if (!env.ok) {
-    if (!silent) toast(env.error || 'request failed');
+    if (!silent) toast(env.error || t('The request failed.'));
     return;
   }
   state.stake = readStaking(env.result, state.stake as StakeView);
@@ -74,7 +79,12 @@ export async function refreshStaking(silent = false): Promise<void> {
 async function stakeAction(kind: 'delegate' | 'undelegate'): Promise<void> {
   if (state.stake.busy) return;
   const check = checkStake(kind, state.stake.amount, state.stake as StakeView);
-  if (!check.ok) { toast(check.message); return; }
+  stakeErr = '';
+  if (!check.ok) {
+    if (check.field === 'amount') { stakeErr = check.message; render(); document.querySelector<HTMLElement>('[data-field="stake-amount"]')?.focus(); }
+    else toast(check.message);
+    return;
+  }
   const validator = state.stake.validator;
   state.stake.busy = true;
   render();
@@ -96,22 +106,64 @@ async function stakeAction(kind: 'delegate' | 'undelegate'): Promise<void> {
 
 // Typed send fields outlive redraws by background work; a successful send empties them.
 const sendDraft = { to: '', amount: '' };
+const sendErrors: Partial<Record<'to' | 'amount', string>> = {};
+let stakeErr = '';
 let sending = false;
+
+function sendAsset(): { symbol: string; decimals: number } {
+  const symbol = (state.sendAsset || 'KVR').toUpperCase();
+  const choice = sendChoices(state.tokens).find((c) => c.symbol === symbol);
+  return { symbol, decimals: choice ? choice.decimals : defaultDecimals(symbol) };
+}
+
+/** What the account holds of an asset, as exact text ('0' when unknown). */
+export function availableOf(symbol: string): string {
+  const row = state.tokens.find((r) => r.symbol === symbol.toUpperCase());
+  const v = row ? String(row.balance).replace(/,/g, '').trim() : '';
+  return /^\d*\.?\d+$/.test(v) ? v : '0';
+}
+
+/** The checks of the send form, by field; empty when the transfer may be reviewed. */
+export function sendProblems(to: string, amount: string, symbol: string, decimals: number): Partial<Record<'to' | 'amount', string>> {
+  const out: Partial<Record<'to' | 'amount', string>> = {};
+  const dest = to.trim();
+  if (!dest) out.to = t('Enter the recipient.');
+  else if (/^kvn1/i.test(dest) ? !isWholeAddress(dest) : !isNameLike(dest)) out.to = t('This is not a whole kvn1 address (its checksum does not match) or a name.kvr.');
+  const read = readAmount(amount, decimals, symbol);
+  if (!read.ok) out.amount = read.message;
+  else if (humanMinus(availableOf(symbol), amount.replace(/,/g, ''), decimals) === '' && state.tokens.length) out.amount = t('More than the account holds.');
+  return out;
+}
 
 async function broadcast(): Promise<void> {
   if (sending) return; // one transfer per click, never two
   const to = sendDraft.to.trim();
   const amount = sendDraft.amount.trim();
-  const symbol = (state.sendAsset || 'KVR').toUpperCase();
-  const choice = sendChoices(state.tokens).find((c) => c.symbol === symbol);
-  const decimals = choice ? choice.decimals : defaultDecimals(symbol);
+  const { symbol, decimals } = sendAsset();
+  for (const k of Object.keys(sendErrors)) delete sendErrors[k as 'to'];
+  Object.assign(sendErrors, sendProblems(to, amount, symbol, decimals));
+  if (Object.keys(sendErrors).length) {
+    render();
+    document.querySelector<HTMLElement>(`[data-field="send-${sendErrors.to ? 'to' : 'amount'}"]`)?.focus();
+    return;
+  }
+  const plain = amount.replace(/,/g, '');
+  const left = humanMinus(availableOf(symbol), plain, decimals);
+  const yes = await askReview([
+    [t('To'), to],
+    [t('Amount'), `${plain} ${tokenLabel(symbol)}`],
+    [t('Asset'), tokenLabel(symbol)],
+    [t('Network fee'), t('None for transfers on this network')],
+    [t('Left after sending'), left ? `${left} ${tokenLabel(symbol)}` : '—'],
+  ]);
+  if (!yes) return;
   sending = true;
   render();
   try {
-    unwrap(await request('send', to, amount, symbol, decimals));
+    unwrap(await request('send', to, plain, symbol, decimals));
     sendDraft.to = '';
     sendDraft.amount = '';
-    toast(`Sent ${tokenLabel(symbol)}`);
+    toast(t('Sent {amount} {asset}.', { amount: plain, asset: tokenLabel(symbol) }));
     sending = false;
     await refreshBalance();
     await refreshActivity();
@@ -143,26 +195,19 @@ export async function showReceive(): Promise<void> {
     qrFor = addr;
     if (homeShown() && state.homePane === 'recv') render();
   } catch (e) {
-    toast(`QR: ${errText(e)}`);
+    toast(`${t('QR code')}: ${errText(e)}`);
   }
 }
 
 async function copyAddress(): Promise<void> {
-  const addr = myAddress();
-  try {
-    if (!addr || !navigator.clipboard) throw new Error('no clipboard');
-    await navigator.clipboard.writeText(addr);
-    toast('Copied');
-  } catch {
-    toast('Copy failed');
-  }
+  await copyText(myAddress());
 }
 
 // ---------- wallet chips ----------
 
 async function switchTo(walletId: string): Promise<void> {
   if (!walletId || walletId === currentWalletId()) return;
-  const password = await askPassword('Password for wallet switch');
+  const password = await askPassword(t('Password of the wallet to switch to'));
   if (!password) return;
   try {
     unwrap(await request('switchWallet', walletId, password));
@@ -176,7 +221,7 @@ async function switchTo(walletId: string): Promise<void> {
     // Panes must not keep showing the previous wallet's address or stake.
     if (state.homePane === 'stake') await refreshStaking(true);
     if (state.homePane === 'recv') void showReceive();
-    toast('Switched wallet');
+    toast(t('Switched wallet'));
     render();
   } catch (e) {
     const msg = errText(e);
@@ -197,81 +242,34 @@ async function switchTo(walletId: string): Promise<void> {
 
 // ---------- drawing ----------
 
-function identityHtml(): string {
-  const me = myAddress();
-  const h = state.status?.chain && typeof state.status.chain === 'object' ? state.status.chain.height : undefined;
-  const height = typeof h === 'number' || (typeof h === 'string' && String(h).trim()) ? String(h) : '—';
-  return `<header class="home-id">
-    <button type="button" class="avatar-btn" data-action="avatar" title="Change avatar">${avatarHtml(me, me, 'lg')}</button>
-    <div class="home-id-text"><h2 class="home-title">Kovrane</h2>
-    <div class="home-sub mono" title="${escapeAttr(me)}">${escapeHtml(`${me ? shortAddr(me) : '—'} · h=${height}`)}</div></div>
-  </header>`;
-}
-
-export function renderHome(panel: HTMLElement): void {
-  ensureWalletStyles();
-  const active = document.activeElement instanceof HTMLElement && panel.contains(document.activeElement) ? document.activeElement : null;
-  const focused = active?.dataset.field;
-  const caret = active instanceof HTMLInputElement ? active.selectionStart : null;
-  const wallets = Array.isArray(state.status?.wallets) ? state.status!.wallets : [];
-  let pane = '';
-  if (state.homePane === 'send') pane = sendPaneHtml(sending);
-  else if (state.homePane === 'recv') pane = receivePaneHtml(myAddress(), qrFor === myAddress() ? state.qrDataUrl : '');
-  else if (state.homePane === 'stake') pane = stakePaneHtml();
-  panel.innerHTML = `<div class="page wallet-ui home">
-    ${identityHtml()}
-    ${chipsHtml(wallets)}
-    <div class="home-grid">
-      <div class="home-col">${balanceCardHtml(state.tokens)}${assetsHtml(state.tokens)}</div>
-      <div class="home-col">${pane}${activityHtml(state.activity)}</div>
-    </div>
-  </div>`;
-  wire(panel);
-  if (focused) {
-    const el = panel.querySelector<HTMLElement>(`[data-field="${focused}"]`);
-    el?.focus();
-    if (el instanceof HTMLInputElement && caret !== null) el.setSelectionRange(caret, caret);
-  }
-}
-
-function wire(panel: HTMLElement): void {
-  const field = <T extends HTMLElement>(name: string) => panel.querySelector<T>(`[data-field="${name}"]`);
-  const to = field<HTMLInputElement>('send-to');
-  const amount = field<HTMLInputElement>('send-amount');
-  if (to) { to.value = sendDraft.to; to.addEventListener('input', () => { sendDraft.to = to.value; }); }
-  if (amount) { amount.value = sendDraft.amount; amount.addEventListener('input', () => { sendDraft.amount = amount.value; }); }
-  field<HTMLSelectElement>('send-asset')?.addEventListener('change', (e) => {
-    state.sendAsset = (e.target as HTMLSelectElement).value;
-  });
-  const stakeAmount = field<HTMLInputElement>('stake-amount');
-  if (stakeAmount) {
-    stakeAmount.value = state.stake.amount || '100';
-    stakeAmount.addEventListener('input', () => { state.stake.amount = stakeAmount.value; });
-  }
-  // Listeners go on the freshly drawn page, never on the panel that outlives the draw.
-  panel.querySelector<HTMLElement>('.home')?.addEventListener('keydown', (e) => {
-    const t = e.target as HTMLElement;
-    if (e.key === 'Enter' && (t.dataset.field === 'send-to' || t.dataset.field === 'send-amount')) { e.preventDefault(); void broadcast(); }
-  });
-  panel.querySelectorAll<HTMLElement>('[data-wallet]').forEach((b) => b.addEventListener('click', () => void switchTo(b.dataset.wallet || '')));
-  panel.querySelectorAll<HTMLElement>('[data-asset]').forEach((b) => b.addEventListener('click', () => {
-    state.sendAsset = b.dataset.asset || 'KVR';
+const handlers: HomeHandlers = {
+  switchTo: (id) => void switchTo(id),
+  pick(asset) {
+    state.sendAsset = asset || 'KVR';
     state.homePane = 'send';
     render();
-  }));
-  panel.querySelectorAll<HTMLElement>('[data-validator]').forEach((b) => b.addEventListener('click', () => {
-    state.stake.validator = b.dataset.validator || '';
+  },
+  validator(name) {
+    state.stake.validator = name;
     render();
-  }));
-  panel.querySelectorAll<HTMLElement>('[data-position]').forEach((b) => b.addEventListener('click', () => {
-    const v = b.dataset.position || '';
+  },
+  position(v) {
     state.stake.validator = v;
     const pos = state.stake.positions.find((p: any) => p.validator === v);
     state.stake.amount = amountForPosition(pos ? String(pos.stake_kvr) : '0');
     render();
-  }));
-  panel.querySelectorAll<HTMLElement>('[data-action]').forEach((b) => b.addEventListener('click', () => {
-    switch (b.dataset.action) {
+  },
+  input(field, value) {
+    if (field === 'send-to') { sendDraft.to = value; delete sendErrors.to; }
+    else if (field === 'send-amount') { sendDraft.amount = value; delete sendErrors.amount; }
+    else { state.stake.amount = value; stakeErr = ''; }
+  },
+  asset(symbol) {
+    state.sendAsset = symbol;
+    render();
+  },
+  action(name) {
+    switch (name) {
       case 'avatar': void setMyAvatar(); break;
       case 'pane-send': state.homePane = 'send'; render(); break;
       case 'pane-recv': void showReceive(); break;
@@ -286,11 +284,51 @@ function wire(panel: HTMLElement): void {
         // the chain height in the header is part of what Refresh brings up to date
         void refreshStatus().then(render, () => {});
         break;
+      case 'send-max':
+        sendDraft.amount = availableOf(sendAsset().symbol);
+        delete sendErrors.amount;
+        render();
+        break;
       case 'broadcast': void broadcast(); break;
       case 'copy-address': void copyAddress(); break;
       case 'delegate': void stakeAction('delegate'); break;
       case 'undelegate': void stakeAction('undelegate'); break;
       case 'stake-refresh': void refreshStaking(false).then(render); break;
     }
-  }));
+  },
+};
+
+function identityView() {
+  const me = myAddress();
+  const h = state.status?.chain && typeof state.status.chain === 'object' ? state.status.chain.height : undefined;
+  const height = typeof h === 'number' || (typeof h === 'string' && String(h).trim()) ? String(h) : '—';
+  return html`<header class="home-id">
+    <button type="button" class="avatar-btn" data-action="avatar" title=${t('Change picture')} aria-label=${t('Change picture')} @click=${() => handlers.action('avatar')}>${avatarView(me, me, 'lg')}</button>
+    <div class="home-id-text"><h2 class="home-title">Kovrane</h2>
+    <div class="home-sub"><span class="mono" title=${me}>${me ? shortAddr(me) : '—'}</span> · <span class="label">${t('Block height')}:</span> <span class="mono">${height}</span></div></div>
+  </header>`;
+}
+
+const onKeys = (e: KeyboardEvent) => {
+  const el = e.target as HTMLElement;
+  if (e.key === 'Enter' && (el.dataset.field === 'send-to' || el.dataset.field === 'send-amount')) { e.preventDefault(); void broadcast(); }
+};
+
+export function renderHome(panel: HTMLElement): void {
+  ensureWalletStyles();
+  const wallets = Array.isArray(state.status?.wallets) ? state.status!.wallets : [];
+  let pane: unknown = nothing;
+  if (state.homePane === 'send') {
+    const sym = sendAsset().symbol;
+    pane = sendPaneView({ to: sendDraft.to, amount: sendDraft.amount, busy: sending, errors: sendErrors, available: availableOf(sym) }, handlers);
+  } else if (state.homePane === 'recv') pane = receivePaneView(myAddress(), qrFor === myAddress() ? state.qrDataUrl : '', handlers);
+  else if (state.homePane === 'stake') pane = stakePaneView(handlers, stakeErr);
+  draw(html`<div class="page wallet-ui home" @keydown=${onKeys}>
+    ${identityView()}
+    ${chipsView(wallets, handlers)}
+    <div class="home-grid">
+      <div class="home-col">${balanceCardView(state.tokens, handlers)}${assetsView(state.tokens, handlers)}</div>
+      <div class="home-col">${pane}${activityView(state.activity)}</div>
+    </div>
+  </div>`, panel);
 }

@@ -115,7 +115,9 @@ export function createChromiumToolkit(o: ChromiumOptions): ChromiumToolkit {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
-    await c.grantPermissions(['notifications'], { origin: APP_ORIGIN });
+    // Only the program's own page may write the clipboard (Copy address, Copy on messages, Copy
+    // link); dApp pages and anything else get nothing.
+    await c.grantPermissions(['notifications', 'clipboard-write'], { origin: APP_ORIGIN });
     await c.route(`${APP_ORIGIN}/**`, async (route) => {
       const req = route.request();
       const p = pageOpts ?? opts;

@@ -47,7 +47,7 @@ describe('the window bridge through the real page', () => {
     assert.deepEqual(await bridgeCall(suite.app.page, 'qr', '   '), { ok: false, error: 'empty qr payload' });
   });
 
-  test('unwrap: an empty result is absent, an empty error is "request failed"', async () => {
+  test('unwrap: an empty result is absent, an empty error is "The request failed."', async () => {
     await suite.app.page.evaluate(await pageUnwrapSource());
     const r = await suite.app.page.evaluate(async () => {
       const unwrap = (window as any).__testUnwrap as (e: unknown) => unknown;
@@ -63,8 +63,8 @@ describe('the window bridge through the real page', () => {
     });
     assert.deepEqual(r.lockEnv, { ok: true });
     assert.deepEqual(r.lock, { value: 'absent' });
-    assert.deepEqual(r.empty, { error: 'request failed' });
-    assert.deepEqual(r.missing, { error: 'request failed' });
+    assert.deepEqual(r.empty, { error: 'The request failed.' });
+    assert.deepEqual(r.missing, { error: 'The request failed.' });
     assert.deepEqual(r.text, { error: 'unlock first' });
   });
 

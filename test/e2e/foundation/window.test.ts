@@ -40,10 +40,11 @@ describe('the main window', () => {
 
     // An iframe of the window page, same origin: the binding is there but answers nothing.
     const frameAnswer = await page.evaluate(async () => {
+      // an empty frame (about:blank, same origin): the page's Trusted Types refuse markup strings
       const f = document.createElement('iframe');
-      f.srcdoc = '<p>inner</p>';
+      const loaded = new Promise((r) => f.addEventListener('load', r, { once: true }));
       document.body.append(f);
-      await new Promise((r) => f.addEventListener('load', r, { once: true }));
+      await Promise.race([loaded, new Promise((r) => setTimeout(r, 500))]);
       const w = f.contentWindow as any;
       const out = {
         transport: typeof w.__kovraneTransport,

@@ -221,7 +221,7 @@ test('appInfo and pushDeliveryStatus', async (t) => {
 test('a row whose service is not built yet answers "not available yet: <method>"', async (t) => {
   const host = makeHost(tempDir(t));
   const bridge = createBridge({}, host);
-  const selfAnswered = new Set(['qr', 'pickAvatar', 'prefsGet', 'prefsSet', 'openExternal', 'appInfo', 'pushDeliveryStatus']);
+  const selfAnswered = new Set(['qr', 'pickAvatar', 'saveRecoveryKey', 'prefsGet', 'prefsSet', 'openExternal', 'appInfo', 'pushDeliveryStatus']);
   for (const row of BRIDGE_TABLE) {
     if (selfAnswered.has(row.name)) continue;
     assert.deepEqual(await bridge.invoke(row.name, []), { ok: false, error: `not available yet: ${row.name}` }, row.name);

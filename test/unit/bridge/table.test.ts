@@ -95,6 +95,7 @@ pushMuteSync | payload | pushMute.sync | payload |
 pushDeliveryStatus | | host.pushDeliveryStatus | |
 qr | text | host.qr | |
 pickAvatar | | host.pickAvatar | |
+saveRecoveryKey | key | host.saveRecoveryKey | |
 prefsGet | | host.get | |
 prefsSet | patch | host.set | |
 openExternal | url | host.openExternal | |
@@ -117,9 +118,10 @@ const expected = EXPECTED.trim().split('\n').map((line) => {
 });
 
 test('the table holds exactly the listed methods, in order, with their arguments and targets', () => {
-  // The operation tables hold 101 rows (15 wallet, 56 messenger, 4 translation, 10 vault, 2 push, 14 host):
-  // the messenger's 56th is `msgSearch`, the full-text search of the local message store.
-  assert.equal(expected.length, 101);
+  // The operation tables hold 102 rows (15 wallet, 56 messenger, 4 translation, 10 vault, 2 push, 15 host):
+  // the messenger's 56th is `msgSearch`, the full-text search of the local message store; the
+  // host's 15th is `saveRecoveryKey`, the owner-only file of a new wallet's recovery key.
+  assert.equal(expected.length, 102);
   const actual = BRIDGE_TABLE.map((r) => ({
     name: r.name, args: [...r.args], service: r.service, op: r.op, orEmpty: [...r.orEmpty], windowOrEmpty: [...r.windowOrEmpty],
   }));

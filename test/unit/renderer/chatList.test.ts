@@ -33,13 +33,13 @@ describe('chat rows', () => {
       { name: 'no id' },
     ];
   });
-  test('all: direct chats then groups, in service order', () => {
+  test('all: direct chats then groups, in service order; a node\'s free name is never a title', () => {
     assert.deepEqual(filteredChats().map((r) => [r.kind, r.id, r.title, r.preview]), [
       ['dm', 'kvn1alice', 'kvn1alice', 'hi'],
-      ['dm', 'Bob.KVR', 'Bobby', 'Private chat'],
+      ['dm', 'Bob.KVR', 'Bob.KVR', 'Private chat'],
       ['dm', 'echo.bot', 'echo.bot', 'pong'],
       ['dm', 'kvn1carol', 'kvn1carol', 'Private chat'],
-      ['group', 'g1', 'Club', 'group'],
+      ['group', 'g1', 'Club', 'Group'],
       ['group', 'c1', 'News', 'Channel'],
     ]);
   });
@@ -59,7 +59,10 @@ describe('chat rows', () => {
     state.chatQuery = '  PON ';
     assert.deepEqual(filteredChats().map((r) => r.id), ['echo.bot']);
     state.chatQuery = 'bobby';
-    assert.deepEqual(filteredChats().map((r) => r.id), ['Bob.KVR']);
+    assert.deepEqual(filteredChats().map((r) => r.id), []);
+    state.prefs.addressBook = [{ address: 'KVN1ALICE', name: 'Alice Liddell' }];
+    state.chatQuery = 'liddell';
+    assert.deepEqual(filteredChats().map((r) => [r.id, r.title]), [['kvn1alice', 'Alice Liddell']]);
     state.chatQuery = 'channel';
     assert.deepEqual(filteredChats().map((r) => r.id), ['c1']);
   });

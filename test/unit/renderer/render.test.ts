@@ -2,19 +2,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { resetState, state } from '../../../app/renderer/state.ts';
-import { render } from '../../../app/renderer/render.ts';
+import { bootView } from '../../../app/renderer/render.ts';
+import { toHtml } from './_html.ts';
 
-test('the boot screen carries the loading line and no other text', () => {
-  const root = { innerHTML: 'stale', textContent: '' };
-  const doc = { activeElement: null, getElementById: (id: string) => (id === 'app' ? root : null) };
-  (globalThis as any).document = doc;
-  try {
-    resetState();
-    assert.equal(state.screen, 'boot');
-    render();
-    const text = root.innerHTML.replace(/<[^>]*>/g, '').trim();
-    assert.equal(text, 'Loading…');
-  } finally {
-    delete (globalThis as any).document;
-  }
+test('the boot screen carries the loading line and no other text, in the chosen language', () => {
+  resetState();
+  assert.equal(state.screen, 'boot');
+  assert.equal(toHtml(bootView()).replace(/<[^>]*>/g, '').trim(), 'Loading…');
+  state.prefs.lang = 'ru';
+  assert.equal(toHtml(bootView()).replace(/<[^>]*>/g, '').trim(), 'Загрузка…');
 });

@@ -45,8 +45,8 @@ describe('state record', () => {
 
 describe('constant tables', () => {
   test('rail order', () => {
-    assert.deepEqual(TABS.map((t) => [t.id, t.key, t.icon]), [
-      ['home', 'home', '◈'], ['chat', 'chats', '💬'], ['discover', 'explore', '◎'], ['browser', 'apps', '▣'], ['settings', 'settings', '⚙'],
+    assert.deepEqual(TABS.map((t) => [t.id, t.label, t.icon]), [
+      ['home', 'Home', 'home'], ['chat', 'Chats', 'chats'], ['discover', 'Explore', 'explore'], ['browser', 'Apps', 'apps'], ['settings', 'Settings', 'settings'],
     ]);
   });
   test('links and options', () => {
@@ -70,7 +70,7 @@ describe('ephemeralFlags', () => {
       assert.deepEqual(ephemeralFlags(), { viewOnce, ttlSec });
     });
   }
-  test('labels', () => assert.deepEqual(EPHEMERAL.map((e) => e.label), ['Keep', 'View once', '30s', '5m', '1h', '24h']));
+  test('labels', () => assert.deepEqual(EPHEMERAL.map((e) => e.label), ['Keep', 'View once', '30 seconds', '5 minutes', '1 hour', '24 hours']));
 });
 
 describe('muteUntilMs', () => {

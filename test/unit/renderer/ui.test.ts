@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { setBridge } from '../../../app/renderer/bridge.ts';
 import { resetState, state } from '../../../app/renderer/state.ts';
 import {
-  clearedAt, contactName, displayPeer, escapeAttr, escapeHtml, groupPublicLink, initials, isMuted,
+  clearedAt, contactName, errText, displayPeer, escapeAttr, escapeHtml, groupPublicLink, initials, isMuted,
   loadPrefs, meShareUrl, normalizePrefs, refreshStatus, savePrefs, shortAddr, unwrap,
 } from '../../../app/renderer/ui.ts';
 import { fail, fakeBridge, ok } from './_fake.ts';
@@ -147,16 +147,29 @@ describe('sharing links', () => {
   for (const [g, want] of groups) test(`group ${JSON.stringify(g)}`, () => assert.equal(groupPublicLink(g, H), want));
 });
 
+describe('errText', () => {
+  const cases: [unknown, string][] = [
+    [new Error('unlock first'), 'unlock first'],
+    [new Error(''), 'The request failed.'],
+    ['plain text', 'plain text'],
+    [undefined, 'The request failed.'],
+    // a feature this build lacks is a plain sentence, never an internal method name
+    [new Error('not available yet: translate'), 'This is not available in this version yet.'],
+    [new Error('x'.repeat(400)), 'x'.repeat(300) + '…'],
+  ];
+  for (const [e, want] of cases) test(String(e).slice(0, 40), () => assert.equal(errText(e), want));
+});
+
 describe('unwrap', () => {
   test('ok with result', () => assert.deepEqual(unwrap({ ok: true, result: { a: 1 } }), { a: 1 }));
   test('ok without result', () => assert.equal(unwrap({ ok: true }), undefined));
   test('ok with falsy result', () => assert.equal(unwrap({ ok: true, result: 0 }), 0));
   const failures: [any, string][] = [
     [{ ok: false, error: 'unlock first' }, 'unlock first'],
-    [{ ok: false, error: '' }, 'request failed'],
-    [{ ok: false }, 'request failed'],
-    [{ ok: 'yes', result: 1 }, 'request failed'],
-    [null, 'request failed'],
+    [{ ok: false, error: '' }, 'The request failed.'],
+    [{ ok: false }, 'The request failed.'],
+    [{ ok: 'yes', result: 1 }, 'The request failed.'],
+    [null, 'The request failed.'],
   ];
   for (const [env, msg] of failures) {
     test(`fails: ${JSON.stringify(env)}`, () => assert.throws(() => unwrap(env), { message: msg }));

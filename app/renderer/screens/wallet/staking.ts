@@ -1,6 +1,8 @@
 // Staking record of the home screen: reading the node's answer tolerantly, the summary line, the
 // choice of validator, and the checks the window makes before a delegate or undelegate request.
-import { unbondEta, wholeKvr } from '../format.ts';
+import { t } from '../../texts.ts';
+import { readAmount } from '../amounts.ts';
+import { unbondEta } from '../format.ts';
 
 export const DEFAULT_UNBONDING_BLOCKS = 1209600;
 
@@ -52,12 +54,12 @@ export function stakingInfo(answer: unknown, unbondingBlocks: number): string {
     const r = `${rate.toFixed(2)}%`;
     if (Number.isFinite(base)) {
       const b = `${base.toFixed(1)}%`;
-      apr = Number.isFinite(share) ? ` · APR ${r} (base ${b}, ${share.toFixed(1)}% staked)` : ` · APR ${r} (base ${b})`;
+      apr = Number.isFinite(share) ? t(' · APR {r} (base {b}, {s}% staked)', { r, b, s: share.toFixed(1) }) : t(' · APR {r} (base {b})', { r, b });
     } else {
-      apr = ` · APR ${r}`;
+      apr = t(' · APR {r}', { r });
     }
   }
-  return `net ${stake} KVR · unbond ${unbondEta(unbondingBlocks)} · cap ${cap}% · min pool ${min} KVR${apr} · rewards auto`;
+  return t('net {stake} KVR · unbond {eta} · cap {cap}% · min pool {min} KVR{apr} · rewards auto', { stake, eta: unbondEta(unbondingBlocks), cap, min, apr });
 }
 
 /** A new staking view from the node's record; the typed amount and the busy flag stay. */
@@ -94,18 +96,20 @@ export function readStaking(answer: unknown, prev: StakeView): StakeView {
   };
 }
 
-export type StakeCheck = { ok: true; amount: number } | { ok: false; message: string };
+export type StakeCheck = { ok: true; amount: number } | { ok: false; message: string; field?: 'amount' | 'validator' };
 
-/** The window's checks before a staking request, in their order. */
+/** The window's checks before a staking request, in their order. Amounts are whole KVR, read exactly. */
 export function checkStake(kind: 'delegate' | 'undelegate', amountText: string, view: Pick<StakeView, 'validator' | 'positions'>): StakeCheck {
-  const amount = wholeKvr(amountText);
-  if (amount === 0) return { ok: false, message: 'amount must be whole KVR ≥ 1' };
-  if (!view.validator) return { ok: false, message: 'pick a validator' };
+  const read = readAmount(amountText, 0, 'KVR');
+  if (!read.ok) return { ok: false, message: read.message, field: 'amount' };
+  const amount = Number(read.raw);
+  if (!Number.isSafeInteger(amount)) return { ok: false, message: t('The amount is too large.'), field: 'amount' };
+  if (!view.validator) return { ok: false, message: t('Pick a validator.'), field: 'validator' };
   if (kind === 'undelegate') {
     const pos = view.positions.find((p) => p.validator === view.validator);
     const held = pos ? Number(String(pos.stake_kvr).replace(/,/g, '')) : 0;
     if (Number.isFinite(held) && held > 0 && held < amount) {
-      return { ok: false, message: `only ${pos!.stake_kvr} KVR staked here` };
+      return { ok: false, message: t('Only {n} KVR is staked with this validator.', { n: pos!.stake_kvr }), field: 'amount' };
     }
   }
   return { ok: true, amount };
@@ -114,16 +118,16 @@ export function checkStake(kind: 'delegate' | 'undelegate', amountText: string, 
 /** Toast after a successful delegate. */
 export function delegatedText(amount: number, answer: unknown): string {
   const total = rec(answer).total_stake_kvr;
-  return total !== undefined && total !== null ? `staked ${amount} KVR · pool ${text(total)}` : `delegated ${amount} KVR`;
+  return total !== undefined && total !== null ? t('Staked {n} KVR; the pool holds {pool} KVR.', { n: amount, pool: text(total) }) : t('Staked {n} KVR.', { n: amount });
 }
 
 /** Toast after a successful undelegate. */
 export function undelegatedText(amount: number, answer: unknown, keptBlocks: number): string {
   const a = rec(answer);
-  if (a.release_height === undefined || a.release_height === null) return `unbonding ${amount} KVR`;
+  if (a.release_height === undefined || a.release_height === null) return t('Unstaking {n} KVR.', { n: amount });
   const blocks = num(a.unbonding_blocks);
   const eta = unbondEta(blocks > 0 ? blocks : keptBlocks);
-  return `unbonding ${amount} KVR · unlock @ h${text(a.release_height)} (${eta})`;
+  return t('Unstaking {n} KVR: free at block {h} ({eta}).', { n: amount, h: text(a.release_height), eta });
 }
 
 /** Amount put into the field when a position row is chosen: its stake rounded down, else 1. */

@@ -24,8 +24,8 @@ const CSS = `
 .auth-brand .accent { color: var(--w-accent); }
 .auth-sub { color: var(--w-muted); font-size: 13px; margin-top: 4px; }
 .auth-tabs { display: flex; gap: 4px; padding: 4px; border-radius: 12px; background: rgba(127,127,127,0.1); margin-bottom: 18px; }
-.auth-tab { flex: 1; font: inherit; cursor: pointer; color: inherit; background: transparent; border: 0; border-radius: 9px; padding: 8px 0; opacity: .75; }
-.auth-tab.active { background: var(--w-accent); color: #fff; opacity: 1; font-weight: 600; }
+.auth-tab { flex: 1; font: inherit; cursor: pointer; color: inherit; background: transparent; border: 0; border-radius: 9px; padding: 8px 0; }
+.auth-tab.active { background: var(--accent-fill, #2b6cb0); color: #fff; opacity: 1; font-weight: 600; }
 .auth-err { margin-top: 12px; padding: 9px 12px; border-radius: 10px; color: var(--w-bad); background: rgba(255,107,107,0.1); border: 1px solid rgba(255,107,107,0.3); word-break: break-word; }
 .auth-chain { margin-top: 14px; text-align: center; font-size: 12px; color: var(--w-muted); }
 
@@ -44,7 +44,7 @@ const CSS = `
 .avatar-btn:hover .avatar { box-shadow: 0 0 0 3px var(--w-accent); }
 .wallet-chips { display: flex; flex-wrap: wrap; gap: 8px; margin: 0 0 14px; }
 .wallet-ui .chip { font: inherit; font-size: 13px; cursor: pointer; color: inherit; padding: 6px 14px; border-radius: 999px; border: 1px solid var(--w-line); background: transparent; }
-.wallet-ui .chip.active { background: var(--w-accent); border-color: var(--w-accent); color: #fff; font-weight: 600; }
+.wallet-ui .chip.active { background: var(--accent-fill, #2b6cb0); border-color: var(--accent-fill, #2b6cb0); color: #fff; font-weight: 600; }
 .home-grid { display: grid; grid-template-columns: minmax(280px, 5fr) minmax(300px, 6fr); gap: 14px; align-items: start; }
 @media (max-width: 900px) { .home-grid { grid-template-columns: 1fr; } }
 .balance-card { background: linear-gradient(135deg, rgba(78,164,246,0.22), rgba(62,207,142,0.10)) !important; }
@@ -57,7 +57,7 @@ const CSS = `
 .asset-row:hover, .stake-row:hover:not(.static) { background: rgba(127,127,127,0.08); }
 .stake-row.static { cursor: default; }
 .stake-row.selected { border-color: var(--w-accent); background: rgba(78,164,246,0.08); }
-.asset-icon { width: 34px; height: 34px; border-radius: 50%; display: grid; place-items: center; font-weight: 800; background: rgba(78,164,246,0.2); color: var(--w-accent); flex: none; }
+.asset-icon { width: 34px; height: 34px; border-radius: 50%; display: grid; place-items: center; font-weight: 800; background: rgba(78,164,246,0.2); color: var(--accent-2, #5eb5f7); flex: none; }
 .asset-names, .stake-names, .activity-names { display: flex; flex-direction: column; flex: 1; min-width: 0; }
 .asset-label, .stake-name, .activity-title { font-weight: 600; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .asset-sub, .stake-sub, .activity-detail { font-size: 12px; color: var(--w-muted); overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }

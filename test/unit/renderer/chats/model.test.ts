@@ -2,8 +2,8 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   aggregateReactions, applyDecrypted, dropTwins, formatPayAtto, isAlbumImageMsg, isCoverPlain,
-  isEphemeralTombstone, isExpiredMsg, isSealedText, isServerTwin, kvrToAttoStr, mergeThreadById,
-  msgTs, newLocalId, normalizeMsgs, parseBotMarkup, peerOfMsg, priceLabel, priceToAtto, safePreview,
+  isEphemeralTombstone, isExpiredMsg, isSealedText, isServerTwin, mergeThreadById,
+  msgTs, newLocalId, normalizeMsgs, parseBotMarkup, peerOfMsg, priceLabel, safePreview,
   sameChatPeer, threadItems,
 } from '../../../../app/renderer/chats/model.ts';
 
@@ -127,7 +127,7 @@ describe('sealed bodies, covers and previews', () => {
   for (const [s, want] of covers) test(`cover: ${JSON.stringify(s)}`, () => assert.equal(isCoverPlain(s), want));
 
   const previews: [unknown, string][] = [
-    ['KVR1DM:Zm9v', '🔒 Encrypted message'],
+    ['KVR1DM:Zm9v', 'Encrypted message'],
     ['\u0000COVERab', ''],
     ['line one\nline\ttwo\u0007', 'line one line two'],
     ['<b>hi</b>', '<b>hi</b>'],
@@ -168,22 +168,6 @@ describe('prices', () => {
     [2_000_000, 'WUSDC', '2'],
   ];
   for (const [a, asset, want] of fmt) test(`formatPayAtto(${a}, ${asset})`, () => assert.equal(formatPayAtto(a, asset), want));
-
-  const toAtto: [unknown, unknown, string][] = [
-    ['1.5', 'KVR', '15' + '0'.repeat(17)],
-    ['1.5', 'WUSDC', '15' + '0'.repeat(5)],
-    ['0.0000001', 'KVR', '0'],
-    ['0.1234567', 'KVR', '123457' + '0'.repeat(12)],
-    ['2.9999999', 'KVR', '3' + '0'.repeat(18)],
-    ['', 'KVR', ''],
-    ['0', 'KVR', ''],
-    ['-1', 'KVR', ''],
-    ['-1', 'WUSDC', ''],
-    ['abc', 'WUSDC', ''],
-    ['Infinity', 'KVR', ''],
-  ];
-  for (const [f, asset, want] of toAtto) test(`priceToAtto(${f}, ${asset})`, () => assert.equal(priceToAtto(f, asset), want));
-  test('kvrToAttoStr takes numbers too', () => assert.equal(kvrToAttoStr(0.5), '5' + '0'.repeat(17)));
 
   const labels: [any, string][] = [
     [{ pay_price_atto: '2' + '0'.repeat(18) }, '2 KVR'],

@@ -120,7 +120,7 @@ async function runSetAvatar(answer: 'ok' | 'cancel', setFails = false) {
   const dialog = page.locator('.modal.confirm');
   await dialog.waitFor();
   const question = await dialog.locator('.modal-title').textContent();
-  await dialog.getByRole('button', { name: answer === 'ok' ? 'Set avatar' : 'Cancel' }).click();
+  await dialog.getByRole('button', { name: answer === 'ok' ? 'Set picture' : 'Cancel' }).click();
   await page.evaluate(() => (window as any).__done);
   return page.evaluate((q) => {
     const w = window as any;
@@ -137,7 +137,7 @@ async function runSetAvatar(answer: 'ok' | 'cancel', setFails = false) {
 test('setting an avatar asks first; declining sends nothing', async () => {
   await page.evaluate(() => { (window as any).__subject = ''; });
   const r = await runSetAvatar('cancel');
-  assert.equal(r.question, 'Set avatar? Costs 1 KVR protocol fee.');
+  assert.equal(r.question, 'Set your picture? It costs a 1 KVR network fee.');
   assert.equal(r.sets.length, 0);
   assert.deepEqual(r.cache, {});
   assert.equal(r.modalLeft, 0);
@@ -146,12 +146,12 @@ test('setting an avatar asks first; declining sends nothing', async () => {
 test('a confirmed avatar is uploaded as a 160 px JPEG and cached', async () => {
   await page.evaluate(() => { (window as any).__subject = '  Group:ABC '; });
   const r = await runSetAvatar('ok');
-  assert.equal(r.question, 'Set group/channel avatar? Costs 1 KVR protocol fee.');
+  assert.equal(r.question, 'Set the group or channel picture? It costs a 1 KVR network fee.');
   assert.equal(r.sets.length, 1);
   assert.equal(r.sets[0].subject, 'group:abc');
   assert.equal(r.sets[0].mime, 'image/jpeg');
   assert.equal(r.cache['group:abc'], `data:image/jpeg;base64,${r.sets[0].data_b64}`);
-  assert.equal(r.toast, 'Avatar updated · 1 KVR');
+  assert.equal(r.toast, 'Picture updated (1 KVR fee paid)');
   const size = await page.evaluate((b64) => (window as any).probe(b64, []), r.sets[0].data_b64);
   assert.deepEqual([size.w, size.h], [160, 160]);
 });

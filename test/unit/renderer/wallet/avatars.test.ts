@@ -2,8 +2,9 @@ import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { setBridge } from '../../../../app/renderer/bridge.ts';
 import { resetState, state } from '../../../../app/renderer/state.ts';
+import { toHtml } from '../_html.ts';
 import {
-  avatarDataUrl, avatarHtml, avatarSubject, centredSquare, ensureAvatars, pickAvatarEntries,
+  avatarDataUrl, avatarView, avatarSubject, centredSquare, ensureAvatars, pickAvatarEntries,
 } from '../../../../app/renderer/screens/avatars.ts';
 
 beforeEach(() => {
@@ -94,7 +95,8 @@ test('ensureAvatars never fails and caches nothing on a failed fetch', async () 
   assert.equal(state.avatarCache.size, 0);
 });
 
-test('avatarHtml draws the cached picture or escaped initials', () => {
+test('avatarView draws the cached picture or the initials, texts as values', () => {
+  const avatarHtml = (...a: Parameters<typeof avatarView>) => toHtml(avatarView(...a));
   state.avatarCache.set('kvn1pic', 'data:image/png;base64,AAAA');
   const pic = avatarHtml('KVN1PIC', 'Ann "A" <b>', 'lg');
   assert.match(pic, /^<span class="avatar lg has-img" title="Ann &quot;A&quot; &lt;b&gt;"><img src="data:image\/png;base64,AAAA"/);

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  formatBal, tokenLabel, formatTokenHuman, isZeroHuman, wholeKvr, unbondEta,
+  formatBal, tokenLabel, formatTokenHuman, isZeroHuman, unbondEta,
   formatActivity, formatActivityAmount,
 } from '../../../../app/renderer/screens/format.ts';
 
@@ -60,14 +60,6 @@ test('isZeroHuman', () => {
     ['0.', false], ['0.01', false], ['00', false], ['1', false], ['.0', false], ['abc', false],
   ];
   for (const [input, want] of cases) assert.equal(isZeroHuman(input), want, String(input));
-});
-
-test('wholeKvr keeps digits and the point and rounds down', () => {
-  const cases: Array<[unknown, number]> = [
-    ['100', 100], ['1,000', 1000], ['2.9', 2], ['0.9', 0], ['', 0], ['abc', 0], ['1.2.3', 0],
-    [' 42 KVR', 42], [undefined, 0], ['0', 0],
-  ];
-  for (const [input, want] of cases) assert.equal(wholeKvr(input), want, String(input));
 });
 
 test('unbondEta at 1.5 s per block', () => {

@@ -146,14 +146,27 @@ test('staking summary line', () => {
   for (const [ans, blocks, want] of cases) assert.equal(stakingInfo(ans, blocks), want, JSON.stringify(ans));
 });
 
-test('checks before a staking request, in order', () => {
+test('checks before a staking request, in order: the amount is read exactly, whole KVR only', () => {
   const view = { validator: 'alpha', positions: [{ validator: 'alpha', stake_kvr: '40' }] };
+  const whole = { ok: false, message: 'Whole numbers only, without decimals.', field: 'amount' };
   const cases: Array<['delegate' | 'undelegate', string, typeof view, unknown]> = [
     ['delegate', '1,000', view, { ok: true, amount: 1000 }],
-    ['delegate', '0.9', view, { ok: false, message: 'amount must be whole KVR ≥ 1' }],
-    ['delegate', '0.9', { ...view, validator: '' }, { ok: false, message: 'amount must be whole KVR ≥ 1' }],
-    ['delegate', '5', { ...view, validator: '' }, { ok: false, message: 'pick a validator' }],
-    ['undelegate', '50', view, { ok: false, message: 'only 40 KVR staked here' }],
+    ['delegate', '1000', view, { ok: true, amount: 1000 }],
+    // each of these once staked a different amount (1 for "-1" and "1.5", 2 for "2.9")
+    ['delegate', '-1', view, { ok: false, message: 'The amount cannot be negative.', field: 'amount' }],
+    ['delegate', '1.5', view, whole],
+    ['delegate', '2.9', view, whole],
+    ['delegate', '0.9', view, whole],
+    ['delegate', '1e3', view, { ok: false, message: 'Type the amount in digits with a decimal point, like 12.5.', field: 'amount' }],
+    ['delegate', '0x10', view, { ok: false, message: 'Type the amount in digits with a decimal point, like 12.5.', field: 'amount' }],
+    ['delegate', ' 42 KVR', view, { ok: false, message: 'Type the amount in digits with a decimal point, like 12.5.', field: 'amount' }],
+    ['delegate', '0', view, { ok: false, message: 'The amount must be more than 0.', field: 'amount' }],
+    ['delegate', '', view, { ok: false, message: 'Enter an amount.', field: 'amount' }],
+    ['delegate', '1.0', view, { ok: true, amount: 1 }],
+    ['delegate', '99999999999999999999', view, { ok: false, message: 'The amount is too large.', field: 'amount' }],
+    ['delegate', '0.9', { ...view, validator: '' }, whole],
+    ['delegate', '5', { ...view, validator: '' }, { ok: false, message: 'Pick a validator.', field: 'validator' }],
+    ['undelegate', '50', view, { ok: false, message: 'Only 40 KVR is staked with this validator.', field: 'amount' }],
     ['undelegate', '40', view, { ok: true, amount: 40 }],
     ['undelegate', '50', { ...view, validator: 'beta' }, { ok: true, amount: 50 }],
     ['delegate', '50', view, { ok: true, amount: 50 }],
@@ -162,11 +175,11 @@ test('checks before a staking request, in order', () => {
 });
 
 test('staking toasts and the amount taken from a position', () => {
-  assert.equal(delegatedText(5, { total_stake_kvr: 1005 }), 'staked 5 KVR · pool 1005');
-  assert.equal(delegatedText(5, {}), 'delegated 5 KVR');
-  assert.equal(undelegatedText(5, { release_height: 900, unbonding_blocks: 2400 }, 1209600), 'unbonding 5 KVR · unlock @ h900 (~1h)');
-  assert.equal(undelegatedText(5, { release_height: 900 }, 57600), 'unbonding 5 KVR · unlock @ h900 (~1d)');
-  assert.equal(undelegatedText(5, null, 57600), 'unbonding 5 KVR');
+  assert.equal(delegatedText(5, { total_stake_kvr: 1005 }), 'Staked 5 KVR; the pool holds 1005 KVR.');
+  assert.equal(delegatedText(5, {}), 'Staked 5 KVR.');
+  assert.equal(undelegatedText(5, { release_height: 900, unbonding_blocks: 2400 }, 1209600), 'Unstaking 5 KVR: free at block 900 (~1h).');
+  assert.equal(undelegatedText(5, { release_height: 900 }, 57600), 'Unstaking 5 KVR: free at block 900 (~1d).');
+  assert.equal(undelegatedText(5, null, 57600), 'Unstaking 5 KVR.');
   assert.equal(amountForPosition('40.9'), '40');
   assert.equal(amountForPosition('0.5'), '1');
   assert.equal(amountForPosition('x'), '1');
