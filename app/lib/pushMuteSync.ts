@@ -23,6 +23,9 @@ export function pushRegisterProofText(address: string, token: string, ts: number
   return `kovrane-push-register|${address}|${token}|${ts}`;
 }
 
+/** Tokens that could not be saved, per user-data folder, for the rest of this run. */
+const unsaved = new Map<string, string>();
+
 /** The push token of this device, made and saved on first use. */
 export function desktopToken(userData: string): string {
   const file = join(userData, PUSH_TOKEN_FILE);
@@ -32,13 +35,17 @@ export function desktopToken(userData: string): string {
   } catch {
     /* no token yet, or unreadable: a new one follows */
   }
-  const token = `desktop:${randomBytes(24).toString('hex')}`;
+  // A token that could not be saved still serves this run: otherwise the registration and the
+  // long-poll would each make a token of their own and never meet.
+  const kept = unsaved.get(userData);
+  const token = kept ?? `desktop:${randomBytes(24).toString('hex')}`;
   try {
     writeFileSync(file, token, { mode: 0o600 });
     // The mode of writeFileSync applies only to a new file; an old one may have been wider.
     chmodSync(file, 0o600);
+    unsaved.delete(userData);
   } catch {
-    /* a token whose writing failed serves this call only */
+    unsaved.set(userData, token);
   }
   return token;
 }

@@ -218,6 +218,7 @@ export function createChromiumToolkit(o: ChromiumOptions): ChromiumToolkit {
         origin: APP_ORIGIN,
         headless: o.headless,
         openExternal: external,
+        onVisibility: (visible) => record?.({ kind: 'window', visible }),
         onNotifyClick: (id) => {
           const fn = notifyClicks.get(id);
           notifyClicks.delete(id);

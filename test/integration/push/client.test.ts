@@ -4,7 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -68,6 +68,15 @@ describe('the push token file', () => {
     // A sixteen-character token of another kind is kept as it stands.
     writeFileSync(file, ' 0123456789abcdef\n');
     assert.equal(desktopToken(dir), '0123456789abcdef');
+  });
+
+  test('a token that cannot be saved still serves the whole run, and is saved once it can be', () => {
+    const dir = join(tempProfile(), 'not-yet');
+    const t1 = desktopToken(dir);
+    assert.equal(desktopToken(dir), t1, 'the registration and the long-poll use the same token');
+    mkdirSync(dir);
+    assert.equal(desktopToken(dir), t1);
+    assert.equal(readFileSync(join(dir, PUSH_TOKEN_FILE), 'utf8'), t1);
   });
 
   test('the window sees a shortened token only', () => {
