@@ -9,7 +9,7 @@ import { fallbackTrayIcon } from '../build/icon.ts';
 import { contentPolicy } from './contentPolicy.ts';
 import { iconPath, iconPngPath, paths } from './paths.ts';
 import { runStartup, startupSteps, type ServiceContext, type StartupStep } from './services.ts';
-import { createNotifier, streamOf, type Notifier } from './notify.ts';
+import { coverCheck, createNotifier, streamOf, type Notifier } from './notify.ts';
 import { maskPushToken } from '../lib/pushMuteSync.ts';
 
 export const WINDOW = { width: 1280, height: 800, minWidth: 960, minHeight: 640, background: '#0e1621', title: 'Kovrane' } as const;
@@ -80,6 +80,7 @@ export function createHost(o: HostOptions): Host {
     windowLooksFocused: () => windowLooksFocused(),
     emit: (stream, payload) => bridge.emit(stream as BridgeStream, payload),
     iconPath,
+    isCover: coverCheck(() => ctx.services.messenger),
   });
   ctx.services.notifier = { presentOsNotification: (req: Record<string, unknown>) => notifier.presentOsNotification(req) };
 

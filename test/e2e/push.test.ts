@@ -186,7 +186,7 @@ describe('push items raise notifications that open the chat', () => {
     assert.deepEqual(notificationsOf(B).slice(m).map((x) => x.title), ['marker']);
   });
 
-  test("muted for an hour: the register record holds the mute, A's message stays quiet until the hour is over", async () => {
+  test("muted for an hour: the register record holds the mute and A's message stays quiet; once a mute ends, A's messages notify again", async () => {
     // B has A's chat open (the call's click): mute it for an hour, as a person would.
     await B.page.locator('.thread-head [data-act="mute"]').click();
     await B.page.locator('#mute-box [data-mute="1h"]').click();
@@ -208,19 +208,17 @@ describe('push items raise notifications that open the chat', () => {
 
     // A mute that ends: a short one through the same bridge row, then the chat notifies again
     // without anything else being done.
-    releaseBInbox();
-    const ends = Date.now() + 3000;
+    const ends = Date.now() + 8000;
     const env = await bridgeCall(B.page, 'pushMuteSync', { address: b, mutes: { [key]: ends } });
     assert.equal(env.ok, true, env.error);
     assert.equal(env.result.ok, true, JSON.stringify(env.result));
     assert.equal(pushRelayOf(dev.node).records(b)[0].mutes[key], ends);
-    await holdBInbox();
     const n = notificationsOf(B).length;
     await send(A.page, 'still muted');
     pushRelayOf(dev.node).publish(b, { title: 'marker 3', body: 'x', data: { kind: 'message', peer: 'kvn1other' } });
     await eventually('the marker', () => notificationsOf(B).slice(n).find((x) => x.title === 'marker 3'), 20_000);
     assert.deepEqual(notificationsOf(B).slice(n).map((x) => x.title), ['marker 3']);
-    await eventually('the mute over', () => Date.now() > ends + 100);
+    await eventually('the mute over', () => Date.now() > ends + 100, 20_000);
     const m = notificationsOf(B).length;
     await send(A.page, 'after the mute');
     await eventually('the notification after the mute', () => notificationsOf(B).slice(m).find((x) => x.title === short(a)), 20_000);
