@@ -276,7 +276,8 @@ export function installPush(node: Devnet): void {
     }), from);
   });
 
-  async function register(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  async function register(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+    if (url.pathname !== '/push/register') return answer(res, 404, { ok: false, error: 'not found' });
     if (req.method !== 'POST') return answer(res, 405, { ok: false, error: 'POST only' });
     let body: unknown;
     try {
@@ -313,6 +314,8 @@ export function installPush(node: Devnet): void {
       const held = qGet.get(hash) as Row | undefined;
       if (held && !sameToken(held.token, token)) throw new Refused(409, 'token clash');
       if (held && held.ts >= ts) throw new Refused(409, 'a newer registration of this token is held');
+      // A device that now belongs to another account does not receive what waited for the old one.
+      if (held && held.address !== address) queues.delete(hash);
       qPut.run({ token_hash: hash, token, address, platform, mutes: JSON.stringify(mutes), labels: JSON.stringify(labels), ts });
       answer(res, 200, { ok: true });
     } catch (e) {
@@ -322,6 +325,7 @@ export function installPush(node: Devnet): void {
   }
 
   function wait(req: http.IncomingMessage, res: http.ServerResponse, url: URL): void {
+    if (url.pathname !== '/push/wait') return answer(res, 404, { ok: false, error: 'not found' });
     if (req.method !== 'GET') return answer(res, 405, { ok: false, error: 'GET only' });
     const token = url.searchParams.get('token') ?? '';
     if (!TOKEN_RE.test(token)) return answer(res, 400, { ok: false, error: 'bad token' });

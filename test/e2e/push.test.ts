@@ -6,6 +6,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { pushRelayOf } from '../../devnet/push.ts';
 import {
@@ -110,6 +112,16 @@ describe('push items raise notifications that open the chat', () => {
     // Opening the wallet registered B's device with a proof of B's account.
     await eventually('B registered for pushes', () => pushRelayOf(dev.node).records(b).length === 1, 30_000);
     await openChatWith(A.page, b);
+  });
+
+  test('the delivery status tells the running client and a shortened token; the token is never logged', async () => {
+    const env = await bridgeCall(B.page, 'pushDeliveryStatus');
+    assert.equal(env.ok, true, env.error);
+    assert.equal(env.result.running, true);
+    assert.match(env.result.token, /^desktop:[0-9a-f]{4}…[0-9a-f]{4}$/);
+    const token = readFileSync(join(B.userData, 'desktop_push_token.txt'), 'utf8');
+    assert.match(token, /^desktop:[0-9a-f]{48}$/);
+    for (const text of [B.stdout(), B.stderr(), JSON.stringify(B.records())]) assert.ok(!text.includes(token.slice(8)), 'the token in the program output');
   });
 
   after(async () => {
