@@ -52,6 +52,8 @@ export interface NotifierDeps {
    * only for sealed message items; no answer within `COVER_CHECK_MS` counts as "no".
    */
   isCover?: (item: unknown) => Promise<boolean>;
+  /** Tests shorten the cover check's wait. */
+  coverCheckMs?: number;
 }
 
 /** Longest wait for the cover check before a sealed message is notified anyway. */
@@ -164,7 +166,7 @@ export function createNotifier(d: NotifierDeps) {
     // Cover traffic reaches the relay like any sealed message; the device that can open it
     // drops it here, so it never becomes a notification.
     if (!isCall && d.isCover && data.sealed === true && text(data.msg_id)) {
-      if (await within(Promise.resolve().then(() => d.isCover!(raw)), COVER_CHECK_MS, false)) return;
+      if (await within(Promise.resolve().then(() => d.isCover!(raw)), d.coverCheckMs ?? COVER_CHECK_MS, false)) return;
     }
     await presentOsNotification({
       title: text(item.title) || 'Kovrane',
