@@ -181,6 +181,19 @@ describe('the tray icon under a tray host', { skip }, () => {
     assert.deepEqual(app.checks.at(-1), { balloon: true });
   });
 
+  test('"Install update & restart" is in the menu while an update is downloaded, and the icon stays', async () => {
+    const tray = app.host.tray() as SystemTray;
+    app.host.ctx.publishUpdateStatus({ status: 'downloaded', version: '0.2.0' }, { balloon: false });
+    await eventually('the install item', () => tray.shown().includes('Install update & restart'));
+    await tray.ready();
+    assert.deepEqual(tray.shown(), ['Open Kovrane', 'Version 0.1.21', 'Check for updates', 'Install update & restart', '-', 'Quit Kovrane']);
+    await eventually('the icon back on screen', () => iconBox(screenshot(d)));
+    app.host.ctx.publishUpdateStatus({ status: 'none', version: '0.1.21' }, { balloon: false });
+    await eventually('the install item gone', () => !tray.shown().includes('Install update & restart'));
+    await tray.ready();
+    await eventually('the icon back on screen', () => iconBox(screenshot(d)));
+  });
+
   test('"Quit Kovrane" stops the push client and ends the program', async () => {
     await choose(3);
     await eventually('the exit', () => app.exits.length > 0);
