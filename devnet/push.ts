@@ -11,6 +11,7 @@ import { readBody, type Devnet } from './node.ts';
 import { pkAddress, verifyUtf8 } from './ledger/crypto.ts';
 import { pushRegisterProofText } from '../app/lib/pushMuteSync.ts';
 import { clock, messengerHooks } from './messenger/state.ts';
+import { callHooks } from './calls.ts';
 
 const TOKEN_RE = /^[A-Za-z0-9:_.-]{16,200}$/;
 const ADDRESS_RE = /^kvn1[0-9a-z]{6,90}$/;
@@ -274,6 +275,14 @@ export function installPush(node: Devnet): void {
       body: preview,
       data: { kind: 'message', peer: from, msg_id: m.id, ts: m.ts, ...(m.sealed ? { sealed: true } : {}) },
     }), from);
+  });
+
+  // Calls: a ring for the callee, and its end (answered elsewhere, hung up, rejected, missed) so
+  // that a ring the callee's device shows is taken back.
+  callHooks(node).onCall.push((e) => {
+    const c = e.call;
+    if (e.kind === 'ring') relay.publishCall({ to: c.callee, from: c.caller, callId: c.id, callKind: c.kind, offerSdp: c.offer_sdp });
+    else relay.publishCallEnd({ to: c.callee, from: c.caller, callId: c.id });
   });
 
   async function register(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {

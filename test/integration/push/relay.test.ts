@@ -11,6 +11,7 @@ import { startDevnet, type Devnet } from '../../../devnet/node.ts';
 import { ledgerModule } from '../../../devnet/ledger.ts';
 import { installMessenger, messengerHooks } from '../../../devnet/messenger/index.ts';
 import { installPush, pushRelayOf } from '../../../devnet/push.ts';
+import { installCalls } from '../../../devnet/calls.ts';
 import { createRpc, generateWallet, loginWithKey, signUtf8Message, type Rpc, type Wallet } from '../../../app/pkg/index.ts';
 import { createPushMuteSync, desktopToken, pushRegisterProofText } from '../../../app/lib/pushMuteSync.ts';
 import { createPushDelivery, type PushDelivery } from '../../../app/lib/pushDelivery.ts';
@@ -31,7 +32,7 @@ const people: Person[] = [];
 
 before(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'kvr-push-node-'));
-  node = await startDevnet({ dataDir, port: 0, blockMs: 100, modules: [ledgerModule({ rewards: false }), installMessenger, installPush] });
+  node = await startDevnet({ dataDir, port: 0, blockMs: 100, modules: [ledgerModule({ rewards: false }), installMessenger, installPush, (n) => installCalls(n)] });
 });
 
 after(async () => {
@@ -215,6 +216,19 @@ describe('items', () => {
     bob.items.splice(0);
     // Back to bob for the next cases.
     assert.equal((await bob.sync.sync({ address: bob.w.address, mutes: {} })).ok, true);
+  });
+
+  test("a call rings the callee's device through the node's call hook, and its hang-up takes the ring back", async () => {
+    const inv = (await alice.rpc('kovrane_callInvite', { from: alice.w.address, to: bob.w.address, kind: 'video', offer_sdp: 'v=0 offer' })) as { call_id: string };
+    const ring = await until(() => bob.items[0]);
+    assert.deepEqual(ring, {
+      title: `${alice.w.address.slice(0, 10)}…${alice.w.address.slice(-4)}`, body: 'Incoming video call',
+      data: { kind: 'call', peer: alice.w.address, call_id: inv.call_id, call_kind: 'video', offer_sdp: 'v=0 offer' },
+    });
+    await alice.rpc('kovrane_callHangup', { actor: alice.w.address, call_id: inv.call_id });
+    const end = await until(() => bob.items[1]);
+    assert.deepEqual(end.data, { kind: 'call_end', peer: alice.w.address, call_id: inv.call_id });
+    bob.items.splice(0);
   });
 
   test('group messages and calls through the relay hooks; muted groups stay quiet', async () => {
