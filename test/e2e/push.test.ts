@@ -10,6 +10,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { pushRelayOf } from '../../devnet/push.ts';
+import { createRpc, generateWallet, loginWithKey } from '../../app/pkg/index.ts';
 import {
   bridgeCall, clickNotification, eventually, notificationsOf, removeProfile, startProgram, startTestDevnet, type Program, type TestDevnet,
 } from './harness.ts';
@@ -182,24 +183,33 @@ describe('push items raise notifications that open the chat', () => {
     await hide(B);
     await holdBInbox();
     const n = notificationsOf(B).length;
-    relay.publishCall({ to: b, from: a, callId: 'call-1', callKind: 'audio' });
+    // Carol calls B through the node: the call's own hook hands the ring to the relay.
+    const carol = generateWallet();
+    const rpc = createRpc(dev.url + '/rpc/', dev.key);
+    await loginWithKey(rpc, { address: carol.address, pk: carol.public_key_hex, sk: carol.secret_key_hex, chainId: dev.node.chainId });
+    const inv = (await rpc('kovrane_callInvite', { from: carol.address, to: b, kind: 'audio', offer_sdp: 'v=0 offer' })) as { call_id: string };
     const c = await eventually('the call notification', () => notificationsOf(B).slice(n).find((x) => x.body === 'Incoming call'), 20_000);
     assert.equal(c.urgency, 'critical');
-    assert.equal(c.title, short(a));
+    assert.equal(c.title, short(carol.address));
     releaseBInbox();
-    await clickAndExpectChat(c, `${a.slice(0, 10)}…${a.slice(-6)}`);
+    await clickAndExpectChat(c, `${carol.address.slice(0, 10)}…${carol.address.slice(-6)}`);
     // An ended call raises nothing (the window hidden again: a message push to a focused
     // window raises nothing either).
     await hide(B);
     const m = notificationsOf(B).length;
-    relay.publishCallEnd({ to: b, from: a, callId: 'call-1' });
+    await rpc('kovrane_callHangup', { actor: carol.address, call_id: inv.call_id });
     relay.publish(b, { title: 'marker', body: 'after the end', data: { kind: 'message', peer: a } });
     await eventually('the marker', () => notificationsOf(B).slice(m).find((x) => x.title === 'marker'), 20_000);
     assert.deepEqual(notificationsOf(B).slice(m).map((x) => x.title), ['marker']);
   });
 
   test("muted for an hour: the register record holds the mute and A's message stays quiet; once a mute ends, A's messages notify again", async () => {
-    // B has A's chat open (the call's click): mute it for an hour, as a person would.
+    // Back to A's chat on B, and mute it for an hour, as a person would.
+    await B.page.locator('.rail-btn[data-tab="chat"]').click();
+    const q = B.page.locator('#chat-q');
+    await q.fill(a);
+    await q.press('Enter');
+    await eventually("A's chat open on B", async () => (await B.page.locator('.thread-head .thread-title').textContent().catch(() => '')) === `${a.slice(0, 10)}…${a.slice(-6)}`);
     await B.page.locator('.thread-head [data-act="mute"]').click();
     await B.page.locator('#mute-box [data-mute="1h"]').click();
     const key = a.toLowerCase();
