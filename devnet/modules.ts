@@ -9,5 +9,6 @@ import { installMiniApps } from './miniapps.ts';
 import { installFeed } from './feed.ts';
 import { installMedia } from './media.ts';
 import { installDapps } from './dapps/index.ts';
+import { installPush } from './push.ts';
 
-export const defaultModules: Array<(node: Devnet) => void> = [installLedger, installMessenger, (node) => installTranslate(node), (node) => installCalls(node), installBots, (node) => installMiniApps(node), installFeed, installMedia, installDapps];
+export const defaultModules: Array<(node: Devnet) => void> = [installLedger, installMessenger, (node) => installTranslate(node), installPush, (node) => installCalls(node), installBots, (node) => installMiniApps(node), installFeed, installMedia, installDapps];

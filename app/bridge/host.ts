@@ -184,7 +184,9 @@ export function appInfo(ctx: HostContext): { version: string; name: string; pack
 }
 
 async function pushDeliveryStatus(services: BridgeServices, ctx: HostContext): Promise<{ running: boolean; token?: string }> {
-  const running = !!services.push;
+  // The client's own state when it tells one: a loop that ended no longer counts as running.
+  const state = typeof services.push?.state === 'function' ? services.push.state() : undefined;
+  const running = !!services.push && (state === undefined || state === 'running');
   let token: unknown;
   try {
     token = await ctx.host.pushToken?.();

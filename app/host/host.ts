@@ -9,7 +9,8 @@ import { fallbackTrayIcon } from '../build/icon.ts';
 import { contentPolicy } from './contentPolicy.ts';
 import { iconPath, iconPngPath, paths } from './paths.ts';
 import { runStartup, startupSteps, type ServiceContext, type StartupStep } from './services.ts';
-import { createNotifier, streamOf, type Notifier } from './notify.ts';
+import { coverCheck, createNotifier, streamOf, type Notifier } from './notify.ts';
+import { maskPushToken } from '../lib/pushMuteSync.ts';
 
 export const WINDOW = { width: 1280, height: 800, minWidth: 960, minHeight: 640, background: '#0e1621', title: 'Kovrane' } as const;
 export const CLOSE_BALLOON = { title: 'Kovrane', content: 'Still running in tray. Right-click tray icon → Quit Kovrane to exit.' } as const;
@@ -79,6 +80,7 @@ export function createHost(o: HostOptions): Host {
     windowLooksFocused: () => windowLooksFocused(),
     emit: (stream, payload) => bridge.emit(stream as BridgeStream, payload),
     iconPath,
+    isCover: coverCheck(() => ctx.services.messenger),
   });
   ctx.services.notifier = { presentOsNotification: (req: Record<string, unknown>) => notifier.presentOsNotification(req) };
 
@@ -88,6 +90,11 @@ export function createHost(o: HostOptions): Host {
       return ctx.store;
     },
     appInfo: () => ({ ...toolkit.identity, webHost: settings().webHost }),
+    // The window only shows the token: it gets a shortened form, never the bearer secret itself.
+    pushToken: () => {
+      const token = (ctx.services.push as { token?: () => unknown } | undefined)?.token?.();
+      return typeof token === 'string' ? maskPushToken(token) : undefined;
+    },
     openExternal: (url: string) => toolkit.openExternal(url),
     async showOpenDialog(opts) {
       const r = await toolkit.showOpenDialog({ title: opts.title, multiple: opts.multiple, filters: opts.filters });

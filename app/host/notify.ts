@@ -47,10 +47,47 @@ export interface NotifierDeps {
   emit(stream: string, payload: unknown): boolean;
   iconPath(): string;
   now?: () => number;
+  /**
+   * Whether a sealed message item is a cover message (the relay cannot tell, by design). Asked
+   * only for sealed message items; no answer within `COVER_CHECK_MS` counts as "no".
+   */
+  isCover?: (item: unknown) => Promise<boolean>;
+  /** Tests shorten the cover check's wait. */
+  coverCheckMs?: number;
+}
+
+/** Longest wait for the cover check before a sealed message is notified anyway. */
+export const COVER_CHECK_MS = 3000;
+
+function within<T>(p: Promise<T>, ms: number, fallback: T): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const t = new Promise<T>((r) => { timer = setTimeout(() => r(fallback), ms); });
+  return Promise.race([p.catch(() => fallback), t]).finally(() => clearTimeout(timer));
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+interface MessengerLike {
+  thread?: (peer: string, limit: number) => Promise<unknown>;
+  decrypt?: (msg: unknown) => Promise<unknown>;
+}
+
+/** The cover check over the messenger: opens the item's sealed message as the thread would. */
+export function coverCheck(messenger: () => unknown): (item: unknown) => Promise<boolean> {
+  return async (item) => {
+    const m = messenger() as MessengerLike | undefined;
+    const data = isRecord(item) && isRecord(item.data) ? item.data : {};
+    const peer = text(data.peer);
+    const id = text(data.msg_id);
+    if (!m?.thread || !m.decrypt || !peer || !id) return false;
+    const rows = await m.thread(peer, 20);
+    const msg = Array.isArray(rows) ? rows.find((r) => isRecord(r) && r.id === id) : undefined;
+    if (!msg) return false;
+    const opened = await m.decrypt(msg);
+    return isRecord(opened) && opened.cover === true;
+  };
+}
 
 export function createNotifier(d: NotifierDeps) {
   const now = d.now ?? Date.now;
@@ -126,6 +163,11 @@ export function createNotifier(d: NotifierDeps) {
       return;
     }
     const isCall = kind === 'call';
+    // Cover traffic reaches the relay like any sealed message; the device that can open it
+    // drops it here, so it never becomes a notification.
+    if (!isCall && d.isCover && data.sealed === true && text(data.msg_id)) {
+      if (await within(Promise.resolve().then(() => d.isCover!(raw)), d.coverCheckMs ?? COVER_CHECK_MS, false)) return;
+    }
     await presentOsNotification({
       title: text(item.title) || 'Kovrane',
       body: text(item.body).slice(0, BODY_MAX),

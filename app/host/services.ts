@@ -8,6 +8,8 @@ import type { BridgeServices } from '../bridge/index.ts';
 import { createStore, type Store } from '../lib/store.ts';
 import { createSecretVaultService } from '../lib/secretVaultService.ts';
 import { createTranslateService, devnetPackFiles, NLLB_FILES } from '../lib/translateService.ts';
+import { createPushMuteSync } from '../lib/pushMuteSync.ts';
+import { createPushDelivery } from '../lib/pushDelivery.ts';
 import { settings } from '../config.ts';
 import { createUpdateChecker } from '../lib/autoUpdate.ts';
 import { readFileSync } from 'node:fs';
@@ -134,6 +136,27 @@ export const startupSteps: StartupStep[] = [
     run(ctx) {
       const store = need(ctx.store, 'settings store');
       ctx.services.vault = createSecretVaultService(store, ctx.userData, { secretStorage: ctx.toolkit.secretStorage }) as unknown as BridgeServices['vault'];
+    },
+  },
+  {
+    name: 'push mute synchroniser',
+    run(ctx) {
+      // The wallet comes later in the order: it is looked up when a registration is signed.
+      const signUtf8 = (text: string) => {
+        const sign = ctx.services.wallet?.signUtf8;
+        if (typeof sign !== 'function') throw new Error('unlock first');
+        return sign(text);
+      };
+      ctx.services.pushMute = createPushMuteSync(ctx.userData, { signUtf8 }) as unknown as BridgeServices['pushMute'];
+    },
+  },
+  {
+    name: 'push delivery',
+    run(ctx) {
+      const push = createPushDelivery({ userData: ctx.userData, onPush: (item: unknown) => ctx.showPushNotification(item) });
+      ctx.services.push = push;
+      // Before any wallet is unlocked: the token belongs to the device.
+      push.start();
     },
   },
   {

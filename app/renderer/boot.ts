@@ -85,7 +85,10 @@ export async function onPushEvent(item: unknown): Promise<void> {
     hooks.dropRing?.();
     redrawCallBar();
   }
-  await loadInbox();
+  // The host raises the push's notification only while the window does not have the focus; with
+  // the focus, this reload decides as the inbox poll would. Without it, the reload would take
+  // the new entry into the seen set and the poll would never notify it.
+  await loadInbox({ notify: document.visibilityState === 'visible' && document.hasFocus() });
   const c = state.activeChat;
   if (c && c.kind === 'dm' && peer && sameChatPeer(c.id, peer)) {
     await hooks.loadThread({ silent: true }).catch(() => {});

@@ -284,6 +284,9 @@ export function installMessages(node: Devnet, keys: KeyBook): void {
       const guard = mediaReferenceGuard(node);
       if (row.media_id && guard) row.media_id = guard(row.media_id, row.from_addr!);
       qInsert.run(row);
+      for (const fn of hooks.onStored) {
+        try { fn({ ...row }); } catch (e) { process.stderr.write(`devnet message hook failed: ${(e as Error).message}\n`); }
+      }
       const answer: Record<string, unknown> = { ok: true, id: row.id, ts: row.ts, to: row.to_mailbox ?? row.to_addr, sealed: !!row.sealed, height: row.height };
       if (sealedSender) answer.sealed_sender = true;
       else answer.from = row.from_addr;

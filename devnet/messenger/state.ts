@@ -69,6 +69,22 @@ export interface MessengerHooks {
   clockOffsetMs: number;
   /** Called with every `kovrane_msgSend` request as it arrived. */
   onSend: Array<(o: SendObservation) => void>;
+  /** Called with every direct message once it is stored (the push relay publishes from here). */
+  onStored: Array<(m: StoredMessage) => void>;
+}
+
+/** A direct message as stored; parties are null while a sealed-sender mailbox has no owner. */
+export interface StoredMessage {
+  id: string;
+  from_addr: string | null;
+  to_addr: string | null;
+  sealed: number;
+  via_payment: number;
+  view_once: number;
+  price_atto: string | null;
+  body: string;
+  media_id: string | null;
+  ts: number;
 }
 
 const hooks = new WeakMap<Devnet, MessengerHooks>();
@@ -76,7 +92,7 @@ const hooks = new WeakMap<Devnet, MessengerHooks>();
 export function messengerHooks(node: Devnet): MessengerHooks {
   let h = hooks.get(node);
   if (!h) {
-    h = { clockOffsetMs: 0, onSend: [] };
+    h = { clockOffsetMs: 0, onSend: [], onStored: [] };
     hooks.set(node, h);
   }
   return h;

@@ -1,7 +1,7 @@
 // Account screen: the way into a wallet session. Unlock a stored wallet, create a new one or
 // restore one from its recovery key; on success the shell opens.
 import { request } from '../bridge.ts';
-import { loadInbox } from '../chats/chatList.ts';
+import { loadInbox, syncMutesToPush } from '../chats/chatList.ts';
 import { render } from '../render.ts';
 import { forgetWalletData, startSessionTasks } from '../session.ts';
 import { state, type WalletStatus } from '../state.ts';
@@ -223,6 +223,8 @@ export async function afterSessionOpened(): Promise<void> {
   await refreshActivity().catch(() => {});
   const me = myAddress();
   if (me) await ensureAvatars([me]).catch(() => {});
+  // The wallet is locked at every start, so this is where the device registers for pushes.
+  syncMutesToPush();
   startSessionTasks();
   render();
 }

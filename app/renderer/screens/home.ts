@@ -1,6 +1,6 @@
 // Wallet home panel: identity, wallet chips, balances, send / receive / staking, activity.
 import { request } from '../bridge.ts';
-import { loadInbox } from '../chats/chatList.ts';
+import { loadInbox, syncMutesToPush } from '../chats/chatList.ts';
 import { render, showsShell } from '../render.ts';
 import { forgetWalletData, stopSessionTasks } from '../session.ts';
 import { state } from '../state.ts';
@@ -213,6 +213,8 @@ async function switchTo(walletId: string): Promise<void> {
     unwrap(await request('switchWallet', walletId, password));
     await refreshStatus();
     forgetWalletData();
+    // Pushes follow the wallet now open.
+    syncMutesToPush();
     await loadInbox().catch(() => {});
     await refreshBalance();
     await refreshActivity();

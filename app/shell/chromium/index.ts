@@ -13,6 +13,7 @@ import type {
 } from '../port.ts';
 import { openExternal } from '../openExternal.ts';
 import { createInvisibleTray } from '../tray.ts';
+import { createSystemTray, trayHelper, trayIconBytes } from '../systemTray.ts';
 import { findChromium } from './find.ts';
 import { drawFileChooser, drawMessageBox, pageCall, type FileAnswer, type FileListing } from './pageScripts.ts';
 import { ICON_PATH, servePage } from './serve.ts';
@@ -97,6 +98,7 @@ export function createChromiumToolkit(o: ChromiumOptions): ChromiumToolkit {
   let notifySeq = 0;
   let dialogChain: Promise<unknown> = Promise.resolve();
   const views = new Set<DappView>();
+  const trays = new Set<Tray>();
   let pageOpts: MainWindowOptions | null = null;
 
   const external = (url: string) => {
@@ -197,6 +199,8 @@ export function createChromiumToolkit(o: ChromiumOptions): ChromiumToolkit {
         for (const fn of quitFns) { try { fn(); } catch (e) { process.stderr.write(`quit step failed: ${(e as Error).message}\n`); } }
         // A browser that does not answer does not keep the program from ending.
         const bounded = (p: Promise<unknown>) => Promise.race([p.catch(() => {}), new Promise((r) => setTimeout(r, QUIT_WAIT_MS).unref())]);
+        for (const t of trays) { try { t.destroy(); } catch { /* already gone */ } }
+        trays.clear();
         for (const v of views) await bounded(v.destroy());
         views.clear();
         const c = ctx;
@@ -216,6 +220,7 @@ export function createChromiumToolkit(o: ChromiumOptions): ChromiumToolkit {
         origin: APP_ORIGIN,
         headless: o.headless,
         openExternal: external,
+        onVisibility: (visible) => record?.({ kind: 'window', visible }),
         onNotifyClick: (id) => {
           const fn = notifyClicks.get(id);
           notifyClicks.delete(id);
@@ -293,6 +298,23 @@ export function createChromiumToolkit(o: ChromiumOptions): ChromiumToolkit {
     },
     openExternal: (url: string) => openExternal(url, record),
     createTray(t: { icon: string; fallbackIcon: Buffer }): Tray {
+      // A desktop with a display gets a real tray icon; headless runs (tests, servers) and a
+      // system without the helper keep the recording tray, and the program runs on either way.
+      const display = process.platform !== 'linux' || !!process.env.DISPLAY || !!process.env.WAYLAND_DISPLAY;
+      if (!o.headless && display) {
+        try {
+          const helper = trayHelper(join(o.userData, 'tray-helper'));
+          const tray = createSystemTray({
+            helper,
+            icon: trayIconBytes(t.icon, t.fallbackIcon),
+            onGone: (why) => process.stderr.write(`${why}; running on without a tray icon\n`),
+          });
+          trays.add(tray);
+          return tray;
+        } catch (e) {
+          process.stderr.write(`no tray icon: ${(e as Error).message}\n`);
+        }
+      }
       return createInvisibleTray(t.icon, record ? (snap) => record({ kind: 'tray', ...snap }) : undefined);
     },
     async createDappView(opts: DappViewOptions): Promise<DappView> {

@@ -10,6 +10,8 @@ export interface WindowDeps {
   headless: boolean;
   openExternal(url: string): void;
   onNotifyClick(id: number): void;
+  /** Told each time the window is shown or hidden (the diagnostics record). */
+  onVisibility?(visible: boolean): void;
 }
 
 /** An unload prompt this soon after the page asked for a navigation belongs to that navigation. */
@@ -235,6 +237,7 @@ export class ChromiumMainWindow implements MainWindow {
     if (this.destroyed) return;
     this.visible = true;
     this.minimized = false;
+    this.deps.onVisibility?.(true);
     await this.setState('normal');
     await this.page.bringToFront().catch(() => {});
   }
@@ -243,6 +246,7 @@ export class ChromiumMainWindow implements MainWindow {
     if (this.destroyed) return;
     // A browser window cannot be hidden without closing its page; minimised keeps the page running.
     this.visible = false;
+    this.deps.onVisibility?.(false);
     if (!this.deps.headless) await this.setState('minimized');
   }
 

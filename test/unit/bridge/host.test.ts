@@ -216,6 +216,12 @@ test('appInfo and pushDeliveryStatus', async (t) => {
   services.push = { stop() {} };
   host.pushToken = () => { throw new Error('disk full'); };
   assert.deepEqual(await bridge.invoke('pushDeliveryStatus', []), { ok: true, result: { running: true } });
+  // A client that tells its state: a loop that ended (after a quit) no longer counts as running.
+  let state = 'running';
+  services.push = { stop() {}, state: () => state };
+  assert.deepEqual(await bridge.invoke('pushDeliveryStatus', []), { ok: true, result: { running: true } });
+  state = 'idle';
+  assert.deepEqual(await bridge.invoke('pushDeliveryStatus', []), { ok: true, result: { running: false } });
 });
 
 test('a row whose service is not built yet answers "not available yet: <method>"', async (t) => {

@@ -6,7 +6,7 @@ import { createInvisibleTray } from '../../../app/shell/tray.ts';
 import type { DesktopToolkit, MainWindow, NotificationOptions } from '../../../app/shell/port.ts';
 
 /** The notifier over the invisible tray; the OS notification system is the one thing stood in for. */
-function rig(o: { supported?: boolean; accepts?: boolean; focused?: boolean; withTray?: boolean } = {}) {
+function rig(o: { supported?: boolean; accepts?: boolean; focused?: boolean; withTray?: boolean; isCover?: (item: unknown) => Promise<boolean>; coverCheckMs?: number } = {}) {
   let clock = 1_000_000;
   const shown: Array<{ n: NotificationOptions; click: () => void }> = [];
   const emitted: Array<[string, unknown]> = [];
@@ -30,6 +30,8 @@ function rig(o: { supported?: boolean; accepts?: boolean; focused?: boolean; wit
     emit: (s, p) => { emitted.push([s, p]); return true; },
     iconPath: () => '/icon.ico',
     now: () => clock,
+    isCover: o.isCover,
+    coverCheckMs: o.coverCheckMs,
   });
   return { n, tray, shown, emitted, flashes, opened: () => opened, focused, advance: (ms: number) => { clock += ms; } };
 }
@@ -124,5 +126,29 @@ describe('push items', () => {
     await f.n.showPushNotification({ title: 't', body: 'ring', data: { from: 'kvn1c', kind: 'call' } });
     assert.equal(f.shown.length, 1);
     assert.equal(f.shown[0].n.urgency, 'critical');
+  });
+
+  test('sealed message items are checked for cover traffic; a check that fails or hangs still notifies', async () => {
+    const asked: unknown[] = [];
+    const cases: Array<[string, (item: unknown) => Promise<boolean>, number]> = [
+      ['a cover', async () => true, 0],
+      ['a real message', async () => false, 1],
+      ['a failing check', async () => { throw new Error('locked'); }, 1],
+      ['a check that never answers', () => new Promise<boolean>(() => {}), 1],
+    ];
+    for (const [name, check, shown] of cases) {
+      const r = rig({ isCover: (item) => { asked.push(item); return check(item); }, coverCheckMs: 50 });
+      const item = { title: 't', body: 'Encrypted message', data: { peer: 'kvn1p', kind: 'message', msg_id: 'm1', sealed: true } };
+      await r.n.showPushNotification(item);
+      assert.equal(r.shown.length, shown, name);
+      assert.deepEqual(r.emitted, [['push-event', item]], `${name}: the window gets the item either way`);
+    }
+    // Calls and items that are not sealed are never held up by the check.
+    asked.length = 0;
+    const r = rig({ isCover: async () => true });
+    await r.n.showPushNotification({ title: 't', body: 'ring', data: { peer: 'kvn1p', kind: 'call', call_id: 'c', sealed: true, msg_id: 'x' } });
+    await r.n.showPushNotification({ title: 't', body: 'hi', data: { peer: 'kvn1p', kind: 'message', msg_id: 'm2' } });
+    assert.equal(r.shown.length, 2);
+    assert.equal(asked.length, 0);
   });
 });

@@ -1,0 +1,137 @@
+// The push long-poll: one GET of "/push/wait" at a time for as long as the program runs, every
+// item handed to `onPush` in order. It starts before any wallet is unlocked (the token belongs to
+// the device) and runs while the window is hidden in the tray.
+import { settings } from '../config.ts';
+import { httpRequest, IdleTimeout } from './pushHttp.ts';
+import { desktopToken, PUSH_USER_AGENT } from './pushMuteSync.ts';
+
+export interface PushTimings {
+  /** Sent as `timeout`: how long the relay may hold a request, in seconds. */
+  relayWaitSec: number;
+  /** A request silent this long is abandoned and counts as an answer without items. */
+  idleMs: number;
+  /** Pause after a failed request. */
+  failurePauseMs: number;
+  /** Pause after every request. */
+  pauseMs: number;
+}
+
+export const PUSH_TIMINGS: Readonly<PushTimings> = Object.freeze({ relayWaitSec: 25, idleMs: 35_000, failurePauseMs: 4_000, pauseMs: 200 });
+
+export type PushState = 'idle' | 'running' | 'stopping';
+
+export interface PushDeliveryOptions {
+  userData: string;
+  onPush: (item: unknown) => unknown;
+  /** The network web host (default: the setting, read at every request). */
+  webHost?: () => string;
+  /** Tests shorten these; the program uses `PUSH_TIMINGS`. */
+  timings?: Partial<PushTimings>;
+}
+
+export interface PushDeliveryStats {
+  state: PushState;
+  requests: number;
+  failures: number;
+  items: number;
+  /** The failure text of the last failed request, until a request succeeds. */
+  lastError?: string;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export function createPushDelivery(o: PushDeliveryOptions) {
+  const t: PushTimings = { ...PUSH_TIMINGS, ...(o.timings ?? {}) };
+  const webHost = o.webHost ?? (() => settings().webHost);
+  let state: PushState = 'idle';
+  let stopAsked = false;
+  let wake: (() => void) | null = null;
+  let loopDone: Promise<void> = Promise.resolve();
+  const stats = { requests: 0, failures: 0, items: 0, lastError: undefined as string | undefined };
+
+  /** A pause that a stop ends early, so quitting never waits for it. */
+  function pause(ms: number): Promise<void> {
+    if (stopAsked) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => { wake = null; resolve(); }, ms);
+      wake = () => { clearTimeout(timer); wake = null; resolve(); };
+    });
+  }
+
+  /** One request: its items, or a failure text. */
+  async function poll(token: string): Promise<{ items: unknown[] } | { error: string }> {
+    const url = `${webHost().replace(/\/+$/, '')}/push/wait?token=${encodeURIComponent(token)}&timeout=${t.relayWaitSec}`;
+    let status = 0;
+    let body = '';
+    try {
+      const r = await httpRequest(url, { method: 'GET', headers: { 'User-Agent': PUSH_USER_AGENT }, idleMs: t.idleMs });
+      status = r.status;
+      body = r.body;
+    } catch (e) {
+      if (e instanceof IdleTimeout) return { items: [] };
+      return { error: e instanceof Error ? e.message || String(e) : String(e) };
+    }
+    let parsed: unknown = {};
+    if (body.trim() !== '') {
+      try {
+        parsed = JSON.parse(body);
+      } catch {
+        return { error: `bad wait response (${status})` };
+      }
+    }
+    const items = isRecord(parsed) && Array.isArray(parsed.items) ? parsed.items : [];
+    return { items };
+  }
+
+  async function loop(): Promise<void> {
+    const token = desktopToken(o.userData);
+    try {
+      while (!stopAsked) {
+        stats.requests++;
+        const r = await poll(token);
+        if ('error' in r) {
+          stats.failures++;
+          stats.lastError = r.error;
+          await pause(t.failurePauseMs);
+        } else {
+          stats.lastError = undefined;
+          for (const item of r.items) {
+            stats.items++;
+            try {
+              await o.onPush(item);
+            } catch {
+              /* one item's failure never keeps the next from its turn */
+            }
+          }
+        }
+        await pause(t.pauseMs);
+      }
+    } finally {
+      state = 'idle';
+      stopAsked = false;
+    }
+  }
+
+  return {
+    start(): void {
+      if (state !== 'idle') return;
+      state = 'running';
+      stopAsked = false;
+      loopDone = loop();
+    },
+    /** Asks the loop to end; the request under way completes and its items are still delivered. */
+    stop(): Promise<void> {
+      if (state === 'running') {
+        state = 'stopping';
+        stopAsked = true;
+        wake?.();
+      }
+      return loopDone;
+    },
+    token: () => desktopToken(o.userData),
+    state: () => state,
+    stats: (): PushDeliveryStats => ({ state, requests: stats.requests, failures: stats.failures, items: stats.items, ...(stats.lastError ? { lastError: stats.lastError } : {}) }),
+  };
+}
+
+export type PushDelivery = ReturnType<typeof createPushDelivery>;
