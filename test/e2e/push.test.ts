@@ -64,9 +64,10 @@ async function signUp(p: Program, name: string): Promise<string> {
   const page = p.page;
   await page.locator('.auth [data-mode="create"]').click();
   await page.locator('[data-field="password"]').fill(PASSWORD);
+  await page.locator('[data-field="password2"]').fill(PASSWORD);
   await page.locator('[data-field="name"]').fill(name);
   await page.locator('[data-action="auth-submit"]').click();
-  await page.locator('.recovery-back button', { hasText: 'I saved it' }).click({ timeout: 60_000 });
+  await page.getByRole('dialog', { name: 'Recovery key' }).getByRole('button', { name: 'I saved it' }).click({ timeout: 60_000 });
   await page.locator('.rail').waitFor({ timeout: 30_000 });
   const st = await bridgeCall(page, 'status');
   return st.result.session.address as string;
