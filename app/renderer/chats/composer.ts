@@ -304,11 +304,12 @@ export async function deliver(m: Msg, c: NonNullable<typeof state.activeChat>): 
     // items already delivered by an earlier attempt are not sent twice
     while (job.payloads.length) {
       const sent = unwrap(await request(job.op, job.payloads[0])) as { peer_keys_changed?: unknown } | undefined;
-      job.payloads.shift();
+      // the send that first went to the peer's new keys says so; the chat shows a notice
       if (job.op === 'sendMsg' && sent?.peer_keys_changed === true) {
         noteKeysChanged(str(m._chatKey));
-        paintKeyNotice(document.getElementById('msgs')?.parentElement ?? null);
+        paintKeyNotice();
       }
+      job.payloads.shift();
     }
   } catch (e) {
     const msg = errText(e).slice(0, 300);

@@ -1,8 +1,10 @@
 // The notice in a direct chat that the peer's device keys changed (a new device or a reinstall):
 // the service says so on the send that first went to the new keys. It stays over that chat's
-// messages while the window lives. Plain text through the DOM, so nothing a peer chose is markup.
+// messages while the window lives. Drawn by the thread pane's template, as text.
+import { hooks } from '../hooks.ts';
 import { chatKey, state } from '../state.ts';
 import { t } from '../texts.ts';
+import { html, nothing } from '../view.ts';
 
 const changed = new Set<string>();
 
@@ -16,27 +18,16 @@ export function noteKeysChanged(key: string): void {
   if (key) changed.add(key);
 }
 
-/** Shows the notice above the messages of the open chat when its peer's keys changed, else removes it. */
-export function paintKeyNotice(pane: HTMLElement | null): void {
-  if (!pane) return;
+/** The notice over the messages of the open chat when its peer's keys changed, else nothing. */
+export function keyNoticeView() {
   const key = openDmKey();
-  const old = pane.querySelector('.key-notice');
-  if (!key || !changed.has(key)) {
-    old?.remove();
-    return;
-  }
-  const text = t('This contact\'s keys changed: a new device or a reinstall. Messages now go to the new keys.');
-  if (old) {
-    if (old.textContent !== text) old.textContent = text;
-    return;
-  }
-  const el = document.createElement('div');
-  el.className = 'key-notice';
-  el.setAttribute('role', 'status');
-  el.textContent = text;
-  const msgs = pane.querySelector('#msgs');
-  if (msgs) pane.insertBefore(el, msgs);
-  else pane.prepend(el);
+  if (!key || !changed.has(key)) return nothing;
+  return html`<div class="key-notice" role="status">${t("This contact's keys changed: a new device or a reinstall. Messages now go to the new keys.")}</div>`;
+}
+
+/** Draws the open chat again so the notice shows (or goes). */
+export function paintKeyNotice(_pane?: HTMLElement | null): void {
+  hooks.redraw();
 }
 
 /** Test seam. */

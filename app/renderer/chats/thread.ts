@@ -1,7 +1,7 @@
 // The thread pane of the open chat: header, message list and composer, and the thread model
 // behind it — generation-fenced loads, merging with the inbox and with messages being sent,
 // decryption through the service layer (newest first), the per-chat cache and scroll sticking.
-import { paintKeyNotice } from './keyNotice.ts';
+import { keyNoticeView } from './keyNotice.ts';
 import { request } from '../bridge.ts';
 import { hooks } from '../hooks.ts';
 import { chatKey, state, type MediaEntry } from '../state.ts';
@@ -256,11 +256,10 @@ const msgsRef = createRef<HTMLElement>();
 
 /** Draws the pane of the open chat into `pane` and paints its messages. */
 export function renderThreadPane(pane: HTMLElement): void {
-  draw(html`${headerView()}<div class="msgs" id="msgs" role="log" aria-live="polite" ${ref(msgsRef)}></div>${composerView()}`, pane);
+  draw(html`${headerView()}${keyNoticeView()}<div class="msgs" id="msgs" role="log" aria-live="polite" ${ref(msgsRef)}></div>${composerView()}`, pane);
   const list = msgsRef.value!;
   paintMsgs(list, { forceBottom: state.stickToBottom });
   wireComposer(pane);
-  paintKeyNotice(pane);
 }
 
 export async function closeChat(): Promise<void> {
