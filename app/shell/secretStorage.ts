@@ -2,13 +2,18 @@
 // current user in the operating system's credential store (Windows Credential Manager, macOS
 // Keychain, Secret Service on Linux); files are then sealed with those keys. The keys never
 // leave the service layer and are never logged.
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+//
+// Only stores that outlive a reboot count: a file sealed under a key that is gone at the next
+// start is lost with everything in it. The Linux kernel keyring, which the keychain binding falls
+// back to without a Secret Service, forgets at reboot, so it is never used to keep a key; it is
+// only read, so that files an earlier version sealed under it can be moved off it.
+import { createCipheriv, createDecipheriv, randomBytes, timingSafeEqual } from 'node:crypto';
 
 /** Keys are this long (AES-256). */
 export const SECRET_KEY_BYTES = 32;
 
 export interface SecretStorage {
-  /** Whether keys can be kept in the OS store right now (creating one included). */
+  /** Whether keys can be kept right now in an OS store that outlives a reboot (creating one included). */
   isEncryptionAvailable(): Promise<boolean>;
   /**
    * The key kept under `name`, or null when the store holds none. Throws a SecretStorageError
@@ -20,6 +25,12 @@ export interface SecretStorage {
    * the store cannot keep keys; throws a SecretStorageError when it cannot be read.
    */
   getOrCreateKey(name: string): Promise<Buffer | null>;
+  /**
+   * A key that an earlier version kept under `name` in a store that forgets at reboot (the Linux
+   * kernel keyring), or null. Read only, so that what was sealed under it can be moved while it
+   * still opens. Storages without such a store leave it out.
+   */
+  getForgettingKey?(name: string): Promise<Buffer | null>;
 }
 
 export type SecretStorageErrorCode = 'unreadable' | 'malformed';
@@ -78,9 +89,32 @@ export function openBytes(key: Buffer, name: string, sealed: Uint8Array): Buffer
   }
 }
 
+/**
+ * The key under `name` to seal something new with, made when missing; null when the storage
+ * cannot keep keys that outlive a restart, or when a fresh read does not give the same key back
+ * (what a later start would find). Anything that moves a secret from an owner-only file to sealed
+ * data takes its key from here, before the sealed form replaces the plain one. Never throws.
+ */
+export async function keyToSealWith(storage: SecretStorage, name: string): Promise<Buffer | null> {
+  let key: Buffer | null = null;
+  try {
+    if (!(await storage.isEncryptionAvailable())) return null;
+    key = await storage.getOrCreateKey(name);
+    if (!key) return null;
+    const again = await storage.getKey(name);
+    const same = again !== null && again.length === key.length && timingSafeEqual(again, key);
+    again?.fill(0);
+    if (same) return key;
+  } catch {
+    /* nothing sealed depends on it yet: the caller keeps its owner-only file */
+  }
+  key?.fill(0);
+  return null;
+}
+
 /** Seals a text with the key kept under `name` (made when missing); null when the store cannot keep keys. */
 export async function encryptText(storage: SecretStorage, name: string, text: string): Promise<Buffer | null> {
-  const key = await storage.getOrCreateKey(name);
+  const key = await keyToSealWith(storage, name);
   if (!key) return null;
   try {
     return sealBytes(key, name, Buffer.from(text, 'utf8'));
@@ -108,8 +142,12 @@ export interface KeyringEntry {
   setPassword(password: string): Promise<void>;
   deletePassword(): Promise<boolean>;
 }
+/** Which store an entry lives in; the binding picks one itself when this is left out. */
+export interface KeyringEntryOptions {
+  linux?: { store?: 'secret-service' | 'keyutils' };
+}
 export interface KeyringModule {
-  AsyncEntry: new (service: string, account: string) => KeyringEntry;
+  AsyncEntry: new (service: string, account: string, options?: KeyringEntryOptions) => KeyringEntry;
 }
 
 export interface KeyringOptions {
@@ -117,6 +155,18 @@ export interface KeyringOptions {
   service?: string;
   /** Loads the keychain binding (tests hand in a fake); resolves null when there is none. */
   load?: () => Promise<KeyringModule | null>;
+  /** The platform whose stores are used (tests hand in another). */
+  platform?: NodeJS.Platform;
+}
+
+/**
+ * The entry options that pin a store which outlives a reboot, or null where none is known. On
+ * Linux the binding would otherwise fall back to the kernel keyring without a Secret Service.
+ */
+export function persistentEntryOptions(platform: NodeJS.Platform): KeyringEntryOptions | undefined | null {
+  if (platform === 'darwin' || platform === 'win32') return undefined;
+  if (platform === 'linux') return { linux: { store: 'secret-service' } };
+  return null;
 }
 
 export const KEYRING_SERVICE = 'Kovrane Desktop';
@@ -155,18 +205,21 @@ function checkName(name: string): void {
 export function createKeyringSecretStorage(opts: KeyringOptions = {}): SecretStorage {
   const service = opts.service ?? KEYRING_SERVICE;
   const load = opts.load ?? loadKeyringBinding;
+  const pinned = persistentEntryOptions(opts.platform ?? process.platform);
   let mod: Promise<KeyringModule | null> | null = null;
   const keyring = () => (mod ??= load().catch(() => null));
   let known = false; // once the keychain has kept an entry this run, it can
   const creating = new Map<string, Promise<Buffer | null>>();
 
-  async function entry(account: string): Promise<KeyringEntry | null> {
+  /** A fresh handle on the entry in the store that persists (null: no such store here). */
+  async function entry(account: string, where: KeyringEntryOptions | undefined | null = pinned): Promise<KeyringEntry | null> {
+    if (where === null) return null;
     const m = await keyring();
     if (!m) return null;
     try {
-      return new m.AsyncEntry(service, account);
+      return where ? new m.AsyncEntry(service, account, where) : new m.AsyncEntry(service, account);
     } catch {
-      return null;
+      return null; // the pinned store is not there (no Secret Service): never fall back
     }
   }
 
@@ -184,9 +237,9 @@ export function createKeyringSecretStorage(opts: KeyringOptions = {}): SecretSto
     }
   }
 
-  async function read(name: string): Promise<Buffer | null> {
+  async function read(name: string, where: KeyringEntryOptions | undefined | null = pinned): Promise<Buffer | null> {
     checkName(name);
-    const e = await entry(name);
+    const e = await entry(name, where);
     if (!e) return null;
     let text: string | null;
     try {
@@ -221,9 +274,19 @@ export function createKeyringSecretStorage(opts: KeyringOptions = {}): SecretSto
     return kept;
   }
 
+  const forgetting: KeyringEntryOptions | null = (opts.platform ?? process.platform) === 'linux' ? { linux: { store: 'keyutils' } } : null;
+
   return {
     isEncryptionAvailable: available,
-    getKey: read,
+    getKey: (name: string) => read(name),
+    async getForgettingKey(name: string) {
+      if (!forgetting) return null;
+      try {
+        return await read(name, forgetting);
+      } catch {
+        return null;
+      }
+    },
     getOrCreateKey(name: string): Promise<Buffer | null> {
       checkName(name);
       // Overlapping calls for one name share one creation.

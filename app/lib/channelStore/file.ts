@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { fsyncDirAsync, fsyncDirSync } from '../fsyncDir.ts';
-import { openBytes, type SecretStorage } from '../../shell/secretStorage.ts';
+import { keyToSealWith, openBytes, type SecretStorage } from '../../shell/secretStorage.ts';
 import {
   CHANNEL_STORE_FILE, CHANNEL_STORE_KEY_NAME, SEALED_MARK, freshRec, isRecord, recFrom, recordBytes, sealedFile,
   type Rec,
@@ -109,12 +109,18 @@ export function createRecordFile(dir: string, opts: RecordFileOptions): RecordFi
    */
   let current: boolean | Buffer = false;
 
-  async function keyForNewFile(): Promise<Buffer | null> {
+  /**
+   * The key of a file about to be sealed (from plain, or new): only one kept where it outlives a
+   * reboot and read back as the next start would read it; else the file stays plain, owner only.
+   */
+  const keyForNewFile = () => keyToSealWith(storage, CHANNEL_STORE_KEY_NAME);
+
+  /** A key an earlier version kept in a store that forgets at reboot, if any. */
+  async function forgettingKey(): Promise<Buffer | null> {
     try {
-      if (!(await storage.isEncryptionAvailable())) return null;
-      return await storage.getOrCreateKey(CHANNEL_STORE_KEY_NAME);
+      return (await storage.getForgettingKey?.(CHANNEL_STORE_KEY_NAME)) ?? null;
     } catch {
-      return null; // nothing sealed depends on it yet: write plain (owner only) for this run
+      return null;
     }
   }
 
@@ -136,7 +142,7 @@ export function createRecordFile(dir: string, opts: RecordFileOptions): RecordFi
   }
 
   /** Reads the file; throws (and stays unloaded, to try again later) while the key cannot be read. */
-  async function decode(bytes: Buffer): Promise<{ doc: Record<string, unknown>; key: Buffer | null; bytes: Buffer; sealed: boolean }> {
+  async function decode(bytes: Buffer): Promise<{ doc: Record<string, unknown>; key: Buffer | null; bytes: Buffer; sealed: boolean; forgotten?: boolean }> {
     let parsed: unknown;
     try {
       parsed = JSON.parse(bytes.toString('utf8'));
@@ -151,11 +157,17 @@ export function createRecordFile(dir: string, opts: RecordFileOptions): RecordFi
       throw new Damaged('is sealed in a form this version cannot read');
     }
     let key: Buffer | null;
+    // Sealed by an earlier version under a key kept where it does not outlive a reboot: opened
+    // with it now, while it is still there, and moved off it before anything else.
+    let forgotten = false;
     try {
       key = await storage.getKey(CHANNEL_STORE_KEY_NAME);
     } catch (e) {
-      throw lockedError((e as Error).message || 'the OS secret storage could not be read');
+      key = await forgettingKey();
+      if (!key) throw lockedError((e as Error).message || 'the OS secret storage could not be read');
+      forgotten = true;
     }
+    if (!key && (key = await forgettingKey())) forgotten = true;
     if (!key) {
       // Without a keychain at all the key may simply be out of reach for now.
       let available = false;
@@ -175,6 +187,10 @@ export function createRecordFile(dir: string, opts: RecordFileOptions): RecordFi
     if (!isRecord(inner)) {
       key.fill(0);
       throw new Damaged('does not hold a record');
+    }
+    if (forgotten) {
+      key.fill(0);
+      return { doc: inner, key: null, bytes: opened, sealed: true, forgotten };
     }
     return { doc: inner, key, bytes: opened, sealed: true };
   }
@@ -200,11 +216,13 @@ export function createRecordFile(dir: string, opts: RecordFileOptions): RecordFi
     let next = freshRec();
     let key: Buffer | null = null;
     let held: { bytes: Buffer; sealed: boolean } | null = null;
+    let move = false;
     if (bytes) {
       try {
         const got = await decode(bytes);
         next = recFrom(got.doc);
-        key = got.key;
+        key = got.forgotten ? await keyForNewFile() : got.key;
+        move = got.forgotten === true;
         held = got;
       } catch (e) {
         if (!(e instanceof Damaged)) throw e;
@@ -219,7 +237,16 @@ export function createRecordFile(dir: string, opts: RecordFileOptions): RecordFi
     sealKey = key;
     // A file in an older form (plain where it can be sealed, missing members, another layout)
     // is written again by the next change, even one that changes nothing.
-    current = held !== null && !problem && held.sealed === (key !== null) ? held.bytes : false;
+    current = held !== null && !problem && !move && held.sealed === (key !== null) ? held.bytes : false;
+    if (move) {
+      // Written again at once: the next boot could no longer open the file as it stands.
+      try {
+        await writeDurably(dir, file, key ? sealedFile(key, recBytes(next)) : recBytes(next), replace);
+        current = true;
+      } catch (e) {
+        log(`channel key store: ${file} is sealed under a key that does not outlive a reboot and could not be written again yet (${(e as NodeJS.ErrnoException).code ?? 'error'}); the next change tries again`);
+      }
+    }
     return next;
   }
 
