@@ -20,6 +20,13 @@ export interface Store {
   set(key: string, value: unknown): void;
   /** Stores every member of `record` under its own key in one write. */
   patch(record: Record<string, unknown>): void;
+  /**
+   * Keeps the value under `key` in an owner-only file beside the document, durably, and says so
+   * once in the diagnostics; for an owner that found the value unreadable and is about to replace
+   * it. Answers the file's path (the same one again for the same value); throws when it cannot be
+   * kept, so that nothing replaces it.
+   */
+  keepAside(key: string, reason: string): string;
   /** The folder and file the store lives in (diagnostics, tests). */
   readonly file: string;
 }
@@ -132,8 +139,28 @@ export function createStore(userData: string, opts: StoreOptions = {}): Store {
     doc = next;
   };
 
+  /** Values already kept aside this run, by their text: each is kept and said once. */
+  const keptAside = new Map<string, string>();
+
   return {
     file,
+    keepAside(key: string, reason: string): string {
+      if (typeof key !== 'string' || !/^[A-Za-z0-9_]{1,64}$/.test(key)) throw new TypeError('store key to keep aside must be a plain name');
+      const text = JSON.stringify({ key, value: doc.get(key) ?? null }, null, 2);
+      const known = keptAside.get(text);
+      if (known) return known;
+      const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+      let target = join(userData, `${STORE_FILE}.${key}${DAMAGED_INFIX}${stamp}`);
+      for (let i = 1; existsSync(target); i++) {
+        if (i > 1000) throw new Error(`settings store: no free name to keep "${key}" aside`);
+        target = join(userData, `${STORE_FILE}.${key}${DAMAGED_INFIX}${stamp}-${i}`);
+      }
+      writeDurably(userData, target, text);
+      keptAside.set(text, target);
+      // The value may hold vaults: its place is named, never its content.
+      log(`settings store: the value of "${key}" ${reason}; kept it as ${target} before replacing it`);
+      return target;
+    },
     get<T = unknown>(key: string, fallback?: T): T {
       return doc.has(key) ? copy(doc.get(key) as T) : (fallback as T);
     },

@@ -49,8 +49,13 @@ export function storedList(store: Store): unknown[] {
   return Array.isArray(raw) ? raw : [];
 }
 
-/** Writes the list and the active id together, so no reader sees one without the other. */
+/**
+ * Writes the list and the active id together, so no reader sees one without the other. A stored
+ * value that is not a list (it may still hold vaults) is kept aside first.
+ */
 export function writeList(store: Store, list: unknown[], activeId?: string): void {
+  const held = store.get<unknown>('wallets');
+  if (held !== undefined && !Array.isArray(held)) store.keepAside('wallets', 'is not a list');
   const first = list.find(isRecord);
   const fallback = first ? (typeof first.id === 'string' ? first.id : String(first.id ?? '')) : undefined;
   store.patch({ wallets: list, activeWalletId: list.length ? activeId ?? fallback : undefined });

@@ -2,6 +2,8 @@
 // lock, their messages, session login, and an event loop that keeps running during unlock.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { generateWallet } from '../../../app/pkg/index.ts';
 import { walletEnv, KVR } from './helpers.ts';
 
@@ -197,6 +199,24 @@ test('an account created while another unlocks is kept', async () => {
   assert.equal(u.walletId, a.id);
   const ids = store.get<any[]>('wallets').map((e) => e.id);
   assert.deepEqual(ids, [a.id, b.id]);
+});
+
+test('a wallet list that is not a list is kept aside before a new account replaces it, and said once', async () => {
+  const lines: string[] = [];
+  const { store, wallet } = env.service((l) => lines.push(l));
+  const damaged = { w_old: { id: 'w_old', name: 'Savings', address: 'kvn1old', vault: { v: 1, ct: 'VAULT-CONTENT-MARKER' } } };
+  store.set('wallets', damaged);
+  const a = await wallet.createAccount(PW, 'A');
+  await wallet.createAccount(PW, 'B');
+  const dir = dirname(store.file);
+  const kept = readdirSync(dir).filter((n) => n.startsWith('settings.json.wallets.damaged-'));
+  assert.equal(kept.length, 1);
+  assert.deepEqual(JSON.parse(readFileSync(join(dir, kept[0]), 'utf8')), { key: 'wallets', value: damaged }, 'the old value, whole');
+  if (process.platform !== 'win32') assert.equal(statSync(join(dir, kept[0])).mode & 0o777, 0o600);
+  assert.equal(lines.length, 1, 'said once');
+  assert.match(lines[0], /"wallets" is not a list; kept it as .*settings\.json\.wallets\.damaged-/);
+  assert.ok(!lines[0].includes('VAULT-CONTENT-MARKER'), 'the diagnostic names the file, not the content');
+  assert.equal(store.get<any[]>('wallets')[0].id, a.id, 'then the new list is written');
 });
 
 test('entries are written back as stored: fields of other versions and unreadable items stay', async () => {

@@ -109,10 +109,10 @@ export async function walletEnv(opts: { blockMs?: number; unbondingBlocks?: numb
   const { createWalletService } = await import('../../../app/lib/walletService.ts');
   useNetwork(net.node.url, net.node.writeKey, true);
   const dirs: string[] = [];
-  const service = () => {
+  const service = (log: (line: string) => void = () => {}) => {
     const dir = mkdtempSync(join(tmpdir(), 'kvr-user-'));
     dirs.push(dir);
-    const store = createStore(dir, { log: () => {} });
+    const store = createStore(dir, { log });
     return { store, wallet: createWalletService({ store, pkgDir: 'app/pkg' }) };
   };
   return {

@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createStore, STORE_FILE } from '../../../app/lib/store.ts';
@@ -104,6 +104,30 @@ describe('settings store', () => {
       chmodSync(dir, 0o700);
     }
     assert.equal(createStore(dir).get('a'), 1);
+  });
+});
+
+describe('a value kept aside', () => {
+  test('kept whole in an owner-only file, once per value, said once each; the document unchanged', () => {
+    const dir = fresh();
+    const lines: string[] = [];
+    const s = createStore(dir, { log: (l) => lines.push(l) });
+    const first = { a: { vault: 'SECRET-VAULT' } };
+    s.set('wallets', first);
+    const p1 = s.keepAside('wallets', 'is not a list');
+    assert.equal(s.keepAside('wallets', 'is not a list'), p1, 'the same value: the same file');
+    assert.deepEqual(JSON.parse(readFileSync(p1, 'utf8')), { key: 'wallets', value: first });
+    if (process.platform !== 'win32') assert.equal(statSync(p1).mode & 0o777, 0o600);
+    assert.deepEqual(s.get('wallets'), first, 'keeping aside replaces nothing');
+    s.set('wallets', 'another damage');
+    const p2 = s.keepAside('wallets', 'is not a list');
+    assert.notEqual(p2, p1);
+    assert.equal(JSON.parse(readFileSync(p2, 'utf8')).value, 'another damage');
+    assert.equal(lines.length, 2);
+    assert.ok(lines.every((l) => !l.includes('SECRET-VAULT') && /kept it as/.test(l)));
+    for (const bad of ['', '../x', 'a/b', 'x'.repeat(80)]) assert.throws(() => s.keepAside(bad, 'x'), /plain name/, bad);
+    assert.equal(createStore(dir, { log: (l) => lines.push(l) }).get('wallets'), 'another damage');
+    assert.equal(lines.length, 2, 'the kept files are not taken for damaged documents');
   });
 });
 

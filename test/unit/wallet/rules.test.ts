@@ -64,6 +64,7 @@ test('the list is read tolerantly and written with its active id in one patch', 
     get: <T>(k: string, f?: T) => (data.has(k) ? data.get(k) : f) as T,
     set: (k: string, v: unknown) => { data.set(k, v); },
     patch: (r: Record<string, unknown>) => { patches.push(r); for (const [k, v] of Object.entries(r)) data.set(k, v); },
+    keepAside: (k: string): string => { throw new Error(`nothing to keep aside here (${k})`); },
   };
   data.set('wallets', { not: 'a list' });
   assert.deepEqual(readList(store), { list: [], activeId: undefined });
