@@ -3,7 +3,8 @@
 // Usage: npm test [-- unit|integration|e2e|<path fragment>...]
 import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants, readdirSync, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { delimiter, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import os from 'node:os';
 
 const filters = process.argv.slice(2);
@@ -50,34 +51,106 @@ if (files.some((f) => f.includes(`${join('test', 'e2e')}`)) && !browserFound()) 
   process.exit(1);
 }
 const conc = Math.max(2, Math.min(8, os.cpus().length - 1));
-// A test that hangs fails after five minutes instead of holding the whole run.
-function run(list) {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', '--test', `--test-timeout=${Number(process.env.KOVRANE_TEST_TIMEOUT_MS) || 300000}`, `--test-concurrency=${conc}`, ...list], { stdio: ['inherit', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout.on('data', (c) => { process.stdout.write(c); out += c; });
-    // Not 'close': a process a test left behind may hold the pipe open after the runner ends.
-    child.on('exit', (code) => setTimeout(() => resolve({ code: code ?? 1, out }), 500));
+// Each file runs in a process of its own under node:test, loaded with the open-handle check.
+// A file that runs past the limit is stopped and fails the run; nothing runs it again.
+const limitMs = Number(process.env.KOVRANE_TEST_TIMEOUT_MS) || 600000;
+const HANDLE_EXIT_CODE = 87;
+const handleCheck = pathToFileURL(resolve('scripts/test-handles.mjs')).href;
+
+const COUNTS = ['tests', 'suites', 'pass', 'fail', 'cancelled', 'skipped', 'todo'];
+
+/** The summary node:test prints at the end of a file, or null when it never came. */
+function summaryOf(out) {
+  const got = {};
+  for (const name of COUNTS) {
+    const m = new RegExp(`^# ${name} (\\d+)$`, 'm').exec(out);
+    if (!m) return null;
+    got[name] = Number(m[1]);
+  }
+  return got;
+}
+
+function stopGroup(child, signal) {
+  try { process.kill(process.platform === 'win32' ? child.pid : -child.pid, signal); } catch { /* gone */ }
+}
+
+/** File processes running now: a run that is stopped stops them (each in a group of its own). */
+const runningNow = new Set();
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(sig, () => {
+    for (const child of runningNow) stopGroup(child, 'SIGKILL');
+    process.exit(1);
   });
 }
 
-// Whole files that were stopped by the time limit while nothing failed: their names.
-function timedOutFiles(out) {
-  if (!/^# fail 0$/m.test(out)) return [];
-  const found = [];
-  const re = /^not ok \d+ - (\S+\.test\.ts)\n(?:  .*\n)*?  failureType: 'testTimeoutFailure'/gm;
-  for (let m = re.exec(out); m; m = re.exec(out)) found.push(m[1]);
-  return found;
+function runFile(file) {
+  return new Promise((done) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--import', handleCheck, '--test-reporter=tap', file], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      // Its own process group, so that a stopped file takes what it started with it.
+      detached: process.platform !== 'win32',
+    });
+    runningNow.add(child);
+    let out = '';
+    let err = '';
+    let timedOut = false;
+    child.stdout.on('data', (c) => { out += c; });
+    child.stderr.on('data', (c) => { err += c; });
+    const timer = setTimeout(() => {
+      timedOut = true;
+      stopGroup(child, 'SIGUSR2'); // the check reports what is open now
+      setTimeout(() => stopGroup(child, 'SIGKILL'), 1500);
+    }, limitMs);
+    // Not 'close': a process a test left behind may hold the pipes open after the file ends.
+    child.on('exit', (code, signal) => {
+      clearTimeout(timer);
+      runningNow.delete(child);
+      setTimeout(() => {
+        stopGroup(child, 'SIGKILL'); // leftovers of the file's own children
+        done({ file, code: code ?? 1, signal, out, err, timedOut });
+      }, 200);
+    });
+  });
 }
 
-const first = await run(files);
-let code = first.code;
-const stuck = code === 0 ? [] : timedOutFiles(first.out);
-if (stuck.length) {
-  // A file that hung once is run again on its own; the hang is reported either way.
-  console.error(`\nTIMED OUT (run again alone): ${stuck.join(', ')}`);
-  const again = await run(stuck);
-  code = again.code;
-  console.error(code === 0 ? `passed when run again: ${stuck.join(', ')}` : `failed again: ${stuck.join(', ')}`);
+/** Why a finished file fails the run, or '' when it passed. */
+function verdict(r, summary) {
+  if (r.timedOut) return `TIMED OUT after ${limitMs} ms (stopped; what was open then is listed)`;
+  if (r.code === HANDLE_EXIT_CODE) return 'LEFT HANDLES OPEN after its tests ended';
+  if (!summary) return `ENDED WITHOUT A SUMMARY (exit ${r.signal ?? r.code})`;
+  if (summary.fail || summary.cancelled) return `FAILED (${summary.fail} failed, ${summary.cancelled} cancelled)`;
+  if (r.code !== 0) return `FAILED (exit ${r.code})`;
+  return '';
 }
-process.exit(code);
+
+const started = Date.now();
+const totals = Object.fromEntries(COUNTS.map((n) => [n, 0]));
+const failed = [];
+const queue = [...files];
+async function worker() {
+  for (let file = queue.shift(); file; file = queue.shift()) {
+    const r = await runFile(file);
+    const summary = summaryOf(r.out);
+    if (summary) for (const n of COUNTS) totals[n] += summary[n];
+    const why = verdict(r, summary);
+    // One file's output at a time, whole.
+    process.stdout.write(`# file: ${file}\n${r.out}`);
+    if (r.err) process.stdout.write(r.err.split('\n').filter(Boolean).map((l) => `# stderr: ${l}`).join('\n') + '\n');
+    process.stdout.write(why ? `# FILE FAILED: ${file}: ${why}\n` : `# file passed: ${file}\n`);
+    if (why) {
+      const handles = r.err.split('\n').filter((l) => l.startsWith('KOVRANE-OPEN-HANDLE: ')).map((l) => l.slice('KOVRANE-OPEN-HANDLE: '.length));
+      failed.push({ file, why, handles });
+    }
+  }
+}
+await Promise.all(Array.from({ length: Math.min(conc, files.length) }, worker));
+
+console.log(`\n# all files: ${files.length}, ${COUNTS.map((n) => `${n} ${totals[n]}`).join(', ')}, ${((Date.now() - started) / 1000).toFixed(1)} s`);
+if (failed.length) {
+  console.error(`\n${failed.length} of ${files.length} test files failed:`);
+  for (const f of failed) {
+    console.error(`  ${f.file}: ${f.why}`);
+    for (const h of f.handles) console.error(`      ${h}`);
+  }
+}
+process.exit(failed.length ? 1 : 0);

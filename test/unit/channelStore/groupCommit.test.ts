@@ -49,9 +49,13 @@ function renameControl() {
   return ctl;
 }
 
-/** Lets the event loop turn until `cond` holds (bounded). */
+/**
+ * Lets the event loop turn until `cond` holds, for at most 20 s: a save's trips to the disk take
+ * as long as a busy machine makes them, so the bound is time, not a number of turns.
+ */
 async function until(cond: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 5000 && !cond(); i++) await tick();
+  const end = Date.now() + 20_000;
+  while (!cond() && Date.now() < end) await tick();
   assert.ok(cond(), what);
 }
 
