@@ -19,3 +19,9 @@ export function report(name: string, us: number, boundName: string, boundUs: num
   const fmt = (v: number) => (v >= 1000 ? `${(v / 1000).toFixed(2)} ms` : `${v.toFixed(1)} µs`);
   process.stdout.write(`${name.padEnd(44)} ${fmt(us).padStart(11)}   bound ${boundName}: ${fmt(boundUs).padStart(11)}   ratio ${(us / boundUs).toFixed(2)}\n`);
 }
+
+/** One line for a figure with no primitive to stand beside it (one compared with the code itself is not a floor). */
+export function plainTime(name: string, us: number, note = ''): void {
+  const fmt = (v: number) => (v >= 1000 ? `${(v / 1000).toFixed(2)} ms` : `${v.toFixed(1)} µs`);
+  process.stdout.write(`${name.padEnd(44)} ${fmt(us).padStart(11)}   (plain time${note ? `: ${note}` : ''})\n`);
+}

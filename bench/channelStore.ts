@@ -7,7 +7,7 @@ import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, renameSync, 
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { report, timeIt } from './_util.ts';
+import { plainTime, report, timeIt } from './_util.ts';
 import { CHANNEL_STORE_FILE, CHANNEL_STORE_KEY_NAME, createChannelE2eeStore, type ChannelE2eeStore } from '../app/lib/channelStore.ts';
 import { ratchetOpen, ratchetSeal } from '../app/lib/channelE2ee.ts';
 import { openBytes, type SecretStorage } from '../app/shell/secretStorage.ts';
@@ -88,7 +88,8 @@ export async function run(): Promise<void> {
     const writeUs = await timeIt(() => durableWrite(dir, readerBytes), 20, 5);
     report('group open, one at a time, per open', oneUs, 'ratchet open + durable write', rawOpenUs + writeUs);
     report('group open, bursts of 8, per open', burstUs, 'ratchet open + 1/8 durable write', rawOpenUs + writeUs / 8);
-    report('group open, bursts of 8, per open', burstUs, 'one at a time, per open', oneUs);
+    // Beside the one-at-a-time figure it would be compared with the code itself: a plain time.
+    plainTime('group open, bursts of 8, per open', burstUs, `${(oneUs / burstUs).toFixed(2)}× faster than one at a time`);
 
     const key = (await storage.getKey(CHANNEL_STORE_KEY_NAME)) as Buffer;
     const loadUs = await timeIt(async () => {

@@ -1,8 +1,10 @@
 // Window figures in headless Chromium, the chat screens fed by a real messenger over a devnet
 // through an exposed binding (the way the program's own window reaches its services): a thread
 // of 200 sealed messages (newest 24 painted, then all 200) and an inbox over the three
-// mailboxes painted as chat rows. Each beside floors measured in the same run: the same bridge
-// calls with no painting, and one render of the final markup.
+// mailboxes painted as chat rows. Each beside a floor of primitives measured in the same run:
+// one round trip from the page to the node and back carrying the rows (one node call through
+// the binding, nothing of the program's own between), the raw opens of the envelopes shown
+// (X25519 + ML-KEM + AES-GCM, measured outside the program), and one render of the final markup.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -67,13 +69,11 @@ const THREAD_ROUND = String.raw`async ({ peer, n, waitMs }) => {
 }`;
 
 const THREAD_FLOORS = String.raw`async ({ peer, rounds, html24, html200 }) => {
-  const kd = window.kovraneDesktop;
-  const calls = async (n) => {
-    await window.__kvrSvc('__fresh', []);
+  // One round trip: the page asks, the node answers the thread's rows, the page has them.
+  const trip = async () => {
     const start = performance.now();
-    const th = await kd.thread(peer, 200);
-    const list = th.result.slice(-n);
-    for (let i = 0; i < list.length; i += 8) await Promise.all(list.slice(i, i + 8).map((m) => kd.msgDecrypt(m)));
+    const rows = await window.__kvrSvc('__rawThread', [peer]);
+    if (!rows.ok) throw new Error(rows.error);
     return performance.now() - start;
   };
   const el = document.createElement('div');
@@ -93,8 +93,7 @@ const THREAD_FLOORS = String.raw`async ({ peer, rounds, html24, html200 }) => {
     return xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)];
   };
   return {
-    calls24: await med(() => calls(24)),
-    calls200: await med(() => calls(200)),
+    trip: await med(trip),
     render24: await med(() => render(html24)),
     render200: await med(() => render(html200)),
   };
@@ -110,12 +109,13 @@ const INBOX_ROUND = String.raw`async ({ want, waitMs }) => {
     const k = document.querySelectorAll('.chat-row').length;
     if (k >= want) {
       const painted = t - start;
-      // the floor: the inbox call alone, then one render of the list's markup
+      // the floor's page part: one round trip for the three mailboxes (asked at once), then one
+      // render of the list's markup; the raw opens are added outside
       const rows = document.querySelector('.chat-rows');
       const html = rows.innerHTML;
-      await window.__kvrSvc('__fresh', []);
       const s1 = performance.now();
-      await window.kovraneDesktop.inbox();
+      const raw = await window.__kvrSvc('__rawInbox', []);
+      if (!raw.ok) throw new Error(raw.error);
       const call = performance.now() - s1;
       rows.innerHTML = '';
       void rows.scrollHeight;
@@ -145,6 +145,14 @@ async function pageContext(browser: Browser, reader: Person): Promise<BrowserCon
   let current = fresh();
   await context.exposeFunction('__kvrSvc', async (name: string, args: unknown[]) => {
     if (name === '__fresh') { current = fresh(); return { ok: true }; }
+    // The floors' round trips: the node's own answer, straight through, nothing opened.
+    if (name === '__rawThread') {
+      return { ok: true, result: await reader.rpc('kovrane_msgThread', { a: reader.address, b: String(args[0]), viewer: reader.address, limit: 200 }) };
+    }
+    if (name === '__rawInbox') {
+      const boxes = await mailboxesOf(reader);
+      return { ok: true, result: await Promise.all(boxes.map((user) => reader.rpc('kovrane_msgInbox', { actor: reader.address, user, limit: 40 }))) };
+    }
     try {
       const svc = current as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
       const op = name === 'msgDecrypt' ? 'decrypt' : name;
@@ -232,15 +240,14 @@ export async function run(): Promise<void> {
       await context.close();
     }
 
-    // ---- floors: the same bridge calls with nothing painted, and one render of the markup
+    // ---- the floor: one round trip, the raw opens, one render of the markup
     const { context, page } = await openPage(browser, b, true);
-    const floors = await page.evaluate(`(${THREAD_FLOORS})(${JSON.stringify({ peer: a.address, rounds: ROUNDS, html24, html200 })})`) as { calls24: number; calls200: number; render24: number; render200: number };
+    const floors = await page.evaluate(`(${THREAD_FLOORS})(${JSON.stringify({ peer: a.address, rounds: ROUNDS, html24, html200 })})`) as { trip: number; render24: number; render200: number };
     await context.close();
     const us = (ms: number) => ms * 1000;
-    report('window thread: newest 24 painted', median(t24), 'thread + 24 opens via bridge', us(floors.calls24));
-    report('window thread: newest 24 painted', median(t24), '… + one render of 24', us(floors.calls24 + floors.render24));
-    report(`window thread: all ${THREAD_N} painted`, median(t200), `thread + ${THREAD_N} opens via bridge`, us(floors.calls200));
-    report(`window thread: all ${THREAD_N} painted`, median(t200), `… + one render of ${THREAD_N}`, us(floors.calls200 + floors.render200));
+    process.stdout.write(`(floor parts: one trip with the thread's rows ${floors.trip.toFixed(1)} ms, render of 24 ${floors.render24.toFixed(1)} ms, of ${THREAD_N} ${floors.render200.toFixed(1)} ms)\n`);
+    report('window thread: newest 24 painted', median(t24), '1 trip + 24 raw opens + render', us(floors.trip + floors.render24) + 24 * rawOpenUs);
+    report(`window thread: all ${THREAD_N} painted`, median(t200), `1 trip + ${THREAD_N} raw opens + render`, us(floors.trip + floors.render200) + THREAD_N * rawOpenUs);
 
     // ---- the inbox: from the click on the chat tab of a list never loaded to every row painted
     const tInbox: number[] = [];
@@ -252,7 +259,8 @@ export async function run(): Promise<void> {
       fInbox.push(got.floor * 1000);
       await ctx.close();
     }
-    report(`window inbox: ${peers} rows from 3 mailboxes painted`, median(tInbox), 'inbox via bridge + one render', median(fInbox));
+    // Each row shows its peer's newest envelope opened: one raw open per row.
+    report(`window inbox: ${peers} rows from 3 mailboxes painted`, median(tInbox), `1 trip + ${peers} raw opens + render`, median(fInbox) + peers * rawOpenUs);
   } finally {
     await browser?.close();
     await node.close();

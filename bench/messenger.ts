@@ -3,7 +3,7 @@
 // rows each, first as after a start (nothing opened yet) and then the inbox poll again. Each
 // beside its floor measured in the same run: the node round trips it must make and one raw
 // envelope open per sealed row.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -14,6 +14,19 @@ import { ledgerModule } from '../devnet/ledger.ts';
 import { installMessenger } from '../devnet/messenger/index.ts';
 import { dmOpen } from '../app/lib/dmE2ee.ts';
 import { createMessengerService, type MessengerService } from '../app/lib/messenger/index.ts';
+
+/** Temporary file, fsync, rename, fsync of the folder: what a durable save costs at least. */
+function durableWrite(dir: string, bytes: Buffer): void {
+  const tmp = join(dir, 'bound.tmp');
+  const fd = openSync(tmp, 'w', 0o600);
+  writeSync(fd, bytes);
+  fsyncSync(fd);
+  closeSync(fd);
+  renameSync(tmp, join(dir, 'bound.json'));
+  const d = openSync(dir, 'r');
+  fsyncSync(d);
+  closeSync(d);
+}
 
 /** A service as after a start of the program: nothing opened in memory yet. */
 function fresh(p: Person): MessengerService {
@@ -52,9 +65,11 @@ export async function run(): Promise<void> {
     const dev = await b.store.ensureDevice();
     const rawOpenUs = await timeIt(() => dmOpen({ blob: sample.body, keys: [{ p256_sk_b64: dev.sk_pkcs8_b64, mlkem_sk_b64: dev.mlkem_sk_b64, x25519_sk_b64: dev.x25519_sk_b64 }] }), 20, 3);
     const rtUs = await timeIt(() => b.rpc('kovrane_getStatus', {}), 20, 3);
-    let flip = 0;
-    const writeUs = await timeIt(() => b.store.setDmRatchet('kvn1benchwrite', { n: flip++ }), 10, 3);
-    process.stdout.write(`(setup: 200 sealed sends in ${sendMs.toFixed(0)} ms; raw open ${rawOpenUs.toFixed(0)} µs; round trip ${rtUs.toFixed(0)} µs; one durable store write ${writeUs.toFixed(0)} µs)\n`);
+    // A durable write of a file the size of B's record, by the file system calls alone (the
+    // store's own save would be the code measured, not a floor).
+    const recordBytes = readFileSync(b.store.file);
+    const writeUs = await timeIt(() => durableWrite(root, recordBytes), 10, 3);
+    process.stdout.write(`(setup: 200 sealed sends in ${sendMs.toFixed(0)} ms; raw open ${rawOpenUs.toFixed(0)} µs; round trip ${rtUs.toFixed(0)} µs; raw durable write of ${(recordBytes.length / 1024).toFixed(0)} KiB ${writeUs.toFixed(0)} µs)\n`);
 
     const newest24Us = await timeIt(async () => {
       const svc = fresh(b);
