@@ -6,10 +6,10 @@
 // The blob is AES-256-GCM ("KVV2" | IV | ciphertext | tag, in base64). Older builds wrote a
 // repeating-key XOR of the JSON; such a blob is still read, and rewritten sealed at once.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, linkSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, linkSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { fsyncDirSync } from './fsyncDir.ts';
-import { createKeyringSecretStorage, decryptText, encryptText, type SecretStorage } from '../shell/secretStorage.ts';
+import { createKeyringSecretStorage, decryptText, encryptText, openSealedText, type SecretStorage } from '../shell/secretStorage.ts';
 
 export const VAULT_BLOB_KEY = 'secret_vault_blob_v1';
 export const VAULT_META_KEY = 'secret_vault_meta_v1';
@@ -154,6 +154,26 @@ function newId(now: number): string {
 const HEX64 = /^[0-9a-fA-F]{64}$/;
 const SEALED_PREFIX = Buffer.from('KVS1', 'ascii');
 
+/** Puts `data` in `file`'s place whole: written aside, synced, renamed over it. */
+function replaceKeyFile(dir: string, file: string, data: Buffer): void {
+  const tmp = `${file}.tmp-${process.pid}-${Date.now().toString(36)}`;
+  const fd = openSync(tmp, 'w', 0o600);
+  try {
+    let off = 0;
+    while (off < data.length) off += writeSync(fd, data, off, data.length - off);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  try {
+    renameSync(tmp, file);
+  } catch (e) {
+    try { unlinkSync(tmp); } catch { /* gone */ }
+    throw e;
+  }
+  fsyncDirSync(dir);
+}
+
 /** Creates `file` with `data` only if it does not exist yet: written aside, then linked into place. */
 function createOnce(dir: string, file: string, data: Buffer): boolean {
   const tmp = `${file}.tmp-${process.pid}-${Date.now().toString(36)}`;
@@ -197,28 +217,39 @@ export function createSecretVaultService(store: VaultStoreLike, userData: string
       return null;
     }
     let hex: string;
+    let forgotten = false;
     try {
-      hex = raw.subarray(0, SEALED_PREFIX.length).equals(SEALED_PREFIX)
-        ? await decryptText(storage, VAULT_KEY_NAME, raw)
-        : raw.toString('utf8').trim();
+      if (raw.subarray(0, SEALED_PREFIX.length).equals(SEALED_PREFIX)) {
+        ({ text: hex, forgotten } = await openSealedText(storage, VAULT_KEY_NAME, raw));
+      } else {
+        hex = raw.toString('utf8').trim();
+      }
     } catch {
       return null; // sealed under a key the OS store no longer gives: never replaced
     }
-    return HEX64.test(hex) ? Buffer.from(hex.toLowerCase(), 'hex') : null;
+    if (!HEX64.test(hex)) return null;
+    // Sealed by an earlier version under a key that is gone after a reboot: sealed again where
+    // it lasts, or kept plain (owner only), while it still opens.
+    if (forgotten) replaceKeyFile(userData, keyFile, await keyFileData(hex));
+    return Buffer.from(hex.toLowerCase(), 'hex');
+  }
+
+  /** The key file's content: sealed when the OS store keeps keys that last and gives this one back, else plain. */
+  async function keyFileData(hex: string): Promise<Buffer> {
+    try {
+      const sealed = await encryptText(storage, VAULT_KEY_NAME, hex);
+      // Kept sealed only once the OS store gives the text back as a later start would ask it.
+      if (sealed && (await decryptText(storage, VAULT_KEY_NAME, sealed)) === hex) return sealed;
+    } catch {
+      /* the plain owner-only file it is */
+    }
+    return Buffer.from(hex, 'utf8');
   }
 
   async function makeKeyFile(): Promise<Buffer | null> {
     const key = randomBytes(32);
     const hex = key.toString('hex');
-    let data: Buffer = Buffer.from(hex, 'utf8');
-    let sealed: Buffer | null = null;
-    try {
-      if (await storage.isEncryptionAvailable()) sealed = await encryptText(storage, VAULT_KEY_NAME, hex);
-      // Kept sealed only once the OS store gives the text back as a later start would ask it.
-      if (sealed && (await decryptText(storage, VAULT_KEY_NAME, sealed)) === hex) data = sealed;
-    } catch {
-      /* the plain owner-only file it is */
-    }
+    const data = await keyFileData(hex);
     if (!createOnce(userData, keyFile, data)) {
       key.fill(0);
       const other = await readKeyFile();

@@ -123,6 +123,32 @@ export async function encryptText(storage: SecretStorage, name: string, text: st
   }
 }
 
+/**
+ * Opens a text sealed by `encryptText`, also one an earlier version sealed under a key kept in a
+ * store that forgets at reboot; `forgotten` then says the caller must seal it again (or keep it
+ * plain) now, while it still opens. Fails when no key opens it.
+ */
+export async function openSealedText(storage: SecretStorage, name: string, sealed: Uint8Array): Promise<{ text: string; forgotten: boolean }> {
+  let first: unknown;
+  try {
+    return { text: await decryptText(storage, name, sealed), forgotten: false };
+  } catch (e) {
+    first = e;
+  }
+  let key: Buffer | null = null;
+  try {
+    key = (await storage.getForgettingKey?.(name)) ?? null;
+  } catch { /* none there */ }
+  if (!key) throw first;
+  try {
+    return { text: openBytes(key, name, sealed).toString('utf8'), forgotten: true };
+  } catch {
+    throw first;
+  } finally {
+    key.fill(0);
+  }
+}
+
 /** Opens a text sealed by `encryptText`; fails when the key is gone or the data is damaged. */
 export async function decryptText(storage: SecretStorage, name: string, sealed: Uint8Array): Promise<string> {
   const key = await storage.getKey(name);

@@ -15,7 +15,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { fsyncDirSync } from '../fsyncDir.ts';
-import { createKeyringSecretStorage, SecretStorageError, type SecretStorage } from '../../shell/secretStorage.ts';
+import { createKeyringSecretStorage, keyToSealWith, SecretStorageError, type SecretStorage } from '../../shell/secretStorage.ts';
 import { AccountDb, countLocalOnly } from './db.ts';
 
 export { AccountDb, sourceOf, needsOpening, isSealedBody, msOf } from './db.ts';
@@ -103,22 +103,26 @@ export function createMessageStores(userDataDir: string, opts: MessageStoreOptio
       if (!KEY_HEX.test(hex)) return null;
       return Buffer.from(hex, 'hex');
     }
+    let kept: Buffer | null;
     try {
-      return await storage.getKey(keyNameOf(stem));
+      kept = await storage.getKey(keyNameOf(stem));
     } catch (e) {
       // The key may well exist: nothing is touched while the secret storage cannot be read.
       if (e instanceof SecretStorageError) throw new Error(`message store locked: ${e.message}`);
       throw e;
     }
+    if (kept) return kept;
+    // Kept by an earlier version where it is gone after a reboot: moved to the owner-only key
+    // file now, while it can still be read.
+    const forgotten = await storage.getForgettingKey?.(keyNameOf(stem)).catch(() => null);
+    if (!forgotten) return null;
+    writeKeyFile(key, forgotten.toString('hex'));
+    return forgotten;
   }
 
   async function newKey(stem: string): Promise<Buffer> {
-    let kept: Buffer | null = null;
-    try {
-      if (await storage.isEncryptionAvailable()) kept = await storage.getOrCreateKey(keyNameOf(stem));
-    } catch {
-      kept = null;
-    }
+    // Only in a store that outlives a reboot, and only once a fresh read gives it back.
+    const kept = await keyToSealWith(storage, keyNameOf(stem));
     if (kept) return kept;
     const key = randomBytes(32);
     writeKeyFile(paths(stem).key, key.toString('hex'));

@@ -7,42 +7,14 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CHANNEL_STORE_FILE, CHANNEL_STORE_KEY_NAME, createChannelE2eeStore, type ChannelE2eeStore } from '../../../app/lib/channelStore.ts';
 import {
-  createKeyringSecretStorage, sealBytes, type KeyringEntry, type KeyringEntryOptions, type KeyringModule, type SecretStorage,
+  createKeyringSecretStorage, sealBytes, type KeyringEntry, type KeyringEntryOptions, type SecretStorage,
 } from '../../../app/shell/secretStorage.ts';
 import { fakeKeychain } from '../../fixtures/channelStore/fakeKeychain.ts';
+import { linuxKeyring } from '../../fixtures/channelStore/linuxKeyring.ts';
 import { openStore, tempDir } from './helpers.ts';
 
 const fileOf = (dir: string) => join(dir, CHANNEL_STORE_FILE);
 const isSealed = (dir: string) => 'kovrane_sealed' in JSON.parse(readFileSync(fileOf(dir), 'utf8'));
-
-/**
- * The keychain binding as it behaves on Linux: entries pinned to the Secret Service fail to be
- * made without one; the kernel keyring answers, and the binding falls back to it when no store is
- * named, but it is empty again after `reboot()`. The Secret Service keeps what it holds.
- */
-function linuxKeyring(secretService: boolean) {
-  const kept = new Map<string, string>();
-  let kernel = new Map<string, string>();
-  class AsyncEntry implements KeyringEntry {
-    private id: string;
-    private where: Map<string, string>;
-    constructor(service: string, account: string, options?: KeyringEntryOptions) {
-      const store = options?.linux?.store;
-      if (store === 'secret-service' && !secretService) throw Object.assign(new Error('Platform failure: DBus error'), { code: 'PlatformFailure' });
-      this.where = store === 'keyutils' || (!store && !secretService) ? kernel : kept;
-      this.id = `${service}/${account}`;
-    }
-    async getPassword() { return this.where.get(this.id) ?? null; }
-    async setPassword(p: string) { this.where.set(this.id, p); }
-    async deletePassword() { return this.where.delete(this.id); }
-  }
-  const mod: KeyringModule = { AsyncEntry };
-  return {
-    storage: (): SecretStorage => createKeyringSecretStorage({ load: async () => mod, platform: 'linux' }),
-    reboot() { kernel = new Map(); },
-    kernel: () => kernel,
-  };
-}
 
 /** A store over `dir` with `storage`, its diagnostics collected. */
 function openWith(dir: string, storage: SecretStorage) {

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createMessageStores, storeStem } from '../../../app/lib/messageStore/index.ts';
 import { fakeKeychain } from '../../fixtures/channelStore/fakeKeychain.ts';
+import { linuxKeyring } from '../../fixtures/channelStore/linuxKeyring.ts';
 import { createMessengerService } from '../../../app/lib/messenger/index.ts';
 
 const A = 'kvn1accountaaaa';
@@ -41,6 +42,38 @@ test('the key: in the keychain when it keeps keys, else in an owner-only file', 
     stores.close();
     assert.deepEqual(log, []);
   }
+});
+
+test('a Linux keychain with only the kernel keyring keeps no key; a key an earlier version kept there is moved to the key file at once', async (t) => {
+  const kr = linuxKeyring(false);
+  const dir = dirs(t);
+  const log: string[] = [];
+  let stores = createMessageStores(dir, { secretStorage: kr.storage(), log: (l) => log.push(l) });
+  put(await stores.forAccount(A), 'm1', 'survives a reboot');
+  stores.close();
+  assert.equal(kr.kernel().size, 0, 'nothing kept in the kernel keyring');
+  kr.reboot();
+  stores = createMessageStores(dir, { secretStorage: kr.storage(), log: (l) => log.push(l) });
+  assert.equal((await stores.forAccount(A)).get('m1')?.body, 'survives a reboot');
+  stores.close();
+
+  // B's store as an earlier version made it: its key only in the kernel keyring.
+  const keyB = randomBytes(32);
+  kr.kernel().set(`Kovrane Desktop/message-store-${storeStem(B)}`, keyB.toString('base64'));
+  const early = createMessageStores(dir, { secretStorage: fakeKeychain('ok', { [`message-store-${storeStem(B)}`]: keyB }) });
+  put(await early.forAccount(B), 'b1', 'made under the kernel keyring');
+  early.close();
+  const keyFile = join(early.dir, `${storeStem(B)}.key`);
+  assert.equal(existsSync(keyFile), false);
+  stores = createMessageStores(dir, { secretStorage: kr.storage(), log: (l) => log.push(l) });
+  assert.equal((await stores.forAccount(B)).get('b1')?.body, 'made under the kernel keyring');
+  stores.close();
+  assert.equal(readFileSync(keyFile, 'utf8').trim(), keyB.toString('hex'), 'moved to the owner-only key file');
+  kr.reboot();
+  stores = createMessageStores(dir, { secretStorage: kr.storage(), log: (l) => log.push(l) });
+  assert.equal((await stores.forAccount(B)).get('b1')?.body, 'made under the kernel keyring', 'after the reboot');
+  stores.close();
+  assert.deepEqual(log, []);
 });
 
 test('a locked keychain fails the open and touches nothing; a lost key sets the store aside', async (t) => {

@@ -6,10 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createStore } from '../../../app/lib/store.ts';
 import {
-  createSecretVaultService, DEFAULT_AUTOLOCK_MS, VAULT_BLOB_KEY, VAULT_KEY_FILE, VAULT_META_KEY, VAULT_PREVIOUS_KEY,
+  createSecretVaultService, DEFAULT_AUTOLOCK_MS, VAULT_BLOB_KEY, VAULT_KEY_FILE, VAULT_KEY_NAME, VAULT_META_KEY, VAULT_PREVIOUS_KEY,
 } from '../../../app/lib/secretVaultService.ts';
-import type { SecretStorage } from '../../../app/shell/secretStorage.ts';
+import { sealBytes, type SecretStorage } from '../../../app/shell/secretStorage.ts';
 import { fakeKeychain } from '../../fixtures/channelStore/fakeKeychain.ts';
+import { linuxKeyring } from '../../fixtures/channelStore/linuxKeyring.ts';
 
 function setup(opts: { storage?: SecretStorage; dir?: string } = {}) {
   const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'kv-vault-'));
@@ -228,6 +229,33 @@ describe('secret vault device key', () => {
     } finally {
       plain.done();
       sealed.done();
+    }
+  });
+
+  test('a Linux keychain with only the kernel keyring: nothing sealed under it, and a key an earlier version sealed there is moved at once', async () => {
+    const kr = linuxKeyring(false);
+    const { vault, dir, done } = setup({ storage: kr.storage() });
+    try {
+      await vault.unlock();
+      await vault.saveNote({ title: 'after a reboot' });
+      assert.match(readFileSync(join(dir, VAULT_KEY_FILE), 'utf8'), /^[0-9a-f]{64}$/, 'kept plain, owner only');
+      kr.reboot();
+      const later = createSecretVaultService(createStore(dir, { log: () => {} }), dir, { secretStorage: kr.storage() });
+      assert.deepEqual((await later.unlock()).notes.map((n) => n.title), ['after a reboot']);
+
+      // The key file as an earlier version sealed it under the kernel keyring.
+      const hex = readFileSync(join(dir, VAULT_KEY_FILE), 'utf8');
+      const k = randomBytes(32);
+      kr.kernel().set(`Kovrane Desktop/${VAULT_KEY_NAME}`, k.toString('base64'));
+      writeFileSync(join(dir, VAULT_KEY_FILE), sealBytes(k, VAULT_KEY_NAME, Buffer.from(hex)));
+      const sameBoot = createSecretVaultService(createStore(dir, { log: () => {} }), dir, { secretStorage: kr.storage() });
+      assert.deepEqual((await sameBoot.unlock()).notes.map((n) => n.title), ['after a reboot']);
+      assert.equal(readFileSync(join(dir, VAULT_KEY_FILE), 'utf8'), hex, 'moved off the kernel keyring: plain again');
+      kr.reboot();
+      const afterReboot = createSecretVaultService(createStore(dir, { log: () => {} }), dir, { secretStorage: kr.storage() });
+      assert.deepEqual((await afterReboot.unlock()).notes.map((n) => n.title), ['after a reboot']);
+    } finally {
+      done();
     }
   });
 
