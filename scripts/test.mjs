@@ -132,6 +132,14 @@ async function worker() {
     const r = await runFile(file);
     const summary = summaryOf(r.out);
     if (summary) for (const n of COUNTS) totals[n] += summary[n];
+    else {
+      // A file stopped before its summary: its top-level results as far as they came.
+      const pass = (r.out.match(/^ok \d+ - /gm) ?? []).length;
+      const fail = (r.out.match(/^not ok \d+ - /gm) ?? []).length;
+      totals.tests += pass + fail;
+      totals.pass += pass;
+      totals.fail += fail;
+    }
     const why = verdict(r, summary);
     // One file's output at a time, whole.
     process.stdout.write(`# file: ${file}\n${r.out}`);
