@@ -5,11 +5,21 @@
 // the disk together in the next save (one fsync for the lot); an operation that changed nothing
 // writes nothing. A save that fails fails every operation that saw its changes or built on them,
 // and the record in memory goes back to the one on disk.
+import { setImmediate as turn } from 'node:timers/promises';
 import { cloneRec, sameRec, sameValue, type Rec } from './record.ts';
 import type { RecordFile } from './file.ts';
 
-/** A save carries at most this many operations while more wait, so a stream of calls still gets saved. */
+/**
+ * A save waits for at most this many operations to run after its first change, so a stream of
+ * calls (reads that join no save included) still gets it written.
+ */
 const BATCH_MAX = 64;
+/**
+ * Operations run back to back at most this many times before the queue lets the event loop take
+ * a turn. Calls answered at once chain in microtasks only: without the turn, a stream of them
+ * (overlapping readers) would keep the disk's answers, and so every save, out for good.
+ */
+const RUN_MAX = 64;
 
 export interface CommitQueue {
   /**
@@ -45,7 +55,8 @@ export function createCommitQueue(file: RecordFile): CommitQueue {
   }
   /** A call's outcome, handed out once the save it depends on is done. */
   interface Outcome { op: Op; ok: boolean; value: unknown }
-  interface Batch { outcomes: Outcome[] }
+  /** `ran`: operations that ended since the batch's first change. */
+  interface Batch { outcomes: Outcome[]; ran: number }
 
   const waiting: Op[] = [];
   let driving = false;
@@ -74,9 +85,22 @@ export function createCommitQueue(file: RecordFile): CommitQueue {
     });
   }
 
+  /** Operations run since the event loop last took a turn (reset by that turn). */
+  let sinceTurn = 0;
+  const countRun = (): boolean => {
+    if (sinceTurn++ === 0) setImmediate(() => { sinceTurn = 0; });
+    return sinceTurn > RUN_MAX;
+  };
+
   async function drive(): Promise<void> {
     try {
       for (let op = waiting.shift(); op; op = waiting.shift()) {
+        if (countRun()) {
+          // The disk's answers (a save that is done) come in now; the call waits its turn first.
+          waiting.unshift(op);
+          await turn();
+          continue;
+        }
         const ctx: { before: Rec | null } = { before: null };
         current = ctx;
         let value: unknown;
@@ -99,6 +123,7 @@ export function createCommitQueue(file: RecordFile): CommitQueue {
         } else {
           settle({ op, ok: !failure, value: failure ? failure.error : value }, failure ? null : ctx.before);
         }
+        if (pending) pending.ran++;
         kick();
       }
     } finally {
@@ -114,7 +139,7 @@ export function createCommitQueue(file: RecordFile): CommitQueue {
     const changed = before !== null && !sameRec(before, rec as Rec);
     // A change that changed nothing still brings a file of an older form up to date.
     const mustWrite = changed || (before !== null && !flying && !file.holds(durable as Rec));
-    const batch = mustWrite ? (pending ??= { outcomes: [] }) : (pending ?? flying);
+    const batch = mustWrite ? (pending ??= { outcomes: [], ran: 0 }) : (pending ?? flying);
     if (!batch || (!mustWrite && unaffected(out.op))) return hand(out);
     batch.outcomes.push(out);
   }
@@ -132,7 +157,7 @@ export function createCommitQueue(file: RecordFile): CommitQueue {
   function kick(): void {
     if (flying || !pending || current || lost) return;
     // Operations already waiting run first and join this save, unless it carries many already.
-    if (waiting.length && pending.outcomes.length < BATCH_MAX) return;
+    if (waiting.length && pending.ran < BATCH_MAX) return;
     const batch = pending;
     pending = null;
     flying = batch;

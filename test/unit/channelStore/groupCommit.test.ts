@@ -384,3 +384,33 @@ describe('calls that change nothing write nothing', () => {
     assert.equal(await openStore(dir).store.getKey('g', 1), k);
   });
 });
+
+describe('a stream of calls answered at once', () => {
+  // Reads that change nothing are answered at once and chain in microtasks only. Overlapping
+  // readers used to keep the event loop from ever taking a turn, so the save in flight never
+  // heard back from the disk and a change made meanwhile waited for as long as they read: a
+  // reader that waits for that change never stopped.
+  test('does not hold back a change made meanwhile', async () => {
+    const dir = tempDir();
+    const { store } = openStore(dir);
+    await store.setKey('g', 1, hex64());
+    const first = store.setKey('g', 2, hex64()); // its save goes out
+    await Promise.resolve();
+    const k3 = hex64();
+    let answered = false;
+    const second = store.setKey('g', 3, k3).then(() => { answered = true; }); // waits for the next save
+    // Readers that go on until the change is answered (or, were it held back, for 5 s).
+    const until = Date.now() + 5000;
+    let reads = 0;
+    const reader = async () => {
+      while (!answered && Date.now() < until) {
+        await store.getKey('g', 1);
+        reads++;
+      }
+    };
+    await Promise.all([reader(), reader(), reader(), first, second]);
+    assert.ok(Date.now() < until, `the change was answered only once the readers gave up (${reads} reads)`);
+    assert.equal(await openStore(dir).store.getKey('g', 3), k3);
+  });
+});
+
