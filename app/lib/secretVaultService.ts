@@ -154,8 +154,8 @@ function newId(now: number): string {
 const HEX64 = /^[0-9a-fA-F]{64}$/;
 const SEALED_PREFIX = Buffer.from('KVS1', 'ascii');
 
-/** Puts `data` in `file`'s place whole: written aside, synced, renamed over it. */
-function replaceKeyFile(dir: string, file: string, data: Buffer): void {
+/** Writes `data` to a new owner-only file beside `file`, synced; answers its path. */
+function writeAside(file: string, data: Buffer): string {
   const tmp = `${file}.tmp-${process.pid}-${Date.now().toString(36)}`;
   const fd = openSync(tmp, 'w', 0o600);
   try {
@@ -165,6 +165,12 @@ function replaceKeyFile(dir: string, file: string, data: Buffer): void {
   } finally {
     closeSync(fd);
   }
+  return tmp;
+}
+
+/** Puts `data` in `file`'s place whole: written aside, synced, renamed over it. */
+function replaceKeyFile(dir: string, file: string, data: Buffer): void {
+  const tmp = writeAside(file, data);
   try {
     renameSync(tmp, file);
   } catch (e) {
@@ -176,15 +182,7 @@ function replaceKeyFile(dir: string, file: string, data: Buffer): void {
 
 /** Creates `file` with `data` only if it does not exist yet: written aside, then linked into place. */
 function createOnce(dir: string, file: string, data: Buffer): boolean {
-  const tmp = `${file}.tmp-${process.pid}-${Date.now().toString(36)}`;
-  const fd = openSync(tmp, 'w', 0o600);
-  try {
-    let off = 0;
-    while (off < data.length) off += writeSync(fd, data, off, data.length - off);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
+  const tmp = writeAside(file, data);
   try {
     linkSync(tmp, file);
     return true;
