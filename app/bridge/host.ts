@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import QRCode from 'qrcode';
 import type { BridgeRow } from './table.ts';
 import { isRecord, toPlain } from './plain.ts';
-import type { BridgeServices, HostContext, OpenFileOptions, ServiceOps } from './service.ts';
+import type { ServicesAtRunTime, HostContext, OpenFileOptions, ServiceOps } from './service.ts';
 
 /** Thrown for a service or operation that is not built yet. */
 export class NotAvailable extends Error {
@@ -183,7 +183,7 @@ export function appInfo(ctx: HostContext): { version: string; name: string; pack
   };
 }
 
-async function pushDeliveryStatus(services: BridgeServices, ctx: HostContext): Promise<{ running: boolean; token?: string }> {
+async function pushDeliveryStatus(services: ServicesAtRunTime, ctx: HostContext): Promise<{ running: boolean; token?: string }> {
   // The client's own state when it tells one: a loop that ended no longer counts as running.
   const state = typeof services.push?.state === 'function' ? services.push.state() : undefined;
   const running = !!services.push && (state === undefined || state === 'running');

@@ -4,58 +4,51 @@ import { BRIDGE_STREAMS, BRIDGE_TABLE, bridgeRow, isBridgeStream, type BridgeRow
 import { failEnvelope, okEnvelope, type Envelope } from './envelope.ts';
 import { PlainDataError, toPlain } from './plain.ts';
 import { runHostRow, NotAvailable } from './host.ts';
+import type { MediaCacheContract, PartlyBuilt, ServiceContract } from './serviceContract.ts';
 
 export { NotAvailable };
 
-/** A service as the bridge sees it: a record of named operations. */
+/** A service as the bridge sees it at run time: a record of named operations. */
 export type ServiceOps = Record<string, any>;
 
-export interface WalletOps extends ServiceOps {}
-export interface MessengerOps extends ServiceOps {}
+/** Messenger operations whose parts are not built yet; their rows answer "not available yet". */
+export type MessengerPending =
+  | 'groupList' | 'groupGet' | 'groupThread' | 'groupSend' | 'groupJoin' | 'inviteCreate' | 'groupCreate'
+  | 'groupUpdate' | 'groupLeave' | 'groupAdd' | 'groupKick' | 'groupSearch' | 'groupPin' | 'groupUnpin'
+  | 'channelKeyGet' | 'channelKeySet' | 'channelKeyCreate' | 'channelKeyStatus' | 'channelFetchWrap'
+  | 'channelDistributeWraps' | 'processMlsPending';
+
+export type WalletOps = ServiceContract<'wallet'>;
+export type MessengerOps = PartlyBuilt<ServiceContract<'messenger'>, MessengerPending>;
+export type TranslateOps = ServiceContract<'translate'>;
+export type VaultOps = ServiceContract<'vault'>;
+export type PushMuteOps = ServiceContract<'pushMute'>;
+export type UpdaterOps = ServiceContract<'updater'>;
+export type NotifierOps = ServiceContract<'notifier'>;
+export type DappOps = ServiceContract<'dapp'>;
+export type MediaCacheOps = MediaCacheContract;
 
 /** The push delivery client; its presence alone answers `running`. */
 export interface PushDeliveryLike {
-  [op: string]: any;
-}
-
-export interface UpdaterOps {
-  getUpdateStatus(): unknown;
-  runUpdateCheck(opts: { balloon: boolean }): unknown;
-  installUpdateNow(): unknown;
-}
-
-export interface NotifierOps {
-  presentOsNotification(request: Record<string, unknown>): unknown;
-}
-
-export interface DappOps {
-  show(url: unknown): unknown;
-  hide(): unknown;
-  nav(action: unknown): unknown;
-  status(): unknown;
-}
-
-/** The disk cache in front of the messenger's media download. */
-export interface MediaCacheOps {
-  mediaFetch(id: unknown): unknown;
+  stop(): unknown;
 }
 
 /**
- * The services the bridge reaches. Each is optional: a request whose service is not built yet
- * answers "not available yet: <method>". Read at every request, so the host may fill it in
- * as services come up.
+ * The services the bridge reaches, each typed by the operations its rows call. Each is optional:
+ * a request whose service is not built yet answers "not available yet: <method>". Read at every
+ * request, so the host may fill it in as services come up.
  */
 export interface BridgeServices {
-  wallet?: ServiceOps;
-  messenger?: ServiceOps;
-  translate?: ServiceOps;
-  vault?: ServiceOps;
-  pushMute?: ServiceOps;
+  wallet?: WalletOps;
+  messenger?: MessengerOps;
+  translate?: TranslateOps;
+  vault?: VaultOps;
+  pushMute?: PushMuteOps;
   push?: PushDeliveryLike;
-  dapp?: Partial<DappOps> & ServiceOps;
-  updater?: Partial<UpdaterOps> & ServiceOps;
-  notifier?: Partial<NotifierOps> & ServiceOps;
-  mediaCache?: Partial<MediaCacheOps> & ServiceOps;
+  dapp?: DappOps;
+  updater?: UpdaterOps;
+  notifier?: NotifierOps;
+  mediaCache?: MediaCacheOps;
 }
 
 /** The settings store as the bridge uses it (see app/lib/store.ts). */
@@ -134,8 +127,15 @@ export interface Bridge {
   readonly streams: readonly BridgeStream[];
 }
 
+/**
+ * The services as the bridge reads them at run time: any record of operations, checked per
+ * request (a missing operation answers "not available yet"). The host hands its strictly typed
+ * BridgeServices; tests may hand a service with only the operations they exercise.
+ */
+export type ServicesAtRunTime = { [K in keyof BridgeServices]?: ServiceOps };
+
 export interface HostContext {
-  services: BridgeServices;
+  services: ServicesAtRunTime;
   host: HostCapabilities;
 }
 
@@ -196,7 +196,7 @@ function prepareArgs(row: BridgeRow, raw: unknown): unknown[] {
   return out;
 }
 
-export function createBridge(services: BridgeServices, host: HostCapabilities): Bridge {
+export function createBridge(services: ServicesAtRunTime, host: HostCapabilities): Bridge {
   const ctx: HostContext = { services, host };
   const handlers = new Map<string, (args: unknown) => Promise<Envelope>>();
   for (const r of BRIDGE_TABLE) {

@@ -2,7 +2,10 @@
 // registration are both generated from it, so the two sides cannot disagree on a name, an
 // argument position or a default.
 //
-// No node imports here: the renderer imports the derived types from this file.
+// No node imports here: the renderer imports the derived types from this file. What each row
+// takes and answers is in contract.ts, under the row's name; the checks at the end of this file
+// keep the two in step.
+import type { BridgeContract, StreamContract } from './contract.ts';
 
 /** Which service a request reaches. Host rows are answered by the host itself or forwarded. */
 export type ServiceName = 'wallet' | 'messenger' | 'translate' | 'vault' | 'pushMute' | 'host';
@@ -204,3 +207,18 @@ const STREAM_NAMES: ReadonlySet<string> = new Set(BRIDGE_STREAMS.map((s) => s.st
 export function isBridgeStream(name: unknown): name is BridgeStream {
   return typeof name === 'string' && STREAM_NAMES.has(name);
 }
+
+// A row without a contract entry, or an entry without a row, fails to compile here (the error
+// names the method).
+type Same<A, B> = [Exclude<A, B>, Exclude<B, A>] extends [never, never] ? true : { rowsWithoutContract: Exclude<A, B>; contractsWithoutRow: Exclude<B, A> };
+const rowsHaveContracts: Same<BridgeMethod, keyof BridgeContract> = true;
+const streamsHaveContracts: Same<BridgeSubscription, keyof StreamContract> = true;
+void rowsHaveContracts;
+void streamsHaveContracts;
+
+/** A row's argument names and its contract's argument list have the same length. */
+type ArityOk = {
+  [R in (typeof BRIDGE_TABLE)[number] as R['name']]: R['args']['length'] extends Required<BridgeContract[R['name']]['args']>['length'] ? true : false;
+};
+const aritiesMatch: { [N in BridgeMethod]: true } = {} as ArityOk;
+void aritiesMatch;

@@ -5,17 +5,14 @@
 // which the toolkit adapter defines before the script runs; without it the script does nothing.
 import { BRIDGE_STREAMS, BRIDGE_TABLE } from './table.ts';
 import type { Envelope } from './envelope.ts';
-
-type Row = (typeof BRIDGE_TABLE)[number];
-type StreamRow = (typeof BRIDGE_STREAMS)[number];
-type OptionalArgs<A extends readonly string[]> = { -readonly [K in keyof A]?: unknown };
+import type { BridgeArgs, BridgeContract, BridgeResult, StreamContract } from './contract.ts';
 
 export type Unsubscribe = () => void;
 
-/** The window bridge object as the page sees it. */
+/** The window bridge object as the page sees it, typed from the row contracts. */
 export type KovraneDesktop = Readonly<
-  { [R in Row as R['name']]: (...args: OptionalArgs<R['args']>) => Promise<Envelope<any>> } & {
-    [S in StreamRow as S['subscription']]: (listener: (payload: any) => void) => Unsubscribe;
+  { [N in keyof BridgeContract]: (...args: BridgeArgs<N>) => Promise<Envelope<BridgeResult<N>>> } & {
+    [S in keyof StreamContract]: (listener: (payload: StreamContract[S]) => void) => Unsubscribe;
   }
 >;
 

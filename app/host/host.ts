@@ -2,7 +2,7 @@
 // the tray, and governs the program's lifetime. Closing the window hides it; only a quit
 // request ends the program.
 import { existsSync } from 'node:fs';
-import { createBridge, windowBridgeSource, type Bridge, type BridgeStream } from '../bridge/index.ts';
+import { createBridge, windowBridgeSource, type Bridge, type BridgeStream, type NotifyRequest } from '../bridge/index.ts';
 import type { MainWindow, MainWindowOptions, Tray, TrayMenuItem, DesktopToolkit } from '../shell/port.ts';
 import { settings } from '../config.ts';
 import { fallbackTrayIcon } from '../build/icon.ts';
@@ -62,6 +62,7 @@ export function createHost(o: HostOptions): Host {
     appUserModelId: o.appUserModelId,
     store: null,
     channelE2ee: null,
+    wallet: null,
     services: {},
     getMainWindow: () => current(),
     showMainWindow: () => showMainWindow(),
@@ -82,7 +83,7 @@ export function createHost(o: HostOptions): Host {
     iconPath,
     isCover: coverCheck(() => ctx.services.messenger),
   });
-  ctx.services.notifier = { presentOsNotification: (req: Record<string, unknown>) => notifier.presentOsNotification(req) };
+  ctx.services.notifier = { presentOsNotification: (req?: NotifyRequest) => notifier.presentOsNotification(req) };
 
   const bridge = createBridge(ctx.services, {
     get store() {

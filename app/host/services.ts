@@ -1,10 +1,12 @@
 // The start-up order of the service layer, in one place. Each step makes one service from the
-// ones before it; a later feature adds its step here. A step whose module is not part of the
-// program yet is passed over (its bridge methods answer "not available yet"); a step that
-// fails stops the start-up.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import type { BridgeServices } from '../bridge/index.ts';
+// ones before it; a later feature adds its step here, importing its factory statically, so a
+// renamed or moved service file is a build error rather than a feature that quietly stays off.
+// A service that is not built yet has no step (its bridge methods answer "not available yet");
+// a step that fails stops the start-up.
+//
+// Each service is assigned to its bridge type (BridgeServices), which checks the factory's
+// operations against the rows that reach them.
+import type { BridgeServices, MessengerPending, NoLongerPending } from '../bridge/index.ts';
 import { createStore, type Store } from '../lib/store.ts';
 import { createSecretVaultService } from '../lib/secretVaultService.ts';
 import { createTranslateService, devnetPackFiles, NLLB_FILES } from '../lib/translateService.ts';
@@ -12,10 +14,21 @@ import { createPushMuteSync } from '../lib/pushMuteSync.ts';
 import { createPushDelivery } from '../lib/pushDelivery.ts';
 import { settings } from '../config.ts';
 import { createUpdateChecker } from '../lib/autoUpdate.ts';
+import { createMessageStores } from '../lib/messageStore/index.ts';
+import { createMediaCache } from '../lib/mediaCache.ts';
+import { createDappBrowser } from '../lib/dappBrowser/index.ts';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createChannelE2eeStore, type ChannelE2eeStore } from '../lib/channelStore.ts';
+import { createWalletService, type WalletService } from '../lib/walletService.ts';
+import { createMessengerService, type MessengerService } from '../lib/messenger/index.ts';
 import type { DesktopToolkit, MainWindow } from '../shell/port.ts';
-import { APP_DIR, paths } from './paths.ts';
+import { paths } from './paths.ts';
 import { lockUserData } from './instanceLock.ts';
+
+// The messenger is built part by part: an operation that is built now must leave the pending list.
+const messengerPendingIsCurrent: NoLongerPending<MessengerService, MessengerPending> = true;
+void messengerPendingIsCurrent;
 
 export interface ServiceContext {
   toolkit: DesktopToolkit;
@@ -23,7 +36,9 @@ export interface ServiceContext {
   appUserModelId: string;
   store: Store | null;
   /** The channel key store: made here, held by the messenger only. */
-  channelE2ee: unknown;
+  channelE2ee: ChannelE2eeStore | null;
+  /** The wallet service whole (the messenger is handed its client, session and signer). */
+  wallet: WalletService | null;
   /** What the request bridge reaches, filled in step by step. */
   services: BridgeServices;
   /** The host's own operations that later services are handed (dApp browser, notifications). */
@@ -43,18 +58,6 @@ export interface ServiceContext {
 export interface StartupStep {
   name: string;
   run(ctx: ServiceContext): void | Promise<void>;
-}
-
-type Factory = (...args: any[]) => unknown;
-
-/** A factory from a module under app/, or null while that module does not exist. */
-async function factory(relPath: string, name: string): Promise<Factory | null> {
-  const file = join(APP_DIR, relPath);
-  if (!existsSync(file)) return null;
-  const mod = (await import(file)) as Record<string, unknown>;
-  const fn = mod[name];
-  if (typeof fn !== 'function') throw new Error(`${relPath} does not export ${name}`);
-  return fn as Factory;
 }
 
 const need = <T>(v: T | null | undefined, what: string): T => {
@@ -107,7 +110,7 @@ export const startupSteps: StartupStep[] = [
         downloadDir: join(ctx.userData, 'updates'),
         installer: null,
       });
-      ctx.services.updater = {
+      const updater: NonNullable<BridgeServices['updater']> & { onQuit(): unknown } = {
         getUpdateStatus: () => checker.getUpdateStatus(),
         installUpdateNow: () => checker.installUpdateNow(),
         onQuit: () => checker.onQuit(),
@@ -117,25 +120,28 @@ export const startupSteps: StartupStep[] = [
           onStatus: (r) => ctx.publishUpdateStatus(r, { balloon: false }),
           notify: balloon ? (r) => ctx.publishUpdateStatus(r, { balloon: true }) : undefined,
         }),
-      } as unknown as BridgeServices['updater'];
+      };
+      ctx.services.updater = updater;
     },
   },
   {
     name: 'translation service',
     run(ctx) {
-      ctx.services.translate = createTranslateService(ctx.userData, {
+      const translate: BridgeServices['translate'] = createTranslateService(ctx.userData, {
         relayUrl: () => `${settings().webHost}/mobile/translate`,
         modelHub: () => settings().modelHub,
         modelRepo: () => settings().modelRepo,
         files: settings().devnet ? devnetPackFiles() : NLLB_FILES,
-      }) as unknown as BridgeServices['translate'];
+      });
+      ctx.services.translate = translate;
     },
   },
   {
     name: 'secret vault',
     run(ctx) {
       const store = need(ctx.store, 'settings store');
-      ctx.services.vault = createSecretVaultService(store, ctx.userData, { secretStorage: ctx.toolkit.secretStorage }) as unknown as BridgeServices['vault'];
+      const vault: BridgeServices['vault'] = createSecretVaultService(store, ctx.userData, { secretStorage: ctx.toolkit.secretStorage });
+      ctx.services.vault = vault;
     },
   },
   {
@@ -143,7 +149,7 @@ export const startupSteps: StartupStep[] = [
     run(ctx) {
       // The wallet comes later in the order: it is looked up when a registration is signed.
       const signUtf8 = (text: string) => {
-        const sign = ctx.services.wallet?.signUtf8;
+        const sign = ctx.wallet?.signUtf8;
         if (typeof sign !== 'function') throw new Error('unlock first');
         return sign(text);
       };
@@ -161,58 +167,54 @@ export const startupSteps: StartupStep[] = [
   },
   {
     name: 'channel key store',
-    async run(ctx) {
-      const make = await factory('lib/channelStore.ts', 'createChannelE2eeStore');
-      if (make) ctx.channelE2ee = await make(ctx.userData, { secretStorage: ctx.toolkit.secretStorage });
+    run(ctx) {
+      ctx.channelE2ee = createChannelE2eeStore(ctx.userData, { secretStorage: ctx.toolkit.secretStorage });
     },
   },
   {
     name: 'wallet service',
-    async run(ctx) {
-      const make = await factory('lib/walletService.ts', 'createWalletService');
-      if (make) ctx.services.wallet = (await make({ store: need(ctx.store, 'settings store'), pkgDir: paths.pkg })) as BridgeServices['wallet'];
+    run(ctx) {
+      const wallet = createWalletService({ store: need(ctx.store, 'settings store'), pkgDir: paths.pkg });
+      const ops: BridgeServices['wallet'] = wallet;
+      ctx.wallet = wallet;
+      ctx.services.wallet = ops;
     },
   },
   {
     name: 'messenger service',
-    async run(ctx) {
-      const make = await factory('lib/messenger/index.ts', 'createMessengerService');
-      const stores = await factory('lib/messageStore/index.ts', 'createMessageStores');
-      const wallet = ctx.services.wallet;
-      if (make && wallet) {
-        ctx.services.messenger = make({
-          messageStores: stores && ctx.userData ? stores(ctx.userData, { secretStorage: ctx.toolkit?.secretStorage }) : null,
-          rpc: wallet.rpc,
-          getAddress: () => wallet.getSession()?.address,
-          channelE2ee: ctx.channelE2ee,
-          signUtf8: wallet.signUtf8,
-          webHost: () => settings().webHost,
-        }) as BridgeServices['messenger'];
-      }
+    run(ctx) {
+      const wallet = need(ctx.wallet, 'wallet service');
+      const messenger: BridgeServices['messenger'] = createMessengerService({
+        messageStores: createMessageStores(ctx.userData, { secretStorage: ctx.toolkit.secretStorage }),
+        rpc: wallet.rpc,
+        getAddress: () => wallet.getSession()?.address,
+        channelE2ee: ctx.channelE2ee,
+        signUtf8: wallet.signUtf8,
+        webHost: () => settings().webHost,
+      });
+      ctx.services.messenger = messenger;
     },
   },
   {
     name: 'media cache',
-    async run(ctx) {
-      const make = await factory('lib/mediaCache.ts', 'createMediaCache');
-      const messenger = ctx.services.messenger;
-      if (make && messenger && typeof messenger.mediaFetch === 'function') {
-        ctx.services.mediaCache = make({ userData: ctx.userData, fetch: (id: string) => messenger.mediaFetch(id) }) as BridgeServices['mediaCache'];
-      }
+    run(ctx) {
+      const messenger = need(ctx.services.messenger, 'messenger service');
+      const fetch = messenger.mediaFetch;
+      if (!fetch) throw new Error('messenger service has no mediaFetch');
+      const cache: BridgeServices['mediaCache'] = createMediaCache({ userData: ctx.userData, fetch: (id: string) => fetch(id) });
+      ctx.services.mediaCache = cache;
     },
   },
   {
     name: 'dApp browser',
-    async run(ctx) {
-      const make = await factory('lib/dappBrowser/index.ts', 'createDappBrowser');
-      const wallet = ctx.services.wallet;
-      if (make) {
-        ctx.services.dapp = make({
-          getMainWindow: ctx.getMainWindow,
-          toolkit: ctx.toolkit,
-          dappRequest: wallet ? (method: string, params: unknown) => wallet.dappRequest(method, params) : undefined,
-        }) as BridgeServices['dapp'];
-      }
+    run(ctx) {
+      const wallet = ctx.wallet;
+      const dapp: BridgeServices['dapp'] = createDappBrowser({
+        getMainWindow: ctx.getMainWindow,
+        toolkit: ctx.toolkit,
+        dappRequest: wallet ? (method: string, params: unknown) => wallet.dappRequest(method, params) : undefined,
+      });
+      ctx.services.dapp = dapp;
     },
   },
 ];

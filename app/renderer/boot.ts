@@ -22,7 +22,7 @@ const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === '
 
 /** Reads a host answer into state, ignoring failures and empty answers. */
 async function guarded(name: BridgeMethod, apply: (r: any) => void): Promise<void> {
-  const env = await request<any>(name);
+  const env = await request(name);
   if (env.ok && env.result !== undefined && env.result !== null) {
     try {
       apply(env.result);

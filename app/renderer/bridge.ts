@@ -1,9 +1,12 @@
 // Access to the window bridge object that the host installs before the page's scripts run.
 // Every answer is an envelope, also when the host lacks an operation or the bridge is missing.
 import type { BridgeMethod, BridgeSubscription } from '../bridge/table.ts';
+import type { BridgeArgs, BridgeResult, StreamPayload } from '../bridge/contract.ts';
 import type { KovraneDesktop } from '../bridge/window.ts';
 
-export type { KovraneDesktop, BridgeMethod, BridgeSubscription };
+export type { KovraneDesktop, BridgeMethod, BridgeSubscription, BridgeArgs, BridgeResult, StreamPayload };
+export type * from '../bridge/contract.ts';
+
 
 export interface Envelope<T = unknown> {
   ok: boolean;
@@ -38,10 +41,11 @@ export function hasBridge(): boolean {
 }
 
 /**
- * Sends one request by name and answers its envelope. A missing bridge or method answers an
- * envelope with ok false, so callers never see an exception from the transport itself.
+ * Sends one request by name and answers its envelope. The arguments and the result are those of
+ * the row's contract (app/bridge/contract.ts). A missing bridge or method answers an envelope
+ * with ok false, so callers never see an exception from the transport itself.
  */
-export async function request<T = any>(name: BridgeMethod, ...args: unknown[]): Promise<Envelope<T>> {
+export async function request<N extends BridgeMethod>(name: N, ...args: BridgeArgs<N>): Promise<Envelope<BridgeResult<N>>> {
   const b = override ?? globalBridge();
   const fn = b?.[name];
   if (typeof fn !== 'function') return { ok: false, error: `not available yet: ${name}` };
@@ -50,14 +54,14 @@ export async function request<T = any>(name: BridgeMethod, ...args: unknown[]): 
     if (!env || typeof env !== 'object' || typeof (env as Envelope).ok !== 'boolean') {
       return { ok: false, error: `malformed answer from ${name}` };
     }
-    return env as Envelope<T>;
+    return env as Envelope<BridgeResult<N>>;
   } catch (e) {
     return { ok: false, error: e instanceof Error ? e.message : String(e) };
   }
 }
 
 /** Registers a listener on one of the service event streams; a missing stream is a no-op. */
-export function subscribe(name: BridgeSubscription, fn: (payload: any) => void): Unsubscribe {
+export function subscribe<S extends BridgeSubscription>(name: S, fn: (payload: StreamPayload<S>) => void): Unsubscribe {
   if (!SUBSCRIPTIONS.has(name)) throw new Error(`unknown event stream: ${name}`);
   const b = override ?? globalBridge();
   const sub = b?.[name];
@@ -77,7 +81,7 @@ export function subscribe(name: BridgeSubscription, fn: (payload: any) => void):
 export const api: KovraneDesktop = new Proxy({} as KovraneDesktop, {
   get(_t, prop) {
     if (typeof prop !== 'string' || prop === 'then') return undefined;
-    if (SUBSCRIPTIONS.has(prop)) return (fn: (p: any) => void) => subscribe(prop as BridgeSubscription, fn);
-    return (...args: unknown[]) => request(prop as BridgeMethod, ...args);
+    if (SUBSCRIPTIONS.has(prop)) return (fn: (p: never) => void) => subscribe(prop as BridgeSubscription, fn as (p: unknown) => void);
+    return (...args: never[]) => (request as (name: string, ...a: unknown[]) => Promise<Envelope>)(prop, ...args);
   },
 });

@@ -161,18 +161,18 @@ export async function switchTab(t: TabId): Promise<void> {
       }
       break;
     case 'settings':
-      void request<any>('appInfo').then((e) => {
+      void request('appInfo').then((e) => {
         if (e.ok && e.result && typeof e.result === 'object') { applyAppInfo(e.result); render(); }
       });
-      void request<any>('updateStatus').then((e) => {
+      void request('updateStatus').then((e) => {
         if (e.ok && e.result && typeof e.result === 'object') { state.updateStatus = e.result; render(); }
       });
-      void request<any>('vaultStatus').then((e) => {
+      void request('vaultStatus').then((e) => {
         if (!e.ok || !e.result || typeof e.result !== 'object') return;
         if (e.result.meta && typeof e.result.meta === 'object') state.vault.meta = e.result.meta;
         if (!e.result.unlocked) { state.vault.unlocked = false; state.vault.notes = []; }
       });
-      void request<any>('nllbStatus').then((e) => {
+      void request('nllbStatus').then((e) => {
         if (e.ok) { state.nllb.ready = !!e.result?.ready; render(); }
       });
       break;

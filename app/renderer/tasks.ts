@@ -75,7 +75,7 @@ export const MLS_JOB_LIMIT = 20;
 export async function mlsTick(): Promise<void> {
   void request('channelPublishDevice');
   void request('channelRefillOpks');
-  const env = await request<any>('processMlsPending', MLS_JOB_LIMIT);
+  const env = await request('processMlsPending', MLS_JOB_LIMIT);
   if (!env.ok) return;
   const r = env.result && typeof env.result === 'object' ? env.result : {};
   const n = Number(r.pending ?? r.remaining ?? r.n ?? 0);

@@ -40,7 +40,7 @@ export async function burnEphemeralMsg(m: Msg): Promise<boolean> {
   if (!id) return false;
   if (!m.view_once || isEphemeralTombstone(bodyOf(m))) return false;
   if (str(m.from).trim().toLowerCase() === myAddress().trim().toLowerCase() && myAddress()) return false;
-  const env = await request<any>('msgOpenEphemeral', id);
+  const env = await request('msgOpenEphemeral', id);
   if (!env.ok) {
     toast(str(env.error || t('The request failed.')).slice(0, 200));
     return false;
@@ -48,7 +48,7 @@ export async function burnEphemeralMsg(m: Msg): Promise<boolean> {
   const ans = env.result && typeof env.result === 'object' ? env.result : {};
   let final = str(ans.body ?? (ans.message && typeof ans.message === 'object' ? ans.message.body : ''));
   if (isSealedText(final)) {
-    const d = await request<any>('msgDecrypt', { ...m, body: final, _decrypted: false });
+    const d = await request('msgDecrypt', { ...m, body: final, _decrypted: false });
     const p = d.ok && d.result && typeof d.result === 'object' ? str(d.result.body ?? d.result.plaintext) : '';
     final = p && !isSealedText(p) ? p : '';
   }
@@ -71,7 +71,7 @@ export async function burnEphemeralMsg(m: Msg): Promise<boolean> {
 
 async function act(el: HTMLElement): Promise<void> {
   const a = el.dataset.act;
-  const id = el.dataset.id;
+  const id = el.dataset.id ?? '';
   switch (a) {
     case 'reply': {
       const m = findMsg(id);

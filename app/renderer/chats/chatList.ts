@@ -194,7 +194,7 @@ export function setActiveChat(chat: ActiveChat | null | undefined): void {
 }
 
 export async function refreshGroupMembership(groupId: string): Promise<any> {
-  const env = await request<any>('groupGet', groupId);
+  const env = await request('groupGet', groupId);
   if (!env.ok) return undefined;
   const g = env.result && typeof env.result === 'object' && env.result.group ? env.result.group : env.result;
   if (!g || typeof g !== 'object') return undefined;

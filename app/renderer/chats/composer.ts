@@ -1,7 +1,7 @@
 // The composer at the bottom of the thread pane: text, reply and edit chips, delivery mode,
 // disappearing setting, price, drafts and the optimistic send.
 import { noteKeysChanged, paintKeyNotice } from './keyNotice.ts';
-import { request } from '../bridge.ts';
+import { request, type GroupSendPayload, type SendMsgPayload } from '../bridge.ts';
 import { hooks } from '../hooks.ts';
 import { EPHEMERAL, MSG_MODES, chatKey, ephemeralFlags, state } from '../state.ts';
 import { icon } from '../icons.ts';
@@ -303,7 +303,8 @@ export async function deliver(m: Msg, c: NonNullable<typeof state.activeChat>): 
     if (why) throw new Error(why);
     // items already delivered by an earlier attempt are not sent twice
     while (job.payloads.length) {
-      const sent = unwrap(await request(job.op, job.payloads[0])) as { peer_keys_changed?: unknown } | undefined;
+      const payload = job.payloads[0];
+      const sent = unwrap(await (job.op === 'groupSend' ? request('groupSend', payload as GroupSendPayload) : request('sendMsg', payload as SendMsgPayload))) as { peer_keys_changed?: unknown } | undefined;
       // the send that first went to the peer's new keys says so; the chat shows a notice
       if (job.op === 'sendMsg' && sent?.peer_keys_changed === true) {
         noteKeysChanged(str(m._chatKey));

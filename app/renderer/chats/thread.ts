@@ -37,7 +37,7 @@ export async function decryptThreadBodies(list: Msg[], opts: { gen: number }): P
   for (let i = 0; i < todo.length; i += DECRYPT_BATCH) {
     if (state._threadLoadGen !== opts.gen) break;
     const batch = todo.slice(i, i + DECRYPT_BATCH);
-    const answers = await Promise.all(batch.map((m) => request<any>('msgDecrypt', m, ...extra)));
+    const answers = await Promise.all(batch.map((m) => request('msgDecrypt', m, ...extra)));
     batch.forEach((m, k) => applyDecrypted(m, answers[k].ok ? answers[k].result : undefined));
   }
   return list.filter((m) => !m._cover);
@@ -210,7 +210,7 @@ async function loadMedia(list: Msg[]): Promise<void> {
   if (!want.length) return;
   for (const id of want) mediaInFlight.add(id);
   await Promise.all(want.map(async (id) => {
-    const env = await request<any>('mediaFetch', id);
+    const env = await request('mediaFetch', id);
     const entry = env.ok ? mediaEntryOf(env.result) : undefined;
     state.mediaCache.set(id, entry && (entry.dataUrl || entry.kind === 'file') ? entry : ({ dataUrl: '', mime: '', kind: '', name: '', error: env.error || 'media' } as MediaEntry));
     mediaInFlight.delete(id);

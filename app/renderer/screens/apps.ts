@@ -14,7 +14,7 @@ export async function openDapp(address: string): Promise<void> {
     state.dappActive = true;
     state.tab = 'browser';
     render();
-    const st = await request<any>('dappStatus');
+    const st = await request('dappStatus');
     if (st.ok && typeof st.result?.url === 'string' && st.result.url) {
       state.dappUrl = st.result.url;
       const field = document.getElementById('dapp-url') as HTMLInputElement | null;

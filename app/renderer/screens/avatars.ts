@@ -139,7 +139,7 @@ export async function setAvatarFor(subject?: unknown): Promise<void> {
   const s = avatarSubject(subject) || avatarSubject(myAddress());
   if (!s) return;
   try {
-    const picked = unwrap<{ mime?: string; data_b64?: string; name?: string } | null>(await request('pickAvatar'));
+    const picked = unwrap(await request('pickAvatar'));
     if (!picked || !picked.data_b64) return;
     const question = s.startsWith('group:') ? t('Set the group or channel picture? It costs a 1 KVR network fee.') : t('Set your picture? It costs a 1 KVR network fee.');
     const yes = await askConfirm(question, t('Set picture'));

@@ -57,7 +57,7 @@ export async function refreshTokens(silent = false): Promise<void> {
 // ---------- activity ----------
 
 export async function refreshActivity(): Promise<void> {
-  const env = await request<any>('activity', ACTIVITY_LIMIT);
+  const env = await request('activity', ACTIVITY_LIMIT);
   const r = env.ok ? env.result : undefined;
   state.activity = Array.isArray(r) ? r : r && typeof r === 'object' && Array.isArray(r.activity) ? r.activity : [];
 }

@@ -118,7 +118,7 @@ async function startHost(d: Display): Promise<Running> {
     },
   };
   r.host = createHost({ toolkit: tk, userData: dir, appUserModelId: 'network.kovrane.desktop', exit: (code) => { r.exits.push(code); }, steps: [startupSteps.find((s) => s.name === 'settings store')!] });
-  r.host.ctx.services.updater = { runUpdateCheck: (o: unknown) => { r.checks.push(o); return { status: 'none' }; }, getUpdateStatus: () => ({}), installUpdateNow: () => {} };
+  r.host.ctx.services.updater = { runUpdateCheck: (o: unknown) => { r.checks.push(o); return { status: 'none' }; }, getUpdateStatus: () => ({ status: 'idle' }), installUpdateNow: () => {} };
   r.host.ctx.services.push = { stop: () => { r.pushStops++; } };
   await r.host.start();
   return r;

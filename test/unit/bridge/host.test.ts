@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import { execFileSync } from 'node:child_process';
 import { createStore } from '../../../app/lib/store.ts';
-import { createBridge, type BridgeServices, type HostCapabilities, type OpenFileOptions } from '../../../app/bridge/service.ts';
+import { createBridge, type ServicesAtRunTime, type HostCapabilities, type OpenFileOptions } from '../../../app/bridge/service.ts';
 import { AVATAR_MAX_BYTES } from '../../../app/bridge/host.ts';
 import { BRIDGE_TABLE } from '../../../app/bridge/table.ts';
 
@@ -204,7 +204,7 @@ test('openExternal hands only web and mail addresses to the browser, result abse
 
 test('appInfo and pushDeliveryStatus', async (t) => {
   const host = makeHost(tempDir(t));
-  const services: BridgeServices = {};
+  const services: ServicesAtRunTime = {};
   const bridge = createBridge(services, host);
   assert.deepEqual(await bridge.invoke('appInfo', []), {
     ok: true, result: { version: '0.1.21', name: 'kovrane-desktop', packaged: false, feed: 'https://kovrane.network/desktop/' },

@@ -2,7 +2,7 @@
 // and stream payloads go to the current main window only.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createBridge, type BridgeServices, type HostCapabilities, type WindowTarget } from '../../../app/bridge/service.ts';
+import { createBridge, type ServicesAtRunTime, type HostCapabilities, type WindowTarget } from '../../../app/bridge/service.ts';
 import { BRIDGE_TABLE } from '../../../app/bridge/table.ts';
 
 type Rec = { op: string; args: unknown[]; self: unknown };
@@ -28,11 +28,11 @@ function baseHost(windows: { current?: WindowTarget } = {}): HostCapabilities {
   };
 }
 
-const SERVICE_OF: Record<string, keyof BridgeServices> = { dapp: 'dapp', notifier: 'notifier', updater: 'updater' };
+const SERVICE_OF: Record<string, keyof ServicesAtRunTime> = { dapp: 'dapp', notifier: 'notifier', updater: 'updater' };
 
 test('every forwarding row calls its operation on its service with the arguments in order', async () => {
   const logs = new Map<string, Rec[]>();
-  const services: BridgeServices = {};
+  const services: ServicesAtRunTime = {};
   for (const name of ['wallet', 'messenger', 'translate', 'vault', 'pushMute', 'dapp', 'notifier', 'updater'] as const) {
     logs.set(name, []);
     services[name] = recorder(logs.get(name)!) as never;
@@ -104,7 +104,7 @@ test('arguments that are not plain data are refused before any service sees them
 
 test('host handling of wallet and vault rows', async () => {
   const calls: unknown[][] = [];
-  const services: BridgeServices = {
+  const services: ServicesAtRunTime = {
     wallet: {
       lock: () => ({ locked: true }),
       sendAsset: (...a: unknown[]) => { calls.push(a); return { hash: 'h' }; },
@@ -164,7 +164,7 @@ test('pickMedia uploads the chosen files one after another, in order; the first 
 
 test('mediaFetch goes through the media cache', async () => {
   const asked: unknown[] = [];
-  const services: BridgeServices = { messenger: { mediaFetch: () => { throw new Error('the cache is bypassed'); } } };
+  const services: ServicesAtRunTime = { messenger: { mediaFetch: () => { throw new Error('the cache is bypassed'); } } };
   const bridge = createBridge(services, baseHost());
   assert.deepEqual(await bridge.invoke('mediaFetch', ['m1']), { ok: false, error: 'not available yet: mediaFetch' });
   services.mediaCache = { mediaFetch: (id: unknown) => { asked.push(id); return { media_id: id, cached: true, dataUrl: 'data:image/png;base64,AA==' } } };
@@ -209,7 +209,7 @@ test('update, notification and dApp rows', async () => {
   let last: Record<string, unknown> = { status: 'idle', version: 'stale' };
   let runAnswer: unknown = { ok: true, feed: 'https://kovrane.network/desktop/', status: { status: 'none', message: 'Up to date (v0.1.21)' } };
   let ready = false;
-  const services: BridgeServices = {
+  const services: ServicesAtRunTime = {
     updater: {
       getUpdateStatus: () => last,
       runUpdateCheck: async (o: { balloon: boolean }) => { events.push(`check balloon=${o.balloon}`); return runAnswer; },

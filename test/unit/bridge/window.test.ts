@@ -172,7 +172,7 @@ test('the bridge object is frozen, fixed on the page, and keeps the transport it
 import type { KovraneDesktop } from '../../../app/bridge/window.ts';
 function typeShape(api: KovraneDesktop) {
   void api.send('kvn1a', '1', 'KVR', 18);
-  void api.send('kvn1a');
+  void api.send('kvn1a', '1');
   // @ts-expect-error more arguments than the row declares
   void api.lock(1);
   if (api.lock === undefined) {
@@ -189,7 +189,7 @@ test('the generated object satisfies the window bridge type at run time too', as
   const t = fakeTransport((m) => ({ ok: true, result: m }));
   const api = install({ __kovraneTransport: t.transport }).kovraneDesktop as KovraneDesktop;
   assert.throws(() => typeShape(api), TypeError, 'assigning to the frozen object fails in strict code');
-  assert.deepEqual(t.calls.map((c) => [c.method, c.args]), [['send', ['kvn1a', '1', 'KVR', 18]], ['send', ['kvn1a']], ['lock', []]]);
+  assert.deepEqual(t.calls.map((c) => [c.method, c.args]), [['send', ['kvn1a', '1', 'KVR', 18]], ['send', ['kvn1a', '1']], ['lock', []]]);
   const env = await api.appInfo();
   assert.equal(JSON.stringify(env), '{"ok":true,"result":"appInfo"}');
 });

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { createMediaCache, pictureLooksComplete, shownAs } from '../../../app/lib/mediaCache.ts';
 import { itemBytes } from '../../fixtures/mediaCache/bytes.ts';
 import { startupSteps, type ServiceContext } from '../../../app/host/services.ts';
-import { createBridge, type BridgeServices, type HostCapabilities } from '../../../app/bridge/index.ts';
+import { createBridge, type ServicesAtRunTime, type HostCapabilities } from '../../../app/bridge/index.ts';
 
 const roots: string[] = [];
 after(() => { for (const r of roots) rmSync(r, { recursive: true, force: true }); });
@@ -239,7 +239,7 @@ test('start-up puts the cache in front of the messenger, and the mediaFetch requ
   assert.ok(names.indexOf('media cache') > names.indexOf('messenger service'));
   const ud = userData();
   const node = nodeOf({ m1: { mime: 'image/png', kind: 'image', name: 'a.png', bytes: png } });
-  const services: BridgeServices = { messenger: { mediaFetch: (id: string) => node.fetch(id) } };
+  const services: ServicesAtRunTime = { messenger: { mediaFetch: (id: string) => node.fetch(id) } };
   await startupSteps.find((s) => s.name === 'media cache')!.run({ userData: ud, services } as unknown as ServiceContext);
   const bridge = createBridge(services, {} as HostCapabilities);
   const first: any = await bridge.invoke('mediaFetch', ['m1']);

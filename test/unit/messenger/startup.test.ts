@@ -23,7 +23,7 @@ test('the messenger step builds the service over the wallet and the key store', 
     getSession: () => session,
     signUtf8: (t: string) => { signed.push(t); return { signature: '', sender_pk: '' }; },
   };
-  const ctx: any = { services: { wallet }, channelE2ee: store };
+  const ctx: any = { services: {}, wallet, channelE2ee: store };
   await step!.run(ctx);
   const m = ctx.services.messenger;
   assert.equal(typeof m.send, 'function');

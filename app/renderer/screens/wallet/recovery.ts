@@ -17,7 +17,7 @@ export function recoveryBlockView(key: string) {
 
 /** Saves the key to a file the user picks; answers whether it was written. */
 async function saveKeyFile(key: string): Promise<boolean> {
-  const env = await request<{ saved?: boolean; path?: string }>('saveRecoveryKey', key);
+  const env = await request('saveRecoveryKey', key);
   const r = unwrap(env);
   return !!(r && r.saved);
 }
