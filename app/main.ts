@@ -5,8 +5,6 @@ import { createHost } from './host/host.ts';
 import { packageIdentity } from './host/paths.ts';
 import { createChromiumToolkit } from './shell/chromium/index.ts';
 import { createKeyringSecretStorage } from './shell/secretStorage.ts';
-import { startOrJoinDevnet } from '../devnet/launch.ts';
-import { devnetLocation } from '../devnet/location.ts';
 
 function fatal(e: unknown): never {
   process.stderr.write(`Kovrane could not start: ${e instanceof Error ? e.message : String(e)}\n`);
@@ -24,6 +22,8 @@ function testHooks(headless: boolean): { debugPort: number | null; recordFile: s
 async function main(): Promise<void> {
   const s = settings();
   if (!s.webHost) {
+    // Only without a network: the devnet's launcher is loaded when it is needed.
+    const [{ startOrJoinDevnet }, { devnetLocation }] = await Promise.all([import('../devnet/launch.ts'), import('../devnet/location.ts')]);
     const d = await startOrJoinDevnet(devnetLocation());
     useNetwork(d.url, d.key, true);
     process.stdout.write(d.joined ? `joined the devnet at ${d.url}\n` : `started the devnet at ${d.url} (pid ${d.pid})\n`);

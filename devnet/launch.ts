@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { RPC_KEY_HEADER } from '../app/pkg/protocol.ts';
+import { projectRoot } from '../app/host/paths.ts';
 import { devnetWriteKey } from './node.ts';
 
 export interface DevnetHandle {
@@ -59,8 +60,10 @@ export async function startOrJoinDevnet(o: LaunchOptions): Promise<DevnetHandle>
   const log = openSync(join(o.dataDir, 'devnet.log'), 'a', 0o600);
   let child;
   try {
-    child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], {
-      cwd: join(import.meta.dirname, '..'),
+    // Found from the project root: this file may run from the sources or from the program's bundle.
+    const root = projectRoot(import.meta.dirname);
+    child = spawn(process.execPath, ['--import', 'tsx', join(root, 'devnet', 'main.ts')], {
+      cwd: root,
       env: { ...process.env, KOVRANE_DEVNET_DIR: o.dataDir, KOVRANE_DEVNET_PORT: String(o.port) },
       detached: true,
       stdio: ['ignore', log, log],

@@ -12,6 +12,8 @@ import { APP_ORIGIN } from '../../app/shell/chromium/index.ts';
 
 export { APP_ORIGIN };
 export const ROOT = join(import.meta.dirname, '..', '..');
+/** What `npm start` runs once the build is done: the service bundle under plain node. */
+export const PROGRAM_ENTRY = join(ROOT, 'dist', 'app', 'main.mjs');
 
 const START_TIMEOUT_MS = 60_000;
 const EXIT_TIMEOUT_MS = 20_000;
@@ -46,18 +48,20 @@ export async function startTestDevnet(opts: { modules?: Array<(node: Devnet) => 
 }
 
 let built = false;
-/** The window layer must be built before the program can show it. */
+/** Both layers must be built before the program can run: the page and the service bundle that
+ * `npm start` runs (the build is skipped when nothing changed). */
 export function ensureBuilt(): void {
   if (built) return;
   const r = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs'), '--if-needed'], { cwd: ROOT, stdio: 'inherit' });
-  if (r.status !== 0) throw new Error('building the window layer failed');
+  if (r.status !== 0) throw new Error('building the program failed');
   built = true;
 }
 
 export interface StartOptions {
   /** The network to use; null leaves the network host unset, so the program starts its devnet. */
   devnet: { url: string; key: string } | null;
-  /** Start through `npm start`, as a person would (default: the entry file directly). */
+  /** Start through `npm start`, as a person would (default: the bundle `npm start` runs, with
+   * plain node, without npm in between). */
   npmStart?: boolean;
   /** The user-data folder; a fresh one when absent. Pass the same one to restart a profile. */
   userData?: string;
@@ -112,7 +116,7 @@ export async function startProgram(o: StartOptions): Promise<Program> {
   try { rmSync(portFile, { force: true }); } catch { /* the folder is not usable: the program will say so */ }
   const [cmd, args] = o.npmStart
     ? [process.platform === 'win32' ? 'npm.cmd' : 'npm', ['start', '--silent']]
-    : [process.execPath, ['--import', 'tsx', join(ROOT, 'app', 'main.ts')]];
+    : [process.execPath, [PROGRAM_ENTRY]];
   const proc = spawn(cmd, args, {
     cwd: ROOT,
     env: {

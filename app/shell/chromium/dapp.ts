@@ -1,7 +1,7 @@
 // The embedded dApp view: a page of its own browser profile (the named storage), placed over the
 // main window's content area. The browser cannot nest a foreign page inside the app window, so
 // the view is a second app-mode window that follows the main window's position.
-import { chromium } from 'playwright-core';
+import { chromiumDriver } from './driver.ts';
 import type { BrowserContext, Page } from 'playwright-core';
 import { join } from 'node:path';
 import type { Bounds, DappView, DappViewOptions, Envelope } from '../port.ts';
@@ -27,7 +27,7 @@ export function partitionFolder(partition: string): string {
 }
 
 export async function createChromiumDappView(launch: DappLaunch, opts: DappViewOptions): Promise<DappView> {
-  const ctx: BrowserContext = await chromium.launchPersistentContext(join(launch.userData, partitionFolder(opts.partition)), {
+  const ctx: BrowserContext = await chromiumDriver().launchPersistentContext(join(launch.userData, partitionFolder(opts.partition)), {
     executablePath: launch.executablePath,
     headless: launch.headless,
     viewport: null,

@@ -2,7 +2,7 @@
 // or Edge, driven through playwright-core. The browser runs with a profile of the program's own
 // (never the user's), and the window's page comes from a private origin served by request
 // interception.
-import { chromium } from 'playwright-core';
+import { chromiumDriver } from './driver.ts';
 import type { BrowserContext, Page } from 'playwright-core';
 import { appendFileSync, readdirSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -107,7 +107,7 @@ export function createChromiumToolkit(o: ChromiumOptions): ChromiumToolkit {
 
   async function ensureContext(opts: MainWindowOptions): Promise<BrowserContext> {
     if (ctx) return ctx;
-    const c = await chromium.launchPersistentContext(profileDir, {
+    const c = await chromiumDriver().launchPersistentContext(profileDir, {
       executablePath: executable,
       headless: o.headless,
       viewport: null,

@@ -1,0 +1,186 @@
+// Cold start and idle memory of the program, beside the browser's own start in the same run.
+//
+// Start: from spawning the process to the painted account screen, against spawning the same
+// browser (same flags, fresh profile) to a blank page. Both are watched the same way: the
+// browser's debugging port file is polled, the bench connects and waits for the page. The
+// program is started as `npm start` starts it (the service bundle under plain node), on a devnet
+// of the bench's own, so the devnet's start is not counted.
+//
+// Memory: the service process's resident size after creating (and so unlocking) an account,
+// with the window's polls running, beside a bare node process.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startDevnet } from '../devnet/node.ts';
+import { APP_ORIGIN, browserArgs } from '../app/shell/chromium/index.ts';
+import { findChromium } from '../app/shell/chromium/find.ts';
+import { ROOT_DIR } from '../app/host/paths.ts';
+
+const ROUNDS = Number(process.env.KOVRANE_BENCH_START_ROUNDS) || 5;
+const TIMEOUT_MS = 60_000;
+const IDLE_MS = 15_000;
+const POLL_MS = 5;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until<T>(what: string, probe: () => T | null | undefined | Promise<T | null | undefined>, proc: ChildProcess): Promise<T> {
+  const end = Date.now() + TIMEOUT_MS;
+  for (;;) {
+    if (proc.exitCode !== null) throw new Error(`${what}: the process ended (${proc.exitCode})`);
+    try {
+      const v = await probe();
+      if (v !== null && v !== undefined) return v;
+    } catch { /* not yet */ }
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(POLL_MS);
+  }
+}
+
+function debugPort(file: string): number | null {
+  if (!existsSync(file)) return null;
+  const n = Number(readFileSync(file, 'utf8').split('\n')[0]);
+  return n > 0 ? n : null;
+}
+
+async function pageOf(browser: Browser, match: (url: string) => boolean): Promise<Page | null> {
+  for (const c of browser.contexts()) for (const p of c.pages()) if (match(p.url())) return p;
+  return null;
+}
+
+function stop(proc: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  if (proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const t = setTimeout(() => { try { process.kill(-proc.pid!, 'SIGKILL'); } catch { /* gone */ } }, 10_000);
+    proc.once('exit', () => { clearTimeout(t); resolve(); });
+    try { process.kill(-proc.pid!, signal); } catch { proc.kill(signal); }
+  });
+}
+
+/** The browser alone: spawn to a loaded blank page. */
+async function browserStart(executable: string): Promise<number> {
+  const profile = mkdtempSync(join(tmpdir(), 'kvr-bench-browser-'));
+  const t0 = performance.now();
+  const proc = spawn(executable, [...browserArgs(true, 0), '--headless', `--user-data-dir=${profile}`, 'about:blank'], { stdio: 'ignore', detached: true });
+  let browser: Browser | null = null;
+  try {
+    const port = await until('the browser\'s debugging port', () => debugPort(join(profile, 'DevToolsActivePort')), proc);
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const b = browser;
+    const page = await until('the blank page', () => pageOf(b, (u) => u === 'about:blank'), proc);
+    await page.waitForLoadState('load');
+    return performance.now() - t0;
+  } finally {
+    await browser?.close().catch(() => {});
+    await stop(proc);
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+}
+
+interface Started { ms: number; proc: ChildProcess; page: Page; browser: Browser; userData: string }
+
+/** The program: spawn to the account screen on the page. */
+async function programStart(devnet: { url: string; key: string }): Promise<Started> {
+  const userData = mkdtempSync(join(tmpdir(), 'kvr-bench-profile-'));
+  const t0 = performance.now();
+  const proc = spawn(process.execPath, [join(ROOT_DIR, 'dist', 'app', 'main.mjs')], {
+    cwd: ROOT_DIR,
+    env: {
+      ...process.env,
+      KOVRANE_HEADLESS: '1',
+      KOVRANE_USER_DATA: userData,
+      KOVRANE_WEB_HOST: devnet.url,
+      KOVRANE_RPC_KEY: devnet.key,
+      KOVRANE_TEST_CDP_PORT: '0',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+    detached: true,
+  });
+  let browser: Browser | null = null;
+  try {
+    const port = await until('the program\'s debugging port', () => debugPort(join(userData, 'window-profile', 'DevToolsActivePort')), proc);
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const b = browser;
+    const page = await until('the window page', () => pageOf(b, (u) => u.startsWith(APP_ORIGIN + '/')), proc);
+    await until('the account screen', async () => ((await page.locator('.auth-card').isVisible()) ? true : null), proc);
+    return { ms: performance.now() - t0, proc, page, browser, userData };
+  } catch (e) {
+    await browser?.close().catch(() => {});
+    await stop(proc);
+    throw e;
+  }
+}
+
+async function finish(s: Started): Promise<void> {
+  await s.browser.close().catch(() => {});
+  await stop(s.proc);
+  rmSync(s.userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+}
+
+/** Resident size of one process in MB (Linux). */
+function rssMb(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : NaN;
+}
+
+async function bareNodeRss(): Promise<number> {
+  const p = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 3000)'], { stdio: 'ignore' });
+  await sleep(1000);
+  const mb = rssMb(p.pid!);
+  p.kill();
+  await new Promise((r) => p.once('exit', r));
+  return mb;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const line = (name: string, value: string, bound: string, ratio: number, target: string) =>
+  process.stdout.write(`${name.padEnd(44)} ${value.padStart(11)}   bound ${bound}   ratio ${ratio.toFixed(2)}   (target ${target})\n`);
+
+export async function run(): Promise<void> {
+  const build = spawnSync(process.execPath, [join(ROOT_DIR, 'scripts', 'build.mjs'), '--if-needed'], { cwd: ROOT_DIR, stdio: 'inherit' });
+  if (build.status !== 0) throw new Error('build failed');
+  const executable = findChromium((process.env.KOVRANE_CHROMIUM ?? '').trim());
+  const dataDir = mkdtempSync(join(tmpdir(), 'kvr-bench-devnet-'));
+  const node = await startDevnet({ dataDir, port: 0 });
+  try {
+    const devnet = { url: node.url, key: node.writeKey };
+    // One of each first: the system's file cache is then warm for both alike.
+    await browserStart(executable);
+    await finish(await programStart(devnet));
+    const browser: number[] = [];
+    const program: number[] = [];
+    let last: Started | null = null;
+    for (let i = 0; i < ROUNDS; i++) {
+      browser.push(await browserStart(executable));
+      const s = await programStart(devnet);
+      program.push(s.ms);
+      if (i < ROUNDS - 1) await finish(s);
+      else last = s;
+    }
+    const p = median(program);
+    const b = median(browser);
+    line('cold start to the account screen', `${p.toFixed(0)} ms`, `browser start to a blank page: ${b.toFixed(0)} ms`, p / b, '≤ 1.50');
+
+    // Idle memory after unlock: a new account is created on the account screen (which unlocks
+    // it), then the window's polls run for a while.
+    const s = last!;
+    try {
+      const card = s.page.locator('.auth-card');
+      const passwords = card.locator('input[type=password]');
+      for (let i = 0, n = await passwords.count(); i < n; i++) await passwords.nth(i).fill('bench password 1');
+      await card.locator('[type=submit]').first().click();
+      await card.waitFor({ state: 'detached', timeout: TIMEOUT_MS });
+      await sleep(IDLE_MS);
+      const mb = rssMb(s.proc.pid!);
+      const bare = await bareNodeRss();
+      line('service process memory idle after unlock', `${mb.toFixed(1)} MB`, `bare node: ${bare.toFixed(1)} MB`, mb / bare, '≤ 120 MB');
+    } finally {
+      await finish(s);
+    }
+  } finally {
+    await node.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
