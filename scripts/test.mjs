@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Type check, then every test file under test/ through node's runner (tsx loader).
+// Type check (scripts/typecheck.mjs), then every test file under test/ through node's runner (tsx loader).
 // Usage: npm test [-- unit|integration|e2e|<path fragment>...]
 import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants, readdirSync, statSync } from 'node:fs';
@@ -21,7 +21,8 @@ function walk(dir) {
 }
 
 if (!skipTypecheck) {
-  const tc = spawnSync('npx', ['tsc', '--noEmit', '-p', '.'], { stdio: 'inherit' });
+  // Every TypeScript project (service side, window, window tests, end-to-end) and the import graph.
+  const tc = spawnSync(process.execPath, ['scripts/typecheck.mjs'], { stdio: 'inherit' });
   if (tc.status !== 0) { console.error('type check failed'); process.exit(tc.status ?? 1); }
 }
 const build = spawnSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import QRCode from 'qrcode';
 import type { BridgeRow } from './table.ts';
 import { isRecord, toPlain } from './plain.ts';
-import type { ServicesAtRunTime, HostContext, OpenFileOptions, ServiceOps } from './service.ts';
+import type { ServicesAtRunTime, HostContext, OpenFileOptions, ServiceOps } from './serviceTypes.ts';
 
 /** Thrown for a service or operation that is not built yet. */
 export class NotAvailable extends Error {

@@ -22,5 +22,5 @@ export {
   unwrapChannelKey,
 } from './e2ee/channel.ts';
 export type { KeyWrap, RatchetOpenRequest, RatchetOpened, RatchetSealRequest } from './e2ee/channel.ts';
-// The device key store built on these primitives; kept last so the primitives are ready first.
-export { createChannelE2eeStore } from './channelStore.ts';
+// The device key store built on these formats is app/lib/channelStore.ts; it imports this file,
+// so this file does not hand its factory on (that would be an import circle).

@@ -1,5 +1,7 @@
 // Entry of the window script: wires the page's fixed elements, the keyboard and starts boot.
 import { boot } from './boot.ts';
+// The thread view sets its hooks (drawing and loading the open thread) when it loads.
+import './chats/thread.ts';
 import { hooks } from './hooks.ts';
 import { installKeyboard } from './keyboard.ts';
 import { state } from './state.ts';

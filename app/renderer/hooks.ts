@@ -13,6 +13,12 @@ export const hooks = {
   avatarView: null as null | ((id: string, title: string, size?: 'sm' | 'group' | 'lg') => TemplateResult),
   /** Fetches the pictures of subjects not cached yet. */
   ensureAvatars: null as null | ((ids: string[]) => Promise<void>),
+  /** Draws the open chat's thread into its pane; set by the thread view (the chat list, which
+   * the thread view builds on, calls it without importing the view). */
+  renderThreadPane: (_pane: HTMLElement): void => {},
+  /** Paints the open thread's message list; set by the thread view (the composer repaints
+   * through it without importing the view). */
+  paintThread: (_el: HTMLElement, _opts?: { forceBottom?: boolean }): void => {},
   /** Loads the open chat's thread; `silent` keeps the screen as it is. */
   loadThread: async (_opts: { silent?: boolean }): Promise<void> => {},
   /** Draws the global search overlay from `state.gsearch`; absent until search exists. */

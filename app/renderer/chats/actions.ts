@@ -10,7 +10,6 @@ import { openMiniApp } from '../screens/apps.ts';
 import { isOwn, revealed } from './bubble.ts';
 import { beginEdit, dropFailed, focusBox, retrySend } from './composer.ts';
 import { askConfirm } from '../dialogs.ts';
-import { paintMsgs } from './thread.ts';
 import { bodyOf, isEphemeralTombstone, isSealedText, mediaIdOf, str, type Msg } from './model.ts';
 
 const wired = new WeakSet<HTMLElement>();
@@ -20,9 +19,13 @@ const findMsg = (id: string | undefined): Msg | undefined =>
 
 const reload = () => hooks.loadThread({ silent: false }).catch(() => {});
 
+/** Paints the open thread: handed in by the thread view, which owns the painting (so this module
+ * does not import it back). */
+let paintThread: (el: HTMLElement) => void = () => {};
+
 function repaint(): void {
   const el = document.getElementById('msgs');
-  if (el) paintMsgs(el);
+  if (el) paintThread(el);
 }
 
 /** Text of a message that may leave the bubble (reply preview, clipboard); never ciphertext. */
@@ -234,7 +237,8 @@ async function act(el: HTMLElement): Promise<void> {
 }
 
 /** Attaches the bubble handlers to a message list element (once per element). */
-export function wireBubbleActions(list: HTMLElement): void {
+export function wireBubbleActions(list: HTMLElement, paint: (el: HTMLElement) => void): void {
+  paintThread = paint;
   if (wired.has(list)) return;
   wired.add(list);
   list.addEventListener('click', (ev) => {

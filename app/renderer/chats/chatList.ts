@@ -13,7 +13,6 @@ import { revealed } from './bubble.ts';
 import { askMute } from './dialogs.ts';
 import { clockText, firstText, listOf, msgTs, safePreview, sameChatPeer, sameText, str } from './model.ts';
 import { ensureChatStyles } from './styles.ts';
-import { renderThreadPane } from './thread.ts';
 
 export { sameChatPeer };
 
@@ -419,7 +418,7 @@ export function renderChats(root: HTMLElement): void {
     <section class="thread" id="thread-pane" ${ref(paneRef)}></section>
   </div>`, root);
   const pane = paneRef.value!;
-  if (open) renderThreadPane(pane);
+  if (open) hooks.renderThreadPane(pane);
   else draw(emptyPane(), pane);
   if (hooks.ensureAvatars && rows.length) {
     const before = state.avatarCache.size;

@@ -11,7 +11,6 @@ import { errText, myAddress, savePrefs, shortAddr, toast, unwrap } from '../ui.t
 import { html, live, nothing } from '../view.ts';
 import { isCoverPlain, isSealedText, newLocalId, str, type Msg } from './model.ts';
 import { loadInbox } from './chatList.ts';
-import { paintMsgs } from './thread.ts';
 
 export const DRAFT_SAVE_MS = 400;
 
@@ -248,7 +247,7 @@ export async function sendFromComposer(): Promise<void> {
     state.thread.push(optimistic);
     state.stickToBottom = true;
     const list = document.getElementById('msgs');
-    if (list) paintMsgs(list, { forceBottom: true });
+    if (list) hooks.paintThread(list, { forceBottom: true });
     // The choices made for this message are spent with it: the next one starts as kept, unpriced.
     clearBox();
     resetOneShot();
@@ -294,7 +293,7 @@ export function unsendableText(text: string): string {
 export async function deliver(m: Msg, c: NonNullable<typeof state.activeChat>): Promise<void> {
   const job = m._send as { op: 'sendMsg' | 'groupSend'; payloads: Record<string, unknown>[]; group: boolean } | undefined;
   if (!job) return;
-  const repaint = () => { const el = document.getElementById('msgs'); if (el) paintMsgs(el); };
+  const repaint = () => { const el = document.getElementById('msgs'); if (el) hooks.paintThread(el); };
   m._status = 'sending';
   delete m._error;
   repaint();
@@ -342,7 +341,7 @@ export function dropFailed(id: string): void {
   const cached = state.threadCache.get(key);
   if (cached) state.threadCache.set(key, cached.filter((x) => !(x && str(x.id) === id)));
   const el = document.getElementById('msgs');
-  if (el) paintMsgs(el);
+  if (el) hooks.paintThread(el);
 }
 
 /** After a message leaves the composer: disappearing choice back to Keep, price emptied. */

@@ -178,7 +178,7 @@ export function paintMsgs(el: HTMLElement, opts: { forceBottom?: boolean; skipPr
   draw(visible.length
     ? repeat(threadItems(visible), (it, i) => rowKeyOf(it, i), (it) => (it.kind === 'album' ? albumView(it.msgs, me) : bubbleView(it.msg, me)))
     : html`<div class="msgs-empty">${t('No messages yet. Say hi!')}</div>`, el);
-  wireBubbleActions(el);
+  wireBubbleActions(el, paintMsgs);
   bindMsgsScroll(el);
   scheduleExpiry(visible);
   if (!opts.skipPrefetch) void loadMedia(visible);
@@ -344,3 +344,5 @@ export async function loadAndPoll(): Promise<void> {
   startPoll();
   redraw();
 }
+hooks.renderThreadPane = renderThreadPane;
+hooks.paintThread = paintMsgs;

@@ -1,6 +1,6 @@
 // Apps panel: the address bar of the embedded dApp view and the start page with its links.
+import { hooks } from '../hooks.ts';
 import { request } from '../bridge.ts';
-import { render } from '../render.ts';
 import { DAPP_LINKS, MINIAPP_LINKS, WEB_HOST, state } from '../state.ts';
 import { icon, type IconName } from '../icons.ts';
 import { t, type TextKey } from '../texts.ts';
@@ -13,7 +13,7 @@ export async function openDapp(address: string): Promise<void> {
     state.dappUrl = typeof r?.url === 'string' && r.url ? r.url : address;
     state.dappActive = true;
     state.tab = 'browser';
-    render();
+    hooks.redraw();
     const st = await request('dappStatus');
     if (st.ok && typeof st.result?.url === 'string' && st.result.url) {
       state.dappUrl = st.result.url;
@@ -65,7 +65,7 @@ function onAction(action: string, arg = ''): void {
     case 'dapp-nav': void nav(arg || 'reload'); break;
     case 'dapp-external': if (state.dappUrl) void request('openExternal', state.dappUrl); break;
     case 'dapp-close':
-      void request('dappHide').then(() => { state.dappActive = false; render(); });
+      void request('dappHide').then(() => { state.dappActive = false; hooks.redraw(); });
       break;
     case 'open-dapp':
       if (!WEB_HOST) { toast(t('The network web host is not known yet.')); break; }

@@ -3,7 +3,6 @@ import { request } from '../bridge.ts';
 import { refreshGroupMembership, setActiveChat } from '../chats/chatList.ts';
 import { hooks } from '../hooks.ts';
 import { icon } from '../icons.ts';
-import { render } from '../render.ts';
 import { state } from '../state.ts';
 import { startPoll } from '../tasks.ts';
 import { t } from '../texts.ts';
@@ -35,7 +34,7 @@ function loadCatalog(): void {
     view.loadingApps = false;
     if (!env.ok) { view.appsError = env.error || t('The request failed.'); view.apps = []; }
     else view.apps = listOf(env.result, 'apps', 'items').map((a) => ({ id: String(a?.app_id ?? a?.id ?? ''), name: String(a?.name || a?.app_id || a?.id || ''), tag: t('mini app') }));
-    if (state.tab === 'discover') render();
+    if (state.tab === 'discover') hooks.redraw();
   });
 }
 
@@ -46,7 +45,7 @@ async function search(): Promise<void> {
       const kind = String(g?.kind || 'group').toLowerCase();
       return { id: String(g?.id ?? g?.group_id ?? ''), name: String(g?.name || g?.title || g?.id || g?.group_id || ''), tag: kind.includes('channel') ? t('Channel') : t('Group') };
     });
-    render();
+    hooks.redraw();
   } catch (e) {
     toast(errText(e));
   }
@@ -80,9 +79,9 @@ async function openGroupFromExplore(id: string, name: string): Promise<void> {
   state.chatFilter = 'groups';
   setActiveChat({ kind: 'group', id, title: name || id, joined: false });
   state.pendingAttaches = [];
-  render();
+  hooks.redraw();
   await refreshGroupMembership(id);
   try { await hooks.loadThread({ silent: false }); } catch { /* shown by the thread screen */ }
   startPoll();
-  render();
+  hooks.redraw();
 }

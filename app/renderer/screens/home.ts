@@ -1,7 +1,8 @@
 // Wallet home panel: identity, wallet chips, balances, send / receive / staking, activity.
+import { hooks } from '../hooks.ts';
 import { request } from '../bridge.ts';
 import { loadInbox, syncMutesToPush } from '../chats/chatList.ts';
-import { render, showsShell } from '../render.ts';
+import { showsShell } from '../ui.ts';
 import { forgetWalletData, stopSessionTasks } from '../session.ts';
 import { state } from '../state.ts';
 import { errText, askPassword, copyText, myAddress, refreshStatus, shortAddr, toast, unwrap } from '../ui.ts';
@@ -35,7 +36,7 @@ export async function refreshBalance(): Promise<void> {
   const env = await request('balance');
   state.balance = env.ok ? env.result : undefined;
   await refreshTokens(true);
-  if (homeShown()) render();
+  if (homeShown()) hooks.redraw();
 }
 
 export async function refreshTokens(silent = false): Promise<void> {
@@ -51,7 +52,7 @@ export async function refreshTokens(silent = false): Promise<void> {
     }
     state.tokens = rows;
   }
-  if (!silent && homeShown()) render();
+  if (!silent && homeShown()) hooks.redraw();
 }
 
 // ---------- activity ----------
@@ -73,7 +74,7 @@ export async function refreshStaking(silent = false): Promise<void> {
     return;
   }
   state.stake = readStaking(env.result, state.stake as StakeView);
-  if (!silent && stakeShown()) render();
+  if (!silent && stakeShown()) hooks.redraw();
 }
 
 async function stakeAction(kind: 'delegate' | 'undelegate'): Promise<void> {
@@ -81,13 +82,13 @@ async function stakeAction(kind: 'delegate' | 'undelegate'): Promise<void> {
   const check = checkStake(kind, state.stake.amount, state.stake as StakeView);
   stakeErr = '';
   if (!check.ok) {
-    if (check.field === 'amount') { stakeErr = check.message; render(); document.querySelector<HTMLElement>('[data-field="stake-amount"]')?.focus(); }
+    if (check.field === 'amount') { stakeErr = check.message; hooks.redraw(); document.querySelector<HTMLElement>('[data-field="stake-amount"]')?.focus(); }
     else toast(check.message);
     return;
   }
   const validator = state.stake.validator;
   state.stake.busy = true;
-  render();
+  hooks.redraw();
   try {
     const ans = unwrap(await request(kind === 'delegate' ? 'stakeDelegate' : 'stakeUndelegate', validator, check.amount));
     toast(kind === 'delegate' ? delegatedText(check.amount, ans) : undelegatedText(check.amount, ans, state.stake.unbondingBlocks));
@@ -98,7 +99,7 @@ async function stakeAction(kind: 'delegate' | 'undelegate'): Promise<void> {
     toast(errText(e));
   } finally {
     state.stake.busy = false;
-    render();
+    hooks.redraw();
   }
 }
 
@@ -143,7 +144,7 @@ async function broadcast(): Promise<void> {
   for (const k of Object.keys(sendErrors)) delete sendErrors[k as 'to'];
   Object.assign(sendErrors, sendProblems(to, amount, symbol, decimals));
   if (Object.keys(sendErrors).length) {
-    render();
+    hooks.redraw();
     document.querySelector<HTMLElement>(`[data-field="send-${sendErrors.to ? 'to' : 'amount'}"]`)?.focus();
     return;
   }
@@ -158,7 +159,7 @@ async function broadcast(): Promise<void> {
   ]);
   if (!yes) return;
   sending = true;
-  render();
+  hooks.redraw();
   try {
     unwrap(await request('send', to, plain, symbol, decimals));
     sendDraft.to = '';
@@ -171,7 +172,7 @@ async function broadcast(): Promise<void> {
     toast(errText(e));
   } finally {
     sending = false;
-    render();
+    hooks.redraw();
   }
 }
 
@@ -183,7 +184,7 @@ export async function showReceive(): Promise<void> {
   state.homePane = 'recv';
   state.qrDataUrl = '';
   qrFor = '';
-  render();
+  hooks.redraw();
   const addr = myAddress();
   if (!addr) return;
   try {
@@ -193,7 +194,7 @@ export async function showReceive(): Promise<void> {
     if (myAddress() !== addr) return; // a wallet switch made this image stale
     state.qrDataUrl = url;
     qrFor = addr;
-    if (homeShown() && state.homePane === 'recv') render();
+    if (homeShown() && state.homePane === 'recv') hooks.redraw();
   } catch (e) {
     toast(`${t('QR code')}: ${errText(e)}`);
   }
@@ -224,7 +225,7 @@ async function switchTo(walletId: string): Promise<void> {
     if (state.homePane === 'stake') await refreshStaking(true);
     if (state.homePane === 'recv') void showReceive();
     toast(t('Switched wallet'));
-    render();
+    hooks.redraw();
   } catch (e) {
     const msg = errText(e);
     toast(msg);
@@ -238,7 +239,7 @@ async function switchTo(walletId: string): Promise<void> {
       state.authWalletId = walletId;
       state.err = msg;
     }
-    render();
+    hooks.redraw();
   }
 }
 
@@ -249,17 +250,17 @@ const handlers: HomeHandlers = {
   pick(asset) {
     state.sendAsset = asset || 'KVR';
     state.homePane = 'send';
-    render();
+    hooks.redraw();
   },
   validator(name) {
     state.stake.validator = name;
-    render();
+    hooks.redraw();
   },
   position(v) {
     state.stake.validator = v;
     const pos = state.stake.positions.find((p: any) => p.validator === v);
     state.stake.amount = amountForPosition(pos ? String(pos.stake_kvr) : '0');
-    render();
+    hooks.redraw();
   },
   input(field, value) {
     if (field === 'send-to') { sendDraft.to = value; delete sendErrors.to; }
@@ -268,34 +269,34 @@ const handlers: HomeHandlers = {
   },
   asset(symbol) {
     state.sendAsset = symbol;
-    render();
+    hooks.redraw();
   },
   action(name) {
     switch (name) {
       case 'avatar': void setMyAvatar(); break;
-      case 'pane-send': state.homePane = 'send'; render(); break;
+      case 'pane-send': state.homePane = 'send'; hooks.redraw(); break;
       case 'pane-recv': void showReceive(); break;
       case 'pane-stake':
         state.homePane = 'stake';
-        render();
+        hooks.redraw();
         void refreshStaking(false);
         break;
       case 'refresh':
         void refreshBalance();
-        void refreshActivity().then(render);
+        void refreshActivity().then(() => hooks.redraw());
         // the chain height in the header is part of what Refresh brings up to date
-        void refreshStatus().then(render, () => {});
+        void refreshStatus().then(() => hooks.redraw(), () => {});
         break;
       case 'send-max':
         sendDraft.amount = availableOf(sendAsset().symbol);
         delete sendErrors.amount;
-        render();
+        hooks.redraw();
         break;
       case 'broadcast': void broadcast(); break;
       case 'copy-address': void copyAddress(); break;
       case 'delegate': void stakeAction('delegate'); break;
       case 'undelegate': void stakeAction('undelegate'); break;
-      case 'stake-refresh': void refreshStaking(false).then(render); break;
+      case 'stake-refresh': void refreshStaking(false).then(() => hooks.redraw()); break;
     }
   },
 };

@@ -1,6 +1,6 @@
 // Settings panel: look and language, program information, push delivery and Lock.
+import { hooks } from '../hooks.ts';
 import { icon } from '../icons.ts';
-import { render } from '../render.ts';
 import { lockSession } from '../session.ts';
 import { UI_LANGS, state } from '../state.ts';
 import { t } from '../texts.ts';
@@ -21,13 +21,13 @@ function updateLine(): string {
 
 const onLang = (e: Event) => {
   void savePrefs({ lang: (e.target as HTMLSelectElement).value });
-  render();
+  hooks.redraw();
 };
 const onTheme = (theme: 'dark' | 'light') => () => {
   void savePrefs({ theme });
-  render();
+  hooks.redraw();
 };
-const onLock = () => void lockSession().then(render);
+const onLock = () => void lockSession().then(() => hooks.redraw());
 
 export function renderSettings(panel: HTMLElement): void {
   const p = state.prefs;

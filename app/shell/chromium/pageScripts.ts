@@ -1,5 +1,31 @@
 // Scripts the chromium adapter puts into its pages. They are plain functions turned into source
 // text, so they must not close over anything from this module.
+//
+// They run in the page, but this file belongs to the service project, which has no DOM types (so
+// that no service code can lean on the page's globals by accident). The page globals they use
+// are declared here, for this file alone, as loosely as they are used; the scripts themselves
+// are exercised in the real browser by the shell's tests.
+/* eslint-disable @typescript-eslint/no-explicit-any */
+declare const window: any;
+declare const document: any;
+declare const location: any;
+declare const innerWidth: number;
+declare const innerHeight: number;
+declare const Notification: any;
+declare function addEventListener(type: string, listener: (e: any) => void, options?: unknown): void;
+declare function removeEventListener(type: string, listener: (e: any) => void, options?: unknown): void;
+declare const Element: { new (): any; prototype: any };
+declare const HTMLAnchorElement: { new (): any; prototype: any };
+declare const HTMLButtonElement: { new (): any; prototype: any };
+declare const HTMLElement: { new (): any; prototype: any };
+declare const HTMLFormElement: { new (): any; prototype: any };
+type Element = any;
+type HTMLAnchorElement = any;
+type HTMLButtonElement = any;
+type HTMLElement = any;
+type HTMLFormElement = any;
+type KeyboardEvent = any;
+type Notification = any;
 
 /**
  * Source text that calls `fn` with JSON arguments in the page. The TypeScript loader may wrap
@@ -71,7 +97,7 @@ function mainInit(origin: string, binding: string): void {
     configurable: false, writable: false,
     value: (url?: string | URL) => { if (url) external(new URL(String(url), location.href).href); return null; },
   });
-  document.addEventListener('click', (e) => {
+  document.addEventListener('click', (e: any) => {
     const t = e.target as Element | null;
     const a = t && typeof t.closest === 'function' ? t.closest('a[href]') as HTMLAnchorElement | null : null;
     if (!a || a.hasAttribute('download')) return;
@@ -87,7 +113,7 @@ function mainInit(origin: string, binding: string): void {
       e.preventDefault();
     }
   }, true);
-  document.addEventListener('auxclick', (e) => {
+  document.addEventListener('auxclick', (e: any) => {
     const t = e.target as Element | null;
     const a = t && typeof t.closest === 'function' ? t.closest('a[href]') as HTMLAnchorElement | null : null;
     if (a) { e.preventDefault(); external(a.href); }
@@ -136,7 +162,7 @@ function dappInit(binding: string): void {
     value: (url?: string | URL) => { if (url) fn2(new URL(String(url), location.href).href); return null; },
   });
   function fn2(url: string) { w[binding]({ method: '__open', params: { url } }).catch(() => {}); }
-  document.addEventListener('click', (e) => {
+  document.addEventListener('click', (e: any) => {
     const t = e.target as Element | null;
     const a = t && typeof t.closest === 'function' ? t.closest('a[href]') as HTMLAnchorElement | null : null;
     if (!a) return;
@@ -252,7 +278,7 @@ export function drawFileChooser(l: FileListing): Promise<FileAnswer> {
     const go = el('button', 'Go', 'padding:4px 10px') as HTMLButtonElement;
     go.type = 'submit';
     pathRow.append(path, go);
-    pathRow.addEventListener('submit', (e) => { e.preventDefault(); done({ kind: 'path', path: path.value }); });
+    pathRow.addEventListener('submit', (e: any) => { e.preventDefault(); done({ kind: 'path', path: path.value }); });
     box.append(pathRow);
     if (l.error) box.append(el('div', l.error, 'color:#ff8a80'));
     const list = el('div', '', 'overflow:auto;flex:1;min-height:160px;border:1px solid #2b5278;border-radius:6px');
@@ -274,7 +300,7 @@ export function drawFileChooser(l: FileListing): Promise<FileAnswer> {
         if (entry.dir) return;
         if (!l.multiple) {
           chosen.clear();
-          for (const r of Array.from(list.children)) r.setAttribute('aria-selected', 'false');
+          for (const r of Array.from(list.children) as any[]) r.setAttribute('aria-selected', 'false');
         }
         if (chosen.has(entry.name)) chosen.delete(entry.name); else chosen.add(entry.name);
         row.setAttribute('aria-selected', String(chosen.has(entry.name)));

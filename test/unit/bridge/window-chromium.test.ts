@@ -35,7 +35,7 @@ test('the bridge works in a browser page and the page cannot replace it', { skip
     await page.goto('http://kovrane.invalid/index.html');
 
     const out = await page.evaluate(async () => {
-      const w = window as any;
+      const w = globalThis as any;
       const api = w.kovraneDesktop;
       const names = Object.keys(api);
       const status = await api.status();

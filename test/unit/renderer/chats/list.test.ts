@@ -6,6 +6,8 @@ import { resetState, state } from '../../../../app/renderer/state.ts';
 import { isTaskRunning, stopPoll } from '../../../../app/renderer/tasks.ts';
 import { filteredChats, loadInbox, openChatRow } from '../../../../app/renderer/chats/chatList.ts';
 import { modeFields } from '../../../../app/renderer/chats/composer.ts';
+// The thread view sets the hooks through which opening a chat loads its thread.
+import '../../../../app/renderer/chats/thread.ts';
 import { fail, fakeBridge, ok } from '../_fake.ts';
 
 const ME = 'kvn1meaddress';
