@@ -3,8 +3,9 @@
 // Start: from spawning the process to the painted account screen, against spawning the same
 // browser (same flags, fresh profile) to a blank page. Both are watched the same way: the
 // browser's debugging port file is polled, the bench connects and waits for the page. The
-// program is started as `npm start` starts it (the service bundle under plain node), on a devnet
-// of the bench's own, so the devnet's start is not counted.
+// program is started as `npm start` starts it (the service bundle under plain node, with the
+// start script's node options), on a devnet of the bench's own, so the devnet's start is not
+// counted.
 //
 // Memory: the service process's resident size after creating (and so unlocking) an account,
 // with the window's polls running, beside a bare node process.
@@ -18,6 +19,7 @@ import { startDevnet } from '../devnet/node.ts';
 import { APP_ORIGIN, browserArgs } from '../app/shell/chromium/index.ts';
 import { findChromium } from '../app/shell/chromium/find.ts';
 import { ROOT_DIR } from '../app/host/paths.ts';
+import { startArgs } from '../test/e2e/program.ts';
 
 const ROUNDS = Number(process.env.KOVRANE_BENCH_START_ROUNDS) || 5;
 const TIMEOUT_MS = 60_000;
@@ -85,7 +87,7 @@ interface Started { ms: number; proc: ChildProcess; page: Page; browser: Browser
 async function programStart(devnet: { url: string; key: string }): Promise<Started> {
   const userData = mkdtempSync(join(tmpdir(), 'kvr-bench-profile-'));
   const t0 = performance.now();
-  const proc = spawn(process.execPath, [join(ROOT_DIR, 'dist', 'app', 'main.mjs')], {
+  const proc = spawn(process.execPath, startArgs(), {
     cwd: ROOT_DIR,
     env: {
       ...process.env,

@@ -8,6 +8,7 @@
 // list esbuild recorded at the last build) and than this script and package.json.
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -31,9 +32,10 @@ function upToDate(out) {
 }
 
 /** Writes the outputs through a temporary file each, so a program started meanwhile never reads half a file. */
-function writeOutputs(result, out) {
+function writeOutputs(result, out, entries = []) {
   // The entry last: the chunks it imports are in place before it is.
-  const files = [...result.outputFiles].sort((a, b) => (a.path === out) - (b.path === out));
+  const last = new Set([out, ...entries]);
+  const files = [...result.outputFiles].sort((a, b) => last.has(a.path) - last.has(b.path));
   for (const f of files) {
     mkdirSync(dirname(f.path), { recursive: true });
     const tmp = `${f.path}.${process.pid}.tmp`;
@@ -80,10 +82,13 @@ async function buildRenderer() {
 
 async function buildService() {
   const out = join(root, 'dist/app/main.mjs');
-  if (ifNeeded && upToDate(out)) return;
+  if (ifNeeded && upToDate(out)) {
+    if (!driverCacheFresh()) makeDriverCache();
+    return;
+  }
   const result = await build({
     absWorkingDir: root,
-    entryPoints: { main: join(root, 'app/main.ts') },
+    entryPoints: { main: join(root, 'app/main.ts'), 'make-driver-cache': join(root, 'app/shell/chromium/makeDriverCache.ts') },
     bundle: true,
     format: 'esm',
     platform: 'node',
@@ -102,7 +107,27 @@ async function buildService() {
     metafile: true,
     write: false,
   });
-  writeOutputs(result, out);
+  writeOutputs(result, out, [join(dirname(out), 'make-driver-cache.mjs')]);
+  makeDriverCache();
+}
+
+/** The node options `npm start` runs the program with (the engine checks its code cache by them). */
+function startNodeOptions() {
+  const start = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).scripts?.start ?? '';
+  const run = start.split('&&').pop().trim().split(/\s+/);
+  return run[0] === 'node' ? run.slice(1).filter((a) => a.startsWith('--')) : [];
+}
+
+const driverCacheStamp = () => `${process.version} ${startNodeOptions().join(' ')}\n`;
+function driverCacheFresh() {
+  try { return readFileSync(join(root, 'dist/app/driver-cache/made-by'), 'utf8') === driverCacheStamp(); } catch { return false; }
+}
+
+/** The browser driver's compiled code, for a faster start (app/shell/chromium/driver.ts). */
+function makeDriverCache() {
+  const r = spawnSync(process.execPath, [...startNodeOptions(), join(root, 'dist/app/make-driver-cache.mjs')], { cwd: root, encoding: 'utf8' });
+  // Only a slower start without it: the build goes on.
+  if (r.status !== 0) process.stderr.write(`no driver code cache: ${(r.stderr || '').trim().split('\n').pop()}\n`);
 }
 
 await buildRenderer();

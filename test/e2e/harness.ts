@@ -11,9 +11,9 @@ import { startDevnet, type Devnet } from '../../devnet/node.ts';
 import { APP_ORIGIN } from '../../app/shell/chromium/index.ts';
 
 export { APP_ORIGIN };
-export const ROOT = join(import.meta.dirname, '..', '..');
-/** What `npm start` runs once the build is done: the service bundle under plain node. */
-export const PROGRAM_ENTRY = join(ROOT, 'dist', 'app', 'main.mjs');
+import { ROOT, startArgs } from './program.ts';
+
+export { ROOT };
 
 const START_TIMEOUT_MS = 60_000;
 const EXIT_TIMEOUT_MS = 20_000;
@@ -116,7 +116,7 @@ export async function startProgram(o: StartOptions): Promise<Program> {
   try { rmSync(portFile, { force: true }); } catch { /* the folder is not usable: the program will say so */ }
   const [cmd, args] = o.npmStart
     ? [process.platform === 'win32' ? 'npm.cmd' : 'npm', ['start', '--silent']]
-    : [process.execPath, [PROGRAM_ENTRY]];
+    : [process.execPath, startArgs()];
   const proc = spawn(cmd, args, {
     cwd: ROOT,
     env: {
