@@ -22,5 +22,6 @@ export {
   unwrapChannelKey,
 } from './e2ee/channel.ts';
 export type { KeyWrap, RatchetOpenRequest, RatchetOpened, RatchetSealRequest } from './e2ee/channel.ts';
-// The device key store built on these formats is app/lib/channelStore.ts; it imports this file,
-// so this file does not hand its factory on (that would be an import circle).
+// The channel key store built on these primitives (channelStore.ts takes them from the e2ee/
+// files directly, so the two modules do not import each other).
+export { createChannelE2eeStore } from './channelStore.ts';
