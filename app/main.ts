@@ -1,7 +1,8 @@
 // The program's entry point: settings, the network (the devnet when none is set), the desktop
 // toolkit, then the host's start-up.
 import { settings, useNetwork, userDataDir } from './config.ts';
-import { createHost } from './host/host.ts';
+import { WINDOW } from './host/windowSpec.ts';
+import { lockUserData } from './host/instanceLock.ts';
 import { packageIdentity } from './host/paths.ts';
 import { createChromiumToolkit } from './shell/chromium/index.ts';
 import { createKeyringSecretStorage } from './shell/secretStorage.ts';
@@ -39,7 +40,19 @@ async function main(): Promise<void> {
     debugPort: hooks.debugPort,
     recordFile: hooks.recordFile,
   });
-  const host = createHost({ toolkit, userData, appUserModelId: s.appUserModelId });
+  // The browser starts while the host and the services load (they are most of the program), but
+  // only once this program holds the profile: a second one must never start a browser on it.
+  // When the lock cannot be taken here, the start-up's own step takes it and says why.
+  let userDataLocked = false;
+  try {
+    lockUserData(userData);
+    userDataLocked = true;
+  } catch {
+    /* reported by the start-up step */
+  }
+  if (userDataLocked) toolkit.prepare?.(WINDOW);
+  const { createHost } = await import('./host/host.ts');
+  const host = createHost({ toolkit, userData, appUserModelId: s.appUserModelId, userDataLocked });
   await host.start();
   process.stdout.write(`Kovrane is running (pid ${process.pid}, user data: ${userData})\n`);
 }

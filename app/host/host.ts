@@ -12,7 +12,9 @@ import { runStartup, startupSteps, type ServiceContext, type StartupStep } from 
 import { coverCheck, createNotifier, streamOf, type Notifier } from './notify.ts';
 import { maskPushToken } from '../lib/pushMuteSync.ts';
 
-export const WINDOW = { width: 1280, height: 800, minWidth: 960, minHeight: 640, background: '#0e1621', title: 'Kovrane' } as const;
+import { WINDOW } from './windowSpec.ts';
+
+export { WINDOW };
 export const CLOSE_BALLOON = { title: 'Kovrane', content: 'Still running in tray. Right-click tray icon → Quit Kovrane to exit.' } as const;
 export const TRAY_TOOLTIP = 'Kovrane — right-click to Quit';
 
@@ -24,6 +26,8 @@ export interface HostOptions {
   userData: string;
   appUserModelId: string;
   steps?: StartupStep[];
+  /** The entry point already holds the user-data folder's lock. */
+  userDataLocked?: boolean;
   /** Ends the process (default: process.exit). */
   exit?: (code: number) => void;
 }
@@ -59,6 +63,7 @@ export function createHost(o: HostOptions): Host {
   const ctx: ServiceContext = {
     toolkit,
     userData: o.userData,
+    userDataLocked: o.userDataLocked === true,
     appUserModelId: o.appUserModelId,
     store: null,
     channelE2ee: null,
@@ -297,7 +302,11 @@ export function createHost(o: HostOptions): Host {
       throw e;
     }
     createTray();
-    await createWindow();
+    const opening = createWindow();
+    // While the browser starts, load what the page's first requests need (the HTTP client
+    // behind the first node call), instead of after.
+    new Headers();
+    await opening;
     // The first check never stops the start-up and announces nothing.
     runUpdateCheck({ balloon: false }).catch(() => {});
     toolkit.onActivate(() => {

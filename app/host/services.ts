@@ -33,6 +33,8 @@ void messengerPendingIsCurrent;
 export interface ServiceContext {
   toolkit: DesktopToolkit;
   userData: string;
+  /** True when the entry point took the user-data folder's lock before the start-up. */
+  userDataLocked?: boolean;
   appUserModelId: string;
   store: Store | null;
   /** The channel key store: made here, held by the messenger only. */
@@ -90,7 +92,7 @@ export const startupSteps: StartupStep[] = [
   {
     name: 'profile lock',
     run(ctx) {
-      lockUserData(ctx.userData);
+      if (!ctx.userDataLocked) lockUserData(ctx.userData);
     },
   },
   {

@@ -205,6 +205,12 @@ export interface DesktopToolkit {
   setAppUserModelId(id: string): void;
   /** Resolves when the toolkit can open windows. */
   whenReady(): Promise<void>;
+  /**
+   * Optional: starts what the first window needs (a browser process) ahead of it, so that it
+   * starts while the rest of the program loads. Opens no window; failures are left for the
+   * first window to report.
+   */
+  prepare?(size: { width: number; height: number }): void;
   onActivate(fn: () => void): void;
   /** A quit request (tray, updater, operating system); `quit()` itself also raises it once. */
   onQuitRequest(fn: () => void): void;

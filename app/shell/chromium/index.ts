@@ -105,8 +105,15 @@ export function createChromiumToolkit(o: ChromiumOptions): ChromiumToolkit {
     openExternal(url, record).catch((e) => process.stderr.write(`open in browser failed: ${(e as Error).message}\n`));
   };
 
-  async function ensureContext(opts: MainWindowOptions): Promise<BrowserContext> {
-    if (ctx) return ctx;
+  let launching: Promise<BrowserContext> | null = null;
+  function ensureContext(opts: { width: number; height: number }): Promise<BrowserContext> {
+    if (ctx) return Promise.resolve(ctx);
+    // One launch, also when the window asks while a prepared launch is still under way.
+    launching ??= launch(opts).finally(() => { launching = null; });
+    return launching;
+  }
+
+  async function launch(opts: { width: number; height: number }): Promise<BrowserContext> {
     const c = await chromiumDriver().launchPersistentContext(profileDir, {
       executablePath: executable,
       headless: o.headless,
@@ -122,7 +129,8 @@ export function createChromiumToolkit(o: ChromiumOptions): ChromiumToolkit {
     await c.grantPermissions(['notifications', 'clipboard-write'], { origin: APP_ORIGIN });
     await c.route(`${APP_ORIGIN}/**`, async (route) => {
       const req = route.request();
-      const p = pageOpts ?? opts;
+      const p = pageOpts;
+      if (!p) return route.abort().catch(() => {});
       let path = '';
       try { path = new URL(req.url()).pathname; } catch { /* bad address: servePage answers it */ }
       const url = path === '/favicon.ico' ? `${APP_ORIGIN}${ICON_PATH}` : req.url();
@@ -180,6 +188,16 @@ export function createChromiumToolkit(o: ChromiumOptions): ChromiumToolkit {
     setAppUserModelId() {
       // The browser groups its own windows; nothing to set from here.
     },
+    prepare(size) {
+      if (ctx || launching || quitting) return;
+      try {
+        executable ||= findChromium(o.chromiumPath);
+      } catch {
+        return; // whenReady reports it
+      }
+      if (!o.headless && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return;
+      ensureContext(size).catch(() => { /* the first window launches again and reports why */ });
+    },
     async whenReady() {
       executable = findChromium(o.chromiumPath);
       if (!o.headless && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
@@ -203,7 +221,8 @@ export function createChromiumToolkit(o: ChromiumOptions): ChromiumToolkit {
         trays.clear();
         for (const v of views) await bounded(v.destroy());
         views.clear();
-        const c = ctx;
+        // A browser still starting (prepared ahead of the window) is closed once it is up.
+        const c = ctx ?? (launching ? await Promise.race([launching.catch(() => null), new Promise<null>((r) => setTimeout(() => r(null), QUIT_WAIT_MS).unref())]) : null);
         if (c) await bounded(c.close());
       })();
       return quitting;
