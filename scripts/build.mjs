@@ -16,7 +16,7 @@ const ifNeeded = process.argv.includes('--if-needed');
 
 /** Packages that are not bundled: native code, optional native code, and the browser driver
  * (it finds its own files at run time). */
-const SERVICE_EXTERNAL = ['better-sqlite3', '@napi-rs/keyring', 'playwright-core', 'playwright-core/*'];
+const SERVICE_EXTERNAL = ['better-sqlite3', 'better-sqlite3-multiple-ciphers', '@napi-rs/keyring', 'playwright-core', 'playwright-core/*'];
 
 const mtime = (p) => { try { return statSync(p).mtimeMs; } catch { return Infinity; } };
 
