@@ -187,7 +187,8 @@ export const startupSteps: StartupStep[] = [
     run(ctx) {
       const wallet = need(ctx.wallet, 'wallet service');
       const messenger: BridgeServices['messenger'] = createMessengerService({
-        messageStores: createMessageStores(ctx.userData, { secretStorage: ctx.toolkit.secretStorage }),
+        // Without a user-data folder (a bare test context) there is no local message store.
+        messageStores: ctx.userData ? createMessageStores(ctx.userData, { secretStorage: ctx.toolkit?.secretStorage }) : null,
         rpc: wallet.rpc,
         getAddress: () => wallet.getSession()?.address,
         channelE2ee: ctx.channelE2ee,
