@@ -2,6 +2,11 @@
 // before the page's own scripts. It sits on the view's page transport, which exists in the top
 // frame only; frames get no provider.
 
+// `install` runs in the dApp page, but this file belongs to the service project, which has no DOM
+// types; the page's `window` is declared for this file alone, as loosely as it is used.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+declare const window: any;
+
 export const INITIALIZED_EVENT = 'kovrane#initialized';
 
 /** Dispatches the initialised event once more (for pages that subscribe late). */
