@@ -164,21 +164,21 @@ export function createHistory(ctx: Ctx, stores: MessageStores | null) {
     },
 
     /** Keeps a message this device sent. */
-    async sent(me: string, ans: Row, chat: string, text: string, sealedBody: string, params: Row): Promise<void> {
+    async sent(me: string, ans: Row, chat: string, text: string, sealedBody: string, params: Row, kind: 'dm' | 'group' = 'dm'): Promise<void> {
       const id = str(ans.id).trim();
       if (!id || !chat) return;
       const row: Row = {
         id, from: me, to: chat, peer: chat, ts: ans.ts, sealed: !!sealedBody, client_sealed: !!sealedBody,
         via_payment: params.via_payment === true,
       };
-      for (const k of ['media_id', 'album_id', 'reply_to', 'anchor', 'view_once', 'ttl_sec', 'pay_price_atto', 'pay_asset']) {
+      for (const k of ['media_id', 'album_id', 'reply_to', 'anchor', 'view_once', 'ttl_sec', 'pay_price_atto', 'pay_asset', 'group_id', 'crypto_epoch']) {
         if (params[k] !== undefined) row[k] = params[k];
       }
       if (ans.expire_at !== undefined) row.expire_at = ans.expire_at;
       const src = sealedBody ? sourceOf({ body: sealedBody }) : '';
       await quietly((db) => {
         db.put([{ id, chat, ts: msOf(ans.ts) || Date.now(), body: text, opened: true, sealed: !!sealedBody, src, row }]);
-        db.noteChat({ chat, peer: chat, kind: 'dm', lastTs: msOf(ans.ts) || Date.now(), row: { ...row, body: text, preview: text.slice(0, 120) } });
+        db.noteChat({ chat, peer: chat, kind, lastTs: msOf(ans.ts) || Date.now(), row: { ...row, body: text, preview: text.slice(0, 120) } });
       });
     },
 
