@@ -118,3 +118,12 @@ export function setMediaReferenceGuard(node: Devnet, fn: MediaReferenceGuard): v
 export function mediaReferenceGuard(node: Devnet): MediaReferenceGuard | undefined {
   return mediaGuards.get(node);
 }
+
+/** The newest group posts an account's inbox shows (one per group); the groups module sets it. */
+const groupInbox = new WeakMap<Devnet, (user: string) => Record<string, unknown>[]>();
+export function setGroupInboxSource(node: Devnet, fn: (user: string) => Record<string, unknown>[]): void {
+  groupInbox.set(node, fn);
+}
+export function groupInboxOf(node: Devnet, user: string): Record<string, unknown>[] {
+  return groupInbox.get(node)?.(user) ?? [];
+}

@@ -93,11 +93,13 @@ export function createChannelKeys(ctx: Ctx, publishDevice: () => Promise<unknown
 
   async function distribute(gid: string, epoch: number, me: string) {
     const s = store();
+    // The key stays while its epoch is current (members' chains start from it), so the epoch's
+    // members can be wrapped for again; once it is gone, a new key would split the epoch.
     let key = await s.getKey(gid, epoch);
-    // The epoch's key is handed out only before its ratchet moves: afterwards a new member
-    // would read what was posted before they came.
-    if (await s.chainStarted(gid, epoch)) throw new Error(MSG_RATCHET_STARTED);
-    if (!key) key = await s.newKey(gid, epoch);
+    if (!key) {
+      if (await s.chainStarted(gid, epoch)) throw new Error(MSG_RATCHET_STARTED);
+      key = await s.newKey(gid, epoch);
+    }
     const rows = listOf(await rpc('kovrane_msgGetE2eePks', { group_id: gid }), ['pks']);
     if (!rows.length) return { saved: 0, key_hex: key, missing: true };
     const cid = await chainId();
