@@ -1,0 +1,208 @@
+// Groups and channels against a real devnet: an encrypted public channel from creation through
+// search and invite joins, the administrators' upkeep handing out epoch keys, restarts, pins and
+// a kick; several writers in one encrypted group; invites, approval and the rights of members.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { installGroups } from '../../../devnet/groups/index.ts';
+import { messengerHooks } from '../../../devnet/messenger/index.ts';
+import { messengerEnv, type Env, type User } from './helpers.ts';
+
+/** What the window does every 45 s while a wallet is unlocked. */
+async function upkeep(u: User): Promise<any> {
+  await u.svc.channelPublishDevice().catch(() => undefined);
+  return u.svc.processMlsPending(20);
+}
+
+/** The group thread as the window shows it: held texts as they come, sealed ones opened. */
+async function read(u: User, gid: string, epoch: number): Promise<string[]> {
+  const ans: any = await u.svc.groupThread(gid);
+  const out: string[] = [];
+  for (const m of ans.messages) {
+    if (m._decrypted || !String(m.body).startsWith('KVR1')) {
+      out.push(m.body);
+      continue;
+    }
+    const o: any = await u.svc.decrypt(m, { groupId: gid, cryptoEpoch: epoch });
+    out.push(typeof o?.plaintext === 'string' && o.plaintext ? o.plaintext : '[encrypted]');
+  }
+  return out;
+}
+
+async function epochOf(u: User, gid: string): Promise<number> {
+  const g: any = await u.svc.groupGet(gid);
+  return Number(g.group.crypto_epoch);
+}
+
+async function post(u: User, gid: string, body: string): Promise<any> {
+  const epoch = await epochOf(u, gid);
+  return u.svc.groupSend({ groupId: gid, body, e2ee: true, cryptoEpoch: epoch });
+}
+
+/** Every byte of the node's database files. */
+function nodeBytes(env: Env): Buffer {
+  const base = join(env.dataDir, 'devnet.sqlite');
+  return Buffer.concat(['', '-wal'].filter((x) => existsSync(base + x)).map((x) => readFileSync(base + x)));
+}
+
+async function three(env: Env): Promise<[User, User, User]> {
+  const a = await env.user('alice');
+  const b = await env.user('bob');
+  const c = await env.user('carol');
+  for (const u of [a, b, c]) await u.svc.channelPublishDevice();
+  return [a, b, c];
+}
+
+test('an encrypted public channel: search and invite joins, upkeep wraps, restarts, pins, a kick', async () => {
+  const env = await messengerEnv({ modules: [installGroups], messageStore: true });
+  try {
+    const [a, b, c] = await three(env);
+    const made: any = await a.svc.groupCreate({ name: 'Night owls', kind: 'channel', visibility: 'public', username: '@NightOwls', e2ee: true });
+    const gid = made.id;
+    assert.equal(made.group.e2ee, true);
+    assert.equal(made.group.crypto_epoch, 1);
+
+    const found: any = await b.svc.groupSearch('nightowls');
+    assert.deepEqual(found.groups.map((g: any) => g.id), [gid]);
+    assert.equal((await b.svc.groupJoin(gid, '  ') as any).joined, true);
+    const inv: any = await a.svc.inviteCreate(gid, {});
+    assert.equal((await c.svc.groupJoin(gid, inv.code) as any).joined, true);
+    assert.equal(await epochOf(a, gid), 3, 'each join moved the channel to a new epoch');
+
+    // Nobody presses Distribute: the administrator's upkeep works the job off.
+    const up = await upkeep(a);
+    assert.equal(up.processed, 1);
+    assert.equal((await upkeep(a)).pending, 0, 'the job is gone once worked off');
+    for (const u of [b, c]) await upkeep(u);
+
+    const texts = ['first light', 'the owl at noon', 'ember and ash'];
+    for (const t of texts) await post(a, gid, t);
+    for (const u of [b, c]) assert.deepEqual(await read(u, gid, 3), texts, `${u.name} reads the posts`);
+    assert.deepEqual(await read(a, gid, 3), texts, 'the author reads their own posts');
+
+    // The node keeps only blobs.
+    const bodies = env.node.db.prepare('SELECT body FROM grp_posts WHERE group_id = ?').all(gid) as Array<{ body: string }>;
+    assert.ok(bodies.length === 3 && bodies.every((r) => r.body.startsWith('KVR1AESR:')));
+    const raw = nodeBytes(env);
+    for (const t of texts) assert.equal(raw.includes(Buffer.from(t)), false, `"${t}" is not in the node's files`);
+
+    await env.restart();
+    for (const u of env.users) u.opens.group = 0;
+    for (const u of env.users) assert.deepEqual(await read(u, gid, 3), texts, `${u.name} still reads every post after a restart`);
+    for (const u of env.users) assert.equal(u.opens.group, 0, `${u.name} opened nothing again: the texts came from the local store`);
+
+    const first: any = (await b.svc.groupThread(gid) as any).messages[0];
+    await a.svc.groupPin(gid, first.id);
+    assert.deepEqual(((await b.svc.groupGet(gid)) as any).group.pinned_ids, [first.id]);
+
+    const kick: any = await a.svc.groupKick(gid, c.address);
+    assert.equal(kick.crypto_epoch, 4);
+    assert.equal((await upkeep(a)).processed, 1);
+    await post(a, gid, 'after carol');
+    assert.deepEqual(await read(b, gid, 4), [...texts, 'after carol']);
+    const wrapFor = env.node.db.prepare('SELECT member FROM grp_wraps WHERE group_id = ? AND epoch = 4').all(gid) as Array<{ member: string }>;
+    assert.deepEqual(wrapFor.map((r) => r.member).sort(), [a.address, b.address].sort(), 'no wrap for the kicked device');
+    await assert.rejects(c.svc.channelFetchWrap(gid, 4), /not a member/);
+    assert.equal(await c.svc.channelKeyGet(gid, 4), '');
+  } finally {
+    await env.close();
+  }
+});
+
+test('several writers in an encrypted group: thirty interleaved posts read by all, before and after a restart', async () => {
+  const env = await messengerEnv({ modules: [installGroups], messageStore: true });
+  try {
+    const [a, b, c] = await three(env);
+    const made: any = await a.svc.groupCreate({ name: 'Trio', visibility: 'private', members: `${b.address}, ${c.address}`, e2ee: true });
+    const gid = made.id;
+    assert.equal((await upkeep(a)).processed, 1);
+    for (const u of [b, c]) assert.equal((await u.svc.channelFetchWrap(gid, 1) as any).saved, true);
+    const want: string[] = [];
+    for (let i = 0; i < 10; i++) {
+      for (const u of [a, b, c]) {
+        const t = `${u.name} #${i}`;
+        await u.svc.groupSend({ groupId: gid, body: t, e2ee: true, cryptoEpoch: 1 });
+        want.push(t);
+        // a reader in the middle of the stream: its chains of the others move on meanwhile
+        if (i % 3 === 1 && u === b) assert.equal((await read(c, gid, 1)).length, want.length);
+      }
+    }
+    for (const u of [a, b, c]) assert.deepEqual(await read(u, gid, 1), want, `${u.name} reads all thirty`);
+    await env.restart();
+    for (const u of env.users) assert.deepEqual(await read(u, gid, 1), want, `${u.name} reads all thirty after a restart`);
+  } finally {
+    await env.close();
+  }
+});
+
+test('invites, approval and private groups', async () => {
+  const env = await messengerEnv({ modules: [installGroups], messageStore: true });
+  try {
+    const a = await env.user('alice');
+    const [d, e, f] = [await env.user('dan'), await env.user('eve'), await env.user('fay')];
+    const priv: any = await a.svc.groupCreate({ name: 'Back room', visibility: 'private' });
+    assert.equal(priv.group.join_mode, 'invite');
+    const once: any = await a.svc.inviteCreate(priv.id, { maxUses: 1 });
+    assert.equal((await d.svc.groupJoin(priv.id, once.code) as any).joined, true);
+    await assert.rejects(e.svc.groupJoin(priv.id, once.code), /invite already used up/);
+    await assert.rejects(e.svc.groupJoin(priv.id), /an invite is required/);
+    await assert.rejects(e.svc.groupThread(priv.id), /not a member/);
+
+    const soon: any = await a.svc.inviteCreate(priv.id, { expiresAt: Date.now() + 60_000 });
+    messengerHooks(env.node).clockOffsetMs = 120_000;
+    await assert.rejects(e.svc.groupJoin(priv.id, soon.code), /invite expired/);
+    messengerHooks(env.node).clockOffsetMs = 0;
+    const other: any = await a.svc.groupCreate({ name: 'Elsewhere', visibility: 'private' });
+    const foreign: any = await a.svc.inviteCreate(other.id, {});
+    await assert.rejects(e.svc.groupJoin(priv.id, foreign.code), /invite not valid for this group/);
+
+    const appr: any = await a.svc.groupCreate({ name: 'Guild', visibility: 'private', joinMode: 'approval' });
+    assert.deepEqual(await f.svc.groupJoin(appr.id), { ok: true, joined: false, pending: true });
+    await assert.rejects(f.svc.groupThread(appr.id), /not a member/, 'a request alone admits nobody');
+    assert.deepEqual(((await a.svc.groupGet(appr.id)) as any).group.join_requests, [f.address]);
+    await a.svc.groupAdd(appr.id, f.address);
+    assert.deepEqual((await f.svc.groupThread(appr.id) as any).messages, []);
+    assert.ok(((await f.svc.groupList()) as any).groups.some((g: any) => g.id === appr.id && g.joined === true));
+  } finally {
+    await env.close();
+  }
+});
+
+test('rights: what a member who is no administrator, and a non-member, are refused', async () => {
+  const env = await messengerEnv({ modules: [installGroups], messageStore: true });
+  try {
+    const a = await env.user('alice');
+    const b = await env.user('bob');
+    const x = await env.user('xavier');
+    const ch: any = await a.svc.groupCreate({ name: 'News', kind: 'channel', members: [b.address] });
+    const posted: any = await a.svc.groupSend({ groupId: ch.id, body: 'hello readers' });
+    const refused: Array<[string, () => Promise<unknown>, RegExp]> = [
+      ['post to a channel', () => b.svc.groupSend({ groupId: ch.id, body: 'me too' }), /only administrators post in a channel/],
+      ['rename', () => b.svc.groupUpdate(ch.id, { name: 'Mine now' }), /only administrators/],
+      ['pin', () => b.svc.groupPin(ch.id, posted.id), /only administrators/],
+      ['unpin', () => b.svc.groupUnpin(ch.id, posted.id), /only administrators/],
+      ['create an invite', () => b.svc.inviteCreate(ch.id, {}), /only administrators/],
+      ['kick', () => b.svc.groupKick(ch.id, a.address), /only administrators/],
+      ['add', () => b.svc.groupAdd(ch.id, x.address), /only administrators/],
+      ['a non-member posts', () => x.svc.groupSend({ groupId: ch.id, body: 'hi' }), /not a member/],
+      ['a non-member pins', () => x.svc.groupPin(ch.id, posted.id), /not a member/],
+      ['a post in another name', () => b.rpc('kovrane_msgGroupSend', { from: a.address, group_id: ch.id, body: 'forged' }), /unauthorized/],
+      ['wraps by a member', () => b.rpc('kovrane_channelPutKeyWraps', { channel_id: ch.id, actor: b.address, epoch: 0, wraps: [] }), /not end-to-end encrypted/],
+    ];
+    for (const [what, run, msg] of refused) await assert.rejects(run(), msg, what);
+    assert.equal(((await b.svc.groupGet(ch.id)) as any).group.name, 'News');
+    assert.deepEqual((await b.svc.groupThread(ch.id) as any).messages.map((m: any) => m.body), ['hello readers'], 'nothing else was posted');
+
+    const priv: any = await a.svc.groupCreate({ name: 'Inner', visibility: 'private', members: [b.address] });
+    await assert.rejects(x.svc.groupThread(priv.id), /not a member/);
+    await assert.rejects(x.svc.groupGet(priv.id), /not a member/);
+    assert.equal(((await x.svc.groupSearch('inner')) as any).groups.length, 0, 'private groups are not found');
+
+    // usernames are unique ignoring case
+    await a.svc.groupCreate({ name: 'Owls', username: 'owlsnest' });
+    await assert.rejects(b.svc.groupCreate({ name: 'Other owls', username: 'OwlsNest' }), /username taken/);
+  } finally {
+    await env.close();
+  }
+});
