@@ -206,3 +206,54 @@ test('rights: what a member who is no administrator, and a non-member, are refus
     await env.close();
   }
 });
+
+/** A node that slips device rows of its own into a group's answer (straight into its table). */
+function injectingModule(node: Parameters<typeof installGroups>[0]): void {
+  node.methods({
+    kovrane_testPutDeviceRow(p: Record<string, unknown>) {
+      node.db.prepare(`INSERT INTO msg_e2ee_pks (user, pk_spki_b64, mlkem_pk_b64, x25519_pk_b64, updated_ts, sender_pk, signature)
+        VALUES (@user, @spki, @mlkem, '', @ts, @sender_pk, @signature)
+        ON CONFLICT(user) DO UPDATE SET pk_spki_b64 = excluded.pk_spki_b64, mlkem_pk_b64 = excluded.mlkem_pk_b64,
+          x25519_pk_b64 = '', updated_ts = excluded.updated_ts, sender_pk = excluded.sender_pk, signature = excluded.signature`).run(p);
+      return { ok: true };
+    },
+  });
+}
+
+test('device rows the node cannot vouch for get no wrap, and the answer counts them', async () => {
+  const env = await messengerEnv({ modules: [installGroups, injectingModule], messageStore: true });
+  try {
+    const { generateDeviceKeys } = await import('../../../app/lib/channelE2ee.ts');
+    const { generateWallet, signUtf8Message } = await import('../../../app/pkg/index.ts');
+    const { deviceSignText } = await import('../../../app/lib/messenger/keys.ts');
+    const a = await env.user('alice');
+    const b = await env.user('bob');
+    const [m1, m2, m3] = [await env.user('m1'), await env.user('m2'), await env.user('m3')];
+    for (const u of [a, b, m1, m2, m3]) await u.svc.channelPublishDevice();
+    const made: any = await a.svc.groupCreate({ name: 'Watched', visibility: 'private', members: [b.address, m1.address, m2.address, m3.address], e2ee: true });
+    const nodeKey = generateWallet();
+    const ts = Math.floor(Date.now() / 1000) + 5;
+    const rows: Array<[User, (spki: string) => { sender_pk: string | null; signature: string | null }]> = [
+      // no signature at all
+      [m1, () => ({ sender_pk: null, signature: null })],
+      // the member's key, but the signature is over other keys
+      [m2, (spki) => ({ sender_pk: m2.w.public_key_hex, signature: signUtf8Message(m2.w.secret_key_hex, m2.w.public_key_hex, deviceSignText(m2.address, spki + 'x', '', '', ts), env.node.chainId) })],
+      // a valid signature by a key that is not the member's
+      [m3, (spki) => ({ sender_pk: nodeKey.public_key_hex, signature: signUtf8Message(nodeKey.secret_key_hex, nodeKey.public_key_hex, deviceSignText(m3.address, spki, '', '', ts), env.node.chainId) })],
+    ];
+    for (const [u, sig] of rows) {
+      const spki = generateDeviceKeys().pk_spki_b64;
+      await env.call('kovrane_testPutDeviceRow', { user: u.address, spki, mlkem: '', ts, ...sig(spki) });
+    }
+    const r: any = await a.svc.channelDistributeWraps(made.id, 1);
+    assert.equal(r.saved, 2, 'the administrator and bob');
+    assert.equal(r.refused, 3);
+    assert.deepEqual([...r.refused_members].sort(), [m1.address, m2.address, m3.address].sort());
+    const wrapped = env.node.db.prepare('SELECT member FROM grp_wraps WHERE group_id = ?').all(made.id) as Array<{ member: string }>;
+    assert.deepEqual(wrapped.map((w) => w.member).sort(), [a.address, b.address].sort());
+    assert.equal((await b.svc.channelFetchWrap(made.id, 1) as any).key_hex, r.key_hex);
+    await assert.rejects(m1.svc.channelFetchWrap(made.id, 1), /no key wrap on server for this epoch/);
+  } finally {
+    await env.close();
+  }
+});
