@@ -2,9 +2,8 @@
 // for every member device the node lists, fetching this device's wrap, and the node's pending
 // key jobs for administrators.
 import { unwrapChannelKey, wrapChannelKey } from '../channelE2ee.ts';
-import { addressFromPk, normalizeAddress, verifyUtf8Message } from '../../pkg/index.ts';
 import { MSG_STORE_UNAVAILABLE, errText, listOf, str, type Ctx } from './context.ts';
-import { deviceSignText } from './keys.ts';
+import { deviceRowVerdict } from './keys.ts';
 import { epochNum } from './groups.ts';
 
 export const MSG_NO_WRAP = 'no key wrap on server for this epoch';
@@ -13,52 +12,18 @@ export const MSG_RATCHET_STARTED = 'ratchet already started — create a new epo
 export const MSG_KEY_HEX = 'channel key must be 32-byte hex';
 export const PENDING_DEFAULT = 20;
 
-function canonical(v: unknown): string {
-  try {
-    return normalizeAddress(str(v).trim());
-  } catch {
-    return '';
-  }
-}
-
 /**
  * Whether a device row of the node may receive an epoch key: it must carry the publication the
  * node verified, signed by a key that derives to the row's account, over the row's own keys and
- * time. A node answers rows, it cannot vouch for them; a row without a signature gets nothing.
+ * time (the check direct messages make). A node answers rows, it cannot vouch for them; a row
+ * without a signature gets nothing either.
  */
 export function wrapRowHolds(row: Record<string, unknown>, chainId: string): boolean {
-  const user = canonical(row.user);
-  if (!user || !chainId) return false;
-  const ts = Number(row.ts ?? row.updated_ts);
-  if (!Number.isSafeInteger(ts) || ts <= 0) return false;
-  const pk = str(row.sender_pk).trim();
-  const sig = str(row.signature).trim();
-  if (!pk || !sig) return false;
-  try {
-    if (addressFromPk(pk) !== user) return false;
-    const text = deviceSignText(user, str(row.pk_spki_b64), str(row.mlkem_pk_b64), str(row.x25519_pk_b64), ts);
-    return verifyUtf8Message(pk, text, chainId, sig);
-  } catch {
-    return false;
-  }
+  return !!chainId && !!str(row.user).trim() && deviceRowVerdict(row, str(row.user), chainId) === 'signed';
 }
 
 export function createChannelKeys(ctx: Ctx, publishDevice: () => Promise<unknown>) {
   const { rpc } = ctx;
-  let chain: Promise<string> | null = null;
-  /** The chain id signatures cover, asked of the node once. */
-  function chainId(): Promise<string> {
-    if (!chain) {
-      chain = rpc('kovrane_getStatus', {}).then((st) => {
-        const id = st?.chain_id ?? st?.chainId;
-        if (typeof id !== 'string' || !id) throw new Error('chain id unavailable');
-        return id;
-      });
-      chain.catch(() => { chain = null; });
-    }
-    return chain;
-  }
-
   function store() {
     const s = ctx.store;
     if (!s) throw new Error(MSG_STORE_UNAVAILABLE);
@@ -102,7 +67,7 @@ export function createChannelKeys(ctx: Ctx, publishDevice: () => Promise<unknown
     }
     const rows = listOf(await rpc('kovrane_msgGetE2eePks', { group_id: gid }), ['pks']);
     if (!rows.length) return { saved: 0, key_hex: key, missing: true };
-    const cid = await chainId();
+    const cid = await ctx.chainId();
     const wraps: Array<Record<string, string>> = [];
     const refused: string[] = [];
     const failed: string[] = [];
