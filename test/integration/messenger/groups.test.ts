@@ -24,7 +24,8 @@ async function read(u: User, gid: string, epoch: number): Promise<string[]> {
       out.push(m.body);
       continue;
     }
-    const o: any = await u.svc.decrypt(m, { groupId: gid, cryptoEpoch: epoch });
+    // a failed open leaves the body sealed, as the window marks it
+    const o: any = await u.svc.decrypt(m, { groupId: gid, cryptoEpoch: epoch }).catch(() => null);
     out.push(typeof o?.plaintext === 'string' && o.plaintext ? o.plaintext : '[encrypted]');
   }
   return out;
@@ -253,6 +254,73 @@ test('device rows the node cannot vouch for get no wrap, and the answer counts t
     assert.deepEqual(wrapped.map((w) => w.member).sort(), [a.address, b.address].sort());
     assert.equal((await b.svc.channelFetchWrap(made.id, 1) as any).key_hex, r.key_hex);
     await assert.rejects(m1.svc.channelFetchWrap(made.id, 1), /no key wrap on server for this epoch/);
+  } finally {
+    await env.close();
+  }
+});
+
+test('the node: epochs on every change, stale seals, plain text refused, wraps only for the current epoch, the inbox and older pages', async () => {
+  const env = await messengerEnv({ modules: [installGroups], messageStore: true });
+  try {
+    const [a, b, c] = await three(env);
+    const d = await env.user('dan');
+    await d.svc.channelPublishDevice();
+    const g: any = await a.svc.groupCreate({ name: 'Epochs', visibility: 'private', members: [b.address], e2ee: true });
+    const gid = g.id;
+    await upkeep(a);
+    await post(a, gid, 'in epoch one');
+    const added: any = await a.svc.groupAdd(gid, c.address);
+    assert.equal(added.crypto_epoch, 2);
+    await upkeep(a);
+    await post(a, gid, 'in epoch two');
+    // bob read nothing so far: each post opens under the epoch the node kept with it
+    assert.deepEqual(await read(b, gid, 2), ['in epoch one', 'in epoch two']);
+    assert.deepEqual(await read(c, gid, 2), ['[encrypted]', 'in epoch two'], 'carol came in epoch two');
+
+    const refused: Array<[string, () => Promise<unknown>, RegExp]> = [
+      ['a seal under an old epoch', () => a.svc.groupSend({ groupId: gid, body: 'late', e2ee: true, cryptoEpoch: 1 }), /stale crypto epoch: the group is at 2/],
+      ['plain text in an encrypted group', () => a.svc.groupSend({ groupId: gid, body: 'in clear' }), /end-to-end encrypted/],
+      ['wraps for an old epoch', () => a.rpc('kovrane_channelPutKeyWraps', { channel_id: gid, actor: a.address, epoch: 1, wraps: [] }), /stale epoch/],
+      ['a member fetching wraps for another', () => b.rpc('kovrane_channelGetKeyWrap', { channel_id: gid, epoch: 2, member: c.address }), /unauthorized/],
+      ['a member reading pending jobs as the admin', () => b.rpc('kovrane_channelMlsPending', { actor: a.address, limit: 5 }), /unauthorized/],
+    ];
+    for (const [what, run, msg] of refused) await assert.rejects(run(), msg, what);
+
+    // a second administrator cannot hand out a second key for the same epoch
+    env.node.db.prepare(`UPDATE grp_members SET role = 'admin' WHERE group_id = ? AND user = ?`).run(gid, b.address);
+    const bKey = await b.svc.channelKeyGet(gid, 2);
+    await b.store.setKey(gid, 2, 'ab'.repeat(32));
+    await assert.rejects(b.svc.channelDistributeWraps(gid, 2), /already distributed by another administrator/);
+    await b.store.setKey(gid, 2, bKey);
+
+    // a member whose wrap is missing asks again, and the administrators' upkeep answers
+    await a.svc.groupAdd(gid, d.address);
+    env.node.db.prepare('DELETE FROM msg_e2ee_pks WHERE user = ?').run(d.address);
+    assert.equal((await upkeep(a)).processed, 1);
+    env.node.db.prepare('UPDATE grp_jobs SET done = 1').run();
+    await d.svc.channelPublishDevice();
+    await assert.rejects(d.svc.channelFetchWrap(gid, 3), /no key wrap on server/);
+    assert.equal((await upkeep(a)).processed, 1, 'the job came back for the member without a wrap');
+    assert.equal((await d.svc.channelFetchWrap(gid, 3) as any).saved, true);
+
+    // leaving moves the epoch too; the creator cannot leave
+    assert.equal((await c.svc.groupLeave(gid) as any).crypto_epoch, 4);
+    await assert.rejects(a.svc.groupLeave(gid), /the creator cannot leave/);
+
+    // every member's inbox carries the group's newest post; the service keeps it out of direct chats
+    const items: any = await b.rpc('kovrane_msgInbox', { actor: b.address, user: b.address, limit: 40 });
+    assert.ok(items.items.some((r: any) => r.group_id === gid && r.to === 'group:' + gid));
+    assert.equal((await b.svc.inbox()).some((r: any) => r.group_id === gid), false);
+
+    // older pages
+    const plain: any = await a.svc.groupCreate({ name: 'Pages', members: [b.address] });
+    for (let i = 0; i < 5; i++) await a.svc.groupSend({ groupId: plain.id, body: `p${i}` });
+    const page: any = await b.rpc('kovrane_msgGroupThread', { group_id: plain.id, viewer: b.address, limit: 2 });
+    assert.deepEqual(page.messages.map((m: any) => m.body), ['p3', 'p4']);
+    const older: any = await b.rpc('kovrane_msgGroupThread', { group_id: plain.id, viewer: b.address, limit: 2, before: page.messages[0].id });
+    assert.deepEqual(older.messages.map((m: any) => m.body), ['p1', 'p2']);
+    const foreign = (await b.rpc('kovrane_msgGroupThread', { group_id: gid, viewer: b.address }) as any).messages[0].id;
+    await assert.rejects(b.rpc('kovrane_msgGroupThread', { group_id: plain.id, viewer: b.address, before: foreign }), /not found in this group/);
   } finally {
     await env.close();
   }
