@@ -94,7 +94,11 @@ export function installGroups(node: Devnet): void {
 
   node.onBlock(() => { qExpirePosts.run(now()); });
 
-  setGroupMembersSource(node, (gid) => book.members(gid));
+  setGroupMembersSource(node, (gid, viewer) => {
+    const g = book.group(gid);
+    if (g.visibility === 'private' && !(viewer && book.roleOf(g.id, viewer))) throw new RpcFail(MSG_NOT_MEMBER);
+    return book.members(g.id);
+  });
   // Every member's inbox shows the newest post of each of its groups.
   setGroupInboxSource(node, (user) => {
     const out: Record<string, unknown>[] = [];

@@ -199,6 +199,9 @@ test('rights: what a member who is no administrator, and a non-member, are refus
     await assert.rejects(x.svc.groupThread(priv.id), /not a member/);
     await assert.rejects(x.svc.groupGet(priv.id), /not a member/);
     assert.equal(((await x.svc.groupSearch('inner')) as any).groups.length, 0, 'private groups are not found');
+    await assert.rejects(x.rpc('kovrane_msgGetE2eePks', { group_id: priv.id }), /not a member/, 'nor are their members\' devices listed');
+    assert.equal(((await x.svc.groupSearch('%')) as any).groups.length, 0, 'wildcards in the text match themselves');
+    assert.equal(((await x.svc.groupSearch('NEW')) as any).groups[0].id, ch.id, 'search ignores case');
 
     // usernames are unique ignoring case
     await a.svc.groupCreate({ name: 'Owls', username: 'owlsnest' });
