@@ -12,6 +12,7 @@ import { MAX_BODY, MAX_SEALED_BODY } from '../messenger/messages.ts';
 import { MSG_NOT_MEMBER, MSG_NO_GROUP, openBook, type Book } from './book.ts';
 import { openGroupTables, postOut, type GroupRow, type PostRow } from './state.ts';
 import { installWraps } from './wraps.ts';
+import { pushRelayOf } from '../push.ts';
 
 export { MSG_NOT_MEMBER, MSG_ADMIN_ONLY, MSG_NO_GROUP } from './book.ts';
 export const MSG_CHANNEL_ADMINS = 'only administrators post in a channel';
@@ -360,6 +361,11 @@ export function installGroups(node: Devnet): void {
       const guard = mediaReferenceGuard(node);
       if (row.media_id && guard) row.media_id = guard(row.media_id, from);
       qInsertPost.run(row);
+      try {
+        pushRelayOf(node).publishGroupMessage({ groupId: g.id, groupName: g.name, from, members: book.members(g.id), msgId: row.id, sealed, body: sealed ? undefined : body });
+      } catch {
+        // a node without the push relay, or a push that failed: the post stands
+      }
       const answer: Record<string, unknown> = { ok: true, id: row.id, ts: t, group_id: g.id, from, sealed };
       if (sealed) answer.crypto_epoch = epoch;
       if (row.expire_at) answer.expire_at = row.expire_at;
