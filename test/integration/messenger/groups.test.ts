@@ -328,3 +328,29 @@ test('the node: epochs on every change, stale seals, plain text refused, wraps o
     await env.close();
   }
 });
+
+test('a group post raises a push for its members, with no text when sealed', async () => {
+  const { installPush, pushRelayOf } = await import('../../../devnet/push.ts');
+  const seen: any[] = [];
+  const spy = (node: Parameters<typeof installGroups>[0]) => {
+    const relay = pushRelayOf(node);
+    const real = relay.publishGroupMessage.bind(relay);
+    relay.publishGroupMessage = (g) => { seen.push(structuredClone(g)); return real(g); };
+  };
+  const env = await messengerEnv({ modules: [installGroups, installPush, spy], messageStore: true });
+  try {
+    const [a, b] = [await env.user('alice'), await env.user('bob')];
+    for (const u of [a, b]) await u.svc.channelPublishDevice();
+    const plain: any = await a.svc.groupCreate({ name: 'Open talk', members: [b.address] });
+    const sealed: any = await a.svc.groupCreate({ name: 'Quiet talk', members: [b.address], e2ee: true });
+    await upkeep(a);
+    const p1: any = await a.svc.groupSend({ groupId: plain.id, body: 'hello all' });
+    const p2: any = await post(a, sealed.id, 'between us');
+    assert.deepEqual(seen.map((g) => [g.groupId, g.groupName, g.from, g.members.sort(), g.msgId, g.sealed, g.body]), [
+      [plain.id, 'Open talk', a.address, [a.address, b.address].sort(), p1.id, false, 'hello all'],
+      [sealed.id, 'Quiet talk', a.address, [a.address, b.address].sort(), p2.id, true, undefined],
+    ]);
+  } finally {
+    await env.close();
+  }
+});
