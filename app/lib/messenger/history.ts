@@ -206,7 +206,8 @@ export function createHistory(ctx: Ctx, stores: MessageStores | null) {
       const src = sealedBody ? sourceOf({ body: sealedBody }) : '';
       await quietly((db) => {
         db.put([{ id, chat, ts: msOf(ans.ts) || Date.now(), body: text, opened: true, sealed: !!sealedBody, src, row }]);
-        db.noteChat({ chat, peer: chat, kind, lastTs: msOf(ans.ts) || Date.now(), row: { ...row, body: text, preview: text.slice(0, 120) } });
+        // a group's chat entry names the group by its id, as search hands it to the window
+        db.noteChat({ chat, peer: kind === 'group' ? chat.replace(/^group:/, '') : chat, kind, lastTs: msOf(ans.ts) || Date.now(), row: { ...row, body: text, preview: text.slice(0, 120) } });
       });
     },
 

@@ -80,6 +80,9 @@ test('an encrypted public channel: search and invite joins, upkeep wraps, restar
     const texts = ['first light', 'the owl at noon', 'ember and ash'];
     for (const t of texts) await post(a, gid, t);
     for (const u of [b, c]) assert.deepEqual(await read(u, gid, 3), texts, `${u.name} reads the posts`);
+    // the author's local search finds the chat (by its last post) and the post, both by the group's id
+    const hits: any[] = await a.svc.search('ember');
+    assert.deepEqual(hits.map((h) => [h.kind, h.kind === 'msg' ? h.chat.id : h.id]), [['group', gid], ['msg', gid]]);
     assert.deepEqual(await read(a, gid, 3), texts, 'the author reads their own posts');
 
     // The node keeps only blobs.
