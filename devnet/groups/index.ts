@@ -7,7 +7,7 @@ import { RpcFail, type CallCtx, type Devnet, type Params } from '../node.ts';
 import { resolveAccount } from '../names.ts';
 import { param, text } from '../ledger/util.ts';
 import { setGroupMembersSource } from '../messenger/index.ts';
-import { mediaReferenceGuard, setGroupInboxSource } from '../messenger/state.ts';
+import { mediaReferenceGuard, setGroupDecryptSource, setGroupInboxSource } from '../messenger/state.ts';
 import { MAX_BODY, MAX_SEALED_BODY } from '../messenger/messages.ts';
 import { MSG_NOT_MEMBER, MSG_NO_GROUP, openBook, type Book } from './book.ts';
 import { openGroupTables, postOut, type GroupRow, type PostRow } from './state.ts';
@@ -108,6 +108,15 @@ export function installGroups(node: Devnet): void {
       if (r) out.push({ ...postOut(r), peer: 'group:' + g.id, group_name: g.name });
     }
     return out;
+  });
+
+  // The node cannot open a sealed post; it says so, and hands plain ones to those who may read them.
+  setGroupDecryptSource(node, (id, actor) => {
+    const r = qPost.get(id) as PostRow | undefined;
+    if (!r || (r.expire_at > 0 && r.expire_at <= now())) return null;
+    visibleTo(book.group(r.group_id), actor);
+    if (r.sealed) return { id: r.id, group_id: r.group_id, body: '', plaintext: '', sealed: true, needs_client_decrypt: false };
+    return { id: r.id, group_id: r.group_id, body: r.body, plaintext: r.body };
   });
 
   /** A group as `viewer` sees it; private groups only to their members. */

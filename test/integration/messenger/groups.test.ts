@@ -282,6 +282,10 @@ test('the node: epochs on every change, stale seals, plain text refused, wraps o
     // bob read nothing so far: each post opens under the epoch the node kept with it
     assert.deepEqual(await read(b, gid, 2), ['in epoch one', 'in epoch two']);
     assert.deepEqual(await read(c, gid, 2), ['[encrypted]', 'in epoch two'], 'carol came in epoch two');
+    const early = (await c.svc.groupThread(gid) as any).messages[0];
+    assert.deepEqual(await c.svc.decrypt(early, { groupId: gid, cryptoEpoch: 2 }), { id: early.id, group_id: gid, body: '', plaintext: '', sealed: true, needs_client_decrypt: false },
+      'the node says it cannot open it either');
+    await assert.rejects(d.rpc('kovrane_msgDecrypt', { actor: d.address, id: early.id }), /not a member/, 'nor does it tell outsiders');
 
     const refused: Array<[string, () => Promise<unknown>, RegExp]> = [
       ['a seal under an old epoch', () => a.svc.groupSend({ groupId: gid, body: 'late', e2ee: true, cryptoEpoch: 1 }), /stale crypto epoch: the group is at 2/],
