@@ -41,6 +41,15 @@ function authorOf(a: unknown): string {
   if (t && !/^[a-z0-9.:_-]{1,128}$/.test(t)) throw new TypeError('bad author');
   return t;
 }
+/** Largest step an open takes (the ratchet's gap limit). */
+const RATCHET_GAP = 128;
+/** Farthest a reader's chain is moved forward before an open; beyond it the post stays sealed. */
+export const CATCH_UP_MAX = 20_000;
+/** The index a ratchet blob names, or -1. */
+function blobIndexOf(blob: string): number {
+  const f = blob.split(':')[1] ?? '';
+  return /^\d{1,16}$/.test(f) && Number.isSafeInteger(Number(f)) ? Number(f) : -1;
+}
 /** Epoch of a key id "gid:epoch" of group `gid`, or -1 for another group's key. */
 function keyEpoch(id: string, gid: string): number {
   if (!id.startsWith(gid + ':')) return -1;
@@ -325,8 +334,15 @@ export function createOperations(q: CommitQueue, now: () => number): Omit<Channe
       const a = authorOf(author);
       if (blob.startsWith('KVR1AESR:')) {
         return queued(async (r) => {
-          const chain = startChain(r, g, e, a);
+          let chain = startChain(r, g, e, a);
           if (!chain) throw new Error('Need channel E2EE key');
+          // A reader that missed more posts than an open may step over catches up first (the
+          // posts passed over stay out of reach, as the skipped-key limit would leave them);
+          // the open itself keeps its gap limit, and a failed open stores nothing.
+          const want = blobIndexOf(blob);
+          if (want - chain.n > RATCHET_GAP && want - chain.n <= CATCH_UP_MAX) {
+            chain = formats.ratchetAdvance(chain, want - RATCHET_GAP);
+          }
           const out = await formats.ratchetOpen({ chain_hex: chain.chain_hex, n: chain.n, skipped: chain.skipped, blob });
           mutateNow(() => {
             r.chains.set(chainId(g, e, a), {

@@ -49,3 +49,28 @@ test('a chain of a newer epoch retires older epoch keys; the epoch-0 key stays',
   assert.equal(await store.getKey('h', 1), k1, 'other groups are untouched');
   await assert.rejects(store.seal('g', 2, 'x', 'not an author!'), /bad author/);
 });
+
+test('a reader more than the gap limit behind catches up: the newest posts open, the passed-over ones stay sealed', async () => {
+  const { ratchetAdvance, ratchetSeal } = await import('../../../app/lib/channelE2ee.ts');
+  const { CATCH_UP_MAX } = await import('../../../app/lib/channelStore.ts');
+  const key = randomBytes(32).toString('hex');
+  const writer = openStore(tempDir()).store;
+  const { store } = openStore(tempDir());
+  for (const s of [writer, store]) await s.setKey('g', 1, key);
+  const blobs: string[] = [];
+  for (let i = 0; i < 300; i++) blobs.push((await writer.seal('g', 1, `p${i}`, A)).body);
+  assert.equal(await store.open('g', 1, blobs[299], A), 'p299');
+  assert.equal(await store.open('g', 1, blobs[200], A), 'p200', 'within the last 128 passed over');
+  await assert.rejects(store.open('g', 1, blobs[100], A), /forward secrecy: message key already deleted/);
+  // far beyond the catch-up limit the post stays sealed, and the chain is as it was
+  const far = ratchetAdvance({ chain_hex: key, n: 0 }, 300 + CATCH_UP_MAX + 1);
+  const farBlob = ratchetSeal({ chain_hex: far.chain_hex, n: far.n, plaintext: 'far' }).blob;
+  const before = await store.getChain('g', 1, A);
+  await assert.rejects(store.open('g', 1, farBlob, A), /ratchet gap too large/);
+  assert.deepEqual(await store.getChain('g', 1, A), before);
+  // a forged index inside the limit fails its authentication and changes nothing either
+  const forged = farBlob.replace(/^KVR1AESR:\d+:/, 'KVR1AESR:5000:');
+  await assert.rejects(store.open('g', 1, forged, A));
+  assert.deepEqual(await store.getChain('g', 1, A), before);
+  assert.equal(await store.open('g', 1, blobs[250], A), 'p250');
+});
