@@ -10,5 +10,6 @@ import { installFeed } from './feed.ts';
 import { installMedia } from './media.ts';
 import { installDapps } from './dapps/index.ts';
 import { installPush } from './push.ts';
+import { installGroups } from './groups/index.ts';
 
-export const defaultModules: Array<(node: Devnet) => void> = [installLedger, installMessenger, (node) => installTranslate(node), installPush, (node) => installCalls(node), installBots, (node) => installMiniApps(node), installFeed, installMedia, installDapps];
+export const defaultModules: Array<(node: Devnet) => void> = [installLedger, installMessenger, installGroups, (node) => installTranslate(node), installPush, (node) => installCalls(node), installBots, (node) => installMiniApps(node), installFeed, installMedia, installDapps];

@@ -16,6 +16,7 @@ export {
   aesOpenBlob,
   ratchetSeal,
   ratchetOpen,
+  ratchetAdvance,
   combineWrapKey,
   combineUnwrapKey,
   wrapChannelKey,

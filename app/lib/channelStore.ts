@@ -18,6 +18,7 @@ import { createCommitQueue } from './channelStore/queue.ts';
 import type { ChannelE2eeStore, ChannelStoreOptions } from './channelStore/types.ts';
 
 export { CHANNEL_STORE_FILE, CHANNEL_STORE_KEY_NAME, SENT_PLAIN_MAX } from './channelStore/record.ts';
+export { CATCH_UP_MAX } from './channelStore/operations.ts';
 export type {
   ChainState, ChannelE2eeStore, ChannelStoreOptions, DeviceRecord, DmRatchetRecord, GroupSealResult, OpkRow,
 } from './channelStore/types.ts';

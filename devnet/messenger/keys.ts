@@ -91,8 +91,10 @@ export interface KeyBook {
 }
 
 /** Answers the members of a group for `group_id` lookups; the groups module sets it. */
-const groupMembers = new WeakMap<Devnet, (groupId: string) => string[]>();
-export function setGroupMembersSource(node: Devnet, fn: (groupId: string) => string[]): void {
+/** `viewer` is the session's address (or null): a private group's members are its members' business. */
+type MembersSource = (groupId: string, viewer: string | null) => string[];
+const groupMembers = new WeakMap<Devnet, MembersSource>();
+export function setGroupMembersSource(node: Devnet, fn: MembersSource): void {
   groupMembers.set(node, fn);
 }
 
@@ -134,13 +136,13 @@ export function installKeys(node: Devnet): KeyBook {
   }
 
   node.methods({
-    kovrane_msgGetE2eePks(p: Params) {
+    kovrane_msgGetE2eePks(p: Params, call) {
       const gid = param(p, 'group_id');
       let users: string[];
       if (gid !== undefined && gid !== null && gid !== '') {
         const src = groupMembers.get(node);
         if (!src) throw new RpcFail('unknown group');
-        users = src(text(gid, 'group_id', 128).trim()).slice(0, 1024);
+        users = src(text(gid, 'group_id', 128).trim(), call.address).slice(0, 1024);
       } else {
         const list = param(p, 'users');
         if (!Array.isArray(list) || !list.length) throw new RpcFail('users required');

@@ -11,7 +11,7 @@ import { ledgerOf } from '../ledger.ts';
 import { amountOf, assetOf, human, param, requireActor, text } from '../ledger/util.ts';
 import { serverSeal } from './seal.ts';
 import type { KeyBook } from './keys.ts';
-import { clock, mediaReferenceGuard, messengerHooks, VIEW_ONCE_GRANT_SEC } from './state.ts';
+import { clock, groupDecryptOf, groupInboxOf, mediaReferenceGuard, messengerHooks, VIEW_ONCE_GRANT_SEC } from './state.ts';
 
 /** Longest plain text, in UTF-16 code units. */
 export const MAX_BODY = 65535;
@@ -323,6 +323,8 @@ export function installMessages(node: Devnet, keys: KeyBook): void {
         perPeer.set(peer, { n: held.n + 1, open: r.sealed_sender === 1 });
         items.push(out(r, user));
       }
+      // Group posts fan out into every member's inbox: the newest of each group.
+      for (const g of groupInboxOf(node, user).slice(0, limit)) items.push(g);
       return { items };
     },
 
@@ -467,7 +469,11 @@ export function installMessages(node: Devnet, keys: KeyBook): void {
       }
       const msgObj = param(p, 'message') ?? param(p, 'msg');
       const fallbackId = msgObj && typeof msgObj === 'object' ? (msgObj as Record<string, unknown>).id : undefined;
-      const m = getMsg(param(p, 'id') ?? fallbackId);
+      const idParam = param(p, 'id') ?? fallbackId;
+      // a group post: the groups module answers what the node can say about it
+      const post = typeof idParam === 'string' && !qById.get(idParam.trim()) ? groupDecryptOf(node, idParam.trim(), actor) : null;
+      if (post) return post;
+      const m = getMsg(idParam);
       requireParty(m, actor);
       const seen = out(m, actor);
       if (seen.deleted || seen.burned || seen.pay_locked) return { id: m.id, ...pick(seen, ['body', 'deleted', 'burned', 'pay_locked', 'locked']) };

@@ -118,3 +118,21 @@ export function setMediaReferenceGuard(node: Devnet, fn: MediaReferenceGuard): v
 export function mediaReferenceGuard(node: Devnet): MediaReferenceGuard | undefined {
   return mediaGuards.get(node);
 }
+
+/** The newest group posts an account's inbox shows (one per group); the groups module sets it. */
+const groupInbox = new WeakMap<Devnet, (user: string) => Record<string, unknown>[]>();
+export function setGroupInboxSource(node: Devnet, fn: (user: string) => Record<string, unknown>[]): void {
+  groupInbox.set(node, fn);
+}
+export function groupInboxOf(node: Devnet, user: string): Record<string, unknown>[] {
+  return groupInbox.get(node)?.(user) ?? [];
+}
+
+/** What the node says of a group post asked for by `kovrane_msgDecrypt`, or null for no such post. */
+const groupDecrypt = new WeakMap<Devnet, (id: string, actor: string) => Record<string, unknown> | null>();
+export function setGroupDecryptSource(node: Devnet, fn: (id: string, actor: string) => Record<string, unknown> | null): void {
+  groupDecrypt.set(node, fn);
+}
+export function groupDecryptOf(node: Devnet, id: string, actor: string): Record<string, unknown> | null {
+  return groupDecrypt.get(node)?.(id, actor) ?? null;
+}

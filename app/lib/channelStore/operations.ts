@@ -38,7 +38,29 @@ function peerOf(peer: unknown): string {
 }
 
 const keyId = (gid: string, epoch: number) => `${gid}:${epoch}`;
-const chainId = (gid: string, epoch: number) => `kovrane.e2ee.chain.${gid}.${epoch}`;
+const chainId = (gid: string, epoch: number, author = '') =>
+  author ? `kovrane.e2ee.chain.${gid}.${epoch}.${author}` : `kovrane.e2ee.chain.${gid}.${epoch}`;
+/** An author of a group post as it keys a chain: the account, lowercased; empty for none. */
+function authorOf(a: unknown): string {
+  const t = typeof a === 'string' ? a.trim().toLowerCase() : '';
+  if (t && !/^[a-z0-9.:_-]{1,128}$/.test(t)) throw new TypeError('bad author');
+  return t;
+}
+/** Largest step an open takes (the ratchet's gap limit). */
+const RATCHET_GAP = 128;
+/** Farthest a reader's chain is moved forward before an open; beyond it the post stays sealed. */
+export const CATCH_UP_MAX = 20_000;
+/** The index a ratchet blob names, or -1. */
+function blobIndexOf(blob: string): number {
+  const f = blob.split(':')[1] ?? '';
+  return /^\d{1,16}$/.test(f) && Number.isSafeInteger(Number(f)) ? Number(f) : -1;
+}
+/** Epoch of a key id "gid:epoch" of group `gid`, or -1 for another group's key. */
+function keyEpoch(id: string, gid: string): number {
+  if (!id.startsWith(gid + ':')) return -1;
+  const e = id.slice(gid.length + 1);
+  return /^\d+$/.test(e) ? Number(e) : -1;
+}
 const stripHex = (s: string) => (s.startsWith('0x') || s.startsWith('0X') ? s.slice(2) : s).toLowerCase();
 
 function chainOf(v: unknown): ChainState | null {
@@ -61,11 +83,21 @@ export function createOperations(q: CommitQueue, now: () => number): Omit<Channe
     const base = r.keys.get(keyId(g, 0));
     return typeof base === 'string' ? base : '';
   };
-  const startChain = (r: Rec, g: string, e: number): ChainState | null => {
-    const held = chainOf(r.chains.get(chainId(g, e)));
+  const startChain = (r: Rec, g: string, e: number, a = ''): ChainState | null => {
+    const held = chainOf(r.chains.get(chainId(g, e, a)));
     if (held) return held;
     const key = keyOf(r, g, e);
     return HEX64.test(key) ? { chain_hex: key.toLowerCase(), n: 0, skipped: {} } : null;
+  };
+  /**
+   * A chain of a newer epoch ends the older epochs of the group here: their keys go (so no new
+   * chain starts from them); the epoch-0 key, every epoch's fallback, stays.
+   */
+  const retireOlder = (r: Rec, g: string, e: number): void => {
+    for (const id of [...r.keys.keys()]) {
+      const k = keyEpoch(id, g);
+      if (k > 0 && k < e) r.keys.delete(id);
+    }
   };
   const token = (r: Rec, field: 'inbox_seal' | 'sender_token'): string => {
     const v = r.rest.get(field);
@@ -110,13 +142,22 @@ export function createOperations(q: CommitQueue, now: () => number): Omit<Channe
       });
     },
 
-    async getChain(gid, epoch = 0) {
+    async getChain(gid, epoch = 0, author) {
       const g = gidOf(gid);
-      const id = chainId(g, epochOf(epoch));
+      const id = chainId(g, epochOf(epoch), authorOf(author));
       return read((r) => chainOf(r.chains.get(id)));
     },
 
-    async setChain(gid, epoch, chain) {
+    async chainStarted(gid, epoch = 0) {
+      const g = gidOf(gid);
+      const own = chainId(g, epochOf(epoch));
+      return read((r) => {
+        for (const [id, v] of r.chains) if ((id === own || id.startsWith(own + '.')) && chainOf(v)) return true;
+        return false;
+      });
+    },
+
+    async setChain(gid, epoch, chain, author) {
       const g = gidOf(gid);
       if (!isRecord(chain) || typeof chain.chain_hex !== 'string' || !HEX64.test(stripHex(chain.chain_hex))) {
         throw new Error('chain key must be 32 bytes');
@@ -124,7 +165,7 @@ export function createOperations(q: CommitQueue, now: () => number): Omit<Channe
       const raw = Number(chain.n ?? 0);
       const n = Number.isFinite(raw) ? raw : 0;
       const state: ChainState = { chain_hex: stripHex(chain.chain_hex), n, skipped: isRecord(chain.skipped) ? plain(chain.skipped) : {} };
-      const id = chainId(g, epochOf(epoch));
+      const id = chainId(g, epochOf(epoch), authorOf(author));
       return mutate((r) => {
         r.chains.set(id, state);
         return plain(state);
@@ -270,43 +311,55 @@ export function createOperations(q: CommitQueue, now: () => number): Omit<Channe
       });
     },
 
-    async seal(gid, epoch, plaintext) {
+    async seal(gid, epoch, plaintext, author) {
       const g = gidOf(gid);
       const e = epochOf(epoch);
+      const a = authorOf(author);
       if (typeof plaintext !== 'string') throw new TypeError('plaintext must be a text');
       return queued(async (r) => {
-        const chain = startChain(r, g, e);
+        const chain = startChain(r, g, e, a);
         if (!chain) return { body: plaintext, client_sealed: false, missing_key: true };
         const out = await formats.ratchetSeal({ chain_hex: chain.chain_hex, n: chain.n, plaintext });
-        // The next chain state and the end of the static key go to disk together before the
-        // blob leaves: a message key is never handed out twice, not even across a crash.
+        // The next chain state (and, for the epoch's one chain, the end of the static key) goes
+        // to disk before the blob leaves: a message key is never handed out twice, not even
+        // across a crash.
         mutateNow(() => {
-          r.chains.set(chainId(g, e), { chain_hex: String(out.next_chain_hex).toLowerCase(), n: Number(out.n), skipped: chain.skipped });
-          r.keys.delete(keyId(g, e));
+          r.chains.set(chainId(g, e, a), { chain_hex: String(out.next_chain_hex).toLowerCase(), n: Number(out.n), skipped: chain.skipped });
+          if (!a) r.keys.delete(keyId(g, e));
+          else retireOlder(r, g, e);
         });
         return { body: out.blob, client_sealed: true, missing_key: false };
-      }, (r) => startChain(r, g, e));
+      }, (r) => startChain(r, g, e, a));
     },
 
-    async open(gid, epoch, blob) {
+    async open(gid, epoch, blob, author) {
       if (typeof blob !== 'string') return blob;
       const g = gidOf(gid);
       const e = epochOf(epoch);
+      const a = authorOf(author);
       if (blob.startsWith('KVR1AESR:')) {
         return queued(async (r) => {
-          const chain = startChain(r, g, e);
+          let chain = startChain(r, g, e, a);
           if (!chain) throw new Error('Need channel E2EE key');
+          // A reader that missed more posts than an open may step over catches up first (the
+          // posts passed over stay out of reach, as the skipped-key limit would leave them);
+          // the open itself keeps its gap limit, and a failed open stores nothing.
+          const want = blobIndexOf(blob);
+          if (want - chain.n > RATCHET_GAP && want - chain.n <= CATCH_UP_MAX) {
+            chain = formats.ratchetAdvance(chain, want - RATCHET_GAP);
+          }
           const out = await formats.ratchetOpen({ chain_hex: chain.chain_hex, n: chain.n, skipped: chain.skipped, blob });
           mutateNow(() => {
-            r.chains.set(chainId(g, e), {
+            r.chains.set(chainId(g, e, a), {
               chain_hex: String(out.next_chain_hex).toLowerCase(),
               n: Number(out.n),
               skipped: isRecord(out.skipped) ? plain(out.skipped) : {},
             });
-            r.keys.delete(keyId(g, e));
+            if (!a) r.keys.delete(keyId(g, e));
+            else retireOlder(r, g, e);
           });
           return out.plaintext;
-        }, (r) => startChain(r, g, e));
+        }, (r) => startChain(r, g, e, a));
       }
       if (blob.startsWith('KVR1AES:')) {
         return queued(async (r) => {

@@ -32,8 +32,11 @@ export interface ChannelE2eeStore {
   getKey(gid: string, epoch?: unknown): Promise<string>;
   setKey(gid: string, epoch: unknown, keyHex: string): Promise<string>;
   newKey(gid: string, epoch: unknown): Promise<string>;
-  getChain(gid: string, epoch?: unknown): Promise<ChainState | null>;
-  setChain(gid: string, epoch: unknown, chain: Partial<ChainState>): Promise<ChainState>;
+  /** With `author`, that author's chain of the epoch (one per writer); without, the epoch's own chain. */
+  getChain(gid: string, epoch?: unknown, author?: string): Promise<ChainState | null>;
+  setChain(gid: string, epoch: unknown, chain: Partial<ChainState>, author?: string): Promise<ChainState>;
+  /** Whether any chain of the group epoch (the epoch's own or an author's) has moved on this device. */
+  chainStarted(gid: string, epoch?: unknown): Promise<boolean>;
   getDevice(): Promise<DeviceRecord | null>;
   setDevice(dev: DeviceRecord): Promise<DeviceRecord>;
   ensureDevice(): Promise<DeviceRecord>;
@@ -49,8 +52,13 @@ export interface ChannelE2eeStore {
   ensureSenderToken(): Promise<string>;
   listInboxMailboxes(): Promise<string[]>;
   peerMailbox(peer: string): Promise<string>;
-  seal(gid: string, epoch: unknown, plaintext: string): Promise<GroupSealResult>;
-  open(gid: string, epoch: unknown, blob: string): Promise<string>;
+  /**
+   * Seals an outgoing group body. With `author` (this device's account) the body goes on that
+   * author's chain and the epoch key stays, so other writers' chains can still start from it.
+   */
+  seal(gid: string, epoch: unknown, plaintext: string, author?: string): Promise<GroupSealResult>;
+  /** Opens an incoming group body; with `author` on the chain of the post's author. */
+  open(gid: string, epoch: unknown, blob: string, author?: string): Promise<string>;
 }
 
 export interface ChannelStoreOptions {

@@ -211,6 +211,38 @@ export function ratchetOpen(req: RatchetOpenRequest): RatchetOpened {
   }
 }
 
+/**
+ * Moves a chain state forward to index `to` without opening anything: the message keys passed
+ * over join the skipped keys, of which the newest SKIPPED_MAX stay, as an open that far ahead
+ * would leave them. For a reader that fell more than the open's gap limit behind.
+ */
+export function ratchetAdvance(req: { chain_hex?: unknown; n?: unknown; skipped?: unknown }, to: number): { chain_hex: string; n: number; skipped: Record<string, string> } {
+  const r = req ?? {};
+  let ck = chainKey(r.chain_hex);
+  const cur = chainIndex(r.n);
+  if (!Number.isSafeInteger(to) || to < cur) fail('bad ratchet index');
+  const skipped = copySkipped(r.skipped);
+  // only the keys that can stay are kept; the chain itself steps through all of them
+  const keepFrom = Math.max(cur, to - SKIPPED_MAX);
+  for (let i = cur; i < to; i++) {
+    if (i >= keepFrom) {
+      const mk = messageKey(ck);
+      skipped.set(i, bytesToHex(mk));
+      wipe(mk);
+    }
+    const next = nextChain(ck);
+    wipe(ck);
+    ck = next;
+  }
+  if (skipped.size > SKIPPED_MAX) {
+    const order = [...skipped.keys()].sort((a, b) => a - b);
+    for (let j = 0; j < order.length - SKIPPED_MAX; j++) skipped.delete(order[j]);
+  }
+  const chainHex = bytesToHex(ck);
+  wipe(ck);
+  return { chain_hex: chainHex, n: to, skipped: skippedRecord(skipped) };
+}
+
 // ---- key wraps ----
 
 function secretBytes(v: unknown): Uint8Array {

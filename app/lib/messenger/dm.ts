@@ -323,7 +323,10 @@ export function createDm(ctx: Ctx, hist: History, hooks: { fetchWrap?: () => ((g
   async function decryptFresh(me: string, msg: Record<string, unknown>, o: { groupId?: unknown; cryptoEpoch?: unknown }): Promise<unknown> {
     const store = ctx.store;
     const groupId = str(o.groupId).trim() || str(msg._channel_id).trim() || str(msg.group_id).trim();
-    const epochRaw = o.cryptoEpoch !== undefined && o.cryptoEpoch !== null ? o.cryptoEpoch : msg._crypto_epoch;
+    // The epoch the node kept with a group post wins: a thread shows posts of earlier epochs too,
+    // and the caller knows only the group's current one.
+    const stamped = groupId && Number.isSafeInteger(msg.crypto_epoch) && (msg.crypto_epoch as number) >= 0 ? msg.crypto_epoch : undefined;
+    const epochRaw = stamped !== undefined ? stamped : o.cryptoEpoch !== undefined && o.cryptoEpoch !== null ? o.cryptoEpoch : msg._crypto_epoch;
     const epoch = Number.isFinite(Number(epochRaw)) ? Number(epochRaw) : 0;
     const body = str(msg.body) || str(msg.text);
 
@@ -357,9 +360,11 @@ export function createDm(ctx: Ctx, hist: History, hooks: { fetchWrap?: () => ((g
 
     // 3. A group blob; its key may still have to be fetched once.
     if (groupId && store && (body.startsWith('KVR1AESR:') || body.startsWith('KVR1AES:'))) {
+      // One chain per author: every writer's chain starts at index 0 from the epoch key.
+      const author = /^kvn1[a-z0-9]+$/i.test(str(msg.from).trim()) ? str(msg.from).trim() : '';
       try {
         ctx.opened('group');
-        const pt = await store.open(groupId, epoch, body);
+        const pt = await store.open(groupId, epoch, body, author);
         return { body: pt, plaintext: pt, group: true };
       } catch {
         const fetchWrap = hooks.fetchWrap?.();
@@ -367,7 +372,7 @@ export function createDm(ctx: Ctx, hist: History, hooks: { fetchWrap?: () => ((g
           try {
             await fetchWrap(groupId, epoch);
             ctx.opened('group');
-            const pt = await store.open(groupId, epoch, body);
+            const pt = await store.open(groupId, epoch, body, author);
             return { body: pt, plaintext: pt, group: true };
           } catch {
             // the node is asked below

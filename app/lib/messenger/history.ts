@@ -33,10 +33,12 @@ function keptRow(row: Row, opened: boolean): Row {
 export function createHistory(ctx: Ctx, stores: MessageStores | null) {
   let last = '';
   /** Runs `fn` on the acting account's store; a damaged store is replaced once. Null without one. */
-  async function use<T>(fn: (db: AccountDb) => T): Promise<T | null> {
+  async function use<T>(fn: (db: AccountDb) => T, account?: string): Promise<T | null> {
     if (!stores) return null;
     let me: string;
     try { me = ctx.me(); } catch { return null; }
+    // work queued for an account that has left the session is not written into another's store
+    if (account !== undefined && account.trim().toLowerCase() !== me.trim().toLowerCase()) return null;
     let db: AccountDb;
     try {
       // the store of a wallet that is no longer the session's is not kept open
@@ -58,8 +60,27 @@ export function createHistory(ctx: Ctx, stores: MessageStores | null) {
   }
 
   /** `use` for work that must not fail the call around it (the node has answered already). */
-  async function quietly<T>(fn: (db: AccountDb) => T): Promise<T | null> {
-    try { return await use(fn); } catch { return null; }
+  async function quietly<T>(fn: (db: AccountDb) => T, account?: string): Promise<T | null> {
+    try { return await use(fn, account); } catch { return null; }
+  }
+
+  interface OpenedItem { row: Row; id: string; src: string; chat: string; text: string; cover: boolean }
+  // Texts opened by overlapping calls (a thread opens eight at a time) are kept in one write.
+  let openedBatch: { account: string; items: OpenedItem[]; done: Promise<void> } | null = null;
+
+  function writeOpened(db: AccountDb, items: OpenedItem[]): void {
+    const recs = new Map<string, Parameters<AccountDb['put']>[0][number]>();
+    for (const it of items) {
+      const held = recs.get(it.id) ?? db.get(it.id);
+      const base = held ? { ...held.row, ...keptRow(it.row, true) } : keptRow(it.row, true);
+      delete base.body;
+      if (it.cover) base.cover = true;
+      recs.set(it.id, {
+        id: it.id, chat: it.chat, ts: msOf(it.row.ts ?? it.row.created_at) || held?.ts || 0, body: it.text, opened: true, sealed: true,
+        src: it.src, row: base, prevId: held?.prevId, first: held?.first,
+      });
+    }
+    db.put([...recs.values()]);
   }
 
   /** A stored message as a node row again, its text in place of the sealed body. */
@@ -153,32 +174,40 @@ export function createHistory(ctx: Ctx, stores: MessageStores | null) {
     async opened(row: Row, chat: string, text: string, cover = false): Promise<void> {
       const id = str(row.id).trim();
       const src = sourceOf(row);
-      if (!id || !src || !chat) return;
-      await quietly((db) => {
-        const held = db.get(id);
-        const base = held ? { ...held.row, ...keptRow(row, true) } : keptRow(row, true);
-        delete base.body;
-        if (cover) base.cover = true;
-        db.put([{ id, chat, ts: msOf(row.ts ?? row.created_at) || held?.ts || 0, body: text, opened: true, sealed: true, src, row: base, prevId: held?.prevId, first: held?.first }]);
+      if (!id || !src || !chat || !stores) return;
+      let account: string;
+      try { account = ctx.me().trim().toLowerCase(); } catch { return; }
+      const item = { row, id, src, chat, text, cover };
+      if (openedBatch && openedBatch.account === account) {
+        openedBatch.items.push(item);
+        return openedBatch.done;
+      }
+      const batch = { account, items: [item], done: Promise.resolve() };
+      openedBatch = batch;
+      batch.done = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
+        if (openedBatch === batch) openedBatch = null;
+        await quietly((db) => writeOpened(db, batch.items), account);
       });
+      return batch.done;
     },
 
     /** Keeps a message this device sent. */
-    async sent(me: string, ans: Row, chat: string, text: string, sealedBody: string, params: Row): Promise<void> {
+    async sent(me: string, ans: Row, chat: string, text: string, sealedBody: string, params: Row, kind: 'dm' | 'group' = 'dm'): Promise<void> {
       const id = str(ans.id).trim();
       if (!id || !chat) return;
       const row: Row = {
         id, from: me, to: chat, peer: chat, ts: ans.ts, sealed: !!sealedBody, client_sealed: !!sealedBody,
         via_payment: params.via_payment === true,
       };
-      for (const k of ['media_id', 'album_id', 'reply_to', 'anchor', 'view_once', 'ttl_sec', 'pay_price_atto', 'pay_asset']) {
+      for (const k of ['media_id', 'album_id', 'reply_to', 'anchor', 'view_once', 'ttl_sec', 'pay_price_atto', 'pay_asset', 'group_id', 'crypto_epoch']) {
         if (params[k] !== undefined) row[k] = params[k];
       }
       if (ans.expire_at !== undefined) row.expire_at = ans.expire_at;
       const src = sealedBody ? sourceOf({ body: sealedBody }) : '';
       await quietly((db) => {
         db.put([{ id, chat, ts: msOf(ans.ts) || Date.now(), body: text, opened: true, sealed: !!sealedBody, src, row }]);
-        db.noteChat({ chat, peer: chat, kind: 'dm', lastTs: msOf(ans.ts) || Date.now(), row: { ...row, body: text, preview: text.slice(0, 120) } });
+        // a group's chat entry names the group by its id, as search hands it to the window
+        db.noteChat({ chat, peer: kind === 'group' ? chat.replace(/^group:/, '') : chat, kind, lastTs: msOf(ans.ts) || Date.now(), row: { ...row, body: text, preview: text.slice(0, 120) } });
       });
     },
 

@@ -7,6 +7,8 @@ import { createHistory } from './history.ts';
 import { createKeys } from './keys.ts';
 import { createApps } from './apps.ts';
 import { createMedia } from './media.ts';
+import { createGroups } from './groups.ts';
+import { createChannelKeys } from './channelKeys.ts';
 
 export type { MessengerDeps } from './context.ts';
 export { MSG_UNLOCK_FIRST, MSG_STORE_UNAVAILABLE } from './context.ts';
@@ -14,10 +16,14 @@ export { MSG_TO_AND_BODY, MSG_ID_REQUIRED, MSG_EDIT_NOT_SEALED } from './core.ts
 export { MSG_NO_PEER_KEY, MSG_PEER_KEYS_REFUSED } from './dm.ts';
 export { MSG_BOT_CALLBACK, MSG_APP_ID, MSG_ENTRY_HTTPS } from './apps.ts';
 export { MEDIA_MAX, MEDIA_CHUNK, MEDIA_CHUNK_B64, MEDIA_FETCH_RANGE, MEDIA_FETCH_CALLS, resolveKind, mimeOfPath } from './media.ts';
+export {
+  MSG_GROUP_BODY, MSG_GROUP_NO_KEY, MSG_NAME_MIN, MSG_USERNAME_MIN, MSG_GROUP_REQUIRED, MSG_USER_REQUIRED,
+} from './groups.ts';
+export { MSG_NO_WRAP, MSG_UNWRAP_FAILED, MSG_RATCHET_STARTED, MSG_KEY_HEX, wrapRowHolds } from './channelKeys.ts';
 
 export function createMessengerService(deps: MessengerDeps) {
   const ctx = makeCtx(deps);
-  // Later parts (channel keys) add `channelFetchWrap`; group blobs use it when it is there.
+  // Group blobs use `channelFetchWrap` once when their key is not held yet.
   let service: Record<string, unknown> = {};
   const hist = createHistory(ctx, ctx.messageStores);
   const dm = createDm(ctx, hist, {
@@ -28,6 +34,8 @@ export function createMessengerService(deps: MessengerDeps) {
   });
   const core = createCore(ctx, dm, hist);
   const keys = createKeys(ctx);
+  const groups = createGroups(ctx, hist);
+  const chanKeys = createChannelKeys(ctx, () => keys.channelPublishDevice());
   const apps = createApps(ctx, () => (typeof deps.webHost === 'function' ? deps.webHost() : ''));
   const media = createMedia(ctx);
   const ops = {
@@ -50,6 +58,8 @@ export function createMessengerService(deps: MessengerDeps) {
     messageStoreDelete: core.messageStoreDelete,
     channelPublishDevice: keys.channelPublishDevice,
     channelRefillOpks: keys.channelRefillOpks,
+    ...groups,
+    ...chanKeys,
     ...apps,
     uploadBuffer: media.uploadBuffer,
     uploadFile: media.uploadFile,

@@ -27,7 +27,7 @@ test('the messenger step builds the service over the wallet and the key store', 
   await step!.run(ctx);
   const m = ctx.services.messenger;
   assert.equal(typeof m.send, 'function');
-  assert.equal(m.groupList, undefined, 'operations of later parts stay absent');
+  assert.equal(typeof m.groupList, 'function', 'the group operations are there');
 
   await assert.rejects(m.send({ to: PEER, body: 'hi' }), /unlock first/);
   session = { address: 'kvn1sessionaddress' };

@@ -1,0 +1,185 @@
+// Group figures: opening a thread of 200 ratchet-sealed posts through the messenger service, as
+// the window asks (batches of eight), (the
+// newest 24 after the earlier ones were read, all 200 on a fresh device, and all 200 again from the
+// local message store) beside the bare ratchet opens; and distributing one epoch key to 50 member
+// devices beside 50 bare wraps (and beside 50 wraps plus the 50 signature checks of the rows).
+import { closeSync, fsyncSync, mkdtempSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { report, timeIt } from './_util.ts';
+import { createChannelE2eeStore } from '../app/lib/channelStore.ts';
+import { generateDeviceKeys, ratchetOpen, ratchetSeal, wrapChannelKey } from '../app/lib/channelE2ee.ts';
+import { createMessengerService } from '../app/lib/messenger/index.ts';
+import { deviceRowVerdict, deviceSignText } from '../app/lib/messenger/keys.ts';
+import { createMessageStores } from '../app/lib/messageStore/index.ts';
+import { generateWallet, signUtf8Message } from '../app/pkg/index.ts';
+import type { SecretStorage } from '../app/shell/secretStorage.ts';
+
+const CHAIN = 'kovrane-devnet-1';
+const GID = 'bench-group';
+const POSTS = 200;
+const noKeychain: SecretStorage = { isEncryptionAvailable: async () => false, getKey: async () => null, getOrCreateKey: async () => null };
+
+type Rpc = (m: string, p?: Record<string, unknown>) => Promise<any>;
+
+function scripted(table: Record<string, (p: Record<string, any>) => unknown>): Rpc {
+  return async (m, p = {}) => {
+    const h = table[m];
+    if (!h) throw new Error(`no answer for ${m}`);
+    return structuredClone(h(p));
+  };
+}
+
+/** A reader device: its own key store and message store, holding the epoch key. */
+async function reader(dir: string, me: string, rows: Record<string, unknown>[], epochKey: string) {
+  const store = createChannelE2eeStore(join(dir, 'keys'), { secretStorage: noKeychain, log: () => {} });
+  await store.setKey(GID, 1, epochKey);
+  const stores = createMessageStores(join(dir, 'messages'), { secretStorage: noKeychain, log: () => {} });
+  const rpc = scripted({
+    kovrane_msgGroupThread: (p) => ({ messages: rows.slice(-Number(p.limit)) }),
+  });
+  const svc = createMessengerService({ rpc, getAddress: () => me, channelE2ee: store, messageStores: stores });
+  return { svc, stores };
+}
+
+/** The thread as the window shows it: the thread call, then what is still sealed, eight at a time in list order. */
+async function openThread(svc: ReturnType<typeof createMessengerService>, limit: number): Promise<number> {
+  const ans: any = await svc.groupThread(GID, limit);
+  const sealed = ans.messages.filter((m: any) => !m._decrypted);
+  for (let i = 0; i < sealed.length; i += 8) {
+    const got = await Promise.all(sealed.slice(i, i + 8).map((m: any) => svc.decrypt(m, { groupId: GID, cryptoEpoch: 1 })));
+    if (got.some((o: any) => !o?.plaintext)) throw new Error('post did not open');
+  }
+  return sealed.length;
+}
+
+function durableWrite(dir: string, bytes: Buffer): void {
+  const tmp = join(dir, 'bound.tmp');
+  const fd = openSync(tmp, 'w', 0o600);
+  writeSync(fd, bytes);
+  fsyncSync(fd);
+  closeSync(fd);
+  renameSync(tmp, join(dir, 'bound.bin'));
+  const d = openSync(dir, 'r');
+  fsyncSync(d);
+  closeSync(d);
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+async function threadFigures(dir: string): Promise<void> {
+  const author = generateWallet().address;
+  const me = generateWallet().address;
+  const epochKey = randomBytes(32).toString('hex');
+  const rows: Record<string, unknown>[] = [];
+  let chain = { chain_hex: epochKey, n: 0 };
+  for (let i = 0; i < POSTS; i++) {
+    const out = ratchetSeal({ ...chain, plaintext: `post ${i}: ${'a group message of ordinary length '.repeat(2)}` });
+    chain = { chain_hex: out.next_chain_hex, n: out.n };
+    rows.push({ id: `p${String(i).padStart(4, '0')}`, group_id: GID, to: 'group:' + GID, from: author, body: out.blob, sealed: true, client_sealed: true, crypto_epoch: 1, ts: 1_700_000_000_000 + i * 1000 });
+  }
+  const bareOpens = (from: number, to: number) => {
+    let st: any = { chain_hex: epochKey, n: 0, skipped: {} };
+    for (let i = 0; i < from; i++) st = { ...st, chain_hex: ratchetOpen({ ...st, blob: rows[i].body as string }).next_chain_hex, n: i + 1 };
+    const t0 = performance.now();
+    for (let i = from; i < to; i++) {
+      const o = ratchetOpen({ ...st, blob: rows[i].body as string });
+      st = { chain_hex: o.next_chain_hex, n: o.n, skipped: o.skipped };
+    }
+    return (performance.now() - t0) * 1000;
+  };
+
+  const rounds = 3;
+  const fresh: number[] = [];
+  const newest: number[] = [];
+  const again: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    // all 200 on a fresh device, then all 200 again: every text from the local store
+    const d1 = join(dir, `all-${r}`);
+    const a = await reader(d1, me, rows, epochKey);
+    let t0 = performance.now();
+    if ((await openThread(a.svc, POSTS)) !== POSTS) throw new Error('not all opened');
+    fresh.push((performance.now() - t0) * 1000);
+    t0 = performance.now();
+    if ((await openThread(a.svc, POSTS)) !== 0) throw new Error('opened again');
+    again.push((performance.now() - t0) * 1000);
+    a.stores.close();
+
+    // the newest 24 on a device that read the 176 before them
+    const d2 = join(dir, `newest-${r}`);
+    const b = await reader(d2, me, rows.slice(0, POSTS - 24), epochKey);
+    await openThread(b.svc, POSTS - 24);
+    b.stores.close();
+    const b2 = await reader(d2, me, rows, epochKey);
+    t0 = performance.now();
+    if ((await openThread(b2.svc, 24)) !== 24) throw new Error('newest not opened');
+    newest.push((performance.now() - t0) * 1000);
+    b2.stores.close();
+  }
+  const bareAll = median([bareOpens(0, POSTS), bareOpens(0, POSTS), bareOpens(0, POSTS)]);
+  // what the device must at least write: both stores made durable once per batch of eight
+  const page = randomBytes(4096);
+  const writes = (batches: number) => {
+    const t0 = performance.now();
+    for (let i = 0; i < batches * 2; i++) durableWrite(dir, page);
+    return (performance.now() - t0) * 1000;
+  };
+  const writesAll = median([writes(POSTS / 8), writes(POSTS / 8), writes(POSTS / 8)]);
+  const writesNewest = median([writes(3), writes(3), writes(3)]);
+  const bareNewest = median([bareOpens(POSTS - 24, POSTS), bareOpens(POSTS - 24, POSTS), bareOpens(POSTS - 24, POSTS)]);
+  report('group thread, newest 24 (new since last read)', median(newest), '24 ratchet opens', bareNewest);
+  report('group thread, newest 24 (new since last read)', median(newest), '24 opens + 2 durable writes per 8', bareNewest + writesNewest);
+  report('group thread, all 200 (fresh device)', median(fresh), '200 ratchet opens', bareAll);
+  report('group thread, all 200 (fresh device)', median(fresh), '200 opens + 2 durable writes per 8', bareAll + writesAll);
+  report('group thread, all 200 again (local store)', median(again), '200 ratchet opens', bareAll);
+}
+
+async function distributeFigures(dir: string): Promise<void> {
+  const members = Array.from({ length: 50 }, () => {
+    const w = generateWallet();
+    const dev = generateDeviceKeys();
+    const ts = 1_700_000_000;
+    const signature = signUtf8Message(w.secret_key_hex, w.public_key_hex, deviceSignText(w.address, dev.pk_spki_b64, dev.mlkem_pk_b64, dev.x25519_pk_b64, ts), CHAIN);
+    return { user: w.address, device_id: '', pk_spki_b64: dev.pk_spki_b64, mlkem_pk_b64: dev.mlkem_pk_b64, x25519_pk_b64: dev.x25519_pk_b64, updated_ts: ts, ts, sender_pk: w.public_key_hex, signature };
+  });
+  const admin = generateWallet().address;
+  const rpc = scripted({
+    kovrane_getStatus: () => ({ chain_id: CHAIN }),
+    kovrane_msgGetE2eePks: () => ({ pks: members }),
+    kovrane_channelPutKeyWraps: (p) => ({ saved: (p.wraps as any[]).map((w) => w.member), errors: [] }),
+  });
+  const store = createChannelE2eeStore(join(dir, 'admin'), { secretStorage: noKeychain, log: () => {} });
+  const svc = createMessengerService({ rpc, getAddress: () => admin, channelE2ee: store });
+  let epoch = 1;
+  const distUs = await timeIt(async () => {
+    const r: any = await svc.channelDistributeWraps(GID, epoch++);
+    if (r.saved !== 50) throw new Error(`saved ${r.saved}`);
+  }, 3, 3);
+  const key = randomBytes(32).toString('hex');
+  const wrapsUs = await timeIt(() => {
+    for (const m of members) wrapChannelKey({ recipient_pk_b64: m.pk_spki_b64, recipient_mlkem_pk_b64: m.mlkem_pk_b64, key_hex: key });
+  }, 3, 3);
+  const checkedUs = await timeIt(() => {
+    for (const m of members) {
+      if (deviceRowVerdict(m, m.user, CHAIN) !== 'signed') throw new Error('row refused');
+      wrapChannelKey({ recipient_pk_b64: m.pk_spki_b64, recipient_mlkem_pk_b64: m.mlkem_pk_b64, key_hex: key });
+    }
+  }, 3, 3);
+  report('distribute one epoch key to 50 devices', distUs, '50 bare wraps', wrapsUs);
+  report('distribute one epoch key to 50 devices', distUs, '50 row checks + 50 wraps', checkedUs);
+}
+
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'kvr-bench-groups-'));
+  try {
+    await threadFigures(dir);
+    await distributeFigures(dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
