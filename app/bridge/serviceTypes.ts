@@ -8,11 +8,7 @@ import type { MediaCacheContract, PartlyBuilt, ServiceContract } from './service
 export type ServiceOps = Record<string, any>;
 
 /** Messenger operations whose parts are not built yet; their rows answer "not available yet". */
-export type MessengerPending =
-  | 'groupList' | 'groupGet' | 'groupThread' | 'groupSend' | 'groupJoin' | 'inviteCreate' | 'groupCreate'
-  | 'groupUpdate' | 'groupLeave' | 'groupAdd' | 'groupKick' | 'groupSearch' | 'groupPin' | 'groupUnpin'
-  | 'channelKeyGet' | 'channelKeySet' | 'channelKeyCreate' | 'channelKeyStatus' | 'channelFetchWrap'
-  | 'channelDistributeWraps' | 'processMlsPending';
+export type MessengerPending = never;
 
 export type WalletOps = ServiceContract<'wallet'>;
 export type MessengerOps = PartlyBuilt<ServiceContract<'messenger'>, MessengerPending>;

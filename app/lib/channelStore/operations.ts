@@ -7,9 +7,9 @@ import { randomBytes } from 'node:crypto';
 // The primitives come from the e2ee files themselves: the formats module (channelE2ee.ts) hands
 // this store on, so importing it here would be an import circle.
 import { OPK_BATCH, generateDeviceKeys, mlkemGenerate, x25519Generate } from '../e2ee/keys.ts';
-import { aesOpenBlob, ratchetOpen, ratchetSeal } from '../e2ee/channel.ts';
+import { aesOpenBlob, ratchetAdvance, ratchetOpen, ratchetSeal } from '../e2ee/channel.ts';
 
-const formats = { OPK_BATCH, generateDeviceKeys, mlkemGenerate, x25519Generate, aesOpenBlob, ratchetOpen, ratchetSeal };
+const formats = { OPK_BATCH, generateDeviceKeys, mlkemGenerate, x25519Generate, aesOpenBlob, ratchetAdvance, ratchetOpen, ratchetSeal };
 import type { CommitQueue } from './queue.ts';
 import { HEX32_ID, HEX64, isRecord, nonEmpty, plain, SENT_PLAIN_MAX, type Rec } from './record.ts';
 import type { ChainState, ChannelE2eeStore, DeviceRecord, OpkRow } from './types.ts';
