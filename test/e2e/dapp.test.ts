@@ -100,17 +100,28 @@ const ledgerBalance = async (asset: string) => BigInt((await rpc('kovrane_getBal
 /** The page of the dApp view, seen over the view's own debugging port (headless test runs only). */
 async function dappPage(urlPrefix = devnet.url): Promise<Page> {
   const portFile = join(app.userData, 'view-kovrane-dapp', 'DevToolsActivePort');
-  if (!dappBrowser) {
+  const connect = async () => {
     const port = await eventually('the view\'s debugging port', () => existsSync(portFile) && Number(readFileSync(portFile, 'utf8').split('\n')[0]), UI_TIMEOUT);
-    dappBrowser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  }
-  const b = dappBrowser;
-  const page = await eventually(`a view page at ${urlPrefix}`, () => {
+    return chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  };
+  const find = (b: Browser) => {
     for (const ctx of b.contexts()) for (const p of ctx.pages()) if (p.url().startsWith(urlPrefix)) return p;
     return null;
-  }, UI_TIMEOUT);
-  await page.evaluate('globalThis.__name = globalThis.__name || ((f) => f)');
-  return page;
+  };
+  // The view's browser may have been started anew (a closed view window, a view that had to
+  // leave a document): a page not seen over the old connection is looked for over a new one.
+  const deadline = Date.now() + UI_TIMEOUT;
+  for (;;) {
+    dappBrowser ??= await connect();
+    const seen = await eventually(`a view page at ${urlPrefix}`, () => find(dappBrowser!), 5_000).catch(() => null);
+    if (seen) {
+      await seen.evaluate('globalThis.__name = globalThis.__name || ((f) => f)');
+      return seen;
+    }
+    if (Date.now() > deadline) throw new Error(`never happened: a view page at ${urlPrefix}`);
+    await dappBrowser.close().catch(() => {});
+    dappBrowser = null;
+  }
 }
 
 async function waitText(loc: Locator, want: RegExp, what: string): Promise<string> {
