@@ -3,7 +3,7 @@
 import { hooks } from '../hooks.ts';
 import { icon } from '../icons.ts';
 import { lockSession } from '../session.ts';
-import { UI_LANGS, state, type Contact } from '../state.ts';
+import { UI_LANGS, WEB_HOST, state, type Contact } from '../state.ts';
 import { t } from '../texts.ts';
 import { myAddress, savePrefs, shortAddr, toast } from '../ui.ts';
 import { draw, html, live, nothing, repeat } from '../view.ts';
@@ -116,8 +116,8 @@ export function renderSettings(panel: HTMLElement): void {
   const me = myAddress();
   const info = state.appInfo || {};
   const version = info.version && info.version !== '—' ? info.version : state.updateStatus?.version || '—';
-  const web = typeof info.webHost === 'string' ? info.webHost.replace(/\/+$/, '') : '';
-  const feed = typeof info.feed === 'string' && info.feed ? info.feed : web ? `${web}/desktop` : '';
+  const web = typeof info.webHost === 'string' && info.webHost ? info.webHost.replace(/\/+$/, '') : WEB_HOST;
+  const feed = typeof info.feed === 'string' ? info.feed : '';
   const token = typeof state.pushDelivery?.token === 'string' ? state.pushDelivery.token : '';
   draw(html`<div class="page settings">
     <h1>${t('Settings')}</h1>
