@@ -189,6 +189,7 @@ const TEXTS = {
   'kvn1… / name.kvr': ['kvn1… / имя.kvr', 'kvn1… / nazwa.kvr'],
   'Save': ['Сохранить', 'Zapisz'],
   'Address and name required': ['Нужны адрес и имя', 'Wymagane adres i nazwa'],
+  'Contact name': ['Имя контакта', 'Nazwa kontaktu'],
   'No contacts yet': ['Контактов пока нет', 'Brak kontaktów'],
   'Contact saved': ['Контакт сохранён', 'Kontakt zapisany'],
   'Remove {name}': ['Убрать {name}', 'Usuń {name}'],

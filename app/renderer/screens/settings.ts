@@ -94,7 +94,7 @@ function addressBookView() {
     <form class="row ab-form" novalidate @submit=${(e: Event) => { e.preventDefault(); saveContact(); }}>
       <input class="input grow mono" id="ab-address" placeholder=${t('kvn1… / name.kvr')} aria-label=${t('kvn1… / name.kvr')} autocomplete="off" spellcheck="false"
         .value=${live(f.address)} @input=${(e: Event) => { f.address = (e.target as HTMLInputElement).value; }}>
-      <input class="input" id="ab-name" placeholder=${t('Name')} aria-label=${t('Name')} autocomplete="off"
+      <input class="input" id="ab-name" placeholder=${t('Contact name')} aria-label=${t('Contact name')} autocomplete="off"
         .value=${live(f.name)} @input=${(e: Event) => { f.name = (e.target as HTMLInputElement).value; }}>
       <button class="btn primary" type="submit" data-action="ab-save">${t('Save')}</button>
     </form>

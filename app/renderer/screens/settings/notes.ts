@@ -247,7 +247,8 @@ function editorView(e: Editing) {
     <div class="row">
       <label class="check"><input type="checkbox" id="note-fav" .checked=${live(!!e.favorite)}
         @change=${(ev: Event) => { e.favorite = (ev.target as HTMLInputElement).checked; }}> ${t('Favourite')}</label>
-      <input class="input grow" id="note-tags" placeholder=${t('Tags, separated by commas')} aria-label=${t('Tags')} .value=${live(e.tags)} @input=${field('tags')}>
+      <label class="tags-line"><span class="label">${t('Tags')}</span>
+        <input class="input grow" id="note-tags" placeholder=${t('Tags, separated by commas')} aria-label=${t('Tags')} .value=${live(e.tags)} @input=${field('tags')}></label>
     </div>
     <div class="row">
       <button class="btn primary" data-action="note-save" @click=${() => void save()}>${t('Save')}</button>

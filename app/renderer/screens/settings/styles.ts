@@ -7,9 +7,10 @@ const CSS = `
 .settings .wallet-row, .settings .contact-row { display: flex; align-items: center; gap: 8px; }
 .settings .wallet-row .mono, .settings .contact-row .mono { margin-left: 6px; }
 .settings .wallet-add, .settings .notes .row { margin-top: 10px; }
-.settings .setting-line { display: flex; align-items: center; gap: 10px; margin: 8px 0; flex-wrap: wrap; }
-.settings .setting-line .label { min-width: 9em; }
-.settings .setting-line select.input { flex: 1; min-width: 12em; }
+.settings .setting-line { display: grid; grid-template-columns: minmax(8em, 13em) minmax(0, 1fr); align-items: center; gap: 10px; margin: 8px 0; }
+.settings .setting-line.check { display: flex; }
+.settings .setting-line select.input { width: 100%; min-width: 0; }
+.note-editor .tags-line { display: flex; align-items: center; gap: 8px; flex: 1; min-width: 12em; }
 .settings .check { display: inline-flex; align-items: center; gap: 6px; cursor: pointer; }
 .settings .ab-form { margin-bottom: 6px; }
 .settings .ab-form #ab-name { width: 11em; }
