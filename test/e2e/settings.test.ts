@@ -159,6 +159,19 @@ describe('translate action through the devnet relay', () => {
       assert.equal(relayCalls().length, before + 1);
       assert.equal(relayCalls().at(-1)!.body.target, c.target);
     }
+
+    // automatic translation, with the relay allowed: a new message comes in translated
+    await settingsTab(page);
+    await page.check('#set-auto-translate');
+    await eventually('auto on', async () => (await prefsOf(page)).translate.auto === true);
+    await page.locator('.rail-btn[data-tab="chat"]').click();
+    await page.locator('#msg-box').fill('good morning');
+    await page.locator('#msg-box').press('Enter');
+    await received('good morning').locator('.translation', { hasText: 'echo: хороший утро' }).waitFor({ timeout: 30_000 });
+    assert.equal(await box.count(), 0);
+    await settingsTab(page);
+    await page.uncheck('#set-auto-translate');
+    await eventually('auto off', async () => (await prefsOf(page)).translate.auto === false);
   });
 });
 
@@ -253,7 +266,7 @@ describe('secret notes', () => {
     assert.equal(await page.locator('#confirm-box .modal-title').textContent(), 'Delete note?');
     await page.locator('#confirm-box [data-answer="yes"]').click();
     await row(page, 'Scratch').waitFor({ state: 'detached' });
-    assert.equal(await notes(page).locator('.note-row').count(), 2);
+    assert.equal(await notes(page).locator('.note-row').count(), 2, `${await toastText(page)} | ${await notes(page).textContent()}`);
 
     // the settings store holds no note text
     const doc = readFileSync(join(app.userData, STORE_FILE), 'utf8');

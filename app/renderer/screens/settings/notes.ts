@@ -28,6 +28,8 @@ let autoLockMs = 60000;
 let lockTimer: ReturnType<typeof setTimeout> | undefined;
 /** A note being written when the notes locked themselves; back in the editor after unlocking. */
 let keptDraft: Editing | undefined;
+/** Counts unlocks, saves, deletes and locks: a status asked before one of them is stale. */
+let gen = 0;
 
 /** Service failures in the person's language when the table has them. */
 const say = (e: unknown) => {
@@ -63,12 +65,14 @@ function stopLockTimer(): void {
 
 /** After an unlock, save or delete: ask the service again once the auto-lock time has passed. */
 function armLockTimer(): void {
+  gen++;
   stopLockTimer();
   if (!state.vault.unlocked || autoLockMs < 0) return;
   lockTimer = setTimeout(() => { lockTimer = undefined; void checkLocked(); }, Math.max(0, autoLockMs) + 250);
 }
 
 function lockView(): void {
+  gen++;
   stopLockTimer();
   const e = state.vault.editing as Editing | undefined;
   if (e && (e.title.trim() || e.body.trim())) keptDraft = { ...e };
@@ -79,8 +83,9 @@ function lockView(): void {
 
 /** Asks the service whether the notes are still open; drops them from the view when not. */
 export async function checkLocked(): Promise<void> {
+  const asked = gen;
   const env = await request<any>('vaultStatus');
-  if (!env.ok || !env.result || typeof env.result !== 'object') return;
+  if (!env.ok || !env.result || typeof env.result !== 'object' || asked !== gen) return;
   const r = env.result;
   if (r.meta && typeof r.meta === 'object') state.vault.meta = r.meta;
   if (r.settings && typeof r.settings.autoLockMs === 'number') autoLockMs = r.settings.autoLockMs;
