@@ -10,7 +10,6 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { defaultModules } from '../../devnet/modules.ts';
 import type { Devnet } from '../../devnet/node.ts';
-import { installTranslate } from '../../devnet/translate.ts';
 import { createSecretVaultService } from '../../app/lib/secretVaultService.ts';
 import { devnetPackFiles } from '../../app/lib/translateService.ts';
 import { STORE_FILE } from '../../app/lib/store.ts';
@@ -21,7 +20,7 @@ const PASSWORD = 'correct horse battery';
 /** What reached the devnet's relay and hub. */
 const seen: Array<{ prefix: string; path: string; body?: any }> = [];
 
-/** Records relay and hub requests; the hub sends its files slowly, so a download can be stopped half-way. */
+/** Records relay and hub requests. */
 function spy(node: Devnet): void {
   const route = node.route.bind(node);
   node.route = (prefix, handler) => route(prefix, prefix === '/hub/' || prefix === '/mobile/translate'
@@ -43,7 +42,6 @@ function spy(node: Devnet): void {
     : handler);
 }
 
-const modules = [spy, ...defaultModules.filter((_, i) => i !== 2), (node: Devnet) => installTranslate(node, { hubChunkDelayMs: 250 })];
 
 async function signUp(page: Page, name: string): Promise<string> {
   await page.locator('.auth [data-mode="create"]').click();
@@ -76,7 +74,13 @@ let dev: TestDevnet;
 let app: Program;
 
 before(async () => {
-  dev = await startTestDevnet({ modules });
+  // the hub sends its pack files slowly, so a download can be stopped half-way
+  process.env.KOVRANE_DEVNET_HUB_CHUNK_DELAY_MS = '250';
+  try {
+    dev = await startTestDevnet({ modules: [spy, ...defaultModules] });
+  } finally {
+    delete process.env.KOVRANE_DEVNET_HUB_CHUNK_DELAY_MS;
+  }
   app = await startProgram({ devnet: dev });
   await signUp(app.page, 'Main');
 });
