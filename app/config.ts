@@ -32,7 +32,27 @@ const env = (name: string) => (process.env[name] ?? '').trim();
 
 let current: Settings | null = null;
 
+/** A network host on this machine over plain http can only be a devnet (a public host is https). */
+export function isLoopbackDevnetHost(host: string): boolean {
+  try {
+    const u = new URL(host);
+    return u.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(u.hostname);
+  } catch {
+    return false;
+  }
+}
+
 function fromEnv(): Settings {
+  const s = fromEnvRaw();
+  if (s.webHost && isLoopbackDevnetHost(s.webHost)) {
+    s.devnet = true;
+    // the devnet stands in for the model hub too, unless a hub was set by hand
+    if (!env('KOVRANE_MODEL_HUB')) s.modelHub = `${s.webHost}/hub`;
+  }
+  return s;
+}
+
+function fromEnvRaw(): Settings {
   return {
     webHost: env('KOVRANE_WEB_HOST').replace(/\/+$/, ''),
     rpcKey: env('KOVRANE_RPC_KEY').toLowerCase(),

@@ -9,7 +9,7 @@ import { openDapp, renderApps } from './screens/apps.ts';
 import { avatarView, ensureAvatars } from './screens/avatars.ts';
 import { renderExplore } from './screens/explore.ts';
 import { refreshActivity, refreshBalance, renderHome } from './screens/home.ts';
-import { renderSettings } from './screens/settings.ts';
+import { checkLocked, loadVaultSettings, renderSettings } from './screens/settings.ts';
 import { TABS, state, type TabId } from './state.ts';
 import { startPoll, stopPoll } from './tasks.ts';
 import { t } from './texts.ts';
@@ -167,11 +167,8 @@ export async function switchTab(t: TabId): Promise<void> {
       void request('updateStatus').then((e) => {
         if (e.ok && e.result && typeof e.result === 'object') { state.updateStatus = e.result; render(); }
       });
-      void request('vaultStatus').then((e) => {
-        if (!e.ok || !e.result || typeof e.result !== 'object') return;
-        if (e.result.meta && typeof e.result.meta === 'object') state.vault.meta = e.result.meta;
-        if (!e.result.unlocked) { state.vault.unlocked = false; state.vault.notes = []; }
-      });
+      void checkLocked().then(render);
+      void loadVaultSettings();
       void request('nllbStatus').then((e) => {
         if (e.ok) { state.nllb.ready = !!e.result?.ready; render(); }
       });

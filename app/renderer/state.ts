@@ -18,7 +18,12 @@ export interface WalletStatus {
 }
 
 export interface Contact { address: string; name: string }
-export interface TranslatePrefs { auto: boolean; target: string; mode: 'fast' | 'nllb' }
+/**
+ * `relay`: whether message texts may go to the network's translation relay, where they leave the
+ * device in the clear — "ask" until the person has answered once.
+ */
+export type RelayConsent = 'ask' | 'yes' | 'no';
+export interface TranslatePrefs { auto: boolean; target: string; mode: 'fast' | 'nllb'; relay: RelayConsent }
 export interface Prefs {
   theme: 'dark' | 'light';
   lang: string;
@@ -39,7 +44,7 @@ export function defaultPrefs(): Prefs {
     drafts: {},
     installedApps: [],
     addressBook: [],
-    translate: { auto: false, target: 'en', mode: 'fast' },
+    translate: { auto: false, target: 'en', mode: 'fast', relay: 'ask' },
   };
 }
 

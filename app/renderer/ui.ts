@@ -147,6 +147,7 @@ export function normalizePrefs(stored: unknown): Prefs {
       auto: !!t.auto,
       target: nonEmptyText(t.target) ? t.target : 'en',
       mode: t.mode === 'nllb' ? 'nllb' : 'fast',
+      relay: t.relay === 'yes' || t.relay === 'no' ? t.relay : 'ask',
     },
   };
 }

@@ -10,6 +10,7 @@ import { openMiniApp } from '../screens/apps.ts';
 import { isOwn, revealed } from './bubble.ts';
 import { beginEdit, dropFailed, focusBox, retrySend } from './composer.ts';
 import { askConfirm } from '../dialogs.ts';
+import { translateMessage } from './translate.ts';
 import { bodyOf, isEphemeralTombstone, isSealedText, mediaIdOf, str, type Msg } from './model.ts';
 
 const wired = new WeakSet<HTMLElement>();
@@ -106,16 +107,8 @@ async function act(el: HTMLElement): Promise<void> {
     }
     case 'translate': {
       const m = findMsg(id);
-      const body = m ? shownText(m).trim() : '';
-      if (!m || !body) return;
-      const t = state.prefs.translate;
-      try {
-        const r = unwrap<any>(await request('translate', body, 'auto', t.target || 'en', { mode: t.mode }));
-        const text = str(r && typeof r === 'object' ? r.text : '');
-        if (text) { state.translations.set(str(m.id), text); repaint(); }
-      } catch (e) {
-        toast(errText(e));
-      }
+      if (!m) return;
+      await translateMessage(m, shownText(m), repaint);
       return;
     }
     case 'copy': {

@@ -2,6 +2,7 @@
 // behind it — generation-fenced loads, merging with the inbox and with messages being sent,
 // decryption through the service layer (newest first), the per-chat cache and scroll sticking.
 import { keyNoticeView } from './keyNotice.ts';
+import { maybeAutoTranslate } from './translate.ts';
 import { request } from '../bridge.ts';
 import { hooks } from '../hooks.ts';
 import { chatKey, state, type MediaEntry } from '../state.ts';
@@ -182,6 +183,7 @@ export function paintMsgs(el: HTMLElement, opts: { forceBottom?: boolean; skipPr
   bindMsgsScroll(el);
   scheduleExpiry(visible);
   if (!opts.skipPrefetch) void loadMedia(visible);
+  void maybeAutoTranslate(visible, () => { const again = document.getElementById('msgs'); if (again) paintMsgs(again); });
   if (stick) {
     el.scrollTop = el.scrollHeight;
     state.stickToBottom = true;

@@ -206,7 +206,8 @@ async function copyAddress(): Promise<void> {
 
 // ---------- wallet chips ----------
 
-async function switchTo(walletId: string): Promise<void> {
+/** Switches to another stored wallet after asking its password (wallet chips, Settings). */
+export async function switchTo(walletId: string): Promise<void> {
   if (!walletId || walletId === currentWalletId()) return;
   const password = await askPassword(t('Password of the wallet to switch to'));
   if (!password) return;

@@ -1,11 +1,18 @@
-// Settings panel: look and language, program information, push delivery and Lock.
+// Settings panel: wallets, secret notes, look and language, translation and the model pack,
+// push delivery, program information, the address book and Lock.
 import { hooks } from '../hooks.ts';
 import { icon } from '../icons.ts';
 import { lockSession } from '../session.ts';
-import { UI_LANGS, state } from '../state.ts';
+import { UI_LANGS, WEB_HOST, state, type Contact } from '../state.ts';
 import { t } from '../texts.ts';
-import { myAddress, savePrefs, shortAddr } from '../ui.ts';
-import { draw, html } from '../view.ts';
+import { myAddress, savePrefs, shortAddr, toast } from '../ui.ts';
+import { draw, html, live, nothing, repeat } from '../view.ts';
+import { switchTo } from './home.ts';
+import { notesView } from './settings/notes.ts';
+import { ensureSettingsStyles } from './settings/styles.ts';
+import { translationView } from './settings/translation.ts';
+
+export { checkLocked, loadVaultSettings } from './settings/notes.ts';
 
 function updateLine(): string {
   const u = state.updateStatus || {};
@@ -29,33 +36,118 @@ const onTheme = (theme: 'dark' | 'light') => () => {
 };
 const onLock = () => void lockSession().then(() => hooks.redraw());
 
+const onAddWallet = (mode: 'create' | 'restore') => () => {
+  state.screen = 'auth';
+  state.authMode = mode;
+  state.err = '';
+  hooks.redraw();
+};
+
+const lower = (v: unknown) => (typeof v === 'string' ? v.trim().toLowerCase() : '');
+const book = (): Contact[] => (Array.isArray(state.prefs.addressBook) ? state.prefs.addressBook : []);
+
+/** The address book with `address` saved as `name`: an entry of the same address goes, the new one comes last. */
+export function withContact(list: Contact[], address: string, name: string): Contact[] {
+  return [...list.filter((c) => lower(c?.address) !== lower(address)), { address, name }];
+}
+
+function saveContact(): void {
+  const address = state.abForm.address.trim();
+  const name = state.abForm.name.trim();
+  if (!address || !name) {
+    toast(t('Address and name required'));
+    return;
+  }
+  state.abForm = { address: '', name: '' };
+  void savePrefs({ addressBook: withContact(book(), address, name) });
+  toast(t('Contact saved'));
+  hooks.redraw();
+}
+
+function removeContact(address: string): void {
+  void savePrefs({ addressBook: book().filter((c) => lower(c?.address) !== lower(address)) });
+  hooks.redraw();
+}
+
+function walletsView() {
+  const wallets = Array.isArray(state.status?.wallets) ? state.status!.wallets! : [];
+  const openId = state.status?.session?.walletId || state.status?.activeId || '';
+  const rows = wallets.length
+    ? wallets.map((w) => {
+      const active = w.id === state.status?.activeId || w.id === state.status?.session?.walletId;
+      return html`<div class="list-row wallet-row" data-wallet=${w.id}><span class="grow"><b>${w.name || t('Wallet')}</b>${active ? ` · ${t('active')}` : ''}
+        <span class="muted mono">${shortAddr(w.address)}</span></span>
+        ${w.id !== openId ? html`<button class="btn" data-action="wallet-switch" @click=${() => void switchTo(w.id)}>${t('Switch')}</button>` : nothing}</div>`;
+    })
+    : html`<div class="muted">${t('One wallet')}</div>`;
+  return html`<section class="card-block" id="set-wallets"><h2>${t('Wallets')}</h2>${rows}
+    <div class="row wallet-add">
+      <button class="btn" data-action="wallet-create" @click=${onAddWallet('create')}>${t('+ Add (create)')}</button>
+      <button class="btn" data-action="wallet-restore" @click=${onAddWallet('restore')}>${t('+ Import recovery')}</button>
+    </div></section>`;
+}
+
+function addressBookView() {
+  const list = book();
+  const f = state.abForm;
+  return html`<section class="card-block" id="set-book"><h2>${t('Address book')}</h2>
+    <form class="row ab-form" novalidate @submit=${(e: Event) => { e.preventDefault(); saveContact(); }}>
+      <input class="input grow mono" id="ab-address" placeholder=${t('kvn1… / name.kvr')} aria-label=${t('kvn1… / name.kvr')} autocomplete="off" spellcheck="false"
+        .value=${live(f.address)} @input=${(e: Event) => { f.address = (e.target as HTMLInputElement).value; }}>
+      <input class="input" id="ab-name" placeholder=${t('Contact name')} aria-label=${t('Contact name')} autocomplete="off"
+        .value=${live(f.name)} @input=${(e: Event) => { f.name = (e.target as HTMLInputElement).value; }}>
+      <button class="btn primary" type="submit" data-action="ab-save">${t('Save')}</button>
+    </form>
+    ${list.length
+      ? repeat(list, (c, i) => `${lower(c?.address)}:${i}`, (c) => html`<div class="list-row contact-row" data-contact=${String(c?.address ?? '')}>
+          <span class="grow"><b>${String(c?.name ?? '')}</b> <span class="muted mono">${shortAddr(c?.address)}</span></span>
+          <button class="btn ghost icon-btn" data-action="ab-remove" title=${t('Remove {name}', { name: String(c?.name ?? '') })}
+            aria-label=${t('Remove {name}', { name: String(c?.name ?? '') })} @click=${() => removeContact(String(c?.address ?? ''))}>${icon('close')}</button></div>`)
+      : html`<div class="muted">${t('No contacts yet')}</div>`}</section>`;
+}
+
+let panelEl: HTMLElement | undefined;
+const redrawPanel = () => { if (panelEl) renderSettings(panelEl); };
+
 export function renderSettings(panel: HTMLElement): void {
+  ensureSettingsStyles();
+  panelEl = panel;
   const p = state.prefs;
   const me = myAddress();
-  const version = state.appInfo?.version && state.appInfo.version !== '—' ? state.appInfo.version : state.updateStatus?.version || '—';
-  const wallets = Array.isArray(state.status?.wallets) ? state.status!.wallets! : [];
-  const activeId = state.status?.session?.walletId || state.status?.activeId || '';
+  const info = state.appInfo || {};
+  const version = info.version && info.version !== '—' ? info.version : state.updateStatus?.version || '—';
+  const web = typeof info.webHost === 'string' && info.webHost ? info.webHost.replace(/\/+$/, '') : WEB_HOST;
+  const feed = typeof info.feed === 'string' ? info.feed : '';
   const token = typeof state.pushDelivery?.token === 'string' ? state.pushDelivery.token : '';
   draw(html`<div class="page settings">
     <h1>${t('Settings')}</h1>
+    ${web ? html`<p class="muted small">${t('Node')}: <span class="mono" id="set-rpc">${`${web}/rpc/`}</span></p>` : nothing}
     <p class="muted">${t('Unlocked as')} <span class="mono">${me ? shortAddr(me) : '—'}</span></p>
     <p class="muted small">${t('Using the same wallet on a phone? Restore it here with its recovery key.')}</p>
-    <section class="card-block"><h2>${t('Wallets')}</h2>${wallets.length
-      ? wallets.map((w) => html`<div class="list-row"><b>${w.name || t('Wallet')}</b>${w.id === activeId ? ` · ${t('active')}` : ''} <span class="muted mono">${shortAddr(w.address)}</span></div>`)
-      : html`<div class="muted">${t('One wallet')}</div>`}</section>
-    <section class="card-block"><h2>${t('Theme')}</h2>
+    <div class="settings-cols">
+    <div class="settings-col">
+    ${walletsView()}
+    ${notesView(redrawPanel)}
+    ${addressBookView()}
+    </div>
+    <div class="settings-col">
+    <section class="card-block" id="set-theme"><h2>${t('Theme')}</h2>
       <div class="row">
         <button class="btn ${p.theme === 'dark' ? 'primary' : ''}" data-action="theme" data-theme="dark" aria-pressed=${p.theme === 'dark' ? 'true' : 'false'} @click=${onTheme('dark')}>${t('Dark')}</button>
         <button class="btn ${p.theme === 'light' ? 'primary' : ''}" data-action="theme" data-theme="light" aria-pressed=${p.theme === 'light' ? 'true' : 'false'} @click=${onTheme('light')}>${t('Light')}</button>
       </div></section>
-    <section class="card-block"><h2>${t('Language')}</h2><select class="input" id="set-lang" aria-label=${t('Language')} @change=${onLang}>
+    <section class="card-block" id="set-language"><h2>${t('Language')}</h2><select class="input" id="set-lang" aria-label=${t('Language')} @change=${onLang}>
       ${UI_LANGS.map((l) => html`<option value=${l.code} ?selected=${l.code === p.lang}>${l.label}</option>`)}</select></section>
-    <section class="card-block"><h2>${t('Desktop delivery')}</h2>
+    ${translationView(redrawPanel)}
+    <section class="card-block" id="set-delivery"><h2>${t('Desktop delivery')}</h2>
       <p class="muted">${t('Messages reach this computer while the program or its tray icon runs. Quitting fully stops delivery.')}</p>
       <div class="small"><span class="label">${t('Device token')}:</span> <span class="mono">${token || t('not registered yet')}</span></div>
       <div class="small"><span class="label">${t('Group key updates waiting')}:</span> <span class="mono">${String(state.mlsPending || 0)}</span></div></section>
-    <section class="card-block"><h2>${t('About')}</h2><div id="set-version">Kovrane Desktop ${t('version')} ${version}</div></section>
-    <section class="card-block"><h2>${t('Updates')}</h2><div id="set-update">${updateLine()}</div></section>
+    <section class="card-block" id="set-about"><h2>${t('About')}</h2><div id="set-version">Kovrane Desktop ${t('version')} ${version}</div>
+      ${feed ? html`<div class="small muted">${t('Feed')}: <span class="mono" id="set-feed">${feed}</span></div>` : nothing}</section>
+    <section class="card-block" id="set-updates"><h2>${t('Updates')}</h2><div id="set-update">${updateLine()}</div></section>
+    </div>
+    </div>
     <button class="btn danger" data-action="lock" @click=${onLock}>${icon('lock')} ${t('Lock')}</button>
   </div>`, panel);
 }

@@ -32,7 +32,7 @@ describe('state record', () => {
     assert.equal(state.store.publish.version, '1.0.0');
     assert.equal(state.appInfo.version, '—');
     assert.equal(state.inboxSeenIds, undefined);
-    assert.deepEqual(state.prefs.translate, { auto: false, target: 'en', mode: 'fast' });
+    assert.deepEqual(state.prefs.translate, { auto: false, target: 'en', mode: 'fast', relay: 'ask' });
   });
   test('reset gives fresh containers', () => {
     state.inbox.push({ id: 1 });

@@ -178,7 +178,7 @@ describe('unwrap', () => {
 
 describe('loadPrefs', () => {
   const cases: [string, unknown, Partial<Record<string, unknown>>][] = [
-    ['empty record', {}, { theme: 'dark', lang: 'en', mute: {}, installedApps: [], translate: { auto: false, target: 'en', mode: 'fast' } }],
+    ['empty record', {}, { theme: 'dark', lang: 'en', mute: {}, installedApps: [], translate: { auto: false, target: 'en', mode: 'fast', relay: 'ask' } }],
     ['not a record', 'text', { theme: 'dark', lang: 'en' }],
     ['light theme', { theme: 'light' }, { theme: 'light' }],
     ['unknown theme', { theme: 'blue' }, { theme: 'dark' }],
@@ -188,9 +188,11 @@ describe('loadPrefs', () => {
     ['lists are not maps', { mute: [1], cleared: 'x', drafts: null }, { mute: {}, cleared: {}, drafts: {} }],
     ['lists kept', { installedApps: ['dice'], addressBook: [{ address: 'a.kvr', name: 'A' }] }, { installedApps: ['dice'], addressBook: [{ address: 'a.kvr', name: 'A' }] }],
     ['maps are not lists', { installedApps: { a: 1 }, addressBook: 'x' }, { installedApps: [], addressBook: [] }],
-    ['translate fields', { translate: { auto: 1, target: 'pl', mode: 'nllb' } }, { translate: { auto: true, target: 'pl', mode: 'nllb' } }],
-    ['translate odd', { translate: { auto: 0, target: '', mode: 'local' } }, { translate: { auto: false, target: 'en', mode: 'fast' } }],
-    ['translate not a record', { translate: ['nllb'] }, { translate: { auto: false, target: 'en', mode: 'fast' } }],
+    ['translate fields', { translate: { auto: 1, target: 'pl', mode: 'nllb', relay: 'yes' } }, { translate: { auto: true, target: 'pl', mode: 'nllb', relay: 'yes' } }],
+    ['translate consent refused', { translate: { relay: 'no' } }, { translate: { auto: false, target: 'en', mode: 'fast', relay: 'no' } }],
+    ['translate consent unknown', { translate: { relay: true } }, { translate: { auto: false, target: 'en', mode: 'fast', relay: 'ask' } }],
+    ['translate odd', { translate: { auto: 0, target: '', mode: 'local' } }, { translate: { auto: false, target: 'en', mode: 'fast', relay: 'ask' } }],
+    ['translate not a record', { translate: ['nllb'] }, { translate: { auto: false, target: 'en', mode: 'fast', relay: 'ask' } }],
   ];
   for (const [name, stored, want] of cases) {
     test(name, async () => {
@@ -224,7 +226,7 @@ describe('savePrefs', () => {
     assert.equal(sent.length, 1);
     assert.deepEqual(sent[0].args[0], state.prefs);
     assert.equal(sent[0].args[0].theme, 'light');
-    assert.deepEqual(sent[0].args[0].translate, { auto: false, target: 'en', mode: 'fast' });
+    assert.deepEqual(sent[0].args[0].translate, { auto: false, target: 'en', mode: 'fast', relay: 'ask' });
   });
   test('a failed store keeps the new values', async () => {
     fakeBridge({ prefsSet: fail('disk full') });
