@@ -5,7 +5,7 @@ import {
   Anchor, ArrowDownLeft, ArrowLeft, ArrowRight, ArrowUpRight, Bell, BellOff, Check, Coins, Compass, Copy,
   Download, Eraser, ExternalLink, Eye, File, Flame, Forward, House, Image, Languages, LayoutGrid, Lock,
   MessageCircle, Paperclip, Pencil, Pin, PinOff, Plus, Receipt, Reply, RotateCw, Search, SendHorizontal,
-  Settings, Shield, ThumbsUp, Timer, Trash2, TriangleAlert, Users, X, Play, BellRing,
+  Settings, Shield, ThumbsUp, Timer, Trash2, TriangleAlert, Users, X, Play, BellRing, Mic, Square, ChevronLeft, ChevronRight,
 } from 'lucide';
 import { html, nothing, svg } from './view.ts';
 
@@ -21,6 +21,7 @@ export const ICONS = {
   image: Image, eye: Eye, lock: Lock, shield: Shield, anchor: Anchor, timer: Timer, check: Check,
   incoming: ArrowDownLeft, outgoing: ArrowUpRight, receipt: Receipt, file: File, download: Download,
   warn: TriangleAlert, play: Play, muted: BellRing,
+  mic: Mic, stop: Square, prev: ChevronLeft, next: ChevronRight,
 } as const satisfies Record<string, IconNode>;
 
 export type IconName = keyof typeof ICONS;

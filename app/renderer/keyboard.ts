@@ -24,6 +24,7 @@ export interface KeyLike {
 /** Handles one key press; answers true when it acted on it. */
 export function onKey(e: KeyLike): boolean {
   if (lightboxOpen() && (e.key === 'ArrowLeft' || e.key === 'ArrowRight')) {
+    e.preventDefault();
     hooks.lightboxStep?.(e.key === 'ArrowLeft' ? -1 : 1);
     return true;
   }

@@ -205,11 +205,6 @@ async function act(el: HTMLElement): Promise<void> {
       }
       return;
     }
-    case 'retry-media': {
-      const mid = el.dataset.mediaId;
-      if (mid) { state.mediaCache.delete(mid); repaint(); }
-      return;
-    }
     case 'retry-send':
       if (id) await retrySend(id);
       return;

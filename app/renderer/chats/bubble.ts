@@ -7,6 +7,7 @@ import { icon, type IconName } from '../icons.ts';
 import { t } from '../texts.ts';
 import { displayPeer } from '../ui.ts';
 import { html, nothing } from '../view.ts';
+import { albumCell, mediaPart } from './mediaView.ts';
 import {
   aggregateReactions, clockText, firstText, isEphemeralTombstone, isSealedText, mediaIdOf, msgTs,
   parseBotMarkup, priceLabel, str, tidyText, type Msg,
@@ -33,39 +34,6 @@ function botPeerOf(m: Msg): string {
   const c = state.activeChat;
   if (c && c.kind === 'dm' && /\.bot$/i.test(str(c.id))) return str(c.id);
   return '';
-}
-
-// Only pictures, videos and sounds the service layer handed over as data or blob addresses are
-// ever shown; any other address is ignored.
-function safeMediaUrl(url: unknown, kind: 'image' | 'video' | 'audio'): string {
-  const u = str(url);
-  if (u.startsWith('blob:')) return u;
-  return u.toLowerCase().startsWith(`data:${kind}/`) ? u : '';
-}
-
-function mediaPart(m: Msg) {
-  const id = mediaIdOf(m);
-  const entry: any = state.mediaCache.get(id);
-  const media = m.media && typeof m.media === 'object' ? m.media : {};
-  const kind = str(entry?.kind || media.kind || m.media_kind).toLowerCase();
-  const type = str(entry?.mime || media.mime).toLowerCase();
-  const mid = str(m.id);
-  if (entry && entry.dataUrl) {
-    if (kind.startsWith('image') || kind === 'photo' || type.startsWith('image/')) {
-      const src = safeMediaUrl(entry.dataUrl, 'image');
-      if (src) return html`<img class="msg-img" data-media-id=${id} data-msg-id=${mid} src=${src} alt="">`;
-    } else if (kind.includes('video') || type.startsWith('video/')) {
-      const src = safeMediaUrl(entry.dataUrl, 'video');
-      if (src) return html`<video class="msg-video" data-media-id=${id} data-msg-id=${mid} src=${src} controls playsinline preload="metadata"></video>`;
-    } else if (kind.includes('audio') || kind === 'voice' || type.startsWith('audio/')) {
-      const src = safeMediaUrl(entry.dataUrl, 'audio');
-      if (src) return html`<audio class="msg-audio" data-media-id=${id} data-msg-id=${mid} src=${src} controls preload="metadata"></audio>`;
-    } else {
-      return html`<button class="msg-file" data-act="save-media" data-media-id=${id} data-msg-id=${mid}>${icon('file')} ${entry.name || t('file')}</button>`;
-    }
-  }
-  if (entry && entry.error) return html`<button class="btn small" data-act="retry-media" data-media-id=${id} data-msg-id=${mid}>${icon('reload')} ${t('Load the media again')}</button>`;
-  return html`<div class="media-ph" data-media-id=${id} data-msg-id=${mid} title=${t('Media is loading')}>${icon('image')}</div>`;
 }
 
 /** A button target that may be opened: an https address, a mini-app path or a plain app id. */
@@ -174,7 +142,7 @@ export function bubbleView(m: Msg, me: string) {
   let body: unknown = nothing;
   if (shownOnce !== undefined) {
     body = html`<div class="text">${shownOnce}</div><div class="once-note">${t('Opened: shown only once')}</div>`;
-  } else if (vo) {
+  } else if (vo && (text || !hasMedia)) {
     body = html`<button class="once-cover" data-act="open-once" data-id=${id}>${icon('eye')} ${t('View once: select to open')}</button>`;
   } else if (text) {
     const tomb = isEphemeralTombstone(text) || deleted;
@@ -187,7 +155,7 @@ export function bubbleView(m: Msg, me: string) {
 
   const cls = ['msg', own ? 'own' : 'peer', locked && !own ? 'locked' : '', m._status === 'sending' ? 'pending' : '', m._status === 'failed' ? 'failed' : '', deleted ? 'deleted' : ''].filter(Boolean).join(' ');
   return html`<div class=${cls} data-msg=${id}><div class="bubble" tabindex="0">
-    ${quote}${hasMedia && !vo && !deleted ? mediaPart(m) : nothing}${body}
+    ${quote}${hasMedia && !deleted ? (locked && !own ? html`<div class="media-ph locked-ph" title=${t('Paid')}>${icon('lock')}</div>` : mediaPart(m)) : nothing}${body}
     ${trText ? html`<div class="translation">${trText}</div>` : nothing}
     ${waLabel ? html`<button class="kb-btn" data-act="bot-link" data-url=${waTarget}>${icon('play')} ${waLabel}</button>` : nothing}
     ${deleted ? nothing : keyboardView(bot.keyboard, m, botPeerOf(m))}
@@ -210,15 +178,7 @@ export function albumView(msgs: Msg[], me: string) {
   let caption = (str(first.body) || str(first.text)).trim();
   if (caption === '📎' || isSealedText(caption) || first._undecryptable) caption = '';
 
-  const cells = msgs.map((m) => {
-    if (locked) return html`<div class="cell lockcell" title=${t('Paid')}>${icon('lock')}</div>`;
-    const mid = mediaIdOf(m);
-    const entry: any = state.mediaCache.get(mid);
-    const src = entry?.dataUrl ? safeMediaUrl(entry.dataUrl, 'image') : '';
-    if (src) return html`<div class="cell"><img class="msg-img" data-album="1" data-media-id=${mid} data-msg-id=${str(m.id)} src=${src} alt=""></div>`;
-    if (entry?.error) return html`<div class="cell"><button class="btn small" data-act="retry-media" title=${t('Load the media again')} data-media-id=${mid} data-msg-id=${str(m.id)}>${icon('reload')}</button></div>`;
-    return html`<div class="cell media-ph" data-media-id=${mid} data-msg-id=${str(m.id)}>${icon('image')}</div>`;
-  });
+  const cells = msgs.map((m) => (locked ? html`<div class="cell lockcell" title=${t('Paid')}>${icon('lock')}</div>` : albumCell(m)));
   const lockedIds = msgs.filter((m) => isLocked(m) && str(m.id)).map((m) => str(m.id));
   const cls = ['msg', 'album', own ? 'own' : 'peer', locked ? 'locked' : ''].filter(Boolean).join(' ');
   return html`<div class=${cls} data-msg=${id}><div class="bubble" tabindex="0">

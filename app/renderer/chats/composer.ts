@@ -11,6 +11,8 @@ import { errText, myAddress, savePrefs, shortAddr, toast, unwrap } from '../ui.t
 import { html, live, nothing } from '../view.ts';
 import { isCoverPlain, isSealedText, newLocalId, str, type Msg } from './model.ts';
 import { loadInbox } from './chatList.ts';
+import { attachChipsView, pickAttachments } from './attachments.ts';
+import { isRecording, toggleVoice } from './recorder.ts';
 
 export const DRAFT_SAVE_MS = 400;
 
@@ -56,11 +58,8 @@ function chipsView() {
     chips.push(html`<div class="cchip"><span class="cchip-text">${icon('edit')} ${t('Editing a message')}</span>
       <button class="icon-btn xs" data-cact="clear-edit" title=${t('Cancel the edit (Escape)')} aria-label=${t('Cancel the edit (Escape)')}>${icon('close')}</button></div>`);
   }
-  if (state.pendingAttaches.length) {
-    const names = state.pendingAttaches.map((x) => x.name || x.media_id).join(', ');
-    chips.push(html`<div class="cchip"><span class="cchip-text">${icon('attach')} ${names}</span>
-      <button class="icon-btn xs" data-cact="clear-attach" title=${t('Remove')} aria-label=${t('Remove')}>${icon('close')}</button></div>`);
-  }
+  const att = attachChipsView();
+  if (att !== nothing) chips.push(att);
   return chips.length ? html`<div class="cchips">${chips}</div>` : nothing;
 }
 
@@ -88,6 +87,10 @@ export function composerView() {
     </div>
     ${priceErr ? html`<div class="field-err" role="alert" id="c-price-err">${priceErr}</div>` : nothing}
     <div class="crow">
+      <button class="icon-btn cbtn" data-cact="attach" title=${t('Attach files')} aria-label=${t('Attach files')} ?disabled=${locked}>${icon('attach')}</button>
+      ${isRecording()
+        ? html`<button class="icon-btn cbtn recording" data-cact="voice" title=${t('Stop and attach the voice note')} aria-label=${t('Stop and attach the voice note')} aria-pressed="true">${icon('stop')}</button>`
+        : html`<button class="icon-btn cbtn" data-cact="voice" title=${t('Record a voice note')} aria-label=${t('Record a voice note')} aria-pressed="false" ?disabled=${locked}>${icon('mic')}</button>`}
       <textarea class="input cbox" id="msg-box" rows="1" placeholder=${ph} aria-label=${ph} ?disabled=${locked} .value=${live(boxText(key))}></textarea>
       <button class="send-btn" data-cact="send" title=${t('Send')} aria-label=${t('Send')} ?disabled=${locked}>${icon('send')}</button>
     </div>
@@ -171,6 +174,8 @@ export function wireComposer(pane: HTMLElement): void {
       liveText.set(openKey(), '');
       hooks.redraw();
     } else if (act === 'clear-attach') { state.pendingAttaches = []; hooks.redraw(); }
+    else if (act === 'attach') void pickAttachments();
+    else if (act === 'voice') void toggleVoice();
   });
 }
 

@@ -5,7 +5,7 @@ import { keyNoticeView } from './keyNotice.ts';
 import { maybeAutoTranslate } from './translate.ts';
 import { request } from '../bridge.ts';
 import { hooks } from '../hooks.ts';
-import { chatKey, state, type MediaEntry } from '../state.ts';
+import { chatKey, state } from '../state.ts';
 import { startPoll, stopPoll } from '../tasks.ts';
 import { icon, type IconName } from '../icons.ts';
 import { t } from '../texts.ts';
@@ -15,6 +15,11 @@ import { readAmount } from '../screens/amounts.ts';
 import { refreshActivity, refreshBalance } from '../screens/home.ts';
 import { albumView, bubbleView } from './bubble.ts';
 import { wireBubbleActions } from './actions.ts';
+import { observeMediaPlaceholders, prefetchThreadMedia, setMediaPainter } from './media.ts';
+import { wireMediaActions } from './mediaActions.ts';
+import { wireAttachDrop } from './attachments.ts';
+import './lightbox.ts';
+import { ensureMediaStyles } from './mediaStyles.ts';
 import { composerView, wireComposer } from './composer.ts';
 import { askConfirm, askReview } from '../dialogs.ts';
 import {
@@ -115,6 +120,13 @@ export async function loadThread(opts: { silent?: boolean } = {}): Promise<void>
 
 hooks.loadThread = loadThread;
 
+// Arrived media repaint the list only while it is on screen, and start no new prefetch.
+setMediaPainter(() => {
+  if (state.tab !== 'chat') return;
+  const el = msgsEl();
+  if (el && el.isConnected) paintMsgs(el, { skipPrefetch: true });
+});
+
 // ---------- painting ----------
 
 export function msgsEl(): HTMLElement | null {
@@ -182,7 +194,9 @@ export function paintMsgs(el: HTMLElement, opts: { forceBottom?: boolean; skipPr
   wireBubbleActions(el, paintMsgs);
   bindMsgsScroll(el);
   scheduleExpiry(visible);
-  if (!opts.skipPrefetch) void loadMedia(visible);
+  wireMediaActions(el);
+  observeMediaPlaceholders(el);
+  if (!opts.skipPrefetch) prefetchThreadMedia(visible);
   void maybeAutoTranslate(visible, () => { const again = document.getElementById('msgs'); if (again) paintMsgs(again); });
   if (stick) {
     el.scrollTop = el.scrollHeight;
@@ -190,35 +204,6 @@ export function paintMsgs(el: HTMLElement, opts: { forceBottom?: boolean; skipPr
   } else {
     el.scrollTop = top + (el.scrollHeight - height);
   }
-}
-
-const mediaInFlight = new Set<string>();
-const MEDIA_TYPES = /^(image|video|audio)\//;
-
-/** A `mediaFetch` answer as a cache entry; only data or blob addresses and plain media types are kept. */
-export function mediaEntryOf(ans: any): MediaEntry | undefined {
-  if (!ans || typeof ans !== 'object') return undefined;
-  const mime = str(ans.mime || ans.type).toLowerCase().trim();
-  let url = str(ans.dataUrl ?? ans.data_url);
-  if (!url && typeof ans.data_b64 === 'string' && /^[A-Za-z0-9+/]+={0,2}$/.test(ans.data_b64) && MEDIA_TYPES.test(mime)) url = `data:${mime};base64,${ans.data_b64}`;
-  if (!url.startsWith('blob:') && !/^data:(image|video|audio)\//i.test(url)) url = '';
-  const kind = str(ans.kind).toLowerCase() || mime.split('/')[0] || 'file';
-  return { dataUrl: url, mime, kind, name: str(ans.name) };
-}
-
-/** Fetches the media of shown messages not in the cache yet, then repaints their rows. */
-async function loadMedia(list: Msg[]): Promise<void> {
-  const want = [...new Set(list.map(mediaIdOf).filter((id) => id && !state.mediaCache.has(id) && !mediaInFlight.has(id)))].slice(0, 8);
-  if (!want.length) return;
-  for (const id of want) mediaInFlight.add(id);
-  await Promise.all(want.map(async (id) => {
-    const env = await request('mediaFetch', id);
-    const entry = env.ok ? mediaEntryOf(env.result) : undefined;
-    state.mediaCache.set(id, entry && (entry.dataUrl || entry.kind === 'file') ? entry : ({ dataUrl: '', mime: '', kind: '', name: '', error: env.error || 'media' } as MediaEntry));
-    mediaInFlight.delete(id);
-  }));
-  const el = msgsEl();
-  if (el) paintMsgs(el, { skipPrefetch: true });
 }
 
 /** Key of a thread row: the message's local id while it is being sent, else its id. */
@@ -262,6 +247,8 @@ export function renderThreadPane(pane: HTMLElement): void {
   const list = msgsRef.value!;
   paintMsgs(list, { forceBottom: state.stickToBottom });
   wireComposer(pane);
+  wireAttachDrop(pane);
+  ensureMediaStyles();
 }
 
 export async function closeChat(): Promise<void> {

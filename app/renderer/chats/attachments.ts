@@ -1,0 +1,131 @@
+// Attachments waiting in the composer: picked in the host's file dialog (which uploads them in
+// the service layer), or dropped on the thread pane or pasted, which the window reads and uploads
+// through `uploadB64`. At most 12 files are taken from one drop or paste; a failing file says why
+// in a toast and the next one is still tried.
+import { request } from '../bridge.ts';
+import { hooks } from '../hooks.ts';
+import { icon } from '../icons.ts';
+import { state, type PendingAttach } from '../state.ts';
+import { t } from '../texts.ts';
+import { errText, toast, unwrap } from '../ui.ts';
+import { html, nothing } from '../view.ts';
+import { str } from './model.ts';
+
+export const MAX_DROP_FILES = 12;
+const CHUNK = 0x8000;
+
+/** Standard base64 of bytes, built in pieces so a large file never needs one huge string call. */
+export function bytesToB64(bytes: Uint8Array): string {
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += CHUNK) bin += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+  return btoa(bin);
+}
+
+function attachOf(ans: any, file?: { name?: string; type?: string; size?: number }): PendingAttach | undefined {
+  if (!ans || typeof ans !== 'object' || !str(ans.media_id)) return undefined;
+  const size = Number(file?.size ?? ans.size);
+  return {
+    media_id: str(ans.media_id),
+    name: str(file?.name) || str(ans.name) || 'file',
+    mime: str(file?.type) || str(ans.mime),
+    kind: str(ans.kind),
+    ...(Number.isFinite(size) && size > 0 ? { size } : {}),
+  };
+}
+
+/** The 📎 button: the host's file dialog, each picked file uploaded by the service layer. */
+export async function pickAttachments(): Promise<void> {
+  try {
+    const got = unwrap<any>(await request('pickMedia'));
+    const list = (Array.isArray(got) ? got : []).map((a) => attachOf(a)).filter((a): a is PendingAttach => !!a);
+    if (!list.length) return;
+    state.pendingAttaches = [...state.pendingAttaches, ...list];
+    toast(t('Attached {n} file(s)', { n: list.length }));
+    hooks.redraw();
+  } catch (e) {
+    toast(errText(e));
+  }
+}
+
+/** Files from a drop or a paste: the first 12, one after the other. */
+export async function attachFilesFromList(files: ArrayLike<File> | null | undefined): Promise<void> {
+  const list = Array.from(files ?? []).slice(0, MAX_DROP_FILES);
+  if (!list.length) return;
+  for (const f of list) {
+    try {
+      const data_b64 = bytesToB64(new Uint8Array(await f.arrayBuffer()));
+      const ans = unwrap<any>(await request('uploadB64', { name: f.name || 'file', mime: f.type || 'application/octet-stream', data_b64 }));
+      const a = attachOf(ans, { name: f.name, type: f.type, size: f.size });
+      if (a) state.pendingAttaches = [...state.pendingAttaches, a];
+    } catch (e) {
+      toast(`${f.name || t('file')}: ${errText(e)}`);
+    }
+  }
+  hooks.redraw();
+}
+
+/** Adds one uploaded item as it is (voice notes). */
+export function addPendingAttach(a: PendingAttach): void {
+  state.pendingAttaches = [...state.pendingAttaches, a];
+}
+
+export function removePendingAttach(i: number): void {
+  state.pendingAttaches = state.pendingAttaches.filter((_, k) => k !== i);
+  hooks.redraw();
+}
+
+/** One chip per waiting attachment, each with its own remove button. */
+export function attachChipsView() {
+  const list = state.pendingAttaches;
+  if (!list.length) return nothing;
+  return html`<div class="attach-chips" role="list" aria-label=${t('Attachments to send')}>${list.map((a, i) => {
+    const name = a.name || a.media_id;
+    const voice = a.kind === 'voice' || /^voice-/.test(a.name || '');
+    return html`<div class="attach-chip" role="listitem" title=${name}>
+      <span class="attach-chip-icon">${icon(voice ? 'mic' : /^image\//.test(a.mime) || a.kind === 'image' ? 'image' : 'file')}</span>
+      <span class="attach-chip-name">${voice ? t('Voice note') : name}</span>
+      <button class="icon-btn xs" data-cact="remove-attach" data-index=${i} title=${t('Remove {name}', { name })} aria-label=${t('Remove {name}', { name })}
+        @click=${(e: Event) => { e.stopPropagation(); removePendingAttach(i); }}>${icon('close')}</button>
+    </div>`;
+  })}</div>`;
+}
+
+const dropWired = new WeakSet<HTMLElement>();
+
+const hasFiles = (dt: DataTransfer | null) => !!dt && Array.from(dt.types || []).includes('Files');
+
+/** Drop and paste of files on the thread pane (once per pane element). */
+export function wireAttachDrop(pane: HTMLElement): void {
+  if (dropWired.has(pane)) return;
+  dropWired.add(pane);
+  const joinedOpenChat = () => { const c = state.activeChat; return !!c && !(c.kind === 'group' && c.joined !== true); };
+  const over = (e: DragEvent) => {
+    if (!hasFiles(e.dataTransfer)) return;
+    e.preventDefault();
+    if (!joinedOpenChat()) { if (e.dataTransfer) e.dataTransfer.dropEffect = 'none'; return; }
+    if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy';
+    pane.dataset.dropHint = t('Drop files to attach');
+    pane.classList.add('drop-target');
+  };
+  pane.addEventListener('dragenter', over);
+  pane.addEventListener('dragover', over);
+  pane.addEventListener('dragleave', (e) => {
+    const to = e.relatedTarget as Node | null;
+    if (!to || !pane.contains(to)) pane.classList.remove('drop-target');
+  });
+  pane.addEventListener('drop', (e) => {
+    if (!hasFiles(e.dataTransfer)) return;
+    e.preventDefault();
+    pane.classList.remove('drop-target');
+    if (!joinedOpenChat()) return;
+    const files = e.dataTransfer?.files;
+    if (files && files.length) void attachFilesFromList(files);
+  });
+  pane.addEventListener('paste', (e) => {
+    const items = Array.from(e.clipboardData?.items ?? []);
+    const files = items.filter((x) => x.kind === 'file').map((x) => x.getAsFile()).filter((f): f is File => !!f);
+    if (!files.length || !joinedOpenChat()) return;
+    e.preventDefault();
+    void attachFilesFromList(files);
+  });
+}
