@@ -13,11 +13,13 @@ function fatal(e: unknown): never {
 }
 
 /** Test hooks, honoured only in headless runs. */
-function testHooks(headless: boolean): { debugPort: number | null; recordFile: string } {
-  if (!headless) return { debugPort: null, recordFile: '' };
+function testHooks(headless: boolean): { debugPort: number | null; recordFile: string; fakeMedia: boolean } {
+  if (!headless) return { debugPort: null, recordFile: '', fakeMedia: false };
   const raw = (process.env.KOVRANE_TEST_CDP_PORT ?? '').trim();
   const debugPort = raw !== '' && /^\d+$/.test(raw) ? Number(raw) : null;
-  return { debugPort, recordFile: (process.env.KOVRANE_TEST_RECORD ?? '').trim() };
+  // a microphone and camera that play a test tone and pattern, asked without a prompt
+  const fakeMedia = (process.env.KOVRANE_TEST_FAKE_MEDIA ?? '').trim() === '1';
+  return { debugPort, recordFile: (process.env.KOVRANE_TEST_RECORD ?? '').trim(), fakeMedia };
 }
 
 async function main(): Promise<void> {
@@ -39,6 +41,7 @@ async function main(): Promise<void> {
     secretStorage: createKeyringSecretStorage(),
     debugPort: hooks.debugPort,
     recordFile: hooks.recordFile,
+    fakeMedia: hooks.fakeMedia,
   });
   // The browser starts while the host and the services load (they are most of the program), but
   // only once this program holds the profile: a second one must never start a browser on it.

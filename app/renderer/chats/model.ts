@@ -287,7 +287,8 @@ export function parseBotMarkup(body: unknown): BotMarkup {
 }
 
 export function isAlbumImageMsg(m: Msg): boolean {
-  if (!mediaIdOf(m)) return false;
+  // The node withholds the media of a paid item until it is unlocked; its album still holds it.
+  if (!mediaIdOf(m)) return !!(m?.pay_locked || m?.locked) && !!str(m?.album_id).trim();
   const media = m.media && typeof m.media === 'object' ? m.media : {};
   const kind = (str(media.kind) || str(m.media_kind)).toLowerCase();
   const type = str(media.mime).toLowerCase();

@@ -35,6 +35,8 @@ export interface ChromiumOptions {
   /** Headless only: a file that receives, one JSON line each, what the tray shows and every
    * address handed to the browser, instead of a real browser being started. */
   recordFile?: string;
+  /** Headless only: Chromium's fake microphone and camera, granted without a prompt (tests). */
+  fakeMedia?: boolean;
   /** Called after a quit that came from the operating system (signals). */
   exit?: (code: number) => void;
 }
@@ -50,7 +52,7 @@ const MAX_DIALOG_STEPS = 1000;
 const QUIT_WAIT_MS = 10_000;
 const MAX_LISTED = 2000;
 
-export function browserArgs(headless: boolean, debugPort: number | null | undefined): string[] {
+export function browserArgs(headless: boolean, debugPort: number | null | undefined, fakeMedia = false): string[] {
   const args = [
     '--disable-background-networking',
     '--disable-component-update',
@@ -66,6 +68,7 @@ export function browserArgs(headless: boolean, debugPort: number | null | undefi
   if (headless && debugPort !== null && debugPort !== undefined && Number.isInteger(debugPort) && debugPort >= 0 && debugPort < 65536) {
     args.push(`--remote-debugging-port=${debugPort}`, '--remote-debugging-address=127.0.0.1');
   }
+  if (headless && fakeMedia) args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream');
   return args;
 }
 
@@ -118,7 +121,7 @@ export function createChromiumToolkit(o: ChromiumOptions): ChromiumToolkit {
       executablePath: executable,
       headless: o.headless,
       viewport: null,
-      args: [...browserArgs(o.headless, o.debugPort), '--app=about:blank', `--window-size=${opts.width},${opts.height}`],
+      args: [...browserArgs(o.headless, o.debugPort, o.fakeMedia), '--app=about:blank', `--window-size=${opts.width},${opts.height}`],
       ignoreDefaultArgs: ['--enable-automation'],
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -126,7 +129,8 @@ export function createChromiumToolkit(o: ChromiumOptions): ChromiumToolkit {
     });
     // Only the program's own page may write the clipboard (Copy address, Copy on messages, Copy
     // link); dApp pages and anything else get nothing.
-    await c.grantPermissions(['notifications', 'clipboard-write'], { origin: APP_ORIGIN });
+    // The microphone serves voice notes (and calls); the page asks for it only on a click.
+    await c.grantPermissions(['notifications', 'clipboard-write', 'microphone'], { origin: APP_ORIGIN });
     await c.route(`${APP_ORIGIN}/**`, async (route) => {
       const req = route.request();
       const p = pageOpts;

@@ -148,6 +148,11 @@ describe('finding the browser', () => {
     assert.ok(browserArgs(true, 0).includes('--remote-debugging-port=0'));
     assert.ok(browserArgs(true, 0).includes('--remote-debugging-address=127.0.0.1'));
     assert.ok(!browserArgs(true, 70000).some((x) => x.startsWith('--remote-debugging')));
+    // the fake microphone and camera of tests: headless only, never in a person's window
+    assert.ok(browserArgs(true, null, true).includes('--use-fake-device-for-media-stream'));
+    assert.ok(browserArgs(true, null, true).includes('--use-fake-ui-for-media-stream'));
+    assert.ok(!browserArgs(false, null, true).some((x) => x.startsWith('--use-fake')));
+    assert.ok(!browserArgs(true, null).some((x) => x.startsWith('--use-fake')));
   });
 });
 

@@ -208,6 +208,11 @@ describe('reactions, bot markup, albums, tombstones', () => {
     const items = threadItems([img('1'), img('2'), voice, img('4')]);
     assert.deepEqual(items.map((i) => (i.kind === 'album' ? `album:${i.msgs.length}` : i.msg.id)), ['album:2', 'v', '4']);
   });
+  test('a paid album whose media the node withholds is one locked item', () => {
+    const locked = (id: string) => ({ id, album_id: 'P', pay_locked: true, body: '' });
+    const items = threadItems([locked('1'), locked('2'), { id: 't', body: 'text' }]);
+    assert.deepEqual(items.map((i) => (i.kind === 'album' ? `album:${i.msgs.length}` : i.msg.id)), ['album:2', 't']);
+  });
   test('a file-kind upload sits with images', () => {
     const file = { id: 'f', album_id: 'A', media: { id: 'mf', kind: 'file' } };
     assert.equal(threadItems([img('1'), file]).length, 1);
@@ -219,6 +224,11 @@ describe('reactions, bot markup, albums, tombstones', () => {
     [{ media: { id: 'x', kind: 'document' } }, false],
     [{ media_id: 'x', media_kind: 'audio' }, false],
     [{}, false],
+    // a paid item whose media the node withholds until it is unlocked stays in its album
+    [{ album_id: 'A', pay_locked: true }, true],
+    [{ album_id: 'A', locked: true }, true],
+    [{ pay_locked: true }, false],
+    [{ album_id: 'A' }, false],
   ];
   for (const [m, want] of album) test(`album image ${JSON.stringify(m)}`, () => assert.equal(isAlbumImageMsg(m), want));
 
