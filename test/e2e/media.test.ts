@@ -6,7 +6,7 @@
 // Hostile objects (a page, an SVG with a script, markup in a name) stay inert.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { RPC_KEY_HEADER } from '../../app/pkg/protocol.ts';
@@ -14,7 +14,8 @@ import { mediaStats } from '../../devnet/media.ts';
 import { bridgeCall, eventually, removeProfile, restartProgram, startProgram, startTestDevnet, tempDir, type Program, type TestDevnet } from './harness.ts';
 
 const PASSWORD = 'correct horse battery';
-const ENV = { KOVRANE_TEST_FAKE_MEDIA: '1' };
+const DOWNLOADS = tempDir('media-downloads');
+const ENV = { KOVRANE_TEST_FAKE_MEDIA: '1', XDG_DOWNLOAD_DIR: DOWNLOADS };
 const SHOTS = process.env.KOVRANE_MEDIA_SHOTS?.trim() || '';
 
 async function nodeCall(dev: TestDevnet, method: string, params: Record<string, unknown>): Promise<any> {
@@ -188,6 +189,8 @@ describe('media between two people through the devnet', () => {
       removeProfile(p.userData);
     }
     await dev?.close();
+    rmSync(dir, { recursive: true, force: true });
+    rmSync(DOWNLOADS, { recursive: true, force: true });
   });
 
   async function pick(page: Page, names: string[]): Promise<void> {
@@ -247,6 +250,12 @@ describe('media between two people through the devnet', () => {
     assert.equal(await B.page.locator('#msgs .msg.album .text').textContent(), 'holiday pictures');
     assert.deepEqual(s.file, { name: 'report.pdf', download: 'report.pdf', href: 'data:application/octet-stream;base64,JVBE' });
     assert.equal(await B.page.locator('#msgs .voice-tag').count(), 1, 'the voice note says what it is');
+    // Save puts the file into the downloads folder under its name, byte for byte
+    await B.page.locator('#msgs .msg-file a.file-save').click();
+    const saved = await eventually('the saved file', async () => B.records().find((r) => r.kind === 'download')?.path as string | undefined, 20_000)
+      .catch((e) => { throw new Error(`${(e as Error).message}; the program said: ${B.stderr().slice(-1500)}`); });
+    assert.equal(saved, join(DOWNLOADS, 'report.pdf'));
+    assert.equal(readFileSync(saved, 'utf8'), PDF);
 
     // the lightbox steps through the album with the keys and closes on Escape
     await B.page.locator('#msgs .msg.album .cell img').nth(1).click();
@@ -361,7 +370,11 @@ describe('media between two people through the devnet', () => {
       assert.match(href!, /^data:application\/octet-stream;base64,/);
       assert.equal(await row(i).locator('.file-name').textContent(), hostile[i].name);
     }
+    const before = B.records().filter((r) => r.kind === 'download').length;
     await row(0).locator('a.file-save').click();
+    const kept = await eventually('the page saved as a file', async () => B.records().filter((r) => r.kind === 'download')[before]?.path as string | undefined, 20_000);
+    assert.equal(readFileSync(kept, 'utf8'), hostile[0].data, 'saved byte for byte, not opened');
+    assert.ok(!/[<>"]/.test(kept.slice(DOWNLOADS.length)), `a plain file name: ${kept}`);
     await row(2).locator('img.msg-img').click();
     await B.page.locator('#lightbox').waitFor({ state: 'visible' });
     await B.page.keyboard.press('Escape');

@@ -27,7 +27,8 @@ function box(): HTMLElement | null {
     el.setAttribute('aria-label', t('Media viewer'));
     el.addEventListener('click', (e) => {
       // the dimmed background closes; the picture, the video and the arrows do not
-      if (e.target === el || (e.target as HTMLElement).classList?.contains('lb-stage')) closeLightbox();
+      const tg = e.target as HTMLElement;
+      if (tg === el || tg.classList?.contains('lb-stage') || (tg instanceof HTMLImageElement && outsidePicture(tg, e as MouseEvent))) closeLightbox();
     });
     draw(html`<div class="lb-stage">
       <img class="lb-img" alt="" hidden ${ref(imgRef)}>
@@ -39,6 +40,18 @@ function box(): HTMLElement | null {
     <div class="lb-count" hidden aria-live="polite"></div>`, el);
   }
   return el;
+}
+
+/** Whether a click on the scaled picture's element fell on the dimmed bands beside the picture. */
+function outsidePicture(img: HTMLImageElement, e: MouseEvent): boolean {
+  const r = img.getBoundingClientRect();
+  if (!img.naturalWidth || !img.naturalHeight || !r.width || !r.height) return false;
+  const scale = Math.min(r.width / img.naturalWidth, r.height / img.naturalHeight);
+  const w = img.naturalWidth * scale;
+  const h = img.naturalHeight * scale;
+  const x = e.clientX - r.left - (r.width - w) / 2;
+  const y = e.clientY - r.top - (r.height - h) / 2;
+  return x < 0 || y < 0 || x > w || y > h;
 }
 
 function clearViewers(): void {

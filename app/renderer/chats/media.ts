@@ -13,7 +13,13 @@ export const VIEW_MARGIN_PX = 240;
 
 export interface MediaSlot extends MediaEntry { media_id?: string; size?: number; cached?: boolean; loading?: boolean; error?: string }
 
-const SHOWN_URL = /^data:(image|video|audio)\/[a-z0-9.+-]+;base64,/i;
+// The types the service layer lets through as themselves; anything else (an SVG document, a page)
+// is never drawn, even if an answer claimed it.
+const SHOWN_TYPES = new Set([
+  'image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/bmp', 'image/avif',
+  'video/mp4', 'video/webm', 'video/ogg', 'video/quicktime',
+  'audio/webm', 'audio/ogg', 'audio/mpeg', 'audio/mp4', 'audio/aac', 'audio/wav', 'audio/x-wav', 'audio/wave', 'audio/flac', 'audio/opus',
+]);
 const FILE_URL = /^data:application\/octet-stream;base64,/i;
 
 /**
@@ -27,8 +33,8 @@ export function mediaEntryOf(ans: any): MediaSlot | undefined {
   let kind = str(ans.kind).toLowerCase().trim();
   let mime = str(ans.mime).toLowerCase().trim();
   const cls = kind === 'voice' ? 'audio' : kind;
-  const shown = (cls === 'image' || cls === 'video' || cls === 'audio') && mime.startsWith(`${cls}/`) && SHOWN_URL.test(url)
-    && url.slice(5, 5 + mime.length).toLowerCase() === mime;
+  const shown = (cls === 'image' || cls === 'video' || cls === 'audio') && mime.startsWith(`${cls}/`) && SHOWN_TYPES.has(mime)
+    && url.toLowerCase().startsWith(`data:${mime};base64,`);
   if (!shown) {
     // a file is only ever a download, and only as plain bytes
     if (!FILE_URL.test(url)) return undefined;

@@ -31,7 +31,8 @@ const CSS = `
 .thread.drop-target::after { content: attr(data-drop-hint); position: absolute; inset: 8px; display: flex; align-items: center; justify-content: center;
   border: 2px dashed var(--accent); border-radius: 14px; background: color-mix(in srgb, var(--bg) 82%, transparent); font-size: 18px; font-weight: 600; pointer-events: none; z-index: 5; }
 #lightbox .lb-stage { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; padding: 56px 72px; }
-#lightbox .lb-img, #lightbox .lb-video { max-width: 100%; max-height: 100%; border-radius: 6px; box-shadow: 0 8px 40px rgba(0,0,0,.5); }
+#lightbox .lb-img, #lightbox .lb-video { width: 100%; height: 100%; max-width: none; max-height: none; object-fit: contain; border-radius: 0; }
+#lightbox .lb-img { image-rendering: auto; }
 #lightbox .lb-btn { position: absolute; display: inline-flex; align-items: center; justify-content: center; width: 44px; height: 44px; border-radius: 999px; border: 0;
   background: rgba(255,255,255,.14); color: #fff; cursor: pointer; z-index: 2; }
 #lightbox .lb-btn:hover, #lightbox .lb-btn:focus-visible { background: rgba(255,255,255,.28); }

@@ -18,6 +18,7 @@ import { findChromium } from './find.ts';
 import { drawFileChooser, drawMessageBox, pageCall, type FileAnswer, type FileListing } from './pageScripts.ts';
 import { ICON_PATH, servePage } from './serve.ts';
 import { ChromiumMainWindow } from './window.ts';
+import { saveDownload } from './downloads.ts';
 import { createChromiumDappView } from './dapp.ts';
 
 /** The window's private origin: a reserved name that no resolver answers, served from memory. */
@@ -244,6 +245,12 @@ export function createChromiumToolkit(o: ChromiumOptions): ChromiumToolkit {
         headless: o.headless,
         openExternal: external,
         onVisibility: (visible) => record?.({ kind: 'window', visible }),
+        onDownload: (d) => {
+          saveDownload(d).then(
+            (path) => record?.({ kind: 'download', path }),
+            (e) => process.stderr.write(`saving a download failed: ${(e as Error).message}\n`),
+          );
+        },
         onNotifyClick: (id) => {
           const fn = notifyClicks.get(id);
           notifyClicks.delete(id);

@@ -10,6 +10,8 @@ export interface WindowDeps {
   headless: boolean;
   openExternal(url: string): void;
   onNotifyClick(id: number): void;
+  /** A file the page saves (a download link). */
+  onDownload?(d: import('playwright-core').Download): void;
   /** Told each time the window is shown or hidden (the diagnostics record). */
   onVisibility?(visible: boolean): void;
 }
@@ -77,6 +79,7 @@ export class ChromiumMainWindow implements MainWindow {
       }
       return route.fallback();
     });
+    page.on('download', (d) => { if (deps.onDownload) deps.onDownload(d); else d.cancel().catch(() => {}); });
     page.on('close', () => this.markDestroyed());
     page.on('crash', () => { page.close().catch(() => {}); this.markDestroyed(); });
     page.on('framenavigated', (f) => {

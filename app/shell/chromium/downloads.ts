@@ -1,0 +1,64 @@
+// Files the window saves (the Save link of a chat file) go to the user's downloads folder under
+// their own name made safe, never over an existing file. The browser's own download folder is a
+// temporary one that goes with the browser, so every download is copied out of it.
+import { constants as fsConstants } from 'node:fs';
+import { mkdir, open, unlink } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { extname, join } from 'node:path';
+
+/** The user's downloads folder: XDG_DOWNLOAD_DIR when it is absolute, else ~/Downloads. */
+export function downloadsFolder(env: NodeJS.ProcessEnv = process.env, home = homedir()): string {
+  const xdg = env.XDG_DOWNLOAD_DIR?.trim();
+  if (xdg && xdg.startsWith('/')) return xdg;
+  return join(home, 'Downloads');
+}
+
+/** A suggested name as one plain file name: no folders, no control characters, bounded. */
+export function safeDownloadName(suggested: string): string {
+  // eslint-disable-next-line no-control-regex
+  let n = String(suggested ?? '').replace(/[\u0000-\u001f\u007f]/g, '').replace(/[/\\:*?"<>|]/g, '_').trim();
+  n = n.replace(/^\.+/, '').slice(0, 180).trim();
+  return n || 'download';
+}
+
+/**
+ * Reserves a new file in `folder` for `suggested` ("name.pdf", "name (1).pdf", …) and answers its
+ * path; the empty file is created exclusively, so two saves never pick the same name.
+ */
+export async function reserveDownload(folder: string, suggested: string): Promise<string> {
+  await mkdir(folder, { recursive: true });
+  const name = safeDownloadName(suggested);
+  const ext = extname(name);
+  const stem = ext ? name.slice(0, -ext.length) : name;
+  for (let i = 0; i < 1000; i++) {
+    const path = join(folder, i ? `${stem} (${i})${ext}` : name);
+    try {
+      const fh = await open(path, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0), 0o600);
+      await fh.close();
+      return path;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+  }
+  throw new Error('no free file name for the download');
+}
+
+export interface DownloadLike {
+  suggestedFilename(): string;
+  saveAs(path: string): Promise<void>;
+  failure(): Promise<string | null>;
+}
+
+/** Saves one download of the window; answers the path, or throws with the reason. */
+export async function saveDownload(d: DownloadLike, folder = downloadsFolder()): Promise<string> {
+  const path = await reserveDownload(folder, d.suggestedFilename());
+  try {
+    await d.saveAs(path);
+    const why = await d.failure();
+    if (why) throw new Error(why);
+    return path;
+  } catch (e) {
+    await unlink(path).catch(() => {});
+    throw e;
+  }
+}
