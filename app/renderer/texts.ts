@@ -406,6 +406,8 @@ const TEXTS = {
   'Sound': ['Звук', 'Dźwięk'],
   'Save': ['Сохранить', 'Zapisz'],
   'Save the file': ['Сохранить файл', 'Zapisz plik'],
+  'Saved to {path}': ['Сохранено: {path}', 'Zapisano: {path}'],
+  'The file could not be saved: {error}': ['Не удалось сохранить файл: {error}', 'Nie udało się zapisać pliku: {error}'],
   'Retry media': ['Загрузить ещё раз', 'Wczytaj ponownie'],
   'Attach files': ['Прикрепить файлы', 'Dołącz pliki'],
   'Attached {n} file(s)': ['Прикреплено файлов: {n}', 'Dołączono plików: {n}'],

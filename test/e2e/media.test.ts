@@ -256,6 +256,7 @@ describe('media between two people through the devnet', () => {
       .catch((e) => { throw new Error(`${(e as Error).message}; the program said: ${B.stderr().slice(-1500)}`); });
     assert.equal(saved, join(DOWNLOADS, 'report.pdf'));
     assert.equal(readFileSync(saved, 'utf8'), PDF);
+    await eventually('the toast says where', async () => (await B.page.locator('#toast').textContent())?.includes(saved));
 
     // the lightbox steps through the album with the keys and closes on Escape
     await B.page.locator('#msgs .msg.album .cell img').nth(1).click();

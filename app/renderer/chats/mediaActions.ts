@@ -3,6 +3,8 @@
 // opens it alone, and a received view-once message burns when its picture is opened or its video
 // first starts. Playing sound never burns.
 import { state } from '../state.ts';
+import { t } from '../texts.ts';
+import { toast } from '../ui.ts';
 import { str, type Msg } from './model.ts';
 import { burnEphemeralMsg } from './actions.ts';
 import { openLightbox } from './lightbox.ts';
@@ -30,7 +32,21 @@ export async function retryMediaOf(mediaId: string | undefined, msgId?: string):
   }
 }
 
+let savedHeard = false;
+
+/** The host says where a saved file went, or why it could not be saved. */
+function listenForSaves(): void {
+  if (savedHeard || typeof addEventListener !== 'function') return;
+  savedHeard = true;
+  addEventListener('kovrane:saved', (e) => {
+    const d = (e as CustomEvent).detail as { ok?: unknown; path?: unknown; error?: unknown } | null;
+    if (d && d.ok === true) toast(t('Saved to {path}', { path: str(d.path) }));
+    else toast(t('The file could not be saved: {error}', { error: str(d?.error) || t('The request failed.') }));
+  });
+}
+
 export function wireMediaActions(list: HTMLElement): void {
+  listenForSaves();
   if (wired.has(list)) return;
   wired.add(list);
   list.addEventListener('click', (ev) => {

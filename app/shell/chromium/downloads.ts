@@ -2,7 +2,7 @@
 // their own name made safe, never over an existing file. The browser's own download folder is a
 // temporary one that goes with the browser, so every download is copied out of it.
 import { constants as fsConstants } from 'node:fs';
-import { mkdir, open, unlink } from 'node:fs/promises';
+import { mkdir, open, unlink, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { extname, join } from 'node:path';
 
@@ -56,6 +56,25 @@ export async function saveDownload(d: DownloadLike, folder = downloadsFolder()):
     await d.saveAs(path);
     const why = await d.failure();
     if (why) throw new Error(why);
+    return path;
+  } catch (e) {
+    await unlink(path).catch(() => {});
+    throw e;
+  }
+}
+
+/** Most bytes one save may write: the largest chat file, as base64 in a data address. */
+export const SAVE_MAX_BYTES = 50 * 1024 * 1024;
+
+/** Saves the bytes of a base64 data address under `name`; answers the path. */
+export async function saveDataUrl(name: string, dataUrl: string, folder = downloadsFolder()): Promise<string> {
+  const m = /^data:[^,;]*(?:;[^,;]*)*;base64,([A-Za-z0-9+/]*={0,2})$/.exec(dataUrl);
+  if (!m) throw new Error('not a base64 data address');
+  if ((m[1].length * 3) / 4 > SAVE_MAX_BYTES + 2) throw new Error('file too large');
+  const bytes = Buffer.from(m[1], 'base64');
+  const path = await reserveDownload(folder, name);
+  try {
+    await writeFile(path, bytes);
     return path;
   } catch (e) {
     await unlink(path).catch(() => {});

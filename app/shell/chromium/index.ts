@@ -18,7 +18,7 @@ import { findChromium } from './find.ts';
 import { drawFileChooser, drawMessageBox, pageCall, type FileAnswer, type FileListing } from './pageScripts.ts';
 import { ICON_PATH, servePage } from './serve.ts';
 import { ChromiumMainWindow } from './window.ts';
-import { saveDownload } from './downloads.ts';
+import { saveDataUrl, saveDownload } from './downloads.ts';
 import { createChromiumDappView } from './dapp.ts';
 
 /** The window's private origin: a reserved name that no resolver answers, served from memory. */
@@ -245,6 +245,10 @@ export function createChromiumToolkit(o: ChromiumOptions): ChromiumToolkit {
         headless: o.headless,
         openExternal: external,
         onVisibility: (visible) => record?.({ kind: 'window', visible }),
+        onSave: (name, dataUrl) => saveDataUrl(name, dataUrl).then(
+          (path) => { record?.({ kind: 'download', path }); return { ok: true, path }; },
+          (e) => ({ ok: false, error: (e as Error).message }),
+        ),
         onDownload: (d) => {
           saveDownload(d).then(
             (path) => record?.({ kind: 'download', path }),

@@ -100,7 +100,17 @@ function mainInit(origin: string, binding: string): void {
   document.addEventListener('click', (e: any) => {
     const t = e.target as Element | null;
     const a = t && typeof t.closest === 'function' ? t.closest('a[href]') as HTMLAnchorElement | null : null;
-    if (!a || a.hasAttribute('download')) return;
+    if (!a) return;
+    if (a.hasAttribute('download')) {
+      // Saving data the page holds is the host's job: the browser's own download folder goes with it.
+      if (/^data:/i.test(a.href)) {
+        e.preventDefault();
+        host('save', String(a.getAttribute('download') || ''), a.href)
+          .then((r: unknown) => r, () => ({ ok: false, error: 'save failed' }))
+          .then((detail: unknown) => dispatchEvent(new CustomEvent('kovrane:saved', { detail })));
+      }
+      return;
+    }
     const target = (a.getAttribute('target') || '').toLowerCase();
     const href = new URL(a.href, location.href);
     const web = href.protocol === 'https:' || href.protocol === 'http:' || href.protocol === 'mailto:';

@@ -10,6 +10,8 @@ export interface WindowDeps {
   headless: boolean;
   openExternal(url: string): void;
   onNotifyClick(id: number): void;
+  /** Data the page saves through a download link: a suggested name and a data address. */
+  onSave?(name: string, dataUrl: string): Promise<{ ok: boolean; path?: string; error?: string }>;
   /** A file the page saves (a download link). */
   onDownload?(d: import('playwright-core').Download): void;
   /** Told each time the window is shown or hidden (the diagnostics record). */
@@ -182,6 +184,9 @@ export class ChromiumMainWindow implements MainWindow {
       case 'open':
         if (typeof args[0] === 'string') this.deps.openExternal(args[0]);
         return null;
+      case 'save':
+        if (typeof args[0] !== 'string' || typeof args[1] !== 'string' || !this.deps.onSave) return { ok: false, error: 'cannot save here' };
+        return this.deps.onSave(args[0], args[1]);
       case 'notifyClick':
         if (typeof args[0] === 'number') this.deps.onNotifyClick(args[0]);
         return null;
