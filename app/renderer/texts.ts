@@ -416,7 +416,7 @@ const TEXTS = {
   'Drop files to attach': ['Отпустите файлы, чтобы прикрепить', 'Upuść pliki, aby dołączyć'],
   'Record a voice note': ['Записать голосовое сообщение', 'Nagraj notatkę głosową'],
   'Stop and attach the voice note': ['Остановить и прикрепить голосовое', 'Zatrzymaj i dołącz notatkę głosową'],
-  'Recording… select the stop button to attach': ['Идёт запись… нажмите «стоп», чтобы прикрепить', 'Nagrywanie… wybierz przycisk stop, aby dołączyć'],
+  'Recording… click ⏹ to attach': ['Идёт запись… нажмите ⏹, чтобы прикрепить', 'Nagrywanie… kliknij ⏹, aby dołączyć'],
   'Recording too short': ['Запись слишком короткая', 'Nagranie jest za krótkie'],
   'Voice {n}s attached': ['Голосовое {n} с прикреплено', 'Dołączono notatkę głosową ({n} s)'],
   'This computer cannot record sound here.': ['На этом компьютере здесь нельзя записать звук.', 'Na tym komputerze nie można tu nagrać dźwięku.'],

@@ -35,7 +35,7 @@ async function start(): Promise<void> {
     recorder.start(TIMESLICE_MS);
     state.voiceRec = r;
     hooks.redraw();
-    toast(t('Recording… select the stop button to attach'));
+    toast(t('Recording… click ⏹ to attach'));
   } catch (e) {
     if (stream) for (const tr of stream.getTracks()) tr.stop();
     state.voiceRec = undefined;
