@@ -219,6 +219,7 @@ describe('media between two people through the devnet', () => {
     await dlg.getByRole('button', { name: 'Open' }).click();
     await eventually('three chips', async () => (await A.page.locator('.attach-chip').count()) === 3, 30_000);
     await A.page.locator('#msg-box').fill('holiday pictures');
+    if (SHOTS) await A.page.screenshot({ path: join(SHOTS, 'composer-chips.png') });
     await sendComposer(A.page);
 
     // a video dropped on the pane
@@ -390,5 +391,26 @@ describe('media between two people through the devnet', () => {
     assert.ok(report.imgSrcs.every((s) => /^data:image\/(png|jpeg)/.test(s)), `only pictures as pictures: ${report.imgSrcs}`);
     assert.equal(B.page.url(), url, 'nothing navigated');
     assert.equal(B.browser.contexts().flatMap((c) => c.pages()).length >= 1, true);
+  });
+
+  test('a view-once picture shows, opens once in the lightbox and then leaves a tombstone', async () => {
+    await A.page.selectOption('#c-eph', 'view_once');
+    await pick(A.page, ['sunrise.png']);
+    await sendComposer(A.page);
+    // A's own view-once picture is never burned by A looking at it
+    const own = A.page.locator('.msg.own').filter({ has: A.page.locator('[title="View once"]') });
+    await own.locator('img.msg-img').click({ timeout: 30_000 });
+    await A.page.keyboard.press('Escape');
+
+    const row = B.page.locator('.msg', { has: B.page.locator('img.msg-img') }).filter({ has: B.page.locator('[title="View once"]') });
+    await row.locator('img.msg-img').waitFor({ timeout: 30_000 });
+    await row.locator('img.msg-img').click();
+    const lb = B.page.locator('#lightbox');
+    await lb.waitFor({ state: 'visible' });
+    assert.equal(await lb.locator('.lb-img').evaluate((i: HTMLImageElement) => i.src.startsWith('data:image/png') && i.complete && i.naturalWidth > 0), true, 'the picture is shown once');
+    await B.page.keyboard.press('Escape');
+    await B.page.locator('.msg .text.tomb', { hasText: '[opened]' }).waitFor({ timeout: 20_000 });
+    await eventually('the tombstone on A', async () => (await A.page.locator('.msg .text.tomb', { hasText: '[opened]' }).count()) > 0, 30_000);
+    await A.page.selectOption('#c-eph', 'off').catch(() => {});
   });
 });
