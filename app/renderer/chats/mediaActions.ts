@@ -13,6 +13,7 @@ import { retryMedia, scheduleMediaPaint } from './media.ts';
 const wired = new WeakSet<HTMLElement>();
 /** Videos whose first start in this paint has been seen; a repaint makes a new element anyway. */
 const started = new WeakSet<HTMLMediaElement>();
+const measured = new WeakSet<HTMLMediaElement>();
 
 const findMsg = (id: string | undefined): Msg | undefined =>
   id ? state.thread.find((m) => m && str(m.id) === id) : undefined;
@@ -72,6 +73,20 @@ export function wireMediaActions(list: HTMLElement): void {
     openLightbox({ src: v.src, kind: 'video' });
   });
   // media events do not bubble: listened for on the way down
+  // Recordings made in a browser (voice notes, screen clips) carry no length; seeking past the end
+  // once makes the player find it, so its bar and time read right from the start.
+  list.addEventListener('loadedmetadata', (ev) => {
+    const m = ev.target as HTMLMediaElement;
+    if (!(m instanceof HTMLMediaElement) || m.duration !== Infinity || measured.has(m)) return;
+    measured.add(m);
+    const back = () => {
+      if (!Number.isFinite(m.duration)) return;
+      m.removeEventListener('durationchange', back);
+      m.currentTime = 0;
+    };
+    m.addEventListener('durationchange', back);
+    m.currentTime = 1e101;
+  }, true);
   list.addEventListener('play', (ev) => {
     const v = ev.target as HTMLMediaElement;
     if (!(v instanceof HTMLVideoElement) || !v.classList.contains('msg-video') || started.has(v)) return;

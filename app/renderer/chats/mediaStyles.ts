@@ -7,7 +7,7 @@ const CSS = `
 .bubble .msg-audio { display: block; width: 300px; max-width: 100%; height: 40px; }
 .bubble .voice-tag { font-size: 12px; color: var(--muted); display: inline-flex; align-items: center; gap: 4px; }
 .msg.own .bubble .voice-tag { color: var(--own-muted); }
-.bubble .msg-file { display: flex; align-items: center; gap: 8px; min-width: 0; padding: 6px 8px; margin: 2px 0 4px; border-radius: 10px; background: color-mix(in srgb, var(--bg-3) 70%, transparent); border: 1px solid var(--line); }
+.bubble .msg-file { color: inherit; font: inherit; cursor: default; display: flex; align-items: center; gap: 8px; min-width: 0; padding: 6px 8px; margin: 2px 0 4px; border-radius: 10px; background: color-mix(in srgb, var(--bg-3) 70%, transparent); border: 1px solid var(--line); }
 .bubble .file-icon .icon { width: 22px; height: 22px; }
 .bubble .file-name { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; font-weight: 550; }
 .bubble .file-size { flex: 0 0 auto; font-size: 11.5px; color: var(--muted); }
