@@ -54,7 +54,7 @@ export async function attachFilesFromList(files: ArrayLike<File> | null | undefi
   for (const f of list) {
     try {
       const data_b64 = bytesToB64(new Uint8Array(await f.arrayBuffer()));
-      const ans = unwrap<any>(await request('uploadB64', { name: f.name || 'file', mime: f.type || 'application/octet-stream', data_b64 }));
+      const ans = unwrap<any>(await request('uploadB64', { name: f.name || 'file', mime: f.type || 'application/octet-stream', kind: '', data_b64 }));
       const a = attachOf(ans, { name: f.name, type: f.type, size: f.size });
       if (a) state.pendingAttaches = [...state.pendingAttaches, a];
     } catch (e) {

@@ -107,7 +107,7 @@ function mainInit(origin: string, binding: string): void {
         e.preventDefault();
         host('save', String(a.getAttribute('download') || ''), a.href)
           .then((r: unknown) => r, () => ({ ok: false, error: 'save failed' }))
-          .then((detail: unknown) => dispatchEvent(new CustomEvent('kovrane:saved', { detail })));
+          .then((detail: unknown) => window.dispatchEvent(new window.CustomEvent('kovrane:saved', { detail })));
       }
       return;
     }
