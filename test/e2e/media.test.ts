@@ -264,6 +264,9 @@ describe('media between two people through the devnet', () => {
     const lb = B.page.locator('#lightbox');
     await lb.waitFor({ state: 'visible' });
     assert.equal(await lb.locator('.lb-count').textContent(), '2 / 3');
+    // the keyboard stays in the viewer
+    for (let i = 0; i < 4; i++) await B.page.keyboard.press('Tab');
+    assert.equal(await B.page.evaluate(() => !!document.activeElement?.closest('#lightbox')), true, 'Tab stays inside the viewer');
     await B.page.keyboard.press('ArrowRight');
     assert.equal(await lb.locator('.lb-count').textContent(), '3 / 3');
     await B.page.keyboard.press('ArrowRight');

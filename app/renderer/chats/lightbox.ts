@@ -30,6 +30,16 @@ function box(): HTMLElement | null {
       const tg = e.target as HTMLElement;
       if (tg === el || tg.classList?.contains('lb-stage') || (tg instanceof HTMLImageElement && outsidePicture(tg, e as MouseEvent))) closeLightbox();
     });
+    // the keyboard stays inside while it is open: Tab goes round its own controls
+    el.addEventListener('keydown', (e) => {
+      if (e.key !== 'Tab') return;
+      const stops = Array.from(el.querySelectorAll<HTMLElement>('button, video')).filter((x) => !x.hidden && !(x as HTMLButtonElement).disabled);
+      if (!stops.length) return;
+      const i = stops.indexOf(document.activeElement as HTMLElement);
+      const next = e.shiftKey ? (i <= 0 ? stops.length - 1 : i - 1) : (i + 1) % stops.length;
+      e.preventDefault();
+      stops[next].focus();
+    });
     draw(html`<div class="lb-stage">
       <img class="lb-img" alt="" hidden ${ref(imgRef)}>
       <video class="lb-video" controls playsinline hidden ${ref(videoRef)}></video>
