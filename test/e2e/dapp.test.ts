@@ -118,7 +118,10 @@ async function dappPage(urlPrefix = devnet.url): Promise<Page> {
       await seen.evaluate('globalThis.__name = globalThis.__name || ((f) => f)');
       return seen;
     }
-    if (Date.now() > deadline) throw new Error(`never happened: a view page at ${urlPrefix}`);
+    if (Date.now() > deadline) {
+      const seenUrls = dappBrowser.contexts().flatMap((c) => c.pages()).map((p) => p.url());
+      throw new Error(`never happened: a view page at ${urlPrefix} (pages: ${seenUrls.join(', ') || 'none'})`);
+    }
     await dappBrowser.close().catch(() => {});
     dappBrowser = null;
   }

@@ -270,6 +270,8 @@ describe('secret notes', () => {
     assert.equal(await page.locator('#confirm-box .modal-title').textContent(), 'Delete note?');
     await page.locator('#confirm-box [data-answer="yes"]').click();
     await row(page, 'Scratch').waitFor({ state: 'detached' });
+    // the list is drawn again after the delete: count once it has settled
+    for (let i = 0; i < 50 && (await notes(page).locator('.note-row').count()) !== 2; i++) await page.waitForTimeout(100);
     assert.equal(await notes(page).locator('.note-row').count(), 2, `${await toastText(page)} | ${await notes(page).textContent()}`);
 
     // the settings store holds no note text
