@@ -73,7 +73,8 @@ export async function forwardToTarget(target: ForwardTarget | undefined): Promis
 /** What the picker shows of the message: never ciphertext. */
 function pickPreview(m: Msg): string {
   const body = str(m.body).trim();
-  if (body) return body.slice(0, PICK_PREVIEW);
+  // a cut preview says so, so that no one takes it for the whole message
+  if (body) return body.length > PICK_PREVIEW ? `${body.slice(0, PICK_PREVIEW).trimEnd()}…` : body;
   return m.media ? t('Media') : '';
 }
 

@@ -43,7 +43,8 @@ export function historyTopView() {
 export type OlderResult = 'start' | 'busy' | 'none' | 'failed' | number;
 
 /** Loads the page before the oldest message shown and paints it above, keeping the reader's place. */
-export async function loadOlder(): Promise<OlderResult> {
+export async function loadOlder(opts: { paint?: boolean } = {}): Promise<OlderResult> {
+  const paint = opts.paint !== false;
   const c = state.activeChat;
   if (!c || c.kind === 'group') return 'none';
   const key = chatKey(c.kind, c.id);
@@ -54,7 +55,7 @@ export async function loadOlder(): Promise<OlderResult> {
   if (!oldest) return 'none';
   const id = str(oldest.id);
   busy = mark;
-  repaint();
+  if (paint) repaint();
   let env;
   try {
     env = await request('thread', c.id, OLDER_PAGE, id);
@@ -79,7 +80,7 @@ export async function loadOlder(): Promise<OlderResult> {
   if (!still()) return 'none';
   state.thread = dropTwins(mergeThreadById(opened, state.thread));
   state.stickToBottom = false;
-  repaint();
+  if (paint) repaint();
   return page.length;
 }
 
@@ -100,12 +101,20 @@ export function onMsgsScroll(el: HTMLElement): void {
 export async function loadUntil(id: string, maxPages = 400): Promise<boolean> {
   const want = str(id);
   const key = openKey();
-  for (let i = 0; i < maxPages; i++) {
-    if (state.thread.some((m) => str(m.id) === want)) return true;
-    if (openKey() !== key) return false;
-    const r = await loadOlder();
-    if (r === 'busy') { await new Promise((res) => setTimeout(res, 60)); continue; }
-    if (typeof r !== 'number') return state.thread.some((m) => str(m.id) === want);
+  const have = () => state.thread.some((m) => str(m.id) === want);
+  // the pages are painted once at the end: a walk of many pages would repaint a growing list each time
+  let walked = false;
+  try {
+    for (let i = 0; i < maxPages; i++) {
+      if (have()) return true;
+      if (openKey() !== key) return false;
+      const r = await loadOlder({ paint: false });
+      if (r === 'busy') { await new Promise((res) => setTimeout(res, 60)); continue; }
+      if (typeof r !== 'number') return have();
+      walked = true;
+    }
+    return have();
+  } finally {
+    if (walked && openKey() === key) repaint();
   }
-  return state.thread.some((m) => str(m.id) === want);
 }

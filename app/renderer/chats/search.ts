@@ -130,7 +130,13 @@ export function showMsg(id: string): boolean {
   const el = list ? [...list.querySelectorAll<HTMLElement>('.msg[data-msg]')].find((x) => x.dataset.msg === id) : undefined;
   if (!el) return false;
   state.stickToBottom = false;
-  el.scrollIntoView({ block: 'center', behavior: 'smooth' });
+  // A far message is jumped to: a long smooth scroll passes the bottom and the top of the list,
+  // where a repaint would stick to the bottom or a walk back would move the rows under it.
+  const box = list!.getBoundingClientRect();
+  const at = el.getBoundingClientRect();
+  const far = Math.abs(at.top - box.top - box.height / 2) > box.height * 2;
+  el.scrollIntoView({ block: 'center', behavior: far ? 'auto' : 'smooth' });
+  state.stickToBottom = false;
   el.classList.add('search-mark');
   setTimeout(() => el.classList.remove('search-mark'), 2600);
   return true;
