@@ -312,13 +312,16 @@ describe('a long history and many chats', () => {
 
   test('100 chats with one account are all listed', async () => {
     const page = B.page;
-    await page.locator('[data-act="back"]').click().catch(() => {});
+    await page.locator('.rail-btn[data-tab="chat"]').click();
+    if (await page.locator('.thread-head').count()) await page.locator('[data-act="back"]').click();
     const others = Array.from({ length: 99 }, randomAddress);
     // in rounds the node's newest page can hold, so the device sees every chat once
     for (let i = 0; i < others.length; i += 30) {
       const round = others.slice(i, i + 30);
       for (const o of round) await seed(o, [`hello from chat ${o.slice(-6)}`]);
       await eventually(`chats of round ${i / 30 + 1} listed`, async () => {
+        // the inbox poll does not redraw; the Chats tab reloads the inbox and draws the list
+        await page.locator('.rail-btn[data-tab="chat"]').click();
         const shown = await page.locator('.chat-row').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id));
         return round.every((o) => shown.includes(o));
       }, 30_000);
@@ -326,5 +329,9 @@ describe('a long history and many chats', () => {
     const shown = await page.locator('.chat-row[data-kind="dm"]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id));
     assert.equal(new Set(shown).size, 100);
     for (const o of [S, ...others]) assert.ok(shown.includes(o), `${o} listed`);
+    // the node's own answer names fewer: the rest is what this device has seen before
+    const ans = await nodeCall(dev, 'kovrane_msgInbox', { actor: b, user: b }, dev.node.sessions.issue(b));
+    const nodeRows = Array.isArray(ans) ? ans : ans.items ?? ans.peers ?? ans.inbox ?? [];
+    assert.ok(nodeRows.length < 100, `the node lists ${nodeRows.length}`);
   });
 });

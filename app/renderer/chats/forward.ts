@@ -8,7 +8,7 @@ import { errText, toast } from '../ui.ts';
 import { draw, html, nothing, repeat } from '../view.ts';
 import { canForward, mediaIdOf, sameChatPeer, str, type Msg } from './model.ts';
 import { filteredChats, refreshGroupMembership, type ChatRow } from './chatList.ts';
-import { ensureOverlayStyles, overlayHost } from './overlay.ts';
+import { ensureOverlayStyles, overlayHost, trapTab } from './overlay.ts';
 
 export const MAX_TARGETS = 40;
 export const PICK_PREVIEW = 80;
@@ -100,7 +100,7 @@ export function renderForwardPicker(): void {
   const rows = filteredChats().slice(0, MAX_TARGETS);
   const preview = pickPreview(m);
   const first = !host.firstElementChild;
-  draw(html`<div class="modal-back" id="forward-picker" @click=${(e: Event) => { if (e.target === e.currentTarget) cancelPick(); }}>
+  draw(html`<div class="modal-back" id="forward-picker" @keydown=${trapTab} @click=${(e: Event) => { if (e.target === e.currentTarget) cancelPick(); }}>
     <div class="modal fwd" role="dialog" aria-modal="true" aria-labelledby="fwd-title">
       <div class="modal-title" id="fwd-title">${t('Forward to…')}</div>
       ${preview ? html`<div class="fwd-preview">${preview}</div>` : nothing}

@@ -35,3 +35,17 @@ export function overlayHost(id: string): HTMLElement {
   }
   return host;
 }
+
+const FOCUSABLE = 'button, input, select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/** Keeps Tab inside an overlay: past its last control the focus wraps to its first, and back. */
+export function trapTab(e: KeyboardEvent): void {
+  if (e.key !== 'Tab') return;
+  const root = e.currentTarget as HTMLElement;
+  const items = [...root.querySelectorAll<HTMLElement>(FOCUSABLE)];
+  if (!items.length) return;
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  const next = e.shiftKey ? (at <= 0 ? items.length - 1 : at - 1) : (at < 0 || at === items.length - 1 ? 0 : at + 1);
+  e.preventDefault();
+  items[next].focus();
+}

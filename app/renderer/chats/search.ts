@@ -11,7 +11,7 @@ import { isOwn, revealed } from './bubble.ts';
 import { bodyOf, isSealedText, listOf, sameChatPeer, str, type Msg } from './model.ts';
 import { filteredChats, openChatRow, type ChatRow } from './chatList.ts';
 import { loadUntil } from './history.ts';
-import { ensureOverlayStyles, overlayHost } from './overlay.ts';
+import { ensureOverlayStyles, overlayHost, trapTab } from './overlay.ts';
 
 export const MAX_HITS = 40;
 export const PREVIEW_LEN = 100;
@@ -189,7 +189,7 @@ export function renderGlobalSearch(): void {
   if (!g.open) { draw(nothing, host); fieldEl = undefined; return; }
   ensureOverlayStyles();
   const hits = (g.hits as Hit[]) || [];
-  draw(html`<div class="modal-back gsearch-back" id="gsearch" @click=${(e: Event) => { if (e.target === e.currentTarget) closeSearch(); }}>
+  draw(html`<div class="modal-back gsearch-back" id="gsearch" @keydown=${trapTab} @click=${(e: Event) => { if (e.target === e.currentTarget) closeSearch(); }}>
     <div class="modal gsearch" role="dialog" aria-modal="true" aria-label=${t('Search everywhere (Ctrl+K)')}>
       <input class="input" id="gsearch-q" type="search" autocomplete="off" spellcheck="false"
         placeholder=${t('Search chats & open thread… (Esc)')} aria-label=${t('Search chats & open thread… (Esc)')}
