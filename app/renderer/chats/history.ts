@@ -6,8 +6,18 @@ import { chatKey, state } from '../state.ts';
 import { t } from '../texts.ts';
 import { errText, myAddress, toast } from '../ui.ts';
 import { html, nothing } from '../view.ts';
-import { dropTwins, mergeThreadById, normalizeMsgs, oldestStored, str } from './model.ts';
-import { decryptThreadBodies, msgsEl, paintMsgs } from './thread.ts';
+import { dropTwins, mergeThreadById, normalizeMsgs, oldestStored, str, type Msg } from './model.ts';
+
+/** What the thread view lends this module (it imports this one, so it hands them in). */
+interface ThreadView {
+  paint(el: HTMLElement): void;
+  decrypt(list: Msg[], opts: { gen: number }): Promise<Msg[]>;
+}
+let view: ThreadView = { paint: () => {}, decrypt: async (l) => l };
+
+export function useThreadView(v: ThreadView): void {
+  view = v;
+}
 
 export const OLDER_PAGE = 200;
 /** Scrolled this close to the top, the page before is asked for. */
@@ -76,7 +86,7 @@ export async function loadOlder(opts: { paint?: boolean } = {}): Promise<OlderRe
     repaint();
     return 'start';
   }
-  const opened = await decryptThreadBodies(page, { gen: state._threadLoadGen });
+  const opened = await view.decrypt(page, { gen: state._threadLoadGen });
   if (!still()) return 'none';
   state.thread = dropTwins(mergeThreadById(opened, state.thread));
   state.stickToBottom = false;
@@ -85,8 +95,8 @@ export async function loadOlder(opts: { paint?: boolean } = {}): Promise<OlderRe
 }
 
 function repaint(): void {
-  const el = msgsEl();
-  if (el) paintMsgs(el);
+  const el = typeof document === 'undefined' ? null : document.getElementById('msgs');
+  if (el) view.paint(el);
 }
 
 /** Starts a walk back when the list is scrolled near its top. */

@@ -28,7 +28,7 @@ import {
   sameChatPeer, str, threadItems, type Msg,
 } from './model.ts';
 import { loadInbox, refreshGroupMembership, setActiveChat, toggleMute } from './chatList.ts';
-import { historyTopView, onMsgsScroll } from './history.ts';
+import { historyTopView, onMsgsScroll, useThreadView } from './history.ts';
 
 const redraw = () => hooks.redraw();
 
@@ -341,3 +341,4 @@ export async function loadAndPoll(): Promise<void> {
 }
 hooks.renderThreadPane = renderThreadPane;
 hooks.paintThread = paintMsgs;
+useThreadView({ paint: (el) => paintMsgs(el), decrypt: decryptThreadBodies });
