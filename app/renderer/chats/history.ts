@@ -6,6 +6,7 @@ import { chatKey, state } from '../state.ts';
 import { t } from '../texts.ts';
 import { errText, myAddress, toast } from '../ui.ts';
 import { html, nothing } from '../view.ts';
+import { ensureOverlayStyles } from './overlay.ts';
 import { dropTwins, mergeThreadById, normalizeMsgs, oldestStored, str, type Msg } from './model.ts';
 
 /** What the thread view lends this module (it imports this one, so it hands them in). */
@@ -45,9 +46,11 @@ export function atChatStart(): boolean {
 export function historyTopView() {
   const c = state.activeChat;
   if (!c || c.kind === 'group' || !state.thread.length) return nothing;
+  ensureOverlayStyles();
+  // The line is always there, so its text coming and going never moves the rows under the reader.
   if (atChatStart()) return html`<div class="history-top" data-history="start">${t('The start of this chat')}</div>`;
   if (busy === markOf(chatKey(c.kind, c.id))) return html`<div class="history-top" data-history="loading">${t('Loading earlier messages…')}</div>`;
-  return nothing;
+  return html`<div class="history-top" data-history=""></div>`;
 }
 
 export type OlderResult = 'start' | 'busy' | 'none' | 'failed' | number;

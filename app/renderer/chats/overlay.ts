@@ -14,7 +14,7 @@ const CSS = `
 .fwd-row-kind { color: var(--muted); font-size: 12.5px; flex: 0 0 auto; }
 .fwd-preview { color: var(--muted); border-left: 3px solid var(--line); padding: 2px 0 2px 10px; overflow-wrap: anywhere; white-space: pre-wrap; }
 .gsearch-hits .empty, .fwd-rows .empty { padding: 14px 10px; }
-.history-top { text-align: center; color: var(--muted); font-size: 12.5px; padding: 10px 0 4px; }
+.history-top { text-align: center; color: var(--muted); font-size: 12.5px; line-height: 18px; height: 18px; padding: 8px 0 2px; flex: 0 0 auto; overflow: hidden; white-space: nowrap; text-overflow: ellipsis; }
 .msg.search-mark .bubble { outline: 2px solid var(--accent, #4c8dff); outline-offset: 2px; }
 `;
 
