@@ -172,7 +172,7 @@ function hitView(h: Hit) {
   const kindLabel = h.kind === 'msg' ? t('Message') : h.kind === 'group' ? t('Group') : t('Private chat');
   return html`<button class="gsearch-hit" data-hit-kind=${h.kind} data-hit-id=${h.id} @click=${() => void chooseHit(h)}>
     <span class="gsearch-hit-title">${h.title || h.id}</span>
-    <span class="gsearch-hit-sub">${h.kind === 'msg' ? html`<span class="row-tag">${kindLabel}</span>` : nothing}${h.preview || kindLabel}</span></button>`;
+    <span class="gsearch-hit-sub"><span class="row-tag">${kindLabel}</span>${h.preview && h.preview !== kindLabel ? h.preview : ''}</span></button>`;
 }
 
 let fieldEl: HTMLInputElement | undefined;
