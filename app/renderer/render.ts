@@ -1,6 +1,8 @@
 // Drawing the window from `state`: the boot line, the account screen or the shell with its rail.
 import { request } from './bridge.ts';
 import { loadInbox, renderChats, setActiveChat } from './chats/chatList.ts';
+import './chats/search.ts';
+import './chats/forward.ts';
 import { hooks } from './hooks.ts';
 import { icon } from './icons.ts';
 import { LABEL_PX, fitRailLabels, labelSize } from './railFit.ts';

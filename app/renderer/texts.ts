@@ -445,6 +445,22 @@ const TEXTS = {
   'This text starts like an encrypted or cover message and would not be shown to the other side. Change its beginning.': [
     'Этот текст начинается как зашифрованное или маскировочное сообщение, и собеседник его не увидит. Измените начало.',
     'Ten tekst zaczyna się jak wiadomość zaszyfrowana lub maskująca i druga strona go nie zobaczy. Zmień jego początek.'],
+
+  // history, global search and forwarding
+  'The start of this chat': ['Начало чата', 'Początek czatu'],
+  'Loading earlier messages…': ['Загрузка более ранних сообщений…', 'Wczytywanie wcześniejszych wiadomości…'],
+  'Earlier messages could not be loaded': ['Не удалось загрузить более ранние сообщения', 'Nie udało się wczytać wcześniejszych wiadomości'],
+  'Search chats & open thread… (Esc)': ['Поиск по чатам и сообщениям… (Esc)', 'Szukaj w czatach i wiadomościach… (Esc)'],
+  'No hits': ['Ничего не найдено', 'Brak wyników'],
+  'Type to search': ['Введите текст для поиска', 'Wpisz, aby wyszukać'],
+  'Message': ['Сообщение', 'Wiadomość'],
+  'Media': ['Медиафайл', 'Multimedia'],
+  'Forward to…': ['Переслать в…', 'Przekaż do…'],
+  'No chats': ['Нет чатов', 'Brak czatów'],
+  'Forwarded': ['Переслано', 'Przekazano'],
+  'Nothing to forward': ['Нечего пересылать', 'Nie ma czego przekazać'],
+  'This message cannot be forwarded.': ['Это сообщение нельзя переслать.', 'Tej wiadomości nie można przekazać.'],
+  'The group could not be reached, so the message was not forwarded.': ['Группа недоступна, поэтому сообщение не переслано.', 'Grupa jest nieosiągalna, więc wiadomość nie została przekazana.'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 export type TextKey = keyof typeof TEXTS;

@@ -11,7 +11,7 @@ import { isOwn, revealed } from './bubble.ts';
 import { beginEdit, dropFailed, focusBox, retrySend } from './composer.ts';
 import { askConfirm } from '../dialogs.ts';
 import { translateMessage } from './translate.ts';
-import { bodyOf, isEphemeralTombstone, isSealedText, mediaIdOf, str, type Msg } from './model.ts';
+import { bodyOf, canForward, isEphemeralTombstone, isSealedText, mediaIdOf, str, type Msg } from './model.ts';
 
 const wired = new WeakSet<HTMLElement>();
 
@@ -90,6 +90,7 @@ async function act(el: HTMLElement): Promise<void> {
       const m = findMsg(id);
       if (!m) return;
       if (m.pay_locked || m.locked) { toast(t('A paid message cannot be forwarded before it is unlocked.')); return; }
+      if (!canForward(m)) { toast(t('This message cannot be forwarded.')); return; }
       if (!hooks.renderForwardPicker) return;
       state.forwardPick = m;
       hooks.redraw();

@@ -9,7 +9,7 @@ import { displayPeer } from '../ui.ts';
 import { html, nothing } from '../view.ts';
 import { albumCell, mediaPart } from './mediaView.ts';
 import {
-  aggregateReactions, clockText, firstText, isEphemeralTombstone, isSealedText, mediaIdOf, msgTs,
+  aggregateReactions, canForward, clockText, firstText, isEphemeralTombstone, isSealedText, mediaIdOf, msgTs,
   parseBotMarkup, priceLabel, str, tidyText, type Msg,
 } from './model.ts';
 
@@ -73,7 +73,7 @@ function actionRow(m: Msg, own: boolean, withTranslate: boolean) {
   const group = state.activeChat?.kind === 'group';
   const pinned = group && pinnedIds().includes(id);
   return html`<div class="acts">
-    ${b('reply', 'reply', t('Reply'))}${hooks.renderForwardPicker ? b('forward', 'forward', t('Forward')) : nothing}
+    ${b('reply', 'reply', t('Reply'))}${hooks.renderForwardPicker && canForward(m) ? b('forward', 'forward', t('Forward')) : nothing}
     ${b('react', 'like', t('Like'), '👍')}${b('react', 'fire', t('Fire'), '🔥')}
     ${withTranslate ? b('translate', 'translate', t('Translate')) : nothing}
     ${b('copy', 'copy', t('Copy'))}

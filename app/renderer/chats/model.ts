@@ -339,3 +339,34 @@ export function clockText(ms: number, now = Date.now()): string {
   const mon = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'][d.getMonth()];
   return `${d.getDate()} ${mon} ${hm}`;
 }
+
+// ---------- history ----------
+
+/**
+ * The fresh newest page with what the reader already walked back to: stored messages of the old
+ * list older than the page's first one are kept in front of it, so a poll never cuts history.
+ */
+export function keepOlder(prev: Msg[], fresh: Msg[]): Msg[] {
+  const first = fresh.find((m) => !isOptimistic(m) && msgTs(m) > 0);
+  if (!first) return fresh;
+  const t0 = msgTs(first);
+  const ids = new Set(fresh.map((m) => str(m.id)).filter(Boolean));
+  const older = prev.filter((m) => m && !isOptimistic(m) && str(m.id) && !ids.has(str(m.id)) && msgTs(m) > 0 && msgTs(m) < t0);
+  return older.length ? [...older, ...fresh] : fresh;
+}
+
+/** The oldest message of a thread that the node knows (an id it gave), or undefined. */
+export function oldestStored(list: Msg[]): Msg | undefined {
+  return list.find((m) => m && !isOptimistic(m) && str(m.id) && !str(m.id).startsWith('local_'));
+}
+
+/**
+ * Whether a message may be forwarded: a view-once message (or its tombstone), a paid one not
+ * unlocked yet, a deleted one and one whose text is still sealed may not.
+ */
+export function canForward(m: Msg | null | undefined): boolean {
+  if (!m || typeof m !== 'object') return false;
+  if (m.view_once || m.deleted || m.pay_locked || m.locked || m._undecryptable) return false;
+  const b = bodyOf(m);
+  return !isEphemeralTombstone(b) && !isSealedText(b);
+}

@@ -24,10 +24,11 @@ import { composerView, wireComposer } from './composer.ts';
 import { askConfirm, askReview } from '../dialogs.ts';
 import {
   CACHE_DEPTH, DECRYPT_BATCH, NEAR_BOTTOM_PX, THREAD_LIMIT, TIP_N, applyDecrypted, dropTwins,
-  isDecryptCandidate, isExpiredMsg, isOptimistic, mediaIdOf, mergeThreadById, msgTs, normalizeMsgs, peerOfMsg,
+  isDecryptCandidate, isExpiredMsg, isOptimistic, keepOlder, mediaIdOf, mergeThreadById, msgTs, normalizeMsgs, peerOfMsg,
   sameChatPeer, str, threadItems, type Msg,
 } from './model.ts';
 import { loadInbox, refreshGroupMembership, setActiveChat, toggleMute } from './chatList.ts';
+import { historyTopView, onMsgsScroll, useThreadView } from './history.ts';
 
 const redraw = () => hooks.redraw();
 
@@ -88,7 +89,9 @@ export async function loadThread(opts: { silent?: boolean } = {}): Promise<void>
   const applyList = (l: Msg[]): boolean => {
     const c = state.activeChat;
     if (state._threadLoadGen !== gen || !c || chatKey(c.kind, c.id) !== key) return false;
-    state.thread = dropTwins(l);
+    const fresh = dropTwins(l);
+    // what the reader walked back to stays above the newest page
+    state.thread = state.threadChatKey === key ? keepOlder(state.thread, fresh) : fresh;
     state.threadChatKey = key;
     state.threadCache.set(key, state.thread.slice(-CACHE_DEPTH));
     return true;
@@ -143,7 +146,10 @@ const scrollBound = new WeakSet<HTMLElement>();
 export function bindMsgsScroll(el: HTMLElement): void {
   if (scrollBound.has(el)) return;
   scrollBound.add(el);
-  el.addEventListener('scroll', () => { state.stickToBottom = msgsNearBottom(el); }, { passive: true });
+  el.addEventListener('scroll', () => {
+    state.stickToBottom = msgsNearBottom(el);
+    onMsgsScroll(el);
+  }, { passive: true });
 }
 
 /** The thread messages to paint: not expired, and newer than the chat's clear time. */
@@ -189,7 +195,7 @@ export function paintMsgs(el: HTMLElement, opts: { forceBottom?: boolean; skipPr
   const visible = visibleMsgs(state.thread, key);
   const me = myAddress();
   draw(visible.length
-    ? repeat(threadItems(visible), (it, i) => rowKeyOf(it, i), (it) => (it.kind === 'album' ? albumView(it.msgs, me) : bubbleView(it.msg, me)))
+    ? html`${historyTopView()}${repeat(threadItems(visible), (it, i) => rowKeyOf(it, i), (it) => (it.kind === 'album' ? albumView(it.msgs, me) : bubbleView(it.msg, me)))}`
     : html`<div class="msgs-empty">${t('No messages yet. Say hi!')}</div>`, el);
   wireBubbleActions(el, paintMsgs);
   bindMsgsScroll(el);
@@ -335,3 +341,4 @@ export async function loadAndPoll(): Promise<void> {
 }
 hooks.renderThreadPane = renderThreadPane;
 hooks.paintThread = paintMsgs;
+useThreadView({ paint: (el) => paintMsgs(el), decrypt: decryptThreadBodies });
