@@ -28,6 +28,7 @@ export interface UpdateRecord {
 
 export const MSG_DEV = 'Updates only in installed build';
 export const MSG_NO_RELEASE_KEY = 'This build has no release key, so it installs no updates';
+export const DEB_UPDATES = 'Installed from a .deb: the system\'s package manager installs updates (apt install ./kovrane-desktop_<version>_amd64.deb)';
 export const MSG_NOT_READY = 'updater not ready';
 export const MSG_NOT_DOWNLOADED = 'no update downloaded yet';
 
@@ -74,6 +75,8 @@ export interface UpdateCheckerOptions {
   /** Where a download is kept until it is installed. */
   downloadDir: string;
   installer?: Installer | null;
+  /** Why this build has no installer (shown as the skip reason). */
+  cannotInstall?: string;
   fetch?: FeedFetch;
   now?: () => number;
 }
@@ -208,7 +211,7 @@ export function createUpdateChecker(o: UpdateCheckerOptions): UpdateChecker {
 
   function prepare(): FeedUpdater {
     if (!o.releaseKey.trim()) throw new Error(MSG_NO_RELEASE_KEY);
-    if (!o.installer) throw new Error('this build cannot install updates');
+    if (!o.installer) throw new Error(o.cannotInstall || 'this build cannot install updates');
     const u = updater ?? new FeedUpdater(o, o.fetch ?? defaultFetch);
     u.autoDownload = true;
     u.autoInstallOnAppQuit = true;
