@@ -166,13 +166,13 @@ export function seaConfig(entry: string): Record<string, unknown> {
  * executable inside Kovrane.app, signed with the hardened runtime, notarised, stapled, then a
  * zip for the feed and a disk image for people.
  */
-export function macCommands(o: { version: string; arch: Target['arch']; stage: string; out: string; identity: string; notaryProfile: string }): Command[] {
+export function macCommands(o: { version: string; arch: Target['arch']; stage: string; out: string; identity: string; notaryProfile: string; nodeBin?: string }): Command[] {
   const n = releaseNames(o.version, { os: 'darwin', arch: o.arch });
   const app = `${o.stage}/Kovrane.app`;
   const bin = `${app}/Contents/MacOS/Kovrane`;
   return [
     { cmd: 'node', args: ['--experimental-sea-config', 'sea-config.json'], cwd: o.stage },
-    { cmd: 'cp', args: [process.platform === 'darwin' ? process.execPath : '/usr/local/bin/node', bin] },
+    { cmd: 'cp', args: [o.nodeBin ?? '/usr/local/bin/node', bin] },
     { cmd: 'codesign', args: ['--remove-signature', bin] },
     { cmd: 'npx', args: ['--yes', 'postject', bin, 'NODE_SEA_BLOB', 'sea-prep.blob', '--sentinel-fuse', 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2', '--macho-segment-name', 'NODE_SEA'], cwd: o.stage },
     { cmd: 'codesign', args: ['--deep', '--force', '--options', 'runtime', '--timestamp', '--entitlements', `${o.stage}/entitlements.plist`, '--sign', o.identity, app] },
