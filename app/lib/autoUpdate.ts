@@ -107,6 +107,11 @@ class FeedUpdater extends EventEmitter {
     const info = parseManifest(text.toString('utf8'));
     const newer = semver.gt(info.version, this.o.version) || (this.allowDowngrade && semver.lt(info.version, this.o.version));
     if (!newer) {
+      // A release already installed (or withdrawn) leaves nothing behind in the download folder.
+      if (!this.downloading) {
+        this.downloaded = null;
+        this.clearDownloads();
+      }
       this.emit('update-not-available', info);
       return { updateInfo: info };
     }

@@ -13,7 +13,7 @@ import { build } from 'esbuild';
 import semver from 'semver';
 import { manifestText, MANIFEST, parseManifest, SIGNATURE, signManifest } from '../../app/lib/updateFeed.ts';
 import { desktopEntry } from '../../app/lib/userInstall.ts';
-import { APP, INSTALL_TIME_ONLY, debControl, debArch, feedManifest, installScript, keepPackageFile, linuxCommands, linuxLauncher, releaseNames, runtimeOf, runtimePackages, type Command, type Runtime } from './plan.ts';
+import { APP, NOT_SHIPPED, debControl, debArch, feedManifest, installScript, keepPackageFile, linuxCommands, linuxLauncher, releaseNames, runtimeOf, runtimePackages, type Command, type Runtime } from './plan.ts';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 
@@ -60,7 +60,7 @@ function packageClosure(names: string[]): string[] {
       if (optional) continue;
       throw new Error(`package ${n} is not installed (npm ci first)`);
     }
-    if (seen.has(dir) || INSTALL_TIME_ONLY.has(n)) continue;
+    if (seen.has(dir) || NOT_SHIPPED.has(n)) continue;
     seen.add(dir);
     const pj = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as { dependencies?: Record<string, string>; optionalDependencies?: Record<string, string> };
     for (const d of Object.keys(pj.dependencies ?? {})) todo.push({ n: d, from: dir, optional: false });
@@ -86,13 +86,11 @@ async function stagePayload(dest: string, o: { pkg: Pkg; version: string; rt: Ru
   mkdirSync(dest, { recursive: true });
   writeFileSync(join(dest, 'package.json'), JSON.stringify({ name: o.pkg.name, version: o.version, private: true, description: o.pkg.description, type: 'module' }, null, 2) + '\n');
   writeFileSync(join(dest, 'installed.json'), JSON.stringify({ format: o.format }) + '\n');
-  if (o.rt.mode === 'bundle') {
-    copyTree(join(ROOT, 'dist', 'app'), join(dest, 'dist', 'app'), (r) => !r.endsWith('.inputs.json') && !r.endsWith('.tmp'));
-    mkdirSync(join(dest, 'app', 'pkg'), { recursive: true });
-  } else {
-    copyTree(join(ROOT, 'app'), join(dest, 'app'), (r) => !r.startsWith('renderer/') && !r.startsWith('renderer\\'));
-    copyTree(join(ROOT, 'devnet'), join(dest, 'devnet'));
-  }
+  if (o.rt.mode === 'bundle') copyTree(join(ROOT, 'dist', 'app'), join(dest, 'dist', 'app'), (r) => !r.endsWith('.inputs.json') && !r.endsWith('.tmp'));
+  // The sources go along in either form: with no network set, the program starts the embedded
+  // devnet, which runs from its sources (and the wallet core's) through tsx.
+  copyTree(join(ROOT, 'app'), join(dest, 'app'), (r) => !/^renderer[\\/]/.test(r));
+  copyTree(join(ROOT, 'devnet'), join(dest, 'devnet'));
   copyTree(join(ROOT, 'dist', 'renderer'), join(dest, 'dist', 'renderer'));
   mkdirSync(join(dest, 'app', 'build'), { recursive: true });
   for (const f of ['icon.ico', 'icon.png']) copyFileSync(join(ROOT, 'app', 'build', f), join(dest, 'app', 'build', f));
@@ -111,10 +109,11 @@ async function stagePayload(dest: string, o: { pkg: Pkg; version: string; rt: Ru
     legalComments: 'none',
     logLevel: 'warning',
   });
-  const names = runtimePackages(o.rt, o.pkg.dependencies ?? {}, o.pkg.optionalDependencies ?? {}).filter((n) => n in (o.pkg.dependencies ?? {}) || n === 'tsx' || packageDir(n, ROOT));
+  const names = runtimePackages(o.pkg.dependencies ?? {}, o.pkg.optionalDependencies ?? {}).filter((n) => n in (o.pkg.dependencies ?? {}) || n === 'tsx' || packageDir(n, ROOT));
   for (const dir of packageClosure(names)) {
     const native = existsSync(join(dir, 'binding.gyp'));
-    copyTree(dir, join(dest, relative(ROOT, dir)), (r) => keepPackageFile(r, native) && !r.startsWith('node_modules/'));
+    const name = (JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as { name: string }).name;
+    copyTree(dir, join(dest, relative(ROOT, dir)), (r) => keepPackageFile(r, native, name, 'linux') && !r.startsWith('node_modules/'));
   }
   mkdirSync(join(dest, 'bin'), { recursive: true });
   writeFileSync(join(dest, 'bin', APP), linuxLauncher(o.rt), { mode: 0o755 });

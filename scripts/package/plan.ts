@@ -30,10 +30,10 @@ export function runtimeOf(startScript: string): Runtime {
   throw new Error(`cannot tell how the program runs from the start script: ${startScript}`);
 }
 
-/** The packages the installed program loads at run time, beyond what a bundle carries. */
-export function runtimePackages(rt: Runtime, deps: Record<string, string>, optional: Record<string, string>): string[] {
-  const names = [...Object.keys(deps), ...Object.keys(optional)];
-  return rt.mode === 'source' ? [...names, 'tsx'] : names;
+/** The packages the installed program loads at run time, beyond what a bundle carries. tsx is
+ * always one: the embedded devnet runs from its sources in a process of its own. */
+export function runtimePackages(deps: Record<string, string>, optional: Record<string, string>): string[] {
+  return [...new Set([...Object.keys(deps), ...Object.keys(optional), 'tsx'])];
 }
 
 /**
@@ -41,8 +41,10 @@ export function runtimePackages(rt: Runtime, deps: Record<string, string>, optio
  * Native packages keep only their compiled module (build/Release/*.node) beside their JavaScript:
  * no sources, objects or static libraries.
  */
-export function keepPackageFile(rel: string, native: boolean): boolean {
+export function keepPackageFile(rel: string, native: boolean, pkg = '', os: Target['os'] = 'linux'): boolean {
   const p = rel.split(/[\\/]/);
+  // The tray's helper programs: only this system's.
+  if (pkg === 'systray2' && p[0] === 'traybin') return p[1] === { linux: 'tray_linux_release', darwin: 'tray_darwin_release', win32: 'tray_windows_release.exe' }[os];
   if (p.some((s) => s === '.github' || s === 'test' || s === 'tests' || s === '__tests__')) return false;
   if (/\.(map|c|cc|cpp|h|hpp|gyp|gypi|o|a|obj|pdb|tsbuildinfo)$/.test(p.at(-1)!)) return false;
   if (native) {
@@ -52,8 +54,9 @@ export function keepPackageFile(rel: string, native: boolean): boolean {
   return true;
 }
 
-/** Packages that only native modules' install step uses: never loaded by the program. */
-export const INSTALL_TIME_ONLY = new Set(['prebuild-install']);
+/** Packages a build leaves out: the native modules' install step (prebuild-install) and the
+ * window's libraries, which its bundle in dist/renderer already holds. */
+export const NOT_SHIPPED = new Set(['prebuild-install', 'lit-html', 'lucide']);
 
 /** The launcher inside a version folder: the system's Node (20 or newer) runs the program. */
 export function linuxLauncher(rt: Runtime): string {

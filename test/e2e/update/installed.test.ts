@@ -243,6 +243,10 @@ describe('installed build and self-update', () => {
     assert.deepEqual(readdirSync(join(installRoot, 'versions')).sort(), [OLD, NEW].sort());
     assert.deepEqual(files(join(installRoot, 'versions', NEW)), files(join(work, 'x-r22', `kovrane-desktop-${NEW}-linux-x64`, 'payload')));
     assert.deepEqual((await call('status')).wallets, wallets);
+    // Its own first check finds itself current and clears what the update left in the download folder.
+    const first = await eventually('the first check of 0.1.22', async () => { const r = await call('updateStatus'); return r.status === 'none' ? r : null; }, 30_000);
+    assert.equal(first.message, `Up to date (v${NEW})`);
+    assert.deepEqual(downloads(), []);
   });
 
   test('a kill at any moment of the install step leaves a complete version current, and the program starts', async (t) => {

@@ -40,6 +40,11 @@ describe('files shipped of a package', () => {
     ['package.json', true, true],
     ['LICENSE', true, true],
   ];
+  test('the tray helper of this system only', () => {
+    assert.deepEqual(['tray_linux_release', 'tray_darwin_release', 'tray_windows_release.exe'].map((f) => keepPackageFile(`traybin/${f}`, false, 'systray2', 'linux')), [true, false, false]);
+    assert.equal(keepPackageFile('traybin/tray_windows_release.exe', false, 'systray2', 'win32'), true);
+    assert.equal(keepPackageFile('index.js', false, 'systray2', 'linux'), true);
+  });
   for (const [rel, native, kept] of cases) test(`${rel}${native ? ' (native)' : ''}: ${kept ? 'kept' : 'left out'}`, () => assert.equal(keepPackageFile(rel, native), kept));
 });
 
