@@ -234,10 +234,19 @@ export async function applyUpdate(job: UpdateJob, o: { env?: NodeJS.ProcessEnv }
   log(`update to ${job.version}: waiting for ${job.waitPid}`);
   const ended = await waitGone(job.waitPid, 120_000);
   if (!ended) log(`program ${job.waitPid} still running: installing without restart`);
-  await verifyFile(job.archive, job.sha512, job.size);
+  // Whatever happens, a person who chose "Install update & restart" gets a running program back:
+  // the new version, or the old one when the install failed.
+  const startCurrent = (what: string) => {
+    if (!job.restart || !ended) return;
+    const child = spawn(join(l.current, 'bin', APP_NAME), [], { detached: true, stdio: 'ignore', env: o.env ?? process.env });
+    child.once('error', (e) => log(`could not start ${what}: ${e.message}`));
+    child.unref();
+    log(`started ${what} (pid ${child.pid})`);
+  };
   const work = join(l.versions, `${TMP_PREFIX}${job.version}-${randomBytes(4).toString('hex')}`);
-  mkdirSync(work, { recursive: true, mode: 0o700 });
   try {
+    await verifyFile(job.archive, job.sha512, job.size);
+    mkdirSync(work, { recursive: true, mode: 0o700 });
     const r = spawnSync('tar', extractArgs(job.archive, work), { encoding: 'utf8' });
     if (r.status !== 0) throw new Error(`unpacking the update failed: ${(r.stderr || r.error?.message || '').trim().slice(0, 300)}`);
     const tops = readdirSync(work);
@@ -246,14 +255,11 @@ export async function applyUpdate(job: UpdateJob, o: { env?: NodeJS.ProcessEnv }
     const got = payloadVersion(payload);
     if (got !== job.version) throw new Error(`update archive holds ${got}, not ${job.version}`);
     const dest = installPayload(payload, l, { move: true, log });
-    if (job.restart && ended) {
-      const child = spawn(join(l.current, 'bin', APP_NAME), [], { detached: true, stdio: 'ignore', env: o.env ?? process.env });
-      child.unref();
-      log(`started ${job.version} (pid ${child.pid})`);
-    }
+    startCurrent(job.version);
     return dest;
   } catch (e) {
     log(`update failed: ${e instanceof Error ? e.message : String(e)}`);
+    try { startCurrent('the installed version again'); } catch { /* nothing more to do */ }
     throw e;
   } finally {
     rmSync(work, { recursive: true, force: true });

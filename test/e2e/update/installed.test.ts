@@ -17,6 +17,7 @@ import { helperArgs } from '../../../app/lib/userInstall.ts';
 
 const OLD = '0.1.21';
 const NEW = '0.1.22';
+const LATER = '0.1.23';
 const ARCHIVE = (v: string) => `kovrane-desktop-${v}-linux-x64.tar.gz`;
 
 function sh(cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env): string {
@@ -150,6 +151,7 @@ describe('installed build and self-update', () => {
     devnet = await startTestDevnet();
     packageStep(['--version', OLD, '--out', join(work, 'r21')], { KOVRANE_RELEASE_KEY: keyFile });
     packageStep(['--version', NEW, '--out', join(work, 'r22'), '--formats', 'tar'], { KOVRANE_RELEASE_KEY: keyFile });
+    packageStep(['--version', LATER, '--out', join(work, 'r23'), '--formats', 'tar'], { KOVRANE_RELEASE_KEY: keyFile });
     for (const v of ['r21', 'r22']) {
       mkdirSync(join(work, `x-${v}`));
       sh('tar', ['-xzf', join(work, v, ARCHIVE(v === 'r21' ? OLD : NEW)), '-C', join(work, `x-${v}`)]);
@@ -274,6 +276,28 @@ describe('installed build and self-update', () => {
     app = await start(launcher);
     const v = (await call('appInfo')).version;
     assert.ok(v === OLD || v === NEW);
+    assert.equal((await call('status')).wallets.length, 1);
+  });
+
+  test('a downloaded update is installed when the program quits, and the next start is that version', async () => {
+    const feed = feedFolder(devnet.node);
+    rmSync(feed, { recursive: true, force: true });
+    packageStep(['--out', join(work, 'r23'), '--publish', feed], {});
+    await call('checkUpdate');
+    await eventually('the download', async () => (await call('updateStatus')).status === 'downloaded', 60_000);
+    const log = () => { try { return readFileSync(join(installRoot, 'update.log'), 'utf8'); } catch { return ''; } };
+    const logBefore = log().length;
+    // The operating system's quit request: the quit path hands the download to the helper.
+    const quitting = app!;
+    await stop(app);
+    app = null;
+    await eventually('the install at quit', () => readlinkSync(join(installRoot, 'current')) === `versions/${LATER}`, 20_000).catch((e) => {
+      throw new Error(`${e.message}\nlog: ${log().slice(logBefore)}\nstderr: ${quitting.stderr().slice(-2000)}`);
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    assert.doesNotMatch(log().slice(logBefore), /started/);
+    app = await start(launcher);
+    assert.equal((await call('appInfo')).version, LATER);
     assert.equal((await call('status')).wallets.length, 1);
   });
 

@@ -5,7 +5,7 @@ import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { applyUpdate, createUserInstaller, desktopEntry, installPayload, userLayout, type InstallLayout } from '../../../app/lib/userInstall.ts';
@@ -109,6 +109,16 @@ describe('update step', () => {
       assert.deepEqual(readdirSync(s.l.versions), ['0.1.21'], what);
     }
     assert.match(readFileSync(join(s.l.root, 'update.log'), 'utf8'), /update failed: update archive holds 0\.1\.23/);
+  });
+
+  test('"Install update & restart" whose install fails starts the installed version again', async () => {
+    const s = setup('0.1.22');
+    const marker = join(s.l.root, 'started-again');
+    writeFileSync(join(s.l.versions, '0.1.21', 'bin', 'kovrane-desktop'), `#!/bin/sh\necho "$KOVRANE_MARK" > '${marker}'\n`, { mode: 0o755 });
+    await assert.rejects(applyUpdate({ archive: s.archive, sha512: s.sha512, size: s.size + 1, version: '0.1.22', root: s.l.root, waitPid: 0, restart: true }, { env: { ...process.env, KOVRANE_MARK: 'old' } }), /does not match/);
+    for (let i = 0; i < 100 && !existsSync(marker); i++) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(readFileSync(marker, 'utf8').trim(), 'old');
+    assert.equal(readlinkSync(s.l.current), 'versions/0.1.21');
   });
 
   test('the installer checks the download again, hands the helper this process to wait for, and schedules once', async () => {
