@@ -132,9 +132,18 @@ class FeedUpdater extends EventEmitter {
     for (const name of readdirSync(this.o.downloadDir)) rmSync(join(this.o.downloadDir, name), { recursive: true, force: true });
   }
 
+  private downloadingVersion = '';
+
   downloadUpdate(info: Manifest): Promise<void> {
     if (this.downloaded?.info.version === info.version) return Promise.resolve();
-    this.downloading ??= this.download(info).finally(() => { this.downloading = null; });
+    if (this.downloading) {
+      if (this.downloadingVersion === info.version) return this.downloading;
+      // A newer release found while another one downloads: it follows once that one is done,
+      // so the newest found is the one that ends up downloaded.
+      return this.downloading.catch(() => {}).then(() => this.downloadUpdate(info));
+    }
+    this.downloadingVersion = info.version;
+    this.downloading = this.download(info).finally(() => { this.downloading = null; this.downloadingVersion = ''; });
     return this.downloading;
   }
 

@@ -231,9 +231,9 @@ export async function applyUpdate(job: UpdateJob, o: { env?: NodeJS.ProcessEnv }
   const l = { ...(layoutOfVersionDir(join(job.root, 'versions', 'x')) as InstallLayout) };
   const logFile = join(l.root, 'update.log');
   const log = (line: string) => { try { appendFileSync(logFile, `${new Date().toISOString()} ${line}\n`); } catch { /* no log */ } };
-  log(`update to ${job.version}: waiting for ${job.waitPid}`);
+  log(`update to ${job.version} (helper pid ${process.pid}): waiting for ${job.waitPid}`);
   const ended = await waitGone(job.waitPid, 120_000);
-  if (!ended) log(`program ${job.waitPid} still running: installing without restart`);
+  log(ended ? `program ${job.waitPid} has ended` : `program ${job.waitPid} still running: installing without restart`);
   // Whatever happens, a person who chose "Install update & restart" gets a running program back:
   // the new version, or the old one when the install failed.
   const startCurrent = (what: string) => {

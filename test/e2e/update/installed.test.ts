@@ -160,6 +160,10 @@ describe('installed build and self-update', () => {
 
   after(async () => {
     await stop(app);
+    // Helpers that an update started, and programs they started.
+    let log = '';
+    try { log = readFileSync(join(installRoot, 'update.log'), 'utf8'); } catch { /* none ran */ }
+    for (const m of log.matchAll(/helper pid (\d+)|\(pid (\d+)\)/g)) started.push(Number(m[1] ?? m[2]));
     for (const pid of started) if (alive(pid)) try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ }
     await devnet?.close();
     rmSync(work, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
@@ -280,11 +284,13 @@ describe('installed build and self-update', () => {
   });
 
   test('a downloaded update is installed when the program quits, and the next start is that version', async () => {
+    // The start-up check (and a download it began) has settled before the feed changes.
+    await eventually('the first check', async () => ['none', 'downloaded', 'error'].includes((await call('updateStatus')).status), 60_000);
     const feed = feedFolder(devnet.node);
     rmSync(feed, { recursive: true, force: true });
     packageStep(['--out', join(work, 'r23'), '--publish', feed], {});
     await call('checkUpdate');
-    await eventually('the download', async () => (await call('updateStatus')).status === 'downloaded', 60_000);
+    await eventually(`${LATER} downloaded`, async () => { const r = await call('updateStatus'); return r.status === 'downloaded' && r.info?.version === LATER; }, 60_000);
     const log = () => { try { return readFileSync(join(installRoot, 'update.log'), 'utf8'); } catch { return ''; } };
     const logBefore = log().length;
     // The operating system's quit request: the quit path hands the download to the helper.
