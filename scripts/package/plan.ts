@@ -94,6 +94,10 @@ if ! command -v node >/dev/null 2>&1; then
   echo "Kovrane needs Node.js 20 or newer, and none was found (install the package nodejs)" >&2
   exit 1
 fi
+if ! node -e 'process.exit(Number(process.versions.node.split(".")[0]) >= 20 ? 0 : 1)'; then
+  echo "Kovrane needs Node.js 20 or newer; $(node --version) was found" >&2
+  exit 1
+fi
 exec node "$here/payload/dist/installer.mjs" install "$here/payload"
 `;
 }

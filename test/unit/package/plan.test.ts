@@ -5,10 +5,10 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { debControl, feedManifest, keepPackageFile, linuxCommands, linuxLauncher, macCommands, releaseNames, runtimeOf, windowsCommands, type Command } from '../../../scripts/package/plan.ts';
+import { debControl, feedManifest, installScript, keepPackageFile, linuxCommands, linuxLauncher, macCommands, releaseNames, runtimeOf, windowsCommands, type Command } from '../../../scripts/package/plan.ts';
 import { parseManifest } from '../../../app/lib/updateFeed.ts';
 import { manifestText } from '../../../app/lib/updateFeed.ts';
 
@@ -81,6 +81,44 @@ describe('the launcher', () => {
     assert.equal(r.status, 1);
     assert.equal(r.out, '');
     assert.match(r.err, /needs Node\.js 20 or newer; v18\.0\.0 was found/);
+  });
+});
+
+describe('the install script', () => {
+  /** install.sh beside a stand-in node on PATH that reports `major` and records its arguments. */
+  function run(major: number, env: Record<string, string>) {
+    const dir = mkdtempSync(join(tmpdir(), 'kv-install-'));
+    try {
+      mkdirSync(join(dir, 'bin'));
+      writeFileSync(join(dir, 'bin', 'node'), `#!/bin/sh\nif [ "$1" = -e ]; then [ ${major} -ge 20 ]; exit $?; fi\nif [ "$1" = --version ]; then echo v${major}.1.0; exit 0; fi\necho "$@" > '${dir}/ran'\n`, { mode: 0o755 });
+      writeFileSync(join(dir, 'install.sh'), installScript(), { mode: 0o755 });
+      const r = spawnSync('sh', [join(dir, 'install.sh')], { env: { PATH: `${join(dir, 'bin')}:/usr/bin:/bin`, HOME: dir, ...env }, encoding: 'utf8' });
+      let ran = '';
+      try { ran = readFileSync(join(dir, 'ran'), 'utf8').trim(); } catch { /* never ran */ }
+      return { dir, status: r.status, err: r.stderr, ran };
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  test('hands the payload to the installer helper with a recent node', () => {
+    const r = run(20, {});
+    assert.equal(r.status, 0, r.err);
+    assert.equal(r.ran, `${r.dir}/payload/dist/installer.mjs install ${r.dir}/payload`);
+  });
+
+  test('an older node is named and nothing is installed', () => {
+    const r = run(18, {});
+    assert.equal(r.status, 1);
+    assert.match(r.err, /needs Node\.js 20 or newer; v18\.1\.0 was found/);
+    assert.equal(r.ran, '');
+  });
+
+  test('through sudo it refuses, so no root-owned files land in a person\'s home', { skip: process.getuid?.() === 0 ? false : 'needs root' }, () => {
+    const r = run(20, { SUDO_USER: 'someone' });
+    assert.equal(r.status, 1);
+    assert.match(r.err, /without sudo/);
+    assert.equal(r.ran, '');
   });
 });
 
