@@ -34,7 +34,7 @@ async function main(): Promise<void> {
   const userData = userDataDir();
   const hooks = testHooks(s.headless);
   const toolkit = createChromiumToolkit({
-    identity: { ...packageIdentity(), packaged: false },
+    identity: packageIdentity(),
     userData,
     chromiumPath: s.chromiumPath,
     headless: s.headless,

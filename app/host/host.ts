@@ -77,6 +77,7 @@ export function createHost(o: HostOptions): Host {
     showPushNotification: (item) => notifier.showPushNotification(item),
     publishUpdateStatus: (record, opts) => publishUpdateStatus(record, opts),
     updateStatus: () => ({ ...updateStatus }),
+    quit: () => quit(),
   };
   const notifier = createNotifier({
     toolkit,

@@ -34,7 +34,21 @@ export function iconPngPath(): string {
   return join(paths.build, 'icon.png');
 }
 
-export function packageIdentity(): { name: string; version: string } {
+/** How an installed build was installed ("user": a per-user folder; "deb": the system's
+ * package manager). The package step writes it beside package.json; a source tree has none. */
+export type InstallFormat = 'user' | 'deb';
+export const INSTALL_MARK = 'installed.json';
+
+export function installFormat(root = ROOT_DIR): InstallFormat | null {
+  try {
+    const f = (JSON.parse(readFileSync(join(root, INSTALL_MARK), 'utf8')) as { format?: unknown }).format;
+    return f === 'user' || f === 'deb' ? f : null;
+  } catch {
+    return null;
+  }
+}
+
+export function packageIdentity(): { name: string; version: string; packaged: boolean } {
   const pkg = JSON.parse(readFileSync(join(ROOT_DIR, 'package.json'), 'utf8')) as { name: string; version: string };
-  return { name: pkg.name, version: pkg.version };
+  return { name: pkg.name, version: pkg.version, packaged: installFormat() !== null };
 }

@@ -13,7 +13,8 @@ import { createTranslateService, devnetPackFiles, NLLB_FILES } from '../lib/tran
 import { createPushMuteSync } from '../lib/pushMuteSync.ts';
 import { createPushDelivery } from '../lib/pushDelivery.ts';
 import { settings } from '../config.ts';
-import { createUpdateChecker } from '../lib/autoUpdate.ts';
+import { createUpdateChecker, DEB_UPDATES, type Installer } from '../lib/autoUpdate.ts';
+import { createUserInstaller } from '../lib/userInstall.ts';
 import { createMessageStores } from '../lib/messageStore/index.ts';
 import { createMediaCache } from '../lib/mediaCache.ts';
 import { createDappBrowser } from '../lib/dappBrowser/index.ts';
@@ -23,7 +24,7 @@ import { createChannelE2eeStore, type ChannelE2eeStore } from '../lib/channelSto
 import { createWalletService, type WalletService } from '../lib/walletService.ts';
 import { createMessengerService, type MessengerService } from '../lib/messenger/index.ts';
 import type { DesktopToolkit, MainWindow } from '../shell/port.ts';
-import { paths } from './paths.ts';
+import { installFormat, paths, ROOT_DIR } from './paths.ts';
 import { lockUserData } from './instanceLock.ts';
 
 // The messenger is built part by part: an operation that is built now must leave the pending list.
@@ -55,6 +56,8 @@ export interface ServiceContext {
   /** Keeps, forwards and announces an update status record (the update checker's output). */
   publishUpdateStatus(record: unknown, opts: { balloon: boolean }): void;
   updateStatus(): Record<string, unknown>;
+  /** The host's quit path (the tray's "Quit Kovrane"); an update install ends the program through it. */
+  quit(): Promise<void>;
 }
 
 export interface StartupStep {
@@ -73,6 +76,19 @@ function releaseKey(): string {
     return readFileSync(join(paths.build, 'release-key.pub'), 'utf8').trim();
   } catch {
     return '';
+  }
+}
+
+/** What installs a verified update: the per-user install swaps its version folder; a .deb is
+ * updated by the system's package manager, not by the program. */
+function updateInstaller(ctx: ServiceContext): { installer: Installer | null; cannotInstall?: string } {
+  const format = installFormat();
+  if (format === 'deb') return { installer: null, cannotInstall: DEB_UPDATES };
+  if (format !== 'user') return { installer: null };
+  try {
+    return { installer: createUserInstaller({ versionDir: ROOT_DIR, quit: () => ctx.quit() }) };
+  } catch (e) {
+    return { installer: null, cannotInstall: e instanceof Error ? e.message : String(e) };
   }
 }
 
@@ -110,7 +126,7 @@ export const startupSteps: StartupStep[] = [
         feedUrl: updateFeed,
         releaseKey: releaseKey(),
         downloadDir: join(ctx.userData, 'updates'),
-        installer: null,
+        ...updateInstaller(ctx),
       });
       const updater: NonNullable<BridgeServices['updater']> & { onQuit(): unknown } = {
         getUpdateStatus: () => checker.getUpdateStatus(),

@@ -28,6 +28,7 @@ export interface UpdateRecord {
 
 export const MSG_DEV = 'Updates only in installed build';
 export const MSG_NO_RELEASE_KEY = 'This build has no release key, so it installs no updates';
+export const DEB_UPDATES = 'Installed from a .deb: the system\'s package manager installs updates (apt install ./kovrane-desktop_<version>_amd64.deb)';
 export const MSG_NOT_READY = 'updater not ready';
 export const MSG_NOT_DOWNLOADED = 'no update downloaded yet';
 
@@ -74,6 +75,8 @@ export interface UpdateCheckerOptions {
   /** Where a download is kept until it is installed. */
   downloadDir: string;
   installer?: Installer | null;
+  /** Why this build has no installer (shown as the skip reason). */
+  cannotInstall?: string;
   fetch?: FeedFetch;
   now?: () => number;
 }
@@ -104,6 +107,11 @@ class FeedUpdater extends EventEmitter {
     const info = parseManifest(text.toString('utf8'));
     const newer = semver.gt(info.version, this.o.version) || (this.allowDowngrade && semver.lt(info.version, this.o.version));
     if (!newer) {
+      // A release already installed (or withdrawn) leaves nothing behind in the download folder.
+      if (!this.downloading) {
+        this.downloaded = null;
+        this.clearDownloads();
+      }
       this.emit('update-not-available', info);
       return { updateInfo: info };
     }
@@ -124,9 +132,18 @@ class FeedUpdater extends EventEmitter {
     for (const name of readdirSync(this.o.downloadDir)) rmSync(join(this.o.downloadDir, name), { recursive: true, force: true });
   }
 
+  private downloadingVersion = '';
+
   downloadUpdate(info: Manifest): Promise<void> {
     if (this.downloaded?.info.version === info.version) return Promise.resolve();
-    this.downloading ??= this.download(info).finally(() => { this.downloading = null; });
+    if (this.downloading) {
+      if (this.downloadingVersion === info.version) return this.downloading;
+      // A newer release found while another one downloads: it follows once that one is done,
+      // so the newest found is the one that ends up downloaded.
+      return this.downloading.catch(() => {}).then(() => this.downloadUpdate(info));
+    }
+    this.downloadingVersion = info.version;
+    this.downloading = this.download(info).finally(() => { this.downloading = null; this.downloadingVersion = ''; });
     return this.downloading;
   }
 
@@ -208,7 +225,7 @@ export function createUpdateChecker(o: UpdateCheckerOptions): UpdateChecker {
 
   function prepare(): FeedUpdater {
     if (!o.releaseKey.trim()) throw new Error(MSG_NO_RELEASE_KEY);
-    if (!o.installer) throw new Error('this build cannot install updates');
+    if (!o.installer) throw new Error(o.cannotInstall || 'this build cannot install updates');
     const u = updater ?? new FeedUpdater(o, o.fetch ?? defaultFetch);
     u.autoDownload = true;
     u.autoInstallOnAppQuit = true;
