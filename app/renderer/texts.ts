@@ -24,6 +24,11 @@ const TEXTS = {
   'The request failed.': ['Запрос не выполнен.', 'Żądanie nie powiodło się.'],
   'This is not available in this version yet.': ['В этой версии это пока недоступно.', 'W tej wersji nie jest to jeszcze dostępne.'],
   'Working…': ['Выполняется…', 'Trwa…'],
+  'Check for updates': ['Проверить обновления', 'Sprawdź aktualizacje'],
+  'Install & restart': ['Установить и перезапустить', 'Zainstaluj i uruchom ponownie'],
+  'Checking…': ['Проверка…', 'Sprawdzanie…'],
+  'Installing…': ['Установка…', 'Instalowanie…'],
+  'Update check done': ['Проверка обновлений завершена', 'Sprawdzanie aktualizacji zakończone'],
   'This contact\'s keys changed: a new device or a reinstall. Messages now go to the new keys.': ['Ключи собеседника изменились: новое устройство или переустановка. Сообщения теперь идут на новые ключи.', 'Klucze rozmówcy się zmieniły: nowe urządzenie lub ponowna instalacja. Wiadomości trafiają teraz na nowe klucze.'],
 
   // account screen

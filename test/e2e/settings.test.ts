@@ -349,6 +349,10 @@ describe('every Settings action', () => {
     assert.equal(await page.locator('#set-feed').textContent(), info.feed);
     assert.equal(new URL(info.feed).origin, dev.url);
     assert.match((await page.locator('#set-delivery').textContent())!, /Device token/);
+    // updates: a source tree checks nothing, and nothing is offered to install
+    await page.locator('[data-action="check-update"]').click();
+    await page.locator('#set-update', { hasText: 'Updates only in installed build' }).waitFor();
+    assert.equal(await page.locator('[data-action="install-update"]').count(), 0);
 
     // theme
     await page.locator('[data-action="theme"][data-theme="light"]').click();

@@ -5,7 +5,8 @@ import { icon } from '../icons.ts';
 import { lockSession } from '../session.ts';
 import { UI_LANGS, WEB_HOST, state, type Contact } from '../state.ts';
 import { t } from '../texts.ts';
-import { myAddress, savePrefs, shortAddr, toast } from '../ui.ts';
+import { errText, myAddress, savePrefs, shortAddr, toast, unwrap } from '../ui.ts';
+import { request } from '../bridge.ts';
 import { draw, html, live, nothing, repeat } from '../view.ts';
 import { switchTo } from './home.ts';
 import { notesView } from './settings/notes.ts';
@@ -23,6 +24,27 @@ function updateLine(): string {
     case 'error': return `${t('Update check failed')}: ${String(u.error || '')}`;
     case 'checking': return t('Checking for updates…');
     default: return t('No update check yet.');
+  }
+}
+
+async function onCheckUpdate(): Promise<void> {
+  toast(t('Checking…'));
+  try {
+    const rec = unwrap(await request('checkUpdate'));
+    if (rec && typeof rec === 'object') state.updateStatus = rec as Record<string, any>;
+    toast(String(state.updateStatus?.message || t('Update check done')));
+  } catch (e) {
+    toast(errText(e));
+  }
+  hooks.redraw();
+}
+
+async function onInstallUpdate(): Promise<void> {
+  toast(t('Installing…'));
+  try {
+    unwrap(await request('installUpdate'));
+  } catch (e) {
+    toast(errText(e));
   }
 }
 
@@ -145,7 +167,13 @@ export function renderSettings(panel: HTMLElement): void {
       <div class="small"><span class="label">${t('Group key updates waiting')}:</span> <span class="mono">${String(state.mlsPending || 0)}</span></div></section>
     <section class="card-block" id="set-about"><h2>${t('About')}</h2><div id="set-version">Kovrane Desktop ${t('version')} ${version}</div>
       ${feed ? html`<div class="small muted">${t('Feed')}: <span class="mono" id="set-feed">${feed}</span></div>` : nothing}</section>
-    <section class="card-block" id="set-updates"><h2>${t('Updates')}</h2><div id="set-update">${updateLine()}</div></section>
+    <section class="card-block" id="set-updates"><h2>${t('Updates')}</h2><div id="set-update">${updateLine()}</div>
+      <div class="row">
+        <button class="btn" data-action="check-update" @click=${() => void onCheckUpdate()}>${t('Check for updates')}</button>
+        ${state.updateStatus?.status === 'downloaded'
+          ? html`<button class="btn primary" data-action="install-update" @click=${() => void onInstallUpdate()}>${t('Install & restart')}</button>`
+          : nothing}
+      </div></section>
     </div>
     </div>
     <button class="btn danger" data-action="lock" @click=${onLock}>${icon('lock')} ${t('Lock')}</button>
