@@ -4,11 +4,14 @@
 import { request } from '../bridge.ts';
 import { askText } from '../dialogs.ts';
 import { icon } from '../icons.ts';
-import { render } from '../render.ts';
+import { hooks } from '../hooks.ts';
 import { WEB_HOST, emptyPublish, state, type PublishForm } from '../state.ts';
 import { t, type TextKey } from '../texts.ts';
 import { errText, savePrefs, toast, unwrap } from '../ui.ts';
 import { html, live, nothing, repeat } from '../view.ts';
+
+// the shell's redraw, through its hook: the render module draws this screen, so no import back
+const render = () => hooks.redraw();
 
 export type StoreTab = 'catalog' | 'mine' | 'publish' | 'mod';
 export const STORE_TABS: ReadonlyArray<{ id: StoreTab; label: TextKey }> = [

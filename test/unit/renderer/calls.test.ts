@@ -118,7 +118,9 @@ describe('call controller', () => {
     assert.equal(r.ctl.getState().status, 'ringing');
 
     // The callee's candidates arrive before its answer: kept, then added once the answer is set.
-    r.setPoll([{ call: { id: 'c1', state: 'ringing' }, ice_delta: [{ candidate: 'remote-1', sdp_mid: '0', sdp_m_line_index: 0 }] }]);
+    // as the node does, each candidate is handed over once
+    let delta = [{ candidate: 'remote-1', sdp_mid: '0', sdp_m_line_index: 0 }];
+    r.setPoll(() => { const d = delta; delta = []; return [{ call: { id: 'c1', state: 'ringing' }, ice_delta: d }]; });
     await new Promise((res) => setTimeout(res, 15));
     assert.equal(r.peers[0].added.length, 0);
     r.setPoll([{ call: { id: 'c1', state: 'active', answer_sdp: 'v=0 answer' }, ice_delta: [] }]);
