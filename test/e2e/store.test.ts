@@ -143,6 +143,7 @@ describe('bot buttons and the mini-app store', () => {
     assert.deepEqual([rated.rating, rated.ratings], [5, 1]);
     await page.locator('[data-action="store-open"]').click();
     await eventually('the dApp view on the app', async () => (await shownUrl(page)) === entry, 20_000);
+    await page.locator('[data-action="dapp-close"]:not([disabled])').waitFor();
     assert.equal((await bridgeCall(page, 'dappStatus')).result.title, 'Counter');
     await storeTab(page, 'mine');
     await page.locator(`#store-mine [data-id="${APP_ID}"]`).waitFor();
