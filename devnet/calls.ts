@@ -12,6 +12,12 @@ export const ENDED_VISIBLE_MS = 60000;
 const MAX_SDP = 64 * 1024;
 const MAX_ICE_PER_CALL = 200;
 
+/** The ring time-out set for this devnet (tests shorten it), else the default. */
+export function ringTimeoutFromEnv(env: NodeJS.ProcessEnv = process.env): number {
+  const raw = (env.KOVRANE_DEVNET_RING_MS ?? '').trim();
+  return /^\d{1,9}$/.test(raw) && Number(raw) > 0 ? Number(raw) : RING_TIMEOUT_MS;
+}
+
 export interface CallHooks {
   /** Called when a call starts ringing and when it ends (the push relay publishes from here). */
   onCall: Array<(e: { kind: 'ring' | 'end'; call: CallRow }) => void>;
@@ -37,6 +43,7 @@ export function callHooks(node: Devnet): CallHooks {
 }
 
 export interface CallsOptions {
+  /** Default: KOVRANE_DEVNET_RING_MS when it is a positive whole number, else 45 s. */
   ringTimeoutMs?: number;
   now?: () => number;
 }
@@ -44,7 +51,7 @@ export interface CallsOptions {
 export function installCalls(node: Devnet, opts: CallsOptions = {}): void {
   const { db } = node;
   const now = opts.now ?? Date.now;
-  const ringMs = opts.ringTimeoutMs ?? RING_TIMEOUT_MS;
+  const ringMs = opts.ringTimeoutMs ?? ringTimeoutFromEnv();
   const hooks = callHooks(node);
   db.exec(`
     CREATE TABLE IF NOT EXISTS calls (

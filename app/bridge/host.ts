@@ -173,13 +173,14 @@ export function checkExternalUrl(raw: unknown): string {
 
 // ---- program and push information ------------------------------------------------------------
 
-export function appInfo(ctx: HostContext): { version: string; name: string; packaged: boolean; feed: string } {
+export function appInfo(ctx: HostContext): { version: string; name: string; packaged: boolean; feed: string; stun: string } {
   const a = ctx.host.appInfo();
   return {
     version: String(a.version),
     name: String(a.name),
     packaged: a.packaged === true,
     feed: `${String(a.webHost ?? '').replace(/\/+$/, '')}/desktop/`,
+    stun: typeof a.stunServer === 'string' ? a.stunServer : '',
   };
 }
 

@@ -75,6 +75,8 @@ export interface AppIdentity {
   packaged: boolean;
   /** The network web host (origin, no trailing slash needed). */
   webHost: string;
+  /** STUN server the window's calls use ("stun:host:port"); absent: none. */
+  stunServer?: string;
 }
 
 /** What the bridge's own handlers need from the host. */

@@ -96,7 +96,7 @@ export function createHost(o: HostOptions): Host {
       if (!ctx.store) throw new Error('settings store not ready');
       return ctx.store;
     },
-    appInfo: () => ({ ...toolkit.identity, webHost: settings().webHost }),
+    appInfo: () => ({ ...toolkit.identity, webHost: settings().webHost, stunServer: settings().stunServer }),
     // The window only shows the token: it gets a shortened form, never the bearer secret itself.
     pushToken: () => {
       const token = (ctx.services.push as { token?: () => unknown } | undefined)?.token?.();

@@ -2,6 +2,7 @@
 import { boot } from './boot.ts';
 // The thread view sets its hooks (drawing and loading the open thread) when it loads.
 import './chats/thread.ts';
+import './callBar.ts';
 import { hooks } from './hooks.ts';
 import { installKeyboard } from './keyboard.ts';
 import { state } from './state.ts';

@@ -41,6 +41,8 @@ export const hooks = {
   dropRing: null as null | (() => void),
   /** Drops the reply or edit being written; answers whether there was one (Escape). */
   cancelCompose: null as null | (() => boolean),
+  /** Places a call to a direct chat's peer; the call bar shows it. */
+  placeCall: null as null | ((peer: string, video: boolean) => Promise<void>),
   /** Starts the controller's incoming-call poll. */
   startCallPoll: null as null | ((onRing: (ring: Ring) => void) => void),
 };

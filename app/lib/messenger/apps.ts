@@ -40,6 +40,9 @@ export function resolveMiniAppEntryUrl(raw: unknown, webHost: string): string {
   const t = trimmed(raw);
   if (!t) return '';
   if (/^(https|ipfs):\/\//i.test(t)) return t;
+  // A loopback devnet lists its apps on its own plain-http origin; such an entry is an address
+  // already, not a slug to put under "/miniapps/".
+  if (onLoopbackWebHost(t, webHost)) return t;
   const slug = t.replace(/^\/+|\/+$/g, '');
   return `${webHost.replace(/\/+$/, '')}/miniapps/${encodeURIComponent(slug)}/`;
 }

@@ -36,12 +36,9 @@ function botPeerOf(m: Msg): string {
   return '';
 }
 
-/** A button target that may be opened: an https address, a mini-app path or a plain app id. */
+/** A button target that may be opened: only a secure web address; any other scheme or form is inert. */
 export function isOpenableUrl(u: string): boolean {
-  const v = u.trim();
-  if (/^https:\/\//i.test(v)) return true;
-  if (/^[a-z][a-z0-9+.-]*:/i.test(v)) return false;
-  return /^[\w./?#=&%-]+$/.test(v);
+  return /^https:\/\/\S+$/i.test(u.trim());
 }
 
 function keyboardView(kb: unknown, m: Msg, bot: string) {

@@ -237,6 +237,7 @@ function headerView() {
     <div class="thread-titles"><div class="thread-title" title=${title}>${title}</div><div class="thread-sub">${sub} · <span class="mono" title=${c.id}>${shortAddr(c.id)}</span></div></div>
     <div class="thread-acts">
       ${group && !joined ? html`<button class="btn primary small" data-act="join" @click=${() => void headerAction('join')}>${t('Join')}</button>` : nothing}
+      ${group || !hooks.placeCall ? nothing : html`${b('call-audio', 'phone', t('Audio call'))}${b('call-video', 'video', t('Video call'))}`}
       ${group ? nothing : b('pay', 'pay', t('Send KVR'))}
       ${muted ? b('mute', 'bell', t('Unmute')) : b('mute', 'bellOff', t('Mute'))}
       ${b('clear', 'clear', t('Clear history'))}
@@ -315,6 +316,10 @@ async function headerAction(act: string): Promise<void> {
       }
       break;
     }
+    case 'call-audio':
+    case 'call-video':
+      if (c.kind !== 'group') await hooks.placeCall?.(c.id, act === 'call-video');
+      break;
     case 'mute':
       await toggleMute();
       break;

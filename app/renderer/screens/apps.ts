@@ -6,6 +6,7 @@ import { icon, type IconName } from '../icons.ts';
 import { t, type TextKey } from '../texts.ts';
 import { errText, toast, unwrap } from '../ui.ts';
 import { html, draw, live, nothing } from '../view.ts';
+import { autoLoadStore, storeView } from './store.ts';
 
 export async function openDapp(address: string): Promise<void> {
   try {
@@ -35,12 +36,12 @@ export async function openMiniApp(raw: string): Promise<void> {
     else {
       const got = unwrap<any>(await request('miniAppGet', arg));
       const app = got?.app ?? got;
-      if (!app || (!app.entry_url && !app.app_id)) throw new Error(t('This app is not in the catalog.'));
-      if (String(app.status ?? '').toLowerCase() === 'suspended') throw new Error(t('This app is suspended.'));
-      void request('miniAppInstall', app.app_id || arg);
+      if (!app || (!app.entry_url && !app.app_id)) throw new Error(t('app not found'));
+      if (String(app.status ?? '').toLowerCase() === 'suspended') throw new Error(t('app suspended'));
+      await request('miniAppInstall', app.app_id || arg); // its answer and failure do not matter here
       address = String(unwrap(await request('miniAppResolve', app.entry_url || app.app_id || arg)) ?? '');
     }
-    if (!address) throw new Error(t('This app has no start page.'));
+    if (!address) throw new Error(t('no entry url'));
     await openDapp(address);
   } catch (e) {
     toast(errText(e));
@@ -93,6 +94,8 @@ export function renderApps(panel: HTMLElement): void {
       <div class="grid">${DAPP_LINKS.map((d) => html`<button class="card" data-action="open-dapp" data-path=${d.path} @click=${() => onAction('open-dapp', d.path)}><b>${d.name}</b><span class="tag">${t(d.tag)}</span></button>`)}</div>
       <h2>${t('Shortcuts')}</h2>
       <div class="grid">${MINIAPP_LINKS.map((m) => html`<button class="card" data-action="open-miniapp" data-id=${m.id} @click=${() => onAction('open-miniapp', m.id)}><b>${m.name}</b><span class="tag">${t(m.tag)}</span></button>`)}</div>
+      ${storeView(openMiniApp, openDapp)}
     </div>`;
+  if (!state.dappActive) autoLoadStore();
   draw(html`<div class="apps">${bar}${body}</div>`, panel);
 }

@@ -101,6 +101,15 @@ describe('request rules', () => {
       ['   ', ''],
     ];
     for (const [raw, want] of cases) assert.equal(resolveMiniAppEntryUrl(raw, host), want, raw);
+    // a loopback devnet's own pages are addresses; any other plain-http one is still a slug
+    const dev = 'http://127.0.0.1:40517';
+    const devCases: [string, string][] = [
+      [`${dev}/miniapps/counter/`, `${dev}/miniapps/counter/`],
+      ['http://127.0.0.1:9/x/', `${dev}/miniapps/${encodeURIComponent('http://127.0.0.1:9/x')}/`],
+      ['counter', `${dev}/miniapps/counter/`],
+    ];
+    for (const [raw, want] of devCases) assert.equal(resolveMiniAppEntryUrl(raw, dev), want, raw);
+    assert.equal(resolveMiniAppEntryUrl(`${dev}/miniapps/counter/`, host), `${host}/miniapps/${encodeURIComponent(`${dev}/miniapps/counter`)}/`, 'not on a real network');
   });
 });
 

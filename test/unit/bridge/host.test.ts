@@ -207,8 +207,13 @@ test('appInfo and pushDeliveryStatus', async (t) => {
   const services: ServicesAtRunTime = {};
   const bridge = createBridge(services, host);
   assert.deepEqual(await bridge.invoke('appInfo', []), {
-    ok: true, result: { version: '0.1.21', name: 'kovrane-desktop', packaged: false, feed: 'https://kovrane.network/desktop/' },
+    ok: true, result: { version: '0.1.21', name: 'kovrane-desktop', packaged: false, feed: 'https://kovrane.network/desktop/', stun: '' },
   });
+  // The STUN setting reaches the window, which hands it to its calls.
+  const plain = host.appInfo;
+  host.appInfo = () => ({ ...plain(), stunServer: 'stun:127.0.0.1:3478' });
+  assert.equal((await bridge.invoke('appInfo', []) as { result: { stun: string } }).result.stun, 'stun:127.0.0.1:3478');
+  host.appInfo = plain;
   // No push client yet and no token known.
   assert.deepEqual(await bridge.invoke('pushDeliveryStatus', []), { ok: true, result: { running: false } });
   host.pushToken = () => 'desktop:' + 'ab'.repeat(24);
