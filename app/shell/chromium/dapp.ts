@@ -111,9 +111,16 @@ export async function createChromiumDappView(launch: DappLaunch, opts: DappViewO
     if (!opts.allowNavigation(url)) {
       // Reached without a request we could stop (a second redirect, a document the page made
       // itself): the view does not stay there.
-      page.goBack()
-        .then(() => (opts.allowNavigation(page.url()) ? undefined : page.goto('about:blank')))
-        .catch(() => {});
+      // Back where it came from; when the history cannot take it there (no entry, a slow load),
+      // straight to the last allowed address, else a blank page.
+      const last = current;
+      page.goBack({ timeout: 10_000 })
+        .catch(() => null)
+        .then(() => {
+          if (opts.allowNavigation(page.url())) return undefined;
+          return last && opts.allowNavigation(last) ? page.goto(last, { timeout: 20_000 }) : page.goto('about:blank');
+        })
+        .catch(() => page.goto('about:blank').catch(() => {}));
       return;
     }
     current = url;
