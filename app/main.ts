@@ -1,7 +1,7 @@
 // The program's entry point: settings, the network (the devnet when none is set), the desktop
 // toolkit, then the host's start-up.
 import { settings, useNetwork, userDataDir } from './config.ts';
-import { WINDOW } from './host/windowSpec.ts';
+import { WINDOW } from './host/windowLook.ts';
 import { lockUserData } from './host/instanceLock.ts';
 import { packageIdentity } from './host/paths.ts';
 import { createChromiumToolkit } from './shell/chromium/index.ts';

@@ -12,7 +12,7 @@ import { runStartup, startupSteps, type ServiceContext, type StartupStep } from 
 import { coverCheck, createNotifier, streamOf, type Notifier } from './notify.ts';
 import { maskPushToken } from '../lib/pushMuteSync.ts';
 
-import { WINDOW } from './windowSpec.ts';
+import { WINDOW } from './windowLook.ts';
 
 export { WINDOW };
 export const CLOSE_BALLOON = { title: 'Kovrane', content: 'Still running in tray. Right-click tray icon → Quit Kovrane to exit.' } as const;

@@ -8,8 +8,8 @@ import type { Page } from 'playwright-core';
 import {
   bridgeCall, eventually, notificationsOf, removeProfile, startProgram, startTestDevnet, stopProgram, type Program, type TestDevnet,
 } from './harness.ts';
+import { openChatWith, signUp } from './people.ts';
 
-const PASSWORD = 'correct horse battery';
 const RING_MS = 6000;
 
 /** Records every peer connection and captured stream the page makes from now on. */
@@ -28,26 +28,7 @@ async function instrument(page: Page): Promise<void> {
   });
 }
 
-async function signUp(p: Program, name: string): Promise<string> {
-  const page = p.page;
-  await page.locator('.auth [data-mode="create"]').click();
-  await page.locator('[data-field="password"]').fill(PASSWORD);
-  await page.locator('[data-field="password2"]').fill(PASSWORD);
-  await page.locator('[data-field="name"]').fill(name);
-  await page.locator('[data-action="auth-submit"]').click();
-  await page.locator('.recovery-back button', { hasText: 'I saved it' }).click({ timeout: 60_000 });
-  await page.locator('.rail').waitFor({ timeout: 30_000 });
-  const st = await bridgeCall(page, 'status');
-  return st.result.session.address as string;
-}
 
-async function openChatWith(page: Page, peer: string): Promise<void> {
-  await page.locator('.rail-btn[data-tab="chat"]').click();
-  const q = page.locator('#chat-q');
-  await q.fill(peer);
-  await q.press('Enter');
-  await page.locator('.thread-head').waitFor();
-}
 
 /** State of the page's newest peer connection, or "none". */
 const connState = (page: Page) => page.evaluate(() => {

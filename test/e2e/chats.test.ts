@@ -9,10 +9,10 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { RPC_KEY_HEADER } from '../../app/pkg/protocol.ts';
 import { contentPolicy } from '../../app/host/contentPolicy.ts';
 import { messengerHooks, type SendObservation } from '../../devnet/messenger/index.ts';
 import { bridgeCall, removeProfile, restartProgram, startProgram, startTestDevnet, type Program, type TestDevnet } from './harness.ts';
+import { E2E_PASSWORD, nodeCall, openChatWith, signUp } from './people.ts';
 
 const root = new URL('../..', import.meta.url).pathname;
 const dist = join(root, 'dist/renderer');
@@ -367,7 +367,7 @@ describe('composer and header in Chromium', () => {
 
 // ---------- two profiles of the real program on one devnet ----------
 
-const PASSWORD = 'correct horse battery';
+const PASSWORD = E2E_PASSWORD;
 const KVR_UNIT = 10n ** 18n;
 
 async function eventually<T>(what: string, probe: () => Promise<T | undefined | null | false>, timeoutMs = 30_000): Promise<T> {
@@ -380,38 +380,8 @@ async function eventually<T>(what: string, probe: () => Promise<T | undefined | 
   }
 }
 
-async function nodeCall(dev: TestDevnet, method: string, params: Record<string, unknown>): Promise<any> {
-  const res = await fetch(`${dev.url}/rpc/`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', [RPC_KEY_HEADER]: dev.key },
-    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
-  });
-  const j: any = await res.json();
-  if (j.error) throw new Error(j.error.message);
-  return j.result;
-}
 
-/** Creates a wallet on the account screen, as a person would; answers the address. */
-async function signUp(p: Program, name: string): Promise<string> {
-  const page = p.page;
-  await page.locator('.auth [data-mode="create"]').click();
-  await page.locator('[data-field="password"]').fill(PASSWORD);
-  await page.locator('[data-field="password2"]').fill(PASSWORD);
-  await page.locator('[data-field="name"]').fill(name);
-  await page.locator('[data-action="auth-submit"]').click();
-  await page.locator('.recovery-back button', { hasText: 'I saved it' }).click({ timeout: 60_000 });
-  await page.locator('.rail').waitFor({ timeout: 30_000 });
-  const st = await bridgeCall(page, 'status');
-  return st.result.session.address as string;
-}
 
-async function openChatWith(page: Page, peer: string): Promise<void> {
-  await page.locator('.rail-btn[data-tab="chat"]').click();
-  const q = page.locator('#chat-q');
-  await q.fill(peer);
-  await q.press('Enter');
-  await page.locator('.thread-head').waitFor();
-}
 
 describe('a peer whose keys changed', () => {
   const PEER = 'kvn1friend00000000000000000000000q';

@@ -13,33 +13,14 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { bech32m } from '@scure/base';
 import type { Page } from 'playwright-core';
-import { RPC_KEY_HEADER, SESSION_HEADER } from '../../app/pkg/protocol.ts';
 import { ADDRESS_HASH_BYTES, ADDRESS_HRP } from '../../app/pkg/keys.ts';
 import { messengerHooks, type SendObservation } from '../../devnet/messenger/index.ts';
 import { bridgeCall, eventually, removeProfile, restartProgram, startProgram, startTestDevnet, stopProgram, type Program, type TestDevnet } from './harness.ts';
+import { E2E_PASSWORD, nodeCall, openChatWith, signUp } from './people.ts';
 
-const PASSWORD = 'correct horse battery';
+const PASSWORD = E2E_PASSWORD;
 
-async function nodeCall(dev: TestDevnet, method: string, params: Record<string, unknown>, session?: string): Promise<any> {
-  const headers: Record<string, string> = { 'content-type': 'application/json', [RPC_KEY_HEADER]: dev.key };
-  if (session) headers[SESSION_HEADER] = session;
-  const res = await fetch(`${dev.url}/rpc/`, { method: 'POST', headers, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }) });
-  const j: any = await res.json();
-  if (j.error) throw new Error(j.error.message);
-  return j.result;
-}
 
-async function signUp(p: Program, name: string): Promise<string> {
-  const page = p.page;
-  await page.locator('.auth [data-mode="create"]').click();
-  await page.locator('[data-field="password"]').fill(PASSWORD);
-  await page.locator('[data-field="password2"]').fill(PASSWORD);
-  await page.locator('[data-field="name"]').fill(name);
-  await page.locator('[data-action="auth-submit"]').click();
-  await page.locator('.recovery-back button', { hasText: 'I saved it' }).click({ timeout: 60_000 });
-  await page.locator('.rail').waitFor({ timeout: 30_000 });
-  return (await bridgeCall(page, 'status')).result.session.address as string;
-}
 
 async function unlock(p: Program): Promise<void> {
   await p.page.locator('[data-field="password"]').fill(PASSWORD);
@@ -47,13 +28,6 @@ async function unlock(p: Program): Promise<void> {
   await p.page.locator('.rail').waitFor({ timeout: 60_000 });
 }
 
-async function openChatWith(page: Page, peer: string): Promise<void> {
-  await page.locator('.rail-btn[data-tab="chat"]').click();
-  const q = page.locator('#chat-q');
-  await q.fill(peer);
-  await q.press('Enter');
-  await page.locator('.thread-head').waitFor();
-}
 
 async function send(page: Page, text: string): Promise<void> {
   await page.locator('#msg-box').fill(text);

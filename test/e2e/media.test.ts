@@ -9,44 +9,17 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { RPC_KEY_HEADER } from '../../app/pkg/protocol.ts';
 import { mediaStats } from '../../devnet/media.ts';
 import { bridgeCall, eventually, removeProfile, restartProgram, startProgram, startTestDevnet, tempDir, type Program, type TestDevnet } from './harness.ts';
+import { E2E_PASSWORD, nodeCall, openChatWith, signUp } from './people.ts';
 
-const PASSWORD = 'correct horse battery';
+const PASSWORD = E2E_PASSWORD;
 const DOWNLOADS = tempDir('media-downloads');
 const ENV = { KOVRANE_TEST_FAKE_MEDIA: '1', XDG_DOWNLOAD_DIR: DOWNLOADS };
 const SHOTS = process.env.KOVRANE_MEDIA_SHOTS?.trim() || '';
 
-async function nodeCall(dev: TestDevnet, method: string, params: Record<string, unknown>): Promise<any> {
-  const res = await fetch(`${dev.url}/rpc/`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', [RPC_KEY_HEADER]: dev.key },
-    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
-  });
-  const j: any = await res.json();
-  if (j.error) throw new Error(j.error.message);
-  return j.result;
-}
 
-async function signUp(p: Program, name: string): Promise<string> {
-  const page = p.page;
-  await page.locator('.auth [data-mode="create"]').click();
-  await page.locator('[data-field="password"]').fill(PASSWORD);
-  await page.locator('[data-field="password2"]').fill(PASSWORD);
-  await page.locator('[data-field="name"]').fill(name);
-  await page.locator('[data-action="auth-submit"]').click();
-  await page.locator('.recovery-back button', { hasText: 'I saved it' }).click({ timeout: 60_000 });
-  await page.locator('.rail').waitFor({ timeout: 30_000 });
-  return (await bridgeCall(page, 'status')).result.session.address as string;
-}
 
-async function openChatWith(page: Page, peer: string): Promise<void> {
-  await page.locator('.rail-btn[data-tab="chat"]').click();
-  await page.locator('#chat-q').fill(peer);
-  await page.locator('#chat-q').press('Enter');
-  await page.locator('.thread-head').waitFor();
-}
 
 async function sendComposer(page: Page): Promise<void> {
   await page.locator('[data-cact="send"]').click();

@@ -14,8 +14,8 @@ import { createRpc, generateWallet, loginWithKey } from '../../app/pkg/index.ts'
 import {
   bridgeCall, clickNotification, eventually, notificationsOf, removeProfile, startProgram, startTestDevnet, type Program, type TestDevnet,
 } from './harness.ts';
+import { openChatWith, signUp } from './people.ts';
 
-const PASSWORD = 'correct horse battery';
 const short = (a: string) => `${a.slice(0, 10)}…${a.slice(-4)}`;
 
 /**
@@ -60,26 +60,7 @@ async function inboxGate(target: string) {
   };
 }
 
-async function signUp(p: Program, name: string): Promise<string> {
-  const page = p.page;
-  await page.locator('.auth [data-mode="create"]').click();
-  await page.locator('[data-field="password"]').fill(PASSWORD);
-  await page.locator('[data-field="password2"]').fill(PASSWORD);
-  await page.locator('[data-field="name"]').fill(name);
-  await page.locator('[data-action="auth-submit"]').click();
-  await page.getByRole('dialog', { name: 'Recovery key' }).getByRole('button', { name: 'I saved it' }).click({ timeout: 60_000 });
-  await page.locator('.rail').waitFor({ timeout: 30_000 });
-  const st = await bridgeCall(page, 'status');
-  return st.result.session.address as string;
-}
 
-async function openChatWith(page: Page, peer: string): Promise<void> {
-  await page.locator('.rail-btn[data-tab="chat"]').click();
-  const q = page.locator('#chat-q');
-  await q.fill(peer);
-  await q.press('Enter');
-  await page.locator('.thread-head').waitFor();
-}
 
 async function send(page: Page, text: string): Promise<void> {
   await page.locator('#msg-box').fill(text);

@@ -14,8 +14,9 @@ import { createSecretVaultService } from '../../app/lib/secretVaultService.ts';
 import { devnetPackFiles } from '../../app/lib/translateService.ts';
 import { STORE_FILE } from '../../app/lib/store.ts';
 import { bridgeCall, eventually, removeProfile, startProgram, startTestDevnet, stopProgram, tempDir, type Program, type TestDevnet } from './harness.ts';
+import { E2E_PASSWORD, signUp } from './people.ts';
 
-const PASSWORD = 'correct horse battery';
+const PASSWORD = E2E_PASSWORD;
 
 /** What reached the devnet's relay and hub. */
 const seen: Array<{ prefix: string; path: string; body?: any }> = [];
@@ -43,17 +44,6 @@ function spy(node: Devnet): void {
 }
 
 
-async function signUp(page: Page, name: string): Promise<string> {
-  await page.locator('.auth [data-mode="create"]').click();
-  await page.locator('[data-field="password"]').fill(PASSWORD);
-  await page.locator('[data-field="password2"]').fill(PASSWORD);
-  await page.locator('[data-field="name"]').fill(name);
-  await page.locator('[data-action="auth-submit"]').click();
-  await page.locator('.recovery-back button', { hasText: 'I saved it' }).click({ timeout: 60_000 });
-  await page.locator('.rail').waitFor({ timeout: 30_000 });
-  const st = await bridgeCall(page, 'status');
-  return st.result.session.address as string;
-}
 
 async function unlock(page: Page): Promise<void> {
   await page.locator('[data-field="password"]').fill(PASSWORD);

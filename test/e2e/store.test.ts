@@ -11,21 +11,11 @@ import type { Page } from 'playwright-core';
 import {
   bridgeCall, eventually, removeProfile, startProgram, startTestDevnet, stopProgram, type Program, type TestDevnet,
 } from './harness.ts';
+import { E2E_PASSWORD, signUp } from './people.ts';
 
-const PASSWORD = 'correct horse battery';
+const PASSWORD = E2E_PASSWORD;
 const APP_ID = 'star-counter';
 
-async function signUp(p: Program, name: string): Promise<string> {
-  const page = p.page;
-  await page.locator('.auth [data-mode="create"]').click();
-  await page.locator('[data-field="password"]').fill(PASSWORD);
-  await page.locator('[data-field="password2"]').fill(PASSWORD);
-  await page.locator('[data-field="name"]').fill(name);
-  await page.locator('[data-action="auth-submit"]').click();
-  await page.locator('.recovery-back button', { hasText: 'I saved it' }).click({ timeout: 60_000 });
-  await page.locator('.rail').waitFor({ timeout: 30_000 });
-  return (await bridgeCall(page, 'status')).result.session.address as string;
-}
 
 async function restore(p: Program, recovery: string): Promise<string> {
   const page = p.page;

@@ -1,0 +1,39 @@
+// What most end-to-end files do the same way: make an account through the account screen as a
+// person would, open a direct chat from the chat search, and speak to the node directly.
+import type { Page } from 'playwright-core';
+import { RPC_KEY_HEADER, SESSION_HEADER } from '../../app/pkg/protocol.ts';
+import { bridgeCall, type TestDevnet } from './harness.ts';
+
+export const E2E_PASSWORD = 'correct horse battery';
+
+/** One JSON-RPC call to the devnet, with the write key and, when given, a session token. */
+export async function nodeCall(dev: TestDevnet, method: string, params: Record<string, unknown>, session?: string): Promise<any> {
+  const headers: Record<string, string> = { 'content-type': 'application/json', [RPC_KEY_HEADER]: dev.key };
+  if (session) headers[SESSION_HEADER] = session;
+  const res = await fetch(`${dev.url}/rpc/`, { method: 'POST', headers, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }) });
+  const j: any = await res.json();
+  if (j.error) throw new Error(j.error.message);
+  return j.result;
+}
+
+/** Creates a wallet on the account screen and answers its address. */
+export async function signUp(on: Page | { page: Page }, name: string, password = E2E_PASSWORD): Promise<string> {
+  const page = 'page' in on ? on.page : on;
+  await page.locator('.auth [data-mode="create"]').click();
+  await page.locator('[data-field="password"]').fill(password);
+  await page.locator('[data-field="password2"]').fill(password);
+  await page.locator('[data-field="name"]').fill(name);
+  await page.locator('[data-action="auth-submit"]').click();
+  await page.getByRole('dialog', { name: 'Recovery key' }).getByRole('button', { name: 'I saved it' }).click({ timeout: 60_000 });
+  await page.locator('.rail').waitFor({ timeout: 30_000 });
+  return (await bridgeCall(page, 'status')).result.session.address as string;
+}
+
+/** Opens the direct chat with `peer` from the chat list's search. */
+export async function openChatWith(page: Page, peer: string): Promise<void> {
+  await page.locator('.rail-btn[data-tab="chat"]').click();
+  const q = page.locator('#chat-q');
+  await q.fill(peer);
+  await q.press('Enter');
+  await page.locator('.thread-head').waitFor();
+}
