@@ -29,6 +29,7 @@ import {
 } from './model.ts';
 import { loadInbox, refreshGroupMembership, setActiveChat, toggleMute } from './chatList.ts';
 import { historyTopView, onMsgsScroll, useThreadView } from './history.ts';
+import { groupInfoSheetView, openGroupInfo, pinnedBannerView, toggleSide } from './groups.ts';
 
 const redraw = () => hooks.redraw();
 
@@ -62,6 +63,12 @@ export async function loadThread(opts: { silent?: boolean } = {}): Promise<void>
   const same = state.threadChatKey === key;
   const aside = same ? state.thread.filter((m) => isOptimistic(m) && (!m._chatKey || m._chatKey === key)) : [];
 
+  // a poll also picks up a risen epoch, new pins and membership, so the next post seals right
+  const shape = () => JSON.stringify([chat.pinned_ids ?? [], chat.joined, chat.cryptoEpoch, chat.title]);
+  const before = shape();
+  if (silent && chat.kind === 'group') await refreshGroupMembership(chat.id);
+  if (state._threadLoadGen !== gen) return;
+  const headChanged = shape() !== before;
   const env = chat.kind === 'group'
     ? await request('groupThread', chat.id, THREAD_LIMIT)
     : await request('thread', chat.id, THREAD_LIMIT);
@@ -114,6 +121,8 @@ export async function loadThread(opts: { silent?: boolean } = {}): Promise<void>
   if (!applyList(done)) return;
   if (!silent) {
     state.stickToBottom = true;
+    redraw();
+  } else if (state.tab === 'chat' && headChanged) {
     redraw();
   } else if (state.tab === 'chat') {
     const el = msgsEl();
@@ -241,6 +250,8 @@ function headerView() {
       ${group ? nothing : b('pay', 'pay', t('Send KVR'))}
       ${muted ? b('mute', 'bell', t('Unmute')) : b('mute', 'bellOff', t('Mute'))}
       ${b('clear', 'clear', t('Clear history'))}
+      ${state.showChatSide ? b('side', 'sideOn', t('Side panel')) : b('side', 'sideOff', t('Side panel'))}
+      ${group && joined ? b('info', 'info', t('Group info')) : nothing}
       ${b('refresh', 'reload', t('Refresh'))}
     </div>
   </header>`;
@@ -250,7 +261,7 @@ const msgsRef = createRef<HTMLElement>();
 
 /** Draws the pane of the open chat into `pane` and paints its messages. */
 export function renderThreadPane(pane: HTMLElement): void {
-  draw(html`${headerView()}${keyNoticeView()}<div class="msgs" id="msgs" role="log" aria-live="polite" ${ref(msgsRef)}></div>${composerView()}`, pane);
+  draw(html`${headerView()}${pinnedBannerView()}${keyNoticeView()}<div class="msgs" id="msgs" role="log" aria-live="polite" ${ref(msgsRef)}></div>${composerView()}${groupInfoSheetView()}`, pane);
   const list = msgsRef.value!;
   paintMsgs(list, { forceBottom: state.stickToBottom });
   wireComposer(pane);
@@ -334,6 +345,12 @@ async function headerAction(act: string): Promise<void> {
       break;
     case 'refresh':
       await loadThread({ silent: false }).catch(() => {});
+      break;
+    case 'side':
+      await toggleSide();
+      break;
+    case 'info':
+      await openGroupInfo();
       break;
   }
 }
