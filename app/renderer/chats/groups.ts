@@ -20,7 +20,14 @@ const reload = () => hooks.loadThread({ silent: false }).catch(() => {});
 async function clip(text: string): Promise<boolean> {
   try {
     if (!text || typeof navigator === 'undefined' || !navigator.clipboard) return false;
-    await navigator.clipboard.writeText(text);
+    // a clipboard that never answers (no focus, a prompt nobody sees) must not hold the action up
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, no) => { timer = setTimeout(() => no(new Error('clipboard')), 1500); });
+    try {
+      await Promise.race([navigator.clipboard.writeText(text), late]);
+    } finally {
+      clearTimeout(timer);
+    }
     return true;
   } catch {
     return false;
@@ -111,10 +118,10 @@ export function createGroupView() {
       @input=${keep} @change=${keep}>
     <div class="cg-title">${t('Create group / channel')}</div>
     <input class="input" id="cg-name" placeholder=${t('Name (min 2)')} aria-label=${t('Name (min 2)')} .value=${live(d.name)} maxlength="120">
-    <div class="cg-row">
-      <select class="input" id="cg-kind" aria-label=${t('Kind')}>${opt('group', t('Group'), d.kind)}${opt('channel', t('Channel'), d.kind)}</select>
-      <select class="input" id="cg-vis" aria-label=${t('Visibility')}>${opt('public', t('Public: listed in search'), d.visibility)}${opt('private', t('Private: not listed'), d.visibility)}</select>
-    </div>
+    <label class="cg-field"><span>${t('Kind')}</span>
+      <select class="input" id="cg-kind">${opt('group', t('Group'), d.kind)}${opt('channel', t('Channel'), d.kind)}</select></label>
+    <label class="cg-field"><span>${t('Visibility')}</span>
+      <select class="input" id="cg-vis">${opt('public', t('Public: listed in search'), d.visibility)}${opt('private', t('Private: not listed'), d.visibility)}</select></label>
     <label class="cg-field"><span>${t('Who may join')}</span>
       <select class="input" id="cg-join">${opt('open', t('Anyone (open)'), d.joinMode)}${opt('invite', t('With an invite link'), d.joinMode)}${opt('approval', t('After an admin approves'), d.joinMode)}</select></label>
     <label class="cg-check"><input type="checkbox" id="cg-e2ee" .checked=${live(d.e2ee)}> ${t('End-to-end encrypted (the node cannot read posts)')}</label>
@@ -230,8 +237,7 @@ async function refreshStatus(gid: string, epoch: number): Promise<void> {
   const r = env.ok && env.result && typeof env.result === 'object' ? env.result : undefined;
   sheet.status = r ? [r.has_key ? 'key✓' : 'key✗', r.has_chain ? 'ratchet✓' : 'ratchet✗', r.has_device ? 'device✓' : 'device✗'].join(' · ') : '';
   sheet.statusFor = `${gid}#${epoch}`;
-  const el = byId('gi-status');
-  if (el) el.textContent = sheet.status;
+  if (state.showGroupInfo) redraw();
 }
 
 /** After a membership change: a fresh record, or none (which closes the sheet). */

@@ -105,6 +105,7 @@ const CSS = `
 .create-group .cg-row { display: flex; gap: 6px; }
 .create-group .cg-row > * { flex: 1; min-width: 0; }
 .create-group .cg-field { display: flex; flex-direction: column; gap: 3px; font-size: 12px; color: var(--muted); }
+.create-group .cg-field select { font-size: 13.5px; color: var(--text, inherit); }
 .create-group .cg-check { display: flex; gap: 6px; align-items: center; font-size: 12.5px; }
 .pinned-banner { display: flex; align-items: center; gap: 6px; width: 100%; text-align: left; padding: 6px 14px; border: 0; border-bottom: 1px solid var(--line); background: var(--panel); color: inherit; font-size: 12.5px; cursor: pointer; min-width: 0; }
 .pinned-banner .pinned-text { flex: 1; min-width: 0; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
