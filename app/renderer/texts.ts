@@ -628,6 +628,7 @@ const TEXTS = {
   'Media in thread': ['Медиа в чате', 'Media w czacie'],
   'Side panel': ['Боковая панель', 'Panel boczny'],
   'Invite link': ['Ссылка-приглашение', 'Link zaproszenia'],
+  'Invite link: whoever has it may join': ['Ссылка-приглашение: вступить может любой, у кого она есть', 'Link zaproszenia: dołączyć może każdy, kto go ma'],
   'Join with link': ['Вступить по ссылке', 'Dołącz z linkiem'],
 } as const satisfies Record<string, readonly [string, string]>;
 

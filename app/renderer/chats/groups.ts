@@ -79,7 +79,13 @@ async function submitCreate(btn: HTMLButtonElement): Promise<void> {
   btn.disabled = true;
   try {
     const ans = unwrap<any>(await request('groupCreate', {
-      name: d.name, kind: d.kind, visibility: d.visibility, joinMode: d.joinMode, e2ee: d.e2ee, members: d.members, username,
+      name: d.name,
+      kind: d.kind === 'channel' ? 'channel' : 'group',
+      visibility: d.visibility === 'private' ? 'private' : 'public',
+      joinMode: d.joinMode,
+      e2ee: d.e2ee,
+      members: d.members.split(/[\s,;]+/).filter(Boolean),
+      username,
     }));
     const g = ans && typeof ans === 'object' && ans.group && typeof ans.group === 'object' ? ans.group : ans;
     const id = firstText(g?.id, g?.group_id).trim();
@@ -408,13 +414,14 @@ export function groupInfoSheetView() {
       <div class="gs-link mono" id="gi-link">${link}</div>
       <div class="gs-row">
         <button class="btn small" data-act="gi-copy" @click=${a.copy}>${t('Copy link')}</button>
-        ${admin ? html`<button class="btn small" data-act="gi-invite" @click=${a.invite}>${t('Create invite link')}</button>
-          <label class="gs-mini">${t('Max uses')} <input class="input" id="gi-max" type="number" min="0" step="1" value="0"></label>
-          <label class="gs-mini">${t('Expires in (hours)')} <input class="input" id="gi-hours" type="number" min="0" step="1" value="0"></label>` : nothing}
       </div>
+      ${admin ? html`<div class="gs-row">
+          <label class="gs-mini">${t('Max uses')} <input class="input" id="gi-max" type="number" min="0" step="1" value="0"></label>
+          <label class="gs-mini">${t('Expires in (hours)')} <input class="input" id="gi-hours" type="number" min="0" step="1" value="0"></label>
+          <button class="btn small" data-act="gi-invite" @click=${a.invite}>${t('Create invite link')}</button></div>` : nothing}
       ${admin && !user ? html`<div class="gs-row"><input class="input" id="gi-user" placeholder=${`${t('@username (min 5) → ')}${ME_HOST.replace(/^https?:\/\//, '')}/@…`} autocomplete="off" spellcheck="false">
         <button class="btn small" data-act="gi-setuser" @click=${a.setUser}>${t('Set @')}</button></div>` : nothing}
-      <div class="gs-hint">${state.lastInviteLink ? state.lastInviteLink : user ? t('Public handle link · anyone can open') : t('Set @username (like mobile) or create an invite code')}</div>
+      <div class="gs-hint">${state.lastInviteLink ? t('Invite link: whoever has it may join') : user ? t('Public handle link · anyone can open') : t('Set @username (like mobile) or create an invite code')}</div>
     </section>
 
     ${admin ? html`<section class="gs-box"><div class="gs-label">${t('Name')}</div><div class="gs-row">

@@ -136,7 +136,9 @@ const CSS = `
 .cs-head { font-weight: 650; margin-top: 6px; }
 .cs-pin { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .cs-member { font-size: 11.5px; }
-@media (max-width: 1100px) { .chat-side { display: none; } }
+/* below this width the thread needs the room: no side panel, and no toggle that would seem dead */
+@media (max-width: 1100px) { .chat-side, .thread-head [data-act="side"] { display: none; } }
+.chat-side > .btn { align-self: flex-start; }
 `;
 
 export function ensureChatStyles(): void {

@@ -237,7 +237,8 @@ function headerView() {
   const group = c.kind === 'group';
   const joined = c.joined === true;
   const title = group ? c.title || c.id : contactName(c.id) || shortAddr(c.id);
-  const sub = [group ? (joined ? t('Group') : t('Not a member')) : t('Private chat'), muted ? t('muted') : ''].filter(Boolean).join(' · ');
+  const channel = group && String(state.groupInfo?.kind ?? '').toLowerCase() === 'channel';
+  const sub = [group ? (joined ? (channel ? t('Channel') : t('Group')) : t('Not a member')) : t('Private chat'), muted ? t('muted') : ''].filter(Boolean).join(' · ');
   const b = (act: string, name: IconName, tip: string) =>
     html`<button class="icon-btn" data-act=${act} title=${tip} aria-label=${tip} @click=${() => void headerAction(act)}>${icon(name)}</button>`;
   return html`<header class="thread-head">
