@@ -629,6 +629,7 @@ const TEXTS = {
   'Side panel': ['Боковая панель', 'Panel boczny'],
   'Invite link': ['Ссылка-приглашение', 'Link zaproszenia'],
   'Invite link: whoever has it may join': ['Ссылка-приглашение: вступить может любой, у кого она есть', 'Link zaproszenia: dołączyć może każdy, kto go ma'],
+  'Join request sent: an admin will let you in.': ['Заявка отправлена: админ впустит вас.', 'Prośba wysłana: administrator cię wpuści.'],
   'Join with link': ['Вступить по ссылке', 'Dołącz z linkiem'],
 } as const satisfies Record<string, readonly [string, string]>;
 

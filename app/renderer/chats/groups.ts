@@ -307,6 +307,14 @@ function sheetActions(gi: any, gid: string, epoch: number) {
       await loadInbox().catch(() => {});
       redraw();
     }),
+    joinMode: () => act(async () => {
+      const v = byId<HTMLSelectElement>('gi-join')?.value ?? '';
+      if (v !== 'open' && v !== 'invite' && v !== 'approval') return;
+      unwrap(await request('groupUpdate', gid, { joinMode: v }));
+      toast(t('Saved'));
+      await refetch(gid);
+      redraw();
+    }),
     importKey: () => act(async () => {
       const v = (byId<HTMLInputElement>('gi-key')?.value ?? '').trim();
       unwrap(await request('channelKeySet', gid, epoch, v));
@@ -426,7 +434,10 @@ export function groupInfoSheetView() {
 
     ${admin ? html`<section class="gs-box"><div class="gs-label">${t('Name')}</div><div class="gs-row">
       <input class="input" id="gi-name" .value=${live(firstText(gi.name, c.title))} maxlength="120">
-      <button class="btn small" data-act="gi-rename" @click=${a.rename}>${t('Rename')}</button></div></section>` : nothing}
+      <button class="btn small" data-act="gi-rename" @click=${a.rename}>${t('Rename')}</button></div>
+      <div class="gs-label">${t('Who may join')}</div><div class="gs-row">
+      <select class="input" id="gi-join">${[['open', t('Anyone (open)')], ['invite', t('With an invite link')], ['approval', t('After an admin approves')]].map(([v, l]) => html`<option value=${v} ?selected=${joinMode === v}>${l}</option>`)}</select>
+      <button class="btn small" data-act="gi-join-mode" @click=${a.joinMode}>${t('Save')}</button></div></section>` : nothing}
 
     ${gi.e2ee ? html`<section class="gs-box" id="gi-e2ee">
       <div class="gs-label">${`${t('Channel E2EE · epoch ')}${epoch} · ratchet KVR1AESR`}</div>
