@@ -9,6 +9,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { MSG_ADMIN_ONLY } from '../../devnet/groups/book.ts';
 import { bridgeCall, eventually, removeProfile, restartProgram, startProgram, startTestDevnet, type Program, type TestDevnet } from './harness.ts';
 
 const PASSWORD = 'correct horse battery';
@@ -144,6 +145,7 @@ describe('an encrypted channel for three people', () => {
     await C.page.locator('#explore-invite').fill(link);
     await C.page.locator('[data-action="explore-join-invite"]').click();
     await C.page.locator('.thread-head .thread-title', { hasText: 'Harbour News' }).waitFor({ timeout: 20_000 });
+    assert.equal(await C.page.locator('.thread-head [data-act="join"]').count(), 0, 'C is a member');
 
     // nobody presses Distribute: A's upkeep works off the jobs of both joins
     const e1 = epochNow();
@@ -210,5 +212,48 @@ describe('an encrypted channel for three people', () => {
     await bubble(B.page, 'third harbour post').waitFor({ timeout: 30_000 });
     const third = db().prepare('SELECT crypto_epoch AS e FROM grp_posts WHERE group_id = ? ORDER BY seq DESC LIMIT 1').get(gid) as { e: number };
     assert.equal(third.e, e2, 'sealed under the new epoch');
+  });
+
+  test('an approval group lets B in only when A approves; a member cannot kick', async () => {
+    await A.page.locator('.rail-btn[data-tab="chat"]').click();
+    await A.page.locator('[data-action="new-group"]').click();
+    await A.page.locator('#cg-name').fill('Quay Club');
+    await A.page.selectOption('#cg-kind', 'group');
+    await A.page.selectOption('#cg-vis', 'public');
+    await A.page.selectOption('#cg-join', 'approval');
+    await A.page.locator('#cg-e2ee').uncheck();
+    await A.page.locator('#cg-user').fill('');
+    await A.page.locator('#cg-create').click();
+    await A.page.locator('.thread-head .thread-title', { hasText: 'Quay Club' }).waitFor({ timeout: 20_000 });
+    const list = (await bridgeCall(A.page, 'groupList')).result;
+    const club = String((Array.isArray(list) ? list : list.groups).find((g: any) => g.name === 'Quay Club').id);
+
+    await B.page.locator('.rail-btn[data-tab="discover"]').click();
+    await B.page.locator('#explore-q').fill('quay');
+    await B.page.locator('[data-action="explore-search"]').click();
+    await B.page.locator(`[data-action="explore-group"][data-id="${club}"]`).click();
+    await B.page.locator('.thread-head [data-act="join"]').click();
+    assert.equal(await toastText(B.page, /admin/), 'Join request sent: an admin will let you in.');
+    assert.equal(await B.page.locator('.thread-head [data-act="join"]').count(), 1, 'still not a member');
+
+    await A.page.locator('.thread-head [data-act="info"]').click();
+    await A.page.locator(`#gi-requests [data-request="${b}"] [data-act="gi-approve"]`).click();
+    await A.page.locator(`.gs-member[data-member="${b}"]`).waitFor();
+    await A.page.locator('#gi-requests').waitFor({ state: 'detached' });
+    // B's thread poll sees the membership: the Join button goes and the info button comes
+    await B.page.locator('.thread-head [data-act="info"]').waitFor({ timeout: 20_000 }).catch(async (e) => {
+      const g = await bridgeCall(B.page, 'groupGet', club);
+      const th = await bridgeCall(B.page, 'groupThread', club, 10);
+      throw new Error(`${e.message}; sub: ${await B.page.locator('.thread-sub').textContent()}; get: ${JSON.stringify(g).slice(0, 400)}; thread: ${JSON.stringify(th).slice(0, 200)}`);
+    });
+    assert.equal(await B.page.locator('.thread-head [data-act="join"]').count(), 0);
+
+    // B is a plain member: the sheet offers kicking, the node refuses it and the window says why
+    await B.page.locator('.thread-head [data-act="info"]').click();
+    assert.equal(await B.page.locator('[data-act="gi-invite"]').count(), 0, 'no invite button for a member');
+    assert.equal(await B.page.locator('#gi-user').count(), 0, 'no username field for a member');
+    await B.page.locator(`.gs-member[data-member="${a}"] [data-act="gi-kick"]`).click();
+    assert.equal(await toastText(B.page, /administrators/), MSG_ADMIN_ONLY);
+    assert.ok((await bridgeCall(A.page, 'groupGet', club)).result.group.members.includes(a), 'A is still there');
   });
 });

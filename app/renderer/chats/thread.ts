@@ -69,6 +69,8 @@ export async function loadThread(opts: { silent?: boolean } = {}): Promise<void>
   if (silent && chat.kind === 'group') await refreshGroupMembership(chat.id);
   if (state._threadLoadGen !== gen) return;
   const headChanged = shape() !== before;
+  // the header (Join, ℹ) and the banner follow the record even when the posts cannot be read yet
+  if (headChanged && state.tab === 'chat') redraw();
   const env = chat.kind === 'group'
     ? await request('groupThread', chat.id, THREAD_LIMIT)
     : await request('thread', chat.id, THREAD_LIMIT);
@@ -296,6 +298,8 @@ async function headerAction(act: string): Promise<void> {
         // an approval group only takes the request: the user is no member until an admin adds them
         if (ans && typeof ans === 'object' && ans.pending && !ans.joined) {
           toast(t('Join request sent: an admin will let you in.'));
+          // the poll notices the approval and turns the header into a member's
+          startPoll();
           break;
         }
         c.joined = true;
@@ -303,6 +307,7 @@ async function headerAction(act: string): Promise<void> {
         await loadInbox().catch(() => {});
         await refreshGroupMembership(c.id);
         await loadThread({ silent: false }).catch(() => {});
+        startPoll();
         redraw();
       } catch (e) {
         toast(errText(e));
