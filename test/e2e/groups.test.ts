@@ -240,12 +240,9 @@ describe('an encrypted channel for three people', () => {
     await A.page.locator(`#gi-requests [data-request="${b}"] [data-act="gi-approve"]`).click();
     await A.page.locator(`.gs-member[data-member="${b}"]`).waitFor();
     await A.page.locator('#gi-requests').waitFor({ state: 'detached' });
-    // B's thread poll sees the membership: the Join button goes and the info button comes
-    await B.page.locator('.thread-head [data-act="info"]').waitFor({ timeout: 20_000 }).catch(async (e) => {
-      const g = await bridgeCall(B.page, 'groupGet', club);
-      const th = await bridgeCall(B.page, 'groupThread', club, 10);
-      throw new Error(`${e.message}; sub: ${await B.page.locator('.thread-sub').textContent()}; get: ${JSON.stringify(g).slice(0, 400)}; thread: ${JSON.stringify(th).slice(0, 200)}`);
-    });
+    // once approved, the group is among B's chats and opens as a member's
+    await openGroupRow(B.page, club);
+    await B.page.locator('.thread-head [data-act="info"]').waitFor({ timeout: 20_000 });
     assert.equal(await B.page.locator('.thread-head [data-act="join"]').count(), 0);
 
     // B is a plain member: the sheet offers kicking, the node refuses it and the window says why

@@ -66,11 +66,13 @@ export async function loadThread(opts: { silent?: boolean } = {}): Promise<void>
   // a poll also picks up a risen epoch, new pins and membership, so the next post seals right
   const shape = () => JSON.stringify([chat.pinned_ids ?? [], chat.joined, chat.cryptoEpoch, chat.title]);
   const before = shape();
+  // opening paths fetch the record themselves just before the first load
   if (silent && chat.kind === 'group') await refreshGroupMembership(chat.id);
-  if (state._threadLoadGen !== gen) return;
   const headChanged = shape() !== before;
-  // the header (Join, ℹ) and the banner follow the record even when the posts cannot be read yet
-  if (headChanged && state.tab === 'chat') redraw();
+  // The header (Join, ℹ) and the banner follow the record even when the posts cannot be read
+  // yet, and even when a newer load overtook this one (that load may not look at the record).
+  if (headChanged && state.tab === 'chat' && state.activeChat === chat) redraw();
+  if (state._threadLoadGen !== gen) return;
   const env = chat.kind === 'group'
     ? await request('groupThread', chat.id, THREAD_LIMIT)
     : await request('thread', chat.id, THREAD_LIMIT);
