@@ -43,6 +43,12 @@ export const hooks = {
   cancelCompose: null as null | (() => boolean),
   /** Places a call to a direct chat's peer; the call bar shows it. */
   placeCall: null as null | ((peer: string, video: boolean) => Promise<void>),
+  /** The create-group form of the chat list (nothing while hidden); set by the group screens. */
+  createGroupView: null as null | (() => unknown),
+  /** Shows or hides the create-group form. */
+  toggleCreateGroup: null as null | (() => void),
+  /** The side panel beside the open chat (nothing while hidden). */
+  chatSideView: null as null | (() => unknown),
   /** Starts the controller's incoming-call poll. */
   startCallPoll: null as null | ((onRing: (ring: Ring) => void) => void),
 };

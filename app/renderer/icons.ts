@@ -7,6 +7,7 @@ import {
   MessageCircle, Paperclip, Pencil, Pin, PinOff, Plus, Receipt, Reply, RotateCw, Search, SendHorizontal,
   Settings, Shield, ThumbsUp, Timer, Trash2, TriangleAlert, Users, X, Play, BellRing, Mic, Square, ChevronLeft, ChevronRight,
   Phone, Video, PhoneOff, Star,
+  Info, PanelRight, PanelRightClose,
 } from 'lucide';
 import { html, nothing, svg } from './view.ts';
 
@@ -24,6 +25,7 @@ export const ICONS = {
   warn: TriangleAlert, play: Play, muted: BellRing,
   mic: Mic, stop: Square, prev: ChevronLeft, next: ChevronRight,
   phone: Phone, video: Video, hangup: PhoneOff, star: Star,
+  info: Info, sideOn: PanelRightClose, sideOff: PanelRight,
 } as const satisfies Record<string, IconNode>;
 
 export type IconName = keyof typeof ICONS;

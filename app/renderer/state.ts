@@ -76,6 +76,12 @@ export function emptyPublish(): PublishForm {
 
 export type Timer = ReturnType<typeof setInterval>;
 
+export interface CreateDraft { name: string; kind: string; visibility: string; joinMode: string; e2ee: boolean; members: string; username: string }
+
+export function emptyCreateDraft(): CreateDraft {
+  return { name: '', kind: 'group', visibility: 'public', joinMode: 'open', e2ee: false, members: '', username: '' };
+}
+
 function initialState() {
   return {
     screen: 'boot' as Screen,
@@ -95,7 +101,7 @@ function initialState() {
     lightbox: { items: [] as LightboxItem[], index: 0 },
     pendingAttaches: [] as PendingAttach[],
     showCreateGroup: false,
-    createDraft: { name: '', kind: 'group', visibility: 'public', members: '', username: '' },
+    createDraft: emptyCreateDraft(),
     showGroupInfo: false,
     groupInfo: undefined as any,
     lastInviteLink: '',

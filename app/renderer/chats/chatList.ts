@@ -409,13 +409,16 @@ export function renderChats(root: HTMLElement): void {
           autocomplete="off" spellcheck="false" @input=${(e: Event) => { state.chatQuery = (e.target as HTMLInputElement).value; }} @keydown=${onSearchKey}>
         ${hooks.openGlobalSearch ? html`<button class="icon-btn" data-action="gsearch" title=${t('Search everywhere (Ctrl+K)')} aria-label=${t('Search everywhere (Ctrl+K)')} @click=${() => hooks.openGlobalSearch?.()}>${icon('search')}</button>` : nothing}
         <button class="icon-btn" data-action="new-dm" title=${t('Open a chat with this address')} aria-label=${t('Open a chat with this address')} @click=${newDm}>${icon('plus')}</button>
+        <button class="icon-btn ${state.showCreateGroup ? 'on' : ''}" data-action="new-group" title=${t('Create group / channel')} aria-label=${t('Create group / channel')} aria-expanded=${state.showCreateGroup ? 'true' : 'false'} @click=${() => hooks.toggleCreateGroup?.()}>${icon('users')}</button>
       </div>
+      ${hooks.createGroupView ? hooks.createGroupView() : nothing}
       <div class="chips chat-filters" role="group" aria-label=${t('Filter')}>${CHAT_FILTERS.map((f) => html`<button class="chip ${state.chatFilter === f.id ? 'on' : ''}" data-action="chat-filter" data-filter=${f.id}
         aria-pressed=${state.chatFilter === f.id ? 'true' : 'false'} @click=${() => { state.chatFilter = f.id; redraw(); }}>${t(f.label)}</button>`)}</div>
       <div class="chat-rows">${rows.length ? repeat(rows, (r) => chatKey(r.kind, r.id), rowView)
         : html`<div class="empty">${t('No chats yet. To write to someone, paste their kvn1… address or name.kvr above; to join a group, use Explore.')}</div>`}</div>
     </aside>
     <section class="thread" id="thread-pane" ${ref(paneRef)}></section>
+    ${open && hooks.chatSideView ? hooks.chatSideView() : nothing}
   </div>`, root);
   const pane = paneRef.value!;
   if (open) hooks.renderThreadPane(pane);

@@ -99,6 +99,46 @@ const CSS = `
 .composer > .field-err { margin: 0; }
 .msg.own .bubble .meta, .msg.own .bubble .text.tomb, .msg.own .bubble .edited, .msg.own .bubble .quote { color: var(--own-muted); }
 .mute-opts .btn { text-align: left; }
+.icon-btn.on { background: var(--bg-3); }
+.create-group { display: flex; flex-direction: column; gap: 6px; padding: 10px 12px; border-bottom: 1px solid var(--line); background: var(--panel); }
+.create-group .cg-title { font-weight: 650; font-size: 13px; }
+.create-group .cg-row { display: flex; gap: 6px; }
+.create-group .cg-row > * { flex: 1; min-width: 0; }
+.create-group .cg-field { display: flex; flex-direction: column; gap: 3px; font-size: 12px; color: var(--muted); }
+.create-group .cg-field select { font-size: 13.5px; color: var(--text, inherit); }
+.create-group .cg-check { display: flex; gap: 6px; align-items: center; font-size: 12.5px; }
+.pinned-banner { display: flex; align-items: center; gap: 6px; width: 100%; text-align: left; padding: 6px 14px; border: 0; border-bottom: 1px solid var(--line); background: var(--panel); color: inherit; font-size: 12.5px; cursor: pointer; min-width: 0; }
+.pinned-banner .pinned-text { flex: 1; min-width: 0; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.pinned-banner .icon { flex: 0 0 auto; }
+.group-sheet { position: absolute; inset: 0; z-index: 5; overflow-y: auto; background: var(--bg); padding: 14px 18px 18px; display: flex; flex-direction: column; gap: 10px; }
+.gs-head { display: flex; gap: 12px; align-items: flex-start; }
+.gs-avatar { border: 0; background: none; padding: 0; cursor: pointer; flex: 0 0 auto; }
+.gs-titles { flex: 1; min-width: 0; }
+.gs-title { font-weight: 700; font-size: 17px; overflow-wrap: anywhere; }
+.gs-line, .gs-hint { font-size: 12.5px; color: var(--muted); }
+.gs-id, .cs-id { font-size: 11px; color: var(--muted); overflow-wrap: anywhere; }
+.gs-box { border: 1px solid var(--line); border-radius: 10px; padding: 10px 12px; display: flex; flex-direction: column; gap: 6px; background: var(--panel); }
+.gs-label { font-weight: 650; font-size: 12.5px; }
+.gs-link, .cs-link { font-size: 12px; overflow-wrap: anywhere; }
+.gs-row { display: flex; gap: 6px; align-items: center; flex-wrap: wrap; }
+.gs-row > .input { flex: 1; min-width: 160px; }
+.gs-mini { display: flex; align-items: center; gap: 4px; font-size: 12px; color: var(--muted); }
+.gs-mini .input { width: 72px; }
+.gs-status { font-size: 12px; min-height: 1em; }
+.gs-members { display: flex; flex-direction: column; gap: 2px; max-height: 260px; overflow-y: auto; }
+.gs-member { display: flex; align-items: center; gap: 8px; font-size: 12.5px; }
+.gs-member > .mono { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.gs-foot { justify-content: flex-end; }
+.chat-side { width: 240px; flex: 0 0 240px; border-left: 1px solid var(--line); background: var(--panel); padding: 12px; overflow-y: auto; display: flex; flex-direction: column; gap: 6px; min-width: 0; font-size: 12.5px; }
+.cs-title { font-weight: 650; font-size: 14px; overflow-wrap: anywhere; }
+.cs-line, .cs-more { color: var(--muted); }
+.cs-row { display: flex; gap: 6px; flex-wrap: wrap; }
+.cs-head { font-weight: 650; margin-top: 6px; }
+.cs-pin { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.cs-member { font-size: 11.5px; }
+/* below this width the thread needs the room: no side panel, and no toggle that would seem dead */
+@media (max-width: 1100px) { .chat-side, .thread-head [data-act="side"] { display: none; } }
+.chat-side > .btn { align-self: flex-start; }
 `;
 
 export function ensureChatStyles(): void {

@@ -29,6 +29,7 @@ import {
 } from './model.ts';
 import { loadInbox, refreshGroupMembership, setActiveChat, toggleMute } from './chatList.ts';
 import { historyTopView, onMsgsScroll, useThreadView } from './history.ts';
+import { groupInfoSheetView, openGroupInfo, pinnedBannerView, toggleSide } from './groups.ts';
 
 const redraw = () => hooks.redraw();
 
@@ -62,6 +63,16 @@ export async function loadThread(opts: { silent?: boolean } = {}): Promise<void>
   const same = state.threadChatKey === key;
   const aside = same ? state.thread.filter((m) => isOptimistic(m) && (!m._chatKey || m._chatKey === key)) : [];
 
+  // a poll also picks up a risen epoch, new pins and membership, so the next post seals right
+  const shape = () => JSON.stringify([chat.pinned_ids ?? [], chat.joined, chat.cryptoEpoch, chat.title]);
+  const before = shape();
+  // opening paths fetch the record themselves just before the first load
+  if (silent && chat.kind === 'group') await refreshGroupMembership(chat.id);
+  const headChanged = shape() !== before;
+  // The header (Join, ℹ) and the banner follow the record even when the posts cannot be read
+  // yet, and even when a newer load overtook this one (that load may not look at the record).
+  if (headChanged && state.tab === 'chat' && state.activeChat === chat) redraw();
+  if (state._threadLoadGen !== gen) return;
   const env = chat.kind === 'group'
     ? await request('groupThread', chat.id, THREAD_LIMIT)
     : await request('thread', chat.id, THREAD_LIMIT);
@@ -114,6 +125,8 @@ export async function loadThread(opts: { silent?: boolean } = {}): Promise<void>
   if (!applyList(done)) return;
   if (!silent) {
     state.stickToBottom = true;
+    redraw();
+  } else if (state.tab === 'chat' && headChanged) {
     redraw();
   } else if (state.tab === 'chat') {
     const el = msgsEl();
@@ -228,7 +241,8 @@ function headerView() {
   const group = c.kind === 'group';
   const joined = c.joined === true;
   const title = group ? c.title || c.id : contactName(c.id) || shortAddr(c.id);
-  const sub = [group ? (joined ? t('Group') : t('Not a member')) : t('Private chat'), muted ? t('muted') : ''].filter(Boolean).join(' · ');
+  const channel = group && String(state.groupInfo?.kind ?? '').toLowerCase() === 'channel';
+  const sub = [group ? (joined ? (channel ? t('Channel') : t('Group')) : t('Not a member')) : t('Private chat'), muted ? t('muted') : ''].filter(Boolean).join(' · ');
   const b = (act: string, name: IconName, tip: string) =>
     html`<button class="icon-btn" data-act=${act} title=${tip} aria-label=${tip} @click=${() => void headerAction(act)}>${icon(name)}</button>`;
   return html`<header class="thread-head">
@@ -241,6 +255,8 @@ function headerView() {
       ${group ? nothing : b('pay', 'pay', t('Send KVR'))}
       ${muted ? b('mute', 'bell', t('Unmute')) : b('mute', 'bellOff', t('Mute'))}
       ${b('clear', 'clear', t('Clear history'))}
+      ${state.showChatSide ? b('side', 'sideOn', t('Side panel')) : b('side', 'sideOff', t('Side panel'))}
+      ${group && joined ? b('info', 'info', t('Group info')) : nothing}
       ${b('refresh', 'reload', t('Refresh'))}
     </div>
   </header>`;
@@ -250,7 +266,7 @@ const msgsRef = createRef<HTMLElement>();
 
 /** Draws the pane of the open chat into `pane` and paints its messages. */
 export function renderThreadPane(pane: HTMLElement): void {
-  draw(html`${headerView()}${keyNoticeView()}<div class="msgs" id="msgs" role="log" aria-live="polite" ${ref(msgsRef)}></div>${composerView()}`, pane);
+  draw(html`${headerView()}${pinnedBannerView()}${keyNoticeView()}<div class="msgs" id="msgs" role="log" aria-live="polite" ${ref(msgsRef)}></div>${composerView()}${groupInfoSheetView()}`, pane);
   const list = msgsRef.value!;
   paintMsgs(list, { forceBottom: state.stickToBottom });
   wireComposer(pane);
@@ -280,12 +296,20 @@ async function headerAction(act: string): Promise<void> {
       break;
     case 'join':
       try {
-        unwrap(await request('groupJoin', c.id));
+        const ans = unwrap<any>(await request('groupJoin', c.id));
+        // an approval group only takes the request: the user is no member until an admin adds them
+        if (ans && typeof ans === 'object' && ans.pending && !ans.joined) {
+          toast(t('Join request sent: an admin will let you in.'));
+          // the poll notices the approval and turns the header into a member's
+          startPoll();
+          break;
+        }
         c.joined = true;
         toast(t('Joined'));
         await loadInbox().catch(() => {});
         await refreshGroupMembership(c.id);
         await loadThread({ silent: false }).catch(() => {});
+        startPoll();
         redraw();
       } catch (e) {
         toast(errText(e));
@@ -334,6 +358,12 @@ async function headerAction(act: string): Promise<void> {
       break;
     case 'refresh':
       await loadThread({ silent: false }).catch(() => {});
+      break;
+    case 'side':
+      await toggleSide();
+      break;
+    case 'info':
+      await openGroupInfo();
       break;
   }
 }

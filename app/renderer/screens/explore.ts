@@ -1,6 +1,7 @@
 // Explore panel: public groups and channels by name, and the mini-app catalog.
 import { request } from '../bridge.ts';
 import { refreshGroupMembership, setActiveChat } from '../chats/chatList.ts';
+import { joinByInvite } from '../chats/groups.ts';
 import { hooks } from '../hooks.ts';
 import { icon } from '../icons.ts';
 import { state } from '../state.ts';
@@ -62,6 +63,9 @@ export function renderExplore(panel: HTMLElement): void {
     <div class="row"><input class="input" id="explore-q" placeholder=${t('Search groups…')} aria-label=${t('Search groups…')} .value=${live(view.q)}
       @input=${(e: Event) => { view.q = (e.target as HTMLInputElement).value; }} @keydown=${(e: KeyboardEvent) => { if (e.key === 'Enter') void search(); }}>
       <button class="btn" data-action="explore-search" @click=${() => void search()}>${icon('search')} ${t('Search')}</button></div>
+    <div class="row"><input class="input" id="explore-invite" placeholder=${t('Invite link')} aria-label=${t('Invite link')} autocomplete="off" spellcheck="false"
+      @keydown=${(e: KeyboardEvent) => { if (e.key === 'Enter') void joinByInvite((e.target as HTMLInputElement).value); }}>
+      <button class="btn" data-action="explore-join-invite" @click=${() => void joinByInvite((document.getElementById('explore-invite') as HTMLInputElement | null)?.value ?? '')}>${t('Join with link')}</button></div>
     <div class="grid" id="explore-groups">${view.groups === undefined ? nothing : view.groups.length
       ? cards(view.groups, (c) => void openGroupFromExplore(c.id, c.name), 'explore-group') : html`<div class="muted">${t('No results')}</div>`}</div>
     <h2>${t('Mini apps')}</h2>

@@ -25,7 +25,7 @@ describe('state record', () => {
     assert.equal(state.tab, 'home');
     assert.equal(state.stake.unbondingBlocks, 1209600);
     assert.equal(state.stake.amount, '100');
-    assert.deepEqual(state.createDraft, { name: '', kind: 'group', visibility: 'public', members: '', username: '' });
+    assert.deepEqual(state.createDraft, { name: '', kind: 'group', visibility: 'public', joinMode: 'open', e2ee: false, members: '', username: '' });
     assert.equal(state.callUi.status, 'idle');
     assert.equal(state.callUi.kind, 'audio');
     assert.equal(state.store.publish.category, 'games');

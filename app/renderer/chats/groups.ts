@@ -1,0 +1,519 @@
+// Group and channel screens: the create form of the chat list, the pinned banner, the group info
+// sheet over the thread pane and the side panel beside it. Every change is a request to the
+// messenger service; the node decides whether the user may make it, and its answer is shown.
+import { request } from '../bridge.ts';
+import { hooks } from '../hooks.ts';
+import { icon } from '../icons.ts';
+import { emptyCreateDraft, ME_HOST, state, type CreateDraft } from '../state.ts';
+import { mlsTick, startPoll, stopPoll } from '../tasks.ts';
+import { t } from '../texts.ts';
+import { contactName, errText, groupPublicLink, meShareUrl, shortAddr, toast, unwrap } from '../ui.ts';
+import { html, live, nothing, repeat } from '../view.ts';
+import { setAvatarFor } from '../screens/avatars.ts';
+import { isGroupAdmin, loadInbox, refreshGroupMembership, setActiveChat } from './chatList.ts';
+import { firstText, mediaIdOf, str } from './model.ts';
+
+const redraw = () => hooks.redraw();
+const reload = () => hooks.loadThread({ silent: false }).catch(() => {});
+
+/** Puts a text on the clipboard; answers whether it took it (the caller says so in its own words). */
+async function clip(text: string): Promise<boolean> {
+  try {
+    if (!text || typeof navigator === 'undefined' || !navigator.clipboard) return false;
+    // a clipboard that never answers (no focus, a prompt nobody sees) must not hold the action up
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, no) => { timer = setTimeout(() => no(new Error('clipboard')), 1500); });
+    try {
+      await Promise.race([navigator.clipboard.writeText(text), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+// ---------- create form ----------
+
+/** The five (seven) controls of the form copied into the draft, so a redraw keeps what was typed. */
+function readForm(): CreateDraft {
+  const d = state.createDraft;
+  const v = (id: string, old: string) => byId<HTMLInputElement>(id)?.value ?? old;
+  d.name = v('cg-name', d.name);
+  d.kind = v('cg-kind', d.kind) === 'channel' ? 'channel' : 'group';
+  d.visibility = v('cg-vis', d.visibility) === 'private' ? 'private' : 'public';
+  const jm = v('cg-join', d.joinMode);
+  d.joinMode = jm === 'invite' || jm === 'approval' ? jm : 'open';
+  d.e2ee = byId<HTMLInputElement>('cg-e2ee')?.checked ?? d.e2ee;
+  d.username = v('cg-user', d.username);
+  d.members = v('cg-members', d.members);
+  return d;
+}
+
+export function toggleCreateGroup(): void {
+  state.showCreateGroup = !state.showCreateGroup;
+  redraw();
+  if (state.showCreateGroup) byId<HTMLInputElement>('cg-name')?.focus();
+}
+
+/** What the form would send, or the text that says why not and the field to fix. */
+export function createProblem(d: CreateDraft): { text: string; field: string } | null {
+  if (d.name.trim().length < 2) return { text: t('Name: min 2 characters'), field: 'cg-name' };
+  const user = d.username.trim().replace(/^@/, '');
+  if (d.visibility === 'public' && user && user.length < 5) return { text: t('Public @username: min 5 chars'), field: 'cg-user' };
+  return null;
+}
+
+async function submitCreate(btn: HTMLButtonElement): Promise<void> {
+  const d = readForm();
+  const bad = createProblem(d);
+  if (bad) {
+    toast(bad.text);
+    byId<HTMLInputElement>(bad.field)?.focus();
+    return;
+  }
+  const username = d.username.trim().replace(/^@/, '');
+  btn.disabled = true;
+  try {
+    const ans = unwrap<any>(await request('groupCreate', {
+      name: d.name,
+      kind: d.kind === 'channel' ? 'channel' : 'group',
+      visibility: d.visibility === 'private' ? 'private' : 'public',
+      joinMode: d.joinMode,
+      e2ee: d.e2ee,
+      members: d.members.split(/[\s,;]+/).filter(Boolean),
+      username,
+    }));
+    const g = ans && typeof ans === 'object' && ans.group && typeof ans.group === 'object' ? ans.group : ans;
+    const id = firstText(g?.id, g?.group_id).trim();
+    if (!id) throw new Error(t('create ok but no group id — try Groups filter'));
+    const kind = d.kind;
+    const name = firstText(g?.name) || d.name;
+    state.showCreateGroup = false;
+    state.createDraft = emptyCreateDraft();
+    const user = str(g?.username).trim();
+    const created = t('Created «{name}»', { name });
+    toast(user ? `${created} · ${meShareUrl({ username: user, kind })}` : created);
+    await loadInbox().catch(() => {});
+    setActiveChat({ kind: 'group', id, title: d.name.trim() || name, joined: true });
+    state.chatFilter = kind === 'channel' ? 'channels' : 'groups';
+    state.showGroupInfo = false;
+    state.stickToBottom = true;
+    redraw();
+    await refreshGroupMembership(id);
+    // a new encrypted group needs its first epoch key before anyone can write: make it now
+    if (g?.e2ee) await mlsTick().catch(() => {});
+    await reload();
+    startPoll();
+    redraw();
+  } catch (e) {
+    toast(errText(e));
+    btn.disabled = false;
+  }
+}
+
+export function createGroupView() {
+  if (!state.showCreateGroup) return nothing;
+  const d = state.createDraft;
+  const keep = () => { readForm(); };
+  const opt = (value: string, label: string, cur: string) => html`<option value=${value} ?selected=${cur === value}>${label}</option>`;
+  return html`<form class="create-group" id="create-group" @submit=${(e: Event) => { e.preventDefault(); void submitCreate(byId<HTMLButtonElement>('cg-create')!); }}
+      @input=${keep} @change=${keep}>
+    <div class="cg-title">${t('Create group / channel')}</div>
+    <input class="input" id="cg-name" placeholder=${t('Name (min 2)')} aria-label=${t('Name (min 2)')} .value=${live(d.name)} maxlength="120">
+    <label class="cg-field"><span>${t('Kind')}</span>
+      <select class="input" id="cg-kind">${opt('group', t('Group'), d.kind)}${opt('channel', t('Channel'), d.kind)}</select></label>
+    <label class="cg-field"><span>${t('Visibility')}</span>
+      <select class="input" id="cg-vis">${opt('public', t('Public: listed in search'), d.visibility)}${opt('private', t('Private: not listed'), d.visibility)}</select></label>
+    <label class="cg-field"><span>${t('Who may join')}</span>
+      <select class="input" id="cg-join">${opt('open', t('Anyone (open)'), d.joinMode)}${opt('invite', t('With an invite link'), d.joinMode)}${opt('approval', t('After an admin approves'), d.joinMode)}</select></label>
+    <label class="cg-check"><input type="checkbox" id="cg-e2ee" .checked=${live(d.e2ee)}> ${t('End-to-end encrypted (the node cannot read posts)')}</label>
+    <input class="input" id="cg-user" placeholder=${t('@username for public link (min 5)')} aria-label=${t('@username for public link (min 5)')} .value=${live(d.username)} autocomplete="off" spellcheck="false">
+    <input class="input" id="cg-members" placeholder=${t('Members kvn1… (optional)')} aria-label=${t('Members kvn1… (optional)')} .value=${live(d.members)} autocomplete="off" spellcheck="false">
+    <div class="cg-row">
+      <button class="btn primary" id="cg-create" type="submit">${t('Create')}</button>
+      <button class="btn" type="button" id="cg-cancel" @click=${() => { readForm(); state.showCreateGroup = false; redraw(); }}>${t('Cancel')}</button>
+    </div>
+  </form>`;
+}
+
+// ---------- joining by invite link ----------
+
+/** The group id and code of an invite link (or of "group-id code"); null when it is not one. */
+export function parseInviteLink(raw: string): { groupId: string; code: string } | null {
+  const s = raw.trim();
+  if (!s) return null;
+  try {
+    const u = new URL(s);
+    const m = /\/join\/([^/?#]+)/.exec(u.pathname);
+    const g = u.searchParams.get('g') || '';
+    if (m && g.trim()) return { groupId: g.trim(), code: decodeURIComponent(m[1]) };
+    return null;
+  } catch {
+    const parts = s.split(/\s+/);
+    return parts.length === 2 ? { groupId: parts[0], code: parts[1] } : null;
+  }
+}
+
+/** An invite link that carries the group it admits to (the code alone does not name it). */
+export function inviteLink(groupId: string, code: string): string {
+  return `${meShareUrl({ inviteCode: code })}?g=${encodeURIComponent(groupId)}`;
+}
+
+export async function joinByInvite(raw: string): Promise<boolean> {
+  const inv = parseInviteLink(raw);
+  if (!inv) {
+    toast(t('Paste a whole invite link.'));
+    return false;
+  }
+  try {
+    const ans = unwrap<any>(await request('groupJoin', inv.groupId, inv.code));
+    const g = ans?.group && typeof ans.group === 'object' ? ans.group : {};
+    toast(t('Joined'));
+    await loadInbox().catch(() => {});
+    state.tab = 'chat';
+    setActiveChat({ kind: 'group', id: inv.groupId, title: firstText(g.name) || inv.groupId, joined: true });
+    state.stickToBottom = true;
+    redraw();
+    await refreshGroupMembership(inv.groupId);
+    await reload();
+    startPoll();
+    redraw();
+    return true;
+  } catch (e) {
+    toast(errText(e));
+    return false;
+  }
+}
+
+// ---------- pinned banner ----------
+
+export function pinnedIds(): string[] {
+  const gi = state.groupInfo;
+  const c = state.activeChat;
+  const list = gi && Array.isArray(gi.pinned_ids) ? gi.pinned_ids : c && Array.isArray(c.pinned_ids) ? c.pinned_ids as unknown[] : [];
+  return list.map(str).filter(Boolean);
+}
+
+export function pinnedBannerView() {
+  const c = state.activeChat;
+  if (!c || c.kind !== 'group') return nothing;
+  const ids = pinnedIds();
+  if (!ids.length) return nothing;
+  const m = state.thread.find((x) => ids.includes(str(x?.id)));
+  const id = m ? str(m.id) : ids[0];
+  const text = m ? (str(m.body) || str(m.text)).slice(0, 140) : t('Pinned message');
+  const go = () => {
+    const el = document.querySelector(`#msgs [data-msg="${CSS.escape(id)}"]`);
+    if (el) el.scrollIntoView({ behavior: 'smooth', block: 'center' });
+  };
+  return html`<button class="pinned-banner" data-pinned=${id} @click=${go}>${icon('pin')} <b>${t('Pinned')}</b> · <span class="pinned-text">${text}</span></button>`;
+}
+
+// ---------- group info sheet ----------
+
+const sheet = { keyField: '', status: '', statusFor: '', addField: '', userField: '' };
+
+export async function openGroupInfo(): Promise<void> {
+  const c = state.activeChat;
+  if (!c || c.kind !== 'group') return;
+  const g = await refreshGroupMembership(c.id);
+  state.groupInfo = g ? { ...(state.groupInfo || {}), ...g } : { id: c.id, members: [] };
+  state.showGroupInfo = true;
+  sheet.status = '';
+  sheet.statusFor = '';
+  redraw();
+}
+
+function closeSheet(): void {
+  state.showGroupInfo = false;
+  redraw();
+}
+
+const epochOf = (gi: any): number => {
+  const n = Number(gi?.crypto_epoch);
+  return Number.isFinite(n) ? n : 0;
+};
+
+async function refreshStatus(gid: string, epoch: number): Promise<void> {
+  const env = await request<any>('channelKeyStatus', gid, epoch);
+  const r = env.ok && env.result && typeof env.result === 'object' ? env.result : undefined;
+  sheet.status = r ? [r.has_key ? 'key✓' : 'key✗', r.has_chain ? 'ratchet✓' : 'ratchet✗', r.has_device ? 'device✓' : 'device✗'].join(' · ') : '';
+  sheet.statusFor = `${gid}#${epoch}`;
+  if (state.showGroupInfo) redraw();
+}
+
+/** After a membership change: a fresh record, or none (which closes the sheet). */
+async function refetch(gid: string): Promise<void> {
+  const g = await refreshGroupMembership(gid);
+  state.groupInfo = g ? { ...g } : undefined;
+  if (!g) state.showGroupInfo = false;
+}
+
+async function act(fn: () => Promise<void>): Promise<void> {
+  try {
+    await fn();
+  } catch (e) {
+    toast(errText(e));
+  }
+}
+
+function sheetActions(gi: any, gid: string, epoch: number) {
+  const admin = isGroupAdmin(gi);
+  return {
+    avatar: () => {
+      if (!admin) { toast(t('Only admins can change group avatar')); return; }
+      void setAvatarFor(`group:${gid}`);
+    },
+    copy: async () => {
+      const link = state.lastInviteLink || groupPublicLink(gi) || groupPublicLink({ id: gid, kind: gi.kind });
+      toast((await clip(link)) ? t('Link copied') : t('Copy failed'));
+    },
+    invite: () => act(async () => {
+      const maxUses = Number(byId<HTMLInputElement>('gi-max')?.value || 0);
+      const hours = Number(byId<HTMLInputElement>('gi-hours')?.value || 0);
+      if (!Number.isSafeInteger(maxUses) || maxUses < 0) throw new Error(t('Max uses: a whole number, 0 for no limit'));
+      if (!Number.isFinite(hours) || hours < 0) throw new Error(t('Expiry: hours from now, 0 for never'));
+      const opts: Record<string, number> = {};
+      if (maxUses > 0) opts.maxUses = maxUses;
+      if (hours > 0) opts.expiresAt = Date.now() + Math.round(hours * 3600_000);
+      const ans = unwrap<any>(await request('inviteCreate', gid, opts));
+      const code = str(ans?.code).trim();
+      if (!code) throw new Error(t('no invite code'));
+      state.lastInviteLink = inviteLink(gid, code);
+      toast((await clip(state.lastInviteLink)) ? t('Invite link copied') : t('Invite link ready'));
+      redraw();
+    }),
+    setUser: () => act(async () => {
+      const v = (byId<HTMLInputElement>('gi-user')?.value ?? '').trim().replace(/^@/, '');
+      if (v.length < 5) { toast(t('@username: min 5 chars')); return; }
+      unwrap(await request('groupUpdate', gid, { username: v }));
+      toast(`${t('Public link')} · ${meShareUrl({ username: v, kind: gi.kind })}`);
+      const g = await refreshGroupMembership(gid);
+      state.groupInfo = g ? { ...g } : { id: gid, members: [] };
+      await reload();
+      state.showGroupInfo = true;
+      redraw();
+    }),
+    rename: () => act(async () => {
+      const v = (byId<HTMLInputElement>('gi-name')?.value ?? '').trim();
+      if (v.length < 2) { toast(t('Name: min 2 characters')); return; }
+      unwrap(await request('groupUpdate', gid, { name: v }));
+      toast(t('Renamed'));
+      await refetch(gid);
+      await loadInbox().catch(() => {});
+      redraw();
+    }),
+    joinMode: () => act(async () => {
+      const v = byId<HTMLSelectElement>('gi-join')?.value ?? '';
+      if (v !== 'open' && v !== 'invite' && v !== 'approval') return;
+      unwrap(await request('groupUpdate', gid, { joinMode: v }));
+      toast(t('Saved'));
+      await refetch(gid);
+      redraw();
+    }),
+    importKey: () => act(async () => {
+      const v = (byId<HTMLInputElement>('gi-key')?.value ?? '').trim();
+      unwrap(await request('channelKeySet', gid, epoch, v));
+      toast(t('E2EE key imported'));
+      await refreshStatus(gid, epoch);
+      await reload();
+    }),
+    createKey: () => act(async () => {
+      const k = str(unwrap(await request('channelKeyCreate', gid, epoch)));
+      sheet.keyField = k;
+      const f = byId<HTMLInputElement>('gi-key');
+      if (f) f.value = k;
+      toast(t('Epoch key created — Distribute to members'));
+      await refreshStatus(gid, epoch);
+    }),
+    publish: () => act(async () => {
+      unwrap(await request('channelPublishDevice'));
+      toast(t('Device PK published'));
+      await refreshStatus(gid, epoch);
+    }),
+    distribute: () => act(async () => {
+      const r = unwrap<any>(await request('channelDistributeWraps', gid, epoch));
+      toast(r?.missing ? t('No member device PKs — ask them to Publish device') : `${t('Wraps saved: ')}${Number(r?.saved) || 0}`);
+      await refreshStatus(gid, epoch);
+    }),
+    fetchWrap: () => act(async () => {
+      unwrap(await request('channelFetchWrap', gid, epoch));
+      toast(t('Key wrap fetched'));
+      await refreshStatus(gid, epoch);
+      await reload();
+    }),
+    kick: (user: string) => act(async () => {
+      unwrap(await request('groupKick', gid, user));
+      toast(t('Kicked'));
+      await refetch(gid);
+      redraw();
+      // the epoch rose: hand the new key to the members who stay, now rather than at the next tick
+      if (gi.e2ee) void mlsTick().catch(() => {});
+    }),
+    add: (raw?: string) => act(async () => {
+      const v = (raw ?? byId<HTMLInputElement>('gi-add')?.value ?? '').trim();
+      if (!v) return;
+      unwrap(await request('groupAdd', gid, v));
+      toast(t('Added'));
+      await refetch(gid);
+      redraw();
+      if (gi.e2ee) void mlsTick().catch(() => {});
+    }),
+    leave: () => act(async () => {
+      unwrap(await request('groupLeave', gid));
+      toast(t('Left group'));
+      state.showGroupInfo = false;
+      state.lastInviteLink = '';
+      setActiveChat(undefined);
+      stopPoll();
+      await loadInbox().catch(() => {});
+      redraw();
+    }),
+  };
+}
+
+export function groupInfoSheetView() {
+  const c = state.activeChat;
+  const gi = state.groupInfo;
+  if (!c || c.kind !== 'group' || !state.showGroupInfo || !gi) return nothing;
+  const gid = firstText(gi.id, gi.group_id, c.id);
+  const epoch = epochOf(gi);
+  const admin = isGroupAdmin(gi);
+  const a = sheetActions(gi, gid, epoch);
+  const members: string[] = Array.isArray(gi.members) ? gi.members.map(str) : [];
+  const admins: string[] = Array.isArray(gi.admins) ? gi.admins.map(str) : [];
+  const requests: string[] = Array.isArray(gi.join_requests) ? gi.join_requests.map(str) : [];
+  const title = contactName(gid) || c.title || t('Group');
+  const kind = str(gi.kind) || 'group';
+  const kindText = kind === 'channel' ? t('channel') : t('group');
+  const vis = str(gi.visibility) === 'private' ? t('private') : str(gi.visibility) === 'public' ? t('public') : '';
+  const joinMode = str(gi.join_mode);
+  const user = firstText(gi.username, gi.handle).replace(/^@/, '');
+  const link = state.lastInviteLink || groupPublicLink(gi) || groupPublicLink({ id: gid, kind });
+  const line = `${kindText} · ${vis} · ${members.length}${t(' members')}${gi.e2ee ? ' · E2EE' : ''}`;
+  if (gi.e2ee && sheet.statusFor !== `${gid}#${epoch}`) {
+    sheet.statusFor = `${gid}#${epoch}`;
+    void refreshStatus(gid, epoch);
+  }
+  const creator = str(gi.created_by ?? gi.creator).toLowerCase();
+  const roleOf = (m: string) => (m.toLowerCase() === creator ? t('creator') : admins.some((x) => x.toLowerCase() === m.toLowerCase()) ? t('admin') : '');
+  const joinText = joinMode === 'approval' ? t('Joins after an admin approves') : joinMode === 'invite' ? t('Joins with an invite link') : joinMode === 'open' ? t('Anyone may join') : '';
+  return html`<div class="group-sheet" id="group-info" role="dialog" aria-label=${t('Group info')}>
+    <div class="gs-head">
+      <button class="gs-avatar" data-act="gi-avatar" title=${admin ? t('Change avatar (1 KVR)') : t('Group avatar')} @click=${a.avatar}>
+        ${hooks.avatarView ? hooks.avatarView(`group:${gid}`, title, 'lg') : nothing}</button>
+      <div class="gs-titles">
+        <div class="gs-title">${title}</div>
+        <div class="gs-line">${line}</div>
+        ${user ? html`<div class="gs-line">@${user}</div>` : nothing}
+        ${joinText ? html`<div class="gs-line">${joinText}</div>` : nothing}
+        <div class="gs-id mono">${gid}</div>
+        ${admin ? html`<div class="gs-hint">${t('Tap avatar to change · 1 KVR')}</div>` : nothing}
+      </div>
+      <button class="icon-btn" data-act="gi-close" title=${t('Close')} aria-label=${t('Close')} @click=${closeSheet}>${icon('close')}</button>
+    </div>
+
+    <section class="gs-box">
+      <div class="gs-label">${t('Invite / share link')}</div>
+      <div class="gs-link mono" id="gi-link">${link}</div>
+      <div class="gs-row">
+        <button class="btn small" data-act="gi-copy" @click=${a.copy}>${t('Copy link')}</button>
+      </div>
+      ${admin ? html`<div class="gs-row">
+          <label class="gs-mini">${t('Max uses')} <input class="input" id="gi-max" type="number" min="0" step="1" value="0"></label>
+          <label class="gs-mini">${t('Expires in (hours)')} <input class="input" id="gi-hours" type="number" min="0" step="1" value="0"></label>
+          <button class="btn small" data-act="gi-invite" @click=${a.invite}>${t('Create invite link')}</button></div>` : nothing}
+      ${admin && !user ? html`<div class="gs-row"><input class="input" id="gi-user" placeholder=${`${t('@username (min 5) → ')}${ME_HOST.replace(/^https?:\/\//, '')}/@…`} autocomplete="off" spellcheck="false">
+        <button class="btn small" data-act="gi-setuser" @click=${a.setUser}>${t('Set @')}</button></div>` : nothing}
+      <div class="gs-hint">${state.lastInviteLink ? t('Invite link: whoever has it may join') : user ? t('Public handle link · anyone can open') : t('Set @username (like mobile) or create an invite code')}</div>
+    </section>
+
+    ${admin ? html`<section class="gs-box"><div class="gs-label">${t('Name')}</div><div class="gs-row">
+      <input class="input" id="gi-name" .value=${live(firstText(gi.name, c.title))} maxlength="120">
+      <button class="btn small" data-act="gi-rename" @click=${a.rename}>${t('Rename')}</button></div>
+      <div class="gs-label">${t('Who may join')}</div><div class="gs-row">
+      <select class="input" id="gi-join">${[['open', t('Anyone (open)')], ['invite', t('With an invite link')], ['approval', t('After an admin approves')]].map(([v, l]) => html`<option value=${v} ?selected=${joinMode === v}>${l}</option>`)}</select>
+      <button class="btn small" data-act="gi-join-mode" @click=${a.joinMode}>${t('Save')}</button></div></section>` : nothing}
+
+    ${gi.e2ee ? html`<section class="gs-box" id="gi-e2ee">
+      <div class="gs-label">${`${t('Channel E2EE · epoch ')}${epoch} · ratchet KVR1AESR`}</div>
+      <div class="gs-row"><input class="input mono" id="gi-key" placeholder=${t('paste 64-hex key (import)')} .value=${live(sheet.keyField)} autocomplete="off" spellcheck="false">
+        <button class="btn small" data-act="gi-import" @click=${a.importKey}>${t('Import')}</button></div>
+      <div class="gs-row">
+        <button class="btn small" data-act="gi-create-key" title=${t('Create local epoch key')} @click=${a.createKey}>${t('Create')}</button>
+        <button class="btn small" data-act="gi-publish" title=${t('Publish device ECDH PK')} @click=${a.publish}>${t('Publish device')}</button>
+        <button class="btn small" data-act="gi-distribute" title=${t('Wrap key for all members')} @click=${a.distribute}>${t('Distribute')}</button>
+        <button class="btn small" data-act="gi-fetch" title=${t('Fetch + unwrap my wrap')} @click=${a.fetchWrap}>${t('Fetch wrap')}</button>
+      </div>
+      <div class="gs-status mono" id="gi-status">${sheet.status}</div>
+    </section>` : nothing}
+
+    ${requests.length ? html`<section class="gs-box" id="gi-requests"><div class="gs-label">${`${t('Join requests (')}${requests.length})`}</div>
+      ${repeat(requests, (r) => r, (r) => html`<div class="gs-member" data-request=${r}><span class="mono" title=${r}>${contactName(r) || shortAddr(r)}</span>
+        <button class="btn small primary" data-act="gi-approve" @click=${() => a.add(r)}>${t('Approve')}</button></div>`)}</section>` : nothing}
+
+    <section class="gs-box">
+      <div class="gs-label">${`${t('Members (')}${members.length})`}</div>
+      <div class="gs-members">${repeat(members, (m) => m, (m) => html`<div class="gs-member" data-member=${m}>
+        <span class="mono" title=${m}>${contactName(m) ? `${contactName(m)} · ` : ''}${shortAddr(m)}</span>${roleOf(m) ? html`<span class="row-tag">${roleOf(m)}</span>` : nothing}
+        <button class="icon-btn" data-act="gi-kick" title=${t('Kick')} aria-label=${t('Kick')} @click=${() => a.kick(m)}>${icon('close')}</button></div>`)}</div>
+      <div class="gs-row"><input class="input" id="gi-add" placeholder=${t('Add kvn1… / name.kvr')} autocomplete="off" spellcheck="false"
+        @keydown=${(e: KeyboardEvent) => { if (e.key === 'Enter') void a.add(); }}>
+        <button class="btn small" data-act="gi-add" @click=${() => a.add()}>${t('Add')}</button></div>
+    </section>
+
+    <div class="gs-row gs-foot">
+      <button class="btn danger" data-act="gi-leave" @click=${a.leave}>${t('Leave group')}</button>
+      <button class="btn" data-act="gi-close2" @click=${closeSheet}>${t('Close')}</button>
+    </div>
+  </div>`;
+}
+
+// ---------- side panel ----------
+
+export async function toggleSide(): Promise<void> {
+  state.showChatSide = !state.showChatSide;
+  const c = state.activeChat;
+  if (state.showChatSide && c && c.kind === 'group') await refreshGroupMembership(c.id);
+  redraw();
+}
+
+export function chatSideView() {
+  const c = state.activeChat;
+  if (!c || !state.showChatSide) return nothing;
+  const group = c.kind === 'group';
+  const gi = group && state.groupInfo && firstText(state.groupInfo.id, state.groupInfo.group_id) === c.id ? state.groupInfo : {};
+  const title = contactName(c.id) || c.title || t('Chat');
+  const members: string[] = Array.isArray(gi.members) ? gi.members.map(str) : [];
+  const link = group ? groupPublicLink(gi) || groupPublicLink({ id: c.id, kind: gi.kind || 'group' }) : '';
+  const pins = group ? pinnedIds() : [];
+  const media = state.thread.filter((m) => mediaIdOf(m)).length;
+  const kindText = str(gi.kind) === 'channel' ? t('Channel') : t('Group');
+  return html`<aside class="chat-side" id="chat-side">
+    <div class="cs-title">${title}</div>
+    <div class="cs-id mono">${c.id}</div>
+    <div class="cs-line">${group ? `${kindText} · ${members.length}${t(' members')}` : t('Direct message')}</div>
+    ${group ? html`<div class="cs-link mono">${link}</div>
+      <div class="cs-row"><button class="btn small" data-act="cs-copy" @click=${async () => toast((await clip(link)) ? t('Link copied') : t('Copy failed'))}>${t('Copy invite link')}</button>
+      <button class="btn small" data-act="cs-info" @click=${() => void openGroupInfo()}>${t('Open group info')}</button></div>` : nothing}
+    ${pins.length ? html`<div class="cs-head">${`${t('Pinned (')}${pins.length})`}</div>
+      ${pins.map((id) => {
+        const m = state.thread.find((x) => str(x?.id) === id);
+        const body = m ? (str(m.body) || str(m.text)).slice(0, 80) : id;
+        return html`<div class="cs-pin" data-pin=${id}>📌 ${body}</div>`;
+      })}` : nothing}
+    ${members.length ? html`<div class="cs-head">${t('Members')}</div>
+      ${members.slice(0, 12).map((m) => html`<div class="cs-member mono" title=${m}>${shortAddr(m)}</div>`)}
+      ${members.length > 12 ? html`<div class="cs-more">+${members.length - 12}${t(' more')}</div>` : nothing}` : nothing}
+    <button class="btn small" data-act="cs-media" @click=${() => toast(media ? `${media}${t(' media messages')}` : t('No media in thread'))}>${t('Media in thread')}</button>
+  </aside>`;
+}
+
+
+hooks.createGroupView = createGroupView;
+hooks.toggleCreateGroup = toggleCreateGroup;
+hooks.chatSideView = chatSideView;
