@@ -1,4 +1,6 @@
 // Small timing helpers shared by the benchmarks.
+import { closeSync, fsyncSync, openSync, renameSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 /** Median microseconds per call of `fn` over `rounds` rounds of `iters` calls, after a warm-up. */
@@ -24,4 +26,17 @@ export function report(name: string, us: number, boundName: string, boundUs: num
 export function plainTime(name: string, us: number, note = ''): void {
   const fmt = (v: number) => (v >= 1000 ? `${(v / 1000).toFixed(2)} ms` : `${v.toFixed(1)} µs`);
   process.stdout.write(`${name.padEnd(44)} ${fmt(us).padStart(11)}   (plain time${note ? `: ${note}` : ''})\n`);
+}
+
+/** Temporary file, fsync, rename, fsync of the folder: what a durable save costs at least. */
+export function durableWrite(dir: string, bytes: Buffer): void {
+  const tmp = join(dir, 'bound.tmp');
+  const fd = openSync(tmp, 'w', 0o600);
+  writeSync(fd, bytes);
+  fsyncSync(fd);
+  closeSync(fd);
+  renameSync(tmp, join(dir, 'bound.bin'));
+  const d = openSync(dir, 'r');
+  fsyncSync(d);
+  closeSync(d);
 }

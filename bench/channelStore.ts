@@ -3,11 +3,11 @@
 // one at a time and in bursts of eight overlapping calls (as a thread opens them), beside raw
 // ratchet opens plus one durable write; and a cold load of the record beside reading and opening
 // its file by hand.
-import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { plainTime, report, timeIt } from './_util.ts';
+import { plainTime, report, timeIt, durableWrite } from './_util.ts';
 import { CHANNEL_STORE_FILE, CHANNEL_STORE_KEY_NAME, createChannelE2eeStore, type ChannelE2eeStore } from '../app/lib/channelStore.ts';
 import { ratchetOpen, ratchetSeal } from '../app/lib/channelE2ee.ts';
 import { openBytes, type SecretStorage } from '../app/shell/secretStorage.ts';
@@ -24,17 +24,6 @@ function memoryStorage(): SecretStorage {
   };
 }
 
-function durableWrite(dir: string, bytes: Buffer): void {
-  const tmp = join(dir, 'bound.tmp');
-  const fd = openSync(tmp, 'w', 0o600);
-  writeSync(fd, bytes);
-  fsyncSync(fd);
-  closeSync(fd);
-  renameSync(tmp, join(dir, 'bound.json'));
-  const d = openSync(dir, 'r');
-  fsyncSync(d);
-  closeSync(d);
-}
 
 /** A store filled like a device after some use: device keys, one-time keys, sent plaintexts. */
 async function filledStore(dir: string, storage: SecretStorage): Promise<ChannelE2eeStore> {

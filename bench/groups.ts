@@ -3,12 +3,12 @@
 // newest 24 after the earlier ones were read, all 200 on a fresh device, and all 200 again from the
 // local message store) beside the bare ratchet opens; and distributing one epoch key to 50 member
 // devices beside 50 bare wraps (and beside 50 wraps plus the 50 signature checks of the rows).
-import { closeSync, fsyncSync, mkdtempSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { report, timeIt } from './_util.ts';
+import { report, timeIt, durableWrite } from './_util.ts';
 import { createChannelE2eeStore } from '../app/lib/channelStore.ts';
 import { generateDeviceKeys, ratchetOpen, ratchetSeal, wrapChannelKey } from '../app/lib/channelE2ee.ts';
 import { createMessengerService } from '../app/lib/messenger/index.ts';
@@ -55,17 +55,6 @@ async function openThread(svc: ReturnType<typeof createMessengerService>, limit:
   return sealed.length;
 }
 
-function durableWrite(dir: string, bytes: Buffer): void {
-  const tmp = join(dir, 'bound.tmp');
-  const fd = openSync(tmp, 'w', 0o600);
-  writeSync(fd, bytes);
-  fsyncSync(fd);
-  closeSync(fd);
-  renameSync(tmp, join(dir, 'bound.bin'));
-  const d = openSync(dir, 'r');
-  fsyncSync(d);
-  closeSync(d);
-}
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);

@@ -3,11 +3,11 @@
 // rows each, first as after a start (nothing opened yet) and then the inbox poll again. Each
 // beside its floor measured in the same run: the node round trips it must make and one raw
 // envelope open per sealed row.
-import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { report, timeIt } from './_util.ts';
+import { report, timeIt, durableWrite } from './_util.ts';
 import { mailboxesOf, person, type Person } from './_people.ts';
 import { startDevnet } from '../devnet/node.ts';
 import { ledgerModule } from '../devnet/ledger.ts';
@@ -15,18 +15,6 @@ import { installMessenger } from '../devnet/messenger/index.ts';
 import { dmOpen } from '../app/lib/dmE2ee.ts';
 import { createMessengerService, type MessengerService } from '../app/lib/messenger/index.ts';
 
-/** Temporary file, fsync, rename, fsync of the folder: what a durable save costs at least. */
-function durableWrite(dir: string, bytes: Buffer): void {
-  const tmp = join(dir, 'bound.tmp');
-  const fd = openSync(tmp, 'w', 0o600);
-  writeSync(fd, bytes);
-  fsyncSync(fd);
-  closeSync(fd);
-  renameSync(tmp, join(dir, 'bound.json'));
-  const d = openSync(dir, 'r');
-  fsyncSync(d);
-  closeSync(d);
-}
 
 /** A service as after a start of the program: nothing opened in memory yet. */
 function fresh(p: Person): MessengerService {

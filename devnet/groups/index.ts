@@ -8,7 +8,7 @@ import { resolveAccount } from '../names.ts';
 import { param, text } from '../ledger/util.ts';
 import { setGroupMembersSource } from '../messenger/index.ts';
 import { mediaReferenceGuard, setGroupDecryptSource, setGroupInboxSource } from '../messenger/state.ts';
-import { MAX_BODY, MAX_SEALED_BODY } from '../messenger/messages.ts';
+import { MAX_BODY, MAX_SEALED_BODY, optShort, replyOf } from '../messenger/messages.ts';
 import { MSG_NOT_MEMBER, MSG_NO_GROUP, openBook, type Book } from './book.ts';
 import { openGroupTables, postOut, type GroupRow, type PostRow } from './state.ts';
 import { installWraps } from './wraps.ts';
@@ -49,23 +49,6 @@ function msTime(v: unknown, field: string): number {
   const n = typeof v === 'string' && /^\d{1,16}$/.test(v.trim()) ? Number(v) : v;
   if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 0) throw new RpcFail(`${field} must be a time`);
   return n < 1e12 ? n * 1000 : n;
-}
-
-function optShort(v: unknown, field: string, max: number): string | null {
-  if (v === undefined || v === null || v === '') return null;
-  const t = text(v, field, max).trim();
-  return t || null;
-}
-
-function replyOf(v: unknown): string | null {
-  if (v === undefined || v === null || v === '') return null;
-  if (typeof v !== 'object' || Array.isArray(v)) throw new RpcFail('reply_to must be an object');
-  const o = v as Record<string, unknown>;
-  const out: Record<string, string> = {};
-  for (const [k, max] of [['id', 128], ['from', 128], ['body_preview', 300]] as const) {
-    if (typeof o[k] === 'string' || typeof o[k] === 'number') out[k] = String(o[k]).slice(0, max);
-  }
-  return out.id ? JSON.stringify(out) : null;
 }
 
 export function installGroups(node: Devnet): void {

@@ -64,14 +64,14 @@ function limitOf(v: unknown, dflt: number, max: number): number {
   return Math.min(max, n);
 }
 
-function optShort(v: unknown, field: string, max: number): string | null {
+export function optShort(v: unknown, field: string, max: number): string | null {
   if (v === undefined || v === null || v === '') return null;
   const t = text(v, field, max).trim();
   return t || null;
 }
 
 /** A reply reference kept to its known members, each bounded. */
-function replyOf(v: unknown): string | null {
+export function replyOf(v: unknown): string | null {
   if (v === undefined || v === null || v === '') return null;
   if (typeof v !== 'object' || Array.isArray(v)) throw new RpcFail('reply_to must be an object');
   const o = v as Record<string, unknown>;
