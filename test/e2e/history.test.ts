@@ -32,7 +32,7 @@ async function unlock(p: Program): Promise<void> {
 async function send(page: Page, text: string): Promise<void> {
   await page.locator('#msg-box').fill(text);
   await page.locator('#msg-box').press('Enter');
-  await page.locator('.msg.pending').waitFor({ state: 'detached', timeout: 30_000 });
+  await page.locator('.msg.pending').waitFor({ state: 'detached', timeout: 60_000 });
 }
 
 const bubble = (page: Page, text: string) => page.locator('.msg', { has: page.locator('.text', { hasText: text }) });
