@@ -210,6 +210,7 @@ export const startupSteps: StartupStep[] = [
         channelE2ee: ctx.channelE2ee,
         signUtf8: wallet.signUtf8,
         webHost: () => settings().webHost,
+        walletOnDevice: wallet.hasWalletFor,
       });
       ctx.services.messenger = messenger;
     },
