@@ -280,7 +280,7 @@ export function createMessageStores(userDataDir: string, opts: MessageStoreOptio
       // dropped all the same, and a storage that cannot be reached now leaves only that key.
       let keychainKeyRemoved: boolean | undefined;
       if (!keyFile && storage.deleteKey) keychainKeyRemoved = await storage.deleteKey(keyNameOf(stem)).catch(() => false);
-      return keychainKeyRemoved === undefined ? { removed: existed } : { removed: existed, keychainKeyRemoved };
+      return existed && keychainKeyRemoved !== undefined ? { removed: true, keychainKeyRemoved } : { removed: existed };
     },
     close() {
       for (const d of ready) d.close();
