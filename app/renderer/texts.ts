@@ -201,9 +201,9 @@ const TEXTS = {
   'Feed': ['Канал обновлений', 'Kanał aktualizacji'],
   'Remove from this device': ['Удалить с этого устройства', 'Usuń z tego urządzenia'],
   'Remove “{name}” from this device?': ['Удалить «{name}» с этого устройства?', 'Usunąć „{name}” z tego urządzenia?'],
-  'The wallet leaves this computer. It can come back only from its recovery key: without that key, its funds and its name cannot be reached again from anywhere.': [
-    'Кошелёк будет удалён с этого компьютера. Вернуть его можно только по ключу восстановления: без этого ключа его средства и имя больше ниоткуда не будут доступны.',
-    'Portfel zniknie z tego komputera. Można go przywrócić tylko kluczem odzyskiwania: bez tego klucza jego środki i nazwa nie będą już dostępne z żadnego miejsca.'],
+  'The wallet leaves this computer. It can come back only from its recovery key: without that key, nobody can reach its funds again.': [
+    'Кошелёк будет удалён с этого компьютера. Вернуть его можно только по ключу восстановления: без этого ключа его средствами больше никто не сможет воспользоваться.',
+    'Portfel zniknie z tego komputera. Można go przywrócić tylko kluczem odzyskiwania: bez tego klucza nikt już nie sięgnie po jego środki.'],
   'It is unlocked now: it is locked first.': ['Сейчас он разблокирован: сначала он будет заблокирован.', 'Jest teraz odblokowany: najpierw zostanie zablokowany.'],
   'Password of this wallet': ['Пароль этого кошелька', 'Hasło tego portfela'],
   'Enter this wallet\'s password.': ['Введите пароль этого кошелька.', 'Wpisz hasło tego portfela.'],

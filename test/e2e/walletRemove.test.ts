@@ -88,11 +88,19 @@ test('a wallet leaves the device with its messages; the other keeps its chats; t
       await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });
       await page.selectOption('#set-lang', lang);
+      await page.locator('#toast.show').waitFor({ state: 'detached', timeout: 15_000 }).catch(() => {});
+      await page.setViewportSize({ width: 960, height: 640 });
+      await page.screenshot({ path: join(SHOTS, `wallet-rows-${lang}-960x640.png`) });
       dialog = await openRemove(page, 'First');
       for (const [w, h] of [[1280, 800], [960, 640]] as const) {
         await page.setViewportSize({ width: w, height: h });
         await page.screenshot({ path: join(SHOTS, `wallet-remove-${lang}-${w}x${h}.png`) });
       }
+      // a wrong password, as the box then shows it
+      await dialog.locator('#wr-password').fill('not the password');
+      await dialog.locator('[data-answer="yes"]').click();
+      await dialog.locator('.field-err:not([hidden])').waitFor({ timeout: 30_000 });
+      await page.screenshot({ path: join(SHOTS, `wallet-remove-${lang}-wrong-960x640.png`) });
       // and the same box unticked, with the line on what stays
       await dialog.locator('#wr-delete-messages').uncheck();
       await page.screenshot({ path: join(SHOTS, `wallet-remove-${lang}-kept-960x640.png`) });

@@ -48,7 +48,7 @@ function ask(w: WalletRow, status: MessageStoreStatusAnswer | null, unlocked: bo
     replaceClose(() => finish(null));
 
     const addr = el('div', 'modal-detail mono wr-address', String(w.address ?? ''));
-    const warn = el('p', 'wr-warn', t('The wallet leaves this computer. It can come back only from its recovery key: without that key, its funds and its name cannot be reached again from anywhere.'));
+    const warn = el('p', 'wr-warn', t('The wallet leaves this computer. It can come back only from its recovery key: without that key, nobody can reach its funds again.'));
     body.append(addr, warn);
     if (unlocked) body.append(el('p', 'modal-detail', t('It is unlocked now: it is locked first.')));
 
@@ -129,6 +129,10 @@ function ask(w: WalletRow, status: MessageStoreStatusAnswer | null, unlocked: bo
     }
 
     back.addEventListener('click', (e) => { if (e.target === back) finish(null); });
+    input.addEventListener('input', () => {
+      err.hidden = true;
+      input.removeAttribute('aria-invalid');
+    });
     input.addEventListener('keydown', (e) => {
       if (e.key === 'Enter') { e.preventDefault(); void accept(); }
     });
