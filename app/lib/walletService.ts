@@ -34,11 +34,13 @@ export interface WalletServiceOptions {
   store: Store;
   /** Folder of the crypto module. Ours is linked into the program, so nothing is loaded from it. */
   pkgDir?: string;
+  /** Told of every wallet removed from the device, once its entry is gone from the disk. */
+  onRemoved?: (removed: RemovedWallet) => void;
 }
 
 export type WalletService = ReturnType<typeof createWalletService>;
 
-export function createWalletService({ store, pkgDir }: WalletServiceOptions) {
+export function createWalletService({ store, pkgDir, onRemoved }: WalletServiceOptions) {
   const cfg = settings();
   const raw: Rpc = createRpc(cfg.webHost + '/rpc/', cfg.rpcKey);
   const session = createSession(raw);
@@ -164,7 +166,10 @@ export function createWalletService({ store, pkgDir }: WalletServiceOptions) {
       const { activeId } = readList(store);
       const rest = storedList(store).filter((e) => !(typeof e === 'object' && e !== null && String((e as { id?: unknown }).id ?? '') === entry.id));
       writeList(store, rest, activeId === entry.id ? undefined : activeId);
-      return { id: entry.id, address: entry.address, name: entry.name, locked, remaining: rest.length };
+      const removed = { id: entry.id, address: entry.address, name: entry.name, locked, remaining: rest.length };
+      // The wallet is gone already: what its owner does next cannot make that a failure.
+      try { onRemoved?.(removed); } catch { /* the owner's fault */ }
+      return removed;
     },
 
     /** Whether a wallet of `address` is stored on this device. */

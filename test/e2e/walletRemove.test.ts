@@ -6,7 +6,7 @@
 // 1280×800 and 960×640.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { storeStem } from '../../app/lib/messageStore/index.ts';
@@ -121,7 +121,10 @@ test('a wallet leaves the device with its messages; the other keeps its chats; t
   assert.deepEqual([st.unlocked, st.wallets.length], [true, 2]);
   assert.ok(storeFilesOf(first).length > 0);
 
-  // The right one: locked, removed, its messages gone from the disk, the other's kept.
+  // The right one: locked, removed, its messages gone from the disk, the other's kept; the
+  // device's push token is a new one, so the relay's pushes for the removed account stop here.
+  const tokenFile = join(app.userData, 'desktop_push_token.txt');
+  const tokenBefore = readFileSync(tokenFile, 'utf8');
   await dialog.locator('#wr-password').fill(PW_FIRST);
   await dialog.locator('#wr-password').press('Enter');
   await dialog.waitFor({ state: 'detached', timeout: 60_000 });
@@ -131,6 +134,7 @@ test('a wallet leaves the device with its messages; the other keeps its chats; t
   assert.deepEqual(st.wallets.map((w: any) => w.address), [second]);
   assert.deepEqual(storeFilesOf(first), [], 'every file of the removed wallet\'s store is gone');
   assert.ok(storeFilesOf(second).some((n) => n.endsWith('.db')), 'the other wallet\'s store stays');
+  assert.notEqual(readFileSync(tokenFile, 'utf8'), tokenBefore, 'a new push token');
 
   // The account screen asks to unlock the one left; its chat with the removed wallet is there.
   await page.locator('.auth-tab.active[data-mode="unlock"]').waitFor();

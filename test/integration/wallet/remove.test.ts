@@ -37,7 +37,8 @@ function device() {
   const dir = mkdtempSync(join(tmpdir(), 'kvr-remove-'));
   dirs.push(dir);
   const store = createStore(dir, { log: () => {} });
-  const wallet = createWalletService({ store, pkgDir: 'app/pkg' });
+  const told: string[] = [];
+  const wallet = createWalletService({ store, pkgDir: 'app/pkg', onRemoved: (r) => { told.push(r.id); } });
   const stores = createMessageStores(dir, { secretStorage: noKeychain, log: () => {} });
   const messenger = createMessengerService({
     messageStores: stores,
@@ -48,7 +49,7 @@ function device() {
     webHost: () => net.node.url,
     walletOnDevice: wallet.hasWalletFor,
   });
-  return { dir, store, wallet, stores, messenger };
+  return { dir, store, wallet, stores, messenger, told };
 }
 
 /** The store files of an account: database, its log and index, its key file. */
@@ -89,6 +90,7 @@ test('a wallet leaves the device only with its own password; its messages stay o
     assert.equal(readFileSync(d.store.file, 'utf8'), before);
     assert.equal(d.wallet.getSession()?.walletId, a.id);
   }
+  assert.deepEqual(d.told, [], 'no removal was announced');
   // Messages of a wallet still on the device are not deleted by a bare call.
   await assert.rejects(d.messenger.messageStoreDelete(b.address), { message: MSG_STORE_WALLET_HERE });
   await assert.rejects(d.messenger.messageStoreDelete(a.address.toUpperCase()), { message: MSG_STORE_WALLET_HERE });
@@ -107,6 +109,7 @@ test('a wallet leaves the device only with its own password; its messages stay o
   // B, not the unlocked one, goes with its messages: A's session, entry and store stay.
   const gone = await d.wallet.removeWallet(b.id, PW_B);
   assert.deepEqual(gone, { id: b.id, address: b.address, name: 'Beta', locked: false, remaining: 1 });
+  assert.deepEqual(d.told, [b.id], 'the host hears of it once (it renews the push token)');
   let st = await d.wallet.status();
   assert.equal(st.session?.walletId, a.id);
   assert.equal(st.activeId, a.id);
@@ -124,6 +127,7 @@ test('a wallet leaves the device only with its own password; its messages stay o
   // A, unlocked and the last, goes and keeps its messages: the session is locked first.
   const last = await d.wallet.removeWallet(a.id, PW_A);
   assert.deepEqual([last.locked, last.remaining], [true, 0]);
+  assert.deepEqual(d.told, [b.id, a.id]);
   st = await d.wallet.status();
   assert.deepEqual([st.hasVault, st.unlocked, st.wallets, st.activeId], [false, false, [], undefined]);
   assert.equal(d.wallet.rpc.session(), null, 'the node session token is dropped');
@@ -146,8 +150,10 @@ test('a failed write of the list removes nothing; a removal racing an unlock of 
 
   // The same document through a writer whose disk is full: every write fails before the rename.
   const full: Store = { ...d.store, patch: () => { throw new Error('ENOSPC: no space left on device'); }, set: () => { throw new Error('ENOSPC'); } };
-  const other = createWalletService({ store: full, pkgDir: 'app/pkg' });
+  const told: string[] = [];
+  const other = createWalletService({ store: full, pkgDir: 'app/pkg', onRemoved: (r) => { told.push(r.id); } });
   await assert.rejects(other.removeWallet(b.id, PW_B), /ENOSPC/);
+  assert.deepEqual(told, [], 'a removal that did not reach the disk is not announced');
   assert.equal(readFileSync(d.store.file, 'utf8'), before, 'the document on disk is untouched');
   assert.deepEqual((await other.status()).wallets.map((w) => w.id), [a.id, b.id]);
   assert.deepEqual(createStore(d.dir).get<any[]>('wallets').map((e) => e.id), [a.id, b.id]);

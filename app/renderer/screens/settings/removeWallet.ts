@@ -3,6 +3,7 @@
 // The service removes the entry; the messages go only after that, so a refused password or a
 // failed write never costs a message.
 import { request, type MessageStoreStatusAnswer, type RemovedWalletAnswer } from '../../bridge.ts';
+import { syncMutesToPush } from '../../chats/chatList.ts';
 import { box, button, replaceClose } from '../../dialogs.ts';
 import { hooks } from '../../hooks.ts';
 import { lockSession } from '../../session.ts';
@@ -157,6 +158,8 @@ export async function removeWalletFromDevice(w: WalletRow): Promise<void> {
     await lockSession();
   } else {
     try { await refreshStatus(); } catch { /* the next status read shows it */ }
+    // The device's push token was renewed: the wallet still open registers the new one.
+    syncMutesToPush();
   }
   if (state.authWalletId === removed.id) state.authWalletId = '';
   if (removed.remaining === 0) {
