@@ -169,3 +169,20 @@ test('a failed write of the list removes nothing; a removal racing an unlock of 
   assert.equal(st.activeId, a.id);
   d.stores.close();
 });
+
+test('an entry whose sealed keys are damaged is removed with its own password, never with another', async () => {
+  const d = device();
+  const a = await d.wallet.createAccount(PW_A, 'Alpha');
+  const b = await d.wallet.createAccount(PW_B, 'Broken');
+  // One byte of B's sealed keys flipped: its password still matches, the keys no longer open.
+  const list = d.store.get<any[]>('wallets');
+  const v = list[1].vault;
+  v.ct = (v.ct[0] === '0' ? '1' : '0') + v.ct.slice(1);
+  d.store.set('wallets', list);
+  await assert.rejects(d.wallet.unlock(PW_B, b.id), { message: 'vault damaged' });
+  await assert.rejects(d.wallet.removeWallet(b.id, PW_A), { message: 'wrong password' });
+  const gone = await d.wallet.removeWallet(b.id, PW_B);
+  assert.equal(gone.remaining, 1);
+  assert.deepEqual((await d.wallet.status()).wallets.map((w) => w.id), [a.id]);
+  d.stores.close();
+});
