@@ -204,7 +204,7 @@ const TEXTS = {
   'The wallet leaves this computer. It can come back only from its recovery key: without that key, nobody can reach its funds again.': [
     'Кошелёк будет удалён с этого компьютера. Вернуть его можно только по ключу восстановления: без этого ключа его средствами больше никто не сможет воспользоваться.',
     'Portfel zniknie z tego komputera. Można go przywrócić tylko kluczem odzyskiwania: bez tego klucza nikt już nie sięgnie po jego środki.'],
-  'It is unlocked now: it is locked first.': ['Сейчас он разблокирован: сначала он будет заблокирован.', 'Jest teraz odblokowany: najpierw zostanie zablokowany.'],
+  'This wallet is unlocked now; it will be locked first.': ['Этот кошелёк сейчас разблокирован; сначала он будет заблокирован.', 'Ten portfel jest teraz odblokowany; najpierw zostanie zablokowany.'],
   'Password of this wallet': ['Пароль этого кошелька', 'Hasło tego portfela'],
   'Enter this wallet\'s password.': ['Введите пароль этого кошелька.', 'Wpisz hasło tego portfela.'],
   'Wrong password: nothing was removed.': ['Неверный пароль: ничего не удалено.', 'Błędne hasło: nic nie zostało usunięte.'],

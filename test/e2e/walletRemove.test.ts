@@ -77,7 +77,7 @@ test('a wallet leaves the device with its messages; the other keeps its chats; t
   let dialog = await openRemove(page, 'First');
   assert.equal(await dialog.locator('.modal-title').textContent(), 'Remove “First” from this device?');
   assert.match((await dialog.textContent())!, /can come back only from its recovery key/);
-  assert.match((await dialog.textContent())!, /It is unlocked now: it is locked first\./);
+  assert.match((await dialog.textContent())!, /This wallet is unlocked now; it will be locked first\./);
   assert.equal(await dialog.locator('.wr-address').textContent(), first);
   assert.equal(await dialog.locator('#wr-delete-messages').isChecked(), true);
   assert.equal(await dialog.locator('.wr-store').textContent(), `Messages stored on this device: ${held.messages}`);

@@ -51,7 +51,7 @@ function ask(w: WalletRow, status: MessageStoreStatusAnswer | null, unlocked: bo
     const addr = el('div', 'modal-detail mono wr-address', String(w.address ?? ''));
     const warn = el('p', 'wr-warn', t('The wallet leaves this computer. It can come back only from its recovery key: without that key, nobody can reach its funds again.'));
     body.append(addr, warn);
-    if (unlocked) body.append(el('p', 'modal-detail', t('It is unlocked now: it is locked first.')));
+    if (unlocked) body.append(el('p', 'modal-detail', t('This wallet is unlocked now; it will be locked first.')));
 
     const input = el('input', 'input');
     input.type = 'password';
