@@ -210,3 +210,16 @@ test('deleting a store takes its key with it, from the keychain or the key file;
     stores.close();
   }
 });
+
+test('on Linux with a Secret Service, deleting a store deletes its key there', async (t) => {
+  const kr = linuxKeyring(true);
+  const dir = dirs(t);
+  const stores = createMessageStores(dir, { secretStorage: kr.storage(), log: () => {} });
+  put(await stores.forAccount(A), 'a1', 'of A');
+  const name = `message-store-${storeStem(A)}`;
+  assert.ok(await kr.storage().getKey(name), 'kept in the Secret Service');
+  assert.equal(existsSync(join(stores.dir, `${storeStem(A)}.key`)), false);
+  assert.deepEqual(await stores.remove(A), { removed: true, keychainKeyRemoved: true });
+  assert.equal(await kr.storage().getKey(name), null, 'a fresh start finds no key');
+  stores.close();
+});
