@@ -76,6 +76,7 @@ test('a wallet leaves the device with its messages; the other keeps its chats; t
   // The box of the unlocked wallet: what is lost, its password, and its messages ticked.
   let dialog = await openRemove(page, 'First');
   assert.equal(await dialog.locator('.modal-title').textContent(), 'Remove “First” from this device?');
+  assert.equal(await page.getByRole('alertdialog', { name: 'Remove “First” from this device?' }).count(), 1);
   assert.match((await dialog.textContent())!, /can come back only from its recovery key/);
   assert.match((await dialog.textContent())!, /This wallet is unlocked now; it will be locked first\./);
   assert.equal(await dialog.locator('.wr-address').textContent(), first);

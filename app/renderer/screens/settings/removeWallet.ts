@@ -37,9 +37,11 @@ function ask(w: WalletRow, status: MessageStoreStatusAnswer | null, unlocked: bo
     let done = false;
     let busy = false;
     const name = w.name || t('Wallet');
-    const { back, body, close } = box(t('Remove “{name}” from this device?', { name }), 'wallet-remove-box', () => finish(null));
+    const title = t('Remove “{name}” from this device?', { name });
+    const { back, body, close } = box(title, 'wallet-remove-box', () => finish(null));
     body.classList.add('wallet-remove');
     body.setAttribute('role', 'alertdialog');
+    body.setAttribute('aria-label', title);
     const finish = (v: { removed: RemovedWalletAnswer; deleteFailed?: string } | null) => {
       if (done || (busy && v === null)) return;
       done = true;
