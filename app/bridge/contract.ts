@@ -68,6 +68,17 @@ export interface UnlockAnswer {
   walletId: string;
 }
 
+/** A wallet removed from this device (its entry only; see `messageStoreDelete` for its messages). */
+export interface RemovedWalletAnswer {
+  id: string;
+  address: string;
+  name: string;
+  /** The session was this wallet's and was locked first. */
+  locked: boolean;
+  /** Wallets still on this device. */
+  remaining: number;
+}
+
 export interface AvatarPayload {
   subject?: string;
   mime?: string;
@@ -78,6 +89,24 @@ export interface AvatarPayload {
 export type Amount = string | number;
 
 // ---- messenger ---------------------------------------------------------------------------------
+
+/**
+ * What this device holds for an account. The counts are null when they cannot be read without
+ * opening the store for use (its key is not at hand, or the store is damaged).
+ */
+export interface MessageStoreStatusAnswer {
+  exists: boolean;
+  bytes: number;
+  messages: number | null;
+  localOnly: number | null;
+  chats: number | null;
+}
+
+export interface MessageStoreDeleteAnswer {
+  removed: boolean;
+  /** Where the store's key was kept in the OS secret storage: whether it was deleted there too. */
+  keychainKeyRemoved?: boolean;
+}
 
 export interface SendMsgPayload {
   to: string;
@@ -247,6 +276,7 @@ export interface BridgeContract {
   unlock: Op<[password: string, walletId?: string], UnlockAnswer>;
   switchWallet: Op<[walletId: string, password: string], UnlockAnswer>;
   lock: Op<[], void>;
+  removeWallet: Op<[walletId: string, password: string], RemovedWalletAnswer>;
   balance: Op<[asset?: string], NodeAnswer>;
   tokenBalances: Op<[], NodeAnswer>;
   send: Op<[to: string, amount: Amount, asset?: string, decimals?: number], NodeAnswer>;
@@ -314,6 +344,8 @@ export interface BridgeContract {
   miniAppInstall: Op<[appId: string], NodeAnswer>;
   miniAppResolve: Op<[raw: string], string>;
   msgSearch: Op<[q: string, opts?: { limit?: number }], NodeAnswer>;
+  messageStoreStatus: Op<[address?: string], MessageStoreStatusAnswer>;
+  messageStoreDelete: Op<[address: string], MessageStoreDeleteAnswer>;
 
   // translation
   translate: Op<[text: string, src: string, tgt: string, opts?: TranslateOptions], NodeAnswer>;

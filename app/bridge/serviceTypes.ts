@@ -23,6 +23,8 @@ export type MediaCacheOps = MediaCacheContract;
 /** The push delivery client; its presence alone answers `running`. */
 export interface PushDeliveryLike {
   stop(): unknown;
+  /** The device's push token was replaced (a wallet left the device). */
+  renew?(): void;
 }
 
 /**

@@ -10,7 +10,7 @@ import type { BridgeServices, MessengerPending, NoLongerPending } from '../bridg
 import { createStore, type Store } from '../lib/store.ts';
 import { createSecretVaultService } from '../lib/secretVaultService.ts';
 import { createTranslateService, devnetPackFiles, NLLB_FILES } from '../lib/translateService.ts';
-import { createPushMuteSync } from '../lib/pushMuteSync.ts';
+import { createPushMuteSync, renewDesktopToken } from '../lib/pushMuteSync.ts';
 import { createPushDelivery } from '../lib/pushDelivery.ts';
 import { settings } from '../config.ts';
 import { createUpdateChecker, DEB_UPDATES, type Installer } from '../lib/autoUpdate.ts';
@@ -192,7 +192,16 @@ export const startupSteps: StartupStep[] = [
   {
     name: 'wallet service',
     run(ctx) {
-      const wallet = createWalletService({ store: need(ctx.store, 'settings store'), pkgDir: paths.pkg });
+      const wallet = createWalletService({
+        store: need(ctx.store, 'settings store'),
+        pkgDir: paths.pkg,
+        // The relay keeps pushing a removed account's items to the token it registered: the
+        // device takes a new token, which the next wallet to sync registers.
+        onRemoved: () => {
+          renewDesktopToken(ctx.userData);
+          ctx.services.push?.renew?.();
+        },
+      });
       const ops: BridgeServices['wallet'] = wallet;
       ctx.wallet = wallet;
       ctx.services.wallet = ops;
@@ -210,6 +219,7 @@ export const startupSteps: StartupStep[] = [
         channelE2ee: ctx.channelE2ee,
         signUtf8: wallet.signUtf8,
         webHost: () => settings().webHost,
+        walletOnDevice: wallet.hasWalletFor,
       });
       ctx.services.messenger = messenger;
     },

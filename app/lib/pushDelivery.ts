@@ -47,6 +47,7 @@ export function createPushDelivery(o: PushDeliveryOptions) {
   let stopAsked = false;
   let wake: (() => void) | null = null;
   let loopDone: Promise<void> = Promise.resolve();
+  let renewAsked = false;
   const stats = { requests: 0, failures: 0, items: 0, lastError: undefined as string | undefined };
 
   /** A pause that a stop ends early, so quitting never waits for it. */
@@ -84,11 +85,18 @@ export function createPushDelivery(o: PushDeliveryOptions) {
   }
 
   async function loop(): Promise<void> {
-    const token = desktopToken(o.userData);
+    let token = desktopToken(o.userData);
     try {
       while (!stopAsked) {
+        if (renewAsked) {
+          renewAsked = false;
+          token = desktopToken(o.userData);
+        }
         stats.requests++;
         const r = await poll(token);
+        // The token was replaced while this request ran: what it brought was kept for the
+        // account the old token was registered to, which may have left the device.
+        if (renewAsked) continue;
         if ('error' in r) {
           stats.failures++;
           stats.lastError = r.error;
@@ -127,6 +135,12 @@ export function createPushDelivery(o: PushDeliveryOptions) {
         wake?.();
       }
       return loopDone;
+    },
+    /** The device's token was replaced: the next request goes with the new one. */
+    renew(): void {
+      if (state !== 'running') return;
+      renewAsked = true;
+      wake?.();
     },
     token: () => desktopToken(o.userData),
     state: () => state,

@@ -6,8 +6,9 @@
 // address and a timestamp. Without it anyone who knows an address could register a token of
 // their own for it and learn who writes to that person and when.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, fsyncSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { fsyncDirSync } from './fsyncDir.ts';
 import { settings } from '../config.ts';
 import { httpRequest } from './pushHttp.ts';
 
@@ -45,6 +46,36 @@ export function desktopToken(userData: string): string {
     chmodSync(file, 0o600);
     unsaved.delete(userData);
   } catch {
+    unsaved.set(userData, token);
+  }
+  return token;
+}
+
+/**
+ * Gives this device a new push token in place of the old one, durably; for a wallet leaving the
+ * device: the relay binds a token to the account that registered it last, so under the old token
+ * that account's pushes would keep reaching here. The new token is bound by the next wallet that
+ * registers. Never throws; a token that cannot be saved serves the rest of the run.
+ */
+export function renewDesktopToken(userData: string): string {
+  const token = `desktop:${randomBytes(24).toString('hex')}`;
+  const file = join(userData, PUSH_TOKEN_FILE);
+  const tmp = `${file}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;
+  try {
+    const fd = openSync(tmp, 'wx', 0o600);
+    try {
+      writeSync(fd, token);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, file);
+    fsyncDirSync(userData);
+    unsaved.delete(userData);
+  } catch {
+    try { unlinkSync(tmp); } catch { /* never made */ }
+    // The old token must not be read back in its place.
+    try { unlinkSync(file); } catch { /* already gone, or the folder cannot be written */ }
     unsaved.set(userData, token);
   }
   return token;

@@ -3,7 +3,7 @@
 // closure; the only time one leaves is inside the recovery key of a freshly created account.
 import * as pkg from '../pkg/index.ts';
 import {
-  addressFromPk, createRpc, decryptVault, encryptVault, fromHex, generateWallet, initCrypto, keysMatch, toHex, type Rpc,
+  addressFromPk, createRpc, decryptVault, encryptVault, fromHex, generateWallet, initCrypto, keysMatch, toHex, VAULT_DAMAGED, type Rpc,
 } from '../pkg/index.ts';
 import { settings } from '../config.ts';
 import type { Store } from './store.ts';
@@ -17,15 +17,30 @@ import { createSession, type PublicSession } from './wallet/session.ts';
 
 export const MSG_KEY_MISMATCH = 'recovery key: secret key does not belong to public key';
 
+export const MSG_PASSWORD_TO_REMOVE = 'enter the wallet\'s password to remove it';
+
+/** What removing a wallet from this device did. */
+export interface RemovedWallet {
+  id: string;
+  address: string;
+  name: string;
+  /** The session was this wallet's and was locked first. */
+  locked: boolean;
+  /** Wallets still on this device. */
+  remaining: number;
+}
+
 export interface WalletServiceOptions {
   store: Store;
   /** Folder of the crypto module. Ours is linked into the program, so nothing is loaded from it. */
   pkgDir?: string;
+  /** Told of every wallet removed from the device, once its entry is gone from the disk. */
+  onRemoved?: (removed: RemovedWallet) => void;
 }
 
 export type WalletService = ReturnType<typeof createWalletService>;
 
-export function createWalletService({ store, pkgDir }: WalletServiceOptions) {
+export function createWalletService({ store, pkgDir, onRemoved }: WalletServiceOptions) {
   const cfg = settings();
   const raw: Rpc = createRpc(cfg.webHost + '/rpc/', cfg.rpcKey);
   const session = createSession(raw);
@@ -63,6 +78,8 @@ export function createWalletService({ store, pkgDir }: WalletServiceOptions) {
     // current session, if any, stays as it was.
     const v = await decryptVault(entry.vault, password);
     await ensureWasm();
+    // Removed from the device while its vault was opening: it must not come back as the session.
+    if (!readList(store).list.some((e) => e.id === entry.id)) throw new Error(MSG_WALLET_NOT_FOUND);
     session.open({ address: v.address, pk: v.pk, sk: v.sk, walletId: entry.id });
     // Read again: an entry created while the vault was opening must not be written away.
     writeList(store, storedList(store), entry.id);
@@ -121,6 +138,44 @@ export function createWalletService({ store, pkgDir }: WalletServiceOptions) {
       if (!id || !entry || entry.vault === undefined || entry.vault === null || entry.vault === '') throw new Error(MSG_WALLET_NOT_FOUND);
       session.close();
       return unlock(password, id);
+    },
+
+    /**
+     * Removes one stored wallet from this device once its own password opens its vault (a wrong
+     * password removes nothing). The wallet that is unlocked is locked first. Only the entry
+     * goes: the wallet comes back from its recovery key, and what the device keeps for the
+     * account elsewhere (its message store) is the caller's to delete.
+     */
+    async removeWallet(walletId: unknown, password: unknown): Promise<RemovedWallet> {
+      const id = typeof walletId === 'string' ? walletId.trim() : '';
+      const entry = id ? readList(store).list.find((e) => e.id === id) : undefined;
+      if (!entry) throw new Error(MSG_WALLET_NOT_FOUND);
+      if (typeof password !== 'string' || password === '') throw new Error(MSG_PASSWORD_TO_REMOVE);
+      if (entry.vault === undefined || entry.vault === null || entry.vault === '') throw new Error(MSG_NO_VAULT);
+      try {
+        await decryptVault(entry.vault, password);
+      } catch (e) {
+        // The password matched the vault's check value, only the sealed keys are unreadable:
+        // the owner has shown who they are, and a broken entry must be removable.
+        if (!(e instanceof Error && e.message === VAULT_DAMAGED)) throw e;
+      }
+      const locked = session.view()?.walletId === entry.id;
+      if (locked) session.close();
+      // Read again: entries saved while the vault was opening stay; the active one stays
+      // active unless it is the one that goes.
+      const { activeId } = readList(store);
+      const rest = storedList(store).filter((e) => !(typeof e === 'object' && e !== null && String((e as { id?: unknown }).id ?? '') === entry.id));
+      writeList(store, rest, activeId === entry.id ? undefined : activeId);
+      const removed = { id: entry.id, address: entry.address, name: entry.name, locked, remaining: rest.length };
+      // The wallet is gone already: what its owner does next cannot make that a failure.
+      try { onRemoved?.(removed); } catch { /* the owner's fault */ }
+      return removed;
+    },
+
+    /** Whether a wallet of `address` is stored on this device. */
+    hasWalletFor(address: unknown): boolean {
+      const a = typeof address === 'string' ? address.trim().toLowerCase() : '';
+      return !!a && readList(store).list.some((e) => e.address.trim().toLowerCase() === a);
     },
 
     async lock(): Promise<void> {

@@ -199,6 +199,25 @@ const TEXTS = {
   'Contact saved': ['Контакт сохранён', 'Kontakt zapisany'],
   'Remove {name}': ['Убрать {name}', 'Usuń {name}'],
   'Feed': ['Канал обновлений', 'Kanał aktualizacji'],
+  'Remove from this device': ['Удалить с этого устройства', 'Usuń z tego urządzenia'],
+  'Remove “{name}” from this device?': ['Удалить «{name}» с этого устройства?', 'Usunąć „{name}” z tego urządzenia?'],
+  'The wallet leaves this computer. It can come back only from its recovery key: without that key, nobody can reach its funds again.': [
+    'Кошелёк будет удалён с этого компьютера. Вернуть его можно только по ключу восстановления: без этого ключа его средствами больше никто не сможет воспользоваться.',
+    'Portfel zniknie z tego komputera. Można go przywrócić tylko kluczem odzyskiwania: bez tego klucza nikt już nie sięgnie po jego środki.'],
+  'This wallet is unlocked now; it will be locked first.': ['Этот кошелёк сейчас разблокирован; сначала он будет заблокирован.', 'Ten portfel jest teraz odblokowany; najpierw zostanie zablokowany.'],
+  'Password of this wallet': ['Пароль этого кошелька', 'Hasło tego portfela'],
+  'Enter this wallet\'s password.': ['Введите пароль этого кошелька.', 'Wpisz hasło tego portfela.'],
+  'Wrong password: nothing was removed.': ['Неверный пароль: ничего не удалено.', 'Błędne hasło: nic nie zostało usunięte.'],
+  'Also delete this wallet\'s messages on this device': ['Также удалить сообщения этого кошелька на этом устройстве', 'Usuń też wiadomości tego portfela na tym urządzeniu'],
+  'Messages stored on this device: {n}': ['Сообщений на этом устройстве: {n}', 'Wiadomości zapisanych na tym urządzeniu: {n}'],
+  'How many messages are stored could not be read now.': ['Сколько сообщений сохранено, сейчас узнать не удалось.', 'Nie udało się teraz odczytać, ile wiadomości jest zapisanych.'],
+  'No messages of this wallet are stored on this device.': ['На этом устройстве нет сохранённых сообщений этого кошелька.', 'Na tym urządzeniu nie ma zapisanych wiadomości tego portfela.'],
+  'Its messages stay on this device, encrypted, and open again if the wallet is restored here.': [
+    'Его сообщения останутся на этом устройстве в зашифрованном виде и откроются снова, если кошелёк восстановить здесь.',
+    'Jego wiadomości zostaną na tym urządzeniu, zaszyfrowane, i otworzą się znowu, jeśli portfel zostanie tu przywrócony.'],
+  'Removing…': ['Удаление…', 'Usuwanie…'],
+  'The wallet is removed, but its messages could not be deleted: {err}': ['Кошелёк удалён, но его сообщения удалить не удалось: {err}', 'Portfel usunięty, ale jego wiadomości nie dało się usunąć: {err}'],
+  'Wallet “{name}” is removed from this device.': ['Кошелёк «{name}» удалён с этого устройства.', 'Portfel „{name}” usunięto z tego urządzenia.'],
   'Node': ['Узел', 'Węzeł'],
 
   // settings: translation

@@ -31,6 +31,12 @@ export interface SecretStorage {
    * still opens. Storages without such a store leave it out.
    */
   getForgettingKey?(name: string): Promise<Buffer | null>;
+  /**
+   * Deletes the key kept under `name` (in the store that forgets at reboot too); true when one
+   * was there and is gone. For data that is deleted with its key. Storages that cannot delete
+   * leave it out.
+   */
+  deleteKey?(name: string): Promise<boolean>;
 }
 
 export type SecretStorageErrorCode = 'unreadable' | 'malformed';
@@ -312,6 +318,20 @@ export function createKeyringSecretStorage(opts: KeyringOptions = {}): SecretSto
       } catch {
         return null;
       }
+    },
+    async deleteKey(name: string): Promise<boolean> {
+      checkName(name);
+      let gone = false;
+      for (const where of forgetting ? [pinned, forgetting] : [pinned]) {
+        const e = await entry(name, where);
+        if (!e) continue;
+        try {
+          if (await e.deletePassword()) gone = true;
+        } catch {
+          /* nothing kept there, or the store cannot be reached now */
+        }
+      }
+      return gone;
     },
     getOrCreateKey(name: string): Promise<Buffer | null> {
       checkName(name);

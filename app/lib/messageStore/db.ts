@@ -90,6 +90,28 @@ export function countLocalOnly(file: string, key: Buffer): number {
   }
 }
 
+/**
+ * How much a store holds, read without changing the file and without taking it into use: only
+ * numbers leave, and only when the store records `account` as its owner.
+ */
+export function peekCounts(file: string, key: Buffer, account: string): { messages: number; localOnly: number; chats: number } {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    db.pragma(`cipher='sqlcipher'`);
+    db.pragma(`key="x'${key.toString('hex')}'"`);
+    const owner = db.prepare(`SELECT v FROM meta WHERE k = 'account'`).get() as { v: string } | undefined;
+    if (owner && owner.v !== account) throw new Error('message store belongs to another account');
+    const n = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
+    return {
+      messages: n('SELECT count(*) AS n FROM messages'),
+      localOnly: n('SELECT count(*) AS n FROM messages WHERE opened = 1 AND sealed = 1'),
+      chats: n('SELECT count(*) AS n FROM chats'),
+    };
+  } finally {
+    db.close();
+  }
+}
+
 export interface AccountDbOptions {
   now: () => number;
 }

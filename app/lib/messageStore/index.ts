@@ -16,7 +16,7 @@ import {
 import { join } from 'node:path';
 import { fsyncDirSync } from '../fsyncDir.ts';
 import { createKeyringSecretStorage, keyToSealWith, SecretStorageError, type SecretStorage } from '../../shell/secretStorage.ts';
-import { AccountDb, countLocalOnly } from './db.ts';
+import { AccountDb, countLocalOnly, peekCounts } from './db.ts';
 
 export { AccountDb, sourceOf, needsOpening, isSealedBody, msOf } from './db.ts';
 export type { StoredMessage, ChatEntry, SearchHit, Row } from './db.ts';
@@ -44,8 +44,18 @@ export interface MessageStores {
   closeOthers(address: string): void;
   /** A store found damaged while in use: kept aside, and a fresh one answered. */
   recover(address: string, error: unknown): Promise<AccountDb>;
-  /** Deletes the store of `address` (database, its log and its key file). */
-  remove(address: string): Promise<{ removed: boolean }>;
+  /**
+   * How many messages, messages only this device could read, and chats the store of `address`
+   * holds; null when that cannot be told without taking the store into use (no store, its key
+   * not at hand, damaged). An open store answers from itself; a closed one is read, not opened.
+   */
+  counts(address: string): Promise<{ messages: number; localOnly: number; chats: number } | null>;
+  /**
+   * Deletes the store of `address`: the database, its log and its key, from the key file or from
+   * the OS secret storage (`keychainKeyRemoved` says whether the secret storage had one and
+   * dropped it; absent when the key was a file or the storage cannot delete).
+   */
+  remove(address: string): Promise<{ removed: boolean; keychainKeyRemoved?: boolean }>;
   close(): void;
 }
 
@@ -233,17 +243,44 @@ export function createMessageStores(userDataDir: string, opts: MessageStoreOptio
       fresh.catch(() => { if (open.get(account) === fresh) open.delete(account); });
       return fresh;
     },
+    async counts(address) {
+      const account = accountOf(address);
+      const held = open.get(account);
+      if (held) {
+        const d = await held.catch(() => null);
+        if (d) {
+          try { return d.counts(); } catch { return null; }
+        }
+      }
+      const stem = storeStem(account);
+      if (!existsSync(paths(stem).db)) return null;
+      let key: Buffer | null = null;
+      try {
+        key = await existingKey(stem);
+        return key ? peekCounts(paths(stem).db, key, account) : null;
+      } catch {
+        return null;
+      } finally {
+        key?.fill(0);
+      }
+    },
     async remove(address) {
       const account = accountOf(address);
       const held = open.get(account);
       open.delete(account);
       const d = held ? await held.catch(() => null) : null;
       if (d) { d.close(); ready.delete(d); }
-      const p = paths(storeStem(account));
+      const stem = storeStem(account);
+      const p = paths(stem);
       const existed = existsSync(p.db);
+      const keyFile = existsSync(p.key);
       for (const f of [p.db, p.db + '-wal', p.db + '-shm', p.key]) rmSync(f, { force: true });
       fsyncDirSync(dir);
-      return { removed: existed };
+      // The database is gone, so a key left in the secret storage opens nothing any more; it is
+      // dropped all the same, and a storage that cannot be reached now leaves only that key.
+      let keychainKeyRemoved: boolean | undefined;
+      if (!keyFile && storage.deleteKey) keychainKeyRemoved = await storage.deleteKey(keyNameOf(stem)).catch(() => false);
+      return existed && keychainKeyRemoved !== undefined ? { removed: true, keychainKeyRemoved } : { removed: existed };
     },
     close() {
       for (const d of ready) d.close();

@@ -27,6 +27,11 @@ export interface MessengerDeps {
   messageStores?: MessageStores | null;
   /** Told of every body actually opened here (an envelope, a server seal, a group blob). */
   onOpen?: ((kind: 'dm' | 'server' | 'group') => void) | null;
+  /**
+   * Whether a wallet of the address is stored on this device. Given, the messages of such an
+   * account are not deleted: the wallet leaves the device first.
+   */
+  walletOnDevice?: ((address: string) => boolean) | null;
 }
 
 export interface Ctx {
@@ -34,6 +39,7 @@ export interface Ctx {
   store: ChannelE2eeStore | null;
   signUtf8: MessengerDeps['signUtf8'] | null;
   messageStores: MessageStores | null;
+  walletOnDevice: ((address: string) => boolean) | null;
   opened(kind: 'dm' | 'server' | 'group'): void;
   /** The acting address; fails with "unlock first" before anything is sent. */
   me(): string;
@@ -65,6 +71,7 @@ export function makeCtx(deps: MessengerDeps): Ctx {
     store: deps.channelE2ee ?? null,
     signUtf8: typeof deps.signUtf8 === 'function' ? deps.signUtf8 : null,
     messageStores: deps.messageStores ?? null,
+    walletOnDevice: typeof deps.walletOnDevice === 'function' ? deps.walletOnDevice : null,
     opened(kind) {
       try { deps.onOpen?.(kind); } catch { /* an observer's fault is not the open's */ }
     },

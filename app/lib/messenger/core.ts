@@ -12,6 +12,7 @@ const sourceOfBody = (body: string) => sourceOf({ body });
 
 export const MSG_TO_AND_BODY = 'to and body/media required';
 export const MSG_ID_REQUIRED = 'message id required';
+export const MSG_STORE_WALLET_HERE = 'this account\'s wallet is still on this device: remove the wallet first';
 export const INBOX_LIMIT = 40;
 export const PREVIEW_CHARS = 120;
 export const THREAD_DEFAULT = 200;
@@ -370,17 +371,20 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
   async function messageStoreStatus(address?: unknown) {
     const who = str(address).trim() || ctx.me();
     const stores = ctx.messageStores;
-    if (!stores) return { exists: false, bytes: 0, messages: 0, chats: 0 };
+    if (!stores) return { exists: false, bytes: 0, messages: 0, localOnly: 0, chats: 0 };
     const s = stores.status(who);
-    let counts = { messages: 0, localOnly: 0, chats: 0 };
-    if (s.exists && sameId(who, safeMe())) counts = (await hist.quietly((db) => db.counts())) ?? counts;
-    return { exists: s.exists, bytes: s.bytes, ...counts };
+    if (!s.exists) return { exists: false, bytes: s.bytes, messages: 0, localOnly: 0, chats: 0 };
+    // The acting account's store answers through the history (a damaged one is replaced there);
+    // another account's is only read, never taken into use under this session.
+    const counts = sameId(who, safeMe()) ? await hist.quietly((db) => db.counts()) : await stores.counts(who);
+    return { exists: true, bytes: s.bytes, messages: counts?.messages ?? null, localOnly: counts?.localOnly ?? null, chats: counts?.chats ?? null };
   }
 
-  /** Deletes the local store of an account, as when its wallet leaves the device. */
+  /** Deletes the local store of an account whose wallet has left the device. */
   async function messageStoreDelete(address: unknown) {
     const who = str(address).trim();
     if (!who) throw new Error('account required');
+    if (ctx.walletOnDevice?.(who)) throw new Error(MSG_STORE_WALLET_HERE);
     const stores = ctx.messageStores;
     if (!stores) return { removed: false };
     return stores.remove(who);

@@ -10,6 +10,7 @@ import { request } from '../bridge.ts';
 import { draw, html, live, nothing, repeat } from '../view.ts';
 import { switchTo } from './home.ts';
 import { notesView } from './settings/notes.ts';
+import { removeWalletFromDevice } from './settings/removeWallet.ts';
 import { ensureSettingsStyles } from './settings/styles.ts';
 import { translationView } from './settings/translation.ts';
 
@@ -99,7 +100,8 @@ function walletsView() {
       const active = w.id === state.status?.activeId || w.id === state.status?.session?.walletId;
       return html`<div class="list-row wallet-row" data-wallet=${w.id}><span class="grow"><b>${w.name || t('Wallet')}</b>${active ? ` · ${t('active')}` : ''}
         <span class="muted mono">${shortAddr(w.address)}</span></span>
-        ${w.id !== openId ? html`<button class="btn" data-action="wallet-switch" @click=${() => void switchTo(w.id)}>${t('Switch')}</button>` : nothing}</div>`;
+        ${w.id !== openId ? html`<button class="btn" data-action="wallet-switch" @click=${() => void switchTo(w.id)}>${t('Switch')}</button>` : nothing}
+        <button class="btn ghost wallet-remove" data-action="wallet-remove" @click=${() => void removeWalletFromDevice(w)}>${t('Remove from this device')}</button></div>`;
     })
     : html`<div class="muted">${t('One wallet')}</div>`;
   return html`<section class="card-block" id="set-wallets"><h2>${t('Wallets')}</h2>${rows}

@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { createPushMuteSync, desktopToken, maskPushToken, PUSH_TOKEN_FILE, SYNC_NOTE } from '../../../app/lib/pushMuteSync.ts';
+import { createPushMuteSync, desktopToken, maskPushToken, PUSH_TOKEN_FILE, renewDesktopToken, SYNC_NOTE } from '../../../app/lib/pushMuteSync.ts';
 import { createPushDelivery, PUSH_TIMINGS } from '../../../app/lib/pushDelivery.ts';
 
 interface Seen { method: string; url: string; headers: http.IncomingHttpHeaders; body: string; at: number }
@@ -269,3 +269,41 @@ async function waitUntil(probe: () => boolean, ms = 5000): Promise<void> {
     await sleep(20);
   }
 }
+
+describe('a new token for the device (a wallet left it)', () => {
+  let relay: Relay;
+  before(async () => { relay = await scriptedRelay(); });
+  after(() => relay.close());
+
+  test('renewed durably and owner-only; the request under way brings nothing, the next goes with the new token', async () => {
+    const dir = tempProfile();
+    const old = desktopToken(dir);
+    const renewed = renewDesktopToken(dir);
+    assert.notEqual(renewed, old);
+    assert.match(renewed, /^desktop:[0-9a-f]{48}$/);
+    assert.equal(readFileSync(join(dir, PUSH_TOKEN_FILE), 'utf8'), renewed);
+    assert.equal(statSync(join(dir, PUSH_TOKEN_FILE)).mode & 0o777, 0o600);
+    assert.equal(desktopToken(dir), renewed, 'read back as the token from now on');
+
+    // The first wait is held until the test answers it; later ones answer at once.
+    let release: (() => void) | null = null;
+    relay.set((_q, res) => { release = () => res.end('{"items":[{"title":"for the old registration"}]}'); });
+    const got: string[] = [];
+    const push = createPushDelivery({ userData: dir, webHost: () => relay.url, timings: { failurePauseMs: 400, pauseMs: 20, idleMs: 10_000 }, onPush: (i) => { got.push((i as { title: string }).title); } });
+    push.renew(); // idle: nothing to do, the loop reads the file when it starts
+    const from = relay.waits().length;
+    push.start();
+    await waitUntil(() => release !== null);
+    const newer = renewDesktopToken(dir);
+    relay.set((_q, res) => res.end('{"items":[{"title":"for the new token"}]}'));
+    push.renew();
+    release!();
+    await waitUntil(() => got.length > 0);
+    await push.stop();
+    assert.equal(got[0], 'for the new token');
+    assert.ok(!got.includes('for the old registration'), 'what the old token brought after the renewal is not delivered');
+    const urls = relay.waits().slice(from).map((w) => w.url);
+    assert.ok(urls[0]!.includes(`token=${encodeURIComponent(renewed)}&`), urls[0]);
+    assert.ok(urls.length >= 2 && urls.slice(1).every((u) => u.includes(`token=${encodeURIComponent(newer)}&`)), urls.join('\n'));
+  });
+});

@@ -12,6 +12,7 @@ restore | recovery password name | wallet.restoreAccount | |
 unlock | password walletId | wallet.unlock | |
 switchWallet | walletId password | wallet.switchWallet | |
 lock | | wallet.lock | |
+removeWallet | walletId password | wallet.removeWallet | |
 balance | asset | wallet.getBalance | |
 tokenBalances | | wallet.listTokenBalances | |
 send | to amount asset decimals | wallet.sendAsset | |
@@ -33,6 +34,8 @@ msgOpenEphemeral | id | messenger.openEphemeral | |
 msgDecrypt | msg opts | messenger.decrypt | opts |
 sendCover | peer | messenger.sendCover | |
 msgSearch | q opts | messenger.search | opts |
+messageStoreStatus | address | messenger.messageStoreStatus | |
+messageStoreDelete | address | messenger.messageStoreDelete | |
 groupList | | messenger.groupList | |
 groupGet | id | messenger.groupGet | |
 groupThread | id limit | messenger.groupThread | |
@@ -118,10 +121,12 @@ const expected = EXPECTED.trim().split('\n').map((line) => {
 });
 
 test('the table holds exactly the listed methods, in order, with their arguments and targets', () => {
-  // The operation tables hold 102 rows (15 wallet, 56 messenger, 4 translation, 10 vault, 2 push, 15 host):
-  // the messenger's 56th is `msgSearch`, the full-text search of the local message store; the
+  // The operation tables hold 105 rows (16 wallet, 58 messenger, 4 translation, 10 vault, 2 push, 15 host):
+  // the messenger's 56th is `msgSearch`, the full-text search of the local message store, its
+  // 57th and 58th `messageStoreStatus` and `messageStoreDelete`, what the device keeps of an
+  // account's messages; the wallet's 16th is `removeWallet`, a wallet leaving the device; the
   // host's 15th is `saveRecoveryKey`, the owner-only file of a new wallet's recovery key.
-  assert.equal(expected.length, 102);
+  assert.equal(expected.length, 105);
   const actual = BRIDGE_TABLE.map((r) => ({
     name: r.name, args: [...r.args], service: r.service, op: r.op, orEmpty: [...r.orEmpty], windowOrEmpty: [...r.windowOrEmpty],
   }));

@@ -172,3 +172,54 @@ test('switching wallets closes the store of the one before', async (t) => {
   assert.equal((await stores.forAccount(B)).get(`x-${B}`)?.body, 'hi');
   assert.equal((await stores.forAccount(B)).get(`x-${A}`), null);
 });
+
+test('deleting a store takes its key with it, from the keychain or the key file; a closed store is counted without being opened for use', async (t) => {
+  for (const state of ['ok', 'absent', 'locked'] as const) {
+    const dir = dirs(t);
+    const kc = fakeKeychain(state === 'locked' ? 'ok' : state);
+    const stores = createMessageStores(dir, { secretStorage: kc, log: () => {} });
+    put(await stores.forAccount(A), 'a1', 'of A');
+    const dbB = await stores.forAccount(B);
+    put(dbB, 'b1', 'of B');
+    put(dbB, 'b2', 'of B too');
+    stores.closeOthers(A);
+    await new Promise((r) => setImmediate(r));
+    assert.equal(dbB.db.open, false);
+    assert.deepEqual(await stores.counts(B), { messages: 2, localOnly: 2, chats: 0 }, state);
+    assert.equal(dbB.db.open, false, 'counting does not take the store into use');
+    assert.equal(await stores.counts('kvn1nostore'), null);
+    const name = `message-store-${storeStem(B)}`;
+    if (state === 'locked') kc.state = 'locked';
+    const ans = await stores.remove(B);
+    const files = readdirSync(stores.dir).filter((n) => n.startsWith(storeStem(B)));
+    assert.deepEqual(files, [], `${state}: every file of B is gone`);
+    assert.ok(readdirSync(stores.dir).includes(`${storeStem(A)}.db`), `${state}: A's store stays`);
+    if (state === 'ok') {
+      assert.deepEqual(ans, { removed: true, keychainKeyRemoved: true });
+      assert.equal(kc.keys.has(name), false, 'the keychain no longer holds the key');
+      assert.equal(kc.keys.has(`message-store-${storeStem(A)}`), true, "A's key stays");
+    } else if (state === 'locked') {
+      // the database is gone all the same: the key left behind opens nothing
+      assert.deepEqual(ans, { removed: true, keychainKeyRemoved: false });
+      assert.equal(kc.keys.has(name), true);
+    } else {
+      assert.deepEqual(ans, { removed: true }, 'the key was a file');
+    }
+    kc.state = 'ok';
+    assert.equal((await stores.forAccount(A)).get('a1')?.body, 'of A');
+    stores.close();
+  }
+});
+
+test('on Linux with a Secret Service, deleting a store deletes its key there', async (t) => {
+  const kr = linuxKeyring(true);
+  const dir = dirs(t);
+  const stores = createMessageStores(dir, { secretStorage: kr.storage(), log: () => {} });
+  put(await stores.forAccount(A), 'a1', 'of A');
+  const name = `message-store-${storeStem(A)}`;
+  assert.ok(await kr.storage().getKey(name), 'kept in the Secret Service');
+  assert.equal(existsSync(join(stores.dir, `${storeStem(A)}.key`)), false);
+  assert.deepEqual(await stores.remove(A), { removed: true, keychainKeyRemoved: true });
+  assert.equal(await kr.storage().getKey(name), null, 'a fresh start finds no key');
+  stores.close();
+});

@@ -31,6 +31,15 @@ const CSS = `
 .note-editor { display: flex; flex-direction: column; gap: 8px; margin: 10px 0; }
 .note-editor .input { width: 100%; box-sizing: border-box; }
 .note-editor .row .input.grow { width: auto; }
+.settings .wallet-row .wallet-remove { color: var(--muted); }
+.settings .wallet-row .wallet-remove:hover, .settings .wallet-row .wallet-remove:focus-visible { color: var(--danger); border-color: var(--danger); }
+.modal.wallet-remove { width: min(460px, calc(100vw - 40px)); max-height: calc(100vh - 40px); overflow: auto; box-sizing: border-box; }
+.wallet-remove .wr-address { font-size: 12px; }
+.wallet-remove .wr-warn { margin: 0; padding: 10px 12px; border: 1px solid var(--danger); border-radius: 10px; line-height: 1.4; }
+.wallet-remove p.modal-detail { margin: 0; }
+.wallet-remove .wr-check { display: flex; align-items: flex-start; gap: 8px; cursor: pointer; line-height: 1.35; }
+.wallet-remove .wr-check input { margin: 2px 0 0; flex: none; accent-color: var(--danger); }
+.wallet-remove .wr-store, .wallet-remove .wr-kept { margin: -6px 0 0 24px; font-size: 12.5px; }
 `;
 
 export function ensureSettingsStyles(): void {
