@@ -192,7 +192,7 @@ export const startupSteps: StartupStep[] = [
   {
     name: 'wallet service',
     run(ctx) {
-      const wallet = createWalletService({ store: need(ctx.store, 'settings store'), pkgDir: paths.pkg });
+      const wallet = createWalletService({ store: need(ctx.store, 'settings store'), pkgDir: paths.pkg, askChainEarly: true });
       const ops: BridgeServices['wallet'] = wallet;
       ctx.wallet = wallet;
       ctx.services.wallet = ops;

@@ -21,14 +21,22 @@ export interface WalletServiceOptions {
   store: Store;
   /** Folder of the crypto module. Ours is linked into the program, so nothing is loaded from it. */
   pkgDir?: string;
+  /** Asks the node for its status at once, so that the window's first status answer need not wait for it. */
+  askChainEarly?: boolean;
 }
+
+/** How long the status asked at start-up stands in for a fresh one. */
+const EARLY_CHAIN_MS = 10_000;
 
 export type WalletService = ReturnType<typeof createWalletService>;
 
-export function createWalletService({ store, pkgDir }: WalletServiceOptions) {
+export function createWalletService({ store, pkgDir, askChainEarly }: WalletServiceOptions) {
   const cfg = settings();
   const raw: Rpc = createRpc(cfg.webHost + '/rpc/', cfg.rpcKey);
   const session = createSession(raw);
+
+  const chainStatus = (): Promise<unknown> => session.rpc('kovrane_getStatus', {}).catch((e: unknown) => ({ ok: false, error: e instanceof Error ? e.message : String(e) }));
+  let early: { at: number; answer: Promise<unknown> } | null = askChainEarly ? { at: Date.now(), answer: chainStatus() } : null;
 
   let wasm: Promise<void> | null = null;
   let wasmReady = false;
@@ -74,12 +82,9 @@ export function createWalletService({ store, pkgDir }: WalletServiceOptions) {
   return {
     async status() {
       const { list, activeId } = readList(store);
-      let chain: unknown;
-      try {
-        chain = await session.rpc('kovrane_getStatus', {});
-      } catch (e) {
-        chain = { ok: false, error: e instanceof Error ? e.message : String(e) };
-      }
+      const first = early && Date.now() - early.at < EARLY_CHAIN_MS ? early.answer : null;
+      early = null;
+      const chain = await (first ?? chainStatus());
       const s = session.view();
       return {
         hasVault: list.length > 0,
