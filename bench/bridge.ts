@@ -2,11 +2,11 @@
 // and a 70 MB upload text carried from a real page to the service the way the window sends it.
 import { existsSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { chromium } from 'playwright-core';
 import { createBridge } from '../app/bridge/service.ts';
 import { toPlain } from '../app/bridge/plain.ts';
 import { windowBridgeSource } from '../app/bridge/window.ts';
 import { ChromiumMainWindow } from '../app/shell/chromium/window.ts';
+import { CdpBrowser } from '../app/shell/chromium/browser.ts';
 import { plainTime, report, timeIt } from './_util.ts';
 
 const CHROMIUM = process.env.KOVRANE_CHROMIUM || '/usr/bin/chromium';
@@ -40,27 +40,27 @@ async function uploadThroughPage(): Promise<void> {
   }
   let received = 0;
   const bridge = createBridge({ messenger: { uploadB64: (p: { data_b64?: string }) => { received = p?.data_b64?.length ?? 0; return { bytes: received }; } } }, hostCaps());
-  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--headless'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args });
+  const browser = new CdpBrowser(CHROMIUM, args);
   try {
-    const ctx = await browser.newContext();
-    await ctx.route(`${ORIGIN}/**`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>bench</title>' }));
-    const page = await ctx.newPage();
-    const win = new ChromiumMainWindow(ctx, page, {
+    const page = await browser.initialPage();
+    const win = new ChromiumMainWindow(browser, page, {
       width: 800, height: 600, minWidth: 400, minHeight: 300, background: '#101418', title: 'bench', icon: '',
       pageDir: '', contentPolicy: '', bridgeScript: windowBridgeSource(),
-    }, { origin: ORIGIN, headless: true, openExternal: () => {}, onNotifyClick: () => {} });
+    }, {
+      origin: ORIGIN, headless: true, openExternal: () => {}, onNotifyClick: () => {},
+      serve: async () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: Buffer.from('<!doctype html><title>bench</title>') }),
+    });
     win.handleRequests((method, a) => bridge.invoke(method, a));
     await win.open();
     await page.evaluate(`window.__payload = { name: 'clip.mp4', mime: 'video/mp4', data_b64: 'A'.repeat(${UPLOAD_CHARS}) }`);
 
-    const cdp = await ctx.newCDPSession(page);
-    await cdp.send('Runtime.addBinding', { name: '__rawSink' });
-    cdp.on('Runtime.bindingCalled', (e: { name: string; payload: string }) => {
+    await page.send('Runtime.addBinding', { name: '__rawSink' });
+    page.on('Runtime.bindingCalled', (e) => {
       if (e.name !== '__rawSink') return;
-      received = e.payload.length;
-      void cdp.send('Runtime.evaluate', { expression: 'window.__ack && window.__ack()' });
+      received = String(e.payload).length;
+      void page.send('Runtime.evaluate', { expression: 'window.__ack && window.__ack()' });
     });
 
     const full: number[] = [];

@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startDevnet } from '../devnet/node.ts';
-import { APP_ORIGIN, browserArgs } from '../app/shell/chromium/index.ts';
+import { APP_ORIGIN, browserArgs, windowBrowserArgs } from '../app/shell/chromium/index.ts';
 import { findChromium } from '../app/shell/chromium/find.ts';
 import { ROOT_DIR } from '../app/host/paths.ts';
 import { startArgs } from '../test/e2e/program.ts';
@@ -65,7 +65,7 @@ function stop(proc: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<v
 async function browserStart(executable: string): Promise<number> {
   const profile = mkdtempSync(join(tmpdir(), 'kvr-bench-browser-'));
   const t0 = performance.now();
-  const proc = spawn(executable, [...browserArgs(true, 0), '--headless', `--user-data-dir=${profile}`, 'about:blank'], { stdio: 'ignore', detached: true });
+  const proc = spawn(executable, [...browserArgs(true, 0), ...windowBrowserArgs(true), `--user-data-dir=${profile}`, 'about:blank'], { stdio: 'ignore', detached: true });
   let browser: Browser | null = null;
   try {
     const port = await until('the browser\'s debugging port', () => debugPort(join(profile, 'DevToolsActivePort')), proc);

@@ -69,6 +69,7 @@ async function buildRenderer() {
     format: 'iife',
     platform: 'browser',
     target: 'chrome110',
+    minify: true,
     outfile: out,
     sourcemap: false,
     legalComments: 'none',

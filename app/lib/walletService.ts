@@ -36,14 +36,22 @@ export interface WalletServiceOptions {
   pkgDir?: string;
   /** Told of every wallet removed from the device, once its entry is gone from the disk. */
   onRemoved?: (removed: RemovedWallet) => void;
+  /** Asks the node for its status at once, so that the window's first status answer need not wait for it. */
+  askChainEarly?: boolean;
 }
+
+/** How long the status asked at start-up stands in for a fresh one. */
+const EARLY_CHAIN_MS = 10_000;
 
 export type WalletService = ReturnType<typeof createWalletService>;
 
-export function createWalletService({ store, pkgDir, onRemoved }: WalletServiceOptions) {
+export function createWalletService({ store, pkgDir, onRemoved, askChainEarly }: WalletServiceOptions) {
   const cfg = settings();
   const raw: Rpc = createRpc(cfg.webHost + '/rpc/', cfg.rpcKey);
   const session = createSession(raw);
+
+  const chainStatus = (): Promise<unknown> => session.rpc('kovrane_getStatus', {}).catch((e: unknown) => ({ ok: false, error: e instanceof Error ? e.message : String(e) }));
+  let early: { at: number; answer: Promise<unknown> } | null = askChainEarly ? { at: Date.now(), answer: chainStatus() } : null;
 
   let wasm: Promise<void> | null = null;
   let wasmReady = false;
@@ -91,12 +99,9 @@ export function createWalletService({ store, pkgDir, onRemoved }: WalletServiceO
   return {
     async status() {
       const { list, activeId } = readList(store);
-      let chain: unknown;
-      try {
-        chain = await session.rpc('kovrane_getStatus', {});
-      } catch (e) {
-        chain = { ok: false, error: e instanceof Error ? e.message : String(e) };
-      }
+      const first = early && Date.now() - early.at < EARLY_CHAIN_MS ? early.answer : null;
+      early = null;
+      const chain = await (first ?? chainStatus());
       const s = session.view();
       return {
         hasVault: list.length > 0,

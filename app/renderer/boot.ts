@@ -39,9 +39,13 @@ export function onCallState(report: unknown): void {
 }
 
 export async function boot(): Promise<void> {
-  await loadPrefs();
+  // Asked together: neither needs the other, and the first screen waits for the slower only.
+  const prefs = loadPrefs();
+  const status = refreshStatus();
+  status.catch(() => {});
+  await prefs;
   try {
-    await refreshStatus();
+    await status;
     state.screen = state.status?.unlocked === true ? 'main' : 'auth';
     if (state.screen === 'main') {
       await loadInbox();

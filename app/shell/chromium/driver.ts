@@ -1,4 +1,5 @@
-// The browser driver, loaded through require() on first use.
+// The browser driver, loaded through require() on first use (a dApp view's browser; the main
+// window speaks to its browser over the debugging pipe itself).
 //
 // - Not an ES import: for a large CommonJS package node would first scan all of its source for
 //   export names, which alone costs about a quarter of a second of every start.

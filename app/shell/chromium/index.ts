@@ -1,9 +1,9 @@
 // The chromium adapter: the desktop toolkit port on top of the user's installed Chrome, Chromium
-// or Edge, driven through playwright-core. The browser runs with a profile of the program's own
-// (never the user's), and the window's page comes from a private origin served by request
-// interception.
-import { chromiumDriver } from './driver.ts';
-import type { BrowserContext, Page } from 'playwright-core';
+// or Edge. The window's browser is started and spoken to over its debugging pipe (browser.ts);
+// dApp views, started only when one opens, go through playwright-core. The browser runs with a
+// profile of the program's own (never the user's), and the window's page comes from a private
+// origin served by request interception.
+import { CdpBrowser, type CdpPage } from './browser.ts';
 import { appendFileSync, readdirSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
@@ -73,6 +73,24 @@ export function browserArgs(headless: boolean, debugPort: number | null | undefi
   return args;
 }
 
+/** Flags of the window's own browser beyond the shared ones: quiet, no extensions, no keyring prompt. */
+export function windowBrowserArgs(headless: boolean): string[] {
+  const args = [
+    '--disable-extensions',
+    '--disable-default-apps',
+    '--disable-dev-shm-usage',
+    '--disable-hang-monitor',
+    '--disable-prompt-on-repost',
+    '--disable-client-side-phishing-detection',
+    '--disable-search-engine-choice-screen',
+    '--no-service-autorun',
+    '--password-store=basic',
+    '--use-mock-keychain',
+  ];
+  if (headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
+  return args;
+}
+
 function listFolder(dir: string, exts: string[] | null): Array<{ name: string; dir: boolean }> {
   const out: Array<{ name: string; dir: boolean }> = [];
   for (const name of readdirSync(dir).sort((a, b) => a.localeCompare(b))) {
@@ -92,7 +110,7 @@ export function createChromiumToolkit(o: ChromiumOptions): ChromiumToolkit {
     ? (entry: Record<string, unknown>) => { try { appendFileSync(o.recordFile!, JSON.stringify({ at: Date.now(), ...entry }) + '\n'); } catch { /* diagnostics only */ } }
     : undefined;
   let executable = '';
-  let ctx: BrowserContext | null = null;
+  let ctx: CdpBrowser | null = null;
   let win: ChromiumMainWindow | null = null;
   let quitting: Promise<void> | null = null;
   const activateFns: Array<() => void> = [];
@@ -109,50 +127,68 @@ export function createChromiumToolkit(o: ChromiumOptions): ChromiumToolkit {
     openExternal(url, record).catch((e) => process.stderr.write(`open in browser failed: ${(e as Error).message}\n`));
   };
 
-  let launching: Promise<BrowserContext> | null = null;
-  function ensureContext(opts: { width: number; height: number }): Promise<BrowserContext> {
+  const serve = (method: string, url: string) => {
+    const p = pageOpts;
+    if (!p) return Promise.resolve({ status: 404, headers: {}, body: Buffer.alloc(0) });
+    let path = '';
+    try { path = new URL(url).pathname; } catch { /* bad address: servePage answers it */ }
+    return servePage(p.pageDir, method, path === '/favicon.ico' ? `${APP_ORIGIN}${ICON_PATH}` : url, p.contentPolicy, p.icon);
+  };
+
+  let launching: Promise<CdpBrowser> | null = null;
+  let granted: Promise<void> = Promise.resolve();
+  function ensureContext(opts: { width: number; height: number }): Promise<CdpBrowser> {
     if (ctx) return Promise.resolve(ctx);
     // One launch, also when the window asks while a prepared launch is still under way.
     launching ??= launch(opts).finally(() => { launching = null; });
     return launching;
   }
 
-  async function launch(opts: { width: number; height: number }): Promise<BrowserContext> {
-    const c = await chromiumDriver().launchPersistentContext(profileDir, {
-      executablePath: executable,
-      headless: o.headless,
-      viewport: null,
-      args: [...browserArgs(o.headless, o.debugPort, o.fakeMedia), '--app=about:blank', `--window-size=${opts.width},${opts.height}`],
-      ignoreDefaultArgs: ['--enable-automation'],
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
-    // Only the program's own page may write the clipboard (Copy address, Copy on messages, Copy
-    // link); dApp pages and anything else get nothing.
-    // The microphone serves voice notes (and calls); the page asks for it only on a click.
-    await c.grantPermissions(['notifications', 'clipboard-write', 'microphone'], { origin: APP_ORIGIN });
-    await c.route(`${APP_ORIGIN}/**`, async (route) => {
-      const req = route.request();
-      const p = pageOpts;
-      if (!p) return route.abort().catch(() => {});
-      let path = '';
-      try { path = new URL(req.url()).pathname; } catch { /* bad address: servePage answers it */ }
-      const url = path === '/favicon.ico' ? `${APP_ORIGIN}${ICON_PATH}` : req.url();
-      const r = await servePage(p.pageDir, req.method(), url, p.contentPolicy, p.icon);
-      await route.fulfill({ status: r.status, headers: r.headers, body: r.body }).catch(() => {});
-    });
-    c.on('close', () => {
-      ctx = null;
+  async function launch(opts: { width: number; height: number }): Promise<CdpBrowser> {
+    const c = new CdpBrowser(executable, [
+      ...browserArgs(o.headless, o.debugPort, o.fakeMedia),
+      ...windowBrowserArgs(o.headless),
+      `--user-data-dir=${profileDir}`,
+      `--window-size=${opts.width},${opts.height}`,
+      '--app=about:blank',
+    ]);
+    c.onClose(() => {
+      if (ctx === c) ctx = null;
       win?.markDestroyed();
       win = null;
       if (!quitting) for (const fn of allClosedFns) { try { fn(); } catch { /* listener's own fault */ } }
     });
+    // A popup of the window (opened around the page's own guards) is closed, and a web address
+    // it was opened for goes to the default browser. Other pages (a tab opened by hand) get the
+    // program's origin served like the window, but never its binding.
+    c.onPage((p) => {
+      if (p.openerId && c.openPages().some((o) => o.targetId === p.openerId && o === win?.page)) {
+        const url = p.url();
+        if (/^(https?|mailto):/i.test(url)) external(url);
+        p.close().catch(() => {});
+        return;
+      }
+      p.serveOrigin(APP_ORIGIN, serve).catch(() => {});
+    });
+    c.onDownload((page, d) => {
+      if (!win || page !== win.page) { d.cancel().catch(() => {}); return; }
+      saveDownload(d).then(
+        (path) => record?.({ kind: 'download', path }),
+        (e) => process.stderr.write(`saving a download failed: ${(e as Error).message}\n`),
+      );
+    });
+    // Only the program's own page may write the clipboard (Copy address, Copy on messages, Copy
+    // link); dApp pages and anything else get nothing.
+    // The microphone serves voice notes (and calls); the page asks for it only on a click.
+    // The window sets its page up meanwhile and loads it once these are granted.
+    granted = c.grantPermissions(APP_ORIGIN, ['notifications', 'clipboard-write', 'microphone']);
+    granted.catch(() => {});
+    await c.initialPage().catch(async (e) => { await c.close(); throw e; });
     ctx = c;
     return c;
   }
 
-  async function scratchPage(): Promise<{ page: Page; done: () => Promise<void> }> {
+  async function scratchPage(): Promise<{ page: CdpPage; done: () => Promise<void> }> {
     if (win && !win.isDestroyed()) return { page: win.page, done: async () => {} };
     if (!ctx) throw new Error('no window');
     const page = await ctx.newPage();
@@ -238,8 +274,9 @@ export function createChromiumToolkit(o: ChromiumOptions): ChromiumToolkit {
       pageOpts = opts;
       const c = await ensureContext(opts);
       // The first window reuses the page the browser opened with; later ones get a new page.
-      const blank = c.pages().find((p) => p.url() === 'about:blank' && p !== win?.page);
-      const page = blank ?? (await c.newPage());
+      const first = await c.initialPage();
+      const page = !first.closed && !first.used ? first : await c.newPage();
+      page.used = true;
       const w = new ChromiumMainWindow(c, page, opts, {
         origin: APP_ORIGIN,
         headless: o.headless,
@@ -249,12 +286,8 @@ export function createChromiumToolkit(o: ChromiumOptions): ChromiumToolkit {
           (path) => { record?.({ kind: 'download', path }); return { ok: true, path }; },
           (e) => ({ ok: false, error: (e as Error).message }),
         ),
-        onDownload: (d) => {
-          saveDownload(d).then(
-            (path) => record?.({ kind: 'download', path }),
-            (e) => process.stderr.write(`saving a download failed: ${(e as Error).message}\n`),
-          );
-        },
+        serve,
+        beforeLoad: granted,
         onNotifyClick: (id) => {
           const fn = notifyClicks.get(id);
           notifyClicks.delete(id);

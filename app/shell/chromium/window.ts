@@ -1,5 +1,5 @@
 // The main window on top of one app-mode browser page.
-import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type { BrowserDownload, CdpBrowser, CdpPage, OriginServer } from './browser.ts';
 import type {
   Bounds, CloseRequest, Envelope, MainWindow, MainWindowOptions, RequestHandler, Size,
 } from '../port.ts';
@@ -13,7 +13,11 @@ export interface WindowDeps {
   /** Data the page saves through a download link: a suggested name and a data address. */
   onSave?(name: string, dataUrl: string): Promise<{ ok: boolean; path?: string; error?: string }>;
   /** A file the page saves (a download link). */
-  onDownload?(d: import('playwright-core').Download): void;
+  onDownload?(d: BrowserDownload): void;
+  /** Answers the page's requests to the program's origin. */
+  serve: OriginServer;
+  /** Settled before the page is asked for (the browser's permissions for it). */
+  beforeLoad?: Promise<unknown>;
   /** Told each time the window is shown or hidden (the diagnostics record). */
   onVisibility?(visible: boolean): void;
 }
@@ -34,15 +38,14 @@ export class ChromiumMainWindow implements MainWindow {
   private loadedWaiters: Array<() => void> = [];
   private size: Size;
   private windowId: number | null = null;
-  private cdp: CDPSession | null = null;
   private lastRequestedNavigation = 0;
   private enforcing = false;
   /** Whether the window asks for attention (the browser has no taskbar flashing of its own). */
   flashing = false;
 
   constructor(
-    private readonly ctx: BrowserContext,
-    readonly page: Page,
+    private readonly browser: CdpBrowser,
+    readonly page: CdpPage,
     private readonly opts: MainWindowOptions,
     private readonly deps: WindowDeps,
   ) {
@@ -52,85 +55,65 @@ export class ChromiumMainWindow implements MainWindow {
   /** Wires the page and loads the start page. */
   async open(): Promise<void> {
     const { page, deps } = this;
-    await page.exposeBinding(HOST_BINDING, (source, kind: unknown, ...args: unknown[]) => this.fromPage(source, kind, args));
     const guardedBridge = `(function () {\nif (location.origin !== ${JSON.stringify(deps.origin)} || window.top !== window) return;\n${this.opts.bridgeScript}\n})();`;
-    await page.addInitScript(mainInitScript(deps.origin) + '\n' + guardedBridge);
-    page.on('dialog', (d) => {
-      if (d.type() !== 'beforeunload') { d.dismiss().catch(() => {}); return; }
-      if (Date.now() - this.lastRequestedNavigation < NAVIGATION_GRACE_MS) { d.accept().catch(() => {}); return; }
-      d.dismiss().catch(() => {});
+    page.on('Page.javascriptDialogOpening', (d) => {
+      const answer = (accept: boolean) => page.send('Page.handleJavaScriptDialog', { accept }).catch(() => {});
+      if (d.type !== 'beforeunload') { answer(false); return; }
+      if (Date.now() - this.lastRequestedNavigation < NAVIGATION_GRACE_MS) { answer(true); return; }
+      answer(false);
       this.closeRequested();
-    });
-    page.on('popup', (p) => {
-      // Opened around the page's own guards (a form target, a script of another realm).
-      const url = p.url();
-      p.close().catch(() => {});
-      if (/^(https?|mailto):/i.test(url)) deps.openExternal(url);
     });
     // The window shows the program's own page only: a navigation elsewhere is stopped where
     // it starts (a "no content" answer keeps the page as it is) and a web address goes to the
     // default browser instead.
-    await page.route((u) => u.origin !== deps.origin, (route) => {
-      const req = route.request();
-      if (req.isNavigationRequest() && req.frame() === page.mainFrame()) {
-        const url = req.url();
-        // That navigation is over; a later unload prompt is a close again.
-        this.lastRequestedNavigation = 0;
-        if (/^(https?|mailto):/i.test(url)) deps.openExternal(url);
-        return route.fulfill({ status: 204, body: '' });
-      }
-      return route.fallback();
-    });
-    page.on('download', (d) => { if (deps.onDownload) deps.onDownload(d); else d.cancel().catch(() => {}); });
-    page.on('close', () => this.markDestroyed());
-    page.on('crash', () => { page.close().catch(() => {}); this.markDestroyed(); });
-    page.on('framenavigated', (f) => {
-      if (f !== page.mainFrame()) return;
+    page.foreign = ({ url, mainFrame }) => {
+      if (!mainFrame) return 'continue';
+      // That navigation is over; a later unload prompt is a close again.
+      this.lastRequestedNavigation = 0;
+      if (/^(https?|mailto):/i.test(url)) deps.openExternal(url);
+      return 'noContent';
+    };
+    page.onClosed(() => this.markDestroyed());
+    page.on('Inspector.targetCrashed', () => { page.close().catch(() => {}); this.markDestroyed(); });
+    page.on('Page.frameNavigated', (e) => {
+      if (e.frame?.parentId) return;
       // A new document: loading until its load event.
       this.lastRequestedNavigation = 0;
       this.loading = true;
     });
-    page.on('load', () => { this.loaded().catch(() => {}); });
-    try {
-      this.cdp = await this.ctx.newCDPSession(page);
-      const bg = /^#([0-9a-f]{6})$/i.exec(this.opts.background);
-      if (bg) {
-        const n = parseInt(bg[1], 16);
-        await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: n >> 16, g: (n >> 8) & 255, b: n & 255, a: 1 } });
-      }
-      await this.cdp.send('Page.enable');
-      this.cdp.on('Page.frameRequestedNavigation', (e: { frameId: string }) => {
-        if (e.frameId === this.mainFrameId()) this.lastRequestedNavigation = Date.now();
-      });
-      const w = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      this.windowId = w.windowId;
-    } catch {
-      // Window geometry is then only what the page reports.
-    }
-    await page.goto(`${deps.origin}/index.html`, { waitUntil: 'load' }).catch((e) => {
-      if (!this.destroyed) throw e;
+    page.on('Page.frameRequestedNavigation', (e) => {
+      if (e.frameId === page.mainFrame()) this.lastRequestedNavigation = Date.now();
     });
+    page.on('Page.loadEventFired', () => { this.loaded().catch(() => {}); });
+    const bg = /^#([0-9a-f]{6})$/i.exec(this.opts.background);
+    const n = bg ? parseInt(bg[1], 16) : 0;
+    // Sent at once; the page is asked for only when all are answered (a navigation sent right
+    // behind them can commit in a new renderer before that one has the scripts).
+    const setUp = Promise.all([
+      page.exposeBinding(HOST_BINDING, (top, args) => this.fromPage(top, args[0], args.slice(1))),
+      page.addInitScript(mainInitScript(deps.origin) + '\n' + guardedBridge),
+      page.serveOrigin(deps.origin, this.deps.serve),
+      // Headless, nothing has the focus; the page is told it has it, as a shown window would.
+      deps.headless ? page.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => {}) : null,
+      bg ? page.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: n >> 16, g: (n >> 8) & 255, b: n & 255, a: 1 } }).catch(() => {}) : null,
+      this.browser.conn.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page.targetId })
+        .then((w) => { this.windowId = w.windowId; }, () => { /* window geometry is then only what the page reports */ }),
+    ]);
+    try {
+      await Promise.all([setUp, deps.beforeLoad?.catch(() => { /* the page then asks and is refused */ })]);
+      await page.goto(`${deps.origin}/index.html`);
+    } catch (e) {
+      if (!this.destroyed) throw e;
+    }
   }
-
-  private mainFrameId(): string {
-    return this.frameIdCache;
-  }
-  /** The main frame's id in the protocol, known once the page has loaded. */
-  private frameIdCache = '';
 
   private async loaded(): Promise<void> {
     this.loading = false;
     for (const w of this.loadedWaiters.splice(0)) w();
-    if (!this.cdp) return;
     try {
-      const tree = (await this.cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-      this.frameIdCache = tree.frameTree.frame.id;
       // The unload prompt, through which a close reaches us, needs the page to have been used once.
-      await this.cdp.send('Runtime.evaluate', { expression: 'void 0', userGesture: true });
-      const r = (await this.cdp.send('Runtime.evaluate', {
-        expression: 'JSON.stringify({ f: document.hasFocus(), w: innerWidth, h: innerHeight })', returnByValue: true,
-      })) as { result: { value: string } };
-      const v = JSON.parse(r.result.value) as { f: boolean; w: number; h: number };
+      await this.page.evaluate('void 0', { userGesture: true });
+      const v = JSON.parse(String(await this.page.evaluate('JSON.stringify({ f: document.hasFocus(), w: innerWidth, h: innerHeight })'))) as { f: boolean; w: number; h: number };
       this.focused = v.f;
       this.size = { width: v.w, height: v.h };
     } catch {
@@ -138,18 +121,18 @@ export class ChromiumMainWindow implements MainWindow {
     }
   }
 
-  /** Only the main frame of this page on the program's origin is answered; all else gets nothing. */
-  private isOwnMainFrame(frame: Frame, page: Page): boolean {
-    if (page !== this.page || frame !== this.page.mainFrame() || this.destroyed) return false;
+  /** Only the top frame of this page on the program's origin is answered; all else gets nothing. */
+  private isOwnOrigin(): boolean {
+    if (this.destroyed) return false;
     try {
-      return new URL(frame.url()).origin === this.deps.origin;
+      return new URL(this.page.url()).origin === this.deps.origin;
     } catch {
       return false;
     }
   }
 
-  private async fromPage(source: { page: Page; frame: Frame }, kind: unknown, args: unknown[]): Promise<unknown> {
-    if (!this.isOwnMainFrame(source.frame, source.page)) return null;
+  private async fromPage(top: boolean, kind: unknown, args: unknown[]): Promise<unknown> {
+    if (!top || !this.isOwnOrigin()) return null;
     switch (kind) {
       case 'invoke': {
         const [method, list] = args;
@@ -196,15 +179,15 @@ export class ChromiumMainWindow implements MainWindow {
   }
 
   private async enforceMinimum(): Promise<void> {
-    if (this.enforcing || !this.cdp || this.windowId === null) return;
+    if (this.enforcing || this.windowId === null) return;
     this.enforcing = true;
     try {
-      const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
+      const { bounds } = (await this.browser.conn.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
         bounds: { width: number; height: number; windowState: string };
       };
       if (bounds.windowState !== 'normal') return;
       if (bounds.width < this.opts.minWidth || bounds.height < this.opts.minHeight) {
-        await this.cdp.send('Browser.setWindowBounds', {
+        await this.browser.conn.send('Browser.setWindowBounds', {
           windowId: this.windowId,
           bounds: { width: Math.max(bounds.width, this.opts.minWidth), height: Math.max(bounds.height, this.opts.minHeight) },
         });
@@ -237,8 +220,8 @@ export class ChromiumMainWindow implements MainWindow {
   }
 
   private async setState(windowState: 'normal' | 'minimized'): Promise<void> {
-    if (!this.cdp || this.windowId === null) return;
-    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } }).catch(() => {});
+    if (this.windowId === null) return;
+    await this.browser.conn.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } }).catch(() => {});
   }
 
   async show(): Promise<void> {
@@ -289,9 +272,9 @@ export class ChromiumMainWindow implements MainWindow {
   flashFrame(on: boolean): void { this.flashing = on; }
 
   async getBounds(): Promise<Bounds> {
-    if (this.cdp && this.windowId !== null) {
+    if (this.windowId !== null) {
       try {
-        const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
+        const { bounds } = (await this.browser.conn.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
           bounds: { left: number; top: number; width: number; height: number };
         };
         return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
@@ -303,14 +286,14 @@ export class ChromiumMainWindow implements MainWindow {
   async getContentSize(): Promise<Size> { return { ...this.size }; }
 
   async setBounds(b: Partial<Bounds>): Promise<void> {
-    if (!this.cdp || this.windowId === null) return;
+    if (this.windowId === null) return;
     const bounds: Record<string, number> = {};
     if (b.x !== undefined) bounds.left = Math.round(b.x);
     if (b.y !== undefined) bounds.top = Math.round(b.y);
     if (b.width !== undefined) bounds.width = Math.round(Math.max(b.width, this.opts.minWidth));
     if (b.height !== undefined) bounds.height = Math.round(Math.max(b.height, this.opts.minHeight));
     await this.setState('normal');
-    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds }).catch(() => {});
+    await this.browser.conn.send('Browser.setWindowBounds', { windowId: this.windowId, bounds }).catch(() => {});
   }
 
   handleRequests(handler: RequestHandler): void { this.handler = handler; }

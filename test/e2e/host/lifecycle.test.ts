@@ -10,6 +10,7 @@ import { startupSteps } from '../../../app/host/services.ts';
 import { createChromiumToolkit, type ChromiumToolkit } from '../../../app/shell/chromium/index.ts';
 import type { RecordingTray } from '../../../app/shell/tray.ts';
 import { ensureBuilt } from '../harness.ts';
+import { windowPage } from '../shell/windowPage.ts';
 
 process.env.KOVRANE_HEADLESS = '1';
 
@@ -34,6 +35,7 @@ describe('host lifecycle', () => {
       chromiumPath: process.env.KOVRANE_CHROMIUM ?? '',
       headless: true,
       secretStorage: {} as never,
+      debugPort: 0,
       exit: (c) => exits.push(c),
     });
     host = createHost({
@@ -87,9 +89,11 @@ describe('host lifecycle', () => {
     assert.equal(host.mainWindow(), w, 'the same window, not a new one');
   });
 
-  test('update status records reach the window and the tray; the install item follows "downloaded"', async () => {
+  test('update status records reach the window and the tray; the install item follows "downloaded"', async (t) => {
     const tray = host.tray() as RecordingTray;
-    const page = tk.mainWindow()!.page;
+    const seen = await windowPage(tk);
+    t.after(() => seen.close());
+    const page = seen.page;
     await page.evaluate(() => {
       (window as any).__updates = [];
       (window as any).kovraneDesktop.onUpdateStatus((r: unknown) => (window as any).__updates.push(r));

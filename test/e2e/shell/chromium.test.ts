@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createChromiumToolkit, APP_ORIGIN, type ChromiumToolkit } from '../../../app/shell/chromium/index.ts';
 import type { DappView, Envelope, MainWindow } from '../../../app/shell/port.ts';
+import { windowPage, type WindowPage } from './windowPage.ts';
 
 async function eventually(what: string, probe: () => boolean | Promise<boolean>, ms = 10000): Promise<void> {
   const end = Date.now() + ms;
@@ -34,6 +35,7 @@ describe('chromium adapter', () => {
       chromiumPath: process.env.KOVRANE_CHROMIUM ?? '',
       headless: true,
       secretStorage: {} as never,
+      debugPort: 0,
       exit: (c) => exits.push(c),
     });
     await tk.whenReady();
@@ -48,13 +50,16 @@ describe('chromium adapter', () => {
     });
     await win.whenLoaded();
     await eventually('loaded', () => !win.isLoading());
+    seen = await windowPage(tk);
   });
   after(async () => {
+    await seen?.close();
     await tk?.quit();
     rmSync(dir, { recursive: true, force: true });
   });
 
-  const page = () => tk.mainWindow()!.page;
+  let seen: WindowPage | undefined;
+  const page = () => seen!.page;
 
   test('the bridge script runs before the page, on top of the transport', async () => {
     assert.equal(await page().evaluate('window.__seenAtLoad'), 'object');
