@@ -170,6 +170,8 @@ export class CdpPage {
       off = this.on('Page.loadEventFired', () => resolve());
       this.onClosed(() => reject(new Error('the page closed')));
     });
+    // Awaited below unless the navigation itself fails first.
+    loaded.catch(() => {});
     try {
       const r = await this.send<{ errorText?: string }>('Page.navigate', { url });
       if (r.errorText) throw new Error(`${url}: ${r.errorText}`);

@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { join } from 'node:path';
 import type { Bounds, DappView, DappViewOptions, Envelope } from '../port.ts';
 import { DAPP_BINDING, dappInitScript } from './pageScripts.ts';
+import { BLANK_APP_PAGE } from './blankPage.ts';
 
 /** How often a shown view looks where the main window is. */
 const FOLLOW_MS = 400;
@@ -31,7 +32,7 @@ export async function createChromiumDappView(launch: DappLaunch, opts: DappViewO
     executablePath: launch.executablePath,
     headless: launch.headless,
     viewport: null,
-    args: [...launch.args, '--app=about:blank'],
+    args: [...launch.args, `--app=${BLANK_APP_PAGE}`],
     ignoreDefaultArgs: ['--enable-automation'],
     handleSIGINT: false,
     handleSIGTERM: false,

@@ -4,6 +4,7 @@
 // profile of the program's own (never the user's), and the window's page comes from a private
 // origin served by request interception.
 import { CdpBrowser, type CdpPage } from './browser.ts';
+import { BLANK_APP_PAGE } from './blankPage.ts';
 import { appendFileSync, readdirSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
@@ -150,7 +151,7 @@ export function createChromiumToolkit(o: ChromiumOptions): ChromiumToolkit {
       ...windowBrowserArgs(o.headless),
       `--user-data-dir=${profileDir}`,
       `--window-size=${opts.width},${opts.height}`,
-      '--app=about:blank',
+      `--app=${BLANK_APP_PAGE}`,
     ]);
     c.onClose(() => {
       if (ctx === c) ctx = null;

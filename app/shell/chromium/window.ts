@@ -39,6 +39,7 @@ export class ChromiumMainWindow implements MainWindow {
   private size: Size;
   private windowId: number | null = null;
   private lastRequestedNavigation = 0;
+  private ownDocument = false;
   private enforcing = false;
   /** Whether the window asks for attention (the browser has no taskbar flashing of its own). */
   flashing = false;
@@ -80,11 +81,14 @@ export class ChromiumMainWindow implements MainWindow {
       // A new document: loading until its load event.
       this.lastRequestedNavigation = 0;
       this.loading = true;
+      if (String(e.frame?.url ?? '').startsWith(deps.origin + '/')) this.ownDocument = true;
     });
     page.on('Page.frameRequestedNavigation', (e) => {
       if (e.frameId === page.mainFrame()) this.lastRequestedNavigation = Date.now();
     });
-    page.on('Page.loadEventFired', () => { this.loaded().catch(() => {}); });
+    // The blank page the window opened with may finish loading after this point: only the
+    // loads from the program's own first document on count.
+    page.on('Page.loadEventFired', () => { if (this.ownDocument) this.loaded().catch(() => {}); });
     const bg = /^#([0-9a-f]{6})$/i.exec(this.opts.background);
     const n = bg ? parseInt(bg[1], 16) : 0;
     // Sent at once; the page is asked for only when all are answered (a navigation sent right
