@@ -141,6 +141,15 @@ export class CdpPage {
 
   private async paused(origin: string, serve: OriginServer, p: Record<string, any>): Promise<void> {
     const requestId = p.requestId as string;
+    try {
+      await this.answerPaused(origin, serve, p, requestId);
+    } catch {
+      // Never left hanging: a request we could not answer fails.
+      await this.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {});
+    }
+  }
+
+  private async answerPaused(origin: string, serve: OriginServer, p: Record<string, any>, requestId: string): Promise<void> {
     const url = String(p.request?.url ?? '');
     let own = false;
     try { own = new URL(url).origin === origin; } catch { /* not a web address */ }
@@ -272,7 +281,7 @@ export class CdpBrowser {
     this.firstPage.catch(() => {});
     this.conn.on((e) => this.event(e, gotFirst));
     this.conn.onClose(() => {
-      failFirst(new Error('the browser ended before its window opened'));
+      failFirst(new Error(`the browser (${executable}) ended before its window opened`));
       for (const p of this.pages.values()) p.gone();
       this.pages.clear();
       rmSync(this.downloadDir, { recursive: true, force: true });

@@ -277,3 +277,25 @@ describe('chromium adapter', () => {
     });
   });
 });
+
+test('a browser that ends at once is reported by name, and nothing waits for it', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kvr-adapter-dead-'));
+  const tk = createChromiumToolkit({
+    identity: { name: 'kovrane-desktop', version: '0.0.0', packaged: false },
+    userData: join(dir, 'ud'),
+    chromiumPath: '/bin/false',
+    headless: true,
+    secretStorage: {} as never,
+    exit: () => {},
+  });
+  try {
+    await tk.whenReady();
+    await assert.rejects(
+      tk.createMainWindow({ width: 800, height: 600, minWidth: 400, minHeight: 300, background: '#000000', title: 'x', icon: '', pageDir: dir, contentPolicy: '', bridgeScript: '' }),
+      /the browser \(\/bin\/false\) ended before its window opened/,
+    );
+  } finally {
+    await tk.quit();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
