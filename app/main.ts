@@ -24,13 +24,6 @@ function testHooks(headless: boolean): { debugPort: number | null; recordFile: s
 
 async function main(): Promise<void> {
   const s = settings();
-  if (!s.webHost) {
-    // Only without a network: the devnet's launcher is loaded when it is needed.
-    const [{ startOrJoinDevnet }, { devnetLocation }] = await Promise.all([import('../devnet/launch.ts'), import('../devnet/location.ts')]);
-    const d = await startOrJoinDevnet(devnetLocation());
-    useNetwork(d.url, d.key, true);
-    process.stdout.write(d.joined ? `joined the devnet at ${d.url}\n` : `started the devnet at ${d.url} (pid ${d.pid})\n`);
-  }
   const userData = userDataDir();
   const hooks = testHooks(s.headless);
   const toolkit = createChromiumToolkit({
@@ -54,6 +47,17 @@ async function main(): Promise<void> {
     /* reported by the start-up step */
   }
   if (userDataLocked) toolkit.prepare?.(WINDOW);
+  if (!s.webHost) {
+    // Only without a network: the devnet's launcher is loaded when it is needed.
+    const [{ startOrJoinDevnet }, { devnetLocation }] = await Promise.all([import('../devnet/launch.ts'), import('../devnet/location.ts')]);
+    const d = await startOrJoinDevnet(devnetLocation()).catch(async (e: unknown) => {
+      // The browser may be starting already: it must not outlive the program.
+      await toolkit.quit().catch(() => {});
+      throw e;
+    });
+    useNetwork(d.url, d.key, true);
+    process.stdout.write(d.joined ? `joined the devnet at ${d.url}\n` : `started the devnet at ${d.url} (pid ${d.pid})\n`);
+  }
   const { createHost } = await import('./host/host.ts');
   const host = createHost({ toolkit, userData, appUserModelId: s.appUserModelId, userDataLocked });
   await host.start();

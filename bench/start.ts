@@ -1,8 +1,10 @@
 // Cold start and idle memory of the program, beside the browser's own start in the same run.
 //
 // Start: from spawning the process to the painted account screen, against spawning the same
-// browser (same flags, fresh profile) to a blank page. Both are watched the same way: the
-// browser's debugging port file is polled, the bench connects and waits for the page. The
+// browser (the window's flags, fresh profile) to a painted one-line page. Both paint times are
+// the browser's own record of the paint (element timing, in wall-clock time), read through the
+// debugging port only well after the paint: a debugger attached while a page starts slows that
+// browser down, and would weigh on the program's busy page far more than on a blank one. The
 // program is started as `npm start` starts it (the service bundle under plain node, with the
 // start script's node options), on a devnet of the bench's own, so the devnet's start is not
 // counted.
@@ -25,6 +27,27 @@ const ROUNDS = Number(process.env.KOVRANE_BENCH_START_ROUNDS) || 5;
 const TIMEOUT_MS = 60_000;
 const IDLE_MS = 15_000;
 const POLL_MS = 5;
+/** The debugging port is connected to only this long after the spawn, when both have painted. */
+const OBSERVE_AFTER_MS = 3_000;
+/** The one-line page of the browser's own start. */
+const PAINTED_PAGE = `data:text/html,${encodeURIComponent('<!doctype html><title>blank</title><p elementtiming="blank">.</p>')}`;
+
+/** Wall-clock time now, in milliseconds with the fraction (comparable with a page's timeOrigin). */
+const wallNow = () => performance.timeOrigin + performance.now();
+
+/** The page's record of when the element named `name` was painted, in wall-clock milliseconds. */
+async function paintedAt(page: Page, name: string): Promise<number | null> {
+  // Source text: this file has no DOM types, and the function runs in the page.
+  return (await page.evaluate(`new Promise((resolve) => {
+    const seen = (list) => {
+      for (const e of list) if (e.identifier === ${JSON.stringify(name)} && e.renderTime) return performance.timeOrigin + e.renderTime;
+      return null;
+    };
+    const obs = new PerformanceObserver((l) => { const t = seen(l.getEntries()); if (t !== null) { obs.disconnect(); resolve(t); } });
+    obs.observe({ type: 'element', buffered: true });
+    setTimeout(() => { obs.disconnect(); resolve(null); }, 200);
+  })`)) as number | null;
+}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -61,19 +84,37 @@ function stop(proc: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<v
   });
 }
 
-/** The browser alone: spawn to a loaded blank page. */
+/** Connects to a browser's debugging port once it is time to look, and finds a page. */
+async function observe(proc: ChildProcess, portFile: string, spawnedAt: number, match: (url: string) => boolean): Promise<{ browser: Browser; page: Page }> {
+  const port = await until('the debugging port', () => debugPort(portFile), proc);
+  await sleep(Math.max(0, spawnedAt + OBSERVE_AFTER_MS - wallNow()));
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const page = await until('the page', () => pageOf(browser, match), proc);
+    return { browser, page };
+  } catch (e) {
+    await browser.close().catch(() => {});
+    throw e;
+  }
+}
+
+/** Spawn to paint, from the page's own record; a paint after the observer came is refused. */
+async function paintTime(page: Page, name: string, spawnedAt: number, observedAt: number, proc: ChildProcess): Promise<number> {
+  const at = await until(`the paint of "${name}"`, () => paintedAt(page, name), proc);
+  if (at > observedAt) throw new Error(`"${name}" was painted only after the bench connected (${(at - spawnedAt).toFixed(0)} ms after the spawn): raise OBSERVE_AFTER_MS`);
+  return at - spawnedAt;
+}
+
+/** The browser alone: spawn to a painted one-line page. */
 async function browserStart(executable: string): Promise<number> {
   const profile = mkdtempSync(join(tmpdir(), 'kvr-bench-browser-'));
-  const t0 = performance.now();
-  const proc = spawn(executable, [...browserArgs(true, 0), ...windowBrowserArgs(true), `--user-data-dir=${profile}`, 'about:blank'], { stdio: 'ignore', detached: true });
+  const t0 = wallNow();
+  const proc = spawn(executable, [...browserArgs(true, 0), ...windowBrowserArgs(true), `--user-data-dir=${profile}`, PAINTED_PAGE], { stdio: 'ignore', detached: true });
   let browser: Browser | null = null;
   try {
-    const port = await until('the browser\'s debugging port', () => debugPort(join(profile, 'DevToolsActivePort')), proc);
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const b = browser;
-    const page = await until('the blank page', () => pageOf(b, (u) => u === 'about:blank'), proc);
-    await page.waitForLoadState('load');
-    return performance.now() - t0;
+    const seen = await observe(proc, join(profile, 'DevToolsActivePort'), t0, (u) => u.startsWith('data:'));
+    browser = seen.browser;
+    return await paintTime(seen.page, 'blank', t0, t0 + OBSERVE_AFTER_MS, proc);
   } finally {
     await browser?.close().catch(() => {});
     await stop(proc);
@@ -86,7 +127,7 @@ interface Started { ms: number; proc: ChildProcess; page: Page; browser: Browser
 /** The program: spawn to the account screen on the page. */
 async function programStart(devnet: { url: string; key: string }): Promise<Started> {
   const userData = mkdtempSync(join(tmpdir(), 'kvr-bench-profile-'));
-  const t0 = performance.now();
+  const t0 = wallNow();
   const proc = spawn(process.execPath, startArgs(), {
     cwd: ROOT_DIR,
     env: {
@@ -102,12 +143,11 @@ async function programStart(devnet: { url: string; key: string }): Promise<Start
   });
   let browser: Browser | null = null;
   try {
-    const port = await until('the program\'s debugging port', () => debugPort(join(userData, 'window-profile', 'DevToolsActivePort')), proc);
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const b = browser;
-    const page = await until('the window page', () => pageOf(b, (u) => u.startsWith(APP_ORIGIN + '/')), proc);
-    await until('the account screen', async () => ((await page.locator('.auth-card').isVisible()) ? true : null), proc);
-    return { ms: performance.now() - t0, proc, page, browser, userData };
+    const seen = await observe(proc, join(userData, 'window-profile', 'DevToolsActivePort'), t0, (u) => u.startsWith(APP_ORIGIN + '/'));
+    browser = seen.browser;
+    const ms = await paintTime(seen.page, 'account-screen', t0, t0 + OBSERVE_AFTER_MS, proc);
+    if (!(await seen.page.locator('.auth-card').isVisible())) throw new Error('the account screen is not shown');
+    return { ms, proc, page: seen.page, browser, userData };
   } catch (e) {
     await browser?.close().catch(() => {});
     await stop(proc);
@@ -163,7 +203,7 @@ export async function run(): Promise<void> {
     }
     const p = median(program);
     const b = median(browser);
-    line('cold start to the account screen', `${p.toFixed(0)} ms`, `browser start to a blank page: ${b.toFixed(0)} ms`, p / b, '≤ 1.50');
+    line('cold start to the account screen', `${p.toFixed(0)} ms`, `browser start to a painted blank page: ${b.toFixed(0)} ms`, p / b, '≤ 1.50');
 
     // Idle memory after unlock: a new account is created on the account screen (which unlocks
     // it), then the window's polls run for a while.

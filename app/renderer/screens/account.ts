@@ -126,7 +126,7 @@ export function renderAccount(root: HTMLElement): void {
   const h = height(st);
 
   draw(html`<div class="auth-card wallet-ui">
-    <div class="auth-head"><h1 class="auth-brand">KOVRANE<span class="accent">.</span></h1>
+    <div class="auth-head"><h1 class="auth-brand" elementtiming="account-screen">KOVRANE<span class="accent">.</span></h1>
     <div class="auth-sub">${t('Desktop wallet and messenger')}</div></div>
     <div class="auth-tabs" role="tablist">${tabs}</div>
     <form class="auth-form" novalidate @submit=${(e: Event) => { e.preventDefault(); void submitAuth(); }}
