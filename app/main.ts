@@ -4,8 +4,8 @@ import { settings, useNetwork, userDataDir } from './config.ts';
 import { WINDOW } from './host/windowLook.ts';
 import { lockUserData } from './host/instanceLock.ts';
 import { packageIdentity } from './host/paths.ts';
-import { createChromiumToolkit } from './shell/chromium/index.ts';
-import { createKeyringSecretStorage } from './shell/secretStorage.ts';
+// Only what starting the window's browser needs is loaded before it starts.
+import { startWindowBrowserEarly } from './shell/chromium/launch.ts';
 
 function fatal(e: unknown): never {
   process.stderr.write(`Kovrane could not start: ${e instanceof Error ? e.message : String(e)}\n`);
@@ -26,6 +26,23 @@ async function main(): Promise<void> {
   const s = settings();
   const userData = userDataDir();
   const hooks = testHooks(s.headless);
+  // The browser starts first, while the rest of the program loads, but only once this program
+  // holds the profile: a second one must never start a browser on it. When the lock cannot be
+  // taken here, the start-up's own step takes it and says why.
+  let userDataLocked = false;
+  try {
+    lockUserData(userData);
+    userDataLocked = true;
+  } catch {
+    /* reported by the start-up step */
+  }
+  const early = userDataLocked
+    ? startWindowBrowserEarly(s.chromiumPath, { headless: s.headless, userData, debugPort: hooks.debugPort, fakeMedia: hooks.fakeMedia, size: WINDOW })
+    : null;
+  const [{ createChromiumToolkit }, { createKeyringSecretStorage }] = await Promise.all([
+    import('./shell/chromium/index.ts'),
+    import('./shell/secretStorage.ts'),
+  ]);
   const toolkit = createChromiumToolkit({
     identity: packageIdentity(),
     userData,
@@ -35,17 +52,8 @@ async function main(): Promise<void> {
     debugPort: hooks.debugPort,
     recordFile: hooks.recordFile,
     fakeMedia: hooks.fakeMedia,
+    early,
   });
-  // The browser starts while the host and the services load (they are most of the program), but
-  // only once this program holds the profile: a second one must never start a browser on it.
-  // When the lock cannot be taken here, the start-up's own step takes it and says why.
-  let userDataLocked = false;
-  try {
-    lockUserData(userData);
-    userDataLocked = true;
-  } catch {
-    /* reported by the start-up step */
-  }
   if (userDataLocked) toolkit.prepare?.(WINDOW);
   if (!s.webHost) {
     // Only without a network: the devnet's launcher is loaded when it is needed.

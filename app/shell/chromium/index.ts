@@ -3,8 +3,10 @@
 // dApp views, started only when one opens, go through playwright-core. The browser runs with a
 // profile of the program's own (never the user's), and the window's page comes from a private
 // origin served by request interception.
-import { CdpBrowser, type CdpPage } from './browser.ts';
-import { BLANK_APP_PAGE } from './blankPage.ts';
+import type { CdpBrowser, CdpPage } from './browser.ts';
+import { browserArgs, canOpenWindow, startWindowBrowser, windowProfileDir } from './launch.ts';
+
+export { browserArgs, windowBrowserArgs } from './launch.ts';
 import { appendFileSync, readdirSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
@@ -41,6 +43,8 @@ export interface ChromiumOptions {
   fakeMedia?: boolean;
   /** Called after a quit that came from the operating system (signals). */
   exit?: (code: number) => void;
+  /** The window's browser when the program's entry started it already (`startWindowBrowserEarly`). */
+  early?: { executable: string; browser: CdpBrowser } | null;
 }
 
 export interface ChromiumToolkit extends DesktopToolkit {
@@ -53,44 +57,6 @@ export interface ChromiumToolkit extends DesktopToolkit {
 const MAX_DIALOG_STEPS = 1000;
 const QUIT_WAIT_MS = 10_000;
 const MAX_LISTED = 2000;
-
-export function browserArgs(headless: boolean, debugPort: number | null | undefined, fakeMedia = false): string[] {
-  const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--no-default-browser-check',
-    // The page's polls go on while the window is minimised or covered.
-    '--disable-background-timer-throttling',
-    '--disable-renderer-backgrounding',
-    '--disable-backgrounding-occluded-windows',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  if (headless && debugPort !== null && debugPort !== undefined && Number.isInteger(debugPort) && debugPort >= 0 && debugPort < 65536) {
-    args.push(`--remote-debugging-port=${debugPort}`, '--remote-debugging-address=127.0.0.1');
-  }
-  if (headless && fakeMedia) args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream');
-  return args;
-}
-
-/** Flags of the window's own browser beyond the shared ones: quiet, no extensions, no keyring prompt. */
-export function windowBrowserArgs(headless: boolean): string[] {
-  const args = [
-    '--disable-extensions',
-    '--disable-default-apps',
-    '--disable-dev-shm-usage',
-    '--disable-hang-monitor',
-    '--disable-prompt-on-repost',
-    '--disable-client-side-phishing-detection',
-    '--disable-search-engine-choice-screen',
-    '--no-service-autorun',
-    '--password-store=basic',
-    '--use-mock-keychain',
-  ];
-  if (headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
-  return args;
-}
 
 function listFolder(dir: string, exts: string[] | null): Array<{ name: string; dir: boolean }> {
   const out: Array<{ name: string; dir: boolean }> = [];
@@ -106,7 +72,8 @@ function listFolder(dir: string, exts: string[] | null): Array<{ name: string; d
 }
 
 export function createChromiumToolkit(o: ChromiumOptions): ChromiumToolkit {
-  const profileDir = join(o.userData, 'window-profile');
+  const profileDir = windowProfileDir(o.userData);
+  let early = o.early ?? null;
   const record = o.headless && o.recordFile
     ? (entry: Record<string, unknown>) => { try { appendFileSync(o.recordFile!, JSON.stringify({ at: Date.now(), ...entry }) + '\n'); } catch { /* diagnostics only */ } }
     : undefined;
@@ -146,13 +113,10 @@ export function createChromiumToolkit(o: ChromiumOptions): ChromiumToolkit {
   }
 
   async function launch(opts: { width: number; height: number }): Promise<CdpBrowser> {
-    const c = new CdpBrowser(executable, [
-      ...browserArgs(o.headless, o.debugPort, o.fakeMedia),
-      ...windowBrowserArgs(o.headless),
-      `--user-data-dir=${profileDir}`,
-      `--window-size=${opts.width},${opts.height}`,
-      `--app=${BLANK_APP_PAGE}`,
-    ]);
+    // The browser the entry started is taken once; a later launch (after it closed) starts anew.
+    const c = early && !early.browser.isClosed ? early.browser : startWindowBrowser(executable, { headless: o.headless, userData: o.userData, debugPort: o.debugPort, fakeMedia: o.fakeMedia, size: opts });
+    if (early) executable ||= early.executable;
+    early = null;
     c.onClose(() => {
       if (ctx === c) ctx = null;
       win?.markDestroyed();
@@ -237,12 +201,12 @@ export function createChromiumToolkit(o: ChromiumOptions): ChromiumToolkit {
       } catch {
         return; // whenReady reports it
       }
-      if (!o.headless && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return;
+      if (!canOpenWindow(o.headless)) return;
       ensureContext(size).catch(() => { /* the first window launches again and reports why */ });
     },
     async whenReady() {
       executable = findChromium(o.chromiumPath);
-      if (!o.headless && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+      if (!canOpenWindow(o.headless)) {
         throw new Error('no display to open the window on (DISPLAY and WAYLAND_DISPLAY are unset); set KOVRANE_HEADLESS=1 to run without a window');
       }
       const onSignal = () => { toolkit.quit().then(() => (o.exit ?? process.exit)(0)); };
@@ -263,7 +227,9 @@ export function createChromiumToolkit(o: ChromiumOptions): ChromiumToolkit {
         trays.clear();
         for (const v of views) await bounded(v.destroy());
         views.clear();
-        // A browser still starting (prepared ahead of the window) is closed once it is up.
+        // A browser the entry started and no window took, and one still starting (prepared ahead
+        // of the window), are closed too.
+        if (early) { await bounded(early.browser.close()); early = null; }
         const c = ctx ?? (launching ? await Promise.race([launching.catch(() => null), new Promise<null>((r) => setTimeout(() => r(null), QUIT_WAIT_MS).unref())]) : null);
         if (c) await bounded(c.close());
       })();

@@ -1,0 +1,86 @@
+// Starting the window's browser, kept apart from the rest of the adapter so that the program's
+// entry can start it before it loads anything else.
+import { join } from 'node:path';
+import { BLANK_APP_PAGE } from './blankPage.ts';
+import { CdpBrowser } from './browser.ts';
+import { findChromium } from './find.ts';
+
+export function browserArgs(headless: boolean, debugPort: number | null | undefined, fakeMedia = false): string[] {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    // The page's polls go on while the window is minimised or covered.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (headless && debugPort !== null && debugPort !== undefined && Number.isInteger(debugPort) && debugPort >= 0 && debugPort < 65536) {
+    args.push(`--remote-debugging-port=${debugPort}`, '--remote-debugging-address=127.0.0.1');
+  }
+  if (headless && fakeMedia) args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream');
+  return args;
+}
+
+/** Flags of the window's own browser beyond the shared ones: quiet, no extensions, no keyring prompt. */
+export function windowBrowserArgs(headless: boolean): string[] {
+  const args = [
+    '--disable-extensions',
+    '--disable-default-apps',
+    '--disable-dev-shm-usage',
+    '--disable-hang-monitor',
+    '--disable-prompt-on-repost',
+    '--disable-client-side-phishing-detection',
+    '--disable-search-engine-choice-screen',
+    '--no-service-autorun',
+    '--password-store=basic',
+    '--use-mock-keychain',
+  ];
+  if (headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
+  return args;
+}
+
+/** The window browser's profile folder inside the program's user data. */
+export const windowProfileDir = (userData: string) => join(userData, 'window-profile');
+
+export interface WindowBrowserOptions {
+  headless: boolean;
+  userData: string;
+  debugPort?: number | null;
+  fakeMedia?: boolean;
+  size: { width: number; height: number };
+}
+
+/** Starts the window's browser (an app window on a blank page) over its debugging pipe. */
+export function startWindowBrowser(executable: string, o: WindowBrowserOptions): CdpBrowser {
+  return new CdpBrowser(executable, [
+    ...browserArgs(o.headless, o.debugPort, o.fakeMedia),
+    ...windowBrowserArgs(o.headless),
+    `--user-data-dir=${windowProfileDir(o.userData)}`,
+    `--window-size=${o.size.width},${o.size.height}`,
+    `--app=${BLANK_APP_PAGE}`,
+  ]);
+}
+
+/** Whether a window can be opened here at all (a Linux desktop needs a display). */
+export function canOpenWindow(headless: boolean): boolean {
+  return headless || process.platform !== 'linux' || !!process.env.DISPLAY || !!process.env.WAYLAND_DISPLAY;
+}
+
+/**
+ * The browser started ahead of the rest of the program, or null when there is none to start
+ * (no browser found, no display): the toolkit's own start then finds and reports why.
+ */
+export function startWindowBrowserEarly(chromiumPath: string, o: WindowBrowserOptions): { executable: string; browser: CdpBrowser } | null {
+  if (!canOpenWindow(o.headless)) return null;
+  let executable: string;
+  try {
+    executable = findChromium(chromiumPath);
+  } catch {
+    return null;
+  }
+  return { executable, browser: startWindowBrowser(executable, o) };
+}
