@@ -108,7 +108,8 @@ export async function createChromiumDappView(launch: DappLaunch, opts: DappViewO
   page.on('framenavigated', (f) => {
     if (f !== page.mainFrame()) return;
     const url = f.url();
-    if (url === 'about:blank' || url.startsWith('chrome-error:')) return;
+    // The blank page the window opened with may still be arriving: it is no navigation of the view's.
+    if (url === 'about:blank' || url === BLANK_APP_PAGE || url.startsWith('chrome-error:')) return;
     if (!opts.allowNavigation(url)) {
       // Reached without a request we could stop (a second redirect, a document the page made
       // itself): the view does not stay there.
@@ -146,7 +147,7 @@ export async function createChromiumDappView(launch: DappLaunch, opts: DappViewO
 
   page.on('domcontentloaded', () => {
     const url = page.url();
-    if (!destroyed && url !== 'about:blank') opts.onDocumentReady?.(url);
+    if (!destroyed && url !== 'about:blank' && url !== BLANK_APP_PAGE) opts.onDocumentReady?.(url);
   });
 
   const cdp = await ctx.newCDPSession(page);
