@@ -24,6 +24,7 @@ avatarBatch | ids | wallet.avatarBatch | |
 avatarSet | payload | wallet.avatarSet | payload |
 inbox | | messenger.inbox | |
 thread | peer limit before | messenger.thread | |
+storedThread | chat limit | messenger.storedThread | |
 sendMsg | payload | messenger.send | |
 markSeen | peer | messenger.markSeen | |
 msgUnlock | id opts | messenger.unlock | opts | opts
@@ -38,7 +39,7 @@ messageStoreStatus | address | messenger.messageStoreStatus | |
 messageStoreDelete | address | messenger.messageStoreDelete | |
 groupList | | messenger.groupList | |
 groupGet | id | messenger.groupGet | |
-groupThread | id limit | messenger.groupThread | |
+groupThread | id limit before | messenger.groupThread | |
 groupSend | payload | messenger.groupSend | |
 groupJoin | groupId invite | messenger.groupJoin | |
 inviteCreate | groupId opts | messenger.inviteCreate | opts | opts
