@@ -51,7 +51,6 @@ const WALK = String.raw`async ({ steps }) => {
     if (document.querySelector('.history-top[data-history="start"]')) break;
     const firstOf = () => el.querySelector('.msg')?.getAttribute('data-msg') || '';
     const before = firstOf();
-    const rows0 = el.querySelectorAll('.msg').length;
     const start = performance.now();
     el.scrollTop = 0;
     el.dispatchEvent(new Event('scroll'));
@@ -62,7 +61,9 @@ const WALK = String.raw`async ({ steps }) => {
       if (performance.now() - start > 60000) throw new Error('no older rows painted');
     }
     const t = (await frame()) - start;
-    out.push({ ms: t, added: el.querySelectorAll('.msg').length - rows0 });
+    // the older rows painted: those above the row that was first
+    const rows = Array.from(el.querySelectorAll('.msg'));
+    out.push({ ms: t, added: rows.findIndex((r) => r.getAttribute('data-msg') === before) });
     // the reader looks at what came in before scrolling on
     await new Promise((res) => setTimeout(res, 30));
   }
