@@ -36,10 +36,11 @@ const OPEN = String.raw`async ({ peer }) => {
   const row = document.querySelector('.chat-row[data-id="' + peer + '"]');
   const start = performance.now();
   row.click();
+  // the frame that shows them: rows there at an animation frame are painted in it
   for (;;) {
-    await new Promise((res) => setTimeout(res, 0));
-    if (document.querySelectorAll('#msgs .msg').length >= 24) return (await frame()) - start;
-    if (performance.now() - start > 60000) throw new Error('the newest 24 never painted');
+    const t = await frame();
+    if (document.querySelectorAll('#msgs .msg').length >= 24) return t - start;
+    if (t - start > 60000) throw new Error('the newest 24 never painted');
   }
 }`;
 
@@ -54,13 +55,13 @@ const WALK = String.raw`async ({ steps }) => {
     const start = performance.now();
     el.scrollTop = 0;
     el.dispatchEvent(new Event('scroll'));
+    let t = 0;
     for (;;) {
-      await new Promise((res) => setTimeout(res, 0));
+      t = (await frame()) - start;
       if (firstOf() !== before) break;
       if (document.querySelector('.history-top[data-history="start"]')) return out;
-      if (performance.now() - start > 60000) throw new Error('no older rows painted');
+      if (t > 60000) throw new Error('no older rows painted');
     }
-    const t = (await frame()) - start;
     // the older rows painted: those above the row that was first
     const rows = Array.from(el.querySelectorAll('.msg'));
     out.push({ ms: t, added: rows.findIndex((r) => r.getAttribute('data-msg') === before) });

@@ -77,9 +77,10 @@ export async function loadThread(opts: { silent?: boolean } = {}): Promise<void>
   let shown = false;
   if (!silent) {
     resetWindow(key);
-    // What this device holds paints first (the service answers it without the node, and
-    // nothing of the node's answer stands in its way); the node's answer then lays over it.
-    if (!(same && state.thread.length)) shown = await showStored(chat, key, gen);
+    // The newest rows paint first: what this device holds (the service answers it without the
+    // node, and nothing of the node's answer stands in its way), or for a chat it holds next to
+    // nothing of, the node's newest few. The node's full page then lays over them.
+    if (!(same && state.thread.length)) shown = await showFirst(chat, key, gen);
     if (state._threadLoadGen !== gen) return;
   }
   const env = chat.kind === 'group'
@@ -120,9 +121,14 @@ export async function loadThread(opts: { silent?: boolean } = {}): Promise<void>
   if (!silent && list.length > TIP_N) {
     const older = list.slice(0, list.length - TIP_N);
     const newest = await decryptThreadBodies(list.slice(-TIP_N), { gen });
-    if (!applyList(newest)) return;
-    state.stickToBottom = true;
-    redraw();
+    if (!shown) {
+      if (!applyList(newest)) return;
+      state.stickToBottom = true;
+      redraw();
+      // the newest rows reach the screen before the rest is painted
+      await afterFrame();
+      if (state._threadLoadGen !== gen) return;
+    }
     const rest = await decryptThreadBodies(older, { gen });
     if (state._threadLoadGen !== gen) return;
     if (!applyList([...rest, ...newest])) return;
@@ -143,6 +149,15 @@ export async function loadThread(opts: { silent?: boolean } = {}): Promise<void>
   }
 }
 
+/** Resolves once the next frame is on the screen (or soon, where a hidden page draws no frames). */
+function afterFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') { setTimeout(resolve, 0); return; }
+    const cap = setTimeout(resolve, 100);
+    requestAnimationFrame(() => setTimeout(() => { clearTimeout(cap); resolve(); }, 0));
+  });
+}
+
 /** Messages delivered through mailbox ids may show only in the inbox: a direct thread takes them in. */
 function inboxRowsOf(chat: { kind: string; id: string }): Msg[] {
   if (chat.kind === 'group') return [];
@@ -159,11 +174,17 @@ function withInbox(chat: { kind: string; id: string }, list: Msg[]): Msg[] {
   return rows.length ? mergeThreadById(list, rows.map((e) => ({ ...e }))) : list;
 }
 
-/** The chat's newest messages held on this device, painted before the node answers; whether any were. */
-async function showStored(chat: { kind: string; id: string }, key: string, gen: number): Promise<boolean> {
+/** The chat's newest rows, painted before the node's full page: held ones, else the node's newest few; whether any were. */
+async function showFirst(chat: { kind: string; id: string }, key: string, gen: number): Promise<boolean> {
   const env = await request('storedThread', chat.kind === 'group' ? `group:${chat.id}` : chat.id, TIP_N);
-  if (state._threadLoadGen !== gen || !env.ok) return false;
-  const held = withInbox(chat, normalizeMsgs(env.result)).slice(-TIP_N);
+  if (state._threadLoadGen !== gen) return false;
+  let held = env.ok ? normalizeMsgs(env.result) : [];
+  if (held.length < TIP_N) {
+    const few = chat.kind === 'group' ? await request('groupThread', chat.id, TIP_N) : await request('thread', chat.id, TIP_N);
+    if (state._threadLoadGen !== gen) return false;
+    if (few.ok) held = mergeThreadById(normalizeMsgs(few.result), held);
+  }
+  held = withInbox(chat, held).slice(-TIP_N);
   if (!held.length) return false;
   const newest = await decryptThreadBodies(held, { gen });
   const c = state.activeChat;
