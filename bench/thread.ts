@@ -24,7 +24,7 @@ import { ROOT_DIR } from '../app/host/paths.ts';
 import { startDevnet, type Devnet } from '../devnet/node.ts';
 import { startArgs } from '../test/e2e/program.ts';
 
-const N = 5000;
+const N = Number(process.env.KOVRANE_BENCH_THREAD_N) || 5000;
 const ROUNDS = 5;
 
 const median = (xs: number[]) => xs.slice().sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
@@ -190,8 +190,9 @@ export async function run(): Promise<void> {
     await page.waitForTimeout(1500);
     const opens: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      await page.reload();
-      await page.locator('.rail').waitFor({ timeout: 60_000 });
+      // a new page, as after a start of the program: nothing of the chat in the window's memory
+      await page.evaluate('window.__before = 1; location.reload()').catch(() => {});
+      await until('the page loaded again', async () => ((await page.evaluate('!window.__before && !!document.querySelector(".rail")')) ? true : null));
       await toChats(page, S);
       await page.waitForTimeout(300);
       opens.push(await page.evaluate(`(${OPEN})(${JSON.stringify({ peer: S })})`) as number);
