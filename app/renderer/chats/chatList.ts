@@ -288,7 +288,12 @@ export async function openChatRow(kind: string, id: string, title: string, joine
   } finally {
     // The chat list's reload comes after the thread, not in front of it; its messages of this
     // chat join the thread when they come.
-    if (!group) void loadInbox().then(() => hooks.takeInboxIntoThread(), () => {});
+    if (!group) {
+      void loadInbox().then(() => {
+        hooks.takeInboxIntoThread();
+        if (state.tab === 'chat') redraw();
+      }, () => {});
+    }
   }
   startPoll();
   redraw();
