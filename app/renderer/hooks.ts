@@ -21,6 +21,10 @@ export const hooks = {
   paintThread: (_el: HTMLElement, _opts?: { forceBottom?: boolean }): void => {},
   /** Loads the open chat's thread; `silent` keeps the screen as it is. */
   loadThread: async (_opts: { silent?: boolean }): Promise<void> => {},
+  /** Paints the open thread's rows around a message held but not painted; whether its row is on the page. */
+  paintAroundMsg: (_id: string): boolean => false,
+  /** Lets a reloaded inbox's messages of the open chat into its thread. */
+  takeInboxIntoThread: (): void => {},
   /** Draws the global search overlay from `state.gsearch`; absent until search exists. */
   renderGlobalSearch: null as null | (() => void),
   /** Draws the forward picker from `state.forwardPick`. */

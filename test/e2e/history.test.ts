@@ -17,6 +17,7 @@ import { ADDRESS_HASH_BYTES, ADDRESS_HRP } from '../../app/pkg/keys.ts';
 import { messengerHooks, type SendObservation } from '../../devnet/messenger/index.ts';
 import { bridgeCall, eventually, removeProfile, restartProgram, startProgram, startTestDevnet, stopProgram, type Program, type TestDevnet } from './harness.ts';
 import { E2E_PASSWORD, nodeCall, openChatWith, signUp } from './people.ts';
+import { WINDOW_MAX } from '../../app/renderer/chats/rowWindow.ts';
 
 const PASSWORD = E2E_PASSWORD;
 
@@ -53,6 +54,39 @@ function storeFiles(userData: string): string[] {
 }
 
 const randomAddress = () => bech32m.encode(ADDRESS_HRP, bech32m.toWords(randomBytes(ADDRESS_HASH_BYTES)));
+
+/**
+ * Scrolls the open thread to its top until the chat's start shows. The list paints a window of
+ * rows near the reader, so what came into view on the way up is gathered in order (the rows
+ * above those seen before); answers the texts oldest first, the most rows painted at once and
+ * how often a row below those seen was new (a row skipped).
+ */
+async function walkToStart(page: Page): Promise<{ ids: string[]; most: number; gaps: number; rounds: number }> {
+  const gather = () => page.evaluate(() => {
+    const w = window as any;
+    const walk: { order: string[]; seen: Set<string>; most: number; gaps: number } = w.__walk ??= { order: [], seen: new Set(), most: 0, gaps: 0 };
+    const rows = [...document.querySelectorAll<HTMLElement>('#msgs .msg')].map((e) => [e.dataset.msg ?? '', e.querySelector('.text')?.textContent ?? ''] as const);
+    walk.most = Math.max(walk.most, rows.length);
+    const i = rows.findIndex(([id]) => walk.seen.has(id));
+    const above = i < 0 ? rows : rows.slice(0, i);
+    if (i >= 0 && rows.slice(i).some(([id]) => !walk.seen.has(id))) walk.gaps++;
+    for (const [id] of above) walk.seen.add(id);
+    walk.order.unshift(...above.map(([, text]) => text));
+  });
+  await page.evaluate(() => { delete (window as any).__walk; });
+  await gather();
+  const t0 = Date.now();
+  let rounds = 0;
+  while ((await page.locator('.history-top[data-history="start"]').count()) === 0) {
+    assert.ok(Date.now() - t0 < 240_000, 'the walk back reaches the start');
+    await page.evaluate(() => { const el = document.getElementById('msgs')!; el.scrollTop = 0; el.dispatchEvent(new Event('scroll')); });
+    await new Promise((r) => setTimeout(r, 150));
+    await gather();
+    rounds++;
+  }
+  const w = await page.evaluate(() => { const x = (window as any).__walk; return { ids: x.order as string[], most: x.most as number, gaps: x.gaps as number }; });
+  return { ...w, rounds };
+}
 
 describe('local history through restarts, and forwarding', () => {
   let dev: TestDevnet;
@@ -240,15 +274,11 @@ describe('a long history and many chats', () => {
     await bubble(page, `seeded message ${N - 1}`).waitFor();
 
     const t1 = Date.now();
-    let rounds = 0;
-    while ((await page.locator('.history-top[data-history="start"]').count()) === 0) {
-      assert.ok(Date.now() - t1 < 240_000, 'the walk back reaches the start');
-      await page.evaluate(() => { const el = document.getElementById('msgs')!; el.scrollTop = 0; el.dispatchEvent(new Event('scroll')); });
-      await new Promise((r) => setTimeout(r, 150));
-      rounds++;
-    }
-    t.diagnostic(`walked back to the first message in ${Date.now() - t1} ms (${rounds} scrolls)`);
-    const ids = await page.locator('#msgs .msg .text').evaluateAll((els) => els.map((e) => e.textContent ?? ''));
+    const walk = await walkToStart(page);
+    t.diagnostic(`walked back to the first message in ${Date.now() - t1} ms (${walk.rounds} scrolls)`);
+    const ids = walk.ids;
+    assert.ok(walk.most <= WINDOW_MAX, `at most ${WINDOW_MAX} rows painted at a time (${walk.most})`);
+    assert.equal(walk.gaps, 0, 'no row skipped on the way up');
     assert.equal(ids.length, N);
     assert.equal(ids[0], 'seeded message 0');
     assert.equal(ids[2], `the third message says ${WORD}`);
@@ -307,5 +337,32 @@ describe('a long history and many chats', () => {
     const ans = await nodeCall(dev, 'kovrane_msgInbox', { actor: b, user: b }, dev.node.sessions.issue(b));
     const nodeRows = Array.isArray(ans) ? ans : ans.items ?? ans.peers ?? ans.inbox ?? [];
     assert.ok(nodeRows.length < 100, `the node lists ${nodeRows.length}`);
+  });
+
+  test('a group with more than one page of posts walks back to its first post', async () => {
+    const page = B.page;
+    const P = 450;
+    const owner = randomAddress();
+    const token = dev.node.sessions.issue(owner);
+    const g = await nodeCall(dev, 'kovrane_msgGroupCreate', { creator: owner, name: 'Long history', members: [owner, b], visibility: 'private' }, token);
+    const gid = String(g.id ?? g.group_id ?? g.group?.id);
+    for (let i = 0; i < P; i++) await nodeCall(dev, 'kovrane_msgGroupSend', { from: owner, group_id: gid, body: `group post ${i}` }, token);
+    await page.locator('.rail-btn[data-tab="chat"]').click();
+    if (await page.locator('.thread-head').count()) await page.locator('[data-act="back"]').click();
+    const row = page.locator(`.chat-row[data-kind="group"][data-id="${gid}"]`);
+    await eventually('the group listed', async () => {
+      if ((await row.count()) > 0) return true;
+      await page.locator('.rail-btn[data-tab="home"]').click();
+      await page.locator('.rail-btn[data-tab="chat"]').click();
+      return false;
+    }, 30_000);
+    await row.click();
+    await bubble(page, `group post ${P - 1}`).waitFor({ timeout: 30_000 });
+    // the node's newest page is less than the group's history
+    assert.ok((await page.locator('#msgs .msg').count()) < P);
+    const walk = await walkToStart(page);
+    assert.equal(walk.gaps, 0);
+    assert.ok(walk.most <= WINDOW_MAX, `at most ${WINDOW_MAX} rows painted at a time (${walk.most})`);
+    assert.deepEqual(walk.ids, Array.from({ length: P }, (_, i) => `group post ${i}`));
   });
 });

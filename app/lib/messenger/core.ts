@@ -201,58 +201,22 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
     return merged ?? rows;
   }
 
-  /**
-   * Messages older than `beforeId`, oldest first: from the store while its record of the chat is
-   * unbroken, then from the node (`before`). A node that ignores `before` answers its newest
-   * page again; that is recognised and the walk stops with what the store had.
-   */
-  async function olderThan(me: string, p: string, beforeId: string, want: number): Promise<Row[]> {
-    const taken: StoredMessage[] = [];
-    let cursor = beforeId;
-    for (let round = 0; round < 64 && taken.length < want; round++) {
-      const step = await hist.quietly((db) => {
-        let cur = db.get(cursor);
-        while (cur && taken.length < want) {
-          if (cur.first) return 'start';
-          const prev = cur.prevId ? db.get(cur.prevId) : null;
-          if (!prev) return cur.id;
-          taken.push(prev);
-          cur = prev;
-        }
-        return cur ? 'full' : cursor;
-      });
-      if (step === null) {
-        // no store: the node alone
-        const ans = await rpc('kovrane_msgThread', { a: me, b: p, viewer: me, limit: want, before: beforeId });
-        const list = listOf(ans, ['messages', 'items', 'thread']);
-        return list.some((r) => str(r?.id) === beforeId) ? [] : list.slice(-want);
-      }
-      if (step === 'start' || step === 'full') break;
-      cursor = step;
-      let ans: unknown;
-      try {
-        ans = await rpc('kovrane_msgThread', { a: me, b: p, viewer: me, limit: want, before: cursor });
-      } catch (e) {
-        // what the store gave is answered; the next scroll asks the node again
-        if (taken.length) break;
-        throw e;
-      }
-      const list = listOf(ans, ['messages', 'items', 'thread']).filter((r) => r && typeof r === 'object');
-      const done = await hist.quietly((db) => {
-        const at = db.get(cursor);
-        const atTs = at ? at.ts : Infinity;
-        // Ignored: the answer holds the cursor itself or anything newer than it.
-        if (list.some((r) => str(r.id).trim() === cursor || msOf(r.ts) > atTs)) return true;
-        const chat = at?.chat || p.toLowerCase();
-        hist.merge(db, me, list, { chat, link: true });
-        const newest = [...list].reverse().find((r) => db.get(str(r.id).trim()));
-        if (newest) db.link(cursor, str(newest.id).trim(), false);
-        else if (!list.length) db.link(cursor, null, true);
-        return !db.get(cursor);
-      });
-      if (done !== false) break;
-    }
-    return taken.reverse().map(hist.asRow);
+  /** Messages older than `beforeId`: the store's record first, then the node's `before`. */
+  function olderThan(me: string, p: string, beforeId: string, want: number): Promise<Row[]> {
+    return hist.older(me, p.toLowerCase(), beforeId, want, async (cursor) =>
+      listOf(await rpc('kovrane_msgThread', { a: me, b: p, viewer: me, limit: want, before: cursor }), ['messages', 'items', 'thread'])
+        .filter((r) => r && typeof r === 'object'));
+  }
+
+  /** The newest messages of a chat (a peer, or "group:" and a group id) that this device holds. */
+  async function storedThread(chatIn: unknown, limit: unknown = THREAD_DEFAULT): Promise<Row[]> {
+    ctx.me();
+    const c = str(chatIn).trim();
+    if (!c) return [];
+    const n = Number(limit);
+    const keep = Number.isNaN(n) || n === 0 ? THREAD_DEFAULT : Math.max(1, Math.min(BEFORE_PAGE_MAX, Math.floor(n)));
+    const chat = /^group:/i.test(c) ? 'group:' + c.slice(6).trim() : c.toLowerCase();
+    return hist.stored(chat, keep);
   }
 
   async function send(payloadIn: unknown): Promise<unknown> {
@@ -403,6 +367,7 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
   return {
     inbox,
     thread,
+    storedThread,
     send,
 
     async markSeen(peer: unknown) {

@@ -2,7 +2,7 @@
 // members, search, pins, invites, and posts. Posts of an encrypted group are sealed here on the
 // device's own ratchet chain before they leave.
 import { listOf, str, type Ctx } from './context.ts';
-import { chatOfRow, type History } from './history.ts';
+import { BEFORE_PAGE_MAX, chatOfRow, type History } from './history.ts';
 
 export const MSG_GROUP_BODY = 'group and body/media required';
 export const MSG_GROUP_NO_KEY = 'E2EE group — Create/Import key or Fetch wrap in ℹ';
@@ -151,14 +151,25 @@ export function createGroups(ctx: Ctx, hist: History) {
     return rpc('kovrane_msgGroupUpdate', params);
   }
 
-  async function groupThread(groupId: unknown, limit: unknown = GROUP_THREAD_DEFAULT): Promise<unknown> {
+  async function groupThread(groupId: unknown, limit: unknown = GROUP_THREAD_DEFAULT, before?: unknown): Promise<unknown> {
     const me = ctx.me();
     const gid = gidOf(groupId);
+    const withGid = (list: unknown[]) => list.map((r) => (r && typeof r === 'object' && !Array.isArray(r) && !(r as Record<string, unknown>).group_id ? { ...r, group_id: gid } : r));
+    const from = str(before).trim();
+    if (from) {
+      if (!gid) throw new Error(MSG_GROUP_REQUIRED);
+      // Zero or no number keeps the default; anything else keeps at least one post.
+      const n = Number(limit);
+      const want = Math.min(BEFORE_PAGE_MAX, Number.isNaN(n) || n === 0 ? GROUP_THREAD_DEFAULT : Math.max(1, Math.floor(n)));
+      return hist.older(me, 'group:' + gid, from, want, async (cursor) =>
+        withGid(listOf(await rpc('kovrane_msgGroupThread', { group_id: gid, viewer: me, user: me, limit: want, before: cursor }), ['messages', 'items', 'thread']))
+          .filter((r): r is Record<string, unknown> => !!r && typeof r === 'object' && !Array.isArray(r)));
+    }
     const ans = await rpc('kovrane_msgGroupThread', { group_id: gid, viewer: me, user: me, limit });
     // Posts this device sealed or opened come back with their text: their keys are gone.
     const list = listOf(ans, ['messages', 'items', 'thread']);
     if (!list.length || !gid) return ans;
-    const rows = list.map((r) => (r && typeof r === 'object' && !Array.isArray(r) && !r.group_id ? { ...r, group_id: gid } : r));
+    const rows = withGid(list) as Record<string, unknown>[];
     const merged = await hist.quietly((db) => hist.merge(db, me, rows, { chat: 'group:' + gid, link: true }));
     if (!merged) return ans;
     if (Array.isArray(ans)) return merged;

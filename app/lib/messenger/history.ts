@@ -152,8 +152,70 @@ export function createHistory(ctx: Ctx, stores: MessageStores | null) {
     return out;
   }
 
+  /**
+   * Messages of `chat` older than `beforeId`, oldest first: from the store while its record of
+   * the chat is unbroken, then from the node through `page` (the node's `before`). A node that
+   * ignores `before` answers its newest page again; that is recognised and the walk stops with
+   * what the store had.
+   */
+  async function older(me: string, chat: string, beforeId: string, want: number, page: (before: string) => Promise<Row[]>): Promise<Row[]> {
+    const taken: StoredMessage[] = [];
+    let cursor = beforeId;
+    for (let round = 0; round < 64 && taken.length < want; round++) {
+      const step = await quietly((db) => {
+        let cur = db.get(cursor);
+        while (cur && taken.length < want) {
+          if (cur.first) return 'start';
+          const prev = cur.prevId ? db.get(cur.prevId) : null;
+          if (!prev) return cur.id;
+          taken.push(prev);
+          cur = prev;
+        }
+        return cur ? 'full' : cursor;
+      });
+      if (step === null) {
+        // no store: the node alone
+        const list = await page(beforeId);
+        return list.some((r) => str(r?.id) === beforeId) ? [] : list.slice(-want);
+      }
+      if (step === 'start' || step === 'full') break;
+      cursor = step;
+      let list: Row[];
+      try {
+        list = (await page(cursor)).filter(isObj);
+      } catch (e) {
+        // what the store gave is answered; the next scroll asks the node again
+        if (taken.length) break;
+        throw e;
+      }
+      const done = await quietly((db) => {
+        const at = db.get(cursor);
+        const atTs = at ? at.ts : Infinity;
+        // Ignored: the answer holds the cursor itself or anything newer than it.
+        if (list.some((r) => str(r.id).trim() === cursor || msOf(r.ts) > atTs)) return true;
+        merge(db, me, list, { chat: at?.chat || chat, link: true });
+        const newest = [...list].reverse().find((r) => db.get(str(r.id).trim()));
+        if (newest) db.link(cursor, str(newest.id).trim(), false);
+        else if (!list.length) db.link(cursor, null, true);
+        return !db.get(cursor);
+      });
+      if (done !== false) break;
+    }
+    return taken.reverse().map(asRow);
+  }
+
   return {
     enabled: () => !!stores,
+    older,
+
+    /** The newest `limit` messages of `chat` this device holds, oldest first (no node call). */
+    async stored(chat: string, limit: number): Promise<Row[]> {
+      const rows = await quietly((db) => {
+        db.purgeExpired();
+        return db.newest(chat, limit).map(asRow);
+      });
+      return rows ?? [];
+    },
     use,
     quietly,
     merge,

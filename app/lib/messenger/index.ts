@@ -41,6 +41,7 @@ export function createMessengerService(deps: MessengerDeps) {
   const ops = {
     inbox: core.inbox,
     thread: core.thread,
+    storedThread: core.storedThread,
     send: core.send,
     markSeen: core.markSeen,
     react: core.react,

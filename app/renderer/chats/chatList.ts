@@ -279,16 +279,21 @@ export async function openChatRow(kind: string, id: string, title: string, joine
   setActiveChat({ kind: group ? 'group' : 'dm', id, title: title || id, joined: group ? joined : true });
   redraw();
   try {
-    if (group) {
-      await refreshGroupMembership(id);
-    } else {
-      void request('markSeen', id);
-      await loadInbox().catch(() => {});
-    }
+    if (group) await refreshGroupMembership(id);
+    else void request('markSeen', id);
     if (opts.focus) focusComposer();
     await hooks.loadThread({ silent: false });
   } catch {
     return; // the thread screen showed why; no poll for a chat that did not load
+  } finally {
+    // The chat list's reload comes after the thread, not in front of it; its messages of this
+    // chat join the thread when they come.
+    if (!group) {
+      void loadInbox().then(() => {
+        hooks.takeInboxIntoThread();
+        if (state.tab === 'chat') redraw();
+      }, () => {});
+    }
   }
   startPoll();
   redraw();

@@ -207,6 +207,7 @@ export function pinnedBannerView() {
   const id = m ? str(m.id) : ids[0];
   const text = m ? (str(m.body) || str(m.text)).slice(0, 140) : t('Pinned message');
   const go = () => {
+    hooks.paintAroundMsg(id);
     const el = document.querySelector(`#msgs [data-msg="${CSS.escape(id)}"]`);
     if (el) el.scrollIntoView({ behavior: 'smooth', block: 'center' });
   };

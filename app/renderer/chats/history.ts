@@ -1,6 +1,7 @@
-// History past the node's newest page: scrolling to the top of a direct chat asks the service for
-// the page before the oldest message shown (the local store first, then the node), until an
-// empty answer says the chat's first message is on screen. Group threads have no such page.
+// History past the node's newest page: scrolling to the top of a chat first paints the rows the
+// window holds above (rowWindow.ts), then asks the service for the page before the oldest message
+// held (the local store first, then the node), until an empty answer says the chat's first
+// message is there. Direct chats and groups alike.
 import { request } from '../bridge.ts';
 import { chatKey, state } from '../state.ts';
 import { t } from '../texts.ts';
@@ -8,6 +9,7 @@ import { errText, myAddress, toast } from '../ui.ts';
 import { html, nothing } from '../view.ts';
 import { ensureOverlayStyles } from './overlay.ts';
 import { dropTwins, mergeThreadById, normalizeMsgs, oldestStored, str, type Msg } from './model.ts';
+import { growWindow, windowAtEnd, windowAtStart } from './rowWindow.ts';
 
 /** What the thread view lends this module (it imports this one, so it hands them in). */
 interface ThreadView {
@@ -42,12 +44,13 @@ export function atChatStart(): boolean {
   return !!first && str(oldestStored(state.thread)?.id) === first;
 }
 
-/** What stands above the first row: the chat's start, a loading line, or nothing. */
-export function historyTopView() {
+/** What stands above the first row: the chat's start, a loading line, or nothing (also while rows held above are not painted). */
+export function historyTopView(atTop = true) {
   const c = state.activeChat;
-  if (!c || c.kind === 'group' || !state.thread.length) return nothing;
+  if (!c || !state.thread.length) return nothing;
   ensureOverlayStyles();
   // The line is always there, so its text coming and going never moves the rows under the reader.
+  if (!atTop) return html`<div class="history-top" data-history=""></div>`;
   if (atChatStart()) return html`<div class="history-top" data-history="start">${t('The start of this chat')}</div>`;
   if (busy === markOf(chatKey(c.kind, c.id))) return html`<div class="history-top" data-history="loading">${t('Loading earlier messages…')}</div>`;
   return html`<div class="history-top" data-history=""></div>`;
@@ -59,7 +62,7 @@ export type OlderResult = 'start' | 'busy' | 'none' | 'failed' | number;
 export async function loadOlder(opts: { paint?: boolean } = {}): Promise<OlderResult> {
   const paint = opts.paint !== false;
   const c = state.activeChat;
-  if (!c || c.kind === 'group') return 'none';
+  if (!c) return 'none';
   const key = chatKey(c.kind, c.id);
   const mark = markOf(key);
   if (busy === mark) return 'busy';
@@ -71,7 +74,9 @@ export async function loadOlder(opts: { paint?: boolean } = {}): Promise<OlderRe
   if (paint) repaint();
   let env;
   try {
-    env = await request('thread', c.id, OLDER_PAGE, id);
+    env = c.kind === 'group'
+      ? await request('groupThread', c.id, OLDER_PAGE, id)
+      : await request('thread', c.id, OLDER_PAGE, id);
   } finally {
     busy = '';
   }
@@ -93,7 +98,10 @@ export async function loadOlder(opts: { paint?: boolean } = {}): Promise<OlderRe
   if (!still()) return 'none';
   state.thread = dropTwins(mergeThreadById(opened, state.thread));
   state.stickToBottom = false;
-  if (paint) repaint();
+  if (paint) {
+    growWindow('up');
+    repaint();
+  }
   return page.length;
 }
 
@@ -102,9 +110,24 @@ function repaint(): void {
   if (el) view.paint(el);
 }
 
-/** Starts a walk back when the list is scrolled near its top. */
+/**
+ * Near the top of the list, the rows held above are painted, or the page before is loaded once
+ * the window shows the oldest row held; near the bottom of a window that does not reach the
+ * newest row, the rows below are painted.
+ */
 export function onMsgsScroll(el: HTMLElement): void {
-  if (el.scrollTop < TOP_PX && el.scrollHeight > el.clientHeight) void loadOlder();
+  if (el.scrollHeight <= el.clientHeight) return;
+  if (el.scrollTop < TOP_PX) {
+    if (!windowAtStart()) {
+      growWindow('up');
+      view.paint(el);
+    } else {
+      void loadOlder();
+    }
+  } else if (!windowAtEnd() && el.scrollHeight - el.scrollTop - el.clientHeight < TOP_PX) {
+    growWindow('down');
+    view.paint(el);
+  }
 }
 
 /**

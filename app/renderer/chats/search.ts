@@ -126,6 +126,8 @@ function closeSearch(): void {
 
 /** Scrolls a painted bubble to the middle of the list and marks it for a moment. */
 export function showMsg(id: string): boolean {
+  // a message held above or below the painted rows is painted first
+  hooks.paintAroundMsg(id);
   const list = document.getElementById('msgs');
   const el = list ? [...list.querySelectorAll<HTMLElement>('.msg[data-msg]')].find((x) => x.dataset.msg === id) : undefined;
   if (!el) return false;

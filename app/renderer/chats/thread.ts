@@ -29,6 +29,7 @@ import {
 } from './model.ts';
 import { loadInbox, refreshGroupMembership, setActiveChat, toggleMute } from './chatList.ts';
 import { historyTopView, onMsgsScroll, useThreadView } from './history.ts';
+import { resetWindow, windowAround, windowAtEnd, windowRange, windowToEnd } from './rowWindow.ts';
 import { groupInfoSheetView, openGroupInfo, pinnedBannerView, toggleSide } from './groups.ts';
 
 const redraw = () => hooks.redraw();
@@ -73,6 +74,15 @@ export async function loadThread(opts: { silent?: boolean } = {}): Promise<void>
   // yet, and even when a newer load overtook this one (that load may not look at the record).
   if (headChanged && state.tab === 'chat' && state.activeChat === chat) redraw();
   if (state._threadLoadGen !== gen) return;
+  let shown = false;
+  if (!silent) {
+    resetWindow(key);
+    // The newest rows paint first: what this device holds (the service answers it without the
+    // node, and nothing of the node's answer stands in its way), or for a chat it holds next to
+    // nothing of, the node's newest few. The node's full page then lays over them.
+    if (!(same && state.thread.length)) shown = await showFirst(chat, key, gen);
+    if (state._threadLoadGen !== gen) return;
+  }
   const env = chat.kind === 'group'
     ? await request('groupThread', chat.id, THREAD_LIMIT)
     : await request('thread', chat.id, THREAD_LIMIT);
@@ -80,20 +90,20 @@ export async function loadThread(opts: { silent?: boolean } = {}): Promise<void>
   if (!env.ok) {
     const msg = errText(env.error);
     if (!silent) toast(`${t('The chat could not be loaded')}: ${msg}`);
+    // without the node, what this device holds is what there is
+    if (shown && state.threadChatKey === key) {
+      const held = await request('storedThread', chat.kind === 'group' ? `group:${chat.id}` : chat.id, THREAD_LIMIT);
+      const all = held.ok ? await decryptThreadBodies(withInbox(chat, normalizeMsgs(held.result)), { gen }) : [];
+      if (state._threadLoadGen !== gen) return;
+      if (all.length) {
+        state.thread = dropTwins(mergeThreadById(all, state.thread));
+        paintOpen();
+      }
+    }
     if ((state.threadChatKey === key && state.thread.length) || aside.length) return;
     throw new Error(msg);
   }
-  let list = normalizeMsgs(env.result);
-  if (chat.kind !== 'group') {
-    const me = myAddress();
-    // Messages delivered through mailbox ids may show only in the inbox; entries without a body
-    // are previews, not messages, and would paint as empty bubbles.
-    const fromInbox = state.inbox.filter((e) => e && typeof e === 'object'
-      && !str(e.group_id) && !str(e.channel_id)
-      && (str(e.body) || str(e.text))
-      && sameChatPeer(peerOfMsg(e, me), chat.id));
-    if (fromInbox.length) list = mergeThreadById(list, fromInbox.map((e) => ({ ...e })));
-  }
+  let list = withInbox(chat, normalizeMsgs(env.result));
   if (aside.length) list = mergeThreadById(list, aside);
   if (silent && same && !list.length && state.thread.length) return;
 
@@ -111,9 +121,14 @@ export async function loadThread(opts: { silent?: boolean } = {}): Promise<void>
   if (!silent && list.length > TIP_N) {
     const older = list.slice(0, list.length - TIP_N);
     const newest = await decryptThreadBodies(list.slice(-TIP_N), { gen });
-    if (!applyList(newest)) return;
-    state.stickToBottom = true;
-    redraw();
+    if (!shown) {
+      if (!applyList(newest)) return;
+      state.stickToBottom = true;
+      redraw();
+      // the newest rows reach the screen before the rest is painted
+      await afterFrame();
+      if (state._threadLoadGen !== gen) return;
+    }
     const rest = await decryptThreadBodies(older, { gen });
     if (state._threadLoadGen !== gen) return;
     if (!applyList([...rest, ...newest])) return;
@@ -134,7 +149,71 @@ export async function loadThread(opts: { silent?: boolean } = {}): Promise<void>
   }
 }
 
+/** Resolves once the next frame is on the screen (or soon, where a hidden page draws no frames). */
+function afterFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') { setTimeout(resolve, 0); return; }
+    const cap = setTimeout(resolve, 100);
+    requestAnimationFrame(() => setTimeout(() => { clearTimeout(cap); resolve(); }, 0));
+  });
+}
+
+/** Messages delivered through mailbox ids may show only in the inbox: a direct thread takes them in. */
+function inboxRowsOf(chat: { kind: string; id: string }): Msg[] {
+  if (chat.kind === 'group') return [];
+  const me = myAddress();
+  // entries without a body are previews, not messages, and would paint as empty bubbles
+  return state.inbox.filter((e) => e && typeof e === 'object'
+    && !str(e.group_id) && !str(e.channel_id)
+    && (str(e.body) || str(e.text))
+    && sameChatPeer(peerOfMsg(e, me), chat.id));
+}
+
+function withInbox(chat: { kind: string; id: string }, list: Msg[]): Msg[] {
+  const rows = inboxRowsOf(chat);
+  return rows.length ? mergeThreadById(list, rows.map((e) => ({ ...e }))) : list;
+}
+
+/** The chat's newest rows, painted before the node's full page: held ones, else the node's newest few; whether any were. */
+async function showFirst(chat: { kind: string; id: string }, key: string, gen: number): Promise<boolean> {
+  const env = await request('storedThread', chat.kind === 'group' ? `group:${chat.id}` : chat.id, TIP_N);
+  if (state._threadLoadGen !== gen) return false;
+  let held = env.ok ? normalizeMsgs(env.result) : [];
+  if (held.length < TIP_N) {
+    const few = chat.kind === 'group' ? await request('groupThread', chat.id, TIP_N) : await request('thread', chat.id, TIP_N);
+    if (state._threadLoadGen !== gen) return false;
+    if (few.ok) held = mergeThreadById(normalizeMsgs(few.result), held);
+  }
+  held = withInbox(chat, held).slice(-TIP_N);
+  if (!held.length) return false;
+  const newest = await decryptThreadBodies(held, { gen });
+  const c = state.activeChat;
+  if (state._threadLoadGen !== gen || !c || chatKey(c.kind, c.id) !== key || (state.threadChatKey === key && state.thread.length)) return false;
+  state.thread = dropTwins(newest);
+  state.threadChatKey = key;
+  state.stickToBottom = true;
+  paintOpen();
+  return true;
+}
+
+/** Paints the open chat's rows alone when its pane is up (the rest of the screen stays). */
+function paintOpen(): void {
+  const el = state.tab === 'chat' ? msgsEl() : null;
+  if (el && el.isConnected) paintMsgs(el);
+  else redraw();
+}
+
+/** A reloaded inbox may hold messages of the open chat that its thread lacks: they join it. */
+export function takeInboxIntoThread(): void {
+  const c = state.activeChat;
+  if (!c || state.threadChatKey !== chatKey(c.kind, c.id)) return;
+  const have = new Set(state.thread.map((m) => str(m.id)).filter(Boolean));
+  if (inboxRowsOf(c).some((e) => str(e.id) && !have.has(str(e.id)))) void loadThread({ silent: true }).catch(() => {});
+}
+
 hooks.loadThread = loadThread;
+hooks.takeInboxIntoThread = takeInboxIntoThread;
+hooks.paintAroundMsg = paintAroundMsg;
 
 // Arrived media repaint the list only while it is on screen, and start no new prefetch.
 setMediaPainter(() => {
@@ -160,7 +239,8 @@ export function bindMsgsScroll(el: HTMLElement): void {
   if (scrollBound.has(el)) return;
   scrollBound.add(el);
   el.addEventListener('scroll', () => {
-    state.stickToBottom = msgsNearBottom(el);
+    // the bottom of a window that does not reach the newest row is no bottom to stick to
+    state.stickToBottom = msgsNearBottom(el) && windowAtEnd();
     onMsgsScroll(el);
   }, { passive: true });
 }
@@ -198,28 +278,54 @@ function scheduleExpiry(list: Msg[]): void {
   }, Math.min(next - now + 50, 2 ** 31 - 1));
 }
 
-/** Repaints the message list; rows are keyed by message id, so an unchanged row keeps its node. */
+/** The row at the top of the list's view, and how far below the list's top edge it stands. */
+function topRow(el: HTMLElement): { id: string; off: number } | null {
+  const box = el.getBoundingClientRect();
+  for (const row of el.querySelectorAll<HTMLElement>(':scope > .msg[data-msg]')) {
+    const r = row.getBoundingClientRect();
+    if (r.bottom > box.top) return row.dataset.msg ? { id: row.dataset.msg, off: r.top - box.top } : null;
+  }
+  return null;
+}
+
+/**
+ * Repaints the message list: the window of rows near the reader (rowWindow.ts), keyed by message
+ * id, so an unchanged row keeps its node. Rows added or dropped above leave the row at the top of
+ * the view where it was.
+ */
 export function paintMsgs(el: HTMLElement, opts: { forceBottom?: boolean; skipPrefetch?: boolean } = {}): void {
+  if (opts.forceBottom) windowToEnd();
+  const stick = (!!opts.forceBottom || state.stickToBottom) && windowAtEnd();
+  const anchor = stick ? null : topRow(el);
   const top = el.scrollTop;
   const height = el.scrollHeight;
-  const stick = !!opts.forceBottom || state.stickToBottom;
   const c = state.activeChat;
   const key = c ? chatKey(c.kind, c.id) : '';
   const visible = visibleMsgs(state.thread, key);
+  const items = threadItems(visible);
+  const keys = items.map(rowKeyOf);
+  const [from, to] = windowRange(key, keys);
+  const shown = items.slice(from, to);
+  const shownMsgs = shown.flatMap((it) => (it.kind === 'album' ? it.msgs : [it.msg]));
   const me = myAddress();
   draw(visible.length
-    ? html`${historyTopView()}${repeat(threadItems(visible), (it, i) => rowKeyOf(it, i), (it) => (it.kind === 'album' ? albumView(it.msgs, me) : bubbleView(it.msg, me)))}`
+    ? html`${historyTopView(from === 0)}${repeat(shown, (_it, i) => keys[from + i]!, (it) => (it.kind === 'album' ? albumView(it.msgs, me) : bubbleView(it.msg, me)))}`
     : html`<div class="msgs-empty">${t('No messages yet. Say hi!')}</div>`, el);
   wireBubbleActions(el, paintMsgs);
   bindMsgsScroll(el);
   scheduleExpiry(visible);
   wireMediaActions(el);
   observeMediaPlaceholders(el);
-  if (!opts.skipPrefetch) prefetchThreadMedia(visible);
-  void maybeAutoTranslate(visible, () => { const again = document.getElementById('msgs'); if (again) paintMsgs(again); });
+  if (!opts.skipPrefetch) prefetchThreadMedia(shownMsgs);
+  void maybeAutoTranslate(shownMsgs, () => { const again = document.getElementById('msgs'); if (again) paintMsgs(again); });
   if (stick) {
     el.scrollTop = el.scrollHeight;
     state.stickToBottom = true;
+    return;
+  }
+  const row = anchor ? el.querySelector<HTMLElement>(`:scope > .msg[data-msg="${CSS.escape(anchor.id)}"]`) : null;
+  if (row) {
+    el.scrollTop += row.getBoundingClientRect().top - el.getBoundingClientRect().top - anchor!.off;
   } else {
     el.scrollTop = top + (el.scrollHeight - height);
   }
@@ -230,6 +336,29 @@ function rowKeyOf(it: ReturnType<typeof threadItems>[number], i: number): string
   const m = it.kind === 'album' ? it.msgs[0] : it.msg;
   const id = str(m?._localId) || str(m?.id);
   return id ? `${it.kind}:${id}` : `${it.kind}#${i}`;
+}
+
+/** The window key of the row showing message `id` in the open thread, or ''. */
+export function rowKeyOfMsg(id: string): string {
+  const c = state.activeChat;
+  if (!c || !id) return '';
+  const items = threadItems(visibleMsgs(state.thread, chatKey(c.kind, c.id)));
+  const i = items.findIndex((it) => (it.kind === 'album' ? it.msgs.some((m) => str(m.id) === id) : str(it.msg.id) === id));
+  return i < 0 ? '' : rowKeyOf(items[i]!, i);
+}
+
+/** Paints the window around message `id` when its row is not on the page; whether it is now. */
+export function paintAroundMsg(id: string): boolean {
+  const el = msgsEl();
+  if (!el) return false;
+  const has = () => [...el.querySelectorAll<HTMLElement>('.msg[data-msg]')].some((x) => x.dataset.msg === id);
+  if (has()) return true;
+  const k = rowKeyOfMsg(id);
+  if (!k) return false;
+  windowAround(k);
+  state.stickToBottom = false;
+  paintMsgs(el);
+  return has();
 }
 
 // ---------- the pane ----------

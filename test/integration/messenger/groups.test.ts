@@ -7,6 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { installGroups } from '../../../devnet/groups/index.ts';
 import { messengerHooks } from '../../../devnet/messenger/index.ts';
+import { createMessengerService } from '../../../app/lib/messenger/index.ts';
 import { messengerEnv, type Env, type User } from './helpers.ts';
 
 /** What the window does every 45 s while a wallet is unlocked. */
@@ -357,6 +358,64 @@ test('a group post raises a push for its members, with no text when sealed', asy
       [plain.id, 'Open talk', a.address, [a.address, b.address].sort(), p1.id, false, 'hello all'],
       [sealed.id, 'Quiet talk', a.address, [a.address, b.address].sort(), p2.id, true, undefined],
     ]);
+  } finally {
+    await env.close();
+  }
+});
+
+test('a long group walks back to its first post: from the node, then from the store; a node ignoring before stops the walk', async () => {
+  const env = await messengerEnv({ modules: [installGroups], messageStore: true });
+  try {
+    const a = await env.user('alice');
+    const b = await env.user('bob');
+    for (const u of [a, b]) await u.svc.channelPublishDevice();
+    // (a reader of an encrypted group opens posts as they come: its ratchet keeps only a bounded
+    // number of skipped keys, so a walk far back over posts never opened is a plain group's case)
+    const gid = ((await a.svc.groupCreate({ name: 'Archive', visibility: 'private', members: [b.address] })) as any).id;
+    const P = 450;
+    const want = Array.from({ length: P }, (_, i) => `post ${i}`);
+    for (const t of want) await a.svc.groupSend({ groupId: gid, body: t });
+
+    // what the window does: the newest page, then the page before its oldest post
+    const walk = async () => {
+      const got: any[] = ((await b.svc.groupThread(gid, 200)) as any).messages;
+      for (let guard = 0; guard < 20; guard++) {
+        const older = await b.svc.groupThread(gid, 200, got[0].id) as any[];
+        if (!older.length) break;
+        got.unshift(...older);
+      }
+      return got;
+    };
+    b.calls.length = 0;
+    const first = await walk();
+    assert.deepEqual(first.map((m) => m.body), want, 'every post, in order, once');
+    assert.ok(b.callsOf('kovrane_msgGroupThread').filter((c) => c.params.before).length >= 2, 'older pages came from the node');
+
+    // A second walk is the store's.
+    b.calls.length = 0;
+    const again = await walk();
+    assert.deepEqual(again.map((m) => m.body), want);
+    assert.deepEqual(again.map((m) => m.id), first.map((m) => m.id));
+    assert.equal(b.callsOf('kovrane_msgGroupThread').length, 1, 'one call, for the newest page');
+
+    // The held page: the newest posts with their texts, no node call.
+    b.calls.length = 0;
+    const held = await b.svc.storedThread(`group:${gid}`, 24) as any[];
+    assert.deepEqual(held.map((m) => m.body), want.slice(-24));
+    assert.equal(b.calls.length, 0);
+
+    // `before` names a post of this group, or the node refuses it.
+    await assert.rejects(b.svc.groupThread(gid, 10, 'no-such-post'), /before: message not found in this group/);
+
+    // A node that ignores `before` answers its newest page again: recognised, the walk stops.
+    const deaf = createMessengerService({
+      rpc: (m, p, o) => { const q = { ...p }; delete q.before; return b.rpc(m, q, o); },
+      getAddress: () => b.address,
+      channelE2ee: b.store,
+    });
+    const newest: any[] = ((await deaf.groupThread(gid, 50)) as any).messages;
+    assert.equal(newest.length, 50);
+    assert.deepEqual(await deaf.groupThread(gid, 50, newest[0].id), []);
   } finally {
     await env.close();
   }

@@ -24,6 +24,7 @@ avatarBatch | ids | wallet.avatarBatch | |
 avatarSet | payload | wallet.avatarSet | payload |
 inbox | | messenger.inbox | |
 thread | peer limit before | messenger.thread | |
+storedThread | chat limit | messenger.storedThread | |
 sendMsg | payload | messenger.send | |
 markSeen | peer | messenger.markSeen | |
 msgUnlock | id opts | messenger.unlock | opts | opts
@@ -38,7 +39,7 @@ messageStoreStatus | address | messenger.messageStoreStatus | |
 messageStoreDelete | address | messenger.messageStoreDelete | |
 groupList | | messenger.groupList | |
 groupGet | id | messenger.groupGet | |
-groupThread | id limit | messenger.groupThread | |
+groupThread | id limit before | messenger.groupThread | |
 groupSend | payload | messenger.groupSend | |
 groupJoin | groupId invite | messenger.groupJoin | |
 inviteCreate | groupId opts | messenger.inviteCreate | opts | opts
@@ -121,12 +122,13 @@ const expected = EXPECTED.trim().split('\n').map((line) => {
 });
 
 test('the table holds exactly the listed methods, in order, with their arguments and targets', () => {
-  // The operation tables hold 105 rows (16 wallet, 58 messenger, 4 translation, 10 vault, 2 push, 15 host):
+  // The operation tables hold 106 rows (16 wallet, 59 messenger, 4 translation, 10 vault, 2 push, 15 host):
   // the messenger's 56th is `msgSearch`, the full-text search of the local message store, its
   // 57th and 58th `messageStoreStatus` and `messageStoreDelete`, what the device keeps of an
-  // account's messages; the wallet's 16th is `removeWallet`, a wallet leaving the device; the
+  // account's messages, its 59th `storedThread`, the newest messages of a chat the device holds,
+  // painted before the node answers; the wallet's 16th is `removeWallet`, a wallet leaving the device; the
   // host's 15th is `saveRecoveryKey`, the owner-only file of a new wallet's recovery key.
-  assert.equal(expected.length, 105);
+  assert.equal(expected.length, 106);
   const actual = BRIDGE_TABLE.map((r) => ({
     name: r.name, args: [...r.args], service: r.service, op: r.op, orEmpty: [...r.orEmpty], windowOrEmpty: [...r.windowOrEmpty],
   }));

@@ -76,20 +76,24 @@ describe('notifications from the inbox poll', () => {
 });
 
 describe('opening a chat row', () => {
-  test('a direct chat marks seen, reloads the inbox, loads the thread and starts the poll', async () => {
-    const b = fakeBridge({ markSeen: ok(), inbox: ok([]), groupList: ok([]), thread: ok([{ id: 'm', from: FULL, ts: 5, body: 'x' }]) });
+  test('a direct chat marks seen, paints what it holds, loads the thread, then reloads the inbox and starts the poll', async () => {
+    const b = fakeBridge({ markSeen: ok(), inbox: ok([]), groupList: ok([]), storedThread: ok([]), thread: ok([{ id: 'm', from: FULL, ts: 5, body: 'x' }]) });
     state.pendingAttaches = [{ media_id: 'a', name: 'a', mime: 'x', kind: 'file' }];
     await openChatRow('dm', FULL, 'Friend', false);
-    assert.deepEqual(b.calls.map((c) => c.name), ['markSeen', 'inbox', 'groupList', 'thread']);
+    await new Promise((r) => setImmediate(r));
+    // nothing held: the node's newest few first, then its full page; the chat list after the thread
+    assert.deepEqual(b.calls.map((c) => [c.name, ...c.args]), [
+      ['markSeen', FULL], ['storedThread', FULL, 24], ['thread', FULL, 24], ['thread', FULL, 200], ['inbox'], ['groupList'],
+    ]);
     assert.deepEqual(state.activeChat, { kind: 'dm', id: FULL, title: 'Friend', joined: true });
     assert.deepEqual(state.pendingAttaches, []);
     assert.deepEqual(state.thread.map((m) => m.id), ['m']);
     assert.equal(isTaskRunning('thread'), true);
   });
   test('a group fetches its record before its thread; a failed load starts no poll', async () => {
-    const b = fakeBridge({ groupGet: ok({ group: { id: 'g', e2ee: true, crypto_epoch: '2', members: [ME] } }), groupThread: fail('gone') });
+    const b = fakeBridge({ groupGet: ok({ group: { id: 'g', e2ee: true, crypto_epoch: '2', members: [ME] } }), storedThread: ok([]), groupThread: fail('gone') });
     await openChatRow('group', 'g', 'G', false);
-    assert.deepEqual(b.calls.map((c) => c.name), ['groupGet', 'groupThread']);
+    assert.deepEqual(b.calls.map((c) => [c.name, ...c.args]), [['groupGet', 'g'], ['storedThread', 'group:g', 24], ['groupThread', 'g', 24], ['groupThread', 'g', 200]]);
     assert.equal(state.activeChat!.joined, true);
     assert.equal(state.activeChat!.e2ee, true);
     assert.equal(state.activeChat!.cryptoEpoch, 2);

@@ -7,7 +7,7 @@ import { hooks } from '../../../../app/renderer/hooks.ts';
 import { resetState, state } from '../../../../app/renderer/state.ts';
 import { setActiveChat } from '../../../../app/renderer/chats/chatList.ts';
 import { loadThread } from '../../../../app/renderer/chats/thread.ts';
-import { fakeBridge, ok } from '../_fake.ts';
+import { fail, fakeBridge, ok } from '../_fake.ts';
 
 const ME = 'kvn1meaddress';
 const PEER = 'kvn1peeraddressqqqqqqqqqqqqqqqqqq';
@@ -37,4 +37,35 @@ test('stored texts are shown as they come; only what is still sealed is opened',
     ['s3', 'my own, from the store'],
     ['n1', 'the new one'],
   ]);
+});
+
+test('opening paints the held newest rows before the node is asked; the node\'s page then lays over them', async () => {
+  const held = Array.from({ length: 30 }, (_, i) => ({ id: `h${i}`, from: PEER, to: ME, ts: T0 + i, body: `held ${i}`, _decrypted: true }));
+  const paints: string[][] = [];
+  hooks.redraw = () => { paints.push(state.thread.map((m: any) => m.id)); };
+  let nodeAsked = 0;
+  const b = fakeBridge({
+    storedThread: (_chat: string, limit: number) => ok(held.slice(-limit)),
+    thread: () => {
+      nodeAsked++;
+      // the node no longer has h28 (deleted meanwhile) and has one newer message
+      assert.equal(paints.length, 1, 'the held rows were painted before the node was asked');
+      return ok([...held.filter((m) => m.id !== 'h28'), { id: 'n1', from: PEER, to: ME, ts: T0 + 99, body: 'new' }]);
+    },
+  });
+  setActiveChat({ kind: 'dm', id: PEER, title: 'p', joined: true });
+  await loadThread({ silent: false });
+  assert.deepEqual(b.named('storedThread').map((c: any) => c.args), [[PEER, 24]]);
+  assert.deepEqual(b.named('thread').map((c: any) => c.args), [[PEER, 200]], 'enough was held: no small page from the node');
+  assert.equal(nodeAsked, 1);
+  assert.deepEqual(paints[0], held.slice(-24).map((m) => m.id));
+  assert.deepEqual(state.thread.map((m: any) => m.id), [...held.filter((m) => m.id !== 'h28').map((m) => m.id), 'n1']);
+});
+
+test('without the node, everything held shows', async () => {
+  const held = Array.from({ length: 60 }, (_, i) => ({ id: `h${i}`, from: PEER, to: ME, ts: T0 + i, body: `held ${i}`, _decrypted: true }));
+  fakeBridge({ storedThread: (_chat: string, limit: number) => ok(held.slice(-limit)), thread: fail('offline') });
+  setActiveChat({ kind: 'dm', id: PEER, title: 'p', joined: true });
+  await loadThread({ silent: false });
+  assert.deepEqual(state.thread.map((m: any) => m.id), held.map((m) => m.id));
 });
