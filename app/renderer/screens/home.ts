@@ -70,7 +70,7 @@ const stakeShown = () => homeShown() && state.homePane === 'stake';
 export async function refreshStaking(silent = false): Promise<void> {
   const env = await request('staking');
   if (!env.ok) {
-    if (!silent) toast(env.error || t('The request failed.'));
+    if (!silent) toast(errText(env));
     return;
   }
   state.stake = readStaking(env.result, state.stake as StakeView);
