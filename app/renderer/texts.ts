@@ -115,6 +115,7 @@ const UI_TEXTS = {
   'Picture fee': ['Плата за картинку', 'Opłata za obrazek'],
   'Paid message': ['Платное сообщение', 'Płatna wiadomość'],
   'Tx': ['Транзакция', 'Transakcja'],
+  'block {height}': ['блок {height}', 'blok {height}'],
 
   // amounts
   'Enter an amount.': ['Введите сумму.', 'Podaj kwotę.'],
@@ -854,6 +855,9 @@ const SERVICE_TEXTS = {
   'rpc error {code}': ['Ошибка узла {code}.', 'Błąd węzła {code}.'],
   'login challenge missing': ['Узел не прислал запрос на вход.', 'Węzeł nie przysłał wyzwania logowania.'],
   'login token missing': ['Узел не выдал токен входа.', 'Węzeł nie wydał tokenu logowania.'],
+
+  // labels of the node's activity rows
+  'devnet faucet': ['кран тестовой сети', 'kran sieci testowej'],
 
   // the devnet node's refusals a person runs into
   'insufficient balance': ['Недостаточно средств.', 'Za mało środków.'],
