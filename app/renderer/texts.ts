@@ -115,6 +115,7 @@ const UI_TEXTS = {
   'Picture fee': ['Плата за картинку', 'Opłata za obrazek'],
   'Paid message': ['Платное сообщение', 'Płatna wiadomość'],
   'Tx': ['Транзакция', 'Transakcja'],
+  'Recipient': ['Получатель', 'Odbiorca'],
   'block {height}': ['блок {height}', 'blok {height}'],
 
   // amounts
@@ -930,6 +931,18 @@ export const SERVICE_TEXT_KEYS: readonly string[] = Object.keys(SERVICE_TEXTS);
 /** Places whose value is itself a text of ours (a reason handed on): shown translated too. */
 const NESTED = new Set(['error', 'reason']);
 
+/** The request fields a node's refusal names ("to: …"), as the form calls them. */
+const FIELD_NAMES: Readonly<Record<string, TextKey>> = {
+  to: 'Recipient', recipient: 'Recipient', amount: 'Amount', amount_raw: 'Amount', body: 'Message', name: 'Name', price: 'Price',
+  price_atto: 'Price', group_id: 'Group',
+};
+
+function placeValue(name: string, value: string, fromNode: boolean): string {
+  if (NESTED.has(name)) return serviceText(value, fromNode);
+  if (name === 'field' && own(FIELD_NAMES, value)) return t(FIELD_NAMES[value]!);
+  return value;
+}
+
 interface Pattern { key: TextKey; re: RegExp; names: string[] }
 let patterns: Pattern[] | undefined;
 
@@ -966,7 +979,7 @@ export function serviceText(raw: string, fromNode = false): string {
     const m = p.re.exec(s);
     if (!m) continue;
     const params: Record<string, string> = {};
-    p.names.forEach((n, i) => { params[n] = NESTED.has(n) ? serviceText(m[i + 1]!, fromNode) : m[i + 1]!; });
+    p.names.forEach((n, i) => { params[n] = placeValue(n, m[i + 1]!, fromNode); });
     return t(p.key, params);
   }
   if (fromNode && s) return t('The node said: {text}', { text: s });

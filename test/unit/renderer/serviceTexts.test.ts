@@ -8,6 +8,7 @@ import { join, relative } from 'node:path';
 import { I18N, hasText, serviceText, SERVICE_TEXT_KEYS } from '../../../app/renderer/texts.ts';
 import { errText, unwrap } from '../../../app/renderer/ui.ts';
 import { resetState, state } from '../../../app/renderer/state.ts';
+import { sendErrorField } from '../../../app/renderer/screens/home.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..');
 
@@ -170,6 +171,9 @@ describe('showing a service text', () => {
     // a place that is itself one of our texts is shown translated too
     ['ru', 'the edit could not be sealed to the peer: peer has no device key yet', false,
       'Правку не удалось зашифровать для собеседника: У собеседника ещё нет ключа устройства.'],
+    // a request field the node names reads as the form calls it; an unknown one stays
+    ['pl', 'to: name not registered: nobody.kvr', true, 'Odbiorca: nazwa nie jest zarejestrowana: nobody.kvr'],
+    ['ru', 'memo: name not registered: x.kvr', true, 'memo: имя не зарегистрировано: x.kvr'],
     // the node's own words that are not ours: labelled, as they came
     ['en', 'quota exceeded for <b>you</b>', true, 'The node said: quota exceeded for <b>you</b>'],
     ['ru', 'quota exceeded', true, 'Узел ответил: quota exceeded'],
@@ -200,4 +204,19 @@ describe('showing a service text', () => {
     assert.equal(serviceText('insufficient balance', true), 'Недостаточно средств.');
     assert.equal(serviceText('xinsufficient balance: 1 KVR available', false), 'xinsufficient balance: 1 KVR available');
   });
+});
+
+test('a refused send names the field it is about, so it shows there', () => {
+  const cases: [string, string][] = [
+    ['to: name not registered: nobody.kvr', 'to'],
+    ['to: not a kvn1 address or .kvr name', 'to'],
+    ['invalid address', 'to'],
+    ['insufficient balance: 1.5 KVR available', 'amount'],
+    ['amount must be positive', 'amount'],
+    ['too many decimals for KVR (max 18)', 'amount'],
+    ['rpc timeout', ''],
+    ['tomorrow is another day', ''],
+    ['unauthorized: sign in first', ''],
+  ];
+  for (const [raw, want] of cases) assert.equal(sendErrorField(raw), want, raw);
 });
