@@ -867,6 +867,7 @@ const SERVICE_TEXTS = {
   'insufficient balance to delegate': ['Недостаточно средств для делегирования.', 'Za mało środków na delegowanie.'],
   'insufficient {asset} balance': ['Недостаточно {asset}.', 'Za mało {asset}.'],
   'undelegate exceeds stake: {amount} KVR delegated to {validator}': ['Это больше ставки: {validator} делегировано {amount} KVR.', 'To więcej niż stawka: do {validator} oddelegowano {amount} KVR.'],
+  '{field} too long': ['{field}: слишком длинный текст.', '{field}: za długi tekst.'],
   '{field} must be whole KVR ≥ 1': ['{field}: целое число KVR, не меньше 1.', '{field}: całkowita liczba KVR, co najmniej 1.'],
   'only administrators can do that': ['Это могут только администраторы.', 'To mogą zrobić tylko administratorzy.'],
   'user is not a member': ['Пользователь не состоит в группе.', 'Użytkownik nie jest członkiem grupy.'],
