@@ -342,7 +342,8 @@ export function createHost(o: HostOptions): Host {
     if (settings().headless) return;
     try {
       await toolkit.createMainWindow(windowOptions()).then((w) => w.whenLoaded());
-      await toolkit.showMessageBox({ title: 'Kovrane', message: 'Kovrane could not start', detail: text, buttons: ['Quit'] });
+      // the settings store may be what failed: then the box is in English
+      await toolkit.showMessageBox({ title: 'Kovrane', message: hostText(lang(), 'Kovrane could not start'), detail: text, buttons: [hostText(lang(), 'Quit')] });
     } catch {
       /* no window could open: stderr has it */
     }

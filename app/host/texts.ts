@@ -16,6 +16,8 @@ const HOST_TEXTS = {
     'Kovrane работает в трее. Чтобы выйти: правый щелчок по значку → «Выйти из Kovrane».',
     'Kovrane działa w zasobniku. Aby zamknąć: prawy przycisk na ikonie → „Zamknij Kovrane”.'],
   'Kovrane updates': ['Обновления Kovrane', 'Aktualizacje Kovrane'],
+  'Kovrane could not start': ['Kovrane не удалось запустить', 'Nie udało się uruchomić Kovrane'],
+  'Quit': ['Выйти', 'Zamknij'],
 
   // the update checker's status lines
   'Checking for updates…': ['Проверка обновлений…', 'Sprawdzanie aktualizacji…'],
@@ -43,6 +45,11 @@ const HOST_TEXTS = {
 
 export type HostTextKey = keyof typeof HOST_TEXTS;
 
+/** The host's own texts: never matched against a text from elsewhere (a message preview may read "Version 2"). */
+const OWN: ReadonlySet<string> = new Set<HostTextKey>(['Open Kovrane', 'Version {version}', 'Check for updates', 'Install update & restart', 'Quit Kovrane',
+  'Kovrane — right-click to Quit', 'Still running in tray. Right-click tray icon → Quit Kovrane to exit.', 'Kovrane updates',
+  'Kovrane could not start', 'Quit']);
+
 const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
 /** The language column for a stored language setting: Russian, Polish, else English. */
@@ -65,7 +72,7 @@ let patterns: Pattern[] | undefined;
 function hostPatterns(): Pattern[] {
   if (patterns) return patterns;
   const esc = (x: string) => x.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  patterns = (Object.keys(HOST_TEXTS) as HostTextKey[]).filter((k) => /\{\w+\}/.test(k)).map((key) => {
+  patterns = (Object.keys(HOST_TEXTS) as HostTextKey[]).filter((k) => /\{\w+\}/.test(k) && !OWN.has(k)).map((key) => {
     const names: string[] = [];
     const body = key.split(/(\{\w+\})/).map((part) => {
       const m = /^\{(\w+)\}$/.exec(part);
@@ -81,7 +88,7 @@ function hostPatterns(): Pattern[] {
 /** A text that reached the host in English, in the language when the table knows it; else as it came. */
 export function hostShown(lang: unknown, raw: string): string {
   if (hostLang(lang) === 'en' || !raw) return raw;
-  if (own(HOST_TEXTS, raw)) return hostText(lang, raw as HostTextKey);
+  if (own(HOST_TEXTS, raw) && !OWN.has(raw)) return hostText(lang, raw as HostTextKey);
   for (const p of hostPatterns()) {
     const m = p.re.exec(raw);
     if (!m) continue;

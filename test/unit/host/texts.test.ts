@@ -24,6 +24,8 @@ describe('host text table', () => {
     ['pl', 'Call ended', 'Połączenie zakończone'],
     // a person's own words are never touched
     ['ru', 'alice.kvr: see you at 5', 'alice.kvr: see you at 5'],
+    ['ru', 'Version 2 is out', 'Version 2 is out'],
+    ['pl', 'Quit Kovrane', 'Quit Kovrane'],
     ['en', 'Call ended', 'Call ended'],
     ['de', 'Call ended', 'Call ended'],
     [undefined, 'New message', 'New message'],
