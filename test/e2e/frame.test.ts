@@ -174,7 +174,7 @@ describe('window frame in Chromium', () => {
     }
     await page.locator('.rail-btn[data-tab="discover"]').click();
     // a missing operation is a plain sentence, never its internal name
-    await page.getByText('This is not available in this version yet.').waitFor();
+    await page.locator('#explore-apps').getByText('This is not available in this version yet.').waitFor();
     assert.equal(await page.getByText('miniAppCatalog').count(), 0);
     assert.deepEqual(problems, []);
   });
