@@ -673,6 +673,8 @@ const SERVICE_TEXTS = {
   'not a recovery key': ['Это не ключ восстановления.', 'To nie jest klucz odzyskiwania.'],
   'no vault — create or restore first': ['Кошелька ещё нет: сначала создайте или восстановите его.', 'Nie ma jeszcze portfela: najpierw go utwórz lub przywróć.'],
   'wallet not found': ['Кошелёк не найден.', 'Nie znaleziono portfela.'],
+  'enter the wallet\'s password to remove it': ['Чтобы удалить кошелёк, введите его пароль.', 'Aby usunąć portfel, wpisz jego hasło.'],
+  'this account\'s wallet is still on this device: remove the wallet first': ['Кошелёк этого аккаунта ещё на этом устройстве: сначала удалите кошелёк.', 'Portfel tego konta jest jeszcze na tym urządzeniu: najpierw usuń portfel.'],
   'vault damaged': ['Файл кошелька повреждён.', 'Plik portfela jest uszkodzony.'],
   'unsupported vault version: {version}': ['Неподдерживаемая версия файла кошелька: {version}.', 'Nieobsługiwana wersja pliku portfela: {version}.'],
   'unsupported vault key derivation': ['Файл кошелька защищён неизвестным способом.', 'Plik portfela jest zabezpieczony nieznanym sposobem.'],
