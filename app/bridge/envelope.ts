@@ -9,6 +9,8 @@ export interface EnvelopeOk<T = unknown> {
 export interface EnvelopeFail {
   ok: false;
   error: string;
+  /** Present when the text is the node's own words (a refusal it answered), not one of ours. */
+  from?: 'node';
 }
 export type Envelope<T = unknown> = EnvelopeOk<T> | EnvelopeFail;
 
@@ -37,8 +39,19 @@ export function okEnvelope<T>(result: T | undefined): Envelope<T> {
   return result === undefined ? { ok: true } : { ok: true, result };
 }
 
+/** Whether a failure is the node's own answer: the RPC client's error for a refusal the node sent. */
+export function isNodeError(e: unknown): boolean {
+  try {
+    return e instanceof Error && e.name === 'RpcError';
+  } catch {
+    return false;
+  }
+}
+
 export function failEnvelope(error: unknown): EnvelopeFail {
-  return { ok: false, error: errorText(error) };
+  const text = errorText(error);
+  // The window labels the node's words as the node's; an empty text has nothing to label.
+  return isNodeError(error) && text ? { ok: false, error: text, from: 'node' } : { ok: false, error: text };
 }
 
 /** True for a record shaped like an envelope (the transport may hand anything back). */

@@ -148,6 +148,7 @@ export function prefsGet(ctx: HostContext): Record<string, unknown> {
 export function prefsSet(ctx: HostContext, patch: unknown): Record<string, unknown> {
   const next = { ...storedPrefs(ctx), ...(isRecord(patch) ? patch : {}) };
   ctx.host.store.set(PREFS_KEY, next);
+  try { ctx.host.prefsChanged?.(next); } catch { /* the host's own texts catch up at the next change */ }
   return next;
 }
 

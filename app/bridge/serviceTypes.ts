@@ -108,6 +108,8 @@ export interface HostCapabilities {
   mainWindow(): WindowTarget | undefined;
   /** The device's push token, when it can be known without the network. */
   pushToken?(): unknown;
+  /** Told after the window saved its preferences (the host's own texts follow their language). */
+  prefsChanged?(prefs: Record<string, unknown>): void;
 }
 
 /**

@@ -2,7 +2,7 @@
 // the tray, and governs the program's lifetime. Closing the window hides it; only a quit
 // request ends the program.
 import { existsSync } from 'node:fs';
-import { createBridge, windowBridgeSource, type Bridge, type BridgeStream, type NotifyRequest } from '../bridge/index.ts';
+import { createBridge, windowBridgeSource, PREFS_KEY, type Bridge, type BridgeStream, type NotifyRequest } from '../bridge/index.ts';
 import type { MainWindow, MainWindowOptions, Tray, TrayMenuItem, DesktopToolkit } from '../shell/port.ts';
 import { settings } from '../config.ts';
 import { fallbackTrayIcon } from '../build/icon.ts';
@@ -11,12 +11,13 @@ import { iconPath, iconPngPath, paths } from './paths.ts';
 import { runStartup, startupSteps, type ServiceContext, type StartupStep } from './services.ts';
 import { coverCheck, createNotifier, streamOf, type Notifier } from './notify.ts';
 import { maskPushToken } from '../lib/pushMuteSync.ts';
+import { hostShown, hostText } from './texts.ts';
 
 import { WINDOW } from './windowLook.ts';
 
 export { WINDOW };
 export const CLOSE_BALLOON = { title: 'Kovrane', content: 'Still running in tray. Right-click tray icon → Quit Kovrane to exit.' } as const;
-export const TRAY_TOOLTIP = 'Kovrane — right-click to Quit';
+export const TRAY_TOOLTIP = 'Kovrane — right-click to Quit' as const;
 
 /** A window that vanished without a close request (a crashed page) is opened again this often at most. */
 const MAX_REOPENS = 5;
@@ -79,6 +80,16 @@ export function createHost(o: HostOptions): Host {
     updateStatus: () => ({ ...updateStatus }),
     quit: () => quit(),
   };
+  /** The language chosen in the window's settings, read when a text is made (English until then). */
+  function lang(): unknown {
+    try {
+      const prefs = ctx.store?.get(PREFS_KEY) as { lang?: unknown } | undefined;
+      return prefs && typeof prefs === 'object' ? prefs.lang : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
   const notifier = createNotifier({
     toolkit,
     tray: () => tray,
@@ -88,6 +99,7 @@ export function createHost(o: HostOptions): Host {
     emit: (stream, payload) => bridge.emit(stream as BridgeStream, payload),
     iconPath,
     isCover: coverCheck(() => ctx.services.messenger),
+    shown: (text) => hostShown(lang(), text),
   });
   ctx.services.notifier = { presentOsNotification: (req?: NotifyRequest) => notifier.presentOsNotification(req) };
 
@@ -103,6 +115,7 @@ export function createHost(o: HostOptions): Host {
       return typeof token === 'string' ? maskPushToken(token) : undefined;
     },
     openExternal: (url: string) => toolkit.openExternal(url),
+    prefsChanged: () => retitleTray(),
     async showOpenDialog(opts) {
       const r = await toolkit.showOpenDialog({ title: opts.title, multiple: opts.multiple, filters: opts.filters });
       return r.canceled ? [] : r.filePaths;
@@ -135,7 +148,7 @@ export function createHost(o: HostOptions): Host {
         if (quitting || toolkit.platform === 'darwin') return;
         ev.preventDefault();
         w.hide().catch(() => {});
-        try { tray?.displayBalloon({ ...CLOSE_BALLOON, icon: iconPath() }); } catch { /* a failing balloon is ignored */ }
+        try { tray?.displayBalloon({ title: CLOSE_BALLOON.title, content: hostText(lang(), CLOSE_BALLOON.content), icon: iconPath() }); } catch { /* a failing balloon is ignored */ }
       });
       w.onResize(() => {
         const dapp = ctx.services.dapp as { layout?: () => unknown } | undefined;
@@ -198,13 +211,13 @@ export function createHost(o: HostOptions): Host {
 
   function trayMenu(): TrayMenuItem[] {
     const items: TrayMenuItem[] = [
-      { label: 'Open Kovrane', click: () => { showMainWindow().catch(() => {}); } },
-      { label: `Version ${toolkit.identity.version}`, enabled: false },
-      { label: 'Check for updates', click: () => { runUpdateCheck({ balloon: true }).catch(() => {}); } },
+      { label: hostText(lang(), 'Open Kovrane'), click: () => { showMainWindow().catch(() => {}); } },
+      { label: hostText(lang(), 'Version {version}', { version: toolkit.identity.version }), enabled: false },
+      { label: hostText(lang(), 'Check for updates'), click: () => { runUpdateCheck({ balloon: true }).catch(() => {}); } },
     ];
     if (updateStatus.status === 'downloaded') {
       items.push({
-        label: 'Install update & restart',
+        label: hostText(lang(), 'Install update & restart'),
         click: () => {
           const install = updater()?.installUpdateNow;
           Promise.resolve()
@@ -221,13 +234,19 @@ export function createHost(o: HostOptions): Host {
     }
     items.push(
       { type: 'separator' },
-      { label: 'Quit Kovrane', accelerator: toolkit.platform === 'darwin' ? 'Command+Q' : 'Ctrl+Q', click: () => { quit().catch(() => {}); } },
+      { label: hostText(lang(), 'Quit Kovrane'), accelerator: toolkit.platform === 'darwin' ? 'Command+Q' : 'Ctrl+Q', click: () => { quit().catch(() => {}); } },
     );
     return items;
   }
 
   function rebuildTray(): void {
     try { tray?.setContextMenu(trayMenu()); } catch { /* a tray that fails keeps its old menu */ }
+  }
+
+  /** The tray in the language of the settings: after a start and after every change of them. */
+  function retitleTray(): void {
+    try { tray?.setToolTip(hostText(lang(), TRAY_TOOLTIP)); } catch { /* keeps the old tooltip */ }
+    rebuildTray();
   }
 
   /** Keeps, forwards and announces one update status record. */
@@ -239,8 +258,9 @@ export function createHost(o: HostOptions): Host {
     // Only a record given now is announced: an absent one must not repeat the last message.
     const message = given && typeof updateStatus.message === 'string' ? updateStatus.message : '';
     if (opts.balloon && message) {
-      try { tray?.displayBalloon({ title: 'Kovrane', content: message.slice(0, 240), icon: iconPath() }); } catch { /* ignored */ }
-      notifier.presentOsNotification({ title: 'Kovrane updates', body: message, force: true, kind: 'update' }).catch(() => {});
+      const shown = hostShown(lang(), message);
+      try { tray?.displayBalloon({ title: 'Kovrane', content: shown.slice(0, 240), icon: iconPath() }); } catch { /* ignored */ }
+      notifier.presentOsNotification({ title: hostText(lang(), 'Kovrane updates'), body: shown, force: true, kind: 'update' }).catch(() => {});
     }
   }
 
@@ -256,8 +276,7 @@ export function createHost(o: HostOptions): Host {
     }
     tray = t;
     try {
-      t.setToolTip(TRAY_TOOLTIP);
-      rebuildTray();
+      retitleTray();
       t.onClick(() => notifier.trayClick());
       t.onDoubleClick(() => { showMainWindow().catch(() => {}); });
       t.onBalloonClick(() => notifier.balloonClick());
@@ -323,7 +342,8 @@ export function createHost(o: HostOptions): Host {
     if (settings().headless) return;
     try {
       await toolkit.createMainWindow(windowOptions()).then((w) => w.whenLoaded());
-      await toolkit.showMessageBox({ title: 'Kovrane', message: 'Kovrane could not start', detail: text, buttons: ['Quit'] });
+      // the settings store may be what failed: then the box is in English
+      await toolkit.showMessageBox({ title: 'Kovrane', message: hostText(lang(), 'Kovrane could not start'), detail: text, buttons: [hostText(lang(), 'Quit')] });
     } catch {
       /* no window could open: stderr has it */
     }

@@ -54,6 +54,8 @@ export interface NotifierDeps {
   isCover?: (item: unknown) => Promise<boolean>;
   /** Tests shorten the cover check's wait. */
   coverCheckMs?: number;
+  /** A push item's text (the relay writes English) in the person's language; as it is by default. */
+  shown?: (text: string) => string;
 }
 
 /** Longest wait for the cover check before a sealed message is notified anyway. */
@@ -168,9 +170,10 @@ export function createNotifier(d: NotifierDeps) {
     if (!isCall && d.isCover && data.sealed === true && text(data.msg_id)) {
       if (await within(Promise.resolve().then(() => d.isCover!(raw)), d.coverCheckMs ?? COVER_CHECK_MS, false)) return;
     }
+    const shown = d.shown ?? ((s: string) => s);
     await presentOsNotification({
-      title: text(item.title) || 'Kovrane',
-      body: text(item.body).slice(0, BODY_MAX),
+      title: shown(text(item.title)) || 'Kovrane',
+      body: shown(text(item.body)).slice(0, BODY_MAX),
       peer: text(data.peer) || text(data.sender) || text(data.from) || '',
       kind: isCall ? 'call' : kind || 'message',
       force: isCall || !d.windowLooksFocused(),

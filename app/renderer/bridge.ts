@@ -12,6 +12,8 @@ export interface Envelope<T = unknown> {
   ok: boolean;
   result?: T;
   error?: string;
+  /** The error text is the node's own words, not one of the program's texts. */
+  from?: 'node';
 }
 
 export type Unsubscribe = () => void;

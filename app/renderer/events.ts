@@ -1,5 +1,6 @@
 // Reading the service event payloads: pure functions, used by boot's subscriptions.
 import type { Ring } from './hooks.ts';
+import { serviceText } from './texts.ts';
 
 const textOf = (v: unknown) => (typeof v === 'string' ? v.trim() : v === undefined || v === null ? '' : String(v).trim());
 const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -38,7 +39,7 @@ export function endsRing(data: Record<string, any>, shown: Ring | undefined): bo
 export function updateEffects(rec: Record<string, any>, view: { shell: boolean; tab: string }): { toast: string; draw: boolean } {
   const st = String(rec.status ?? '');
   if (['downloaded', 'error', 'available', 'none'].includes(st)) {
-    return { toast: rec.message ? String(rec.message) : '', draw: view.shell };
+    return { toast: rec.message ? serviceText(String(rec.message)) : '', draw: view.shell };
   }
   if (st === 'downloading') {
     const n = Number(rec.percent);

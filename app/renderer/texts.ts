@@ -4,7 +4,7 @@
 // unit test fails on a user-facing literal anywhere else in the window code.
 import { state } from './state.ts';
 
-const TEXTS = {
+const UI_TEXTS = {
   // frame
   'Home': ['Главная', 'Start'],
   'Chats': ['Чаты', 'Czaty'],
@@ -22,6 +22,7 @@ const TEXTS = {
   'Copy': ['Копировать', 'Kopiuj'],
   'Copy failed: the clipboard is not available.': ['Не удалось скопировать: буфер обмена недоступен.', 'Nie udało się skopiować: schowek jest niedostępny.'],
   'The request failed.': ['Запрос не выполнен.', 'Żądanie nie powiodło się.'],
+  'The node said: {text}': ['Узел ответил: {text}', 'Węzeł odpowiedział: {text}'],
   'This is not available in this version yet.': ['В этой версии это пока недоступно.', 'W tej wersji nie jest to jeszcze dostępne.'],
   'Working…': ['Выполняется…', 'Trwa…'],
   'Check for updates': ['Проверить обновления', 'Sprawdź aktualizacje'],
@@ -114,6 +115,8 @@ const TEXTS = {
   'Picture fee': ['Плата за картинку', 'Opłata za obrazek'],
   'Paid message': ['Платное сообщение', 'Płatna wiadomość'],
   'Tx': ['Транзакция', 'Transakcja'],
+  'Recipient': ['Получатель', 'Odbiorca'],
+  'block {height}': ['блок {height}', 'blok {height}'],
 
   // amounts
   'Enter an amount.': ['Введите сумму.', 'Podaj kwotę.'],
@@ -652,6 +655,245 @@ const TEXTS = {
   'Join with link': ['Вступить по ссылке', 'Dołącz z linkiem'],
 } as const satisfies Record<string, readonly [string, string]>;
 
+// Texts of the services and of the node, in the words they travel in (English, stable: callers,
+// peers and tests rely on them). The window shows them through this table; "{name}" places take
+// the values from the text itself. A unit test fails when a service can throw a text that is
+// neither here nor on its short list of internal checks.
+const SERVICE_TEXTS = {
+  // wallet and accounts
+  'wrong password': ['Неверный пароль.', 'Nieprawidłowe hasło.'],
+  'password required': ['Введите пароль.', 'Wpisz hasło.'],
+  'password ≥ 8 chars': ['В пароле должно быть не меньше 8 символов.', 'Hasło musi mieć co najmniej 8 znaków.'],
+  'paste recovery key': ['Вставьте ключ восстановления.', 'Wklej klucz odzyskiwania.'],
+  'need recovery key (kvr1-dilithium3:pk:sk)': ['Нужен ключ восстановления (kvr1-dilithium3:pk:sk).', 'Potrzebny jest klucz odzyskiwania (kvr1-dilithium3:pk:sk).'],
+  'recovery key: secret key does not belong to public key': ['Ключ восстановления: секретный ключ не подходит к открытому.', 'Klucz odzyskiwania: klucz prywatny nie pasuje do publicznego.'],
+  'secret key does not match public key': ['Секретный ключ не подходит к открытому.', 'Klucz prywatny nie pasuje do publicznego.'],
+  'invalid public key': ['Неверный открытый ключ.', 'Nieprawidłowy klucz publiczny.'],
+  'invalid secret key': ['Неверный секретный ключ.', 'Nieprawidłowy klucz prywatny.'],
+  'not a recovery key': ['Это не ключ восстановления.', 'To nie jest klucz odzyskiwania.'],
+  'no vault — create or restore first': ['Кошелька ещё нет: сначала создайте или восстановите его.', 'Nie ma jeszcze portfela: najpierw go utwórz lub przywróć.'],
+  'wallet not found': ['Кошелёк не найден.', 'Nie znaleziono portfela.'],
+  'enter the wallet\'s password to remove it': ['Чтобы удалить кошелёк, введите его пароль.', 'Aby usunąć portfel, wpisz jego hasło.'],
+  'this account\'s wallet is still on this device: remove the wallet first': ['Кошелёк этого аккаунта ещё на этом устройстве: сначала удалите кошелёк.', 'Portfel tego konta jest jeszcze na tym urządzeniu: najpierw usuń portfel.'],
+  'vault damaged': ['Файл кошелька повреждён.', 'Plik portfela jest uszkodzony.'],
+  'unsupported vault version: {version}': ['Неподдерживаемая версия файла кошелька: {version}.', 'Nieobsługiwana wersja pliku portfela: {version}.'],
+  'unsupported vault key derivation': ['Файл кошелька защищён неизвестным способом.', 'Plik portfela jest zabezpieczony nieznanym sposobem.'],
+  'unsupported vault parameters': ['Файл кошелька защищён с неподдерживаемыми параметрами.', 'Plik portfela ma nieobsługiwane parametry zabezpieczenia.'],
+  'key derivation failed: {error}': ['Не удалось получить ключ из пароля: {error}', 'Nie udało się wyprowadzić klucza z hasła: {error}'],
+  'unlock first': ['Сначала разблокируйте кошелёк.', 'Najpierw odblokuj portfel.'],
+  'unlock Kovrane wallet first': ['Сначала разблокируйте кошелёк Kovrane.', 'Najpierw odblokuj portfel Kovrane.'],
+  'to and amount required': ['Укажите получателя и сумму.', 'Podaj odbiorcę i kwotę.'],
+  'recipient required': ['Укажите получателя.', 'Podaj odbiorcę.'],
+  'to required': ['Укажите получателя.', 'Podaj odbiorcę.'],
+  'amount must be whole KVR ≥ 1': ['Сумма — целое число KVR, не меньше 1.', 'Kwota musi być całkowitą liczbą KVR, co najmniej 1.'],
+  'pick a validator': ['Выберите валидатора.', 'Wybierz walidatora.'],
+  'invalid address': ['Неверный адрес.', 'Nieprawidłowy adres.'],
+  'address does not match key': ['Адрес не соответствует ключу.', 'Adres nie pasuje do klucza.'],
+  'invalid amount': ['Неверная сумма.', 'Nieprawidłowa kwota.'],
+  'amount must not be negative': ['Сумма не может быть отрицательной.', 'Kwota nie może być ujemna.'],
+  'amount too large': ['Слишком большая сумма.', 'Za duża kwota.'],
+  'too many decimals for {asset} (max {max})': ['Слишком много знаков после запятой для {asset} (не больше {max}).', 'Za dużo miejsc po przecinku dla {asset} (maks. {max}).'],
+  'unknown decimals for {asset}': ['Неизвестна точность актива {asset}.', 'Nieznana dokładność aktywa {asset}.'],
+  'unsupported asset: {asset}': ['Неподдерживаемый актив: {asset}.', 'Nieobsługiwane aktywo: {asset}.'],
+  'empty Dilithium signature': ['Подпись не получилась (пустая подпись Dilithium).', 'Podpis się nie udał (pusty podpis Dilithium).'],
+  'unsupported crypto module': ['Неподдерживаемая версия криптомодуля.', 'Nieobsługiwana wersja modułu kryptograficznego.'],
+  'crypto self-test failed': ['Криптомодуль не прошёл самопроверку.', 'Moduł kryptograficzny nie przeszedł autotestu.'],
+
+  // dApps
+  'wallet not available': ['Кошелёк недоступен.', 'Portfel jest niedostępny.'],
+  'no window': ['Окно программы закрыто.', 'Okno programu jest zamknięte.'],
+  'user rejected': ['Отклонено.', 'Odrzucono.'],
+  'dApp request failed': ['Запрос приложения не выполнен.', 'Żądanie aplikacji nie powiodło się.'],
+  'URL not allowed (https://*.{host} only)': ['Адрес не разрешён (только https://*.{host}).', 'Adres niedozwolony (tylko https://*.{host}).'],
+  'unsupported dApp method: {method}': ['Приложение просит неподдерживаемое действие: {method}.', 'Aplikacja prosi o nieobsługiwaną operację: {method}.'],
+  'not a writing method: {method}': ['Это действие ничего не подписывает: {method}.', 'Ta operacja niczego nie podpisuje: {method}.'],
+  '{field} cannot be shown exactly': ['Значение {field} нельзя показать точно.', 'Wartości {field} nie da się pokazać dokładnie.'],
+  '{field} must be an integer in base units': ['{field}: нужно целое число в минимальных единицах.', '{field}: potrzebna liczba całkowita w najmniejszych jednostkach.'],
+  'amount_raw must be an integer in base units': ['Сумма: нужно целое число в минимальных единицах.', 'Kwota: potrzebna liczba całkowita w najmniejszych jednostkach.'],
+  '{first} and {second} must differ': ['{first} и {second} должны различаться.', '{first} i {second} muszą się różnić.'],
+  'amount_a/b required for remove liquidity': ['Чтобы вывести ликвидность, укажите обе суммы.', 'Aby wycofać płynność, podaj obie kwoty.'],
+  'eth_address required': ['Укажите адрес Ethereum.', 'Podaj adres Ethereum.'],
+  'eth_address must be 0x and 40 hex digits': ['Адрес Ethereum: 0x и 40 шестнадцатеричных цифр.', 'Adres Ethereum: 0x i 40 cyfr szesnastkowych.'],
+  'order_id required': ['Укажите заявку.', 'Podaj zlecenie.'],
+  'Nimbex place needs TFHE encrypt — use Chrome extension for now': ['Заявку Nimbex здесь пока не зашифровать (TFHE): используйте расширение для Chrome.', 'Zlecenia Nimbex nie da się tu jeszcze zaszyfrować (TFHE): użyj rozszerzenia do Chrome.'],
+
+  // messages and chats
+  'to and body/media required': ['Укажите получателя и текст или файл.', 'Podaj odbiorcę i tekst lub plik.'],
+  'group and body/media required': ['Укажите группу и текст или файл.', 'Podaj grupę i tekst lub plik.'],
+  'the edit could not be sealed to the peer': ['Правку не удалось зашифровать для собеседника.', 'Nie udało się zaszyfrować poprawki dla rozmówcy.'],
+  'the edit could not be sealed to the peer: {error}': ['Правку не удалось зашифровать для собеседника: {error}', 'Nie udało się zaszyfrować poprawki dla rozmówcy: {error}'],
+  'peer has no device key yet': ['У собеседника ещё нет ключа устройства.', 'rozmówca nie ma jeszcze klucza urządzenia.'],
+  'the peer\'s published device keys failed verification; nothing was sent': ['Опубликованные ключи устройства собеседника не прошли проверку; ничего не отправлено.', 'Opublikowane klucze urządzenia rozmówcy nie przeszły weryfikacji; nic nie wysłano.'],
+  'envelope sender does not match the message': ['Отправитель конверта не совпадает с отправителем сообщения.', 'Nadawca koperty nie zgadza się z nadawcą wiadomości.'],
+  'price must be a whole number of the smallest unit': ['Цена — целое число в минимальных единицах.', 'Cena musi być liczbą całkowitą w najmniejszych jednostkach.'],
+  'e2ee store unavailable': ['Хранилище ключей шифрования недоступно.', 'Magazyn kluczy szyfrowania jest niedostępny.'],
+  'message store locked: {error}': ['Хранилище сообщений закрыто: {error}', 'Magazyn wiadomości jest zablokowany: {error}'],
+  'message store belongs to another account': ['Хранилище сообщений принадлежит другому аккаунту.', 'Magazyn wiadomości należy do innego konta.'],
+  'bad mailbox token': ['Неверный ключ почтового ящика.', 'Nieprawidłowy klucz skrzynki.'],
+  'opk mint failed': ['Не удалось создать одноразовые ключи.', 'Nie udało się utworzyć kluczy jednorazowych.'],
+  'opk signature missing': ['Одноразовые ключи не подписаны.', 'Klucze jednorazowe nie zostały podpisane.'],
+  'device key signature missing': ['Ключ устройства не подписан.', 'Klucz urządzenia nie został podpisany.'],
+  'device key generation failed': ['Не удалось создать ключ устройства.', 'Nie udało się utworzyć klucza urządzenia.'],
+  'one-time key generation failed': ['Не удалось создать одноразовый ключ.', 'Nie udało się utworzyć klucza jednorazowego.'],
+  'signing unavailable': ['Подпись недоступна: разблокируйте кошелёк.', 'Podpisywanie jest niedostępne: odblokuj portfel.'],
+  'chain id unavailable': ['Узел не сообщил, какая это сеть.', 'Węzeł nie podał, jaka to sieć.'],
+  'message id required': ['Сообщение не выбрано.', 'Nie wybrano wiadomości.'],
+  'account required': ['Сначала разблокируйте кошелёк.', 'Najpierw odblokuj portfel.'],
+  'bot and callback_data required': ['Кнопка бота не указала, что отправить.', 'Przycisk bota nie podał, co wysłać.'],
+  'app_id required': ['Укажите идентификатор приложения.', 'Podaj identyfikator aplikacji.'],
+  'entry_url must be https://…': ['Адрес приложения должен начинаться с https://.', 'Adres aplikacji musi zaczynać się od https://.'],
+
+  // groups and channels
+  'E2EE group — Create/Import key or Fetch wrap in ℹ': ['Группа со сквозным шифрованием: создайте или импортируйте ключ либо получите его в сведениях о группе.', 'Grupa z szyfrowaniem end-to-end: utwórz lub zaimportuj klucz albo pobierz go w informacjach o grupie.'],
+  'name: min 2 chars': ['Название: не меньше 2 символов.', 'Nazwa: co najmniej 2 znaki.'],
+  'public username: min 5 chars': ['Публичное имя: не меньше 5 символов.', 'Nazwa publiczna: co najmniej 5 znaków.'],
+  'group required': ['Группа не выбрана.', 'Nie wybrano grupy.'],
+  'user required': ['Укажите пользователя.', 'Podaj użytkownika.'],
+  'no key wrap on server for this epoch': ['На сервере нет ключа группы для этой эпохи.', 'Na serwerze nie ma klucza grupy dla tej epoki.'],
+  'unwrap failed': ['Не удалось открыть ключ группы.', 'Nie udało się otworzyć klucza grupy.'],
+  'ratchet already started — create a new epoch key to redistribute': ['Ключ этой эпохи уже используется: чтобы раздать ключ заново, создайте новый.', 'Klucz tej epoki jest już w użyciu: aby rozdać klucz ponownie, utwórz nowy.'],
+  'channel key must be 32-byte hex': ['Ключ канала: 64 шестнадцатеричные цифры (32 байта).', 'Klucz kanału: 64 cyfry szesnastkowe (32 bajty).'],
+  'Need channel E2EE key': ['Нужен ключ шифрования канала.', 'Potrzebny jest klucz szyfrowania kanału.'],
+  'channel key store locked: {reason}; try again when the OS secret storage is available': ['Хранилище ключей каналов закрыто: {reason}; повторите, когда системное хранилище секретов станет доступно.', 'Magazyn kluczy kanałów jest zablokowany: {reason}; spróbuj ponownie, gdy systemowy magazyn sekretów będzie dostępny.'],
+  'channel key store: {file} could not be read just now ({code}); try again': ['Хранилище ключей каналов: файл {file} сейчас не читается ({code}); повторите.', 'Magazyn kluczy kanałów: pliku {file} nie da się teraz odczytać ({code}); spróbuj ponownie.'],
+  'channel key store: {file} {reason} and could not be kept aside ({code})': ['Хранилище ключей каналов: файл {file} {reason}, и его не удалось отложить ({code}).', 'Magazyn kluczy kanałów: plik {file} {reason} i nie udało się go odłożyć ({code}).'],
+  'channel key store: no free name to keep the damaged file aside': ['Хранилище ключей каналов: нет свободного имени, чтобы отложить повреждённый файл.', 'Magazyn kluczy kanałów: brak wolnej nazwy, by odłożyć uszkodzony plik.'],
+  'channel key store: the disk took no bytes': ['Хранилище ключей каналов: диск не принял данные.', 'Magazyn kluczy kanałów: dysk nie przyjął danych.'],
+
+  // files and media
+  'empty media': ['Файл пришёл пустым.', 'Plik dotarł pusty.'],
+  'empty file': ['Файл пуст.', 'Plik jest pusty.'],
+  'not a file': ['Это не файл.', 'To nie jest plik.'],
+  'file too large (max {max}MB)': ['Файл слишком большой (не больше {max} МБ).', 'Plik jest za duży (maks. {max} MB).'],
+  'media too large (max {max}MB)': ['Файл слишком большой (не больше {max} МБ).', 'Plik jest za duży (maks. {max} MB).'],
+  'file changed while it was read': ['Файл изменился во время чтения.', 'Plik zmienił się podczas odczytu.'],
+  'data_b64 is not base64': ['Данные файла повреждены (не base64).', 'Dane pliku są uszkodzone (nie base64).'],
+  'empty media payload': ['Файл пришёл пустым.', 'Plik dotarł pusty.'],
+  'truncated image payload': ['Изображение пришло не целиком.', 'Obraz nie dotarł w całości.'],
+  'incomplete media {got}/{total}': ['Файл пришёл не целиком ({got} из {total} байт).', 'Plik nie dotarł w całości ({got} z {total} bajtów).'],
+  'incomplete media fetch {got}/{total}': ['Файл загружен не целиком ({got} из {total} байт).', 'Plik pobrano niecałkowicie ({got} z {total} bajtów).'],
+  'cannot write the recovery key file in {folder}: {code}': ['Не удалось записать файл с ключом восстановления в {folder}: {code}.', 'Nie udało się zapisać pliku z kluczem odzyskiwania w {folder}: {code}.'],
+  'cannot find a free file name for the recovery key': ['Нет свободного имени файла для ключа восстановления.', 'Brak wolnej nazwy pliku dla klucza odzyskiwania.'],
+
+  // links
+  'invalid url': ['Неверная ссылка.', 'Nieprawidłowy link.'],
+  'url too long': ['Слишком длинная ссылка.', 'Za długi link.'],
+  'url contains spaces or control characters': ['В ссылке пробелы или управляющие символы.', 'Link zawiera spacje lub znaki sterujące.'],
+  'refused link scheme: {scheme}': ['Такие ссылки не открываются: {scheme}', 'Takie linki się nie otwierają: {scheme}'],
+
+  // secret storage
+  'secret storage holds no key for this data': ['В хранилище секретов нет ключа для этих данных.', 'W magazynie sekretów nie ma klucza do tych danych.'],
+  'not sealed data': ['Данные не зашифрованы этим устройством.', 'Dane nie zostały zaszyfrowane na tym urządzeniu.'],
+  'sealed data damaged or sealed under another key': ['Зашифрованные данные повреждены или зашифрованы другим ключом.', 'Zaszyfrowane dane są uszkodzone lub zaszyfrowane innym kluczem.'],
+  'the key kept in the OS keychain is malformed': ['Ключ в системной связке ключей повреждён.', 'Klucz w systemowym pęku kluczy jest uszkodzony.'],
+  'the OS keychain could not be read ({reason})': ['Не удалось прочитать системную связку ключей ({reason}).', 'Nie udało się odczytać systemowego pęku kluczy ({reason}).'],
+  'encrypt failed': ['Не удалось зашифровать.', 'Nie udało się zaszyfrować.'],
+
+  // translation
+  'bad {what} address': ['Неверный адрес: {what}.', 'Nieprawidłowy adres: {what}.'],
+  '{what} must be https': ['{what}: нужен адрес https.', '{what}: potrzebny adres https.'],
+  'no answer from {origin} for {seconds} s': ['{origin} не отвечает {seconds} с.', '{origin} nie odpowiada od {seconds} s.'],
+  'too many redirects for {address}': ['Слишком много перенаправлений: {address}', 'Za dużo przekierowań: {address}'],
+  'redirect to a non-https address refused: {origin}': ['Перенаправление на адрес без https отклонено: {origin}', 'Odrzucono przekierowanie na adres bez https: {origin}'],
+  'HTTP {status} for {address}': ['HTTP {status} для {address}', 'HTTP {status} dla {address}'],
+  'download stalled: {file}': ['Загрузка остановилась: {file}', 'Pobieranie stanęło: {file}'],
+  'download interrupted: {file}': ['Загрузка прервалась: {file}', 'Pobieranie zostało przerwane: {file}'],
+  'NLLB file too small: {file}': ['Файл модели NLLB слишком мал: {file}', 'Plik modelu NLLB jest za mały: {file}'],
+  'translate response too large': ['Ответ переводчика слишком большой.', 'Odpowiedź tłumacza jest za duża.'],
+  'bad translate response ({status})': ['Переводчик ответил ошибкой ({status}).', 'Tłumacz odpowiedział błędem ({status}).'],
+  'empty translation': ['Перевод пуст.', 'Tłumaczenie jest puste.'],
+
+  // push relay
+  'invalid push relay address': ['Неверный адрес сервера уведомлений.', 'Nieprawidłowy adres serwera powiadomień.'],
+  'push relay must be http or https': ['Адрес сервера уведомлений должен быть http или https.', 'Adres serwera powiadomień musi być http lub https.'],
+  'push relay answer too large': ['Ответ сервера уведомлений слишком большой.', 'Odpowiedź serwera powiadomień jest za duża.'],
+  'push relay answer cut off': ['Ответ сервера уведомлений оборвался.', 'Odpowiedź serwera powiadomień się urwała.'],
+
+  // updates
+  'Update {version} available — downloading…': ['Доступно обновление {version}, загрузка…', 'Dostępna aktualizacja {version}, pobieranie…'],
+  'Update {version} found': ['Найдено обновление {version}', 'Znaleziono aktualizację {version}'],
+  'Up to date (v{version})': ['Обновлений нет (версия {version})', 'Brak aktualizacji (wersja {version})'],
+  'Downloading… {percent}%': ['Загрузка… {percent}%', 'Pobieranie… {percent}%'],
+  'v{version} ready — Install & restart': ['Версия {version} готова: установите и перезапустите', 'Wersja {version} gotowa: zainstaluj i uruchom ponownie'],
+  'Updates only in installed build': ['Обновления только в установленной версии программы', 'Aktualizacje tylko w zainstalowanej wersji programu'],
+  'This build has no release key, so it installs no updates': ['В этой сборке нет ключа выпуска, поэтому она не ставит обновления', 'Ta kompilacja nie ma klucza wydania, więc nie instaluje aktualizacji'],
+  'this build cannot install updates': ['Эта сборка не умеет ставить обновления', 'Ta kompilacja nie potrafi instalować aktualizacji'],
+  'updater not ready': ['Обновление ещё не готово к работе.', 'Aktualizator nie jest jeszcze gotowy.'],
+  'no update downloaded yet': ['Обновление ещё не загружено.', 'Aktualizacja nie została jeszcze pobrana.'],
+  'no update feed': ['Адрес обновлений не задан.', 'Nie ustawiono adresu aktualizacji.'],
+  'update manifest too large': ['Описание обновления слишком большое.', 'Opis aktualizacji jest za duży.'],
+  'update manifest signature does not verify: refused': ['Подпись описания обновления не сходится: обновление отклонено.', 'Podpis opisu aktualizacji się nie zgadza: odrzucono.'],
+  'update feed answered HTTP {status} for {file}': ['Сервер обновлений ответил HTTP {status} на {file}.', 'Serwer aktualizacji odpowiedział HTTP {status} na {file}.'],
+  'update download answered HTTP {status}': ['Загрузка обновления: ответ HTTP {status}.', 'Pobieranie aktualizacji: odpowiedź HTTP {status}.'],
+  'downloaded update is larger than its manifest says: refused': ['Загруженное обновление больше заявленного: отклонено.', 'Pobrana aktualizacja jest większa, niż podano: odrzucono.'],
+  'downloaded update does not match its manifest: refused': ['Загруженное обновление не совпадает с описанием: отклонено.', 'Pobrana aktualizacja nie zgadza się z opisem: odrzucono.'],
+  'update manifest unreadable: {reason}': ['Описание обновления не читается: {reason}', 'Nie da się odczytać opisu aktualizacji: {reason}'],
+  'update manifest names no valid version': ['В описании обновления нет правильной версии.', 'Opis aktualizacji nie podaje poprawnej wersji.'],
+  'update manifest has a file without url, sha512 or size': ['В описании обновления у файла нет адреса, хеша или размера.', 'W opisie aktualizacji plik nie ma adresu, skrótu lub rozmiaru.'],
+  'update manifest lists no file': ['В описании обновления нет файлов.', 'Opis aktualizacji nie wymienia żadnego pliku.'],
+  'update feed address is not valid': ['Неверный адрес сервера обновлений.', 'Nieprawidłowy adres serwera aktualizacji.'],
+  'update feed must be https': ['Сервер обновлений должен быть https.', 'Serwer aktualizacji musi używać https.'],
+  'update feed address must not carry credentials': ['В адресе сервера обновлений не должно быть логина и пароля.', 'Adres serwera aktualizacji nie może zawierać loginu ani hasła.'],
+  'update file is outside the feed\'s origin: {origin}': ['Файл обновления лежит не на сервере обновлений: {origin}', 'Plik aktualizacji leży poza serwerem aktualizacji: {origin}'],
+  'this build is not in a per-user install folder': ['Эта сборка установлена не в папку пользователя.', 'Ta kompilacja nie jest zainstalowana w folderze użytkownika.'],
+  'no valid version in {folder}': ['В {folder} нет правильной версии.', 'W {folder} nie ma poprawnej wersji.'],
+  '{folder} has no bin/{name}': ['В {folder} нет bin/{name}.', 'W {folder} nie ma bin/{name}.'],
+  'unpacking the update failed: {reason}': ['Не удалось распаковать обновление: {reason}', 'Nie udało się rozpakować aktualizacji: {reason}'],
+  'update archive has an unexpected layout': ['Архив обновления устроен неожиданно.', 'Archiwum aktualizacji ma nieoczekiwany układ.'],
+  'update archive holds {got}, not {want}': ['В архиве обновления версия {got}, а не {want}.', 'Archiwum aktualizacji zawiera wersję {got}, nie {want}.'],
+
+  // the connection to the node
+  'rpc timeout': ['Узел не ответил вовремя.', 'Węzeł nie odpowiedział na czas.'],
+  'rpc aborted': ['Запрос к узлу прерван.', 'Żądanie do węzła zostało przerwane.'],
+  'rpc unreachable': ['Узел недоступен.', 'Węzeł jest nieosiągalny.'],
+  'rpc unreachable ({code})': ['Узел недоступен ({code}).', 'Węzeł jest nieosiągalny ({code}).'],
+  'rpc answer too large': ['Ответ узла слишком большой.', 'Odpowiedź węzła jest za duża.'],
+  'rpc answer is not JSON': ['Узел ответил непонятно (не JSON).', 'Węzeł odpowiedział niezrozumiale (nie JSON).'],
+  'rpc answer malformed': ['Узел ответил непонятно.', 'Węzeł odpowiedział niezrozumiale.'],
+  'rpc redirect refused (http {status})': ['Узел перенаправил запрос, это отклонено (HTTP {status}).', 'Węzeł przekierował żądanie, odrzucono (HTTP {status}).'],
+  'rpc url must use https': ['Адрес узла должен быть https.', 'Adres węzła musi używać https.'],
+  'invalid rpc url': ['Неверный адрес узла.', 'Nieprawidłowy adres węzła.'],
+  'http {status}': ['Узел ответил HTTP {status}.', 'Węzeł odpowiedział HTTP {status}.'],
+  'http {status}: {text}': ['Узел ответил HTTP {status}: {text}', 'Węzeł odpowiedział HTTP {status}: {text}'],
+  'rpc error {code}': ['Ошибка узла {code}.', 'Błąd węzła {code}.'],
+  'login challenge missing': ['Узел не прислал запрос на вход.', 'Węzeł nie przysłał wyzwania logowania.'],
+  'login token missing': ['Узел не выдал токен входа.', 'Węzeł nie wydał tokenu logowania.'],
+
+  // labels of the node's activity rows
+  'devnet faucet': ['кран тестовой сети', 'kran sieci testowej'],
+
+  // the devnet node's refusals a person runs into
+  'insufficient balance': ['Недостаточно средств.', 'Za mało środków.'],
+  'insufficient balance: {amount} available': ['Недостаточно средств: доступно {amount}.', 'Za mało środków: dostępne {amount}.'],
+  'insufficient balance for the 1 KVR avatar fee': ['Недостаточно средств для платы за аватар (1 KVR).', 'Za mało środków na opłatę za awatar (1 KVR).'],
+  'insufficient balance to delegate': ['Недостаточно средств для делегирования.', 'Za mało środków na delegowanie.'],
+  'insufficient {asset} balance': ['Недостаточно {asset}.', 'Za mało {asset}.'],
+  'undelegate exceeds stake: {amount} KVR delegated to {validator}': ['Это больше ставки: {validator} делегировано {amount} KVR.', 'To więcej niż stawka: do {validator} oddelegowano {amount} KVR.'],
+  '{field} too long': ['{field}: слишком длинный текст.', '{field}: za długi tekst.'],
+  '{field} must be whole KVR ≥ 1': ['{field}: целое число KVR, не меньше 1.', '{field}: całkowita liczba KVR, co najmniej 1.'],
+  'only administrators can do that': ['Это могут только администраторы.', 'To mogą zrobić tylko administratorzy.'],
+  'user is not a member': ['Пользователь не состоит в группе.', 'Użytkownik nie jest członkiem grupy.'],
+  '{who} is not a member': ['{who} не состоит в группе.', '{who} nie jest członkiem grupy.'],
+  'unknown group': ['Группа не найдена.', 'Nie znaleziono grupy.'],
+  'the creator cannot leave the group': ['Создатель не может выйти из группы.', 'Twórca nie może opuścić grupy.'],
+  'the creator cannot be removed': ['Создателя нельзя удалить из группы.', 'Twórcy nie można usunąć z grupy.'],
+  'message not found': ['Сообщение не найдено.', 'Nie znaleziono wiadomości.'],
+  'message deleted': ['Сообщение удалено.', 'Wiadomość została usunięta.'],
+  'media not found': ['Файл не найден.', 'Nie znaleziono pliku.'],
+  'view-once message already opened': ['Одноразовое сообщение уже открыто.', 'Wiadomość jednorazowa została już otwarta.'],
+  'paid message: unlock it first': ['Платное сообщение: сначала откройте его.', 'Płatna wiadomość: najpierw ją odblokuj.'],
+  'your own message needs no unlock': ['Своё сообщение открывать не нужно.', 'Własnej wiadomości nie trzeba odblokowywać.'],
+  'unauthorized: sign in first': ['Сначала войдите.', 'Najpierw się zaloguj.'],
+  'unauthorized: moderators only': ['Это могут только модераторы.', 'To mogą zrobić tylko moderatorzy.'],
+  'unauthorized: not an admin of this group': ['Вы не администратор этой группы.', 'Nie jesteś administratorem tej grupy.'],
+  'mini-app suspended': ['Мини-приложение приостановлено.', 'Mini-aplikacja jest zawieszona.'],
+  '{field}: name not registered: {name}': ['{field}: имя не зарегистрировано: {name}', '{field}: nazwa nie jest zarejestrowana: {name}'],
+  '{field}: not a kvn1 address or .kvr name': ['{field}: это не адрес kvn1… и не имя .kvr.', '{field}: to nie jest adres kvn1… ani nazwa .kvr.'],
+  'unknown validator: {name}': ['Неизвестный валидатор: {name}', 'Nieznany walidator: {name}'],
+} as const satisfies Record<string, readonly [string, string]>;
+
+const TEXTS = { ...UI_TEXTS, ...SERVICE_TEXTS } as const;
+
 export type TextKey = keyof typeof TEXTS;
 export const LANGS = ['en', 'ru', 'pl'] as const;
 
@@ -688,6 +930,67 @@ export const I18N: Record<'en' | 'ru' | 'pl', Record<TextKey, string>> = (() => 
   }
   return { en, ru, pl };
 })();
+
+/** The keys of the service and node texts (tests). */
+export const SERVICE_TEXT_KEYS: readonly string[] = Object.keys(SERVICE_TEXTS);
+
+/** Places whose value is itself a text of ours (a reason handed on): shown translated too. */
+const NESTED = new Set(['error', 'reason']);
+
+/** The request fields a node's refusal names ("to: …"), as the form calls them. */
+const FIELD_NAMES: Readonly<Record<string, TextKey>> = {
+  to: 'Recipient', recipient: 'Recipient', amount: 'Amount', amount_raw: 'Amount', body: 'Message', name: 'Name', price: 'Price',
+  price_atto: 'Price', group_id: 'Group',
+};
+
+function placeValue(name: string, value: string, fromNode: boolean): string {
+  if (NESTED.has(name)) return serviceText(value, fromNode);
+  if (name === 'field' && own(FIELD_NAMES, value)) return t(FIELD_NAMES[value]!);
+  return value;
+}
+
+interface Pattern { key: TextKey; re: RegExp; names: string[] }
+let patterns: Pattern[] | undefined;
+
+/** The service texts with places, as anchored patterns; the longest fixed wording first. */
+function servicePatterns(): Pattern[] {
+  if (patterns) return patterns;
+  const esc = (x: string) => x.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  patterns = (Object.keys(SERVICE_TEXTS) as TextKey[])
+    .filter((k) => /\{\w+\}/.test(k))
+    .map((key) => {
+      const names: string[] = [];
+      const body = key.split(/(\{\w+\})/).map((part) => {
+        const m = /^\{(\w+)\}$/.exec(part);
+        if (!m) return esc(part);
+        names.push(m[1]);
+        return '([\\s\\S]+?)';
+      }).join('');
+      return { key, re: new RegExp(`^${body}$`), names };
+    })
+    .sort((a, b) => b.key.replace(/\{\w+\}/g, '').length - a.key.replace(/\{\w+\}/g, '').length);
+  return patterns;
+}
+
+/**
+ * A failure text from a service or the node as the window shows it: one of ours in the chosen
+ * language (a text with places keeps its values), the node's own words labelled as the node's,
+ * anything else as it came.
+ */
+export function serviceText(raw: string, fromNode = false): string {
+  const s = raw.trim();
+  if (/^not available yet: /.test(s)) return t('This is not available in this version yet.');
+  if (own(TEXTS, s)) return t(s as TextKey);
+  for (const p of servicePatterns()) {
+    const m = p.re.exec(s);
+    if (!m) continue;
+    const params: Record<string, string> = {};
+    p.names.forEach((n, i) => { params[n] = placeValue(n, m[i + 1]!, fromNode); });
+    return t(p.key, params);
+  }
+  if (fromNode && s) return t('The node said: {text}', { text: s });
+  return s;
+}
 
 /** Compatibility with callers that still pass a text key by its old short name. */
 export function tr(key: TextKey): string {

@@ -1,28 +1,49 @@
 // Shared window functions. No DOM access at module load, so the pure helpers run under node too.
 import { request, type Envelope } from './bridge.ts';
-import { t } from './texts.ts';
+import { serviceText, t } from './texts.ts';
 import { ME_HOST, configureHosts, defaultPrefs, state, type Prefs, type WalletStatus } from './state.ts';
 
 // ---------- envelopes ----------
 
-/** The result of an envelope, or an error carrying its message ("The request failed." when empty). */
-export function unwrap<T = any>(env: Envelope<T> | null | undefined): T {
-  if (!env || env.ok !== true) {
-    const msg = env?.error ? String(env.error) : '';
-    throw new Error(msg || t('The request failed.'));
+/** A failure answered through the bridge: the text as the service wrote it, and whether it is the node's. */
+export class ServiceError extends Error {
+  constructor(message: string, readonly fromNode = false) {
+    super(message);
+    this.name = 'ServiceError';
   }
+}
+
+/** The failure of an envelope as an error ("The request failed." when it says nothing). */
+export function envError(env: Envelope<unknown> | null | undefined): ServiceError {
+  const msg = env?.error ? String(env.error) : '';
+  return new ServiceError(msg || t('The request failed.'), !!msg && env?.from === 'node');
+}
+
+/** The result of an envelope, or a `ServiceError` carrying its failure. */
+export function unwrap<T = any>(env: Envelope<T> | null | undefined): T {
+  if (!env || env.ok !== true) throw envError(env);
   return env.result as T;
 }
 
+/** The text of anything thrown or of a failed envelope, as the service wrote it (for decisions, not for showing). */
+export function errRaw(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  if (typeof e === 'string') return e;
+  if (e && typeof e === 'object' && typeof (e as Envelope).error === 'string') return (e as Envelope).error!;
+  return '';
+}
+
 /**
- * Message text of anything thrown, cut to a readable length. A feature this build does not have
- * yet says so in a plain sentence instead of naming an internal operation.
+ * The text to show for anything thrown or a failed envelope, cut to a readable length: a text
+ * of ours in the person's language, the node's own words labelled as the node's. A feature this
+ * build does not have yet says so in a plain sentence instead of naming an internal operation.
  */
 export function errText(e: unknown): string {
-  const raw = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
+  const raw = errRaw(e);
   if (!raw) return t('The request failed.');
-  if (/^not available yet: /.test(raw)) return t('This is not available in this version yet.');
-  return raw.length > 300 ? `${raw.slice(0, 300)}…` : raw;
+  const fromNode = e instanceof ServiceError ? e.fromNode : !!e && typeof e === 'object' && (e as Envelope).from === 'node';
+  const cut = raw.length > 300 ? `${raw.slice(0, 300)}…` : raw;
+  return serviceText(cut, fromNode);
 }
 
 // ---------- escaping and short forms ----------

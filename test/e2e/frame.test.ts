@@ -173,7 +173,9 @@ describe('window frame in Chromium', () => {
       assert.deepEqual(await visiblePanels(page), [t]);
     }
     await page.locator('.rail-btn[data-tab="discover"]').click();
-    await page.getByText('not available yet: miniAppCatalog').waitFor();
+    // a missing operation is a plain sentence, never its internal name
+    await page.locator('#explore-apps').getByText('This is not available in this version yet.').waitFor();
+    assert.equal(await page.getByText('miniAppCatalog').count(), 0);
     assert.deepEqual(problems, []);
   });
 

@@ -46,7 +46,7 @@ export async function burnEphemeralMsg(m: Msg): Promise<boolean> {
   if (str(m.from).trim().toLowerCase() === myAddress().trim().toLowerCase() && myAddress()) return false;
   const env = await request('msgOpenEphemeral', id);
   if (!env.ok) {
-    toast(str(env.error || t('The request failed.')).slice(0, 200));
+    toast(errText(env));
     return false;
   }
   const ans = env.result && typeof env.result === 'object' ? env.result : {};

@@ -7,7 +7,7 @@ import { EPHEMERAL, MSG_MODES, chatKey, ephemeralFlags, state } from '../state.t
 import { icon } from '../icons.ts';
 import { readPrice } from '../screens/amounts.ts';
 import { t } from '../texts.ts';
-import { errText, myAddress, savePrefs, shortAddr, toast, unwrap } from '../ui.ts';
+import { errRaw, errText, myAddress, savePrefs, shortAddr, toast, unwrap } from '../ui.ts';
 import { html, live, nothing } from '../view.ts';
 import { isCoverPlain, isSealedText, newLocalId, str, type Msg } from './model.ts';
 import { loadInbox } from './chatList.ts';
@@ -318,7 +318,7 @@ export async function deliver(m: Msg, c: NonNullable<typeof state.activeChat>): 
     }
   } catch (e) {
     const msg = errText(e).slice(0, 300);
-    if (/not a member/i.test(msg) && state.activeChat === c) c.joined = false;
+    if (/not a member/i.test(errRaw(e)) && state.activeChat === c) c.joined = false;
     m._status = 'failed';
     m._error = msg;
     hooks.redraw();

@@ -65,7 +65,7 @@ export async function forwardToTarget(target: ForwardTarget | undefined): Promis
     const here = !!c && (c.kind === 'group') === (target.kind === 'group') && (target.kind === 'group' ? c.id === target.id : sameChatPeer(c.id, target.id));
     if (here) await hooks.loadThread({ silent: false }).catch(() => {});
   } else {
-    toast(errText(env.error));
+    toast(errText(env));
   }
   hooks.redraw();
 }

@@ -83,7 +83,7 @@ export async function loadOlder(opts: { paint?: boolean } = {}): Promise<OlderRe
   const still = () => state.activeChat && chatKey(state.activeChat.kind, state.activeChat.id) === key;
   if (!still()) return 'none';
   if (!env.ok) {
-    toast(`${t('Earlier messages could not be loaded')}: ${errText(env.error)}`);
+    toast(`${t('Earlier messages could not be loaded')}: ${errText(env)}`);
     repaint();
     return 'failed';
   }

@@ -3,7 +3,7 @@
 // opens it alone, and a received view-once message burns when its picture is opened or its video
 // first starts. Playing sound never burns.
 import { state } from '../state.ts';
-import { t } from '../texts.ts';
+import { serviceText, t } from '../texts.ts';
 import { toast } from '../ui.ts';
 import { str, type Msg } from './model.ts';
 import { burnEphemeralMsg } from './actions.ts';
@@ -42,7 +42,7 @@ function listenForSaves(): void {
   addEventListener('kovrane:saved', (e) => {
     const d = (e as CustomEvent).detail as { ok?: unknown; path?: unknown; error?: unknown } | null;
     if (d && d.ok === true) toast(t('Saved to {path}', { path: str(d.path) }));
-    else toast(t('The file could not be saved: {error}', { error: str(d?.error) || t('The request failed.') }));
+    else toast(t('The file could not be saved: {error}', { error: d?.error ? serviceText(str(d.error)) : t('The request failed.') }));
   });
 }
 

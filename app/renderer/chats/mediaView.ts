@@ -5,7 +5,7 @@
 // <audio> and a download link; names are text.
 import { icon } from '../icons.ts';
 import { state } from '../state.ts';
-import { t } from '../texts.ts';
+import { serviceText, t } from '../texts.ts';
 import { html, nothing } from '../view.ts';
 import { mediaIdOf, str, type Msg } from './model.ts';
 import type { MediaSlot } from './media.ts';
@@ -44,7 +44,7 @@ export function mediaPart(m: Msg) {
     }
   }
   if (entry?.error) {
-    return html`<button class="btn small media-retry" data-act="retry-media" data-lazy-media="1" data-media-id=${id} data-msg-id=${mid} title=${entry.error}>${icon('reload')} ${t('Retry media')}</button>`;
+    return html`<button class="btn small media-retry" data-act="retry-media" data-lazy-media="1" data-media-id=${id} data-msg-id=${mid} title=${serviceText(entry.error)}>${icon('reload')} ${t('Retry media')}</button>`;
   }
   return html`<div class="media-ph" data-lazy-media="1" data-media-id=${id} data-msg-id=${mid} title=${t('Media is loading')} role="img" aria-label=${t('Media is loading')}>${icon('image')}</div>`;
 }

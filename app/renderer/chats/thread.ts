@@ -88,7 +88,7 @@ export async function loadThread(opts: { silent?: boolean } = {}): Promise<void>
     : await request('thread', chat.id, THREAD_LIMIT);
   if (state._threadLoadGen !== gen) return;
   if (!env.ok) {
-    const msg = errText(env.error);
+    const msg = errText(env);
     if (!silent) toast(`${t('The chat could not be loaded')}: ${msg}`);
     // without the node, what this device holds is what there is
     if (shown && state.threadChatKey === key) {

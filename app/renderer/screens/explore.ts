@@ -33,7 +33,7 @@ function loadCatalog(): void {
   view.loadingApps = true;
   void request('miniAppCatalog', 40).then((env) => {
     view.loadingApps = false;
-    if (!env.ok) { view.appsError = env.error || t('The request failed.'); view.apps = []; }
+    if (!env.ok) { view.appsError = errText(env); view.apps = []; }
     else view.apps = listOf(env.result, 'apps', 'items').map((a) => ({ id: String(a?.app_id ?? a?.id ?? ''), name: String(a?.name || a?.app_id || a?.id || ''), tag: t('mini app') }));
     if (state.tab === 'discover') hooks.redraw();
   });

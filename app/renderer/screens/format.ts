@@ -1,6 +1,6 @@
 // Display formatters of the wallet screens. Pure functions: no DOM, so they run anywhere and are
 // easy to check against tables of cases; words come from the text table.
-import { t } from '../texts.ts';
+import { serviceText, t } from '../texts.ts';
 
 const ATTO_DIGITS = 18;
 const ATTO = 10n ** BigInt(ATTO_DIGITS);
@@ -137,13 +137,15 @@ export interface ActivityView {
   amount: string;
 }
 
-/** Title, shortened detail and amount of one activity row. */
+/** Title, shortened detail and amount of one activity row; a label the node gives (e.g. its faucet's) in the person's language. */
 export function formatActivity(row: unknown): ActivityView {
   const r = row && typeof row === 'object' ? (row as Record<string, unknown>) : {};
   const kind = text(r.kind);
   const title = kind ? (Object.prototype.hasOwnProperty.call(ACTIVITY_TITLES, kind) ? ACTIVITY_TITLES[kind] : kind) : 'Tx';
   let detail = text(r.detail).trim();
+  if (detail) detail = serviceText(detail);
   if (detail.length > 28) detail = `${detail.slice(0, 12)}…${detail.slice(-8)}`;
-  if (!detail) detail = `h${text(r.height)}`;
+  const height = text(r.height).trim();
+  if (!detail && /^\d+$/.test(height)) detail = t('block {height}', { height });
   return { title, detail, amount: formatActivityAmount(r.amount, kind) };
 }

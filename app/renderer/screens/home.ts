@@ -5,7 +5,7 @@ import { loadInbox, syncMutesToPush } from '../chats/chatList.ts';
 import { showsShell } from '../ui.ts';
 import { forgetWalletData, stopSessionTasks } from '../session.ts';
 import { state } from '../state.ts';
-import { errText, askPassword, copyText, myAddress, refreshStatus, shortAddr, toast, unwrap } from '../ui.ts';
+import { errRaw, errText, askPassword, copyText, myAddress, refreshStatus, shortAddr, toast, unwrap } from '../ui.ts';
 import { isNameLike, isWholeAddress } from '../address.ts';
 import { askReview } from '../dialogs.ts';
 import { t } from '../texts.ts';
@@ -70,7 +70,7 @@ const stakeShown = () => homeShown() && state.homePane === 'stake';
 export async function refreshStaking(silent = false): Promise<void> {
   const env = await request('staking');
   if (!env.ok) {
-    if (!silent) toast(env.error || t('The request failed.'));
+    if (!silent) toast(errText(env));
     return;
   }
   state.stake = readStaking(env.result, state.stake as StakeView);
@@ -169,11 +169,24 @@ async function broadcast(): Promise<void> {
     await refreshBalance();
     await refreshActivity();
   } catch (e) {
-    toast(errText(e));
+    // a refusal about the recipient or the amount shows at that field, the rest as a toast
+    const at = sendErrorField(errRaw(e));
+    if (at) {
+      sendErrors[at] = errText(e);
+      hooks.redraw();
+      document.querySelector<HTMLElement>(`[data-field="send-${at}"]`)?.focus();
+    } else toast(errText(e));
   } finally {
     sending = false;
     hooks.redraw();
   }
+}
+
+/** The send field a service or node refusal is about, from its text ("to: name not registered: …"). */
+export function sendErrorField(raw: string): 'to' | 'amount' | '' {
+  if (/^(to|recipient)\b|^recipient required$|^invalid address$/.test(raw)) return 'to';
+  if (/^(amount|amount_raw)\b|^insufficient balance\b|^too many decimals\b|^invalid amount$/.test(raw)) return 'amount';
+  return '';
 }
 
 // ---------- receive ----------

@@ -4,7 +4,7 @@ import { hooks } from '../hooks.ts';
 import { icon } from '../icons.ts';
 import { lockSession } from '../session.ts';
 import { UI_LANGS, WEB_HOST, state, type Contact } from '../state.ts';
-import { t } from '../texts.ts';
+import { serviceText, t } from '../texts.ts';
 import { errText, myAddress, savePrefs, shortAddr, toast, unwrap } from '../ui.ts';
 import { request } from '../bridge.ts';
 import { draw, html, live, nothing, repeat } from '../view.ts';
@@ -18,11 +18,11 @@ export { checkLocked, loadVaultSettings } from './settings/notes.ts';
 
 function updateLine(): string {
   const u = state.updateStatus || {};
-  if (u.message) return String(u.message);
+  if (u.message) return serviceText(String(u.message));
   switch (u.status) {
     case 'downloaded': return t('An update is downloaded: install it and restart.');
     case 'none': return t('Up to date (version {v}).', { v: state.appInfo?.version || '—' });
-    case 'error': return `${t('Update check failed')}: ${String(u.error || '')}`;
+    case 'error': return `${t('Update check failed')}: ${serviceText(String(u.error || ''))}`;
     case 'checking': return t('Checking for updates…');
     default: return t('No update check yet.');
   }
@@ -33,7 +33,7 @@ async function onCheckUpdate(): Promise<void> {
   try {
     const rec = unwrap(await request('checkUpdate'));
     if (rec && typeof rec === 'object') state.updateStatus = rec as Record<string, any>;
-    toast(String(state.updateStatus?.message || t('Update check done')));
+    toast(state.updateStatus?.message ? serviceText(String(state.updateStatus.message)) : t('Update check done'));
   } catch (e) {
     toast(errText(e));
   }

@@ -7,7 +7,7 @@ import { icon } from '../icons.ts';
 import { hooks } from '../hooks.ts';
 import { WEB_HOST, emptyPublish, state, type PublishForm } from '../state.ts';
 import { t, type TextKey } from '../texts.ts';
-import { errText, savePrefs, toast, unwrap } from '../ui.ts';
+import { errRaw, errText, savePrefs, toast, unwrap } from '../ui.ts';
 import { html, live, nothing, repeat } from '../view.ts';
 
 // the shell's redraw, through its hook: the render module draws this screen, so no import back
@@ -182,7 +182,7 @@ async function installOpen(app: any, open: (id: string) => Promise<void>): Promi
     if (!list.includes(id) && list.length < MAX_INSTALLED) await savePrefs({ installedApps: [...list, id] });
     toast(t('Installed'));
   } else {
-    toast(errText(new Error(env.error || '')));
+    toast(errText(env));
   }
   await open(id);
 }
@@ -264,7 +264,7 @@ async function publish(): Promise<void> {
     view.catalogArrived = false;
   } catch (e) {
     const msg = errText(e);
-    const at = errorField(msg);
+    const at = errorField(errRaw(e));
     view.publishErr = at ? { [at]: msg } : { form: msg };
     toast(msg);
   } finally {

@@ -120,6 +120,26 @@ describe('host lifecycle', () => {
     assert.deepEqual(got.slice(0, 2).map((r) => r.status), ['downloaded', 'error']);
   });
 
+  test('the tray, its balloons and update notices follow the language the window saves, and back', async () => {
+    const tray = host.tray() as RecordingTray;
+    const w = tk.mainWindow()!;
+    const set = (lang: string) => host.bridge.invoke('prefsSet', [{ lang }]);
+    assert.equal((await set('ru')).ok, true);
+    assert.equal(tray.snapshot().toolTip, 'Kovrane — правый щелчок, чтобы выйти');
+    assert.deepEqual(tray.snapshot().menu.map((m) => m.label), ['Открыть Kovrane', 'Версия 9.9.9', 'Проверить обновления', '', 'Выйти из Kovrane']);
+    w.requestClose();
+    assert.match(tray.snapshot().balloons.at(-1)!.content, /^Kovrane работает в трее/);
+    assert.equal(tray.clickItem('Открыть Kovrane'), true);
+    await eventually('shown again', () => w.isVisible());
+    assert.equal((await set('pl')).ok, true);
+    host.ctx.publishUpdateStatus({ status: 'available', message: 'Update 10.0.0 available — downloading…' }, { balloon: true });
+    assert.equal(tray.snapshot().balloons.at(-1)!.content, 'Dostępna aktualizacja 10.0.0, pobieranie…');
+    assert.ok(tray.snapshot().menu.some((m) => m.label === 'Zamknij Kovrane'));
+    assert.equal((await set('en')).ok, true);
+    assert.deepEqual(tray.snapshot().menu.map((m) => m.label), ['Open Kovrane', 'Version 9.9.9', 'Check for updates', '', 'Quit Kovrane']);
+    assert.equal(tray.snapshot().toolTip, 'Kovrane — right-click to Quit');
+  });
+
   test('"Quit Kovrane" stops the push client, really closes the window and ends with 0', async () => {
     const tray = host.tray() as RecordingTray;
     const w = tk.mainWindow()!;

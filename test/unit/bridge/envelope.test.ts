@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { errorText, unwrap } from '../../../app/bridge/envelope.ts';
 import { PLAIN_LIMITS, PlainDataError, toPlain } from '../../../app/bridge/plain.ts';
 import { wrap } from '../../../app/bridge/service.ts';
+import { RpcError } from '../../../app/pkg/rpc.ts';
 
 test('wrap answers ok with the result, and leaves `result` out when there is none', async () => {
   const cases: [string, () => unknown, unknown][] = [
@@ -47,6 +48,17 @@ test('wrap turns every failure into ok false with its message, and never throws'
     const env = await wrap(op)();
     assert.deepEqual(env, { ok: false, error }, label);
   }
+});
+
+test('a refusal in the node\'s own words travels marked as the node\'s; our own texts do not', async () => {
+  const cases: [string, () => unknown, object][] = [
+    ['node refusal', () => { throw new RpcError('insufficient balance: 1 KVR available', -32000); }, { ok: false, error: 'insufficient balance: 1 KVR available', from: 'node' }],
+    ['node refusal, later', async () => { throw new RpcError('only administrators can do that'); }, { ok: false, error: 'only administrators can do that', from: 'node' }],
+    ['our own text', () => { throw new Error('rpc timeout'); }, { ok: false, error: 'rpc timeout' }],
+    ['our text wrapping the node\'s', () => { throw new Error('the edit could not be sealed to the peer: x'); }, { ok: false, error: 'the edit could not be sealed to the peer: x' }],
+    ['a record only named like it', () => { throw { name: 'RpcError', message: 'made up' }; }, { ok: false, error: 'made up' }],
+  ];
+  for (const [label, op, want] of cases) assert.deepEqual(await wrap(op)(), want, label);
 });
 
 test('wrap passes the arguments in order and refuses a result that is not plain data', async () => {

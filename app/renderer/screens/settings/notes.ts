@@ -7,8 +7,8 @@ import { request } from '../../bridge.ts';
 import { askConfirm } from '../../dialogs.ts';
 import { icon } from '../../icons.ts';
 import { state } from '../../state.ts';
-import { hasText, t, type TextKey } from '../../texts.ts';
-import { askText, errText, toast, unwrap } from '../../ui.ts';
+import { t, type TextKey } from '../../texts.ts';
+import { askText, errRaw, errText, toast, unwrap } from '../../ui.ts';
 import { html, live, nothing, repeat } from '../../view.ts';
 
 export interface Note { id: string; title: string; body: string; favorite: boolean; tags: string[]; createdAt?: number; updatedAt?: number }
@@ -32,10 +32,7 @@ let keptDraft: Editing | undefined;
 let gen = 0;
 
 /** Service failures in the person's language when the table has them. */
-const say = (e: unknown) => {
-  const m = errText(e);
-  return hasText(m) ? t(m) : m;
-};
+const say = (e: unknown) => errText(e);
 
 const asNote = (v: any): Note | null => (v && typeof v === 'object' && typeof v.id === 'string' ? {
   id: v.id,
@@ -137,7 +134,7 @@ async function lock(): Promise<void> {
 
 /** A failure that says the service locked the notes puts the view in step with it. */
 function afterFailure(e: unknown): void {
-  if (errText(e) === 'vault locked') {
+  if (errRaw(e) === 'vault locked') {
     lockView();
     redraw();
   }

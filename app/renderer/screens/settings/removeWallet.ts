@@ -9,7 +9,7 @@ import { hooks } from '../../hooks.ts';
 import { lockSession } from '../../session.ts';
 import { state, type WalletRow } from '../../state.ts';
 import { t } from '../../texts.ts';
-import { errText, refreshStatus, toast, unwrap } from '../../ui.ts';
+import { errRaw, errText, refreshStatus, toast, unwrap } from '../../ui.ts';
 
 /** The service's refusal of a password that does not open the vault. */
 const WRONG_PASSWORD = 'wrong password';
@@ -116,8 +116,7 @@ function ask(w: WalletRow, status: MessageStoreStatusAnswer | null, unlocked: bo
         go.disabled = false;
         cancel.disabled = false;
         go.textContent = t('Remove from this device');
-        const msg = errText(e);
-        return fail(msg === WRONG_PASSWORD ? t('Wrong password: nothing was removed.') : msg);
+        return fail(errRaw(e) === WRONG_PASSWORD ? t('Wrong password: nothing was removed.') : errText(e));
       }
       let deleteFailed: string | undefined;
       if (del?.checked) {

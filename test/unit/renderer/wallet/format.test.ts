@@ -4,6 +4,7 @@ import {
   formatBal, tokenLabel, formatTokenHuman, isZeroHuman, unbondEta,
   formatActivity, formatActivityAmount,
 } from '../../../../app/renderer/screens/format.ts';
+import { state } from '../../../../app/renderer/state.ts';
 
 test('formatBal picks the first balance field present, else JSON cut to 80', () => {
   const long = { other: 'x'.repeat(200) };
@@ -103,8 +104,8 @@ test('formatActivity titles, details and amounts', () => {
     [{ kind: 'Transfer', detail: '  to kvn1qqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqq  ', amount: '1' },
       { title: 'Sent', detail: 'to kvn1qqqqq…qqqqqqqq', amount: '0.000000 KVR' }],
     [{ kind: 'Delegate', detail: '', amount: '100000000000000000000', height: 42 },
-      { title: 'Delegated', detail: 'h42', amount: '100 KVR' }],
-    [{ kind: 'BridgeMint', amount: '2500000', height: 7 }, { title: 'Bridge in', detail: 'h7', amount: '2.5 wUSDC' }],
+      { title: 'Delegated', detail: 'block 42', amount: '100 KVR' }],
+    [{ kind: 'BridgeMint', amount: '2500000', height: 7 }, { title: 'Bridge in', detail: 'block 7', amount: '2.5 wUSDC' }],
     [{ kind: 'BridgeConfirm', detail: 'x' }, { title: 'Bridge ok', detail: 'x', amount: '' }],
     [{ kind: 'DexSwap', detail: 'y' }, { title: 'DEX swap', detail: 'y', amount: '' }],
     [{ kind: 'LaunchpadBuy', detail: 'y' }, { title: 'Launchpad', detail: 'y', amount: '' }],
@@ -113,9 +114,16 @@ test('formatActivity titles, details and amounts', () => {
     [{ kind: 'Mystery', detail: 'y' }, { title: 'Mystery', detail: 'y', amount: '' }],
     [{ detail: 'y' }, { title: 'Tx', detail: 'y', amount: '' }],
     [{ kind: 'toString', detail: 'y' }, { title: 'toString', detail: 'y', amount: '' }],
-    [null, { title: 'Tx', detail: 'h', amount: '' }],
+    [null, { title: 'Tx', detail: '', amount: '' }],
+    // the node's own label, in the person's language where the table has it
+    [{ kind: 'Faucet', detail: 'devnet faucet', amount: '1000000000000000000000', height: 3 }, { title: 'Faucet', detail: 'devnet faucet', amount: '1000 KVR' }],
   ];
   for (const [row, want] of cases) assert.deepEqual(formatActivity(row), want, JSON.stringify(row));
+  state.prefs.lang = 'ru';
+  assert.deepEqual(formatActivity({ kind: 'Faucet', detail: 'devnet faucet', height: 3 }).detail, 'кран тестовой сети');
+  assert.deepEqual(formatActivity({ kind: 'Delegate', detail: '', height: 42 }).detail, 'блок 42');
+  assert.deepEqual(formatActivity({ kind: 'Transfer', detail: 'kvn1abc' }).detail, 'kvn1abc');
+  state.prefs.lang = 'en';
   // A detail of exactly 28 characters stays whole, 29 is shortened to 12 + … + 8.
   const d28 = 'a'.repeat(28);
   assert.equal(formatActivity({ kind: 'Transfer', detail: d28 }).detail, d28);

@@ -1,0 +1,103 @@
+// The texts the host itself shows outside the window (tray menu and tooltip, balloons, system
+// notifications), in the language the person chose in the window's settings. The key is the
+// English text; "{name}" places are filled from the values. Texts that reach the host from
+// elsewhere in English (the update checker's status lines, the push relay's item texts) are
+// matched here too, so a balloon or notification reads in the same language as the window.
+
+const HOST_TEXTS = {
+  // tray
+  'Open Kovrane': ['Открыть Kovrane', 'Otwórz Kovrane'],
+  'Version {version}': ['Версия {version}', 'Wersja {version}'],
+  'Check for updates': ['Проверить обновления', 'Sprawdź aktualizacje'],
+  'Install update & restart': ['Установить обновление и перезапустить', 'Zainstaluj aktualizację i uruchom ponownie'],
+  'Quit Kovrane': ['Выйти из Kovrane', 'Zamknij Kovrane'],
+  'Kovrane — right-click to Quit': ['Kovrane — правый щелчок, чтобы выйти', 'Kovrane — kliknij prawym przyciskiem, aby zamknąć'],
+  'Still running in tray. Right-click tray icon → Quit Kovrane to exit.': [
+    'Kovrane работает в трее. Чтобы выйти: правый щелчок по значку → «Выйти из Kovrane».',
+    'Kovrane działa w zasobniku. Aby zamknąć: prawy przycisk na ikonie → „Zamknij Kovrane”.'],
+  'Kovrane updates': ['Обновления Kovrane', 'Aktualizacje Kovrane'],
+  'Kovrane could not start': ['Kovrane не удалось запустить', 'Nie udało się uruchomić Kovrane'],
+  'Quit': ['Выйти', 'Zamknij'],
+
+  // the update checker's status lines
+  'Checking for updates…': ['Проверка обновлений…', 'Sprawdzanie aktualizacji…'],
+  'Update {version} available — downloading…': ['Доступно обновление {version}, загрузка…', 'Dostępna aktualizacja {version}, pobieranie…'],
+  'Update {version} found': ['Найдено обновление {version}', 'Znaleziono aktualizację {version}'],
+  'Up to date (v{version})': ['Обновлений нет (версия {version})', 'Brak aktualizacji (wersja {version})'],
+  'Downloading… {percent}%': ['Загрузка… {percent}%', 'Pobieranie… {percent}%'],
+  'v{version} ready — Install & restart': ['Версия {version} готова: установите и перезапустите', 'Wersja {version} gotowa: zainstaluj i uruchom ponownie'],
+  'updater not ready': ['Обновление ещё не готово к работе.', 'Aktualizator nie jest jeszcze gotowy.'],
+  'no update downloaded yet': ['Обновление ещё не загружено.', 'Aktualizacja nie została jeszcze pobrana.'],
+
+  // the push relay's item texts
+  'New message': ['Новое сообщение', 'Nowa wiadomość'],
+  'Encrypted message': ['Зашифрованное сообщение', 'Zaszyfrowana wiadomość'],
+  'Paid message': ['Платное сообщение', 'Płatna wiadomość'],
+  'View-once message': ['Одноразовое сообщение', 'Wiadomość jednorazowa'],
+  'Media': ['Файл', 'Plik'],
+  'Group': ['Группа', 'Grupa'],
+  'Incoming call': ['Входящий звонок', 'Połączenie przychodzące'],
+  'Incoming video call': ['Входящий видеозвонок', 'Przychodząca rozmowa wideo'],
+  'Call ended': ['Звонок завершён', 'Połączenie zakończone'],
+  '{who}: New message': ['{who}: новое сообщение', '{who}: nowa wiadomość'],
+  '{who}: Encrypted message': ['{who}: зашифрованное сообщение', '{who}: zaszyfrowana wiadomość'],
+} as const satisfies Record<string, readonly [string, string]>;
+
+export type HostTextKey = keyof typeof HOST_TEXTS;
+
+/** The host's own texts: never matched against a text from elsewhere (a message preview may read "Version 2"). */
+const OWN: ReadonlySet<string> = new Set<HostTextKey>(['Open Kovrane', 'Version {version}', 'Check for updates', 'Install update & restart', 'Quit Kovrane',
+  'Kovrane — right-click to Quit', 'Still running in tray. Right-click tray icon → Quit Kovrane to exit.', 'Kovrane updates',
+  'Kovrane could not start', 'Quit']);
+
+const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+
+/** The language column for a stored language setting: Russian, Polish, else English. */
+export function hostLang(lang: unknown): 'en' | 'ru' | 'pl' {
+  return lang === 'ru' || lang === 'pl' ? lang : 'en';
+}
+
+/** A host text in the language, its places filled. */
+export function hostText(lang: unknown, key: HostTextKey, params?: Record<string, string | number>): string {
+  const col = hostLang(lang);
+  const row = HOST_TEXTS[key] as readonly [string, string];
+  let s: string = col === 'ru' ? row[0] : col === 'pl' ? row[1] : key;
+  if (params) s = s.replace(/\{(\w+)\}/g, (m, name: string) => (own(params, name) ? String(params[name]) : m));
+  return s;
+}
+
+interface Pattern { key: HostTextKey; re: RegExp; names: string[] }
+let patterns: Pattern[] | undefined;
+
+function hostPatterns(): Pattern[] {
+  if (patterns) return patterns;
+  const esc = (x: string) => x.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  patterns = (Object.keys(HOST_TEXTS) as HostTextKey[]).filter((k) => /\{\w+\}/.test(k) && !OWN.has(k)).map((key) => {
+    const names: string[] = [];
+    const body = key.split(/(\{\w+\})/).map((part) => {
+      const m = /^\{(\w+)\}$/.exec(part);
+      if (!m) return esc(part);
+      names.push(m[1]!);
+      return '([\\s\\S]+?)';
+    }).join('');
+    return { key, re: new RegExp(`^${body}$`), names };
+  });
+  return patterns;
+}
+
+/** A text that reached the host in English, in the language when the table knows it; else as it came. */
+export function hostShown(lang: unknown, raw: string): string {
+  if (hostLang(lang) === 'en' || !raw) return raw;
+  if (own(HOST_TEXTS, raw) && !OWN.has(raw)) return hostText(lang, raw as HostTextKey);
+  for (const p of hostPatterns()) {
+    const m = p.re.exec(raw);
+    if (!m) continue;
+    const params: Record<string, string> = {};
+    p.names.forEach((n, i) => { params[n] = m[i + 1]!; });
+    return hostText(lang, p.key, params);
+  }
+  return raw;
+}
+
+/** The whole table (tests). */
+export const HOST_TEXT_TABLE: Readonly<Record<string, readonly [string, string]>> = HOST_TEXTS;

@@ -1,0 +1,60 @@
+// The host's own texts (tray, balloons, system notifications) follow the window's language.
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { HOST_TEXT_TABLE, hostShown, hostText } from '../../../app/host/texts.ts';
+import { createNotifier } from '../../../app/host/notify.ts';
+import type { DesktopToolkit, MainWindow, NotificationOptions } from '../../../app/shell/port.ts';
+
+describe('host text table', () => {
+  test('every text has its Russian and Polish form, with the same places, and they are not copies', () => {
+    const names = (s: string) => [...s.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
+    for (const [k, [ru, pl]] of Object.entries(HOST_TEXT_TABLE)) {
+      for (const [lang, v] of [['ru', ru], ['pl', pl]] as const) {
+        assert.ok(v.trim(), `${lang}: ${k}`);
+        assert.notEqual(v, k, `${lang}: ${k}`);
+        assert.deepEqual(names(v), names(k), `${lang}: ${k}`);
+      }
+    }
+  });
+
+  const cases: [lang: unknown, raw: string, want: string][] = [
+    ['ru', 'Update 2.0 available — downloading…', 'Доступно обновление 2.0, загрузка…'],
+    ['pl', 'Downloading… 42%', 'Pobieranie… 42%'],
+    ['ru', 'alice.kvr: Encrypted message', 'alice.kvr: зашифрованное сообщение'],
+    ['pl', 'Call ended', 'Połączenie zakończone'],
+    // a person's own words are never touched
+    ['ru', 'alice.kvr: see you at 5', 'alice.kvr: see you at 5'],
+    ['ru', 'Version 2 is out', 'Version 2 is out'],
+    ['pl', 'Quit Kovrane', 'Quit Kovrane'],
+    ['en', 'Call ended', 'Call ended'],
+    ['de', 'Call ended', 'Call ended'],
+    [undefined, 'New message', 'New message'],
+    ['ru', '', ''],
+  ];
+  for (const [lang, raw, want] of cases) test(`${String(lang)}: ${raw || '(empty)'}`, () => assert.equal(hostShown(lang, raw), want));
+
+  test('the tray texts in each language', () => {
+    assert.equal(hostText('ru', 'Version {version}', { version: '1.2.3' }), 'Версия 1.2.3');
+    assert.equal(hostText('pl', 'Quit Kovrane'), 'Zamknij Kovrane');
+    assert.equal(hostText('en', 'Quit Kovrane'), 'Quit Kovrane');
+    assert.equal(hostText('__proto__', 'Open Kovrane'), 'Open Kovrane');
+  });
+});
+
+test('a push item is notified in the language the host is given', async () => {
+  const shown: NotificationOptions[] = [];
+  const toolkit = { notifications: { isSupported: () => true, show: async (n: NotificationOptions) => { shown.push(n); return true; } } } as unknown as DesktopToolkit;
+  const n = createNotifier({
+    toolkit,
+    tray: () => null,
+    mainWindow: () => ({ flashFrame: () => {}, isLoading: () => false, whenLoaded: async () => {} }) as unknown as MainWindow,
+    showMainWindow: async () => {},
+    windowLooksFocused: () => false,
+    emit: () => true,
+    iconPath: () => '/icon.ico',
+    shown: (s) => hostShown('pl', s),
+  });
+  await n.showPushNotification({ title: 'Group', body: 'bob: New message', data: { kind: 'message', peer: 'group:g1' } });
+  await n.showPushNotification({ title: 'bob', body: 'Incoming video call', data: { kind: 'call', peer: 'kvn1bob' } });
+  assert.deepEqual(shown.map((x) => [x.title, x.body]), [['Grupa', 'bob: nowa wiadomość'], ['bob', 'Przychodząca rozmowa wideo']]);
+});
