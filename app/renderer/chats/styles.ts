@@ -92,7 +92,7 @@ const CSS = `
 .msg .act .icon { width: 15px; height: 15px; }
 .bubble .media-ph .icon { width: 28px; height: 28px; opacity: .6; }
 .msg.failed .bubble { border: 1.5px solid var(--danger); }
-.msg.failed .acts { opacity: 1; pointer-events: auto; }
+.msg.failed .acts { opacity: 1; pointer-events: auto; align-self: flex-end; }
 .bubble .meta-status.failed { color: var(--danger); white-space: normal; }
 .msg.failed .bubble .meta { white-space: normal; }
 .row-muted .icon { width: 13px; height: 13px; vertical-align: -2px; }
