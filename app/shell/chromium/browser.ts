@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { copyFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CdpError, launchBrowser, type CdpConnection, type CdpEvent, type LaunchedBrowser } from './cdp.ts';
+import { launchBrowser, type CdpConnection, type CdpEvent, type LaunchedBrowser } from './cdp.ts';
 
 /** Answers one request to the program's origin. */
 export type OriginServer = (method: string, url: string) => Promise<{ status: number; headers: Record<string, string>; body: Buffer }>;
@@ -192,10 +192,10 @@ export class CdpPage {
 
   bringToFront(): Promise<unknown> { return this.send('Page.bringToFront'); }
 
-  async close(opts: { runBeforeUnload?: boolean } = {}): Promise<void> {
+  /** Closes the page without asking it (no unload prompt). */
+  async close(): Promise<void> {
     if (this.isClosed) return;
-    if (opts.runBeforeUnload) await this.send('Page.close');
-    else await this.browser.conn.send('Target.closeTarget', { targetId: this.targetId });
+    await this.browser.conn.send('Target.closeTarget', { targetId: this.targetId });
   }
 
   /** Events of this page's session (called by the browser). */
@@ -302,7 +302,6 @@ export class CdpBrowser {
   onClose(fn: () => void): void { this.conn.onClose(fn); }
   onDownload(fn: (page: CdpPage | null, d: BrowserDownload) => void): void { this.downloadFns.push(fn); }
 
-  openPages(): CdpPage[] { return [...this.pages.values()].filter((p) => !p.closed); }
 
   async newPage(): Promise<CdpPage> {
     const { targetId } = await this.conn.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' });
@@ -398,4 +397,3 @@ export class CdpBrowser {
   }
 }
 
-export { CdpError };

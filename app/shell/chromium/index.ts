@@ -127,7 +127,7 @@ export function createChromiumToolkit(o: ChromiumOptions): ChromiumToolkit {
     // it was opened for goes to the default browser. Other pages (a tab opened by hand) get the
     // program's origin served like the window, but never its binding.
     c.onPage((p) => {
-      if (p.openerId && c.openPages().some((o) => o.targetId === p.openerId && o === win?.page)) {
+      if (p.openerId && p.openerId === win?.page.targetId) {
         const url = p.url();
         if (/^(https?|mailto):/i.test(url)) external(url);
         p.close().catch(() => {});

@@ -75,7 +75,8 @@ export class ChromiumMainWindow implements MainWindow {
       return 'noContent';
     };
     page.onClosed(() => this.markDestroyed());
-    page.on('Inspector.targetCrashed', () => { page.close().catch(() => {}); this.markDestroyed(); });
+    // The browser closes a crashed page; the host opens the window again.
+    page.on('Inspector.targetCrashed', () => this.markDestroyed());
     page.on('Page.frameNavigated', (e) => {
       if (e.frame?.parentId) return;
       // A new document: loading until its load event.
@@ -314,7 +315,7 @@ export class ChromiumMainWindow implements MainWindow {
 
   async destroy(): Promise<void> {
     if (this.destroyed) return;
-    await this.page.close({ runBeforeUnload: false }).catch(() => {});
+    await this.page.close().catch(() => {});
     this.markDestroyed();
   }
 }
