@@ -23,6 +23,13 @@ export interface CallOptions {
   anonymous?: boolean;
   /** Time limit for this call in milliseconds. */
   timeoutMs?: number;
+  /**
+   * A call that is repeated as it stands (a poll): it goes out with the same request id each
+   * time, so an answer that has not changed comes back byte for byte the same, and is then
+   * answered with the result read the last time (the same object) without reading it again.
+   * Such a result is shared between calls and must not be changed by the caller.
+   */
+  repeat?: boolean;
 }
 
 export interface RpcOptions {
@@ -74,10 +81,10 @@ function timeoutOf(ms: unknown, fallback: number): number {
   return Math.ceil(ms);
 }
 
-async function readCapped(res: Response, cap: number): Promise<string> {
+async function readCapped(res: Response, cap: number): Promise<Buffer> {
   const len = Number(res.headers.get('content-length') ?? '0');
   if (len > cap) throw new Error('rpc answer too large');
-  if (!res.body) return '';
+  if (!res.body) return Buffer.alloc(0);
   const reader = res.body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
@@ -91,8 +98,12 @@ async function readCapped(res: Response, cap: number): Promise<string> {
     }
     chunks.push(value);
   }
-  return Buffer.concat(chunks).toString('utf8');
+  return Buffer.concat(chunks, size);
 }
+
+/** Repeated calls remembered per client, and the largest answer kept for the comparison. */
+const REPEAT_SLOTS = 16;
+const REPEAT_MAX_BYTES = 8 * 1024 * 1024;
 
 function transportError(e: unknown): Error {
   const err = e as { name?: string; message?: string; cause?: { code?: string; name?: string } };
@@ -110,13 +121,25 @@ export function createRpc(url: string | URL, key: string, options: RpcOptions = 
   const defaultTimeout = timeoutOf(options.timeoutMs, DEFAULT_RPC_TIMEOUT_MS);
   let token: string | null = null;
   let nextId = 1;
+  // The last answer of each repeated call: its request id, its bytes and the result read from them.
+  const repeated = new Map<string, { id: number; bytes: Buffer | null; result: unknown }>();
 
   const call = async (method: string, params?: Record<string, unknown>, opts: CallOptions = {}) => {
     if (typeof method !== 'string' || !/^[A-Za-z][A-Za-z0-9_.]{0,127}$/.test(method)) throw new Error('invalid rpc method');
     const p = params ?? {};
     if (typeof p !== 'object' || Array.isArray(p)) throw new Error('rpc params must be a record');
     const limit = timeoutOf(opts?.timeoutMs, defaultTimeout);
-    const id = nextId++;
+    let slotKey = '';
+    let slot: { id: number; bytes: Buffer | null; result: unknown } | undefined;
+    if (opts?.repeat === true) {
+      try {
+        slotKey = `${opts.anonymous ? 'a' : 's'}\n${method}\n${JSON.stringify(p)}`;
+      } catch {
+        throw new Error('rpc params not serialisable');
+      }
+      slot = repeated.get(slotKey);
+    }
+    const id = slot ? slot.id : nextId++;
     const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' };
     if (writeKey) headers[RPC_KEY_HEADER] = writeKey;
     if (token && !opts?.anonymous) headers[SESSION_HEADER] = token;
@@ -126,23 +149,26 @@ export function createRpc(url: string | URL, key: string, options: RpcOptions = 
     } catch {
       throw new Error('rpc params not serialisable');
     }
+    const sentWith = token;
     const signal = AbortSignal.timeout(limit);
     let res: Response;
-    let text: string;
+    let bytes: Buffer;
     try {
       res = await fetch(endpoint, { method: 'POST', headers, body, redirect: 'manual', signal });
       if (res.status >= 300 && res.status < 400) {
         await res.body?.cancel().catch(() => {});
         throw new Error(`rpc redirect refused (http ${res.status})`);
       }
-      text = await readCapped(res, MAX_RPC_ANSWER);
+      bytes = await readCapped(res, MAX_RPC_ANSWER);
     } catch (e) {
       if (e instanceof Error && /^rpc (redirect refused|answer too large)/.test(e.message)) throw e;
       throw transportError(e);
     }
+    // the same answer as last time: read then, and checked then
+    if (slot?.bytes && res.ok && slot.bytes.equals(bytes) && repeated.get(slotKey) === slot) return slot.result;
     let msg: any;
     try {
-      msg = JSON.parse(text);
+      msg = JSON.parse(bytes.toString('utf8'));
     } catch {
       if (!res.ok) throw new Error(`http ${res.status}`);
       throw new Error('rpc answer is not JSON');
@@ -159,11 +185,18 @@ export function createRpc(url: string | URL, key: string, options: RpcOptions = 
     if (!msg || typeof msg !== 'object' || msg.jsonrpc !== '2.0' || !('result' in msg) || msg.id !== id) {
       throw new Error('rpc answer malformed');
     }
+    if (slotKey && token === sentWith) {
+      repeated.delete(slotKey);
+      repeated.set(slotKey, { id, bytes: bytes.length <= REPEAT_MAX_BYTES ? bytes : null, result: msg.result });
+      if (repeated.size > REPEAT_SLOTS) repeated.delete(repeated.keys().next().value as string);
+    }
     return msg.result;
   };
 
   const rpc = call as Rpc;
   rpc.setSession = (t: string | null) => {
+    // what another session was answered is not answered to this one
+    repeated.clear();
     if (t === null || t === undefined || t === '') {
       token = null;
       return;
