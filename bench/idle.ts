@@ -31,11 +31,23 @@ const PASSWORD = 'bench password 1';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** utime + stime of one process, in seconds. */
-function cpuSeconds(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+function cpuSeconds(pid: number, file = `/proc/${pid}/stat`): number {
+  const stat = readFileSync(file, 'utf8');
   const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   // fields 14 and 15 of the line; the name in parentheses is field 2, state field 3
   return (Number(f[11]) + Number(f[12])) * TICK_S;
+}
+
+/** utime + stime of each thread of a process, in seconds, by thread name and id. */
+function threadSeconds(pid: number): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const name = readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
+      out.set(`${name}#${tid}`, cpuSeconds(pid, `/proc/${pid}/task/${tid}/stat`));
+    } catch { /* gone */ }
+  }
+  return out;
 }
 
 /** Every process below `root` (the browser and its helpers below the program). */
@@ -264,11 +276,13 @@ export async function run(): Promise<void> {
     proxy.start();
     // a profiling aid: the program's own preload (given through NODE_OPTIONS) profiles the minute
     if (process.env.KOVRANE_BENCH_IDLE_SIGNAL) process.kill(p.pid!, 'SIGUSR2');
+    const th0 = threadSeconds(p.pid!);
     const s0 = cpuSeconds(p.pid!);
     const r0 = rAt();
     const w0 = performance.now();
     await sleep(MINUTE_MS);
     const s1 = cpuSeconds(p.pid!);
+    const th1 = threadSeconds(p.pid!);
     const r1 = rAt();
     if (process.env.KOVRANE_BENCH_IDLE_SIGNAL) process.kill(p.pid!, 'SIGUSR2');
     const wall = (performance.now() - w0) / 1000;
@@ -289,6 +303,12 @@ export async function run(): Promise<void> {
     const bound = pct(floor.cpuUs / 1e6, floor.wallMs / 1000);
     process.stdout.write(`(setup ${setupS.toFixed(0)} s: ${N} sealed messages sent in ${seedS.toFixed(1)} s; ${painted} painted after walking back; ${renderers.length} renderer process(es))\n`);
     process.stdout.write(`(the minute's requests: ${[...byKind].sort((x, y) => y[1] - x[1]).map(([k, n]) => `${k} ${n} (${((bytes.get(k) ?? 0) / 1024).toFixed(0)} KiB answered)`).join(', ')})\n`);
+    const perThread = new Map<string, number>();
+    for (const [k, v] of th1) {
+      const name = k.replace(/#\d+$/, '');
+      perThread.set(name, (perThread.get(name) ?? 0) + v - (th0.get(k) ?? 0));
+    }
+    process.stdout.write(`(service threads: ${[...perThread].filter(([, v]) => v > 0).sort((x, y) => y[1] - x[1]).map(([k, v]) => `${k} ${(v * 1000).toFixed(0)} ms`).join(', ')})\n`);
     process.stdout.write(`(window requests: ${Object.entries(seen.calls).sort((x, y) => y[1] - x[1]).map(([k, n]) => `${k} ${n}`).join(', ')})\n`);
     process.stdout.write(`${'idle minute, 1,000-message chat open: service'.padEnd(44)} ${(service.toFixed(2) + ' %').padStart(11)}   bound ${reqs.length} bare round trips: ${bound.toFixed(2)} %   ratio ${(service / bound).toFixed(2)}   (target < 0.50 % of a core)\n`);
     process.stdout.write(`${'idle minute: renderer (information)'.padEnd(44)} ${(pct(r1 - r0, wall).toFixed(2) + ' %').padStart(11)}\n`);

@@ -1,4 +1,8 @@
 // JSON-RPC 2.0 client for the node: POST, write key header, session header, per-call time limit.
+// Calls go over node's own HTTP client on kept-alive connections: the window's polls make a
+// call a second, and the fetch machinery costs several times a bare request each time.
+import http from 'node:http';
+import https from 'node:https';
 import { RPC_KEY_HEADER, SESSION_HEADER, AUTH_CHALLENGE_METHOD, AUTH_LOGIN_METHOD } from './protocol.ts';
 import { addressFromPk, normalizeAddress } from './keys.ts';
 import { signLogin } from './layouts.ts';
@@ -81,24 +85,59 @@ function timeoutOf(ms: unknown, fallback: number): number {
   return Math.ceil(ms);
 }
 
-async function readCapped(res: Response, cap: number): Promise<Buffer> {
-  const len = Number(res.headers.get('content-length') ?? '0');
-  if (len > cap) throw new Error('rpc answer too large');
-  if (!res.body) return Buffer.alloc(0);
-  const reader = res.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.length;
-    if (size > cap) {
-      await reader.cancel().catch(() => {});
-      throw new Error('rpc answer too large');
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks, size);
+/** Connections kept open between calls, shared by every client (their idle sockets hold no process open). */
+const AGENTS = { http: new http.Agent({ keepAlive: true }), https: new https.Agent({ keepAlive: true }) };
+
+interface Answer { status: number; bytes: Buffer }
+
+/** One POST and its whole answer, within `limitMs`; redirects are not followed. */
+function post(url: URL, headers: Record<string, string>, body: string, limitMs: number, cap: number): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const tls = url.protocol === 'https:';
+    let settled = false;
+    let timer: NodeJS.Timeout | undefined;
+    const finish = (f: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      f();
+    };
+    const onAnswer = (res: http.IncomingMessage) => {
+      const status = res.statusCode ?? 0;
+      if (status >= 300 && status < 400) {
+        res.resume();
+        finish(() => reject(new Error(`rpc redirect refused (http ${status})`)));
+        return;
+      }
+      const tooLarge = () => {
+        req.destroy();
+        finish(() => reject(new Error('rpc answer too large')));
+      };
+      if (Number(res.headers['content-length'] ?? '0') > cap) return tooLarge();
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size > cap) return tooLarge();
+        chunks.push(c);
+      });
+      res.on('end', () => finish(() => resolve({ status, bytes: Buffer.concat(chunks, size) })));
+      res.on('error', (e) => finish(() => reject(transportError(e))));
+      res.on('close', () => { if (!res.complete) finish(() => reject(new Error('rpc unreachable (answer cut off)'))); });
+    };
+    const opts: http.RequestOptions = {
+      method: 'POST',
+      headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) },
+      agent: tls ? AGENTS.https : AGENTS.http,
+    };
+    const req = tls ? https.request(url, opts, onAnswer) : http.request(url, opts, onAnswer);
+    timer = setTimeout(() => {
+      finish(() => reject(new Error('rpc timeout')));
+      req.destroy();
+    }, limitMs);
+    req.on('error', (e) => finish(() => reject(transportError(e))));
+    req.end(body);
+  });
 }
 
 /** Repeated calls remembered per client, and the largest answer kept for the comparison. */
@@ -106,16 +145,14 @@ const REPEAT_SLOTS = 16;
 const REPEAT_MAX_BYTES = 8 * 1024 * 1024;
 
 function transportError(e: unknown): Error {
-  const err = e as { name?: string; message?: string; cause?: { code?: string; name?: string } };
-  if (err?.name === 'TimeoutError' || err?.cause?.name === 'TimeoutError') return new Error('rpc timeout');
-  if (err?.name === 'AbortError') return new Error('rpc aborted');
-  const code = err?.cause?.code;
-  return new Error(code ? `rpc unreachable (${code})` : 'rpc unreachable');
+  const code = (e as { code?: unknown })?.code;
+  return new Error(typeof code === 'string' && /^[A-Z0-9_]{1,40}$/.test(code) ? `rpc unreachable (${code})` : 'rpc unreachable');
 }
 
 /** An RPC client for `url` (the network web host + "/rpc/") with the write key `key`. */
 export function createRpc(url: string | URL, key: string, options: RpcOptions = {}): Rpc {
-  const endpoint = checkUrl(url).toString();
+  const endpointUrl = checkUrl(url);
+  const endpoint = endpointUrl.toString();
   const writeKey = typeof key === 'string' ? key.trim() : '';
   if (!HEADER_SAFE.test(writeKey)) throw new Error('invalid rpc key');
   const defaultTimeout = timeoutOf(options.timeoutMs, DEFAULT_RPC_TIMEOUT_MS);
@@ -150,34 +187,23 @@ export function createRpc(url: string | URL, key: string, options: RpcOptions = 
       throw new Error('rpc params not serialisable');
     }
     const sentWith = token;
-    const signal = AbortSignal.timeout(limit);
-    let res: Response;
-    let bytes: Buffer;
-    try {
-      res = await fetch(endpoint, { method: 'POST', headers, body, redirect: 'manual', signal });
-      if (res.status >= 300 && res.status < 400) {
-        await res.body?.cancel().catch(() => {});
-        throw new Error(`rpc redirect refused (http ${res.status})`);
-      }
-      bytes = await readCapped(res, MAX_RPC_ANSWER);
-    } catch (e) {
-      if (e instanceof Error && /^rpc (redirect refused|answer too large)/.test(e.message)) throw e;
-      throw transportError(e);
-    }
+    const res = await post(endpointUrl, headers, body, limit, MAX_RPC_ANSWER);
+    const ok = res.status >= 200 && res.status < 300;
+    const bytes = res.bytes;
     // the same answer as last time: read then, and checked then
-    if (slot?.bytes && res.ok && slot.bytes.equals(bytes) && repeated.get(slotKey) === slot) return slot.result;
+    if (slot?.bytes && ok && slot.bytes.equals(bytes) && repeated.get(slotKey) === slot) return slot.result;
     let msg: any;
     try {
       msg = JSON.parse(bytes.toString('utf8'));
     } catch {
-      if (!res.ok) throw new Error(`http ${res.status}`);
+      if (!ok) throw new Error(`http ${res.status}`);
       throw new Error('rpc answer is not JSON');
     }
     if (msg && typeof msg === 'object' && msg.error && typeof msg.error === 'object') {
       const m = typeof msg.error.message === 'string' && msg.error.message ? msg.error.message : `rpc error ${msg.error.code ?? ''}`.trim();
       throw new RpcError(cutErrorText(m), typeof msg.error.code === 'number' ? msg.error.code : undefined, msg.error.data);
     }
-    if (!res.ok) {
+    if (!ok) {
       // Plain HTTP failures of the host may still say why in a small JSON body.
       const why = msg && typeof msg === 'object' && typeof msg.error === 'string' ? cutErrorText(msg.error) : '';
       throw new Error(why ? `http ${res.status}: ${why}` : `http ${res.status}`);
