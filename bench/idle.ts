@@ -274,8 +274,10 @@ export async function run(): Promise<void> {
     const rAt = () => renderers.reduce((s, pid) => { try { return s + cpuSeconds(pid); } catch { return s; } }, 0);
     await page.evaluate(`(() => { window.__idle.msgDecrypt = 0; window.__idle.calls = {}; })()`);
     proxy.start();
-    // a profiling aid: the program's own preload (given through NODE_OPTIONS) profiles the minute
+    // profiling aids: the program's own preload (given through NODE_OPTIONS) profiles the minute
+    // on SIGUSR2; a profiler outside reads the process id from the file named
     if (process.env.KOVRANE_BENCH_IDLE_SIGNAL) process.kill(p.pid!, 'SIGUSR2');
+    if (process.env.KOVRANE_BENCH_IDLE_PIDFILE) writeFileSync(process.env.KOVRANE_BENCH_IDLE_PIDFILE, `${p.pid}\n`);
     const th0 = threadSeconds(p.pid!);
     const s0 = cpuSeconds(p.pid!);
     const r0 = rAt();
