@@ -312,7 +312,7 @@ export async function run(): Promise<void> {
     }
     process.stdout.write(`(service threads: ${[...perThread].filter(([, v]) => v > 0).sort((x, y) => y[1] - x[1]).map(([k, v]) => `${k} ${(v * 1000).toFixed(0)} ms`).join(', ')})\n`);
     process.stdout.write(`(window requests: ${Object.entries(seen.calls).sort((x, y) => y[1] - x[1]).map(([k, n]) => `${k} ${n}`).join(', ')})\n`);
-    process.stdout.write(`${'idle minute, 1,000-message chat open: service'.padEnd(44)} ${(service.toFixed(2) + ' %').padStart(11)}   bound ${reqs.length} bare round trips: ${bound.toFixed(2)} %   ratio ${(service / bound).toFixed(2)}   (target < 0.50 % of a core)\n`);
+    process.stdout.write(`${`idle minute, ${N.toLocaleString('en')}-message chat open: service`.padEnd(44)} ${(service.toFixed(2) + ' %').padStart(11)}   bound ${reqs.length} bare round trips: ${bound.toFixed(2)} %   ratio ${(service / bound).toFixed(2)}   (target < 0.50 % of a core)\n`);
     process.stdout.write(`${'idle minute: renderer (information)'.padEnd(44)} ${(pct(r1 - r0, wall).toFixed(2) + ' %').padStart(11)}\n`);
     process.stdout.write(`${'idle minute: bodies the window had opened'.padEnd(44)} ${String(seen.msgDecrypt).padStart(11)}   (msgDecrypt requests; goal 0)\n`);
   } finally {
