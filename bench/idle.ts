@@ -253,20 +253,20 @@ export async function run(): Promise<void> {
     const setupS = (performance.now() - t0) / 1000;
 
     // Count what the window asks of the service from now on.
-    // The page reaches the host through one binding, looked up on every request: a wrapper
-    // around it sees each request the window makes.
+    // The page's binding to the host is sealed, but it hands each request over as JSON text
+    // ({ seq, args: ['invoke', method, …] }): a wrapper around JSON.stringify sees each one.
     await page.evaluate(String.raw`(() => {
       const w = window;
-      const host = w.__kovraneHost;
+      const stringify = JSON.stringify;
       w.__idle = { msgDecrypt: 0, calls: {} };
-      w.__kovraneHost = (kind, method, ...rest) => {
-        if (kind === 'invoke' && typeof method === 'string') {
+      JSON.stringify = function (v, ...rest) {
+        if (v && typeof v === 'object' && typeof v.seq === 'number' && Array.isArray(v.args) && v.args[0] === 'invoke' && typeof v.args[1] === 'string') {
+          const method = v.args[1];
           w.__idle.calls[method] = (w.__idle.calls[method] ?? 0) + 1;
           if (method === 'msgDecrypt') w.__idle.msgDecrypt++;
         }
-        return host(kind, method, ...rest);
+        return stringify.call(this, v, ...rest);
       };
-      if (w.__kovraneHost === host) throw new Error('the host binding cannot be wrapped');
     })()`);
     await sleep(SETTLE_MS);
 
@@ -290,6 +290,7 @@ export async function run(): Promise<void> {
     const wall = (performance.now() - w0) / 1000;
     const reqs = proxy.stop();
     const seen = await page.evaluate(`window.__idle`) as { msgDecrypt: number; calls: Record<string, number> };
+    if (!Object.keys(seen.calls).length) throw new Error('the window\'s requests were not seen (the page transport changed?)');
     const floor = await replay(reqs, node.url, MINUTE_MS, dir);
 
     const byKind = new Map<string, number>();
