@@ -90,8 +90,11 @@ const AGENTS = { http: new http.Agent({ keepAlive: true }), https: new https.Age
 
 interface Answer { status: number; bytes: Buffer }
 
-/** One POST and its whole answer, within `limitMs`; redirects are not followed. */
-function post(url: URL, headers: Record<string, string>, body: string, limitMs: number, cap: number): Promise<Answer> {
+/**
+ * One POST and its whole answer, within `limitMs`; redirects are not followed. An answer byte
+ * for byte the same as `expect` is answered as `expect` itself, without being put together.
+ */
+function post(url: URL, headers: Record<string, string>, body: string, limitMs: number, cap: number, expect: Buffer | null = null): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const tls = url.protocol === 'https:';
     let settled = false;
@@ -116,12 +119,14 @@ function post(url: URL, headers: Record<string, string>, body: string, limitMs: 
       if (Number(res.headers['content-length'] ?? '0') > cap) return tooLarge();
       const chunks: Buffer[] = [];
       let size = 0;
+      let same = expect !== null;
       res.on('data', (c: Buffer) => {
+        if (same) same = size + c.length <= expect!.length && expect!.subarray(size, size + c.length).equals(c);
         size += c.length;
         if (size > cap) return tooLarge();
         chunks.push(c);
       });
-      res.on('end', () => finish(() => resolve({ status, bytes: Buffer.concat(chunks, size) })));
+      res.on('end', () => finish(() => resolve({ status, bytes: same && size === expect!.length ? expect! : Buffer.concat(chunks, size) })));
       res.on('error', (e) => finish(() => reject(transportError(e))));
       res.on('close', () => { if (!res.complete) finish(() => reject(new Error('rpc unreachable (answer cut off)'))); });
     };
@@ -187,11 +192,11 @@ export function createRpc(url: string | URL, key: string, options: RpcOptions = 
       throw new Error('rpc params not serialisable');
     }
     const sentWith = token;
-    const res = await post(endpointUrl, headers, body, limit, MAX_RPC_ANSWER);
+    const res = await post(endpointUrl, headers, body, limit, MAX_RPC_ANSWER, slot?.bytes ?? null);
     const ok = res.status >= 200 && res.status < 300;
     const bytes = res.bytes;
     // the same answer as last time: read then, and checked then
-    if (slot?.bytes && ok && slot.bytes.equals(bytes) && repeated.get(slotKey) === slot) return slot.result;
+    if (slot?.bytes && ok && bytes === slot.bytes && repeated.get(slotKey) === slot) return slot.result;
     let msg: any;
     try {
       msg = JSON.parse(bytes.toString('utf8'));

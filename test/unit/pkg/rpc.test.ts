@@ -169,6 +169,17 @@ test('rpc: a repeated call answered unchanged gives the result read before; any 
   // a failure is not remembered, and the next success is read in full
   await assert.rejects(rpc('kovrane_fail', {}, { repeat: true }), { message: 'bad nonce: expected 8' });
   await assert.rejects(rpc('kovrane_fail', {}, { repeat: true }), { message: 'bad nonce: expected 8' });
+  // changes the length does not show: one in the middle, one in the last piece of a long answer
+  polled = { rows: [1, 2, 5, 4] };
+  assert.deepEqual(await rpc('kovrane_poll', { chat: 'a' }, { repeat: true }), { rows: [1, 2, 5, 4] });
+  const big = 'x'.repeat(300_000);
+  polled = { text: big + 'a' };
+  const long = await rpc('kovrane_poll', { chat: 'a' }, { repeat: true });
+  polled = { text: big + 'b' };
+  const next = await rpc('kovrane_poll', { chat: 'a' }, { repeat: true });
+  assert.equal(next.text.length, long.text.length);
+  assert.equal(next.text.at(-1), 'b');
+  polled = { rows: [1, 2, 3] };
 });
 
 test('rpc: refuses unsafe endpoints and malformed calls', async () => {
