@@ -304,7 +304,7 @@ export async function run(): Promise<void> {
     const pct = (s: number, w: number) => (s / w) * 100;
     const service = pct(s1 - s0, wall);
     const bound = pct(floor.cpuUs / 1e6, floor.wallMs / 1000);
-    process.stdout.write(`(setup ${setupS.toFixed(0)} s: ${N} sealed messages sent in ${seedS.toFixed(1)} s; ${painted} painted after walking back; ${renderers.length} renderer process(es))\n`);
+    process.stdout.write(`(setup ${setupS.toFixed(0)} s: ${N} sealed messages sent in ${seedS.toFixed(1)} s; ${painted} rows painted once walked back to the first message; ${renderers.length} renderer process(es))\n`);
     process.stdout.write(`(the minute's requests: ${[...byKind].sort((x, y) => y[1] - x[1]).map(([k, n]) => `${k} ${n} (${((bytes.get(k) ?? 0) / 1024).toFixed(0)} KiB answered)`).join(', ')})\n`);
     const perThread = new Map<string, number>();
     for (const [k, v] of th1) {
