@@ -77,72 +77,85 @@ export function toPlain(value: unknown, root = 'value'): unknown {
   let values = 0;
   let text = 0;
   const ancestors = new Set<object>();
+  // The way from the root to the value being checked; written out only for a problem, so that
+  // a large answer is not paid for in path texts.
+  const trail: Array<string | number> = [];
+  const where = () => {
+    let p = root;
+    for (const k of trail) p += typeof k === 'number' ? `[${k}]` : /^[A-Za-z_$][\w$]*$/.test(k) ? `.${k}` : `[${JSON.stringify(k)}]`;
+    return p;
+  };
+  const fail = (reason: string): never => { throw new PlainDataError(reason, where()); };
 
-  const addText = (n: number, path: string) => {
+  const addText = (n: number) => {
     text += n;
-    if (text > PLAIN_LIMITS.textUnits) throw new PlainDataError(`more than ${PLAIN_LIMITS.textUnits} text units in total`, path);
+    if (text > PLAIN_LIMITS.textUnits) fail(`more than ${PLAIN_LIMITS.textUnits} text units in total`);
   };
 
-  const visit = (v: unknown, path: string, depth: number): unknown => {
-    if (++values > PLAIN_LIMITS.values) throw new PlainDataError(`more than ${PLAIN_LIMITS.values} values in total`, path);
+  const visit = (v: unknown, depth: number): unknown => {
+    if (++values > PLAIN_LIMITS.values) fail(`more than ${PLAIN_LIMITS.values} values in total`);
     switch (typeof v) {
       case 'string':
-        addText(v.length, path);
+        addText(v.length);
         return v;
       case 'number':
-        if (!Number.isFinite(v)) throw new PlainDataError(`a number that is not finite (${v})`, path);
+        if (!Number.isFinite(v)) fail(`a number that is not finite (${v})`);
         return v;
       case 'boolean':
       case 'undefined':
         return v;
       case 'bigint':
-        throw new PlainDataError('a bigint (send it as decimal text)', path);
+        return fail('a bigint (send it as decimal text)');
       case 'symbol':
-        throw new PlainDataError('a symbol', path);
+        return fail('a symbol');
       case 'function':
-        throw new PlainDataError('a function', path);
+        return fail('a function');
     }
     if (v === null) return null;
     const obj = v as object;
-    if (depth >= PLAIN_LIMITS.depth) throw new PlainDataError(`nesting deeper than ${PLAIN_LIMITS.depth}`, path);
-    if (ancestors.has(obj)) throw new PlainDataError('a cycle', path);
+    if (depth >= PLAIN_LIMITS.depth) fail(`nesting deeper than ${PLAIN_LIMITS.depth}`);
+    if (ancestors.has(obj)) fail('a cycle');
 
     const proto = Object.getPrototypeOf(obj);
     const keys = Reflect.ownKeys(obj);
     ancestors.add(obj);
     try {
       if (Array.isArray(obj)) {
-        if (!isPlainArrayPrototype(proto)) throw new PlainDataError(describeObject(obj), path);
+        if (!isPlainArrayPrototype(proto)) fail(describeObject(obj));
         const len = obj.length;
-        if (len > PLAIN_LIMITS.listItems) throw new PlainDataError(`a list of more than ${PLAIN_LIMITS.listItems} items`, path);
+        if (len > PLAIN_LIMITS.listItems) fail(`a list of more than ${PLAIN_LIMITS.listItems} items`);
         // A list holds its items and `length`, nothing more and nothing less.
         if (keys.length !== len + 1) {
           const extra = keys.find((k) => typeof k !== 'string' || (k !== 'length' && !isIndex(k, len)));
-          if (extra !== undefined) throw new PlainDataError(`a list with an extra member ${String(extra)}`, path);
-          throw new PlainDataError('a list with holes', path);
+          if (extra !== undefined) fail(`a list with an extra member ${String(extra)}`);
+          fail('a list with holes');
         }
         const out: unknown[] = new Array(len);
         for (let i = 0; i < len; i++) {
+          trail.push(i);
           const d = Object.getOwnPropertyDescriptor(obj, i);
-          if (!d) throw new PlainDataError('a list with holes', `${path}[${i}]`);
-          if (!('value' in d)) throw new PlainDataError('a getter', `${path}[${i}]`);
-          out[i] = visit(d.value, `${path}[${i}]`, depth + 1);
+          if (!d) fail('a list with holes');
+          if (!('value' in d!)) fail('a getter');
+          out[i] = visit(d!.value, depth + 1);
+          trail.pop();
         }
         return out;
       }
-      if (!isPlainPrototype(proto)) throw new PlainDataError(describeObject(obj), path);
-      if (keys.length > PLAIN_LIMITS.recordMembers) throw new PlainDataError(`a record of more than ${PLAIN_LIMITS.recordMembers} members`, path);
+      if (!isPlainPrototype(proto)) fail(describeObject(obj));
+      if (keys.length > PLAIN_LIMITS.recordMembers) fail(`a record of more than ${PLAIN_LIMITS.recordMembers} members`);
       const out: Record<string, unknown> = {};
       for (const k of keys) {
-        if (typeof k !== 'string') throw new PlainDataError('a symbol member', path);
-        const at = /^[A-Za-z_$][\w$]*$/.test(k) ? `${path}.${k}` : `${path}[${JSON.stringify(k)}]`;
-        if (k === '__proto__') throw new PlainDataError('a member named __proto__', at);
-        const d = Object.getOwnPropertyDescriptor(obj, k)!;
-        if (!('value' in d)) throw new PlainDataError('a getter', at);
-        if (!d.enumerable) throw new PlainDataError('a hidden member', at);
-        addText(k.length, at);
-        const item = visit(d.value, at, depth + 1);
-        if (item !== undefined) out[k] = item;
+        if (typeof k !== 'string') fail('a symbol member');
+        const key = k as string;
+        trail.push(key);
+        if (key === '__proto__') fail('a member named __proto__');
+        const d = Object.getOwnPropertyDescriptor(obj, key)!;
+        if (!('value' in d)) fail('a getter');
+        if (!d.enumerable) fail('a hidden member');
+        addText(key.length);
+        const item = visit(d.value, depth + 1);
+        if (item !== undefined) out[key] = item;
+        trail.pop();
       }
       return out;
     } finally {
@@ -151,7 +164,7 @@ export function toPlain(value: unknown, root = 'value'): unknown {
   };
 
   try {
-    return visit(value, root, 0);
+    return visit(value, 0);
   } catch (e) {
     if (e instanceof PlainDataError) throw e;
     // A proxy trap or an exotic object that threw while being read.

@@ -1,4 +1,8 @@
 // JSON-RPC 2.0 client for the node: POST, write key header, session header, per-call time limit.
+// Calls go over node's own HTTP client on kept-alive connections: the window's polls make a
+// call a second, and the fetch machinery costs several times a bare request each time.
+import http from 'node:http';
+import https from 'node:https';
 import { RPC_KEY_HEADER, SESSION_HEADER, AUTH_CHALLENGE_METHOD, AUTH_LOGIN_METHOD } from './protocol.ts';
 import { addressFromPk, normalizeAddress } from './keys.ts';
 import { signLogin } from './layouts.ts';
@@ -23,6 +27,13 @@ export interface CallOptions {
   anonymous?: boolean;
   /** Time limit for this call in milliseconds. */
   timeoutMs?: number;
+  /**
+   * A call that is repeated as it stands (a poll): it goes out with the same request id each
+   * time, so an answer that has not changed comes back byte for byte the same, and is then
+   * answered with the result read the last time (the same object) without reading it again.
+   * Such a result is shared between calls and must not be changed by the caller.
+   */
+  repeat?: boolean;
 }
 
 export interface RpcOptions {
@@ -74,49 +85,103 @@ function timeoutOf(ms: unknown, fallback: number): number {
   return Math.ceil(ms);
 }
 
-async function readCapped(res: Response, cap: number): Promise<string> {
-  const len = Number(res.headers.get('content-length') ?? '0');
-  if (len > cap) throw new Error('rpc answer too large');
-  if (!res.body) return '';
-  const reader = res.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.length;
-    if (size > cap) {
-      await reader.cancel().catch(() => {});
-      throw new Error('rpc answer too large');
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+/** Connections kept open between calls, shared by every client (their idle sockets hold no process open). */
+const AGENTS = { http: new http.Agent({ keepAlive: true }), https: new https.Agent({ keepAlive: true }) };
+
+interface Answer { status: number; bytes: Buffer }
+
+/**
+ * One POST and its whole answer, within `limitMs`; redirects are not followed. An answer byte
+ * for byte the same as `expect` is answered as `expect` itself, without being put together.
+ */
+function post(url: URL, headers: Record<string, string>, body: string, limitMs: number, cap: number, expect: Buffer | null = null): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const tls = url.protocol === 'https:';
+    let settled = false;
+    let timer: NodeJS.Timeout | undefined;
+    const finish = (f: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      f();
+    };
+    const onAnswer = (res: http.IncomingMessage) => {
+      const status = res.statusCode ?? 0;
+      if (status >= 300 && status < 400) {
+        res.resume();
+        finish(() => reject(new Error(`rpc redirect refused (http ${status})`)));
+        return;
+      }
+      const tooLarge = () => {
+        req.destroy();
+        finish(() => reject(new Error('rpc answer too large')));
+      };
+      if (Number(res.headers['content-length'] ?? '0') > cap) return tooLarge();
+      const chunks: Buffer[] = [];
+      let size = 0;
+      let same = expect !== null;
+      res.on('data', (c: Buffer) => {
+        if (same) same = size + c.length <= expect!.length && expect!.subarray(size, size + c.length).equals(c);
+        size += c.length;
+        if (size > cap) return tooLarge();
+        chunks.push(c);
+      });
+      res.on('end', () => finish(() => resolve({ status, bytes: same && size === expect!.length ? expect! : Buffer.concat(chunks, size) })));
+      res.on('error', (e) => finish(() => reject(transportError(e))));
+      res.on('close', () => { if (!res.complete) finish(() => reject(new Error('rpc unreachable (answer cut off)'))); });
+    };
+    const opts: http.RequestOptions = {
+      method: 'POST',
+      headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) },
+      agent: tls ? AGENTS.https : AGENTS.http,
+    };
+    const req = tls ? https.request(url, opts, onAnswer) : http.request(url, opts, onAnswer);
+    timer = setTimeout(() => {
+      finish(() => reject(new Error('rpc timeout')));
+      req.destroy();
+    }, limitMs);
+    req.on('error', (e) => finish(() => reject(transportError(e))));
+    req.end(body);
+  });
 }
 
+/** Repeated calls remembered per client, and the largest answer kept for the comparison. */
+const REPEAT_SLOTS = 16;
+const REPEAT_MAX_BYTES = 8 * 1024 * 1024;
+
 function transportError(e: unknown): Error {
-  const err = e as { name?: string; message?: string; cause?: { code?: string; name?: string } };
-  if (err?.name === 'TimeoutError' || err?.cause?.name === 'TimeoutError') return new Error('rpc timeout');
-  if (err?.name === 'AbortError') return new Error('rpc aborted');
-  const code = err?.cause?.code;
-  return new Error(code ? `rpc unreachable (${code})` : 'rpc unreachable');
+  const code = (e as { code?: unknown })?.code;
+  return new Error(typeof code === 'string' && /^[A-Z0-9_]{1,40}$/.test(code) ? `rpc unreachable (${code})` : 'rpc unreachable');
 }
 
 /** An RPC client for `url` (the network web host + "/rpc/") with the write key `key`. */
 export function createRpc(url: string | URL, key: string, options: RpcOptions = {}): Rpc {
-  const endpoint = checkUrl(url).toString();
+  const endpointUrl = checkUrl(url);
+  const endpoint = endpointUrl.toString();
   const writeKey = typeof key === 'string' ? key.trim() : '';
   if (!HEADER_SAFE.test(writeKey)) throw new Error('invalid rpc key');
   const defaultTimeout = timeoutOf(options.timeoutMs, DEFAULT_RPC_TIMEOUT_MS);
   let token: string | null = null;
   let nextId = 1;
+  // The last answer of each repeated call: its request id, its bytes and the result read from them.
+  const repeated = new Map<string, { id: number; bytes: Buffer | null; result: unknown }>();
 
   const call = async (method: string, params?: Record<string, unknown>, opts: CallOptions = {}) => {
     if (typeof method !== 'string' || !/^[A-Za-z][A-Za-z0-9_.]{0,127}$/.test(method)) throw new Error('invalid rpc method');
     const p = params ?? {};
     if (typeof p !== 'object' || Array.isArray(p)) throw new Error('rpc params must be a record');
     const limit = timeoutOf(opts?.timeoutMs, defaultTimeout);
-    const id = nextId++;
+    let slotKey = '';
+    let slot: { id: number; bytes: Buffer | null; result: unknown } | undefined;
+    if (opts?.repeat === true) {
+      try {
+        slotKey = `${opts.anonymous ? 'a' : 's'}\n${method}\n${JSON.stringify(p)}`;
+      } catch {
+        throw new Error('rpc params not serialisable');
+      }
+      slot = repeated.get(slotKey);
+    }
+    const id = slot ? slot.id : nextId++;
     const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' };
     if (writeKey) headers[RPC_KEY_HEADER] = writeKey;
     if (token && !opts?.anonymous) headers[SESSION_HEADER] = token;
@@ -126,32 +191,24 @@ export function createRpc(url: string | URL, key: string, options: RpcOptions = 
     } catch {
       throw new Error('rpc params not serialisable');
     }
-    const signal = AbortSignal.timeout(limit);
-    let res: Response;
-    let text: string;
-    try {
-      res = await fetch(endpoint, { method: 'POST', headers, body, redirect: 'manual', signal });
-      if (res.status >= 300 && res.status < 400) {
-        await res.body?.cancel().catch(() => {});
-        throw new Error(`rpc redirect refused (http ${res.status})`);
-      }
-      text = await readCapped(res, MAX_RPC_ANSWER);
-    } catch (e) {
-      if (e instanceof Error && /^rpc (redirect refused|answer too large)/.test(e.message)) throw e;
-      throw transportError(e);
-    }
+    const sentWith = token;
+    const res = await post(endpointUrl, headers, body, limit, MAX_RPC_ANSWER, slot?.bytes ?? null);
+    const ok = res.status >= 200 && res.status < 300;
+    const bytes = res.bytes;
+    // the same answer as last time: read then, and checked then
+    if (slot?.bytes && ok && bytes === slot.bytes && repeated.get(slotKey) === slot) return slot.result;
     let msg: any;
     try {
-      msg = JSON.parse(text);
+      msg = JSON.parse(bytes.toString('utf8'));
     } catch {
-      if (!res.ok) throw new Error(`http ${res.status}`);
+      if (!ok) throw new Error(`http ${res.status}`);
       throw new Error('rpc answer is not JSON');
     }
     if (msg && typeof msg === 'object' && msg.error && typeof msg.error === 'object') {
       const m = typeof msg.error.message === 'string' && msg.error.message ? msg.error.message : `rpc error ${msg.error.code ?? ''}`.trim();
       throw new RpcError(cutErrorText(m), typeof msg.error.code === 'number' ? msg.error.code : undefined, msg.error.data);
     }
-    if (!res.ok) {
+    if (!ok) {
       // Plain HTTP failures of the host may still say why in a small JSON body.
       const why = msg && typeof msg === 'object' && typeof msg.error === 'string' ? cutErrorText(msg.error) : '';
       throw new Error(why ? `http ${res.status}: ${why}` : `http ${res.status}`);
@@ -159,11 +216,18 @@ export function createRpc(url: string | URL, key: string, options: RpcOptions = 
     if (!msg || typeof msg !== 'object' || msg.jsonrpc !== '2.0' || !('result' in msg) || msg.id !== id) {
       throw new Error('rpc answer malformed');
     }
+    if (slotKey && token === sentWith) {
+      repeated.delete(slotKey);
+      repeated.set(slotKey, { id, bytes: bytes.length <= REPEAT_MAX_BYTES ? bytes : null, result: msg.result });
+      if (repeated.size > REPEAT_SLOTS) repeated.delete(repeated.keys().next().value as string);
+    }
     return msg.result;
   };
 
   const rpc = call as Rpc;
   rpc.setSession = (t: string | null) => {
+    // what another session was answered is not answered to this one
+    repeated.clear();
     if (t === null || t === undefined || t === '') {
       token = null;
       return;

@@ -120,6 +120,7 @@ export class AccountDb {
   readonly db: DB;
   readonly now: () => number;
   private readonly q: Record<string, Database.Statement>;
+  private writes = 0;
 
   constructor(file: string, key: Buffer, account: string, opts: AccountDbOptions) {
     this.now = opts.now;
@@ -213,6 +214,11 @@ export class AccountDb {
     if (this.db.open) this.db.close();
   }
 
+  /** Moves on with every write to the messages: what was read from them before may be stale. */
+  get generation(): number {
+    return this.writes;
+  }
+
   private decode(r: any): StoredMessage {
     let row: Row | null = null;
     return {
@@ -241,6 +247,7 @@ export class AccountDb {
   put(list: Array<Omit<StoredMessage, 'prevId' | 'first' | 'rowText'> & { prevId?: string | null; first?: boolean }>): void {
     let removed = 0;
     const now = this.now();
+    if (list.length) this.writes++;
     this.db.transaction(() => {
       for (const m of list) {
         const expireAt = msOf(m.row.expire_at);
@@ -275,6 +282,7 @@ export class AccountDb {
   /** Removes messages (burnt, or no longer wanted); their bytes leave the file. */
   remove(ids: string[]): number {
     let n = 0;
+    this.writes++;
     this.db.transaction(() => {
       for (const id of ids) n += this.drop(id);
     })();
@@ -290,6 +298,7 @@ export class AccountDb {
 
   /** Records what precedes a message in its chat (an id, or that it is the chat's first). */
   link(id: string, prevId: string | null, first: boolean): void {
+    this.writes++;
     this.q.link.run(prevId, first ? 1 : 0, id);
   }
 

@@ -6,7 +6,7 @@ import { DM_PREFIX, errText, listOf, sameId, str, vouchedAuthor, type Ctx } from
 import { isBot, isGroupFanout, peerOfRow, walletMailbox, walletMailboxValue } from './ids.ts';
 import type { createDm, Learnt } from './dm.ts';
 import { BEFORE_PAGE_MAX, SEARCH_MAX, SEARCH_PREVIEW, chatOfRow, type History } from './history.ts';
-import { msOf, sourceOf, type StoredMessage } from '../messageStore/index.ts';
+import { msOf, sourceOf, type AccountDb, type StoredMessage } from '../messageStore/index.ts';
 
 const sourceOfBody = (body: string) => sourceOf({ body });
 
@@ -174,31 +174,54 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
     const keep = Number.isNaN(n) || n === 0 ? THREAD_DEFAULT : Math.max(1, Math.floor(n));
     const from = str(before).trim();
     if (from) return olderThan(me, p, from, Math.min(keep, BEFORE_PAGE_MAX));
-    const ans = await rpc('kovrane_msgThread', { a: me, b: p, viewer: me, limit });
+    // A poll asks the same again and again: an answer the node gives unchanged is not read again.
+    const ans = await rpc('kovrane_msgThread', { a: me, b: p, viewer: me, limit }, { repeat: true });
     const list = listOf(ans, ['messages', 'items', 'thread']);
     const rows = list.slice(-keep);
     for (const m of rows) {
       if (m && typeof m === 'object' && sameId(m.from, me)) remember(m.id, p, str(m.body).startsWith(DM_PREFIX));
     }
     const merged = await hist.quietly((db) => {
-      db.purgeExpired();
-      const chat = rows.map((r) => (r && typeof r === 'object' ? chatOfRow(r, me) : '')).find(Boolean) || p.toLowerCase();
-      // A short page is not taken as the chat's start (a node may cap its pages): only an empty
-      // answer to `before` says the first message is reached.
-      const out = hist.merge(db, me, rows, { chat, link: rows.length === list.length });
-      // What the node no longer shows of this stretch stays: local history is not cut by the node.
-      const ids = new Set(rows.map((r) => str(r?.id).trim()));
-      const oldest = rows.reduce((t, r) => Math.min(t, msOf(r?.ts) || t), Infinity);
-      const extraIds = rows.length ? db.idsSince(chat, oldest).filter((id) => !ids.has(id)) : [];
-      const extra = rows.length
-        ? extraIds.map((id) => db.get(id)).filter((m): m is StoredMessage => !!m).map(hist.asRow)
-        : db.newest(chat, keep).map(hist.asRow);
-      if (!extra.length) return out;
-      const all = out.concat(extra).map((r, i) => ({ r, i, t: msOf(r?.ts) }));
-      all.sort((x, y) => x.t - y.t || x.i - y.i);
-      return all.map((x) => x.r).slice(-keep);
+      // The same node answer laid over a store that has not changed since gives the same rows,
+      // until the first of them reaches its end of life.
+      const memo = threadMemo;
+      const memoKey = `${me}\n${p}\n${keep}`;
+      if (memo && memo.ans === ans && memo.db === db && memo.key === memoKey && memo.generation === db.generation && db.now() < memo.until) {
+        return memo.out.map((r) => ({ ...r }));
+      }
+      threadMemo = null;
+      const out = mergeThread(db, me, p, rows, list.length, keep);
+      let until = Infinity;
+      for (const r of out) {
+        const end = msOf(r?.expire_at);
+        if (end > 0 && end < until) until = end;
+      }
+      threadMemo = { ans, db, key: memoKey, generation: db.generation, until, out };
+      return out.map((r) => ({ ...r }));
     });
     return merged ?? rows;
+  }
+
+  let threadMemo: { ans: unknown; db: AccountDb; key: string; generation: number; until: number; out: Row[] } | null = null;
+
+  /** The node's newest page of a chat laid over the store, with what the store holds of that stretch beyond it. */
+  function mergeThread(db: AccountDb, me: string, p: string, rows: Row[], answered: number, keep: number): Row[] {
+    db.purgeExpired();
+    const chat = rows.map((r) => (r && typeof r === 'object' ? chatOfRow(r, me) : '')).find(Boolean) || p.toLowerCase();
+    // A short page is not taken as the chat's start (a node may cap its pages): only an empty
+    // answer to `before` says the first message is reached.
+    const out = hist.merge(db, me, rows, { chat, link: rows.length === answered });
+    // What the node no longer shows of this stretch stays: local history is not cut by the node.
+    const ids = new Set(rows.map((r) => str(r?.id).trim()));
+    const oldest = rows.reduce((t, r) => Math.min(t, msOf(r?.ts) || t), Infinity);
+    const extraIds = rows.length ? db.idsSince(chat, oldest).filter((id) => !ids.has(id)) : [];
+    const extra = rows.length
+      ? extraIds.map((id) => db.get(id)).filter((m): m is StoredMessage => !!m).map(hist.asRow)
+      : db.newest(chat, keep).map(hist.asRow);
+    if (!extra.length) return out;
+    const all = out.concat(extra).map((r, i) => ({ r, i, t: msOf(r?.ts) }));
+    all.sort((x, y) => x.t - y.t || x.i - y.i);
+    return all.map((x) => x.r).slice(-keep);
   }
 
   /** Messages older than `beforeId`: the store's record first, then the node's `before`. */
@@ -290,6 +313,8 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
     if (ans && typeof ans === 'object' && !cover) {
       remember(ans.id, dest, sealedHere);
       await hist.sent(me, ans, dest.toLowerCase(), text, sealedHere ? body : '', params);
+    } else if (ans && typeof ans === 'object' && cover) {
+      await hist.coverSent(me, ans, dest.toLowerCase(), body);
     }
     // The window shows a notice in the chat: the message went to keys this device never sealed to.
     if (seal?.peer_keys_changed && !cover && ans && typeof ans === 'object' && !Array.isArray(ans)) {

@@ -273,6 +273,19 @@ export function createHistory(ctx: Ctx, stores: MessageStores | null) {
       });
     },
 
+    /**
+     * Keeps a cover message this device sent as what it is, so that the thread that shows it
+     * needs no open to tell; it never becomes the chat's newest entry.
+     */
+    async coverSent(me: string, ans: Row, chat: string, sealedBody: string): Promise<void> {
+      const id = str(ans.id).trim();
+      if (!id || !chat || !sealedBody) return;
+      const row: Row = { id, from: me, to: chat, peer: chat, ts: ans.ts, sealed: true, client_sealed: true, cover: true };
+      await quietly((db) => {
+        db.put([{ id, chat, ts: msOf(ans.ts) || Date.now(), body: '', opened: true, sealed: true, src: sourceOf({ body: sealedBody }), row }]);
+      });
+    },
+
     async edited(id: string, text: string, sentBody: string, ans: Row): Promise<void> {
       await quietly((db) => {
         const held = db.get(id);

@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { generateWallet } from '../../../app/pkg/index.ts';
 import { createMessengerService } from '../../../app/lib/messenger/index.ts';
+import { dmSeal } from '../../../app/lib/dmE2ee.ts';
 import { storeStem } from '../../../app/lib/messageStore/index.ts';
 import { messengerHooks } from '../../../devnet/messenger/index.ts';
 import { messengerEnv, type Env, type User } from './helpers.ts';
@@ -19,7 +20,11 @@ const storeFile = (u: User) => join(u.stores.dir, `${storeStem(u.address)}.db`);
 
 /** Does what the window does for a thread: asks the thread, then opens what is still sealed. */
 async function shown(u: User, peer: User): Promise<any[]> {
-  const rows: any[] = await u.svc.thread(peer.address);
+  return opened(u, await u.svc.thread(peer.address));
+}
+
+/** Opens what is still sealed in `rows` as the window does; covers left out. */
+async function opened(u: User, rows: any[]): Promise<any[]> {
   const out: any[] = [];
   for (const m of rows) {
     const sealed = !m._decrypted && (String(m.body ?? '').startsWith('KVR1') || (m.encrypted === true && !m.body));
@@ -32,6 +37,17 @@ async function shown(u: User, peer: User): Promise<any[]> {
     }
   }
   return out;
+}
+
+/** The whole chat as a reader scrolling to its top sees it: the newest page, then every page before, opened. */
+async function walkedBack(u: User, peer: User): Promise<any[]> {
+  const all = await shown(u, peer);
+  for (let guard = 0; guard < 100 && all.length; guard++) {
+    const older = await opened(u, await u.svc.thread(peer.address, 200, all[0].id));
+    if (!older.length) break;
+    all.unshift(...older);
+  }
+  return all;
 }
 
 /** The store file's pages decrypted into a plain copy (free pages included), as raw bytes. */
@@ -90,17 +106,57 @@ test('what a device opened stays readable and is never opened again', async (t) 
     assert.equal((await shown(a, b)).find((x) => x.id === replied.id).body, reply);
   });
 
-  await t.test('a poll with nothing new opens nothing and asks the node only for the thread and inbox', async () => {
-    for (const u of [a, b]) {
-      zero(u);
-      await u.svc.inbox();
-      const peer = u === a ? b : a;
-      const rows: any[] = await u.svc.thread(peer.address);
-      assert.ok(rows.length >= 4);
-      assert.ok(rows.every((r) => r._decrypted === true || !String(r.body).startsWith('KVR1')), 'the answer carries the texts');
-      assert.equal(opensOf(u), 0, `${u.name} opened nothing`);
-      assert.equal(u.callsOf('kovrane_msgDecrypt').length, 0);
-      assert.deepEqual([...new Set(u.calls.map((c) => c.method))].sort(), ['kovrane_msgInbox', 'kovrane_msgThread']);
+  await t.test('polls with nothing new open nothing and ask the node only for the thread and inbox, also beside a chat of 1,000 messages', async () => {
+    // Carol's 1,000 messages to Bob, each sealed to his published device keys (put straight into
+    // the node: sealing through her messenger would make new keys for every one)
+    const c = await env.user('carol');
+    const keys = (await env.call('kovrane_msgGetE2eePks', { users: [b.address] })).pks[0];
+    const LONG = 1000;
+    const t0 = Date.now() - LONG * 1000;
+    const ins = env.node.db.prepare(`INSERT INTO msg_messages (id, from_addr, to_addr, body, sealed, ts, updated_ts, height)
+      VALUES (?, ?, ?, ?, 1, ?, ?, 0)`);
+    const sealedRows: Array<[string, string]> = [];
+    for (let i = 0; i < LONG; i++) {
+      const { blob } = await dmSeal({
+        from: c.address, to: b.address, plaintext: `long chat message ${i}`, n: i,
+        peer_p256_b64: keys.pk_spki_b64, peer_mlkem_b64: keys.mlkem_pk_b64, peer_x25519_b64: keys.x25519_pk_b64,
+      });
+      sealedRows.push([`long${String(i).padStart(4, '0')}`, blob]);
+    }
+    env.node.db.transaction(() => {
+      sealedRows.forEach(([id, blob], i) => ins.run(id, c.address, b.address, blob, t0 + i * 1000, t0 + i * 1000));
+    })();
+    // Bob's cover traffic to Alice: his own thread shows it as a cover without opening it
+    const cover: any = await b.svc.sendCover(a.address);
+    assert.ok(cover?.id && !cover.skipped, JSON.stringify(cover));
+    await a.svc.inbox();
+    await shown(a, b);
+    // Bob reads the whole chat once, scrolling to its top: every body opened once, and kept
+    zero(b);
+    const read = await walkedBack(b, c);
+    assert.deepEqual(read.map((m) => m.body), sealedRows.map((_, i) => `long chat message ${i}`));
+    assert.equal(b.opens.dm, LONG);
+    assert.equal(((await b.stores.forAccount(b.address)).db.prepare('SELECT count(*) AS n FROM messages WHERE chat = ?').get(c.address.toLowerCase()) as { n: number }).n, LONG);
+
+    // Poll after poll (the window's thread poll and its inbox poll, either first), nothing new:
+    // nothing is opened
+    for (let round = 0; round < 3; round++) {
+      for (const [u, peers] of [[a, [b]], [b, [a, c]]] as const) {
+        zero(u);
+        if (round % 2) await u.svc.inbox();
+        for (const peer of peers) {
+          const rows: any[] = await u.svc.thread(peer.address);
+          assert.ok(rows.length >= 4);
+          if (peer === c) assert.equal(rows.length, 200);
+          assert.ok(rows.every((r) => r._decrypted === true || !String(r.body).startsWith('KVR1')), 'the answer carries the texts');
+          if (u === b && peer === a) assert.equal(rows.find((r) => r.id === cover.id)?._cover, true);
+          assert.equal((await opened(u, rows)).length, rows.filter((r) => !r._cover).length);
+        }
+        if (!(round % 2)) await u.svc.inbox();
+        assert.equal(opensOf(u), 0, `${u.name} opened nothing (round ${round})`);
+        assert.equal(u.callsOf('kovrane_msgDecrypt').length, 0);
+        assert.deepEqual([...new Set(u.calls.map((c) => c.method))].sort(), ['kovrane_msgInbox', 'kovrane_msgThread']);
+      }
     }
   });
 

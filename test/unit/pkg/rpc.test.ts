@@ -14,6 +14,8 @@ let base = '';
 const seen: Array<{ path: string; headers: http.IncomingHttpHeaders; body: any }> = [];
 const challenges = new Map<string, string>();
 const pending = new Set<http.ServerResponse>();
+/** What `kovrane_poll` answers; a test changes it between calls. */
+let polled: unknown = { rows: [1, 2, 3] };
 
 function reply(res: http.ServerResponse, status: number, body: string, type = 'application/json') {
   res.writeHead(status, { 'content-type': type });
@@ -43,6 +45,7 @@ before(async () => {
       const p = body?.params ?? {};
       switch (body?.method) {
         case 'kovrane_echo': return ok({ params: p });
+        case 'kovrane_poll': return ok(polled);
         case 'kovrane_fail': return fail('bad nonce: expected 8');
         case 'kovrane_getStatus': return ok({ chain_id: CHAIN, height: 5 });
         case AUTH_CHALLENGE_METHOD: {
@@ -136,6 +139,47 @@ test('rpc: session token on every call, none with anonymous, none after it is dr
   await rpc('kovrane_echo', {});
   assert.equal(last().headers[SESSION_HEADER], undefined);
   assert.throws(() => rpc.setSession('bad\ntoken'), /invalid session token/);
+});
+
+test('rpc: a repeated call answered unchanged gives the result read before; any change is read anew', async () => {
+  const rpc = createRpc(`${base}/rpc/`, KEY);
+  polled = { rows: [1, 2, 3] };
+  const first = await rpc('kovrane_poll', { chat: 'a' }, { repeat: true });
+  const idOf = () => last().body.id;
+  const id = idOf();
+  const again = await rpc('kovrane_poll', { chat: 'a' }, { repeat: true });
+  assert.equal(again, first, 'the same object: nothing read again');
+  assert.equal(idOf(), id, 'sent with the same request id');
+  // each of these is read anew: other parameters, a call that is not a repeat, a changed answer
+  const other = await rpc('kovrane_poll', { chat: 'b' }, { repeat: true });
+  assert.notEqual(other, first);
+  assert.notEqual(idOf(), id);
+  const plain = await rpc('kovrane_poll', { chat: 'a' });
+  assert.notEqual(plain, first);
+  assert.deepEqual(plain, first);
+  polled = { rows: [1, 2, 3, 4] };
+  const changed = await rpc('kovrane_poll', { chat: 'a' }, { repeat: true });
+  assert.deepEqual(changed, { rows: [1, 2, 3, 4] });
+  assert.equal(await rpc('kovrane_poll', { chat: 'a' }, { repeat: true }), changed);
+  // under another session nothing read under the first one is answered
+  rpc.setSession('tok-other');
+  const fresh = await rpc('kovrane_poll', { chat: 'a' }, { repeat: true });
+  assert.notEqual(fresh, changed);
+  assert.deepEqual(fresh, changed);
+  // a failure is not remembered, and the next success is read in full
+  await assert.rejects(rpc('kovrane_fail', {}, { repeat: true }), { message: 'bad nonce: expected 8' });
+  await assert.rejects(rpc('kovrane_fail', {}, { repeat: true }), { message: 'bad nonce: expected 8' });
+  // changes the length does not show: one in the middle, one in the last piece of a long answer
+  polled = { rows: [1, 2, 5, 4] };
+  assert.deepEqual(await rpc('kovrane_poll', { chat: 'a' }, { repeat: true }), { rows: [1, 2, 5, 4] });
+  const big = 'x'.repeat(300_000);
+  polled = { text: big + 'a' };
+  const long = await rpc('kovrane_poll', { chat: 'a' }, { repeat: true });
+  polled = { text: big + 'b' };
+  const next = await rpc('kovrane_poll', { chat: 'a' }, { repeat: true });
+  assert.equal(next.text.length, long.text.length);
+  assert.equal(next.text.at(-1), 'b');
+  polled = { rows: [1, 2, 3] };
 });
 
 test('rpc: refuses unsafe endpoints and malformed calls', async () => {

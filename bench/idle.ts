@@ -1,0 +1,326 @@
+// Processor time of the idle program with a long chat open: a chat of 1,000 sealed messages
+// between two accounts on a devnet of the bench's own, the real program (started as `npm start`
+// starts it) unlocked as the receiving account in headless Chromium, the chat opened in the
+// window and walked back to its first message, then left at the bottom as a reader leaves it.
+// Over one minute with nothing new arriving, the service process's own time (utime + stime of
+// the node process, not the browser's, not the devnet's, which runs in this process) beside a
+// bare node process doing the same HTTP round trips to the devnet at the same moments (recorded
+// through a pass-through proxy in front of the devnet), and the renderer's time as information.
+// The bodies the window had opened for it during the minute are counted too (`msgDecrypt`
+// requests seen by the page; goal 0).
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startDevnet, type Devnet } from '../devnet/node.ts';
+import { APP_ORIGIN } from '../app/shell/chromium/index.ts';
+import { ROOT_DIR } from '../app/host/paths.ts';
+import { startArgs } from '../test/e2e/program.ts';
+import { person } from './_people.ts';
+
+const N = Number(process.env.KOVRANE_BENCH_IDLE_MESSAGES) || 1000;
+const MINUTE_MS = Number(process.env.KOVRANE_BENCH_IDLE_MS) || 60_000;
+const SETTLE_MS = 10_000;
+const TIMEOUT_MS = 120_000;
+const TICK_S = 1 / 100; // USER_HZ on Linux
+const PASSWORD = 'bench password 1';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** utime + stime of one process, in seconds. */
+function cpuSeconds(pid: number, file = `/proc/${pid}/stat`): number {
+  const stat = readFileSync(file, 'utf8');
+  const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // fields 14 and 15 of the line; the name in parentheses is field 2, state field 3
+  return (Number(f[11]) + Number(f[12])) * TICK_S;
+}
+
+/** utime + stime of each thread of a process, in seconds, by thread name and id. */
+function threadSeconds(pid: number): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const name = readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
+      out.set(`${name}#${tid}`, cpuSeconds(pid, `/proc/${pid}/task/${tid}/stat`));
+    } catch { /* gone */ }
+  }
+  return out;
+}
+
+/** Every process below `root` (the browser and its helpers below the program). */
+function descendants(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const list = children.get(ppid) ?? [];
+      list.push(Number(name));
+      children.set(ppid, list);
+    } catch { /* gone */ }
+  }
+  const out: number[] = [];
+  const walk = (p: number) => { for (const c of children.get(p) ?? []) { out.push(c); walk(c); } };
+  walk(root);
+  return out;
+}
+
+const cmdline = (pid: number) => { try { return readFileSync(`/proc/${pid}/cmdline`, 'utf8'); } catch { return ''; } };
+
+interface Recorded { at: number; method: string; path: string; headers: Record<string, string>; body: string; answered: number }
+
+/** A pass-through in front of the devnet that records what the program asks while `recording`. */
+async function recordingProxy(target: string) {
+  const t = new URL(target);
+  const agent = new http.Agent({ keepAlive: true });
+  const log: Recorded[] = [];
+  let since = -1;
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      const headers: Record<string, string> = {};
+      for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string' && k !== 'host' && k !== 'connection') headers[k] = v;
+      const rec: Recorded = { at: performance.now() - since, method: req.method ?? 'GET', path: req.url ?? '/', headers, body: body.toString('utf8'), answered: 0 };
+      if (since >= 0) log.push(rec);
+      const up = http.request({ host: t.hostname, port: t.port, method: req.method, path: req.url, headers, agent }, (r) => {
+        res.writeHead(r.statusCode ?? 502, r.headers);
+        r.on('data', (d: Buffer) => { rec.answered += d.length; });
+        r.pipe(res);
+      });
+      up.on('error', () => { if (!res.headersSent) res.writeHead(502); res.end(); });
+      res.on('close', () => { if (!res.writableFinished) up.destroy(); });
+      up.end(body);
+    });
+  });
+  server.keepAliveTimeout = 60_000;
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const port = (server.address() as { port: number }).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    start() { log.length = 0; since = performance.now(); },
+    stop(): Recorded[] { since = -1; return log.slice(); },
+    close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); agent.destroy(); }),
+  };
+}
+
+// The floor: a bare node process that sends the recorded requests to the devnet at their moments
+// over kept-alive connections and reads every answer whole, nothing more. It reports its own
+// processor time over the same span (start-up not counted).
+const REPLAY = String.raw`
+const http = require('node:http');
+const { readFileSync } = require('node:fs');
+const [file, target, spanMs] = process.argv.slice(1);
+const reqs = JSON.parse(readFileSync(file, 'utf8'));
+const t = new URL(target);
+const agent = new http.Agent({ keepAlive: true });
+setTimeout(() => {
+  const c0 = process.cpuUsage();
+  const t0 = Date.now();
+  for (const r of reqs) {
+    setTimeout(() => {
+      const q = http.request({ host: t.hostname, port: t.port, method: r.method, path: r.path, headers: r.headers, agent }, (res) => {
+        const parts = [];
+        res.on('data', (d) => parts.push(d));
+        res.on('end', () => { Buffer.concat(parts); });
+      });
+      q.on('error', () => {});
+      q.end(r.body);
+    }, r.at);
+  }
+  setTimeout(() => {
+    const c = process.cpuUsage(c0);
+    process.stdout.write(JSON.stringify({ cpuUs: c.user + c.system, wallMs: Date.now() - t0 }) + '\n');
+    process.exit(0);
+  }, Number(spanMs));
+}, 1000);
+`;
+
+async function replay(reqs: Recorded[], target: string, spanMs: number, dir: string): Promise<{ cpuUs: number; wallMs: number }> {
+  const file = join(dir, 'replay.json');
+  writeFileSync(file, JSON.stringify(reqs));
+  const p = spawn(process.execPath, ['-e', REPLAY, file, target, String(spanMs)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  p.stdout!.on('data', (d: Buffer) => { out += d.toString(); });
+  await new Promise((r) => p.once('exit', r));
+  return JSON.parse(out.trim().split('\n').pop()!);
+}
+
+function stop(proc: ChildProcess): Promise<void> {
+  if (proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const t = setTimeout(() => { try { process.kill(-proc.pid!, 'SIGKILL'); } catch { /* gone */ } }, 10_000);
+    proc.once('exit', () => { clearTimeout(t); resolve(); });
+    try { process.kill(-proc.pid!, 'SIGTERM'); } catch { proc.kill('SIGTERM'); }
+  });
+}
+
+async function until<T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, proc?: ChildProcess, ms = TIMEOUT_MS): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    if (proc && proc.exitCode !== null) throw new Error(`${what}: the program ended (${proc.exitCode})`);
+    try {
+      const v = await probe();
+      if (v !== null && v !== undefined && v !== false) return v;
+    } catch { /* not yet */ }
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(100);
+  }
+}
+
+
+export async function run(): Promise<void> {
+  const build = spawnSync(process.execPath, [join(ROOT_DIR, 'scripts', 'build.mjs'), '--if-needed'], { cwd: ROOT_DIR, stdio: 'inherit' });
+  if (build.status !== 0) throw new Error('build failed');
+  const dir = mkdtempSync(join(tmpdir(), 'kvr-bench-idle-'));
+  const node: Devnet = await startDevnet({ dataDir: join(dir, 'node'), port: 0 });
+  const proxy = await recordingProxy(node.url);
+  const userData = join(dir, 'profile');
+  let proc: ChildProcess | null = null;
+  let browser: Browser | null = null;
+  try {
+    const t0 = performance.now();
+    proc = spawn(process.execPath, startArgs(), {
+      cwd: ROOT_DIR,
+      env: {
+        ...process.env,
+        KOVRANE_HEADLESS: '1',
+        KOVRANE_USER_DATA: userData,
+        KOVRANE_WEB_HOST: proxy.url,
+        KOVRANE_RPC_KEY: node.writeKey,
+        KOVRANE_TEST_CDP_PORT: '0',
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
+      detached: true,
+    });
+    const p = proc;
+    const portFile = join(userData, 'window-profile', 'DevToolsActivePort');
+    const port = await until('the debugging port', () => (existsSync(portFile) ? Number(readFileSync(portFile, 'utf8').split('\n')[0]) || null : null), p);
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const b = browser;
+    const page: Page = await until('the window page', () => {
+      for (const c of b.contexts()) for (const pg of c.pages()) if (pg.url().startsWith(APP_ORIGIN + '/')) return pg;
+      return null;
+    }, p);
+    await page.waitForLoadState('load');
+    const shim = 'globalThis.__name = globalThis.__name || ((f) => f);';
+    await page.addInitScript(shim);
+    await page.evaluate(shim);
+    // A new account on the account screen, as a person makes one (which unlocks it).
+    await page.locator('.auth [data-mode="create"]').click();
+    await page.locator('[data-field="password"]').fill(PASSWORD);
+    await page.locator('[data-field="password2"]').fill(PASSWORD);
+    await page.locator('[data-field="name"]').fill('Reader');
+    await page.locator('[data-action="auth-submit"]').click();
+    await page.getByRole('dialog', { name: 'Recovery key' }).getByRole('button', { name: 'I saved it' }).click({ timeout: TIMEOUT_MS });
+    await page.locator('.rail').waitFor({ timeout: TIMEOUT_MS });
+    const status = await page.evaluate(`window.kovraneDesktop.status()`) as { result: { session: { address: string } } };
+    const reader = status.result.session.address;
+
+    // The writer seals every message to the reader's published device keys, as its messenger does.
+    const writer = await person(node, dir, 'writer');
+    await until('the reader\'s published device keys', async () => {
+      const r: any = await writer.rpc('kovrane_msgGetE2eePks', { users: [reader] });
+      return Array.isArray(r?.pks) && r.pks.length > 0;
+    });
+    const tSeed = performance.now();
+    for (let i = 0; i < N; i++) {
+      await writer.svc.send({ to: reader, body: `message number ${i} of the long chat` });
+      if (i === 0) {
+        const row: any = await writer.rpc('kovrane_msgThread', { a: writer.address, b: reader, viewer: writer.address, limit: 1 });
+        if (!JSON.stringify(row).includes('KVR1DM:')) throw new Error('the writer\'s messages do not go sealed');
+      }
+    }
+    const seedS = (performance.now() - tSeed) / 1000;
+
+    // The reader opens the chat and scrolls to its first message, then back to the bottom.
+    await page.locator('.rail-btn[data-tab="chat"]').click();
+    await page.locator('#chat-q').fill(writer.address);
+    await page.locator('#chat-q').press('Enter');
+    await page.locator('.thread-head').waitFor({ timeout: TIMEOUT_MS });
+    await until('the newest page', async () => (await page.locator('#msgs .msg').count()) >= 200, p);
+    await until('the first message', async () => {
+      await page.evaluate(`(() => { const el = document.getElementById('msgs'); if (el) { el.scrollTop = 0; el.dispatchEvent(new Event('scroll')); } })()`);
+      return (await page.locator('#msgs [data-history="start"]').count()) > 0;
+    }, p, 300_000);
+    const painted = await page.locator('#msgs .msg').count();
+    await page.evaluate(`(() => { const el = document.getElementById('msgs'); el.scrollTop = el.scrollHeight; el.dispatchEvent(new Event('scroll')); })()`);
+    const setupS = (performance.now() - t0) / 1000;
+
+    // Count what the window asks of the service from now on.
+    // The page's binding to the host is sealed, but it hands each request over as JSON text
+    // ({ seq, args: ['invoke', method, …] }): a wrapper around JSON.stringify sees each one.
+    await page.evaluate(String.raw`(() => {
+      const w = window;
+      const stringify = JSON.stringify;
+      w.__idle = { msgDecrypt: 0, calls: {} };
+      JSON.stringify = function (v, ...rest) {
+        if (v && typeof v === 'object' && typeof v.seq === 'number' && Array.isArray(v.args) && v.args[0] === 'invoke' && typeof v.args[1] === 'string') {
+          const method = v.args[1];
+          w.__idle.calls[method] = (w.__idle.calls[method] ?? 0) + 1;
+          if (method === 'msgDecrypt') w.__idle.msgDecrypt++;
+        }
+        return stringify.call(this, v, ...rest);
+      };
+    })()`);
+    await sleep(SETTLE_MS);
+
+    const renderers = descendants(p.pid!).filter((pid) => cmdline(pid).includes('--type=renderer'));
+    const rAt = () => renderers.reduce((s, pid) => { try { return s + cpuSeconds(pid); } catch { return s; } }, 0);
+    await page.evaluate(`(() => { window.__idle.msgDecrypt = 0; window.__idle.calls = {}; })()`);
+    proxy.start();
+    // profiling aids: the program's own preload (given through NODE_OPTIONS) profiles the minute
+    // on SIGUSR2; a profiler outside reads the process id from the file named
+    if (process.env.KOVRANE_BENCH_IDLE_SIGNAL) process.kill(p.pid!, 'SIGUSR2');
+    if (process.env.KOVRANE_BENCH_IDLE_PIDFILE) writeFileSync(process.env.KOVRANE_BENCH_IDLE_PIDFILE, `${p.pid}\n`);
+    const th0 = threadSeconds(p.pid!);
+    const s0 = cpuSeconds(p.pid!);
+    const r0 = rAt();
+    const w0 = performance.now();
+    await sleep(MINUTE_MS);
+    const s1 = cpuSeconds(p.pid!);
+    const th1 = threadSeconds(p.pid!);
+    const r1 = rAt();
+    if (process.env.KOVRANE_BENCH_IDLE_SIGNAL) process.kill(p.pid!, 'SIGUSR2');
+    const wall = (performance.now() - w0) / 1000;
+    const reqs = proxy.stop();
+    const seen = await page.evaluate(`window.__idle`) as { msgDecrypt: number; calls: Record<string, number> };
+    if (!Object.keys(seen.calls).length) throw new Error('the window\'s requests were not seen (the page transport changed?)');
+    const floor = await replay(reqs, node.url, MINUTE_MS, dir);
+
+    const byKind = new Map<string, number>();
+    const bytes = new Map<string, number>();
+    for (const r of reqs) {
+      let k = r.path.split('?')[0]!;
+      if (k.startsWith('/rpc')) { try { k = JSON.parse(r.body).method; } catch { /* kept */ } }
+      byKind.set(k, (byKind.get(k) ?? 0) + 1);
+      bytes.set(k, (bytes.get(k) ?? 0) + r.answered);
+    }
+    const pct = (s: number, w: number) => (s / w) * 100;
+    const service = pct(s1 - s0, wall);
+    const bound = pct(floor.cpuUs / 1e6, floor.wallMs / 1000);
+    process.stdout.write(`(setup ${setupS.toFixed(0)} s: ${N} sealed messages sent in ${seedS.toFixed(1)} s; ${painted} rows painted once walked back to the first message; ${renderers.length} renderer process(es))\n`);
+    process.stdout.write(`(the minute's requests: ${[...byKind].sort((x, y) => y[1] - x[1]).map(([k, n]) => `${k} ${n} (${((bytes.get(k) ?? 0) / 1024).toFixed(0)} KiB answered)`).join(', ')})\n`);
+    const perThread = new Map<string, number>();
+    for (const [k, v] of th1) {
+      const name = k.replace(/#\d+$/, '');
+      perThread.set(name, (perThread.get(name) ?? 0) + v - (th0.get(k) ?? 0));
+    }
+    process.stdout.write(`(service threads: ${[...perThread].filter(([, v]) => v > 0).sort((x, y) => y[1] - x[1]).map(([k, v]) => `${k} ${(v * 1000).toFixed(0)} ms`).join(', ')})\n`);
+    process.stdout.write(`(window requests: ${Object.entries(seen.calls).sort((x, y) => y[1] - x[1]).map(([k, n]) => `${k} ${n}`).join(', ')})\n`);
+    process.stdout.write(`${`idle minute, ${N.toLocaleString('en')}-message chat open: service`.padEnd(44)} ${(service.toFixed(2) + ' %').padStart(11)}   bound ${reqs.length} bare round trips: ${bound.toFixed(2)} %   ratio ${(service / bound).toFixed(2)}   (target < 0.50 % of a core)\n`);
+    process.stdout.write(`${'idle minute: renderer (information)'.padEnd(44)} ${(pct(r1 - r0, wall).toFixed(2) + ' %').padStart(11)}\n`);
+    process.stdout.write(`${'idle minute: bodies the window had opened'.padEnd(44)} ${String(seen.msgDecrypt).padStart(11)}   (msgDecrypt requests; goal 0)\n`);
+  } finally {
+    await browser?.close().catch(() => {});
+    if (proc) await stop(proc);
+    await proxy.close();
+    await node.close();
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+}
