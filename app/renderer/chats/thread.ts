@@ -144,8 +144,10 @@ export async function loadThread(opts: { silent?: boolean } = {}): Promise<void>
   } else if (state.tab === 'chat' && headChanged) {
     redraw();
   } else if (state.tab === 'chat') {
+    // A reader at the newest row sees the newest rows in full: this poll may have overtaken the
+    // opening load while only its first few were painted.
     const el = msgsEl();
-    if (el) paintMsgs(el);
+    if (el) paintMsgs(el, { forceBottom: state.stickToBottom });
   }
 }
 
