@@ -116,8 +116,10 @@ describe('update step', () => {
     const marker = join(s.l.root, 'started-again');
     writeFileSync(join(s.l.versions, '0.1.21', 'bin', 'kovrane-desktop'), `#!/bin/sh\necho "$KOVRANE_MARK" > '${marker}'\n`, { mode: 0o755 });
     await assert.rejects(applyUpdate({ archive: s.archive, sha512: s.sha512, size: s.size + 1, version: '0.1.22', root: s.l.root, waitPid: 0, restart: true }, { env: { ...process.env, KOVRANE_MARK: 'old' } }), /does not match/);
-    for (let i = 0; i < 100 && !existsSync(marker); i++) await new Promise((r) => setTimeout(r, 20));
-    assert.equal(readFileSync(marker, 'utf8').trim(), 'old');
+    // The shell makes the file before it writes the line: wait for the whole line.
+    const line = () => (existsSync(marker) ? readFileSync(marker, 'utf8') : '');
+    for (let i = 0; i < 100 && !line().endsWith('\n'); i++) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(line().trim(), 'old');
     assert.equal(readlinkSync(s.l.current), 'versions/0.1.21');
   });
 
