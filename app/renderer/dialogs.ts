@@ -68,17 +68,9 @@ export function button(label: string, cls: string, onClick: () => void): HTMLBut
 export function askConfirm(question: string, yesLabel: string = t('Yes')): Promise<boolean> {
   if (typeof document === 'undefined') return Promise.resolve(false);
   return new Promise((resolve) => {
-    let done = false;
-    const { back, body, close } = box(question, 'confirm-box', () => finish(false));
+    const { body, finish } = answerBox<boolean>(question, 'confirm-box', false, resolve);
     body.classList.add('confirm');
     body.setAttribute('role', 'alertdialog');
-    const finish = (v: boolean) => {
-      if (done) return;
-      done = true;
-      close();
-      resolve(v);
-    };
-    replaceClose(() => finish(false));
     const row = document.createElement('div');
     row.className = 'modal-actions';
     const no = button(t('Cancel'), 'btn ghost', () => finish(false));
@@ -86,7 +78,6 @@ export function askConfirm(question: string, yesLabel: string = t('Yes')): Promi
     yes.dataset.answer = 'yes';
     row.append(no, yes);
     body.append(row);
-    back.addEventListener('click', (e) => { if (e.target === back) finish(false); });
     yes.focus();
   });
 }
@@ -94,6 +85,25 @@ export function askConfirm(question: string, yesLabel: string = t('Yes')): Promi
 /** Makes `fn` what closes the open box when another one opens (it answers the box's cancel). */
 export function replaceClose(fn: () => void): void {
   closeOpen = fn;
+}
+
+/**
+ * A box that answers once: `finish(v)` closes it and hands `v` to `settle`; Escape, a click beside
+ * the box and another box opening answer `cancel`. `accepts` may turn an answer down (a box still
+ * at work keeps itself open).
+ */
+export function answerBox<T>(title: string, id: string, cancel: T, settle: (v: T) => void, accepts?: (v: T) => boolean): { back: HTMLDivElement; body: HTMLDivElement; finish: (v: T) => void } {
+  let done = false;
+  const finish = (v: T) => {
+    if (done || (accepts && !accepts(v))) return;
+    done = true;
+    close();
+    settle(v);
+  };
+  const { back, body, close } = box(title, id, () => finish(cancel));
+  replaceClose(() => finish(cancel));
+  back.addEventListener('click', (e) => { if (e.target === back) finish(cancel); });
+  return { back, body, finish };
 }
 
 
@@ -117,17 +127,9 @@ export function askText(opts: AskOpts = {}): Promise<string | undefined> {
   const o = { title: '', def: '', okLabel: t('OK'), password: false, placeholder: '', allowEmpty: false, detail: '', check: (_: string) => '', ...given } as Required<AskOpts>;
   if (typeof document === 'undefined') return Promise.resolve(undefined);
   return new Promise((resolve) => {
-    let done = false;
-    const { back, body, close } = box(o.title, 'prompt-box', () => finish(undefined));
+    const { back, body, finish } = answerBox<string | undefined>(o.title, 'prompt-box', undefined, resolve);
     back.classList.add('prompt-back');
     body.classList.add('prompt');
-    const finish = (v: string | undefined) => {
-      if (done) return;
-      done = true;
-      close();
-      resolve(v);
-    };
-    replaceClose(() => finish(undefined));
     if (o.detail) {
       const d = document.createElement('div');
       d.className = 'modal-detail';
@@ -161,7 +163,6 @@ export function askText(opts: AskOpts = {}): Promise<string | undefined> {
     };
     row.append(button(t('Cancel'), 'btn ghost', () => finish(undefined)), button(o.okLabel, 'btn primary', accept));
     body.append(input, err, row);
-    back.addEventListener('click', (e) => { if (e.target === back) finish(undefined); });
     input.addEventListener('keydown', (e) => {
       if (e.key === 'Enter') { e.preventDefault(); accept(); }
     });
@@ -178,16 +179,8 @@ export function askPassword(title: string = t('Password')): Promise<string | und
 export function askReview(rows: ReadonlyArray<readonly [string, string]>, title: string = t('Review the transfer'), yesLabel: string = t('Confirm and send')): Promise<boolean> {
   if (typeof document === 'undefined') return Promise.resolve(false);
   return new Promise((resolve) => {
-    let done = false;
-    const { back, body, close } = box(title, 'review-box', () => finish(false));
+    const { body, finish } = answerBox<boolean>(title, 'review-box', false, resolve);
     body.classList.add('review');
-    const finish = (v: boolean) => {
-      if (done) return;
-      done = true;
-      close();
-      resolve(v);
-    };
-    replaceClose(() => finish(false));
     const list = document.createElement('dl');
     list.className = 'review-rows';
     for (const [k, v] of rows) {
@@ -203,7 +196,6 @@ export function askReview(rows: ReadonlyArray<readonly [string, string]>, title:
     yes.dataset.answer = 'yes';
     row.append(button(t('Cancel'), 'btn ghost', () => finish(false)), yes);
     body.append(list, row);
-    back.addEventListener('click', (e) => { if (e.target === back) finish(false); });
     yes.focus();
   });
 }

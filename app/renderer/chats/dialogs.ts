@@ -1,20 +1,12 @@
 // The mute choice of the chat screens (the yes/no question is the window's shared one).
 import { MUTE_OPTS } from '../state.ts';
 import { t } from '../texts.ts';
-import { box, button, replaceClose } from '../dialogs.ts';
+import { answerBox, button } from '../dialogs.ts';
 
 /** The mute choice; resolves the option id, or undefined when cancelled. */
 export function askMute(): Promise<string | undefined> {
   return new Promise((resolve) => {
-    let done = false;
-    const { back, body, close } = box(t('Mute for how long?'), 'mute-box', () => finish(undefined));
-    const finish = (v: string | undefined) => {
-      if (done) return;
-      done = true;
-      close();
-      resolve(v);
-    };
-    replaceClose(() => finish(undefined));
+    const { body, finish } = answerBox<string | undefined>(t('Mute for how long?'), 'mute-box', undefined, resolve);
     const list = document.createElement('div');
     list.className = 'mute-opts';
     for (const o of MUTE_OPTS) {
@@ -24,7 +16,6 @@ export function askMute(): Promise<string | undefined> {
     }
     list.append(button(t('Cancel'), 'btn ghost', () => finish(undefined)));
     body.append(list);
-    back.addEventListener('click', (e) => { if (e.target === back) finish(undefined); });
     list.querySelector<HTMLElement>('button')?.focus();
   });
 }

@@ -3,7 +3,7 @@
 // asks once and the answer is kept as the `relay` field of the translate preference (Settings
 // shows and changes it). Nothing is sent before a yes.
 import { request } from '../bridge.ts';
-import { box, button, replaceClose } from '../dialogs.ts';
+import { answerBox, button } from '../dialogs.ts';
 import { state, type RelayConsent } from '../state.ts';
 import { t } from '../texts.ts';
 import { errText, savePrefs, toast, unwrap } from '../ui.ts';
@@ -23,19 +23,13 @@ let asking: Promise<boolean> | null = null;
 function askRelayConsent(): Promise<boolean> {
   if (asking) return asking;
   asking = new Promise<boolean>((resolve) => {
-    let done = false;
-    const { back, body, close } = box(t('Send this message to the translation relay?'), 'relay-consent-box', () => finish(undefined));
-    body.classList.add('confirm');
-    body.setAttribute('role', 'alertdialog');
-    const finish = (v: RelayConsent | undefined) => {
-      if (done) return;
-      done = true;
-      close();
+    const { body, finish } = answerBox<RelayConsent | undefined>(t('Send this message to the translation relay?'), 'relay-consent-box', undefined, (v) => {
       asking = null;
       if (v) void setRelayConsent(v);
       resolve(v === 'yes');
-    };
-    replaceClose(() => finish(undefined));
+    });
+    body.classList.add('confirm');
+    body.setAttribute('role', 'alertdialog');
     const d = document.createElement('div');
     d.className = 'modal-detail';
     d.textContent = t('Translation goes through the network\'s relay: the text leaves this computer unencrypted and the relay can read it. Your answer is kept; you can change it in Settings, under Translation.');
@@ -47,7 +41,6 @@ function askRelayConsent(): Promise<boolean> {
     yes.dataset.answer = 'yes';
     row.append(no, yes);
     body.append(d, row);
-    back.addEventListener('click', (e) => { if (e.target === back) finish(undefined); });
     yes.focus();
   });
   return asking;

@@ -4,7 +4,7 @@
 // failed write never costs a message.
 import { request, type MessageStoreStatusAnswer, type RemovedWalletAnswer } from '../../bridge.ts';
 import { syncMutesToPush } from '../../chats/chatList.ts';
-import { box, button, replaceClose } from '../../dialogs.ts';
+import { answerBox, button } from '../../dialogs.ts';
 import { hooks } from '../../hooks.ts';
 import { lockSession } from '../../session.ts';
 import { state, type WalletRow } from '../../state.ts';
@@ -34,21 +34,14 @@ export function storeLine(s: MessageStoreStatusAnswer | null): string {
  */
 function ask(w: WalletRow, status: MessageStoreStatusAnswer | null, unlocked: boolean): Promise<{ removed: RemovedWalletAnswer; deleteFailed?: string } | null> {
   return new Promise((resolve) => {
-    let done = false;
     let busy = false;
     const name = w.name || t('Wallet');
     const title = t('Remove “{name}” from this device?', { name });
-    const { back, body, close } = box(title, 'wallet-remove-box', () => finish(null));
+    // While the removal is under way, nothing cancels the box.
+    const { body, finish } = answerBox<{ removed: RemovedWalletAnswer; deleteFailed?: string } | null>(title, 'wallet-remove-box', null, resolve, (v) => !(busy && v === null));
     body.classList.add('wallet-remove');
     body.setAttribute('role', 'alertdialog');
     body.setAttribute('aria-label', title);
-    const finish = (v: { removed: RemovedWalletAnswer; deleteFailed?: string } | null) => {
-      if (done || (busy && v === null)) return;
-      done = true;
-      close();
-      resolve(v);
-    };
-    replaceClose(() => finish(null));
 
     const addr = el('div', 'modal-detail mono wr-address', String(w.address ?? ''));
     const warn = el('p', 'wr-warn', t('The wallet leaves this computer. It can come back only from its recovery key: without that key, nobody can reach its funds again.'));
@@ -130,7 +123,6 @@ function ask(w: WalletRow, status: MessageStoreStatusAnswer | null, unlocked: bo
       finish({ removed, deleteFailed });
     }
 
-    back.addEventListener('click', (e) => { if (e.target === back) finish(null); });
     input.addEventListener('input', () => {
       err.hidden = true;
       input.removeAttribute('aria-invalid');
