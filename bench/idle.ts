@@ -9,17 +9,16 @@
 // The bodies the window had opened for it during the minute are counted too (`msgDecrypt`
 // requests seen by the page; goal 0).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startDevnet, type Devnet } from '../devnet/node.ts';
-import { APP_ORIGIN } from '../app/shell/chromium/index.ts';
 import { ROOT_DIR } from '../app/host/paths.ts';
-import { startArgs } from '../test/e2e/program.ts';
 import { person } from './_people.ts';
+import { signUpInWindow, sleep, spawnProgram, stopProcess, until, windowOf } from './_program.ts';
 
 const N = Number(process.env.KOVRANE_BENCH_IDLE_MESSAGES) || 1000;
 const MINUTE_MS = Number(process.env.KOVRANE_BENCH_IDLE_MS) || 60_000;
@@ -28,7 +27,6 @@ const TIMEOUT_MS = 120_000;
 const TICK_S = 1 / 100; // USER_HZ on Linux
 const PASSWORD = 'bench password 1';
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** utime + stime of one process, in seconds. */
 function cpuSeconds(pid: number, file = `/proc/${pid}/stat`): number {
@@ -151,27 +149,7 @@ async function replay(reqs: Recorded[], target: string, spanMs: number, dir: str
   return JSON.parse(out.trim().split('\n').pop()!);
 }
 
-function stop(proc: ChildProcess): Promise<void> {
-  if (proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const t = setTimeout(() => { try { process.kill(-proc.pid!, 'SIGKILL'); } catch { /* gone */ } }, 10_000);
-    proc.once('exit', () => { clearTimeout(t); resolve(); });
-    try { process.kill(-proc.pid!, 'SIGTERM'); } catch { proc.kill('SIGTERM'); }
-  });
-}
 
-async function until<T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, proc?: ChildProcess, ms = TIMEOUT_MS): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    if (proc && proc.exitCode !== null) throw new Error(`${what}: the program ended (${proc.exitCode})`);
-    try {
-      const v = await probe();
-      if (v !== null && v !== undefined && v !== false) return v;
-    } catch { /* not yet */ }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
 
 
 export async function run(): Promise<void> {
@@ -185,42 +163,17 @@ export async function run(): Promise<void> {
   let browser: Browser | null = null;
   try {
     const t0 = performance.now();
-    proc = spawn(process.execPath, startArgs(), {
-      cwd: ROOT_DIR,
-      env: {
-        ...process.env,
-        KOVRANE_HEADLESS: '1',
-        KOVRANE_USER_DATA: userData,
-        KOVRANE_WEB_HOST: proxy.url,
-        KOVRANE_RPC_KEY: node.writeKey,
-        KOVRANE_TEST_CDP_PORT: '0',
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
-      detached: true,
-    });
+    proc = spawnProgram(userData, proxy.url, node.writeKey);
     const p = proc;
-    const portFile = join(userData, 'window-profile', 'DevToolsActivePort');
-    const port = await until('the debugging port', () => (existsSync(portFile) ? Number(readFileSync(portFile, 'utf8').split('\n')[0]) || null : null), p);
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const b = browser;
-    const page: Page = await until('the window page', () => {
-      for (const c of b.contexts()) for (const pg of c.pages()) if (pg.url().startsWith(APP_ORIGIN + '/')) return pg;
-      return null;
-    }, p);
+    const win = await windowOf(p, userData, TIMEOUT_MS);
+    browser = win.browser;
+    const page: Page = win.page;
     await page.waitForLoadState('load');
     const shim = 'globalThis.__name = globalThis.__name || ((f) => f);';
     await page.addInitScript(shim);
     await page.evaluate(shim);
     // A new account on the account screen, as a person makes one (which unlocks it).
-    await page.locator('.auth [data-mode="create"]').click();
-    await page.locator('[data-field="password"]').fill(PASSWORD);
-    await page.locator('[data-field="password2"]').fill(PASSWORD);
-    await page.locator('[data-field="name"]').fill('Reader');
-    await page.locator('[data-action="auth-submit"]').click();
-    await page.getByRole('dialog', { name: 'Recovery key' }).getByRole('button', { name: 'I saved it' }).click({ timeout: TIMEOUT_MS });
-    await page.locator('.rail').waitFor({ timeout: TIMEOUT_MS });
-    const status = await page.evaluate(`window.kovraneDesktop.status()`) as { result: { session: { address: string } } };
-    const reader = status.result.session.address;
+    const reader = await signUpInWindow(page, 'Reader', PASSWORD, TIMEOUT_MS);
 
     // The writer seals every message to the reader's published device keys, as its messenger does.
     const writer = await person(node, dir, 'writer');
@@ -243,11 +196,11 @@ export async function run(): Promise<void> {
     await page.locator('#chat-q').fill(writer.address);
     await page.locator('#chat-q').press('Enter');
     await page.locator('.thread-head').waitFor({ timeout: TIMEOUT_MS });
-    await until('the newest page', async () => (await page.locator('#msgs .msg').count()) >= 200, p);
+    await until('the newest page', async () => (await page.locator('#msgs .msg').count()) >= 200, { proc: p, ms: TIMEOUT_MS, everyMs: 100 });
     await until('the first message', async () => {
       await page.evaluate(`(() => { const el = document.getElementById('msgs'); if (el) { el.scrollTop = 0; el.dispatchEvent(new Event('scroll')); } })()`);
       return (await page.locator('#msgs [data-history="start"]').count()) > 0;
-    }, p, 300_000);
+    }, { proc: p, ms: 300_000, everyMs: 100 });
     const painted = await page.locator('#msgs .msg').count();
     await page.evaluate(`(() => { const el = document.getElementById('msgs'); el.scrollTop = el.scrollHeight; el.dispatchEvent(new Event('scroll')); })()`);
     const setupS = (performance.now() - t0) / 1000;
@@ -318,7 +271,7 @@ export async function run(): Promise<void> {
     process.stdout.write(`${'idle minute: bodies the window had opened'.padEnd(44)} ${String(seen.msgDecrypt).padStart(11)}   (msgDecrypt requests; goal 0)\n`);
   } finally {
     await browser?.close().catch(() => {});
-    if (proc) await stop(proc);
+    if (proc) await stopProcess(proc);
     await proxy.close();
     await node.close();
     rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });

@@ -12,7 +12,7 @@
 // Memory: the service process's resident size after creating (and so unlocking) an account,
 // with the window's polls running, beside a bare node process.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -21,7 +21,7 @@ import { startDevnet } from '../devnet/node.ts';
 import { APP_ORIGIN, browserArgs, windowBrowserArgs } from '../app/shell/chromium/index.ts';
 import { findChromium } from '../app/shell/chromium/find.ts';
 import { ROOT_DIR } from '../app/host/paths.ts';
-import { startArgs } from '../test/e2e/program.ts';
+import { debugPort, sleep, spawnProgram, stopProcess, until } from './_program.ts';
 
 const ROUNDS = Number(process.env.KOVRANE_BENCH_START_ROUNDS) || 5;
 const TIMEOUT_MS = 60_000;
@@ -31,6 +31,9 @@ const POLL_MS = 5;
 const OBSERVE_AFTER_MS = 3_000;
 /** The one-line page of the browser's own start. */
 const PAINTED_PAGE = `data:text/html,${encodeURIComponent('<!doctype html><title>blank</title><p elementtiming="blank">.</p>')}`;
+
+/** Waits on a process that must not end meanwhile, polling often: start times are the figure. */
+const waitOn = (proc: ChildProcess) => ({ proc, ms: TIMEOUT_MS, everyMs: POLL_MS });
 
 /** Wall-clock time now, in milliseconds with the fraction (comparable with a page's timeOrigin). */
 const wallNow = () => performance.timeOrigin + performance.now();
@@ -49,48 +52,18 @@ async function paintedAt(page: Page, name: string): Promise<number | null> {
   })`)) as number | null;
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until<T>(what: string, probe: () => T | null | undefined | Promise<T | null | undefined>, proc: ChildProcess): Promise<T> {
-  const end = Date.now() + TIMEOUT_MS;
-  for (;;) {
-    if (proc.exitCode !== null) throw new Error(`${what}: the process ended (${proc.exitCode})`);
-    try {
-      const v = await probe();
-      if (v !== null && v !== undefined) return v;
-    } catch { /* not yet */ }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(POLL_MS);
-  }
-}
-
-function debugPort(file: string): number | null {
-  if (!existsSync(file)) return null;
-  const n = Number(readFileSync(file, 'utf8').split('\n')[0]);
-  return n > 0 ? n : null;
-}
-
 async function pageOf(browser: Browser, match: (url: string) => boolean): Promise<Page | null> {
   for (const c of browser.contexts()) for (const p of c.pages()) if (match(p.url())) return p;
   return null;
 }
 
-function stop(proc: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
-  if (proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const t = setTimeout(() => { try { process.kill(-proc.pid!, 'SIGKILL'); } catch { /* gone */ } }, 10_000);
-    proc.once('exit', () => { clearTimeout(t); resolve(); });
-    try { process.kill(-proc.pid!, signal); } catch { proc.kill(signal); }
-  });
-}
-
 /** Connects to a browser's debugging port once it is time to look, and finds a page. */
 async function observe(proc: ChildProcess, portFile: string, spawnedAt: number, match: (url: string) => boolean): Promise<{ browser: Browser; page: Page }> {
-  const port = await until('the debugging port', () => debugPort(portFile), proc);
+  const port = await until('the debugging port', () => debugPort(portFile), waitOn(proc));
   await sleep(Math.max(0, spawnedAt + OBSERVE_AFTER_MS - wallNow()));
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   try {
-    const page = await until('the page', () => pageOf(browser, match), proc);
+    const page = await until('the page', () => pageOf(browser, match), waitOn(proc));
     return { browser, page };
   } catch (e) {
     await browser.close().catch(() => {});
@@ -100,7 +73,7 @@ async function observe(proc: ChildProcess, portFile: string, spawnedAt: number, 
 
 /** Spawn to paint, from the page's own record; a paint after the observer came is refused. */
 async function paintTime(page: Page, name: string, spawnedAt: number, observedAt: number, proc: ChildProcess): Promise<number> {
-  const at = await until(`the paint of "${name}"`, () => paintedAt(page, name), proc);
+  const at = await until(`the paint of "${name}"`, () => paintedAt(page, name), waitOn(proc));
   if (at > observedAt) throw new Error(`"${name}" was painted only after the bench connected (${(at - spawnedAt).toFixed(0)} ms after the spawn): raise OBSERVE_AFTER_MS`);
   return at - spawnedAt;
 }
@@ -117,7 +90,7 @@ async function browserStart(executable: string): Promise<number> {
     return await paintTime(seen.page, 'blank', t0, t0 + OBSERVE_AFTER_MS, proc);
   } finally {
     await browser?.close().catch(() => {});
-    await stop(proc);
+    await stopProcess(proc);
     rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
@@ -128,19 +101,7 @@ interface Started { ms: number; proc: ChildProcess; page: Page; browser: Browser
 async function programStart(devnet: { url: string; key: string }): Promise<Started> {
   const userData = mkdtempSync(join(tmpdir(), 'kvr-bench-profile-'));
   const t0 = wallNow();
-  const proc = spawn(process.execPath, startArgs(), {
-    cwd: ROOT_DIR,
-    env: {
-      ...process.env,
-      KOVRANE_HEADLESS: '1',
-      KOVRANE_USER_DATA: userData,
-      KOVRANE_WEB_HOST: devnet.url,
-      KOVRANE_RPC_KEY: devnet.key,
-      KOVRANE_TEST_CDP_PORT: '0',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-    detached: true,
-  });
+  const proc = spawnProgram(userData, devnet.url, devnet.key);
   let browser: Browser | null = null;
   try {
     const seen = await observe(proc, join(userData, 'window-profile', 'DevToolsActivePort'), t0, (u) => u.startsWith(APP_ORIGIN + '/'));
@@ -150,14 +111,14 @@ async function programStart(devnet: { url: string; key: string }): Promise<Start
     return { ms, proc, page: seen.page, browser, userData };
   } catch (e) {
     await browser?.close().catch(() => {});
-    await stop(proc);
+    await stopProcess(proc);
     throw e;
   }
 }
 
 async function finish(s: Started): Promise<void> {
   await s.browser.close().catch(() => {});
-  await stop(s.proc);
+  await stopProcess(s.proc);
   rmSync(s.userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 

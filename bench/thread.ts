@@ -9,20 +9,19 @@
 // The bare round trip is a messenger operation that does next to nothing (a search for nothing):
 // page → host → service → host → page. The renders insert copies of
 // the painted rows into a list of the same width and wait for the frame.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bech32m } from '@scure/base';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { plainTime, report } from './_util.ts';
+import { signUpInWindow, spawnProgram, stopProcess, until, windowOf } from './_program.ts';
 import { ADDRESS_HASH_BYTES, ADDRESS_HRP } from '../app/pkg/keys.ts';
 import { RPC_KEY_HEADER, SESSION_HEADER } from '../app/pkg/protocol.ts';
-import { APP_ORIGIN } from '../app/shell/chromium/index.ts';
 import { ROOT_DIR } from '../app/host/paths.ts';
 import { startDevnet, type Devnet } from '../devnet/node.ts';
-import { startArgs } from '../test/e2e/program.ts';
 
 const N = Number(process.env.KOVRANE_BENCH_THREAD_N) || 5000;
 const ROUNDS = 5;
@@ -103,20 +102,6 @@ const FLOORS = String.raw`async ({ rounds }) => {
   return { trip: med(trips), render24: med(r24), render200: med(r200) };
 }`;
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until<T>(what: string, probe: () => T | null | undefined | Promise<T | null | undefined>, ms = 60_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      const v = await probe();
-      if (v !== null && v !== undefined) return v;
-    } catch { /* not yet */ }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
-
 async function nodeCall(node: Devnet, method: string, params: Record<string, unknown>, session: string): Promise<any> {
   const res = await fetch(`${node.url}/rpc/`, {
     method: 'POST',
@@ -130,34 +115,9 @@ async function nodeCall(node: Devnet, method: string, params: Record<string, unk
 
 /** The program as `npm start` runs it, on the bench's devnet, with a new account signed up. */
 async function program(node: Devnet, userData: string): Promise<{ proc: ChildProcess; browser: Browser; page: Page; address: string }> {
-  const proc = spawn(process.execPath, startArgs(), {
-    cwd: ROOT_DIR,
-    env: { ...process.env, KOVRANE_HEADLESS: '1', KOVRANE_USER_DATA: userData, KOVRANE_WEB_HOST: node.url, KOVRANE_RPC_KEY: node.writeKey, KOVRANE_TEST_CDP_PORT: '0' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-    detached: true,
-  });
-  const portFile = join(userData, 'window-profile', 'DevToolsActivePort');
-  const port = await until('the debugging port', () => (existsSync(portFile) ? Number(readFileSync(portFile, 'utf8').split('\n')[0]) || null : null));
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const page = await until('the window page', () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_ORIGIN + '/')));
-  await page.locator('.auth [data-mode="create"]').click();
-  await page.locator('[data-field="password"]').fill('bench password 1');
-  await page.locator('[data-field="password2"]').fill('bench password 1');
-  await page.locator('[data-field="name"]').fill('Bob');
-  await page.locator('[data-action="auth-submit"]').click();
-  await page.getByRole('dialog', { name: 'Recovery key' }).getByRole('button', { name: 'I saved it' }).click({ timeout: 60_000 });
-  await page.locator('.rail').waitFor({ timeout: 30_000 });
-  const st = await page.evaluate('window.kovraneDesktop.status()') as { result: { session: { address: string } } };
-  return { proc, browser, page, address: st.result.session.address };
-}
-
-function stop(proc: ChildProcess): Promise<void> {
-  if (proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const t = setTimeout(() => { try { process.kill(-proc.pid!, 'SIGKILL'); } catch { /* gone */ } }, 10_000);
-    proc.once('exit', () => { clearTimeout(t); resolve(); });
-    try { process.kill(-proc.pid!, 'SIGTERM'); } catch { proc.kill('SIGTERM'); }
-  });
+  const proc = spawnProgram(userData, node.url, node.writeKey);
+  const { browser, page } = await windowOf(proc, userData);
+  return { proc, browser, page, address: await signUpInWindow(page, 'Bob', 'bench password 1') };
 }
 
 async function toChats(page: Page, peer: string): Promise<void> {
@@ -216,7 +176,7 @@ export async function run(): Promise<void> {
     report(`thread of ${N}: walk back, per 200 older`, us(per200), '1 bare trip + render of 200', us(floors.trip + floors.render200));
   } finally {
     await prog?.browser.close().catch(() => {});
-    if (prog) await stop(prog.proc);
+    if (prog) await stopProcess(prog.proc);
     await node.close();
     rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
