@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { MSG_ADMIN_ONLY } from '../../devnet/groups/book.ts';
 import { bridgeCall, eventually, removeProfile, restartProgram, startProgram, startTestDevnet, type Program, type TestDevnet } from './harness.ts';
+import { openGroupRow } from './people.ts';
 
 const PASSWORD = 'correct horse battery';
 const SHOTS = process.env.GROUPS_SHOTS || '';
@@ -51,19 +52,6 @@ async function post(page: Page, text: string): Promise<void> {
   await page.locator('#msg-box').fill(text);
   await page.locator('#msg-box').press('Enter');
   await page.locator('.msg.pending').waitFor({ state: 'detached', timeout: 30_000 });
-}
-
-async function openGroupRow(page: Page, gid: string): Promise<void> {
-  await page.locator('.rail-btn[data-tab="chat"]').click();
-  const row = page.locator(`.chat-row[data-kind="group"][data-id="${gid}"]`);
-  await eventually('the group row', async () => {
-    if ((await row.count()) > 0) return true;
-    await page.locator('.rail-btn[data-tab="home"]').click();
-    await page.locator('.rail-btn[data-tab="chat"]').click();
-    return false;
-  }, 20_000);
-  await row.click();
-  await page.locator('.thread-head').waitFor();
 }
 
 async function toastText(page: Page, want: RegExp): Promise<string> {

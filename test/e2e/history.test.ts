@@ -16,7 +16,7 @@ import type { Page } from 'playwright-core';
 import { ADDRESS_HASH_BYTES, ADDRESS_HRP } from '../../app/pkg/keys.ts';
 import { messengerHooks, type SendObservation } from '../../devnet/messenger/index.ts';
 import { bridgeCall, eventually, removeProfile, restartProgram, startProgram, startTestDevnet, stopProgram, type Program, type TestDevnet } from './harness.ts';
-import { E2E_PASSWORD, nodeCall, openChatWith, signUp } from './people.ts';
+import { E2E_PASSWORD, nodeCall, openChatWith, openGroupRow, signUp } from './people.ts';
 import { WINDOW_MAX } from '../../app/renderer/chats/rowWindow.ts';
 
 const PASSWORD = E2E_PASSWORD;
@@ -349,14 +349,7 @@ describe('a long history and many chats', () => {
     for (let i = 0; i < P; i++) await nodeCall(dev, 'kovrane_msgGroupSend', { from: owner, group_id: gid, body: `group post ${i}` }, token);
     await page.locator('.rail-btn[data-tab="chat"]').click();
     if (await page.locator('.thread-head').count()) await page.locator('[data-act="back"]').click();
-    const row = page.locator(`.chat-row[data-kind="group"][data-id="${gid}"]`);
-    await eventually('the group listed', async () => {
-      if ((await row.count()) > 0) return true;
-      await page.locator('.rail-btn[data-tab="home"]').click();
-      await page.locator('.rail-btn[data-tab="chat"]').click();
-      return false;
-    }, 30_000);
-    await row.click();
+    await openGroupRow(page, gid, 30_000);
     await bubble(page, `group post ${P - 1}`).waitFor({ timeout: 30_000 });
     // the node's newest page is less than the group's history
     assert.ok((await page.locator('#msgs .msg').count()) < P);

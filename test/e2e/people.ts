@@ -2,7 +2,7 @@
 // person would, open a direct chat from the chat search, and speak to the node directly.
 import type { Page } from 'playwright-core';
 import { RPC_KEY_HEADER, SESSION_HEADER } from '../../app/pkg/protocol.ts';
-import { bridgeCall, type TestDevnet } from './harness.ts';
+import { bridgeCall, eventually, type TestDevnet } from './harness.ts';
 
 export const E2E_PASSWORD = 'correct horse battery';
 
@@ -35,5 +35,19 @@ export async function openChatWith(page: Page, peer: string): Promise<void> {
   const q = page.locator('#chat-q');
   await q.fill(peer);
   await q.press('Enter');
+  await page.locator('.thread-head').waitFor();
+}
+
+/** Opens a group from the chat list, going to Home and back until the list shows its row. */
+export async function openGroupRow(page: Page, gid: string, ms = 20_000): Promise<void> {
+  await page.locator('.rail-btn[data-tab="chat"]').click();
+  const row = page.locator(`.chat-row[data-kind="group"][data-id="${gid}"]`);
+  await eventually('the group row', async () => {
+    if ((await row.count()) > 0) return true;
+    await page.locator('.rail-btn[data-tab="home"]').click();
+    await page.locator('.rail-btn[data-tab="chat"]').click();
+    return false;
+  }, ms);
+  await row.click();
   await page.locator('.thread-head').waitFor();
 }
