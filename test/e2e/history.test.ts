@@ -351,6 +351,9 @@ describe('a long history and many chats', () => {
     if (await page.locator('.thread-head').count()) await page.locator('[data-act="back"]').click();
     await openGroupRow(page, gid, 30_000);
     await bubble(page, `group post ${P - 1}`).waitFor({ timeout: 30_000 });
+    // The newest post shows with the first few already: the walk starts once the node's full
+    // newest page (200 posts) is in, as a reader's would after a moment.
+    await eventually('the newest page in full', async () => (await page.locator('#msgs .msg').count()) >= 200, 30_000);
     // the node's newest page is less than the group's history
     assert.ok((await page.locator('#msgs .msg').count()) < P);
     const walk = await walkToStart(page);
