@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { RPC_KEY_HEADER } from '../app/pkg/protocol.ts';
-import { projectRoot } from '../app/host/paths.ts';
+import { projectRoot } from '../app/paths.ts';
 import { devnetWriteKey } from './node.ts';
 
 export interface DevnetHandle {

@@ -9,7 +9,7 @@ import type http from 'node:http';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { readBody, type Devnet } from './node.ts';
 import { pkAddress, verifyUtf8 } from './ledger/crypto.ts';
-import { pushRegisterProofText } from '../app/lib/pushMuteSync.ts';
+import { pushRegisterProofText } from '../app/pkg/relays.ts';
 import { clock, messengerHooks } from './messenger/state.ts';
 import { callHooks } from './calls.ts';
 

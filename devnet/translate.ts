@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import type http from 'node:http';
 import type { Devnet } from './node.ts';
 import { readBody } from './node.ts';
-import { devnetPackFiles, USER_AGENT } from '../app/lib/translateService.ts';
+import { devnetPackFiles, RELAY_USER_AGENT as USER_AGENT } from '../app/pkg/relays.ts';
 
 export const DEVNET_RELAY_ENGINE = 'devnet relay (deterministic stand-in)';
 

@@ -1,18 +1,9 @@
 // Where the host finds its own program files.
-import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ROOT_DIR } from '../paths.ts';
 
-/** The nearest folder at or above `from` that holds package.json: the same from the sources
- * (app/host/) and from the bundle (dist/app/). */
-export function projectRoot(from: string): string {
-  for (let dir = from; ; dir = dirname(dir)) {
-    if (existsSync(join(dir, 'package.json'))) return dir;
-    if (dirname(dir) === dir) throw new Error(`no package.json above ${from}`);
-  }
-}
-
-/** The project root (package.json, dist/). */
-export const ROOT_DIR = projectRoot(import.meta.dirname);
+export { projectRoot, ROOT_DIR } from '../paths.ts';
 /** The folder of the host's program files (app/). */
 export const APP_DIR = join(ROOT_DIR, 'app');
 

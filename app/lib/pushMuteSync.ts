@@ -11,18 +11,16 @@ import { join } from 'node:path';
 import { fsyncDirSync } from './fsyncDir.ts';
 import { settings } from '../config.ts';
 import { httpRequest } from './pushHttp.ts';
+import { pushRegisterProofText, RELAY_USER_AGENT } from '../pkg/relays.ts';
 
 export const PUSH_TOKEN_FILE = 'desktop_push_token.txt';
-export const PUSH_USER_AGENT = 'KovraneDesktop/0.1';
+export const PUSH_USER_AGENT = RELAY_USER_AGENT;
 export const SYNC_NOTE = 'mutes synced; desktop long-poll /push/wait delivers while app/tray is running';
 /** A stored token shorter than this (after trimming) is replaced. */
 const MIN_TOKEN_CHARS = 16;
 const ERROR_BODY_CHARS = 120;
 
-/** The text the wallet signs to prove that it registers `token` for `address` at `ts`. */
-export function pushRegisterProofText(address: string, token: string, ts: number): string {
-  return `kovrane-push-register|${address}|${token}|${ts}`;
-}
+export { pushRegisterProofText };
 
 /** Tokens that could not be saved, per user-data folder, for the rest of this run. */
 const unsaved = new Map<string, string>();

@@ -9,23 +9,11 @@ import https from 'node:https';
 import { closeSync, copyFileSync, createWriteStream, existsSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fsyncDirSync } from './fsyncDir.ts';
+import { devnetPackFiles, NLLB_FILES, RELAY_USER_AGENT, type PackFile } from '../pkg/relays.ts';
 
-export const USER_AGENT = 'KovraneDesktop/0.1';
+export { devnetPackFiles, NLLB_FILES, type PackFile };
+export const USER_AGENT = RELAY_USER_AGENT;
 export const NLLB_PACK = { id: 'nllb-600m', sizeLabel: '~1.3 GB' } as const;
-
-export interface PackFile { path: string; min: number }
-
-/** The pack's files in download order, with the size below which a file counts as missing. */
-export const NLLB_FILES: readonly PackFile[] = [
-  { path: 'config.json', min: 20 },
-  { path: 'sentencepiece.bpe.model', min: 4000000 },
-  { path: 'onnx/encoder_model_quantized.onnx', min: 300000000 },
-  { path: 'onnx/decoder_model_quantized.onnx', min: 300000000 },
-  { path: 'onnx/decoder_with_past_model_quantized.onnx', min: 300000000 },
-];
-
-/** The devnet's stand-in pack: the same files at a thousandth of the sizes. */
-export const devnetPackFiles = (): PackFile[] => NLLB_FILES.map((f) => ({ path: f.path, min: f.min >= 1000 ? Math.floor(f.min / 1000) : f.min }));
 
 const ONNX_COPIES = ['encoder_model_quantized.onnx', 'decoder_model_quantized.onnx', 'decoder_with_past_model_quantized.onnx'];
 const READY_MARKER = '.ready';

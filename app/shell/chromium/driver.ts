@@ -14,7 +14,7 @@ import Module, { createRequire } from 'node:module';
 import { dirname, join, sep } from 'node:path';
 import vm from 'node:vm';
 import type { BrowserType } from 'playwright-core';
-import { ROOT_DIR } from '../../host/paths.ts';
+import { ROOT_DIR } from '../../paths.ts';
 
 /** Where the build puts the driver's compiled code. */
 export const DRIVER_CACHE_DIR = join(ROOT_DIR, 'dist', 'app', 'driver-cache');
