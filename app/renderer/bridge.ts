@@ -3,18 +3,11 @@
 import type { BridgeMethod, BridgeSubscription } from '../bridge/table.ts';
 import type { BridgeArgs, BridgeResult, StreamPayload } from '../bridge/contract.ts';
 import type { KovraneDesktop } from '../bridge/window.ts';
+import type { Envelope } from '../bridge/envelope.ts';
 
-export type { KovraneDesktop, BridgeMethod, BridgeSubscription, BridgeArgs, BridgeResult, StreamPayload };
+export type { KovraneDesktop, BridgeMethod, BridgeSubscription, BridgeArgs, BridgeResult, StreamPayload, Envelope };
 export type * from '../bridge/contract.ts';
 
-
-export interface Envelope<T = unknown> {
-  ok: boolean;
-  result?: T;
-  error?: string;
-  /** The error text is the node's own words, not one of the program's texts. */
-  from?: 'node';
-}
 
 export type Unsubscribe = () => void;
 type Request = (...args: any[]) => Promise<Envelope<any>>;

@@ -1,5 +1,6 @@
 // Shared window functions. No DOM access at module load, so the pure helpers run under node too.
 import { request, type Envelope } from './bridge.ts';
+import type { EnvelopeFail } from '../bridge/envelope.ts';
 import { serviceText, t } from './texts.ts';
 import { ME_HOST, configureHosts, defaultPrefs, state, type Prefs, type WalletStatus } from './state.ts';
 
@@ -15,8 +16,9 @@ export class ServiceError extends Error {
 
 /** The failure of an envelope as an error ("The request failed." when it says nothing). */
 export function envError(env: Envelope<unknown> | null | undefined): ServiceError {
-  const msg = env?.error ? String(env.error) : '';
-  return new ServiceError(msg || t('The request failed.'), !!msg && env?.from === 'node');
+  const fail = env && env.ok === false ? env : null;
+  const msg = fail?.error ? String(fail.error) : '';
+  return new ServiceError(msg || t('The request failed.'), !!msg && fail?.from === 'node');
 }
 
 /** The result of an envelope, or a `ServiceError` carrying its failure. */
@@ -29,7 +31,7 @@ export function unwrap<T = any>(env: Envelope<T> | null | undefined): T {
 export function errRaw(e: unknown): string {
   if (e instanceof Error) return e.message;
   if (typeof e === 'string') return e;
-  if (e && typeof e === 'object' && typeof (e as Envelope).error === 'string') return (e as Envelope).error!;
+  if (e && typeof e === 'object' && typeof (e as EnvelopeFail).error === 'string') return (e as EnvelopeFail).error;
   return '';
 }
 
@@ -41,7 +43,7 @@ export function errRaw(e: unknown): string {
 export function errText(e: unknown): string {
   const raw = errRaw(e);
   if (!raw) return t('The request failed.');
-  const fromNode = e instanceof ServiceError ? e.fromNode : !!e && typeof e === 'object' && (e as Envelope).from === 'node';
+  const fromNode = e instanceof ServiceError ? e.fromNode : !!e && typeof e === 'object' && (e as EnvelopeFail).from === 'node';
   const cut = raw.length > 300 ? `${raw.slice(0, 300)}…` : raw;
   return serviceText(cut, fromNode);
 }

@@ -1,12 +1,13 @@
 // What the host needs from a desktop toolkit. The host and the services only ever see these
 // types; an adapter (chromium/, later electron/) maps them onto a real toolkit.
 import type { SecretStorage } from './secretStorage.ts';
+import type { Envelope } from '../bridge/envelope.ts';
 
 /** The OS secret storage; the port carries it to the services that keep key material. */
 export type { SecretStorage };
 
 /** The answer to every window request. */
-export type Envelope = { ok: true; result?: unknown } | { ok: false; error: string };
+export type { Envelope };
 
 export interface Bounds {
   x: number;
