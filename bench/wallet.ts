@@ -17,7 +17,7 @@ export async function run(): Promise<void> {
   try {
     useNetwork(node.url, node.writeKey, true);
     const store = createStore(join(dir, 'user'), { log: () => {} });
-    const wallet = createWalletService({ store, pkgDir: 'app/pkg' });
+    const wallet = createWalletService({ store });
     const pw = 'bench-password';
     await wallet.createAccount(pw);
     await wallet.authSettled();

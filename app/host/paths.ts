@@ -8,8 +8,6 @@ export { projectRoot, ROOT_DIR } from '../paths.ts';
 export const APP_DIR = join(ROOT_DIR, 'app');
 
 export const paths = {
-  /** Our wallet core, handed to the wallet service. */
-  pkg: join(APP_DIR, 'pkg'),
   build: join(APP_DIR, 'build'),
   /** The window layer's built start page and files. */
   renderer: join(ROOT_DIR, 'dist', 'renderer'),

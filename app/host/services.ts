@@ -194,7 +194,6 @@ export const startupSteps: StartupStep[] = [
     run(ctx) {
       const wallet = createWalletService({
         store: need(ctx.store, 'settings store'),
-        pkgDir: paths.pkg,
         askChainEarly: true,
         // The relay keeps pushing a removed account's items to the token it registered: the
         // device takes a new token, which the next wallet to sync registers.

@@ -32,8 +32,6 @@ export interface RemovedWallet {
 
 export interface WalletServiceOptions {
   store: Store;
-  /** Folder of the crypto module. Ours is linked into the program, so nothing is loaded from it. */
-  pkgDir?: string;
   /** Told of every wallet removed from the device, once its entry is gone from the disk. */
   onRemoved?: (removed: RemovedWallet) => void;
   /** Asks the node for its status at once, so that the window's first status answer need not wait for it. */
@@ -45,7 +43,7 @@ const EARLY_CHAIN_MS = 10_000;
 
 export type WalletService = ReturnType<typeof createWalletService>;
 
-export function createWalletService({ store, pkgDir, onRemoved, askChainEarly }: WalletServiceOptions) {
+export function createWalletService({ store, onRemoved, askChainEarly }: WalletServiceOptions) {
   const cfg = settings();
   const raw: Rpc = createRpc(cfg.webHost + '/rpc/', cfg.rpcKey);
   const session = createSession(raw);
@@ -53,17 +51,18 @@ export function createWalletService({ store, pkgDir, onRemoved, askChainEarly }:
   const chainStatus = (): Promise<unknown> => session.rpc('kovrane_getStatus', {}).catch((e: unknown) => ({ ok: false, error: e instanceof Error ? e.message : String(e) }));
   let early: { at: number; answer: Promise<unknown> } | null = askChainEarly ? { at: Date.now(), answer: chainStatus() } : null;
 
-  let wasm: Promise<void> | null = null;
-  let wasmReady = false;
-  /** Once per run; concurrent first callers share the one start-up. */
-  function ensureWasm(): Promise<void> {
-    if (wasmReady) return Promise.resolve();
-    if (!wasm) {
-      wasm = initCrypto({ module: pkg, wasmUrl: pkgDir })
-        .then(() => { wasmReady = true; })
-        .catch((e) => { wasm = null; throw e; });
+  let crypto: Promise<void> | null = null;
+  let cryptoReady = false;
+  /** The crypto module's self-test, once per run; concurrent first callers share it. Our module
+   * is linked into the program, so there is no module file to load. */
+  function ensureCrypto(): Promise<void> {
+    if (cryptoReady) return Promise.resolve();
+    if (!crypto) {
+      crypto = initCrypto({ module: pkg })
+        .then(() => { cryptoReady = true; })
+        .catch((e) => { crypto = null; throw e; });
     }
-    return wasm;
+    return crypto;
   }
 
   async function persistWalletEntry(k: { address: string; pk: string; sk: string }, password: unknown, name: unknown) {
@@ -85,7 +84,7 @@ export function createWalletService({ store, pkgDir, onRemoved, askChainEarly }:
     // scrypt runs off the event loop inside decryptVault; a wrong password fails here and the
     // current session, if any, stays as it was.
     const v = await decryptVault(entry.vault, password);
-    await ensureWasm();
+    await ensureCrypto();
     // Removed from the device while its vault was opening: it must not come back as the session.
     if (!readList(store).list.some((e) => e.id === entry.id)) throw new Error(MSG_WALLET_NOT_FOUND);
     session.open({ address: v.address, pk: v.pk, sk: v.sk, walletId: entry.id });
@@ -94,7 +93,7 @@ export function createWalletService({ store, pkgDir, onRemoved, askChainEarly }:
     return { address: v.address, public_key_hex: v.pk, walletId: entry.id };
   }
 
-  const ops = createWalletOps(session, ensureWasm);
+  const ops = createWalletOps(session, ensureCrypto);
 
   return {
     async status() {
@@ -116,14 +115,14 @@ export function createWalletService({ store, pkgDir, onRemoved, askChainEarly }:
     },
 
     async createAccount(password: unknown, name?: unknown) {
-      await ensureWasm();
+      await ensureCrypto();
       const w = generateWallet();
       const saved = await persistWalletEntry({ address: w.address, pk: w.public_key_hex, sk: w.secret_key_hex }, password, name);
       return { ...saved, recovery: recoveryKey(w.public_key_hex, w.secret_key_hex) };
     },
 
     async restoreAccount(recovery: unknown, password: unknown, name?: unknown) {
-      await ensureWasm();
+      await ensureCrypto();
       const parsed = parseRecoveryKey(recovery);
       const address = addressFromPk(parsed.pk);
       const pk = toHex(fromHex(parsed.pk, 'public key'));
@@ -192,11 +191,11 @@ export function createWalletService({ store, pkgDir, onRemoved, askChainEarly }:
     },
 
     /** Crypto module readiness. */
-    isCryptoReady: () => wasmReady,
+    isCryptoReady: () => cryptoReady,
 
     ...ops,
 
-    dappRequest: createDapp(session, ensureWasm),
+    dappRequest: createDapp(session, ensureCrypto),
 
     /** The node client: attaches the session token and logs in again when the node asks. */
     rpc: session.rpc,

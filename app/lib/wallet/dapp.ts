@@ -33,13 +33,13 @@ export function firstPresent(p: P, names: string[]): unknown {
 export const textOr = (v: unknown, d: string) => (v === undefined ? d : String(v));
 export const sym = (v: unknown, d: string) => textOr(v, d).toUpperCase();
 
-export function createDapp(s: SessionHolder, ensureWasm: () => Promise<void>) {
+export function createDapp(s: SessionHolder, ensureCrypto: () => Promise<void>) {
   const rpc = s.rpc;
 
   return async function dappRequest(method: unknown, params?: unknown): Promise<unknown> {
     const k = s.keys();
     if (!k) throw new Error(MSG_DAPP_LOCKED);
-    await ensureWasm();
+    await ensureCrypto();
     const chainId = await s.chainId(true);
     const p: P = params && typeof params === 'object' && !Array.isArray(params) ? (params as P) : {};
     const nonced = async (attempt: (nonce: number) => Promise<unknown>) => tryNonces(await accountNonce(rpc, k.address), attempt);

@@ -46,7 +46,7 @@ export function normaliseAvatarIds(ids: unknown): string[] {
 
 const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
-export function createWalletOps(s: SessionHolder, ensureWasm: () => Promise<void>) {
+export function createWalletOps(s: SessionHolder, ensureCrypto: () => Promise<void>) {
   const rpc: Rpc = s.rpc;
   const need = (msg = MSG_UNLOCK_FIRST): Keys => {
     const k = s.keys();
@@ -77,7 +77,7 @@ export function createWalletOps(s: SessionHolder, ensureWasm: () => Promise<void
 
     async sendAsset(to: unknown, amount: unknown, asset?: unknown, decimals?: unknown) {
       const k = need();
-      await ensureWasm();
+      await ensureCrypto();
       const chainId = await s.chainId(true);
       const symbol = ledgerAsset(str(asset).trim() || 'KVR');
       const raw = amountToRaw(symbol, amount, decimals);
@@ -125,7 +125,7 @@ export function createWalletOps(s: SessionHolder, ensureWasm: () => Promise<void
 
     async signUtf8(message?: unknown) {
       const k = need();
-      await ensureWasm();
+      await ensureCrypto();
       const chainId = await s.chainId();
       return { signature: signUtf8Message(k.sk, k.pk, str(message), chainId), sender_pk: k.pk };
     },

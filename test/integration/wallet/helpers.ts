@@ -113,7 +113,7 @@ export async function walletEnv(opts: { blockMs?: number; unbondingBlocks?: numb
     const dir = mkdtempSync(join(tmpdir(), 'kvr-user-'));
     dirs.push(dir);
     const store = createStore(dir, { log });
-    return { store, wallet: createWalletService({ store, pkgDir: 'app/pkg' }) };
+    return { store, wallet: createWalletService({ store }) };
   };
   return {
     net, tap, service,

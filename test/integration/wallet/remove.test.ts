@@ -38,7 +38,7 @@ function device() {
   dirs.push(dir);
   const store = createStore(dir, { log: () => {} });
   const told: string[] = [];
-  const wallet = createWalletService({ store, pkgDir: 'app/pkg', onRemoved: (r) => { told.push(r.id); } });
+  const wallet = createWalletService({ store, onRemoved: (r) => { told.push(r.id); } });
   const stores = createMessageStores(dir, { secretStorage: noKeychain, log: () => {} });
   const messenger = createMessengerService({
     messageStores: stores,
@@ -151,7 +151,7 @@ test('a failed write of the list removes nothing; a removal racing an unlock of 
   // The same document through a writer whose disk is full: every write fails before the rename.
   const full: Store = { ...d.store, patch: () => { throw new Error('ENOSPC: no space left on device'); }, set: () => { throw new Error('ENOSPC'); } };
   const told: string[] = [];
-  const other = createWalletService({ store: full, pkgDir: 'app/pkg', onRemoved: (r) => { told.push(r.id); } });
+  const other = createWalletService({ store: full, onRemoved: (r) => { told.push(r.id); } });
   await assert.rejects(other.removeWallet(b.id, PW_B), /ENOSPC/);
   assert.deepEqual(told, [], 'a removal that did not reach the disk is not announced');
   assert.equal(readFileSync(d.store.file, 'utf8'), before, 'the document on disk is untouched');
