@@ -4,7 +4,7 @@
 import { request } from '../bridge.ts';
 import { hooks } from '../hooks.ts';
 import { icon } from '../icons.ts';
-import { nameView, plainName } from '../names.ts';
+import { nameText, nameView, plainName } from '../names.ts';
 import { emptyCreateDraft, ME_HOST, state, type CreateDraft } from '../state.ts';
 import { mlsTick, startPoll, stopPoll } from '../tasks.ts';
 import { t } from '../texts.ts';
@@ -96,7 +96,7 @@ async function submitCreate(btn: HTMLButtonElement): Promise<void> {
     state.showCreateGroup = false;
     state.createDraft = emptyCreateDraft();
     const user = str(g?.username).trim();
-    const created = t('Created «{name}»', { name });
+    const created = t('Created «{name}»', { name: nameText(name) });
     toast(user ? `${created} · ${meShareUrl({ username: user, kind })}` : created);
     await loadInbox().catch(() => {});
     setActiveChat({ kind: 'group', id, title: d.name.trim() || name, joined: true });
