@@ -121,6 +121,7 @@ describe('names and amounts as a person reads them', () => {
     const said = await eventually('the toast says where', async () => { const s = await toast.textContent(); return s?.includes(saved) ? s : null; });
     assert.ok(!/[\u202a-\u202e\u200e\u200f\u061c]/.test(said), `no override in the toast: ${JSON.stringify(said)}`);
     await assertDrawnInOrder(toast, 'the Saved to toast');
+    if (SHOTS) await B.page.screenshot({ path: join(SHOTS, 'saved-toast-en-1280x800.png') });
 
     for (const lang of ['en', 'ru', 'pl']) {
       await setLang(B.page, lang);
@@ -193,6 +194,7 @@ describe('names and amounts as a person reads them', () => {
     await pane.locator('[data-action="broadcast"]').click();
     await eventually('the field says it is unclear', async () => (await amountErr.textContent())?.startsWith('„1.500” może oznaczać 1,5 albo 1\u00a0500.'));
     assert.equal(await review.count(), 0, 'no review for an unclear amount');
+    await shoot(page, 'send-unclear-pl');
     await pane.locator('[data-field="send-amount"]').fill('1,25');
     await pane.locator('[data-action="broadcast"]').click();
     await review.waitFor();

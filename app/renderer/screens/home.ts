@@ -154,6 +154,7 @@ async function broadcast(): Promise<void> {
   if (!read.ok) return;
   const plain = read.text;
   const left = humanMinus(availableOf(symbol), plain, decimals);
+  hooks.redraw(); // an earlier refusal at the field goes before the review opens
   const yes = await askReview([
     [t('To'), to],
     [t('Amount'), `${localAmount(plain)} ${tokenLabel(symbol)}`],
