@@ -3,7 +3,6 @@
 // reorder what stands beside it, and without direction controls, so that a name cannot show
 // itself reversed ("invoice\u202Egpj.exe" would read as "invoiceexe.jpg"). Letters of
 // right-to-left scripts keep their natural direction: only the invisible controls go.
-import { html } from './view.ts';
 
 /** Embeddings, overrides, isolates and marks that change the direction of text (LRE…RLO, LRI…PDI, LRM, RLM, ALM). */
 export const DIRECTION_CONTROLS = /[\u202a-\u202e\u2066-\u2069\u200e\u200f\u061c]/g;
@@ -21,10 +20,4 @@ export function plainName(s: unknown): string {
 /** A name for a sentence or an attribute (toasts, tooltips, dialog texts): cleaned and isolated by first-strong isolation marks. */
 export function nameText(s: unknown): string {
   return `\u2068${plainName(s)}\u2069`;
-}
-
-/** A name in markup: cleaned, in an element isolated from its neighbours, its direction its own. */
-export function nameView(s: unknown, cls = '') {
-  const n = plainName(s);
-  return html`<bdi class=${cls || 'ext-name'} dir="auto">${n}</bdi>`;
 }

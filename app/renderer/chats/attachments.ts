@@ -5,7 +5,8 @@
 import { request } from '../bridge.ts';
 import { hooks } from '../hooks.ts';
 import { icon } from '../icons.ts';
-import { nameView, plainName } from '../names.ts';
+import { plainName } from '../names.ts';
+import { nameView } from '../nameView.ts';
 import { state, type PendingAttach } from '../state.ts';
 import { t } from '../texts.ts';
 import { errText, toast, unwrap } from '../ui.ts';

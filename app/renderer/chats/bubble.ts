@@ -4,7 +4,7 @@
 import { state } from '../state.ts';
 import { hooks } from '../hooks.ts';
 import { icon, type IconName } from '../icons.ts';
-import { nameView } from '../names.ts';
+import { nameView } from '../nameView.ts';
 import { t } from '../texts.ts';
 import { displayPeer } from '../ui.ts';
 import { html, nothing } from '../view.ts';

@@ -6,7 +6,8 @@ import { CHAT_FILTERS, chatKey, muteUntilMs, MUTE_OPTS, state, type ActiveChat }
 import { startPoll, startTask, stopTask } from '../tasks.ts';
 import { isNameLike, isWholeAddress } from '../address.ts';
 import { icon } from '../icons.ts';
-import { nameView, plainName } from '../names.ts';
+import { plainName } from '../names.ts';
+import { nameView } from '../nameView.ts';
 import { t } from '../texts.ts';
 import { contactName, displayPeer, initials, isMuted, myAddress, savePrefs, shortAddr, toast } from '../ui.ts';
 import { createRef, draw, html, live, nothing, ref, repeat } from '../view.ts';

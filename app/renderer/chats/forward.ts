@@ -3,7 +3,7 @@
 import { request } from '../bridge.ts';
 import { hooks } from '../hooks.ts';
 import { state } from '../state.ts';
-import { nameView } from '../names.ts';
+import { nameView } from '../nameView.ts';
 import { t } from '../texts.ts';
 import { errText, toast } from '../ui.ts';
 import { draw, html, nothing, repeat } from '../view.ts';

@@ -4,7 +4,8 @@
 import { request } from '../bridge.ts';
 import { hooks } from '../hooks.ts';
 import { icon } from '../icons.ts';
-import { nameText, nameView, plainName } from '../names.ts';
+import { nameText, plainName } from '../names.ts';
+import { nameView } from '../nameView.ts';
 import { emptyCreateDraft, ME_HOST, state, type CreateDraft } from '../state.ts';
 import { mlsTick, startPoll, stopPoll } from '../tasks.ts';
 import { t } from '../texts.ts';

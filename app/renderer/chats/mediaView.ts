@@ -4,7 +4,8 @@
 // is a download, whatever the sender called it. Data addresses go only into <img>, <video>,
 // <audio> and a download link; names are text.
 import { icon } from '../icons.ts';
-import { nameView, plainName } from '../names.ts';
+import { plainName } from '../names.ts';
+import { nameView } from '../nameView.ts';
 import { state } from '../state.ts';
 import { serviceText, t } from '../texts.ts';
 import { html, nothing } from '../view.ts';

@@ -4,7 +4,7 @@
 import { request } from '../bridge.ts';
 import { hooks } from '../hooks.ts';
 import { chatKey, state } from '../state.ts';
-import { nameView } from '../names.ts';
+import { nameView } from '../nameView.ts';
 import { t } from '../texts.ts';
 import { displayPeer, myAddress } from '../ui.ts';
 import { draw, html, live, nothing, ref, repeat } from '../view.ts';

@@ -2,7 +2,8 @@
 // push delivery, program information, the address book and Lock.
 import { hooks } from '../hooks.ts';
 import { icon } from '../icons.ts';
-import { nameText, nameView } from '../names.ts';
+import { nameText } from '../names.ts';
+import { nameView } from '../nameView.ts';
 import { lockSession } from '../session.ts';
 import { UI_LANGS, WEB_HOST, state, type Contact } from '../state.ts';
 import { serviceText, t } from '../texts.ts';

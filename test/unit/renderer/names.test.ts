@@ -3,7 +3,8 @@
 import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { resetState, state } from '../../../app/renderer/state.ts';
-import { hasDirectionControls, nameText, nameView, plainName } from '../../../app/renderer/names.ts';
+import { hasDirectionControls, nameText, plainName } from '../../../app/renderer/names.ts';
+import { nameView } from '../../../app/renderer/nameView.ts';
 import { chatTitle, filteredChats } from '../../../app/renderer/chats/chatList.ts';
 import { mediaPart } from '../../../app/renderer/chats/mediaView.ts';
 import { contactName, displayPeer } from '../../../app/renderer/ui.ts';

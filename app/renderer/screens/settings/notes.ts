@@ -6,7 +6,7 @@
 import { request } from '../../bridge.ts';
 import { askConfirm } from '../../dialogs.ts';
 import { icon } from '../../icons.ts';
-import { nameView } from '../../names.ts';
+import { nameView } from '../../nameView.ts';
 import { state } from '../../state.ts';
 import { t, type TextKey } from '../../texts.ts';
 import { askText, errRaw, errText, toast, unwrap } from '../../ui.ts';
