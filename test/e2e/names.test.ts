@@ -132,7 +132,7 @@ describe('names and amounts as a person reads them', () => {
     await setLang(B.page, 'en');
   });
 
-  test('a group title with an override reads as stored in Explore, the chat list and the thread', async () => {
+  test('a group title with an override reads as stored in Explore, the chat list, the thread and the forward picker', async () => {
     const title = `Harbour ${RLO}sweN`;
     await A.page.locator('.rail-btn[data-tab="chat"]').click();
     await A.page.locator('[data-action="new-group"]').click();
@@ -171,8 +171,19 @@ describe('names and amounts as a person reads them', () => {
     }, 20_000);
     assert.equal(await row.textContent(), 'Harbour sweN');
     await assertDrawnInOrder(row, 'the chat row');
+    // the forward picker offers the group under the same title
+    await openChatWith(B.page, a);
+    const m = B.page.locator('#msgs .msg', { has: B.page.locator('.text', { hasText: 'the invoice' }) });
+    await m.locator('.bubble').hover();
+    await m.locator('[data-act="forward"]').click();
+    const target = B.page.locator(`#forward-picker .fwd-row[data-fwd-id="${gid}"] .fwd-row-title`);
+    await target.waitFor();
+    assert.equal(await target.textContent(), 'Harbour sweN');
+    await assertDrawnInOrder(target, 'the forward picker');
     const shown = await B.page.evaluate(() => document.body.innerText);
     assert.ok(!CONTROLS.test(shown), 'no direction control anywhere in the window');
+    await B.page.keyboard.press('Escape');
+    await B.page.locator('#forward-picker').waitFor({ state: 'detached' });
   });
 
   test('an amount typed in Russian or Polish is read with a decimal comma, refused where it reads two ways, and reviewed as typed', async () => {
