@@ -186,6 +186,25 @@ describe('names and amounts as a person reads them', () => {
     await B.page.locator('#forward-picker').waitFor({ state: 'detached' });
   });
 
+  test('a secret note titled with an override is listed as typed', async () => {
+    const page = A.page;
+    await setLang(page, 'en');
+    const notes = page.locator('#set-notes');
+    await notes.locator('[data-action="notes-unlock"]').click();
+    await notes.locator('[data-action="note-new"]').click();
+    await page.fill('#note-title', `Bank ${RLO}nip`);
+    await page.fill('#note-body', 'imported from an old export');
+    await notes.locator('[data-action="note-save"]').click();
+    const title = notes.locator('.note-title', { hasText: 'Bank' });
+    await title.waitFor();
+    assert.equal(await title.textContent(), 'Bank nip');
+    await assertDrawnInOrder(title, 'the note title');
+    // the note itself keeps what was typed
+    const listed = (await bridgeCall(page, 'vaultList')).result;
+    const all: any[] = Array.isArray(listed) ? listed : listed?.notes ?? [];
+    assert.ok(all.some((n) => n.title === `Bank ${RLO}nip`), `stored unchanged: ${JSON.stringify(all.map((n) => n.title))}`);
+  });
+
   test('an amount typed in Russian or Polish is read with a decimal comma, refused where it reads two ways, and reviewed as typed', async () => {
     const page = A.page;
     const pane = page.locator('[data-pane="send"]');
