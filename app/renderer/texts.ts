@@ -122,7 +122,7 @@ const UI_TEXTS = {
   'Enter an amount.': ['Введите сумму.', 'Podaj kwotę.'],
   'The amount cannot be negative.': ['Сумма не может быть отрицательной.', 'Kwota nie może być ujemna.'],
   'Whole numbers only, without decimals.': ['Только целые числа, без дробной части.', 'Tylko liczby całkowite, bez części ułamkowej.'],
-  '{asset} has at most {n} decimal places.': ['У {asset} не больше {n} знаков после точки.', '{asset} ma najwyżej {n} miejsc po przecinku.'],
+  '{asset} has at most {n} decimal places.': ['У {asset} не больше {n} знаков после запятой.', '{asset} ma najwyżej {n} miejsc po przecinku.'],
   'The amount is too large.': ['Сумма слишком велика.', 'Kwota jest za duża.'],
   'Type the amount in digits with a decimal point, like 12.5.': ['Введите сумму цифрами, дробную часть — после запятой, например 12,5.', 'Wpisz kwotę cyframi, część dziesiętną po przecinku, np. 12,5.'],
   'The amount must be more than 0.': ['Сумма должна быть больше 0.', 'Kwota musi być większa od 0.'],
