@@ -122,9 +122,9 @@ const UI_TEXTS = {
   'Enter an amount.': ['Введите сумму.', 'Podaj kwotę.'],
   'The amount cannot be negative.': ['Сумма не может быть отрицательной.', 'Kwota nie może być ujemna.'],
   'Whole numbers only, without decimals.': ['Только целые числа, без дробной части.', 'Tylko liczby całkowite, bez części ułamkowej.'],
-  '{asset} has at most {n} decimal places.': ['У {asset} не больше {n} знаков после точки.', '{asset} ma najwyżej {n} miejsc po przecinku.'],
+  '{asset} has at most {n} decimal places.': ['У {asset} не больше {n} знаков после запятой.', '{asset} ma najwyżej {n} miejsc po przecinku.'],
   'The amount is too large.': ['Сумма слишком велика.', 'Kwota jest za duża.'],
-  'Type the amount in digits with a decimal point, like 12.5.': ['Введите сумму цифрами с точкой, например 12.5.', 'Wpisz kwotę cyframi z kropką, np. 12.5.'],
+  'Type the amount in digits with a decimal point, like 12.5.': ['Введите сумму цифрами, дробную часть — после запятой, например 12,5.', 'Wpisz kwotę cyframi, część dziesiętną po przecinku, np. 12,5.'],
   'The amount must be more than 0.': ['Сумма должна быть больше 0.', 'Kwota musi być większa od 0.'],
 
   // staking
@@ -653,6 +653,11 @@ const UI_TEXTS = {
   'Invite link: whoever has it may join': ['Ссылка-приглашение: вступить может любой, у кого она есть', 'Link zaproszenia: dołączyć może każdy, kto go ma'],
   'Join request sent: an admin will let you in.': ['Заявка отправлена: админ впустит вас.', 'Prośba wysłana: administrator cię wpuści.'],
   'Join with link': ['Вступить по ссылке', 'Dołącz z linkiem'],
+
+  // amounts read by the window's language
+  '“{typed}” could mean {a} or {b}. Type the amount so it reads only one way.': [
+    '«{typed}» можно понять как {a} или как {b}. Введите сумму так, чтобы она читалась однозначно.',
+    '„{typed}” może oznaczać {a} albo {b}. Wpisz kwotę tak, by dało się ją odczytać tylko w jeden sposób.'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 // Texts of the services and of the node, in the words they travel in (English, stable: callers,

@@ -2,6 +2,7 @@
 import { request, type Envelope } from './bridge.ts';
 import type { EnvelopeFail } from '../bridge/envelope.ts';
 import { serviceText, t } from './texts.ts';
+import { plainName } from './names.ts';
 import { ME_HOST, configureHosts, defaultPrefs, state, type Prefs, type WalletStatus } from './state.ts';
 
 // ---------- envelopes ----------
@@ -91,7 +92,7 @@ export function contactName(address: unknown): string {
   for (const c of book) {
     if (c && typeof c === 'object' && norm((c as { address?: unknown }).address) === want) {
       const n = (c as { name?: unknown }).name;
-      return typeof n === 'string' ? n : '';
+      return typeof n === 'string' ? plainName(n) : '';
     }
   }
   return '';

@@ -5,6 +5,8 @@
 import { request } from '../bridge.ts';
 import { hooks } from '../hooks.ts';
 import { icon } from '../icons.ts';
+import { plainName } from '../names.ts';
+import { nameView } from '../nameView.ts';
 import { state, type PendingAttach } from '../state.ts';
 import { t } from '../texts.ts';
 import { errText, toast, unwrap } from '../ui.ts';
@@ -79,11 +81,11 @@ export function attachChipsView() {
   const list = state.pendingAttaches;
   if (!list.length) return nothing;
   return html`<div class="attach-chips" role="list" aria-label=${t('Attachments to send')}>${list.map((a, i) => {
-    const name = a.name || a.media_id;
+    const name = plainName(a.name || a.media_id);
     const voice = a.kind === 'voice' || /^voice-/.test(a.name || '');
     return html`<div class="attach-chip" role="listitem" title=${name}>
       <span class="attach-chip-icon">${icon(voice ? 'mic' : /^image\//.test(a.mime) || a.kind === 'image' ? 'image' : 'file')}</span>
-      <span class="attach-chip-name">${voice ? t('Voice note') : name}</span>
+      <span class="attach-chip-name">${voice ? t('Voice note') : nameView(name)}</span>
       <button class="icon-btn xs" data-cact="remove-attach" data-index=${i} title=${t('Remove {name}', { name })} aria-label=${t('Remove {name}', { name })}
         @click=${(e: Event) => { e.stopPropagation(); removePendingAttach(i); }}>${icon('close')}</button>
     </div>`;

@@ -4,6 +4,7 @@
 import { state } from '../state.ts';
 import { hooks } from '../hooks.ts';
 import { icon, type IconName } from '../icons.ts';
+import { nameView } from '../nameView.ts';
 import { t } from '../texts.ts';
 import { displayPeer } from '../ui.ts';
 import { html, nothing } from '../view.ts';
@@ -89,7 +90,7 @@ function reactionsView(m: Msg) {
 function metaLine(m: Msg, from: string, own: boolean, extra = '') {
   const t0 = clockText(msgTs(m));
   const bits = [
-    !own ? html`<span class="meta-from">${displayPeer(from)}</span>` : null,
+    !own ? html`<span class="meta-from">${nameView(displayPeer(from))}</span>` : null,
     extra ? html`<span>${extra}</span>` : null,
     m.ttl_sec ? html`<span title=${t('Disappears')}>${icon('timer')}</span>` : null,
     m.view_once ? html`<span title=${t('View once')}>${icon('eye')}</span>` : null,

@@ -6,6 +6,8 @@ import { CHAT_FILTERS, chatKey, muteUntilMs, MUTE_OPTS, state, type ActiveChat }
 import { startPoll, startTask, stopTask } from '../tasks.ts';
 import { isNameLike, isWholeAddress } from '../address.ts';
 import { icon } from '../icons.ts';
+import { plainName } from '../names.ts';
+import { nameView } from '../nameView.ts';
 import { t } from '../texts.ts';
 import { contactName, displayPeer, initials, isMuted, myAddress, savePrefs, shortAddr, toast } from '../ui.ts';
 import { createRef, draw, html, live, nothing, ref, repeat } from '../view.ts';
@@ -88,7 +90,7 @@ export function filteredChats(): ChatRow[] {
     groups.push({
       kind: 'group',
       id,
-      title: firstText(g.name, g.title) || id,
+      title: plainName(firstText(g.name, g.title)) || id,
       preview: kind.toLowerCase().includes('channel') ? t('Channel') : t('Group'),
       channel: kind.toLowerCase().includes('channel'),
       joined: amMemberOf(g),
@@ -189,7 +191,8 @@ export function setActiveChat(chat: ActiveChat | null | undefined): void {
     revealed.clear();
     state.groupInfo = undefined;
   }
-  state.activeChat = chat;
+  // a title shown in the header and the side panel never carries direction controls
+  state.activeChat = typeof chat.title === 'string' ? { ...chat, title: plainName(chat.title) } : chat;
 }
 
 export async function refreshGroupMembership(groupId: string): Promise<any> {
@@ -200,7 +203,7 @@ export async function refreshGroupMembership(groupId: string): Promise<any> {
   const c = state.activeChat;
   if (c && c.kind === 'group' && str(c.id) === str(groupId)) {
     c.joined = amMemberOf(g);
-    if (g.name) c.title = str(g.name);
+    if (g.name) c.title = plainName(str(g.name));
     c.e2ee = !!g.e2ee;
     const ep = Number(g.crypto_epoch);
     c.cryptoEpoch = Number.isFinite(ep) ? ep : 0;
@@ -364,15 +367,15 @@ function rowView(r: ChatRow) {
     aria-current=${active ? 'true' : nothing} @click=${openRow(r)} @keydown=${(e: KeyboardEvent) => rowKey(e, r)}>
     ${avatarOf(r, title)}
     <span class="chat-row-text">
-      <span class="chat-row-top"><span class="chat-row-title">${title}${muted ? html` <span class="row-muted" title=${t('Muted')}>${icon('bellOff')}</span>` : nothing}</span>${when ? html`<span class="chat-row-time">${when}</span>` : nothing}</span>
+      <span class="chat-row-top"><span class="chat-row-title">${nameView(title)}${muted ? html` <span class="row-muted" title=${t('Muted')}>${icon('bellOff')}</span>` : nothing}</span>${when ? html`<span class="chat-row-time">${when}</span>` : nothing}</span>
       <span class="chat-row-preview">${tag ? html`<span class="row-tag">${tag}</span>` : nothing}${preview === tag ? '' : preview}</span>
     </span></button>`;
 }
 
 /** The title of a chat row: the address book's name, else the short address; a group's own name. */
 export function chatTitle(r: Pick<ChatRow, 'kind' | 'id' | 'title'>): string {
-  if (r.kind === 'group') return r.title || r.id;
-  return contactName(r.id) || shortAddr(r.id);
+  if (r.kind === 'group') return plainName(r.title) || r.id;
+  return plainName(contactName(r.id)) || shortAddr(r.id);
 }
 
 function emptyPane() {

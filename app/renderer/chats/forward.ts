@@ -3,6 +3,7 @@
 import { request } from '../bridge.ts';
 import { hooks } from '../hooks.ts';
 import { state } from '../state.ts';
+import { nameView } from '../nameView.ts';
 import { t } from '../texts.ts';
 import { errText, toast } from '../ui.ts';
 import { draw, html, nothing, repeat } from '../view.ts';
@@ -87,7 +88,7 @@ function targetView(r: ChatRow) {
   const kind = r.kind === 'group' ? (r.channel ? t('Channel') : t('Group')) : t('Private chat');
   return html`<button class="fwd-row" data-fwd-kind=${r.kind} data-fwd-id=${r.id}
     @click=${() => void forwardToTarget({ kind: r.kind, id: r.id, title: r.title })}>
-    <span class="fwd-row-title">${r.title || r.id}</span><span class="fwd-row-kind">${kind}</span></button>`;
+    <span class="fwd-row-title">${nameView(r.title || r.id)}</span><span class="fwd-row-kind">${kind}</span></button>`;
 }
 
 /** Draws or removes the forward picker. */

@@ -4,6 +4,8 @@
 import { request } from '../bridge.ts';
 import { hooks } from '../hooks.ts';
 import { icon } from '../icons.ts';
+import { nameText, plainName } from '../names.ts';
+import { nameView } from '../nameView.ts';
 import { emptyCreateDraft, ME_HOST, state, type CreateDraft } from '../state.ts';
 import { mlsTick, startPoll, stopPoll } from '../tasks.ts';
 import { t } from '../texts.ts';
@@ -95,7 +97,7 @@ async function submitCreate(btn: HTMLButtonElement): Promise<void> {
     state.showCreateGroup = false;
     state.createDraft = emptyCreateDraft();
     const user = str(g?.username).trim();
-    const created = t('Created «{name}»', { name });
+    const created = t('Created «{name}»', { name: nameText(name) });
     toast(user ? `${created} · ${meShareUrl({ username: user, kind })}` : created);
     await loadInbox().catch(() => {});
     setActiveChat({ kind: 'group', id, title: d.name.trim() || name, joined: true });
@@ -388,7 +390,7 @@ export function groupInfoSheetView() {
   const members: string[] = Array.isArray(gi.members) ? gi.members.map(str) : [];
   const admins: string[] = Array.isArray(gi.admins) ? gi.admins.map(str) : [];
   const requests: string[] = Array.isArray(gi.join_requests) ? gi.join_requests.map(str) : [];
-  const title = contactName(gid) || c.title || t('Group');
+  const title = plainName(contactName(gid) || c.title) || t('Group');
   const kind = str(gi.kind) || 'group';
   const kindText = kind === 'channel' ? t('channel') : t('group');
   const vis = str(gi.visibility) === 'private' ? t('private') : str(gi.visibility) === 'public' ? t('public') : '';
@@ -408,7 +410,7 @@ export function groupInfoSheetView() {
       <button class="gs-avatar" data-act="gi-avatar" title=${admin ? t('Change avatar (1 KVR)') : t('Group avatar')} @click=${a.avatar}>
         ${hooks.avatarView ? hooks.avatarView(`group:${gid}`, title, 'lg') : nothing}</button>
       <div class="gs-titles">
-        <div class="gs-title">${title}</div>
+        <div class="gs-title">${nameView(title)}</div>
         <div class="gs-line">${line}</div>
         ${user ? html`<div class="gs-line">@${user}</div>` : nothing}
         ${joinText ? html`<div class="gs-line">${joinText}</div>` : nothing}
@@ -488,14 +490,14 @@ export function chatSideView() {
   if (!c || !state.showChatSide) return nothing;
   const group = c.kind === 'group';
   const gi = group && state.groupInfo && firstText(state.groupInfo.id, state.groupInfo.group_id) === c.id ? state.groupInfo : {};
-  const title = contactName(c.id) || c.title || t('Chat');
+  const title = plainName(contactName(c.id) || c.title) || t('Chat');
   const members: string[] = Array.isArray(gi.members) ? gi.members.map(str) : [];
   const link = group ? groupPublicLink(gi) || groupPublicLink({ id: c.id, kind: gi.kind || 'group' }) : '';
   const pins = group ? pinnedIds() : [];
   const media = state.thread.filter((m) => mediaIdOf(m)).length;
   const kindText = str(gi.kind) === 'channel' ? t('Channel') : t('Group');
   return html`<aside class="chat-side" id="chat-side">
-    <div class="cs-title">${title}</div>
+    <div class="cs-title">${nameView(title)}</div>
     <div class="cs-id mono">${c.id}</div>
     <div class="cs-line">${group ? `${kindText} · ${members.length}${t(' members')}` : t('Direct message')}</div>
     ${group ? html`<div class="cs-link mono">${link}</div>

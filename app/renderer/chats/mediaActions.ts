@@ -3,6 +3,7 @@
 // opens it alone, and a received view-once message burns when its picture is opened or its video
 // first starts. Playing sound never burns.
 import { state } from '../state.ts';
+import { nameText } from '../names.ts';
 import { serviceText, t } from '../texts.ts';
 import { toast } from '../ui.ts';
 import { str, type Msg } from './model.ts';
@@ -41,7 +42,7 @@ function listenForSaves(): void {
   savedHeard = true;
   addEventListener('kovrane:saved', (e) => {
     const d = (e as CustomEvent).detail as { ok?: unknown; path?: unknown; error?: unknown } | null;
-    if (d && d.ok === true) toast(t('Saved to {path}', { path: str(d.path) }));
+    if (d && d.ok === true) toast(t('Saved to {path}', { path: nameText(d.path) }));
     else toast(t('The file could not be saved: {error}', { error: d?.error ? serviceText(str(d.error)) : t('The request failed.') }));
   });
 }

@@ -4,6 +4,8 @@
 // is a download, whatever the sender called it. Data addresses go only into <img>, <video>,
 // <audio> and a download link; names are text.
 import { icon } from '../icons.ts';
+import { plainName } from '../names.ts';
+import { nameView } from '../nameView.ts';
 import { state } from '../state.ts';
 import { serviceText, t } from '../texts.ts';
 import { html, nothing } from '../view.ts';
@@ -38,8 +40,9 @@ export function mediaPart(m: Msg) {
     case 'audio':
       return html`<div class="msg-sound">${voice ? html`<span class="voice-tag">${icon('mic')} ${t('Voice note')}</span>` : nothing}<audio class="msg-audio" data-media-id=${id} data-msg-id=${mid} src=${entry!.dataUrl} controls preload="metadata" aria-label=${voice ? t('Voice note') : t('Sound')}></audio></div>`;
     case 'file': {
-      const name = str(entry!.name) || id || t('file');
-      return html`<div class="msg-file"><span class="file-icon">${icon('file')}</span><span class="file-name" title=${name}>${name}</span>${sizeText(entry!.size)}
+      // the name as the file will be saved: no direction control can make it look like another
+      const name = plainName(str(entry!.name)) || id || t('file');
+      return html`<div class="msg-file"><span class="file-icon">${icon('file')}</span><span class="file-name" title=${name}>${nameView(name)}</span>${sizeText(entry!.size)}
         <a class="btn small file-save" href=${entry!.dataUrl} download=${name} data-media-id=${id} title=${t('Save the file')}>${icon('download')} ${t('Save')}</a></div>`;
     }
   }

@@ -1,5 +1,6 @@
 // Pure rules of the chat screens: message times, merging, optimistic twins, prices, reactions,
 // bot markup, albums and tombstones. No DOM and no bridge here, so all of it runs under node.
+import { localAmount } from '../screens/amounts.ts';
 import { t } from '../texts.ts';
 
 export type Msg = Record<string, any>;
@@ -236,7 +237,8 @@ export function assetName(asset: unknown): string {
 export function priceLabel(m: Msg): string {
   const asset = str(m?.pay_asset).toUpperCase() || 'KVR';
   const n = formatPayAtto(m?.pay_price_atto ?? m?.pay_price, asset);
-  return n ? `${n} ${assetName(asset)}` : '';
+  // written as the window's language writes numbers, like the amount typed for it
+  return n ? `${localAmount(n)} ${assetName(asset)}` : '';
 }
 
 // ---------- reactions, markup, albums, tombstones ----------

@@ -4,6 +4,7 @@
 import { request } from '../bridge.ts';
 import { hooks } from '../hooks.ts';
 import { chatKey, state } from '../state.ts';
+import { nameView } from '../nameView.ts';
 import { t } from '../texts.ts';
 import { displayPeer, myAddress } from '../ui.ts';
 import { draw, html, live, nothing, ref, repeat } from '../view.ts';
@@ -173,7 +174,7 @@ export async function chooseHit(h: Hit): Promise<void> {
 function hitView(h: Hit) {
   const kindLabel = h.kind === 'msg' ? t('Message') : h.kind === 'group' ? t('Group') : t('Private chat');
   return html`<button class="gsearch-hit" data-hit-kind=${h.kind} data-hit-id=${h.id} @click=${() => void chooseHit(h)}>
-    <span class="gsearch-hit-title">${h.title || h.id}</span>
+    <span class="gsearch-hit-title">${nameView(h.title || h.id)}</span>
     <span class="gsearch-hit-sub"><span class="row-tag">${kindLabel}</span>${h.preview && h.preview !== kindLabel ? h.preview : ''}</span></button>`;
 }
 

@@ -8,10 +8,12 @@ import { hooks } from '../hooks.ts';
 import { chatKey, state } from '../state.ts';
 import { startPoll, stopPoll } from '../tasks.ts';
 import { icon, type IconName } from '../icons.ts';
+import { plainName } from '../names.ts';
+import { nameView } from '../nameView.ts';
 import { t } from '../texts.ts';
 import { askText, clearedAt, contactName, displayPeer, errText, initials, isMuted, myAddress, savePrefs, shortAddr, toast, unwrap } from '../ui.ts';
 import { createRef, draw, html, nothing, ref, repeat } from '../view.ts';
-import { readAmount } from '../screens/amounts.ts';
+import { fieldAmount, localAmount, readAmount } from '../screens/amounts.ts';
 import { refreshActivity, refreshBalance } from '../screens/home.ts';
 import { albumView, bubbleView } from './bubble.ts';
 import { wireBubbleActions } from './actions.ts';
@@ -371,7 +373,7 @@ function headerView() {
   const muted = isMuted(key);
   const group = c.kind === 'group';
   const joined = c.joined === true;
-  const title = group ? c.title || c.id : contactName(c.id) || shortAddr(c.id);
+  const title = plainName(group ? c.title || c.id : contactName(c.id) || shortAddr(c.id));
   const channel = group && String(state.groupInfo?.kind ?? '').toLowerCase() === 'channel';
   const sub = [group ? (joined ? (channel ? t('Channel') : t('Group')) : t('Not a member')) : t('Private chat'), muted ? t('muted') : ''].filter(Boolean).join(' · ');
   const b = (act: string, name: IconName, tip: string) =>
@@ -379,7 +381,7 @@ function headerView() {
   return html`<header class="thread-head">
     ${b('back', 'back', t('All chats'))}
     ${hooks.avatarView ? hooks.avatarView(group ? `group:${c.id}` : c.id, title, group ? 'group' : 'sm') : html`<span class="avatar sm">${initials(title)}</span>`}
-    <div class="thread-titles"><div class="thread-title" title=${title}>${title}</div><div class="thread-sub">${sub} · <span class="mono" title=${c.id}>${shortAddr(c.id)}</span></div></div>
+    <div class="thread-titles"><div class="thread-title" title=${title}>${nameView(title)}</div><div class="thread-sub">${sub} · <span class="mono" title=${c.id}>${shortAddr(c.id)}</span></div></div>
     <div class="thread-acts">
       ${group && !joined ? html`<button class="btn primary small" data-act="join" @click=${() => void headerAction('join')}>${t('Join')}</button>` : nothing}
       ${group || !hooks.placeCall ? nothing : html`${b('call-audio', 'phone', t('Audio call'))}${b('call-video', 'video', t('Video call'))}`}
@@ -448,14 +450,16 @@ async function headerAction(act: string): Promise<void> {
       break;
     case 'pay': {
       const amount = await askText({
-        title: t('Send KVR'), detail: `${t('To')}: ${displayPeer(c.id)}`, def: '', placeholder: '1.0', okLabel: t('Review'),
+        title: t('Send KVR'), detail: `${t('To')}: ${displayPeer(c.id)}`, def: '', placeholder: fieldAmount('1.0'), okLabel: t('Review'),
         check: (v) => { const r = readAmount(v, 18, 'KVR'); return r.ok ? '' : r.message; },
       });
       if (!amount) return;
-      const plain = amount.replace(/,/g, '');
+      const read = readAmount(amount, 18, 'KVR');
+      if (!read.ok) return;
+      const plain = read.text;
       const ok = await askReview([
         [t('To'), c.id],
-        [t('Amount'), `${plain} KVR`],
+        [t('Amount'), `${localAmount(plain)} KVR`],
         [t('Asset'), 'KVR'],
         [t('Network fee'), t('None for transfers on this network')],
       ]);
@@ -463,7 +467,7 @@ async function headerAction(act: string): Promise<void> {
       toast(t('Sending…'));
       try {
         unwrap(await request('send', c.id, plain, 'KVR', 18));
-        toast(t('Sent {amount} {asset}.', { amount: plain, asset: 'KVR' }));
+        toast(t('Sent {amount} {asset}.', { amount: localAmount(plain), asset: 'KVR' }));
         void refreshBalance().catch(() => {});
         void refreshActivity().catch(() => {}).then(() => { if (state.tab === 'home') redraw(); });
       } catch (e) {

@@ -4,6 +4,8 @@ import { refreshGroupMembership, setActiveChat } from '../chats/chatList.ts';
 import { joinByInvite } from '../chats/groups.ts';
 import { hooks } from '../hooks.ts';
 import { icon } from '../icons.ts';
+import { plainName } from '../names.ts';
+import { nameView } from '../nameView.ts';
 import { state } from '../state.ts';
 import { startPoll } from '../tasks.ts';
 import { t } from '../texts.ts';
@@ -34,7 +36,7 @@ function loadCatalog(): void {
   void request('miniAppCatalog', 40).then((env) => {
     view.loadingApps = false;
     if (!env.ok) { view.appsError = errText(env); view.apps = []; }
-    else view.apps = listOf(env.result, 'apps', 'items').map((a) => ({ id: String(a?.app_id ?? a?.id ?? ''), name: String(a?.name || a?.app_id || a?.id || ''), tag: t('mini app') }));
+    else view.apps = listOf(env.result, 'apps', 'items').map((a) => ({ id: String(a?.app_id ?? a?.id ?? ''), name: plainName(a?.name || a?.app_id || a?.id || ''), tag: t('mini app') }));
     if (state.tab === 'discover') hooks.redraw();
   });
 }
@@ -44,7 +46,7 @@ async function search(): Promise<void> {
     const list = listOf(unwrap(await request('groupSearch', view.q)), 'groups', 'items');
     view.groups = list.map((g) => {
       const kind = String(g?.kind || 'group').toLowerCase();
-      return { id: String(g?.id ?? g?.group_id ?? ''), name: String(g?.name || g?.title || g?.id || g?.group_id || ''), tag: kind.includes('channel') ? t('Channel') : t('Group') };
+      return { id: String(g?.id ?? g?.group_id ?? ''), name: plainName(g?.name || g?.title || g?.id || g?.group_id || ''), tag: kind.includes('channel') ? t('Channel') : t('Group') };
     });
     hooks.redraw();
   } catch (e) {
@@ -53,7 +55,7 @@ async function search(): Promise<void> {
 }
 
 const cards = (list: Card[], open: (c: Card) => void, action: string) =>
-  repeat(list, (c) => c.id, (c) => html`<button class="card" data-action=${action} data-id=${c.id} @click=${() => open(c)}><b>${c.name}</b><span class="tag">${c.tag}</span></button>`);
+  repeat(list, (c) => c.id, (c) => html`<button class="card" data-action=${action} data-id=${c.id} @click=${() => open(c)}><b>${nameView(c.name)}</b><span class="tag">${c.tag}</span></button>`);
 
 export function renderExplore(panel: HTMLElement): void {
   loadCatalog();

@@ -10,7 +10,7 @@ import { isNameLike, isWholeAddress } from '../address.ts';
 import { askReview } from '../dialogs.ts';
 import { t } from '../texts.ts';
 import { draw, html, nothing } from '../view.ts';
-import { humanMinus, readAmount } from './amounts.ts';
+import { fieldAmount, humanMinus, localAmount, readAmount } from './amounts.ts';
 import { avatarView, ensureAvatars, setMyAvatar } from './avatars.ts';
 import { tokenLabel } from './format.ts';
 import {
@@ -132,7 +132,7 @@ export function sendProblems(to: string, amount: string, symbol: string, decimal
   else if (/^kvn1/i.test(dest) ? !isWholeAddress(dest) : !isNameLike(dest)) out.to = t('This is not a whole kvn1 address (its checksum does not match) or a name.kvr.');
   const read = readAmount(amount, decimals, symbol);
   if (!read.ok) out.amount = read.message;
-  else if (humanMinus(availableOf(symbol), amount.replace(/,/g, ''), decimals) === '' && state.tokens.length) out.amount = t('More than the account holds.');
+  else if (humanMinus(availableOf(symbol), read.text, decimals) === '' && state.tokens.length) out.amount = t('More than the account holds.');
   return out;
 }
 
@@ -148,14 +148,19 @@ async function broadcast(): Promise<void> {
     document.querySelector<HTMLElement>(`[data-field="send-${sendErrors.to ? 'to' : 'amount'}"]`)?.focus();
     return;
   }
-  const plain = amount.replace(/,/g, '');
+  // the amount as read in the window's language goes on in plain decimal form, and is reviewed
+  // in the language's own form, so what the person confirms is what is sent
+  const read = readAmount(amount, decimals, symbol);
+  if (!read.ok) return;
+  const plain = read.text;
   const left = humanMinus(availableOf(symbol), plain, decimals);
+  hooks.redraw(); // an earlier refusal at the field goes before the review opens
   const yes = await askReview([
     [t('To'), to],
-    [t('Amount'), `${plain} ${tokenLabel(symbol)}`],
+    [t('Amount'), `${localAmount(plain)} ${tokenLabel(symbol)}`],
     [t('Asset'), tokenLabel(symbol)],
     [t('Network fee'), t('None for transfers on this network')],
-    [t('Left after sending'), left ? `${left} ${tokenLabel(symbol)}` : '—'],
+    [t('Left after sending'), left ? `${localAmount(left)} ${tokenLabel(symbol)}` : '—'],
   ]);
   if (!yes) return;
   sending = true;
@@ -164,7 +169,7 @@ async function broadcast(): Promise<void> {
     unwrap(await request('send', to, plain, symbol, decimals));
     sendDraft.to = '';
     sendDraft.amount = '';
-    toast(t('Sent {amount} {asset}.', { amount: plain, asset: tokenLabel(symbol) }));
+    toast(t('Sent {amount} {asset}.', { amount: localAmount(plain), asset: tokenLabel(symbol) }));
     sending = false;
     await refreshBalance();
     await refreshActivity();
@@ -302,7 +307,7 @@ const handlers: HomeHandlers = {
         void refreshStatus().then(() => hooks.redraw(), () => {});
         break;
       case 'send-max':
-        sendDraft.amount = availableOf(sendAsset().symbol);
+        sendDraft.amount = fieldAmount(availableOf(sendAsset().symbol));
         delete sendErrors.amount;
         hooks.redraw();
         break;

@@ -2,6 +2,8 @@
 // push delivery, program information, the address book and Lock.
 import { hooks } from '../hooks.ts';
 import { icon } from '../icons.ts';
+import { nameText } from '../names.ts';
+import { nameView } from '../nameView.ts';
 import { lockSession } from '../session.ts';
 import { UI_LANGS, WEB_HOST, state, type Contact } from '../state.ts';
 import { serviceText, t } from '../texts.ts';
@@ -124,9 +126,9 @@ function addressBookView() {
     </form>
     ${list.length
       ? repeat(list, (c, i) => `${lower(c?.address)}:${i}`, (c) => html`<div class="list-row contact-row" data-contact=${String(c?.address ?? '')}>
-          <span class="grow"><b>${String(c?.name ?? '')}</b> <span class="muted mono">${shortAddr(c?.address)}</span></span>
-          <button class="btn ghost icon-btn" data-action="ab-remove" title=${t('Remove {name}', { name: String(c?.name ?? '') })}
-            aria-label=${t('Remove {name}', { name: String(c?.name ?? '') })} @click=${() => removeContact(String(c?.address ?? ''))}>${icon('close')}</button></div>`)
+          <span class="grow"><b>${nameView(c?.name)}</b> <span class="muted mono">${shortAddr(c?.address)}</span></span>
+          <button class="btn ghost icon-btn" data-action="ab-remove" title=${t('Remove {name}', { name: nameText(c?.name) })}
+            aria-label=${t('Remove {name}', { name: nameText(c?.name) })} @click=${() => removeContact(String(c?.address ?? ''))}>${icon('close')}</button></div>`)
       : html`<div class="muted">${t('No contacts yet')}</div>`}</section>`;
 }
 

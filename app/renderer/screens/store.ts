@@ -4,6 +4,7 @@
 import { request } from '../bridge.ts';
 import { askText } from '../dialogs.ts';
 import { icon } from '../icons.ts';
+import { plainName } from '../names.ts';
 import { hooks } from '../hooks.ts';
 import { WEB_HOST, emptyPublish, state, type PublishForm } from '../state.ts';
 import { t, type TextKey } from '../texts.ts';
@@ -256,7 +257,7 @@ async function publish(): Promise<void> {
     const ans = unwrap<any>(await request('miniAppRegister', { ...f, app_id: appId, entry_url: entry }));
     const app = ans?.app ?? ans;
     const id = appIdOf(app) || appId;
-    toast(t('Listed «{name}» · 1 KVR burned', { name: str(app?.name) || id }));
+    toast(t('Listed «{name}» · 1 KVR burned', { name: plainName(str(app?.name) || id) }));
     state.store.publish = emptyPublish();
     state.store.tab = 'catalog';
     state.store.detail = app && typeof app === 'object' ? app : { app_id: id, name: f.name };

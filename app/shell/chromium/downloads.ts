@@ -13,10 +13,15 @@ export function downloadsFolder(env: NodeJS.ProcessEnv = process.env, home = hom
   return join(home, 'Downloads');
 }
 
-/** A suggested name as one plain file name: no folders, no control characters, bounded. */
+// Direction controls (embeddings, overrides, isolates, marks) would let a name show as another:
+// "invoice\u202Egpj.exe" reads "invoiceexe.jpg" in a file manager. A saved name has none, so
+// what a person sees of it is what it is.
+const DIRECTION_CONTROLS = /[\u202a-\u202e\u2066-\u2069\u200e\u200f\u061c]/g;
+
+/** A suggested name as one plain file name: no folders, no control or direction characters, bounded. */
 export function safeDownloadName(suggested: string): string {
   // eslint-disable-next-line no-control-regex
-  let n = String(suggested ?? '').replace(/[\u0000-\u001f\u007f]/g, '').replace(/[/\\:*?"<>|]/g, '_').trim();
+  let n = String(suggested ?? '').replace(/[\u0000-\u001f\u007f]/g, '').replace(DIRECTION_CONTROLS, '').replace(/[/\\:*?"<>|]/g, '_').trim();
   n = n.replace(/^\.+/, '').slice(0, 180).trim();
   return n || 'download';
 }

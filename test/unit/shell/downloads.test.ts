@@ -24,6 +24,22 @@ test('suggested names become one plain file name', () => {
   assert.ok(safeDownloadName('x'.repeat(1000)).length <= 180);
 });
 
+test('a saved name has no direction control, so it shows as what it is', async () => {
+  // each of these once showed as another name: "invoiceexe.jpg", "photo_exe.png", …
+  const cases: [string, string][] = [
+    ['invoice\u202Egpj.exe', 'invoicegpj.exe'],
+    ['photo\u202Bgnp.exe\u202C', 'photognp.exe'],
+    ['\u2067report\u2069.pdf.exe', 'report.pdf.exe'],
+    ['a\u200Eb\u200Fc\u061Cd\u202Ae\u202Df\u2066g\u2068h.txt', 'abcdefgh.txt'],
+    ['\u202E\u202E', 'download'],
+    ['\u0645\u0644\u0641.txt', '\u0645\u0644\u0641.txt'],
+  ];
+  for (const [given, want] of cases) assert.equal(safeDownloadName(given), want, JSON.stringify(given));
+  const path = await saveDataUrl('invoice\u202Egpj.exe', `data:application/octet-stream;base64,${Buffer.from('MZ').toString('base64')}`, dir);
+  assert.equal(path, join(dir, 'invoicegpj.exe'));
+  assert.equal(readFileSync(path, 'utf8'), 'MZ');
+});
+
 test('the downloads folder: an absolute XDG_DOWNLOAD_DIR, else ~/Downloads', () => {
   assert.equal(downloadsFolder({ XDG_DOWNLOAD_DIR: '/data/dl' }, '/home/u'), '/data/dl');
   assert.equal(downloadsFolder({ XDG_DOWNLOAD_DIR: 'relative' }, '/home/u'), '/home/u/Downloads');

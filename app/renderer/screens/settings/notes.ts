@@ -6,6 +6,7 @@
 import { request } from '../../bridge.ts';
 import { askConfirm } from '../../dialogs.ts';
 import { icon } from '../../icons.ts';
+import { nameView } from '../../nameView.ts';
 import { state } from '../../state.ts';
 import { t, type TextKey } from '../../texts.ts';
 import { askText, errRaw, errText, toast, unwrap } from '../../ui.ts';
@@ -268,7 +269,7 @@ function listView(notes: Note[]) {
     <button class="btn ghost fav ${n.favorite ? 'on' : ''}" data-action="note-fav" title=${t('Favourite')} aria-label=${t('Favourite')}
       aria-pressed=${n.favorite ? 'true' : 'false'} @click=${() => void toggleFavourite(n)}>${n.favorite ? '★' : '☆'}</button>
     <button class="note-open" data-action="note-open" @click=${openEditor(n)}>
-      <b class="note-title">${n.title || t('Note')}</b>
+      <b class="note-title">${n.title ? nameView(n.title) : t('Note')}</b>
       <span class="note-preview muted">${n.body.slice(0, 80)}</span>
       ${n.tags.length ? html`<span class="note-tags">${n.tags.map((x) => html`<span class="tag">${x}</span>`)}</span>` : nothing}
     </button></div>`)}</div>`;

@@ -6,7 +6,7 @@ import { state, type WalletRow } from '../../state.ts';
 import { t } from '../../texts.ts';
 import { shortAddr } from '../../ui.ts';
 import { html, live, nothing, repeat } from '../../view.ts';
-import { amountView } from '../amounts.ts';
+import { amountView, fieldAmount } from '../amounts.ts';
 import { formatActivity, formatBal, HOME_ACTIVITY_KINDS, unbondEta } from '../format.ts';
 import { sendChoices, type TokenRow } from './tokens.ts';
 
@@ -98,7 +98,7 @@ export function sendPaneView(v: SendView, h: HomeHandlers = noop) {
     <div class="field-row">
       <label class="field"><span class="field-label">${t('Asset')}</span><select class="input" data-field="send-asset" aria-label=${t('Asset')} .value=${live(want)}
         @change=${(e: Event) => h.asset((e.target as HTMLSelectElement).value)}>${choices.map((c) => html`<option value=${c.symbol} ?selected=${c.symbol === want}>${c.label}</option>`)}</select></label>
-      <label class="field grow"><span class="field-label">${t('Amount')}</span><span class="amount-input"><input class="input" data-field="send-amount" placeholder="1.0" inputmode="decimal"
+      <label class="field grow"><span class="field-label">${t('Amount')}</span><span class="amount-input"><input class="input" data-field="send-amount" placeholder=${fieldAmount('1.0')} inputmode="decimal"
         autocomplete="off" aria-label=${t('Amount')} aria-invalid=${v.errors.amount ? 'true' : 'false'} .value=${live(v.amount)}
         @input=${(e: Event) => h.input('send-amount', (e.target as HTMLInputElement).value)}><button type="button" class="btn small ghost" data-action="send-max" @click=${() => h.action('send-max')}>${t('Max')}</button></span></label>
     </div>

@@ -6,6 +6,7 @@ import {
   msgTs, newLocalId, normalizeMsgs, parseBotMarkup, peerOfMsg, priceLabel, safePreview,
   sameChatPeer, threadItems,
 } from '../../../../app/renderer/chats/model.ts';
+import { state } from '../../../../app/renderer/state.ts';
 
 const ME = 'kvn1meaddress';
 
@@ -176,6 +177,17 @@ describe('prices', () => {
     [{}, ''],
   ];
   for (const [m, want] of labels) test(`price label ${JSON.stringify(m)}`, () => assert.equal(priceLabel(m), want));
+  test('a price label in Russian and Polish has the decimal comma a price is typed with', () => {
+    const m = { pay_price_atto: '1234' + '5'.repeat(18) };
+    try {
+      state.prefs.lang = 'ru';
+      assert.equal(priceLabel(m), `1\u00a0234,${'5'.repeat(18)} KVR`);
+      state.prefs.lang = 'pl';
+      assert.equal(priceLabel({ pay_price: '1500000', pay_asset: 'wusdc' }), '1,5 wUSDC');
+    } finally {
+      state.prefs.lang = 'en';
+    }
+  });
 });
 
 describe('reactions, bot markup, albums, tombstones', () => {
