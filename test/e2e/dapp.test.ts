@@ -30,6 +30,14 @@ before(async () => {
   foreign = http.createServer((req, res) => {
     foreignSaw.push(req.url ?? '');
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    // A foreign frame inside a network page that tries to open windows of its own.
+    if (req.url === '/opener-frame') {
+      res.end(`<!doctype html><title>foreign opener</title><script>
+        window.open('/popup-from-foreign');
+        window.open('${devnet.url}/e2e/opened', '_blank');
+      </script>`);
+      return;
+    }
     res.end('<!doctype html><title>foreign</title><p id="foreign">foreign page</p>');
   });
   await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', () => r()));
@@ -61,6 +69,37 @@ before(async () => {
           addEventListener('kovrane#initialized', () => { window.__heard = (window.__heard || 0) + 1; });
         });
       </script>`);
+      return;
+    }
+    // Hostile pages: frames that open windows, a page that frames itself, frames that are gone
+    // before their requests are answered.
+    if (url.pathname === '/e2e/opener') {
+      res.end(`<!doctype html><title>opener</title>
+        <iframe id="same" srcdoc="<script>window.open('${foreignUrl}/popup-same'); window.open('${foreignUrl}/popup-same2', 'w2', 'noopener');</script>"></iframe>
+        <iframe id="far" src="${foreignUrl}/opener-frame"></iframe>`);
+      return;
+    }
+    if (url.pathname === '/e2e/self') {
+      res.end(`<!doctype html><title>self</title><iframe src="/e2e/self"></iframe>
+        <script>if (window.top !== window) window.open('${foreignUrl}/popup-self');</script>`);
+      return;
+    }
+    if (url.pathname === '/e2e/gone') {
+      res.end(`<!doctype html><title>gone</title><body><script>
+        for (let i = 0; i < 6; i++) {
+          const f = document.createElement('iframe');
+          f.src = '/e2e/slow?frame' + i;
+          document.body.append(f);
+          f.contentWindow.open('${foreignUrl}/popup-gone' + i);
+          // Gone at once, or while its own request is still on its way.
+          if (i % 2) f.remove(); else setTimeout(() => f.remove(), 100);
+        }
+        window.__made = true;
+      </script>`);
+      return;
+    }
+    if (url.pathname === '/e2e/slow') {
+      setTimeout(() => res.end('<!doctype html><title>slow</title>'), 400);
       return;
     }
     if (url.pathname === '/e2e/frame') {
@@ -478,5 +517,38 @@ describe('the dApp browser against the devnet', { concurrency: false }, () => {
     assert.equal((await bridgeCall(app.page, 'dappOpen', `${devnet.url}/scan/`)).ok, true);
     const scan = await dappPage(`${devnet.url}/scan/`);
     await waitText(scan.locator('#account'), /^kvn1/, 'the new view works');
+  });
+
+  test('hostile pages: frames opening windows, a page framing itself, frames gone before their requests', async () => {
+    const alive = async (what: string) => {
+      assert.equal(app.proc.exitCode, null, `${what}: the program ended: ${app.stderr().slice(-2000)}`);
+      assert.equal((await bridgeCall(app.page, 'status')).ok, true, what);
+    };
+    // Where the view ends up: a window of an allowed address is loaded in the view instead.
+    for (const [path, lands] of [['/e2e/opener', '/e2e/opened'], ['/e2e/self', '/e2e/self'], ['/e2e/gone', '/e2e/gone']]) {
+      const opened = await bridgeCall(app.page, 'dappOpen', `${devnet.url}${path}`);
+      assert.equal(opened.ok, true, `${path}: ${opened.error} ${app.stderr().slice(-1000)}`);
+      const p = await dappPage(`${devnet.url}${path}`);
+      await p.waitForLoadState('load').catch(() => {});
+      await alive(path);
+      // Every window the frames asked for has been asked for, and every slow frame answered.
+      await eventually(`${path}: the frames' requests were all handled`, async () => {
+        await alive(path);
+        return path !== '/e2e/gone' || devnetSaw.includes('/e2e/slow');
+      }, UI_TIMEOUT);
+      await new Promise((r) => setTimeout(r, 500));
+      await alive(path);
+      // Never a second window; the view is still on a network page.
+      await eventually(`${path}: one window`, () => dappBrowser!.contexts().flatMap((c) => c.pages()).filter((x) => !x.isClosed()).length === 1);
+      await eventually(`${path}: the view is on ${lands}`, async () => (await bridgeCall(app.page, 'dappStatus')).result.url === `${devnet.url}${lands}`);
+    }
+    // No foreign address was ever loaded for a window.
+    assert.deepEqual(foreignSaw.filter((s) => s.startsWith('/popup')), []);
+    // The view still serves pages and requests.
+    await bridgeCall(app.page, 'dappOpen', `${devnet.url}/dex/`);
+    const dex = await dappPage(`${devnet.url}/dex/`);
+    await waitText(dex.locator('#account'), /^kvn1/, 'the exchange still reads the wallet');
+    assert.deepEqual(await dex.evaluate(() => (window as any).kovrane.getAccounts()), [address]);
+    await alive('after the hostile pages');
   });
 });
