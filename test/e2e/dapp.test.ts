@@ -5,7 +5,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { existsSync, readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { RPC_KEY_HEADER } from '../../app/pkg/protocol.ts';
@@ -231,6 +232,13 @@ describe('the dApp browser against the devnet', { concurrency: false }, () => {
   test('the exchange opens from the Apps screen and reads the wallet through kovrane', async () => {
     const page = app.page;
     await page.getByRole('button', { name: 'Create wallet' }).waitFor({ timeout: UI_TIMEOUT });
+    // No browser or password manager is invited to keep the wallet's password.
+    const marks = await page.locator('input[type="password"]').evaluateAll((els) => els.map((e) => ({
+      autocomplete: e.getAttribute('autocomplete'), lp: e.getAttribute('data-lpignore'), op: e.getAttribute('data-1p-ignore'),
+      bw: e.getAttribute('data-bwignore'), form: e.getAttribute('data-form-type'),
+    })));
+    assert.equal(marks.length, 2);
+    for (const m of marks) assert.deepEqual(m, { autocomplete: 'new-password', lp: 'true', op: 'true', bw: 'true', form: 'other' });
     await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
     await page.getByLabel('Repeat password', { exact: true }).fill(PASSWORD);
     await page.getByRole('button', { name: 'Create wallet', exact: true }).click();
@@ -263,6 +271,30 @@ describe('the dApp browser against the devnet', { concurrency: false }, () => {
     await bridgeCall(page, 'dappOpen', `${devnet.url}/dex/`);
     const again = await dappPage(`${devnet.url}/dex/`);
     await waitText(again.locator('#bal-kvr'), /^1000$/, 'page after coming back');
+  });
+
+  test('neither browser profile keeps or offers to keep a password', async () => {
+    for (const profile of ['window-profile', 'view-kovrane-dapp']) {
+      const prefs = JSON.parse(readFileSync(join(app.userData, profile, 'Default', 'Preferences'), 'utf8'));
+      assert.deepEqual({
+        credentials: prefs.credentials_enable_service,
+        manager: prefs.profile?.password_manager_enabled,
+        addresses: prefs.autofill?.profile_enabled,
+        cards: prefs.autofill?.credit_card_enabled,
+      }, { credentials: false, manager: false, addresses: false, cards: false }, profile);
+      // The wallet was made through a password form: no login of it was kept.
+      const logins = join(app.userData, profile, 'Default', 'Login Data');
+      if (existsSync(logins)) {
+        const copy = join(app.userData, `${profile}-logins-copy`);
+        copyFileSync(logins, copy);
+        const db = new Database(copy, { readonly: true });
+        try {
+          assert.deepEqual(db.prepare('SELECT origin_url FROM logins').all(), [], profile);
+        } finally {
+          db.close();
+        }
+      }
+    }
   });
 
   test('a swap shows origin, pool, amounts; Reject moves nothing, Approve executes', async () => {

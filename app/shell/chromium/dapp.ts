@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Bounds, DappView, DappViewOptions, Envelope } from '../port.ts';
 import { DAPP_BINDING, dappInitScript } from './pageScripts.ts';
 import { BLANK_APP_PAGE } from './blankPage.ts';
+import { quietProfile } from './profilePrefs.ts';
 
 /** How often a shown view looks where the main window is. */
 const FOLLOW_MS = 400;
@@ -28,7 +29,10 @@ export function partitionFolder(partition: string): string {
 }
 
 export async function createChromiumDappView(launch: DappLaunch, opts: DappViewOptions): Promise<DappView> {
-  const ctx: BrowserContext = await chromiumDriver().launchPersistentContext(join(launch.userData, partitionFolder(opts.partition)), {
+  const profile = join(launch.userData, partitionFolder(opts.partition));
+  // Nothing typed into the view is kept or offered for saving by the browser.
+  quietProfile(profile);
+  const ctx: BrowserContext = await chromiumDriver().launchPersistentContext(profile, {
     executablePath: launch.executablePath,
     headless: launch.headless,
     viewport: null,
