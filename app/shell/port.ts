@@ -172,6 +172,8 @@ export interface DappRequest {
   method: string;
   params: unknown;
   origin: string;
+  /** The address the asking document was loaded from (moves within it, such as pushState, do not change it). */
+  documentUrl?: string;
   isCurrent(): boolean;
 }
 

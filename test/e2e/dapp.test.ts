@@ -10,6 +10,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { RPC_KEY_HEADER } from '../../app/pkg/protocol.ts';
+import { MINI_APP_NOTE } from '../../app/lib/dappBrowser/approval.ts';
 import { bridgeCall, eventually, removeProfile, startProgram, startTestDevnet, stopProgram, type Program, type TestDevnet } from './harness.ts';
 
 const UI_TIMEOUT = 30_000;
@@ -549,6 +550,66 @@ describe('the dApp browser against the devnet', { concurrency: false }, () => {
     assert.equal((await bridgeCall(app.page, 'dappOpen', `${devnet.url}/scan/`)).ok, true);
     const scan = await dappPage(`${devnet.url}/scan/`);
     await waitText(scan.locator('#account'), /^kvn1/, 'the new view works');
+  });
+
+  test('a mini-app\'s requests name the mini-app beside the origin; the network\'s own pages do not', async () => {
+    const page = app.page;
+    const listed = (await bridgeCall(page, 'miniAppGet', 'tip-jar')).result;
+    const tipJar = listed.app ?? listed;
+    assert.match(tipJar.owner, /^kvn1/);
+    const ownerBefore = BigInt((await rpc('kovrane_getBalance', { account: tipJar.owner, asset: 'KVR' })).balance_raw);
+    // Opened from the store, as a person would.
+    await page.locator('.rail-btn[data-tab="home"]').click();
+    await page.locator('.rail-btn[data-tab="browser"]').click();
+    // Coming back to Apps shows the last page again: close it for the store.
+    const close = page.locator('[data-action="dapp-close"]:not([disabled])');
+    if ((await bridgeCall(page, 'dappStatus')).result?.url) await close.waitFor({ timeout: UI_TIMEOUT });
+    await close.click();
+    await page.locator('.apps .store-tabs').waitFor({ timeout: UI_TIMEOUT });
+    await page.locator('[data-store-tab="catalog"]').click();
+    await page.locator('#store-apps [data-id="tip-jar"]').click({ timeout: UI_TIMEOUT });
+    await page.locator('.store-detail[data-app="tip-jar"] [data-action="store-open"]').click();
+    const jar = await dappPage(`${devnet.url}/miniapps/tip-jar/`);
+    // The page itself names its listing too.
+    await waitText(jar.locator('.listing .owner'), /^kvn1/, 'the listing line of the page');
+    assert.equal(await jar.locator('.listing .owner').textContent(), tipJar.owner);
+    await waitText(jar.locator('#status'), /Connected/, 'the tip jar reads the wallet');
+    await jar.locator('#tip').click();
+    const asked = await answerDialog('Reject');
+    for (const want of [
+      `From: ${devnet.url}`,
+      'Mini-app: "Tip jar" (tip-jar)',
+      `Listed by: ${tipJar.owner}`,
+      MINI_APP_NOTE,
+      'Action: Send (kovrane_walletSend)',
+      `Recipient: ${tipJar.owner}`,
+      'Amount: 1 KVR',
+    ]) assert.ok(asked.includes(want), `${want} in ${asked}`);
+    await waitText(jar.locator('#tip-status'), /No tip sent: user rejected/, 'rejection on the page');
+    // A page of the mini-app that makes its address look like the explorer's is still named.
+    await jar.evaluate(() => history.pushState(null, '', '/scan/'));
+    await jar.locator('#tip').click();
+    const moved = await answerDialog('Approve');
+    assert.ok(moved.includes('Mini-app: "Tip jar" (tip-jar)'), moved);
+    await waitText(jar.locator('#tip-status'), /Thank you/, 'the tip on the page');
+    assert.equal(BigInt((await rpc('kovrane_getBalance', { account: tipJar.owner, asset: 'KVR' })).balance_raw), ownerBefore + KVR);
+
+    // The network's own exchange, opened from the Apps list: no mini-app named.
+    await bridgeCall(page, 'dappOpen', `${devnet.url}/dex/`);
+    const dex = await dappPage(`${devnet.url}/dex/`);
+    await waitText(dex.locator('#account'), /^kvn1/, 'the exchange');
+    dex.evaluate(() => (window as any).kovrane.request({ method: 'kovrane_dexSwap', params: { amount_in: String(10n ** 18n), min_out: '1' } }).catch(() => {}));
+    const own = await answerDialog('Reject');
+    assert.ok(own.includes(`From: ${devnet.url}`) && !own.includes('Mini-app') && !own.includes(MINI_APP_NOTE), own);
+
+    // The mini-app's page reached without the store (a link, an address) is still told apart.
+    await bridgeCall(page, 'dappOpen', `${devnet.url}/miniapps/tip-jar/`);
+    const direct = await dappPage(`${devnet.url}/miniapps/tip-jar/`);
+    await waitText(direct.locator('#status'), /Connected/, 'the tip jar again');
+    await direct.evaluate(() => history.pushState(null, '', '/bridge/'));
+    await direct.locator('#tip').click();
+    const unlisted = await answerDialog('Reject');
+    assert.ok(unlisted.includes('Mini-app: tip-jar (not opened from the store)') && unlisted.includes(MINI_APP_NOTE), unlisted);
   });
 
   test('hostile pages: frames opening windows, a page framing itself, frames gone before their requests', async () => {

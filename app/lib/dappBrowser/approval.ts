@@ -168,8 +168,37 @@ export function describeDappRequest(method: string, params: unknown): Described 
   }
 }
 
-/** The dialog's detail text: who asks, and what will happen. */
-export function approvalDetail(origin: string, d: Described): string {
-  const rows: Array<[string, string]> = [['From', origin], ['Action', `${d.action} (${d.method})`], ...d.lines];
-  return rows.map(([k, v]) => `${k}: ${v}`).join('\n');
+/** A mini-app the asking page belongs to: listed in the store by anyone, not the network's own. */
+export interface MiniAppLabel {
+  id: string;
+  name: string;
+  owner: string;
+  /** Opened from the store's listing (name and owner as listed), or only recognised by its address. */
+  listed: boolean;
 }
+
+/** Text from a listing, made safe to show on one line: no controls, no direction marks, bounded. */
+export function listingText(v: unknown, max: number): string {
+  if (typeof v !== 'string' && typeof v !== 'number') return '';
+  const clean = String(v).replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, '').replace(/\s+/g, ' ').trim();
+  const chars = [...clean];
+  return chars.length > max ? chars.slice(0, max - 1).join('') + '…' : clean;
+}
+
+/** The dialog's detail text: who asks, and what will happen. */
+export function approvalDetail(origin: string, d: Described, app?: MiniAppLabel | null): string {
+  const rows: Array<[string, string]> = [['From', origin]];
+  if (app) {
+    if (app.listed) {
+      rows.push(['Mini-app', `"${app.name || app.id}" (${app.id})`], ['Listed by', app.owner || 'unknown']);
+    } else {
+      rows.push(['Mini-app', `${app.id} (not opened from the store)`]);
+    }
+  }
+  rows.push(['Action', `${d.action} (${d.method})`], ...d.lines);
+  const text = rows.map(([k, v]) => `${k}: ${v}`);
+  if (app) text.splice(app.listed ? 3 : 2, 0, MINI_APP_NOTE);
+  return text.join('\n');
+}
+
+export const MINI_APP_NOTE = 'Anyone can list a mini-app: this is not a page of the network itself.';

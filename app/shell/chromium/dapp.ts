@@ -52,6 +52,7 @@ export async function createChromiumDappView(launch: DappLaunch, opts: DappViewO
   // Each new document of the top frame gets a number of its own; a request belongs to the
   // document that made it and is dropped once that document is gone.
   let documentSeq = 0;
+  let documentUrl = '';
   const isMain = (p: Page, frame: unknown) => p === page && frame === page.mainFrame();
   const allowedNow = () => {
     let url = '';
@@ -91,7 +92,7 @@ export async function createChromiumDappView(launch: DappLaunch, opts: DappViewO
     const doc = documentSeq;
     const isCurrent = () => !destroyed && doc === documentSeq && allowedNow();
     try {
-      const answer = await opts.handleRequest({ method, params: req?.params ?? {}, origin, isCurrent });
+      const answer = await opts.handleRequest({ method, params: req?.params ?? {}, origin, documentUrl, isCurrent });
       return isCurrent() ? answer : null;
     } catch (e) {
       return isCurrent() ? { ok: false, error: e instanceof Error ? e.message : String(e) } : null;
@@ -192,7 +193,11 @@ export async function createChromiumDappView(launch: DappLaunch, opts: DappViewO
   const cdp = await ctx.newCDPSession(page);
   await cdp.send('Page.enable').catch(() => {});
   // A new document (not a move within the same one) ends what the old document asked.
-  cdp.on('Page.frameNavigated', safe((e: { frame: { parentId?: string } }) => { if (!e.frame.parentId) documentSeq += 1; }));
+  cdp.on('Page.frameNavigated', safe((e: { frame: { parentId?: string; url?: string } }) => {
+    if (e.frame.parentId) return;
+    documentSeq += 1;
+    documentUrl = String(e.frame.url ?? '');
+  }));
   const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
   const state = (windowState: 'normal' | 'minimized') =>
     cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } }).catch(() => {});

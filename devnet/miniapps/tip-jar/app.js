@@ -1,5 +1,5 @@
 // A sample mini-app: reads the address and balances through the wallet provider, when the page
-// is opened inside the program.
+// is opened inside the program, and sends its lister a tip (the wallet asks first).
 const status = document.getElementById('status');
 async function start() {
   const k = window.kovrane;
@@ -26,3 +26,17 @@ async function start() {
 if (window.kovrane) start();
 else window.addEventListener('kovrane#initialized', start, { once: true });
 setTimeout(() => { if (!window.kovrane) start(); }, 1500);
+
+document.getElementById('tip').addEventListener('click', async () => {
+  const out = document.getElementById('tip-status');
+  const k = window.kovrane;
+  if (!k) { out.textContent = 'Open this app inside Kovrane to send a tip.'; return; }
+  out.textContent = 'Waiting for the wallet…';
+  try {
+    const to = document.getElementById('tip').dataset.to;
+    await k.sendTransaction({ to, asset: 'KVR', amount: 1 });
+    out.textContent = 'Thank you: 1 KVR sent.';
+  } catch (e) {
+    out.textContent = 'No tip sent: ' + (e && e.message ? e.message : String(e));
+  }
+});
