@@ -81,6 +81,8 @@ export interface MessageBoxOptions {
   title: string;
   message: string;
   detail?: string;
+  /** Lines set apart above the detail, for what the person must not miss. */
+  notice?: string;
   buttons: string[];
   defaultId?: number;
   cancelId?: number;

@@ -5,7 +5,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { copyFileSync, existsSync, readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
@@ -14,6 +14,9 @@ import { MINI_APP_NOTE } from '../../app/lib/dappBrowser/approval.ts';
 import { bridgeCall, eventually, removeProfile, startProgram, startTestDevnet, stopProgram, type Program, type TestDevnet } from './harness.ts';
 
 const UI_TIMEOUT = 30_000;
+// With KOVRANE_DAPP_SHOTS set to a folder, the mini-app's approval dialog is photographed there
+// in every language at the largest and the smallest window size.
+const SHOTS = process.env.KOVRANE_DAPP_SHOTS?.trim() || '';
 const PASSWORD = 'dapp-pass-123';
 const KVR = 10n ** 18n;
 
@@ -226,6 +229,23 @@ async function windowBounds(p: Page): Promise<{ left: number; top: number; width
 }
 
 const mainSize = () => app.page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+
+/** Opens a mini-app from the Apps screen's store, as a person would; its page in the view. */
+async function openFromStore(id: string): Promise<Page> {
+  const page = app.page;
+  await page.locator('.rail-btn[data-tab="home"]').click();
+  await page.locator('.rail-btn[data-tab="browser"]').click();
+  // Coming back to Apps shows the last page again: close it for the store.
+  const close = page.locator('[data-action="dapp-close"]:not([disabled])');
+  if ((await bridgeCall(page, 'dappStatus')).result?.url) await close.waitFor({ timeout: UI_TIMEOUT });
+  if (await close.count()) await close.click();
+  await page.locator('.apps .store-tabs').waitFor({ timeout: UI_TIMEOUT });
+  await page.locator('[data-store-tab="catalog"]').click();
+  await page.locator(`#store-apps [data-id="${id}"]`).click({ timeout: UI_TIMEOUT });
+  await page.locator(`.store-detail[data-app="${id}"] [data-action="store-open"]`).click();
+  await eventually(`the view on ${id}`, async () => (await bridgeCall(page, 'dappStatus')).result.url === `${devnet.url}/miniapps/${id}/`, UI_TIMEOUT);
+  return dappPage(`${devnet.url}/miniapps/${id}/`);
+}
 
 // ---------- the tests ----------
 
@@ -559,17 +579,7 @@ describe('the dApp browser against the devnet', { concurrency: false }, () => {
     assert.match(tipJar.owner, /^kvn1/);
     const ownerBefore = BigInt((await rpc('kovrane_getBalance', { account: tipJar.owner, asset: 'KVR' })).balance_raw);
     // Opened from the store, as a person would.
-    await page.locator('.rail-btn[data-tab="home"]').click();
-    await page.locator('.rail-btn[data-tab="browser"]').click();
-    // Coming back to Apps shows the last page again: close it for the store.
-    const close = page.locator('[data-action="dapp-close"]:not([disabled])');
-    if ((await bridgeCall(page, 'dappStatus')).result?.url) await close.waitFor({ timeout: UI_TIMEOUT });
-    await close.click();
-    await page.locator('.apps .store-tabs').waitFor({ timeout: UI_TIMEOUT });
-    await page.locator('[data-store-tab="catalog"]').click();
-    await page.locator('#store-apps [data-id="tip-jar"]').click({ timeout: UI_TIMEOUT });
-    await page.locator('.store-detail[data-app="tip-jar"] [data-action="store-open"]').click();
-    const jar = await dappPage(`${devnet.url}/miniapps/tip-jar/`);
+    const jar = await openFromStore('tip-jar');
     // The page itself names its listing too.
     await waitText(jar.locator('.listing .owner'), /^kvn1/, 'the listing line of the page');
     assert.equal(await jar.locator('.listing .owner').textContent(), tipJar.owner);
@@ -610,6 +620,33 @@ describe('the dApp browser against the devnet', { concurrency: false }, () => {
     await direct.locator('#tip').click();
     const unlisted = await answerDialog('Reject');
     assert.ok(unlisted.includes('Mini-app: tip-jar (not opened from the store)') && unlisted.includes(MINI_APP_NOTE), unlisted);
+
+    // The dialog speaks the window's language.
+    const said: Record<string, [string, string]> = {
+      ru: ['Мини-приложение: "Tip jar" (tip-jar)', 'Мини-приложение может разместить кто угодно: это не страница самой сети.'],
+      pl: ['Miniaplikacja: "Tip jar" (tip-jar)', 'Miniaplikację może opublikować każdy: to nie jest strona samej sieci.'],
+      en: ['Mini-app: "Tip jar" (tip-jar)', MINI_APP_NOTE],
+    };
+    for (const lang of ['ru', 'pl', 'en']) {
+      await page.locator('.rail-btn[data-tab="settings"]').click();
+      await page.selectOption('#set-lang', lang);
+      const again = await openFromStore('tip-jar');
+      await waitText(again.locator('#status'), /Connected/, `the tip jar in ${lang}`);
+      await again.locator('#tip').click();
+      await dialog().waitFor({ timeout: UI_TIMEOUT });
+      const text = (await dialog().textContent()) ?? '';
+      for (const want of said[lang]) assert.ok(text.includes(want), `${lang}: ${want} in ${text}`);
+      if (SHOTS) {
+        mkdirSync(SHOTS, { recursive: true });
+        for (const [w, h] of [[1280, 800], [960, 640]] as const) {
+          await setMainSize(w, h);
+          await eventually(`the window at ${w}×${h}`, async () => { const s = await mainSize(); return s.width <= w && s.width >= w - 20; });
+          await page.screenshot({ path: join(SHOTS, `miniapp-approval-${lang}-${w}x${h}.png`) });
+        }
+      }
+      await page.keyboard.press('Escape');
+      await waitText(again.locator('#tip-status'), /No tip sent: user rejected/, `rejected in ${lang}`);
+    }
   });
 
   test('hostile pages: frames opening windows, a page framing itself, frames gone before their requests', async () => {

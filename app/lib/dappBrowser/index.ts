@@ -3,11 +3,11 @@
 // requests are shown to the user one at a time and run only once approved.
 import { settings } from '../../config.ts';
 import type { DappRequest, DappView, DesktopToolkit, Envelope, MainWindow } from '../../shell/port.ts';
-import { approvalDetail, describeDappRequest, listingText, WRITING_METHODS, type Described, type MiniAppLabel } from './approval.ts';
+import { approvalDetail, describeDappRequest, listingText, miniAppNotice, WRITING_METHODS, type Described, type MiniAppLabel } from './approval.ts';
 import { providerScript, REDISPATCH_SCRIPT } from './provider.ts';
 import { isAllowedDappUrl as allowedFor, notAllowedMessage } from './rule.ts';
 
-export { WRITING_METHODS, describeDappRequest, approvalDetail, MINI_APP_NOTE, type MiniAppLabel } from './approval.ts';
+export { WRITING_METHODS, describeDappRequest, approvalDetail, miniAppNotice, MINI_APP_NOTE, type MiniAppLabel } from './approval.ts';
 export { providerScript, INITIALIZED_EVENT } from './provider.ts';
 
 /** Width of the window layer's navigation rail, and height of its dApp toolbar. */
@@ -31,6 +31,8 @@ export interface DappBrowserOptions {
   dappRequest?: (method: string, params: unknown) => Promise<unknown>;
   /** The network web host (default: the setting, read at every check). */
   webHost?: () => string;
+  /** The approval dialog's texts in the window's language (default: English). */
+  text?: (english: string) => string;
 }
 
 export type DappBrowser = ReturnType<typeof createDappBrowser>;
@@ -76,17 +78,20 @@ export function createDappBrowser(o: DappBrowserOptions) {
       // page that is really there; a page that has gone meanwhile is not asked about.
       await steps;
       if (!req.isCurrent()) return null;
-      const detail = approvalDetail(req.origin, d, miniAppOf(req));
+      const tr = o.text ?? ((s: string) => s);
+      const detail = approvalDetail(req.origin, d, tr);
+      const app = miniAppOf(req);
       const w = o.getMainWindow();
       // The question is drawn in the main window, which the view covers: bring it forward.
       await w?.show().catch(() => {});
       await w?.focus().catch(() => {});
       try {
         const i = await o.toolkit.showMessageBox({
-          title: APPROVAL.title,
-          message: APPROVAL.message,
+          title: tr(APPROVAL.title),
+          message: tr(APPROVAL.message),
           detail,
-          buttons: [...APPROVAL.buttons],
+          ...(app ? { notice: miniAppNotice(app, tr) } : {}),
+          buttons: APPROVAL.buttons.map(tr),
           // Reject has the focus: a key press meant for the page never approves anything.
           defaultId: 0,
           cancelId: 0,
