@@ -655,7 +655,7 @@ describe('the dApp browser against the devnet', { concurrency: false }, () => {
       assert.equal((await bridgeCall(app.page, 'status')).ok, true, what);
     };
     // Where the view ends up: a window of an allowed address is loaded in the view instead.
-    for (const [path, lands] of [['/e2e/opener', '/e2e/opened'], ['/e2e/self', '/e2e/self'], ['/e2e/gone', '/e2e/gone']]) {
+    for (const [path, lands] of [['/e2e/gone', '/e2e/gone'], ['/e2e/self', '/e2e/self'], ['/e2e/opener', '/e2e/opened']]) {
       const opened = await bridgeCall(app.page, 'dappOpen', `${devnet.url}${path}`);
       assert.equal(opened.ok, true, `${path}: ${opened.error} ${app.stderr().slice(-1000)}`);
       const p = await dappPage(`${devnet.url}${path}`);
