@@ -11,7 +11,7 @@ import { autoLoadStore, storeView } from './store.ts';
 /** Opens an address in the dApp view; `miniApp` names the store listing it is opened for. */
 export async function openDapp(address: string, miniApp?: DappMiniApp): Promise<void> {
   try {
-    const r = unwrap<any>(await request('dappOpen', address, miniApp));
+    const r = unwrap<any>(await (miniApp ? request('dappOpen', address, miniApp) : request('dappOpen', address)));
     state.dappUrl = typeof r?.url === 'string' && r.url ? r.url : address;
     state.dappActive = true;
     state.tab = 'browser';
