@@ -638,6 +638,7 @@ describe('the dApp browser against the devnet', { concurrency: false }, () => {
       for (const want of said[lang]) assert.ok(text.includes(want), `${lang}: ${want} in ${text}`);
       if (SHOTS) {
         mkdirSync(SHOTS, { recursive: true });
+        if (lang === 'en') await again.screenshot({ path: join(SHOTS, 'miniapp-page-tip-jar.png') });
         for (const [w, h] of [[1280, 800], [960, 640]] as const) {
           await setMainSize(w, h);
           await eventually(`the window at ${w}×${h}`, async () => { const s = await mainSize(); return s.width <= w && s.width >= w - 20; });
