@@ -181,6 +181,8 @@ export function installMiniApps(node: Devnet, opts: MiniAppOptions = {}): void {
     }
   }
 
+  const publisherOf = (id: string) => (qGet.get(id) as AppRow | undefined)?.owner ?? publisher;
+
   function catalog(p: Params): Record<string, unknown> {
     const where = [`status = 'active'`];
     const args: Record<string, unknown> = { limit: limitOf(param(p, 'limit'), 40) };
@@ -277,6 +279,10 @@ export function installMiniApps(node: Devnet, opts: MiniAppOptions = {}): void {
       'x-content-type-options': 'nosniff',
       'cache-control': 'no-store',
     });
-    res.end(readFileSync(path));
+    // The page names its listing, so that it is told apart from the network's own pages.
+    const body = file === 'index.html'
+      ? Buffer.from(readFileSync(path, 'utf8').replaceAll('%OWNER%', publisherOf(m![1])))
+      : readFileSync(path);
+    res.end(body);
   });
 }

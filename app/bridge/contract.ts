@@ -24,6 +24,13 @@ export type Options = object;
 
 // ---- wallet ------------------------------------------------------------------------------------
 
+/** The mini-app a dApp view is opened for, as the store lists it. */
+export interface DappMiniApp {
+  app_id: string;
+  name?: string;
+  owner?: string;
+}
+
 export interface SessionView {
   address: string;
   public_key_hex: string;
@@ -384,7 +391,7 @@ export interface BridgeContract {
   updateStatus: Op<[], UpdateStatusRecord>;
   checkUpdate: Op<[], UpdateStatusRecord>;
   installUpdate: Op<[], { ok: true }>;
-  dappOpen: Op<[url: string], NodeAnswer>;
+  dappOpen: Op<[url: string, miniApp?: DappMiniApp], NodeAnswer>;
   dappHide: Op<[], NodeAnswer>;
   dappNav: Op<[action: string], NodeAnswer>;
   dappStatus: Op<[], NodeAnswer>;

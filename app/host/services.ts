@@ -18,6 +18,8 @@ import { createUserInstaller } from '../lib/userInstall.ts';
 import { createMessageStores } from '../lib/messageStore/index.ts';
 import { createMediaCache } from '../lib/mediaCache.ts';
 import { createDappBrowser } from '../lib/dappBrowser/index.ts';
+import { dappDialogText } from './texts.ts';
+import { PREFS_KEY } from '../bridge/host.ts';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createChannelE2eeStore, type ChannelE2eeStore } from '../lib/channelStore.ts';
@@ -242,11 +244,22 @@ export const startupSteps: StartupStep[] = [
         getMainWindow: ctx.getMainWindow,
         toolkit: ctx.toolkit,
         dappRequest: wallet ? (method: string, params: unknown) => wallet.dappRequest(method, params) : undefined,
+        text: (english) => dappDialogText(windowLang(ctx.store), english),
       });
       ctx.services.dapp = dapp;
     },
   },
 ];
+
+/** The language chosen in the window's settings, read when a text is made (English until then). */
+function windowLang(store: Store | null): unknown {
+  try {
+    const prefs = store?.get(PREFS_KEY) as { lang?: unknown } | undefined;
+    return prefs && typeof prefs === 'object' ? prefs.lang : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** Runs every step in order; the first failure is thrown with the step's name. */
 export async function runStartup(ctx: ServiceContext, steps: StartupStep[] = startupSteps): Promise<void> {

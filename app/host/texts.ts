@@ -41,6 +41,37 @@ const HOST_TEXTS = {
   'Call ended': ['Звонок завершён', 'Połączenie zakończone'],
   '{who}: New message': ['{who}: новое сообщение', '{who}: nowa wiadomość'],
   '{who}: Encrypted message': ['{who}: зашифрованное сообщение', '{who}: zaszyfrowana wiadomość'],
+
+  // the dApp view's approval dialog
+  'Kovrane dApp request': ['Запрос приложения Kovrane', 'Żądanie aplikacji Kovrane'],
+  'Approve wallet action?': ['Подтвердить действие кошелька?', 'Zatwierdzić operację portfela?'],
+  'Reject': ['Отклонить', 'Odrzuć'],
+  'Approve': ['Подтвердить', 'Zatwierdź'],
+  'From': ['Источник', 'Źródło'],
+  'Mini-app': ['Мини-приложение', 'Miniaplikacja'],
+  'Listed by': ['Разместил', 'Opublikował'],
+  'unknown': ['неизвестно', 'nieznany'],
+  '(not opened from the store)': ['(открыто не из магазина)', '(nie otwarto ze sklepu)'],
+  'Anyone can list a mini-app: this is not a page of the network itself.': [
+    'Мини-приложение может разместить кто угодно: это не страница самой сети.',
+    'Miniaplikację może opublikować każdy: to nie jest strona samej sieci.'],
+  'Action': ['Действие', 'Operacja'],
+  'Send': ['Перевод', 'Przelew'],
+  'Swap': ['Обмен', 'Wymiana'],
+  'Add liquidity': ['Добавление ликвидности', 'Dodanie płynności'],
+  'Remove liquidity': ['Вывод ликвидности', 'Wycofanie płynności'],
+  'Bridge burn': ['Сжигание для моста', 'Spalenie na moście'],
+  'Cancel order': ['Отмена ордера', 'Anulowanie zlecenia'],
+  'Recipient': ['Получатель', 'Odbiorca'],
+  'Amount': ['Сумма', 'Kwota'],
+  'Pool': ['Пул', 'Pula'],
+  'You pay': ['Вы платите', 'Płacisz'],
+  'You receive at least': ['Вы получите не менее', 'Otrzymasz co najmniej'],
+  'Deposit at most': ['Внесёте не более', 'Wpłacisz najwyżej'],
+  'Withdraw at least': ['Выведете не менее', 'Wypłacisz co najmniej'],
+  'Burn': ['Сжигается', 'Spalenie'],
+  'To Ethereum address': ['На адрес Ethereum', 'Na adres Ethereum'],
+  'Order': ['Ордер', 'Zlecenie'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 export type HostTextKey = keyof typeof HOST_TEXTS;
@@ -48,7 +79,19 @@ export type HostTextKey = keyof typeof HOST_TEXTS;
 /** The host's own texts: never matched against a text from elsewhere (a message preview may read "Version 2"). */
 const OWN: ReadonlySet<string> = new Set<HostTextKey>(['Open Kovrane', 'Version {version}', 'Check for updates', 'Install update & restart', 'Quit Kovrane',
   'Kovrane — right-click to Quit', 'Still running in tray. Right-click tray icon → Quit Kovrane to exit.', 'Kovrane updates',
-  'Kovrane could not start', 'Quit']);
+  'Kovrane could not start', 'Quit', ...dappDialogKeys()]);
+
+/** The approval dialog's texts (all of its block above). */
+function dappDialogKeys(): HostTextKey[] {
+  const keys = Object.keys(HOST_TEXTS) as HostTextKey[];
+  return keys.slice(keys.indexOf('Kovrane dApp request'));
+}
+
+/** A text of the approval dialog in the language; anything not in its block as it came. */
+export function dappDialogText(lang: unknown, english: string): string {
+  return DIALOG.has(english) ? hostText(lang, english as HostTextKey) : english;
+}
+const DIALOG: ReadonlySet<string> = new Set(dappDialogKeys());
 
 const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 

@@ -3,6 +3,22 @@
 // is open at a time.
 import { t } from './texts.ts';
 
+/**
+ * Marks a secret field so that neither the browser nor a password manager offers to fill or keep
+ * what is typed into it: the program keeps its own passwords.
+ */
+export const NO_SAVE_ATTRS: Readonly<Record<string, string>> = {
+  autocomplete: 'new-password',
+  'data-lpignore': 'true',
+  'data-1p-ignore': 'true',
+  'data-bwignore': 'true',
+  'data-form-type': 'other',
+};
+
+export function keepFromPasswordManagers(input: HTMLInputElement): void {
+  for (const [k, v] of Object.entries(NO_SAVE_ATTRS)) input.setAttribute(k, v);
+}
+
 let closeOpen: (() => void) | null = null;
 
 const FOCUSABLE = 'button, input, select, textarea, [tabindex]:not([tabindex="-1"])';
@@ -142,6 +158,7 @@ export function askText(opts: AskOpts = {}): Promise<string | undefined> {
     input.value = o.def;
     input.placeholder = o.placeholder;
     input.autocomplete = 'off';
+    if (o.password) keepFromPasswordManagers(input);
     input.setAttribute('aria-label', o.title);
     const err = document.createElement('div');
     err.className = 'field-err';

@@ -82,6 +82,8 @@ export interface MessageBoxOptions {
   title: string;
   message: string;
   detail?: string;
+  /** Lines set apart above the detail, for what the person must not miss. */
+  notice?: string;
   buttons: string[];
   defaultId?: number;
   cancelId?: number;
@@ -173,6 +175,8 @@ export interface DappRequest {
   method: string;
   params: unknown;
   origin: string;
+  /** The address the asking document was loaded from (moves within it, such as pushState, do not change it). */
+  documentUrl?: string;
   isCurrent(): boolean;
 }
 

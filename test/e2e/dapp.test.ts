@@ -5,13 +5,18 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { existsSync, readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { RPC_KEY_HEADER } from '../../app/pkg/protocol.ts';
+import { MINI_APP_NOTE } from '../../app/lib/dappBrowser/approval.ts';
 import { bridgeCall, eventually, removeProfile, startProgram, startTestDevnet, stopProgram, type Program, type TestDevnet } from './harness.ts';
 
 const UI_TIMEOUT = 30_000;
+// With KOVRANE_DAPP_SHOTS set to a folder, the mini-app's approval dialog is photographed there
+// in every language at the largest and the smallest window size.
+const SHOTS = process.env.KOVRANE_DAPP_SHOTS?.trim() || '';
 const PASSWORD = 'dapp-pass-123';
 const KVR = 10n ** 18n;
 
@@ -30,6 +35,14 @@ before(async () => {
   foreign = http.createServer((req, res) => {
     foreignSaw.push(req.url ?? '');
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    // A foreign frame inside a network page that tries to open windows of its own.
+    if (req.url === '/opener-frame') {
+      res.end(`<!doctype html><title>foreign opener</title><script>
+        window.open('/popup-from-foreign');
+        window.open('${devnet.url}/e2e/opened', '_blank');
+      </script>`);
+      return;
+    }
     res.end('<!doctype html><title>foreign</title><p id="foreign">foreign page</p>');
   });
   await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', () => r()));
@@ -61,6 +74,37 @@ before(async () => {
           addEventListener('kovrane#initialized', () => { window.__heard = (window.__heard || 0) + 1; });
         });
       </script>`);
+      return;
+    }
+    // Hostile pages: frames that open windows, a page that frames itself, frames that are gone
+    // before their requests are answered.
+    if (url.pathname === '/e2e/opener') {
+      res.end(`<!doctype html><title>opener</title>
+        <iframe id="same" srcdoc="<script>window.open('${foreignUrl}/popup-same'); window.open('${foreignUrl}/popup-same2', 'w2', 'noopener');</script>"></iframe>
+        <iframe id="far" src="${foreignUrl}/opener-frame"></iframe>`);
+      return;
+    }
+    if (url.pathname === '/e2e/self') {
+      res.end(`<!doctype html><title>self</title><iframe src="/e2e/self"></iframe>
+        <script>if (window.top !== window) window.open('${foreignUrl}/popup-self');</script>`);
+      return;
+    }
+    if (url.pathname === '/e2e/gone') {
+      res.end(`<!doctype html><title>gone</title><body><script>
+        for (let i = 0; i < 6; i++) {
+          const f = document.createElement('iframe');
+          f.src = '/e2e/slow?frame' + i;
+          document.body.append(f);
+          f.contentWindow.open('${foreignUrl}/popup-gone' + i);
+          // Gone at once, or while its own request is still on its way.
+          if (i % 2) f.remove(); else setTimeout(() => f.remove(), 100);
+        }
+        window.__made = true;
+      </script>`);
+      return;
+    }
+    if (url.pathname === '/e2e/slow') {
+      setTimeout(() => res.end('<!doctype html><title>slow</title>'), 400);
       return;
     }
     if (url.pathname === '/e2e/frame') {
@@ -186,12 +230,36 @@ async function windowBounds(p: Page): Promise<{ left: number; top: number; width
 
 const mainSize = () => app.page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
 
+/** Opens a mini-app from the Apps screen's store, as a person would; its page in the view. */
+async function openFromStore(id: string): Promise<Page> {
+  const page = app.page;
+  await page.locator('.rail-btn[data-tab="home"]').click();
+  await page.locator('.rail-btn[data-tab="browser"]').click();
+  // Coming back to Apps shows the last page again: close it for the store.
+  const close = page.locator('[data-action="dapp-close"]:not([disabled])');
+  if ((await bridgeCall(page, 'dappStatus')).result?.url) await close.waitFor({ timeout: UI_TIMEOUT });
+  if (await close.count()) await close.click();
+  await page.locator('.apps .store-tabs').waitFor({ timeout: UI_TIMEOUT });
+  await page.locator('[data-store-tab="catalog"]').click();
+  await page.locator(`#store-apps [data-id="${id}"]`).click({ timeout: UI_TIMEOUT });
+  await page.locator(`.store-detail[data-app="${id}"] [data-action="store-open"]`).click();
+  await eventually(`the view on ${id}`, async () => (await bridgeCall(page, 'dappStatus')).result.url === `${devnet.url}/miniapps/${id}/`, UI_TIMEOUT);
+  return dappPage(`${devnet.url}/miniapps/${id}/`);
+}
+
 // ---------- the tests ----------
 
 describe('the dApp browser against the devnet', { concurrency: false }, () => {
   test('the exchange opens from the Apps screen and reads the wallet through kovrane', async () => {
     const page = app.page;
     await page.getByRole('button', { name: 'Create wallet' }).waitFor({ timeout: UI_TIMEOUT });
+    // No browser or password manager is invited to keep the wallet's password.
+    const marks = await page.locator('input[type="password"]').evaluateAll((els) => els.map((e) => ({
+      autocomplete: e.getAttribute('autocomplete'), lp: e.getAttribute('data-lpignore'), op: e.getAttribute('data-1p-ignore'),
+      bw: e.getAttribute('data-bwignore'), form: e.getAttribute('data-form-type'),
+    })));
+    assert.equal(marks.length, 2);
+    for (const m of marks) assert.deepEqual(m, { autocomplete: 'new-password', lp: 'true', op: 'true', bw: 'true', form: 'other' });
     await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
     await page.getByLabel('Repeat password', { exact: true }).fill(PASSWORD);
     await page.getByRole('button', { name: 'Create wallet', exact: true }).click();
@@ -224,6 +292,30 @@ describe('the dApp browser against the devnet', { concurrency: false }, () => {
     await bridgeCall(page, 'dappOpen', `${devnet.url}/dex/`);
     const again = await dappPage(`${devnet.url}/dex/`);
     await waitText(again.locator('#bal-kvr'), /^1000$/, 'page after coming back');
+  });
+
+  test('neither browser profile keeps or offers to keep a password', async () => {
+    for (const profile of ['window-profile', 'view-kovrane-dapp']) {
+      const prefs = JSON.parse(readFileSync(join(app.userData, profile, 'Default', 'Preferences'), 'utf8'));
+      assert.deepEqual({
+        credentials: prefs.credentials_enable_service,
+        manager: prefs.profile?.password_manager_enabled,
+        addresses: prefs.autofill?.profile_enabled,
+        cards: prefs.autofill?.credit_card_enabled,
+      }, { credentials: false, manager: false, addresses: false, cards: false }, profile);
+      // The wallet was made through a password form: no login of it was kept.
+      const logins = join(app.userData, profile, 'Default', 'Login Data');
+      if (existsSync(logins)) {
+        const copy = join(app.userData, `${profile}-logins-copy`);
+        copyFileSync(logins, copy);
+        const db = new Database(copy, { readonly: true });
+        try {
+          assert.deepEqual(db.prepare('SELECT origin_url FROM logins').all(), [], profile);
+        } finally {
+          db.close();
+        }
+      }
+    }
   });
 
   test('a swap shows origin, pool, amounts; Reject moves nothing, Approve executes', async () => {
@@ -478,5 +570,116 @@ describe('the dApp browser against the devnet', { concurrency: false }, () => {
     assert.equal((await bridgeCall(app.page, 'dappOpen', `${devnet.url}/scan/`)).ok, true);
     const scan = await dappPage(`${devnet.url}/scan/`);
     await waitText(scan.locator('#account'), /^kvn1/, 'the new view works');
+  });
+
+  test('a mini-app\'s requests name the mini-app beside the origin; the network\'s own pages do not', async () => {
+    const page = app.page;
+    const listed = (await bridgeCall(page, 'miniAppGet', 'tip-jar')).result;
+    const tipJar = listed.app ?? listed;
+    assert.match(tipJar.owner, /^kvn1/);
+    const ownerBefore = BigInt((await rpc('kovrane_getBalance', { account: tipJar.owner, asset: 'KVR' })).balance_raw);
+    // Opened from the store, as a person would.
+    const jar = await openFromStore('tip-jar');
+    // The page itself names its listing too.
+    await waitText(jar.locator('.listing .owner'), /^kvn1/, 'the listing line of the page');
+    assert.equal(await jar.locator('.listing .owner').textContent(), tipJar.owner);
+    await waitText(jar.locator('#status'), /Connected/, 'the tip jar reads the wallet');
+    await jar.locator('#tip').click();
+    const asked = await answerDialog('Reject');
+    for (const want of [
+      `From: ${devnet.url}`,
+      'Mini-app: "Tip jar" (tip-jar)',
+      `Listed by: ${tipJar.owner}`,
+      MINI_APP_NOTE,
+      'Action: Send (kovrane_walletSend)',
+      `Recipient: ${tipJar.owner}`,
+      'Amount: 1 KVR',
+    ]) assert.ok(asked.includes(want), `${want} in ${asked}`);
+    await waitText(jar.locator('#tip-status'), /No tip sent: user rejected/, 'rejection on the page');
+    // A page of the mini-app that makes its address look like the explorer's is still named.
+    await jar.evaluate(() => history.pushState(null, '', '/scan/'));
+    await jar.locator('#tip').click();
+    const moved = await answerDialog('Approve');
+    assert.ok(moved.includes('Mini-app: "Tip jar" (tip-jar)'), moved);
+    await waitText(jar.locator('#tip-status'), /Thank you/, 'the tip on the page');
+    assert.equal(BigInt((await rpc('kovrane_getBalance', { account: tipJar.owner, asset: 'KVR' })).balance_raw), ownerBefore + KVR);
+
+    // The network's own exchange, opened from the Apps list: no mini-app named.
+    await bridgeCall(page, 'dappOpen', `${devnet.url}/dex/`);
+    const dex = await dappPage(`${devnet.url}/dex/`);
+    await waitText(dex.locator('#account'), /^kvn1/, 'the exchange');
+    dex.evaluate(() => (window as any).kovrane.request({ method: 'kovrane_dexSwap', params: { amount_in: String(10n ** 18n), min_out: '1' } }).catch(() => {}));
+    const own = await answerDialog('Reject');
+    assert.ok(own.includes(`From: ${devnet.url}`) && !own.includes('Mini-app') && !own.includes(MINI_APP_NOTE), own);
+
+    // The mini-app's page reached without the store (a link, an address) is still told apart.
+    await bridgeCall(page, 'dappOpen', `${devnet.url}/miniapps/tip-jar/`);
+    const direct = await dappPage(`${devnet.url}/miniapps/tip-jar/`);
+    await waitText(direct.locator('#status'), /Connected/, 'the tip jar again');
+    await direct.evaluate(() => history.pushState(null, '', '/bridge/'));
+    await direct.locator('#tip').click();
+    const unlisted = await answerDialog('Reject');
+    assert.ok(unlisted.includes('Mini-app: tip-jar (not opened from the store)') && unlisted.includes(MINI_APP_NOTE), unlisted);
+
+    // The dialog speaks the window's language.
+    const said: Record<string, [string, string]> = {
+      ru: ['Мини-приложение: "Tip jar" (tip-jar)', 'Мини-приложение может разместить кто угодно: это не страница самой сети.'],
+      pl: ['Miniaplikacja: "Tip jar" (tip-jar)', 'Miniaplikację może opublikować każdy: to nie jest strona samej sieci.'],
+      en: ['Mini-app: "Tip jar" (tip-jar)', MINI_APP_NOTE],
+    };
+    for (const lang of ['ru', 'pl', 'en']) {
+      await page.locator('.rail-btn[data-tab="settings"]').click();
+      await page.selectOption('#set-lang', lang);
+      const again = await openFromStore('tip-jar');
+      await waitText(again.locator('#status'), /Connected/, `the tip jar in ${lang}`);
+      await again.locator('#tip').click();
+      await dialog().waitFor({ timeout: UI_TIMEOUT });
+      const text = (await dialog().textContent()) ?? '';
+      for (const want of said[lang]) assert.ok(text.includes(want), `${lang}: ${want} in ${text}`);
+      if (SHOTS) {
+        mkdirSync(SHOTS, { recursive: true });
+        if (lang === 'en') await again.screenshot({ path: join(SHOTS, 'miniapp-page-tip-jar.png') });
+        for (const [w, h] of [[1280, 800], [960, 640]] as const) {
+          await setMainSize(w, h);
+          await eventually(`the window at ${w}×${h}`, async () => { const s = await mainSize(); return s.width <= w && s.width >= w - 20; });
+          await page.screenshot({ path: join(SHOTS, `miniapp-approval-${lang}-${w}x${h}.png`) });
+        }
+      }
+      await page.keyboard.press('Escape');
+      await waitText(again.locator('#tip-status'), /No tip sent: user rejected/, `rejected in ${lang}`);
+    }
+  });
+
+  test('hostile pages: frames opening windows, a page framing itself, frames gone before their requests', async () => {
+    const alive = async (what: string) => {
+      assert.equal(app.proc.exitCode, null, `${what}: the program ended: ${app.stderr().slice(-2000)}`);
+      assert.equal((await bridgeCall(app.page, 'status')).ok, true, what);
+    };
+    // Where the view ends up: a window of an allowed address is loaded in the view instead.
+    for (const [path, lands] of [['/e2e/gone', '/e2e/gone'], ['/e2e/self', '/e2e/self'], ['/e2e/opener', '/e2e/opened']]) {
+      const opened = await bridgeCall(app.page, 'dappOpen', `${devnet.url}${path}`);
+      assert.equal(opened.ok, true, `${path}: ${opened.error} ${app.stderr().slice(-1000)}`);
+      const p = await dappPage(`${devnet.url}${path}`);
+      await p.waitForLoadState('load').catch(() => {});
+      await alive(path);
+      // Every window the frames asked for has been asked for, and every slow frame answered.
+      await eventually(`${path}: the frames' requests were all handled`, async () => {
+        await alive(path);
+        return path !== '/e2e/gone' || devnetSaw.includes('/e2e/slow');
+      }, UI_TIMEOUT);
+      await new Promise((r) => setTimeout(r, 500));
+      await alive(path);
+      // Never a second window; the view is still on a network page.
+      await eventually(`${path}: one window`, () => dappBrowser!.contexts().flatMap((c) => c.pages()).filter((x) => !x.isClosed()).length === 1);
+      await eventually(`${path}: the view is on ${lands}`, async () => (await bridgeCall(app.page, 'dappStatus')).result.url === `${devnet.url}${lands}`);
+    }
+    // No foreign address was ever loaded for a window.
+    assert.deepEqual(foreignSaw.filter((s) => s.startsWith('/popup')), []);
+    // The view still serves pages and requests.
+    await bridgeCall(app.page, 'dappOpen', `${devnet.url}/dex/`);
+    const dex = await dappPage(`${devnet.url}/dex/`);
+    await waitText(dex.locator('#account'), /^kvn1/, 'the exchange still reads the wallet');
+    assert.deepEqual(await dex.evaluate(() => (window as any).kovrane.getAccounts()), [address]);
+    await alive('after the hostile pages');
   });
 });

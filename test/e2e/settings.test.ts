@@ -234,6 +234,12 @@ describe('secret notes', () => {
       await row(page, title).waitFor();
     };
     await write('Seed words', 'maple orbit canyon 42', 'wallet, backup', false);
+    // What a note holds is never offered to the browser's form memory or a password manager.
+    await notes(page).locator('[data-action="note-new"]').click();
+    for (const id of ['#note-title', '#note-body', '#note-tags']) {
+      assert.deepEqual(await page.locator(id).evaluate((e) => [e.getAttribute('autocomplete'), e.getAttribute('data-lpignore'), e.getAttribute('data-1p-ignore')]), ['off', 'true', 'true'], id);
+    }
+    await page.keyboard.press('Escape');
     await write('Door code', 'front door 7731', 'home', true);
     // favourites first; tags shown
     assert.deepEqual(await notes(page).locator('.note-title').allTextContents(), ['Door code', 'Seed words']);

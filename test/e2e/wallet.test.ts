@@ -371,6 +371,9 @@ describe('wallet screens against the devnet', { concurrency: false }, () => {
     const prompt = page.locator('.modal.prompt');
     await prompt.waitFor({ timeout: UI_TIMEOUT });
     assert.equal(await prompt.locator('.modal-title').textContent(), 'Password of the wallet to switch to');
+    // no browser or password manager is invited to keep it
+    assert.deepEqual(await prompt.locator('input').evaluate((e) => [e.getAttribute('type'), e.getAttribute('autocomplete'), e.getAttribute('data-lpignore'), e.getAttribute('data-1p-ignore')]),
+      ['password', 'new-password', 'true', 'true']);
     await prompt.locator('input').fill('wrong-password');
     await prompt.getByRole('button', { name: 'OK' }).click();
     await page.locator('.auth-card').waitFor({ timeout: UI_TIMEOUT });

@@ -97,6 +97,9 @@ test('a wallet leaves the device with its messages; the other keeps its chats; t
         await page.setViewportSize({ width: w, height: h });
         await page.screenshot({ path: join(SHOTS, `wallet-remove-${lang}-${w}x${h}.png`) });
       }
+      // no browser or password manager is invited to keep the password
+      assert.deepEqual(await dialog.locator('#wr-password').evaluate((e) => [e.getAttribute('autocomplete'), e.getAttribute('data-lpignore'), e.getAttribute('data-1p-ignore')]),
+        ['new-password', 'true', 'true']);
       // a wrong password, as the box then shows it
       await dialog.locator('#wr-password').fill('not the password');
       await dialog.locator('[data-answer="yes"]').click();

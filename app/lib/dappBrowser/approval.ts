@@ -168,8 +168,36 @@ export function describeDappRequest(method: string, params: unknown): Described 
   }
 }
 
-/** The dialog's detail text: who asks, and what will happen. */
-export function approvalDetail(origin: string, d: Described): string {
-  const rows: Array<[string, string]> = [['From', origin], ['Action', `${d.action} (${d.method})`], ...d.lines];
-  return rows.map(([k, v]) => `${k}: ${v}`).join('\n');
+/** A mini-app the asking page belongs to: listed in the store by anyone, not the network's own. */
+export interface MiniAppLabel {
+  id: string;
+  name: string;
+  owner: string;
+  /** Opened from the store's listing (name and owner as listed), or only recognised by its address. */
+  listed: boolean;
 }
+
+/** Text from a listing, made safe to show on one line: no controls, no direction marks, bounded. */
+export function listingText(v: unknown, max: number): string {
+  if (typeof v !== 'string' && typeof v !== 'number') return '';
+  // Breaks become spaces; other controls and every direction or zero-width mark are dropped.
+  const clean = String(v).replace(/[\t\n\v\f\r\u0085\u2028\u2029]/g, ' ').replace(/[\p{Cc}\p{Cf}]/gu, '').replace(/\s+/g, ' ').trim();
+  const chars = [...clean];
+  return chars.length > max ? chars.slice(0, max - 1).join('') + '…' : clean;
+}
+
+/** The dialog's detail text: who asks, and what will happen. */
+export function approvalDetail(origin: string, d: Described, tr: (english: string) => string = (s) => s): string {
+  const rows: Array<[string, string]> = [['From', origin], ['Action', `${tr(d.action)} (${d.method})`], ...d.lines];
+  return rows.map(([k, v]) => `${tr(k)}: ${v}`).join('\n');
+}
+
+/** The lines set apart above the detail when a mini-app asks: which one, who listed it, and what that means. */
+export function miniAppNotice(app: MiniAppLabel, tr: (english: string) => string = (s) => s): string {
+  const rows = app.listed
+    ? [`${tr('Mini-app')}: "${app.name || app.id}" (${app.id})`, `${tr('Listed by')}: ${app.owner || tr('unknown')}`]
+    : [`${tr('Mini-app')}: ${app.id} ${tr('(not opened from the store)')}`];
+  return [...rows, tr(MINI_APP_NOTE)].join('\n');
+}
+
+export const MINI_APP_NOTE = 'Anyone can list a mini-app: this is not a page of the network itself.';

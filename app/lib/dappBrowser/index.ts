@@ -3,11 +3,11 @@
 // requests are shown to the user one at a time and run only once approved.
 import { settings } from '../../config.ts';
 import type { DappRequest, DappView, DesktopToolkit, Envelope, MainWindow } from '../../shell/port.ts';
-import { approvalDetail, describeDappRequest, WRITING_METHODS } from './approval.ts';
+import { approvalDetail, describeDappRequest, listingText, miniAppNotice, WRITING_METHODS, type Described, type MiniAppLabel } from './approval.ts';
 import { providerScript, REDISPATCH_SCRIPT } from './provider.ts';
 import { isAllowedDappUrl as allowedFor, notAllowedMessage } from './rule.ts';
 
-export { WRITING_METHODS, describeDappRequest, approvalDetail } from './approval.ts';
+export { WRITING_METHODS, describeDappRequest, approvalDetail, miniAppNotice, MINI_APP_NOTE, type MiniAppLabel } from './approval.ts';
 export { providerScript, INITIALIZED_EVENT } from './provider.ts';
 
 /** Width of the window layer's navigation rail, and height of its dApp toolbar. */
@@ -31,6 +31,8 @@ export interface DappBrowserOptions {
   dappRequest?: (method: string, params: unknown) => Promise<unknown>;
   /** The network web host (default: the setting, read at every check). */
   webHost?: () => string;
+  /** The approval dialog's texts in the window's language (default: English). */
+  text?: (english: string) => string;
 }
 
 export type DappBrowser = ReturnType<typeof createDappBrowser>;
@@ -41,6 +43,9 @@ export function createDappBrowser(o: DappBrowserOptions) {
   let creating: Promise<DappView> | null = null;
   let visible = false;
   let current = '';
+  // The mini-app of the store the view was last opened for: every page in the view is named
+  // after it until the window opens something else.
+  let openedFor: MiniAppLabel | null = null;
   // Showing, hiding, moving and destroying run one after another, in the order asked.
   let steps: Promise<unknown> = Promise.resolve();
   function serial<T>(fn: () => Promise<T>): Promise<T> {
@@ -53,18 +58,40 @@ export function createDappBrowser(o: DappBrowserOptions) {
 
   const isAllowedDappUrl = (url: unknown): boolean => allowedFor(url, webHost());
 
-  function ask(origin: string, detail: string): Promise<boolean> {
+  /** Which mini-app, if any, a request comes from. */
+  function miniAppOf(req: DappRequest): MiniAppLabel | null {
+    if (openedFor) return openedFor;
+    // Reached without the store (a link, a typed address): known only by its address.
+    let u: URL;
+    try { u = new URL(req.documentUrl || req.origin + '/'); } catch { return null; }
+    const m = /^\/miniapps\/([^/]+)/i.exec(u.pathname);
+    if (!m || u.origin !== req.origin) return null;
+    let slug = m[1];
+    try { slug = decodeURIComponent(slug); } catch { /* shown as written */ }
+    return { id: listingText(slug, 64) || '?', name: '', owner: '', listed: false };
+  }
+
+  /** Asks the user; null when the asking page is gone before its turn came. */
+  function ask(req: DappRequest, d: Described): Promise<boolean | null> {
     const turn = approvals.then(async () => {
+      // The view's own steps (an address being opened) finish first, so the dialog names the
+      // page that is really there; a page that has gone meanwhile is not asked about.
+      await steps;
+      if (!req.isCurrent()) return null;
+      const tr = o.text ?? ((s: string) => s);
+      const detail = approvalDetail(req.origin, d, tr);
+      const app = miniAppOf(req);
       const w = o.getMainWindow();
       // The question is drawn in the main window, which the view covers: bring it forward.
       await w?.show().catch(() => {});
       await w?.focus().catch(() => {});
       try {
         const i = await o.toolkit.showMessageBox({
-          title: APPROVAL.title,
-          message: APPROVAL.message,
+          title: tr(APPROVAL.title),
+          message: tr(APPROVAL.message),
           detail,
-          buttons: [...APPROVAL.buttons],
+          ...(app ? { notice: miniAppNotice(app, tr) } : {}),
+          buttons: APPROVAL.buttons.map(tr),
           // Reject has the focus: a key press meant for the page never approves anything.
           defaultId: 0,
           cancelId: 0,
@@ -92,9 +119,9 @@ export function createDappBrowser(o: DappBrowserOptions) {
       } catch (e) {
         return { ok: false, error: e instanceof Error ? e.message : String(e) };
       }
-      const approved = await ask(req.origin, approvalDetail(req.origin, d));
+      const approved = await ask(req, d);
       // A page that has gone meanwhile gets nothing, and nothing runs for it.
-      if (!req.isCurrent()) return null;
+      if (approved === null || !req.isCurrent()) return null;
       if (!approved) return { ok: false, error: MSG_USER_REJECTED };
       params = d.params;
     }
@@ -125,7 +152,7 @@ export function createDappBrowser(o: DappBrowserOptions) {
         },
         onClosed() {
           // The next show makes a new view.
-          if (view === made) { view = null; visible = false; current = ''; }
+          if (view === made) { view = null; visible = false; current = ''; openedFor = null; }
         },
         onDocumentReady(url) {
           if (view && isAllowedDappUrl(url)) view.run(REDISPATCH_SCRIPT).catch(() => {});
@@ -148,22 +175,43 @@ export function createDappBrowser(o: DappBrowserOptions) {
     });
   }
 
-  const show = (url: unknown) => serial(() => showNow(url));
+  const show = (url: unknown, miniApp?: unknown) => serial(() => showNow(url, miniApp));
 
-  async function showNow(url: unknown): Promise<{ url: string }> {
+  /** The store's listing of the mini-app an address is opened for, or null. */
+  function listing(miniApp: unknown): MiniAppLabel | null {
+    if (!miniApp || typeof miniApp !== 'object') return null;
+    const a = miniApp as { app_id?: unknown; id?: unknown; name?: unknown; owner?: unknown };
+    const id = listingText(a.app_id ?? a.id, 64);
+    if (!id) return null;
+    return { id, name: listingText(a.name, 64), owner: listingText(a.owner, 128), listed: true };
+  }
+
+  async function showNow(url: unknown, miniApp?: unknown): Promise<{ url: string }> {
     if (!o.getMainWindow()) throw new Error(MSG_NO_WINDOW);
     if (typeof url !== 'string' || !isAllowedDappUrl(url)) throw new Error(notAllowedMessage(webHost()));
+    const app = listing(miniApp);
+    // A mini-app is named before its page can ask anything; the name stays until the page
+    // that replaces it is there (dialogs wait for this step).
+    if (app) openedFor = app;
+    const { shown, loaded } = await openNow(url);
+    // Shown again without being loaded (coming back to the Apps screen): the same page, the same name.
+    if (!app && loaded) openedFor = null;
+    return shown;
+  }
+
+  async function openNow(url: string): Promise<{ shown: { url: string }; loaded: boolean }> {
     const v = await ensureView();
     if (!visible) {
       await v.show();
       visible = true;
     }
     await layout();
-    if (url !== current) {
+    const loaded = url !== current;
+    if (loaded) {
       await v.load(url);
       current = v.url() || url;
     }
-    return { url: current || url };
+    return { shown: { url: current || url }, loaded };
   }
 
   const hide = () => serial(hideNow);
@@ -181,6 +229,7 @@ export function createDappBrowser(o: DappBrowserOptions) {
     view = null;
     current = '';
     visible = false;
+    openedFor = null;
     await v?.destroy();
   }
 

@@ -112,7 +112,7 @@ export function renderAccount(root: HTMLElement): void {
     : nothing;
   const second = mode !== 'unlock'
     ? html`<label class="field"><span class="field-label">${t('Repeat password')}</span>
-        <input class="input" type="password" data-field="password2" autocomplete="new-password" aria-label=${t('Repeat password')}
+        <input class="input" type="password" data-field="password2" autocomplete="new-password" data-lpignore="true" data-1p-ignore="true" data-bwignore="true" data-form-type="other" aria-label=${t('Repeat password')}
           aria-invalid=${fieldErr.password2 ? 'true' : 'false'} .value=${live(draft.password2)} @input=${input('password2')}></label>${errLine('password2')}`
     : nothing;
   const nameField = mode === 'create'
@@ -129,11 +129,11 @@ export function renderAccount(root: HTMLElement): void {
     <div class="auth-head"><h1 class="auth-brand" elementtiming="account-screen">KOVRANE<span class="accent">.</span></h1>
     <div class="auth-sub">${t('Desktop wallet and messenger')}</div></div>
     <div class="auth-tabs" role="tablist">${tabs}</div>
-    <form class="auth-form" novalidate @submit=${(e: Event) => { e.preventDefault(); void submitAuth(); }}
+    <form class="auth-form" novalidate autocomplete="off" data-form-type="other" @submit=${(e: Event) => { e.preventDefault(); void submitAuth(); }}
       @focusin=${(e: Event) => { focusField = (e.target as HTMLElement).dataset?.field ?? ''; }}>
       ${walletField}${recoveryField}
       <label class="field"><span class="field-label">${mode === 'unlock' ? t('Password') : t('Password (at least 8 characters)')}</span>
-        <input class="input" type="password" data-field="password" autocomplete=${mode === 'unlock' ? 'current-password' : 'new-password'}
+        <input class="input" type="password" data-field="password" autocomplete="new-password" data-lpignore="true" data-1p-ignore="true" data-bwignore="true" data-form-type="other"
           aria-label=${t('Password')} aria-invalid=${fieldErr.password ? 'true' : 'false'} .value=${live(draft.password)} @input=${input('password')}></label>${errLine('password')}
       ${second}${nameField}
       <button type="submit" class="btn primary block" data-action="auth-submit" ?disabled=${busy}>${busy ? t('Working…') : t(ACTION_LABEL[mode])}</button>

@@ -1,6 +1,6 @@
 // Apps panel: the address bar of the embedded dApp view and the start page with its links.
 import { hooks } from '../hooks.ts';
-import { request } from '../bridge.ts';
+import { request, type DappMiniApp } from '../bridge.ts';
 import { DAPP_LINKS, MINIAPP_LINKS, WEB_HOST, state } from '../state.ts';
 import { icon, type IconName } from '../icons.ts';
 import { t, type TextKey } from '../texts.ts';
@@ -8,9 +8,10 @@ import { errText, toast, unwrap } from '../ui.ts';
 import { html, draw, live, nothing } from '../view.ts';
 import { autoLoadStore, storeView } from './store.ts';
 
-export async function openDapp(address: string): Promise<void> {
+/** Opens an address in the dApp view; `miniApp` names the store listing it is opened for. */
+export async function openDapp(address: string, miniApp?: DappMiniApp): Promise<void> {
   try {
-    const r = unwrap<any>(await request('dappOpen', address));
+    const r = unwrap<any>(await (miniApp ? request('dappOpen', address, miniApp) : request('dappOpen', address)));
     state.dappUrl = typeof r?.url === 'string' && r.url ? r.url : address;
     state.dappActive = true;
     state.tab = 'browser';
@@ -31,6 +32,7 @@ export async function openMiniApp(raw: string): Promise<void> {
   if (!arg) return;
   try {
     let address = '';
+    let listed: DappMiniApp | undefined;
     if (/^https:\/\//i.test(arg)) address = arg;
     else if (/\/miniapps\//i.test(arg)) address = String(unwrap(await request('miniAppResolve', arg)) ?? '');
     else {
@@ -40,9 +42,11 @@ export async function openMiniApp(raw: string): Promise<void> {
       if (String(app.status ?? '').toLowerCase() === 'suspended') throw new Error(t('app suspended'));
       await request('miniAppInstall', app.app_id || arg); // its answer and failure do not matter here
       address = String(unwrap(await request('miniAppResolve', app.entry_url || app.app_id || arg)) ?? '');
+      // Its requests are then shown as this listing's, apart from the network's own pages.
+      listed = { app_id: String(app.app_id || arg), name: String(app.name ?? ''), owner: String(app.owner ?? '') };
     }
     if (!address) throw new Error(t('no entry url'));
-    await openDapp(address);
+    await openDapp(address, listed);
   } catch (e) {
     toast(errText(e));
   }

@@ -2,11 +2,12 @@
 // main window's content area. The browser cannot nest a foreign page inside the app window, so
 // the view is a second app-mode window that follows the main window's position.
 import { chromiumDriver } from './driver.ts';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
 import { join } from 'node:path';
 import type { Bounds, DappView, DappViewOptions, Envelope } from '../port.ts';
 import { DAPP_BINDING, dappInitScript } from './pageScripts.ts';
 import { BLANK_APP_PAGE } from './blankPage.ts';
+import { quietProfile } from './profilePrefs.ts';
 
 /** How often a shown view looks where the main window is. */
 const FOLLOW_MS = 400;
@@ -28,7 +29,10 @@ export function partitionFolder(partition: string): string {
 }
 
 export async function createChromiumDappView(launch: DappLaunch, opts: DappViewOptions): Promise<DappView> {
-  const ctx: BrowserContext = await chromiumDriver().launchPersistentContext(join(launch.userData, partitionFolder(opts.partition)), {
+  const profile = join(launch.userData, partitionFolder(opts.partition));
+  // Nothing typed into the view is kept or offered for saving by the browser.
+  quietProfile(profile);
+  const ctx: BrowserContext = await chromiumDriver().launchPersistentContext(profile, {
     executablePath: launch.executablePath,
     headless: launch.headless,
     viewport: null,
@@ -48,6 +52,7 @@ export async function createChromiumDappView(launch: DappLaunch, opts: DappViewO
   // Each new document of the top frame gets a number of its own; a request belongs to the
   // document that made it and is dropped once that document is gone.
   let documentSeq = 0;
+  let documentUrl = '';
   const isMain = (p: Page, frame: unknown) => p === page && frame === page.mainFrame();
   const allowedNow = () => {
     let url = '';
@@ -55,7 +60,25 @@ export async function createChromiumDappView(launch: DappLaunch, opts: DappViewO
     return opts.allowNavigation(url);
   };
 
+  // Pages, frames and requests are the web's to make: whatever one of them does, a handler of
+  // theirs fails closed and never ends the program or the view.
+  const safe = <A extends unknown[]>(fn: (...a: A) => void) => (...a: A): void => {
+    try { fn(...a); } catch { /* fails closed */ }
+  };
+  // A new window is never opened; an allowed address is loaded by the view itself.
+  const newWindow = (url: string) => {
+    if (!url || url === 'about:blank' || destroyed) return;
+    try { opts.onNewWindow(url); } catch { /* fails closed */ }
+  };
+
   await page.exposeBinding(DAPP_BINDING, async (source, req: { method?: unknown; params?: unknown }): Promise<Envelope | null> => {
+    try {
+      return await answerPage(source, req);
+    } catch {
+      return null;
+    }
+  });
+  async function answerPage(source: { page: Page; frame: Frame }, req: { method?: unknown; params?: unknown }): Promise<Envelope | null> {
     if (!isMain(source.page, source.frame) || destroyed) return null;
     let origin = '';
     try { origin = new URL(source.frame.url()).origin; } catch { return null; }
@@ -63,26 +86,43 @@ export async function createChromiumDappView(launch: DappLaunch, opts: DappViewO
     const method = typeof req?.method === 'string' ? req.method : '';
     if (method === '__open') {
       const url = (req.params as { url?: unknown } | undefined)?.url;
-      if (typeof url === 'string') opts.onNewWindow(url);
+      if (typeof url === 'string') newWindow(url);
       return null;
     }
     const doc = documentSeq;
     const isCurrent = () => !destroyed && doc === documentSeq && allowedNow();
     try {
-      const answer = await opts.handleRequest({ method, params: req?.params ?? {}, origin, isCurrent });
+      const answer = await opts.handleRequest({ method, params: req?.params ?? {}, origin, documentUrl, isCurrent });
       return isCurrent() ? answer : null;
     } catch (e) {
       return isCurrent() ? { ok: false, error: e instanceof Error ? e.message : String(e) } : null;
     }
-  });
+  }
   await ctx.addInitScript(dappInitScript() + '\n' + opts.preloadScript);
   // Page-started navigations towards addresses outside the rule are cancelled without a word.
   await ctx.route('**/*', async (route) => {
-    const req = route.request();
-    if (!req.isNavigationRequest() || req.frame() !== page.mainFrame()) return route.fallback();
     // "No content" ends a navigation and leaves the current page as it is; an abort would
     // replace it with an error page.
     const stop = () => route.fulfill({ status: 204, body: '' });
+    const req = route.request();
+    const navigation = req.isNavigationRequest();
+    try {
+      await judge(route, req, navigation, stop);
+    } catch {
+      // A request we could not judge (its frame gone, the view closing) goes nowhere.
+      await (navigation ? stop() : route.abort()).catch(() => {});
+    }
+  });
+  async function judge(route: Route, req: Request, navigation: boolean, stop: () => Promise<void>): Promise<void> {
+    if (!navigation) return route.fallback();
+    // The frame of a window being opened is not known yet (asking throws): that is a new window.
+    let frame: Frame | null = null;
+    try { frame = req.frame(); } catch { /* no frame of this view's */ }
+    if (!frame || frame.page() !== page) {
+      newWindow(req.url());
+      return stop();
+    }
+    if (frame !== page.mainFrame()) return route.fallback();
     if (!opts.allowNavigation(req.url())) return stop();
     // The browser follows redirects without asking again, so the address is asked first (HEAD,
     // no redirects followed): a redirect that leads outside the rule ends the navigation. What
@@ -98,14 +138,14 @@ export async function createChromiumDappView(launch: DappLaunch, opts: DappViewO
       }
     }
     return route.fallback();
-  });
-  ctx.on('page', (p) => {
+  }
+  ctx.on('page', safe((p: Page) => {
     if (p === page) return;
     const url = p.url();
     p.close().catch(() => {});
-    opts.onNewWindow(url);
-  });
-  page.on('framenavigated', (f) => {
+    newWindow(url);
+  }));
+  page.on('framenavigated', safe((f: Frame) => {
     if (f !== page.mainFrame()) return;
     const url = f.url();
     // The blank page the window opened with may still be arriving: it is no navigation of the view's.
@@ -132,7 +172,7 @@ export async function createChromiumDappView(launch: DappLaunch, opts: DappViewO
       index = history.length - 1;
     }
     opts.onNavigated(url);
-  });
+  }));
 
   // The person may close the view's window, or its browser may end: the view is gone then.
   const gone = () => {
@@ -142,18 +182,22 @@ export async function createChromiumDappView(launch: DappLaunch, opts: DappViewO
     ctx.close().catch(() => {});
     opts.onClosed?.();
   };
-  page.on('close', gone);
-  ctx.on('close', gone);
+  page.on('close', safe(gone));
+  ctx.on('close', safe(gone));
 
-  page.on('domcontentloaded', () => {
+  page.on('domcontentloaded', safe(() => {
     const url = page.url();
     if (!destroyed && url !== 'about:blank' && url !== BLANK_APP_PAGE) opts.onDocumentReady?.(url);
-  });
+  }));
 
   const cdp = await ctx.newCDPSession(page);
   await cdp.send('Page.enable').catch(() => {});
   // A new document (not a move within the same one) ends what the old document asked.
-  cdp.on('Page.frameNavigated', (e: { frame: { parentId?: string } }) => { if (!e.frame.parentId) documentSeq += 1; });
+  cdp.on('Page.frameNavigated', safe((e: { frame: { parentId?: string; url?: string } }) => {
+    if (e.frame.parentId) return;
+    documentSeq += 1;
+    documentUrl = String(e.frame.url ?? '');
+  }));
   const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
   const state = (windowState: 'normal' | 'minimized') =>
     cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } }).catch(() => {});

@@ -271,7 +271,7 @@ export function createChromiumToolkit(o: ChromiumOptions): ChromiumToolkit {
     showMessageBox(opts: MessageBoxOptions): Promise<number> {
       return modal(async () => {
         const cancelId = opts.cancelId ?? Math.max(0, opts.buttons.length - 1);
-        const spec = { title: opts.title, message: opts.message, detail: opts.detail ?? '', buttons: opts.buttons, defaultId: opts.defaultId ?? 0, cancelId };
+        const spec = { title: opts.title, message: opts.message, detail: opts.detail ?? '', notice: opts.notice ?? '', buttons: opts.buttons, defaultId: opts.defaultId ?? 0, cancelId };
         const s = await scratchPage();
         try {
           const r = await s.page.evaluate(pageCall(drawMessageBox, spec));

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { BLANK_APP_PAGE } from './blankPage.ts';
 import { CdpBrowser } from './browser.ts';
 import { findChromium } from './find.ts';
+import { quietArgs, quietProfile } from './profilePrefs.ts';
 
 export function browserArgs(headless: boolean, debugPort: number | null | undefined, fakeMedia = false): string[] {
   const args = [
@@ -56,9 +57,12 @@ export interface WindowBrowserOptions {
 
 /** Starts the window's browser (an app window on a blank page) over its debugging pipe. */
 export function startWindowBrowser(executable: string, o: WindowBrowserOptions): CdpBrowser {
+  // The window's passwords are the program's own: the profile never offers to keep them.
+  quietProfile(windowProfileDir(o.userData));
   return new CdpBrowser(executable, [
     ...browserArgs(o.headless, o.debugPort, o.fakeMedia),
     ...windowBrowserArgs(o.headless),
+    ...quietArgs(),
     `--user-data-dir=${windowProfileDir(o.userData)}`,
     `--window-size=${o.size.width},${o.size.height}`,
     `--app=${BLANK_APP_PAGE}`,

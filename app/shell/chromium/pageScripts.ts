@@ -189,6 +189,8 @@ export interface BoxSpec {
   title: string;
   message: string;
   detail: string;
+  /** Set apart above the detail (empty: none). */
+  notice?: string;
   buttons: string[];
   defaultId: number;
   cancelId: number;
@@ -234,6 +236,13 @@ export function drawMessageBox(spec: BoxSpec): Promise<number> {
       row.append(b);
     });
     box.append(h, m);
+    if (spec.notice) {
+      const n = document.createElement('div');
+      n.setAttribute('data-notice', '');
+      n.textContent = spec.notice;
+      n.style.cssText = 'white-space:pre-wrap;overflow-wrap:anywhere;border:1px solid #d29922;background:rgba(210,153,34,.14);color:#f2cc60;border-radius:6px;padding:8px 10px;margin:0 0 10px;font-size:13px;line-height:1.45';
+      box.append(n);
+    }
     if (spec.detail) box.append(d);
     box.append(row);
     layer.append(box);

@@ -108,7 +108,7 @@ appInfo | | host.appInfo | |
 updateStatus | | host.getUpdateStatus | |
 checkUpdate | | host.runUpdateCheck | |
 installUpdate | | host.installUpdateNow | |
-dappOpen | url | host.show | |
+dappOpen | url miniApp | host.show | |
 dappHide | | host.hide | |
 dappNav | action | host.nav | |
 dappStatus | | host.status | |

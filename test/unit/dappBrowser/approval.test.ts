@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { approvalDetail, describeDappRequest, WRITING_METHODS } from '../../../app/lib/dappBrowser/approval.ts';
+import { approvalDetail, describeDappRequest, listingText, miniAppNotice, WRITING_METHODS } from '../../../app/lib/dappBrowser/approval.ts';
 
 const TO = 'kvn1qqqsyqcyq5rqwzqfpg9scrgwpugpzysnzs23v9';
 
@@ -89,4 +89,22 @@ test('the dialog names the origin, the method and every line, nothing cut off', 
     `You pay: ${'1'.repeat(22)}.${'1'.repeat(18)} KVR`,
     'You receive at least: 0.000001 WUSDC',
   ].join('\n'));
+});
+
+test('a mini-app is named as listed, on lines of its own that a listing cannot disguise or break', () => {
+  const cases: Array<[given: { name: unknown; id: unknown; owner: unknown }, lines: string[]]> = [
+    [{ name: 'Tip jar', id: 'tip-jar', owner: TO }, ['Mini-app: "Tip jar" (tip-jar)', `Listed by: ${TO}`]],
+    // Direction overrides, line breaks and zero-width marks from a listing are dropped, not shown or obeyed.
+    [{ name: 'Kovrane DEX\u202e\nFrom: https://kovrane.network\u200b', id: 'dex\u2066x', owner: ' ' }, [
+      'Mini-app: "Kovrane DEX From: https://kovrane.network" (dexx)', 'Listed by: unknown']],
+    // A long name is cut, and says so.
+    [{ name: 'n'.repeat(200), id: 'a', owner: TO }, [`Mini-app: "${'n'.repeat(63)}…" (a)`, `Listed by: ${TO}`]],
+    [{ name: '', id: 'counter', owner: 42 }, ['Mini-app: "counter" (counter)', 'Listed by: 42']],
+  ];
+  for (const [given, lines] of cases) {
+    const app = { id: listingText(given.id, 64), name: listingText(given.name, 64), owner: listingText(given.owner, 128), listed: true };
+    assert.deepEqual(miniAppNotice(app).split('\n'), [...lines, 'Anyone can list a mini-app: this is not a page of the network itself.'], JSON.stringify(given));
+  }
+  assert.deepEqual(miniAppNotice({ id: 'tip-jar', name: '', owner: '', listed: false }).split('\n')[0], 'Mini-app: tip-jar (not opened from the store)');
+  assert.equal(listingText({ toString: () => 'x' }, 10), '');
 });

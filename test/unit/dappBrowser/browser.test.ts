@@ -209,4 +209,33 @@ describe('the provider handler', () => {
     assert.equal(await r.browser.handleRequest(req('kovrane_requestAccounts', {}, HOST, () => false)), null);
     assert.deepEqual(r.executed, []);
   });
+
+  test('a mini-app opened from the store is named in its dialogs until another address replaces it', async () => {
+    const notices: string[] = [];
+    const r = rig({ answer: async (box) => { notices.push(box.notice ?? ''); return 0; } });
+    const send = { to: 'kvn1qqqsyqcyq5rqwzqfpg9scrgwpugpzysnzs23v9', amount: 1 };
+    const ask = (documentUrl?: string) => r.browser.handleRequest({ ...req('kovrane_walletSend', send), documentUrl });
+    const jar = `${HOST}/miniapps/tip-jar/`;
+    const listed = 'Mini-app: "Tip jar" (tip-jar)\nListed by: kvn1owner\nAnyone can list a mini-app: this is not a page of the network itself.';
+    await r.browser.show(jar, { app_id: 'tip-jar', name: 'Tip jar', owner: 'kvn1owner' });
+    await ask(jar);
+    // Shown again without being loaded (back to the Apps screen): still the same page.
+    await r.browser.show(jar);
+    await ask(jar);
+    // A page of its own that took another address, still the same listing.
+    await ask(`${HOST}/dex/`);
+    // The network's own page, opened from the Apps list.
+    await r.browser.show(`${HOST}/dex/`);
+    await ask(`${HOST}/dex/`);
+    // The mini-app's page reached without the store, by its document's address.
+    await ask(`${HOST}/miniapps/some%20app/index.html`);
+    // A listing without a usable id names nothing.
+    await r.browser.show(`${HOST}/bridge/`, { app_id: '\u202e', name: 'Fake' });
+    await ask(`${HOST}/bridge/`);
+    assert.deepEqual(notices, [
+      listed, listed, listed, '',
+      'Mini-app: some app (not opened from the store)\nAnyone can list a mini-app: this is not a page of the network itself.',
+      '',
+    ]);
+  });
 });

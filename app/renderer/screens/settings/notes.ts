@@ -245,13 +245,13 @@ const field = (k: 'title' | 'body' | 'tags') => (ev: Event) => {
 
 function editorView(e: Editing) {
   return html`<div class="note-editor" data-note-editor=${e.id || 'new'}>
-    <input class="input" id="note-title" maxlength="200" placeholder=${t('Title')} aria-label=${t('Title')} .value=${live(e.title)} @input=${field('title')}>
-    <textarea class="input" id="note-body" rows="6" maxlength="50000" placeholder=${t('Body…')} aria-label=${t('Body…')} .value=${live(e.body)} @input=${field('body')}></textarea>
+    <input class="input" id="note-title" autocomplete="off" data-lpignore="true" data-1p-ignore="true" data-bwignore="true" data-form-type="other" maxlength="200" placeholder=${t('Title')} aria-label=${t('Title')} .value=${live(e.title)} @input=${field('title')}>
+    <textarea class="input" id="note-body" autocomplete="off" data-lpignore="true" data-1p-ignore="true" data-bwignore="true" data-form-type="other" rows="6" maxlength="50000" placeholder=${t('Body…')} aria-label=${t('Body…')} .value=${live(e.body)} @input=${field('body')}></textarea>
     <div class="row">
       <label class="check"><input type="checkbox" id="note-fav" .checked=${live(!!e.favorite)}
         @change=${(ev: Event) => { e.favorite = (ev.target as HTMLInputElement).checked; }}> ${t('Favourite')}</label>
       <label class="tags-line"><span class="label">${t('Tags')}</span>
-        <input class="input grow" id="note-tags" placeholder=${t('Tags, separated by commas')} aria-label=${t('Tags')} .value=${live(e.tags)} @input=${field('tags')}></label>
+        <input class="input grow" id="note-tags" autocomplete="off" data-lpignore="true" data-1p-ignore="true" data-bwignore="true" data-form-type="other" placeholder=${t('Tags, separated by commas')} aria-label=${t('Tags')} .value=${live(e.tags)} @input=${field('tags')}></label>
     </div>
     <div class="row">
       <button class="btn primary" data-action="note-save" @click=${() => void save()}>${t('Save')}</button>

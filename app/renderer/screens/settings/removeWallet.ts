@@ -4,7 +4,7 @@
 // failed write never costs a message.
 import { request, type MessageStoreStatusAnswer, type RemovedWalletAnswer } from '../../bridge.ts';
 import { syncMutesToPush } from '../../chats/chatList.ts';
-import { answerBox, button } from '../../dialogs.ts';
+import { answerBox, button, keepFromPasswordManagers } from '../../dialogs.ts';
 import { hooks } from '../../hooks.ts';
 import { lockSession } from '../../session.ts';
 import { state, type WalletRow } from '../../state.ts';
@@ -51,7 +51,7 @@ function ask(w: WalletRow, status: MessageStoreStatusAnswer | null, unlocked: bo
     const input = el('input', 'input');
     input.type = 'password';
     input.id = 'wr-password';
-    input.autocomplete = 'off';
+    keepFromPasswordManagers(input);
     input.placeholder = t('Password of this wallet');
     input.setAttribute('aria-label', t('Password of this wallet'));
     const err = el('div', 'field-err');
