@@ -9,6 +9,7 @@ import type http from 'node:http';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { readBody, type Devnet } from './node.ts';
 import { pkAddress, verifyUtf8 } from './ledger/crypto.ts';
+import { canonicalAddress } from './ledger/util.ts';
 import { pushRegisterProofText } from '../app/lib/pushMuteSync.ts';
 import { clock, messengerHooks } from './messenger/state.ts';
 import { callHooks } from './calls.ts';
@@ -296,7 +297,8 @@ export function installPush(node: Devnet): void {
     }
     try {
       if (!isRecord(body)) throw new Refused(400, 'body must be an object');
-      const address = typeof body.address === 'string' ? body.address.trim().toLowerCase() : '';
+      // As the RPC layer reads one: all small or all capitals, never mixed (the checksum covers one case).
+      const address = (typeof body.address === 'string' ? canonicalAddress(body.address.trim()) : null) ?? '';
       if (!ADDRESS_RE.test(address)) throw new Refused(400, 'address must be a kvn1 address');
       const token = typeof body.token === 'string' ? body.token : '';
       if (!TOKEN_RE.test(token)) throw new Refused(400, 'bad token');
