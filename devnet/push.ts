@@ -343,10 +343,12 @@ export function installPush(node: Devnet): void {
     const asked = Number(url.searchParams.get('timeout') ?? DEFAULT_WAIT_SEC);
     const sec = Number.isFinite(asked) ? Math.max(0, Math.min(MAX_WAIT_SEC, asked)) : DEFAULT_WAIT_SEC;
     const hash = hashOf(token);
-    // A token that is registered must match byte for byte; an unknown one may wait (its device
-    // polls before any wallet is unlocked) but never receives anything until it is registered.
+    // Only a registered token (which an account's proof stands behind) is held open, and only a
+    // few waits of each: anybody can make up tokens, and every held wait keeps a connection. An
+    // unknown one (a device polling before any wallet is unlocked) is answered at once, empty.
     const held = qGet.get(hash) as Row | undefined;
-    if (held && !sameToken(held.token, token)) return answer(res, 400, { ok: false, error: 'bad token' });
+    if (!held) return answer(res, 200, { ok: true, items: [], registered: false });
+    if (!sameToken(held.token, token)) return answer(res, 400, { ok: false, error: 'bad token' });
     const ready = take(hash);
     if (ready.length || sec === 0) return answer(res, 200, { ok: true, items: ready });
     let set = waiters.get(hash);
