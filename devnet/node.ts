@@ -102,6 +102,8 @@ export const MAX_CONNECTIONS = 256;
 export const MAX_BODY_READS = 16;
 export const MAX_OPEN_BODY_READS = 4;
 export const OPEN_BODY_MS = 5_000;
+/** A keep-alive connection of a client with the write key is not taken from it sooner after its last answer. */
+const KEEPALIVE_GRACE_MS = 2_000;
 /** A request body must arrive within this time once its turn has come. */
 const BODY_READ_MS = 30_000;
 /** The answer to a call that came with a token the node no longer knows: the client signs in again. */
@@ -258,13 +260,17 @@ export async function startDevnet(opts: DevnetOptions): Promise<Devnet> {
   let openRequests = 0;
   let openBodies = 0;
 
-  /** Per connection: requests under way on it, and when it last began or ended one. */
-  const conns = new Map<Socket, { busy: number; last: number }>();
+  /**
+   * Per connection: requests under way on it, when it last began or ended one, and whether one of
+   * them came with the write key.
+   */
+  const conns = new Map<Socket, { busy: number; last: number; keyed: boolean }>();
   const keyed = (req: http.IncomingMessage) => req.headers[RPC_KEY_HEADER] === writeKey;
 
   const server = http.createServer((req, res) => {
     const c = conns.get(req.socket);
     if (c) {
+      if (keyed(req)) c.keyed = true;
       c.busy++;
       c.last = performance.now();
       res.once('close', () => { c.busy--; c.last = performance.now(); });
@@ -385,13 +391,18 @@ export async function startDevnet(opts: DevnetOptions): Promise<Devnet> {
   let dropsReported = 0;
   server.on('connection', (sock) => {
     if (conns.size >= maxConnections) {
-      // The connection idle longest (a keep-alive one, or one that never sent a whole request)
-      // makes room; only when every connection has a request under way is the new one refused.
+      // An idle connection makes room: first one that never carried a request with the key
+      // (idle longest first), else a keep-alive one of a keyed client that has been idle a while
+      // (one its client may be reusing this very moment is left alone). Only when none is
+      // idle is the new one refused.
       let victim: Socket | null = null;
-      let oldest = Infinity;
+      let rank = Infinity;
+      const t = performance.now();
       for (const [s, c] of conns) {
-        if (c.busy === 0 && c.last < oldest) {
-          oldest = c.last;
+        if (c.busy !== 0) continue;
+        const r = !c.keyed ? c.last : t - c.last >= KEEPALIVE_GRACE_MS ? 1e15 + c.last : Infinity;
+        if (r < rank) {
+          rank = r;
           victim = s;
         }
       }
@@ -405,7 +416,7 @@ export async function startDevnet(opts: DevnetOptions): Promise<Devnet> {
         return;
       }
     }
-    conns.set(sock, { busy: 0, last: performance.now() });
+    conns.set(sock, { busy: 0, last: performance.now(), keyed: false });
     sock.once('close', () => { conns.delete(sock); });
   });
   server.headersTimeout = 20_000;
