@@ -47,7 +47,12 @@ async function loopbackRoundTrips(n: number): Promise<number[]> {
 
 export async function run(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'kvr-bench-push-'));
-  const node = await startDevnet({ dataDir: join(root, 'node'), port: 0, modules: [ledgerModule({ rewards: false }), installMessenger, installPush] });
+  // A thousand devices on one machine: the node's connection cap, and its share for callers
+  // without the write key (the push clients), are raised for this run above the clients' number.
+  const node = await startDevnet({
+    dataDir: join(root, 'node'), port: 0, modules: [ledgerModule({ rewards: false }), installMessenger, installPush],
+    maxConnections: CLIENTS + 256, maxOpenRequests: CLIENTS + 64,
+  });
   const clients: PushDelivery[] = [];
   try {
     const t0 = performance.now();

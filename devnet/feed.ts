@@ -1,7 +1,7 @@
 // The devnet's update feed: the files of the folder "desktop-feed" in its data folder, served at
 // "/desktop/" ("latest.yml", its signature and the release files beside them). A release is
 // published by copying files there (`npm run package -- --publish <folder>`).
-import { createReadStream, statSync } from 'node:fs';
+import { closeSync, constants, createReadStream, fstatSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Devnet } from './node.ts';
 
@@ -12,24 +12,43 @@ export function feedFolder(node: Pick<Devnet, 'dataDir'>): string {
   return join(node.dataDir, FEED_FOLDER);
 }
 
+/**
+ * The regular file `name` of the folder, opened without following a link: a link put there (to
+ * the write key beside the folder, say) is not served. Answers the open descriptor and its size.
+ */
+function openServed(dir: string, name: string): { fd: number; size: number } | null {
+  let fd: number;
+  try {
+    fd = openSync(join(dir, name), constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch {
+    return null;
+  }
+  try {
+    const st = fstatSync(fd);
+    if (st.isFile()) return { fd, size: st.size };
+  } catch { /* answered below */ }
+  closeSync(fd);
+  return null;
+}
+
 export function installFeed(node: Devnet): void {
   const dir = feedFolder(node);
   node.route('/desktop/', (req, res, url) => {
     const name = url.pathname.slice('/desktop/'.length);
-    let size = -1;
-    if (req.method === 'GET' && NAME_RE.test(name) && !name.includes('..')) {
-      try {
-        const st = statSync(join(dir, name));
-        if (st.isFile()) size = st.size;
-      } catch { /* not there */ }
-    }
-    if (size < 0) {
+    const file = req.method === 'GET' && NAME_RE.test(name) && !name.includes('..') ? openServed(dir, name) : null;
+    if (!file) {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
       res.end('not found');
       return;
     }
     const type = name.endsWith('.yml') ? 'text/yaml; charset=utf-8' : name.endsWith('.sig') ? 'text/plain; charset=utf-8' : 'application/octet-stream';
-    res.writeHead(200, { 'content-type': type, 'content-length': size, 'cache-control': 'no-store' });
-    createReadStream(join(dir, name)).on('error', () => res.destroy()).pipe(res);
+    res.writeHead(200, { 'content-type': type, 'content-length': file.size, 'cache-control': 'no-store' });
+    if (file.size === 0) {
+      closeSync(file.fd);
+      res.end();
+      return;
+    }
+    // the stream reads from the descriptor opened above and closes it
+    createReadStream('', { fd: file.fd, start: 0, end: file.size - 1, autoClose: true }).on('error', () => res.destroy()).pipe(res);
   });
 }

@@ -17,6 +17,7 @@ export const MEDIA_CHUNK = 270 * 1024;
 /** The most bytes one fetch answers, whatever range was asked: clients must loop. */
 export const FETCH_CAP = 160 * 1024;
 export const FETCH_DEFAULT = 200_000;
+export const MSG_VIEW_ONCE_MEDIA = 'view-once media cannot be sent on';
 /** Begun uploads an account may hold open at once, and how long one may stay uncommitted. */
 const OPEN_PER_OWNER = 8;
 const OPEN_TTL_MS = 60 * 60 * 1000;
@@ -91,6 +92,12 @@ export function installMedia(node: Devnet): void {
       AND (m.expire_at = 0 OR m.expire_at > @now) AND (m.from_addr = @v OR m.to_addr = @v)
       AND (m.price_atto IS NULL OR m.price_atto = '0' OR m.from_addr = @v
            OR EXISTS (SELECT 1 FROM msg_unlocks u WHERE u.msg_id = m.id AND u.buyer = @v)) LIMIT 1`);
+  // The same, leaving out what the viewer received as view-once: such a message shows its media
+  // to its reader and lends nothing further.
+  const qByMessageToPassOn = db.prepare(`SELECT 1 FROM msg_messages m WHERE m.media_id = @id AND m.deleted = 0 AND m.burned = 0
+      AND (m.expire_at = 0 OR m.expire_at > @now) AND (m.from_addr = @v OR (m.to_addr = @v AND m.view_once = 0))
+      AND (m.price_atto IS NULL OR m.price_atto = '0' OR m.from_addr = @v
+           OR EXISTS (SELECT 1 FROM msg_unlocks u WHERE u.msg_id = m.id AND u.buyer = @v)) LIMIT 1`);
   const qGrant = db.prepare('SELECT 1 FROM msg_media_grants WHERE media_id = ? AND viewer = ? AND expires > ? LIMIT 1');
 
   const partPath = (id: string) => join(dir, `${id}.part`);
@@ -132,12 +139,22 @@ export function installMedia(node: Devnet): void {
     return (extraRules.get(node) ?? []).some((rule) => rule(r.id, viewer));
   }
 
+  /** May `from` send the object on: read access that came only with a view-once message does not count. */
+  function mayPassOn(r: ObjRow, from: string): boolean {
+    if (r.owner === from) return true;
+    if (qByMessageToPassOn.get({ id: r.id, v: from, now: now() })) return true;
+    return (extraRules.get(node) ?? []).some((rule) => rule(r.id, from));
+  }
+
   // A message may only refer to an object its sender can read: otherwise anybody who learnt an
-  // id could send it to himself and read somebody else's media.
+  // id could send it to himself and read somebody else's media. Read access as the recipient of
+  // a view-once message (before or after the opening) passes nothing on: a forward would give
+  // the new reader for good what was shown once.
   setMediaReferenceGuard(node, (mediaId, from) => {
     const id = mediaId.trim().toLowerCase();
     const r = ID_RE.test(id) ? (qGet.get(id) as ObjRow | undefined) : undefined;
     if (!r || !r.committed || !mayRead(r, from)) throw new RpcFail('media not found');
+    if (!mayPassOn(r, from)) throw new RpcFail(MSG_VIEW_ONCE_MEDIA);
     return id;
   });
 

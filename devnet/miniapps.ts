@@ -2,8 +2,8 @@
 // one rating per account, installs, and moderation. Suspending and reinstating are taken only
 // from a signed-in moderator account (the devnet's setting), whatever a request names. Sample
 // apps are served under "/miniapps/<id>/".
-import { readFileSync, existsSync, writeFileSync, chmodSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { readFileSync, existsSync, writeFileSync, chmodSync, realpathSync } from 'node:fs';
+import { dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { RpcFail, type CallCtx, type Devnet, type Params } from './node.ts';
 import { addressOfBytes, param, requireActor, text } from './ledger/util.ts';
@@ -61,6 +61,15 @@ const jsonText = (v: unknown, field: string): string => {
   if (t.length > 4096) throw new RpcFail(`${field} too large`);
   return t;
 };
+
+/** Whether `path`, links resolved, is still inside `folder`: a link out of it is not served. */
+function insideFolder(path: string, folder: string): boolean {
+  try {
+    return realpathSync(path).startsWith(realpathSync(folder) + sep);
+  } catch {
+    return false;
+  }
+}
 
 export function installMiniApps(node: Devnet, opts: MiniAppOptions = {}): void {
   const { db } = node;
@@ -268,7 +277,7 @@ export function installMiniApps(node: Devnet, opts: MiniAppOptions = {}): void {
     const m = /^\/miniapps\/([a-z0-9][a-z0-9._-]{0,63})\/([a-z.]*)$/.exec(url.pathname);
     const file = m ? SAMPLE_FILES[m[2]] : undefined;
     const path = m && file ? join(SAMPLE_DIR, m[1], file) : '';
-    if (req.method !== 'GET' || !path || !file || !existsSync(path)) {
+    if (req.method !== 'GET' || !path || !file || !existsSync(path) || !insideFolder(path, SAMPLE_DIR)) {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
       res.end('not found');
       return;

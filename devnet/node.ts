@@ -1,6 +1,7 @@
 // The devnet node: JSON-RPC 2.0 over HTTP on loopback, SQLite state, a block timer.
 // Feature modules install their methods and routes through `Devnet`.
 import http from 'node:http';
+import type { Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync, existsSync, chmodSync, closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
@@ -52,8 +53,11 @@ export interface Devnet {
     resolve(token: string | null | undefined): string | null;
     drop(token: string): void;
   };
-  /** Open connections, request bodies being read and requests waiting to be read (diagnostics, tests). */
-  load(): { connections: number; reading: number; waiting: number };
+  /**
+   * Open connections, request bodies being read and requests waiting to be read (with the write
+   * key), and requests without the write key under way and reading their bodies (diagnostics, tests).
+   */
+  load(): { connections: number; reading: number; waiting: number; open: number; openReading: number };
   close(): Promise<void>;
 }
 
@@ -73,16 +77,33 @@ export interface DevnetOptions {
   sessionIdleMs?: number;
   /** A session token expires this long after login, used or not (default 12 hours). */
   sessionMaxMs?: number;
-  /** Connections open at once; more are closed at once (default 256). */
+  /**
+   * Connections open at once (default 256). At the cap an idle connection (no request under way)
+   * is closed to make room; when none is idle the new one is closed.
+   */
   maxConnections?: number;
-  /** Request bodies read at once; later requests wait their turn (default 16). */
+  /** Request bodies with the write key read at once; later ones wait their turn (default 16). */
   maxBodyReads?: number;
+  /**
+   * Requests without the write key (push, feed, pages) under way at once; more are answered
+   * "busy" at once, so that the rest of the connections stay for requests with the key
+   * (default: the connection cap less a quarter of it).
+   */
+  maxOpenRequests?: number;
+  /** Bodies of requests without the write key read at once; more are answered "busy" (default 4). */
+  maxOpenBodyReads?: number;
+  /** A body of a request without the write key must arrive within this time (default 5 s). */
+  openBodyMs?: number;
 }
 
 export const SESSION_IDLE_MS = 30 * 60_000;
 export const SESSION_MAX_MS = 12 * 60 * 60_000;
 export const MAX_CONNECTIONS = 256;
 export const MAX_BODY_READS = 16;
+export const MAX_OPEN_BODY_READS = 4;
+export const OPEN_BODY_MS = 5_000;
+/** A keep-alive connection of a client with the write key is not taken from it sooner after its last answer. */
+const KEEPALIVE_GRACE_MS = 2_000;
 /** A request body must arrive within this time once its turn has come. */
 const BODY_READ_MS = 30_000;
 /** The answer to a call that came with a token the node no longer knows: the client signs in again. */
@@ -232,8 +253,34 @@ export async function startDevnet(opts: DevnetOptions): Promise<Devnet> {
   let markReady!: () => void;
   const ready = new Promise<void>((r) => { markReady = r; });
   const bodies = slots(Math.max(1, opts.maxBodyReads ?? MAX_BODY_READS));
+  const maxConnections = Math.max(1, opts.maxConnections ?? MAX_CONNECTIONS);
+  const maxOpen = Math.max(1, opts.maxOpenRequests ?? maxConnections - Math.max(1, Math.floor(maxConnections / 4)));
+  const maxOpenBodies = Math.max(1, opts.maxOpenBodyReads ?? MAX_OPEN_BODY_READS);
+  const openBodyMs = Math.max(1, opts.openBodyMs ?? OPEN_BODY_MS);
+  let openRequests = 0;
+  let openBodies = 0;
+
+  /**
+   * Per connection: requests under way on it, when it last began or ended one, and whether one of
+   * them came with the write key.
+   */
+  const conns = new Map<Socket, { busy: number; last: number; keyed: boolean }>();
+  const keyed = (req: http.IncomingMessage) => req.headers[RPC_KEY_HEADER] === writeKey;
 
   const server = http.createServer((req, res) => {
+    const c = conns.get(req.socket);
+    if (c) {
+      if (keyed(req)) c.keyed = true;
+      c.busy++;
+      c.last = performance.now();
+      res.once('close', () => { c.busy--; c.last = performance.now(); });
+    }
+    if (!keyed(req)) {
+      // A caller without the key never takes the places kept for those with it.
+      if (openRequests >= maxOpen) return busy(res);
+      openRequests++;
+      res.once('close', () => { openRequests--; });
+    }
     ready.then(() => handleCapped(req, res)).catch((e) => {
       if (!res.headersSent) send(res, 500, { error: String((e as Error)?.message ?? e) });
       else res.destroy();
@@ -284,14 +331,45 @@ export async function startDevnet(opts: DevnetOptions): Promise<Devnet> {
     }
   }
 
+  /** Answered at once and the connection closed: the places for such requests are all taken. */
+  function busy(res: http.ServerResponse): void {
+    res.setHeader('connection', 'close');
+    res.setHeader('retry-after', '1');
+    send(res, 503, { error: 'busy, try again' });
+  }
+
   /**
    * A request with a body holds one of the body places from its turn until its body is read (or
-   * it ends otherwise), whichever route reads it; requests without a body never wait.
+   * it ends otherwise), whichever route reads it; requests without a body never wait. Requests
+   * without the write key have a small budget of their own, never wait for a place and must send
+   * their bodies quickly.
    */
   async function handleCapped(req: http.IncomingMessage, res: http.ServerResponse) {
     const len = req.headers['content-length'];
     const hasBody = len !== undefined ? Number(len) > 0 : req.headers['transfer-encoding'] !== undefined;
-    if (hasBody) {
+    if (hasBody && !keyed(req)) {
+      if (openBodies >= maxOpenBodies) return busy(res);
+      openBodies++;
+      let given = false;
+      const release = () => {
+        if (given) return;
+        given = true;
+        openBodies--;
+        clearTimeout(timer);
+      };
+      const timer = setTimeout(() => {
+        release();
+        if (!res.headersSent) {
+          res.setHeader('connection', 'close');
+          send(res, 408, { error: 'request body too slow' });
+        }
+        req.destroy();
+      }, openBodyMs);
+      req.once('end', release);
+      req.once('close', release);
+      res.once('close', release);
+      if (req.destroyed || res.destroyed) release();
+    } else if (hasBody) {
       const release = await bodies.take();
       req.once('end', release);
       req.once('close', release);
@@ -310,16 +388,36 @@ export async function startDevnet(opts: DevnetOptions): Promise<Devnet> {
     send(res, 404, { error: 'not found' });
   }
 
-  server.maxConnections = Math.max(1, opts.maxConnections ?? MAX_CONNECTIONS);
-  let openConnections = 0;
-  server.on('connection', (sock) => {
-    openConnections++;
-    sock.once('close', () => { openConnections--; });
-  });
   let dropsReported = 0;
-  server.on('drop', () => {
-    // said now and then, not per connection: a flood must not flood the log too
-    if (dropsReported++ % 100 === 0) process.stderr.write(`devnet: connection closed at the cap of ${server.maxConnections} open connections\n`);
+  server.on('connection', (sock) => {
+    if (conns.size >= maxConnections) {
+      // An idle connection makes room: first one that never carried a request with the key
+      // (idle longest first), else a keep-alive one of a keyed client that has been idle a while
+      // (one its client may be reusing this very moment is left alone). Only when none is
+      // idle is the new one refused.
+      let victim: Socket | null = null;
+      let rank = Infinity;
+      const t = performance.now();
+      for (const [s, c] of conns) {
+        if (c.busy !== 0) continue;
+        const r = !c.keyed ? c.last : t - c.last >= KEEPALIVE_GRACE_MS ? 1e15 + c.last : Infinity;
+        if (r < rank) {
+          rank = r;
+          victim = s;
+        }
+      }
+      if (victim) {
+        conns.delete(victim);
+        victim.destroy();
+      } else {
+        // said now and then, not per connection: a flood must not flood the log too
+        if (dropsReported++ % 100 === 0) process.stderr.write(`devnet: connection closed at the cap of ${maxConnections} open connections, all of them busy\n`);
+        sock.destroy();
+        return;
+      }
+    }
+    conns.set(sock, { busy: 0, last: performance.now(), keyed: false });
+    sock.once('close', () => { conns.delete(sock); });
   });
   server.headersTimeout = 20_000;
   server.requestTimeout = 60_000;
@@ -389,7 +487,7 @@ export async function startDevnet(opts: DevnetOptions): Promise<Devnet> {
       drop(token) { qDrop.run(token); },
     },
     load() {
-      return { connections: openConnections, reading: bodies.busy, waiting: bodies.waiting };
+      return { connections: conns.size, reading: bodies.busy, waiting: bodies.waiting, open: openRequests, openReading: openBodies };
     },
     async close() {
       clearInterval(timer);

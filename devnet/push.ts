@@ -9,6 +9,7 @@ import type http from 'node:http';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { readBody, type Devnet } from './node.ts';
 import { pkAddress, verifyUtf8 } from './ledger/crypto.ts';
+import { canonicalAddress } from './ledger/util.ts';
 import { pushRegisterProofText } from '../app/pkg/relays.ts';
 import { clock, messengerHooks } from './messenger/state.ts';
 import { callHooks } from './calls.ts';
@@ -296,7 +297,8 @@ export function installPush(node: Devnet): void {
     }
     try {
       if (!isRecord(body)) throw new Refused(400, 'body must be an object');
-      const address = typeof body.address === 'string' ? body.address.trim().toLowerCase() : '';
+      // As the RPC layer reads one: all small or all capitals, never mixed (the checksum covers one case).
+      const address = (typeof body.address === 'string' ? canonicalAddress(body.address.trim()) : null) ?? '';
       if (!ADDRESS_RE.test(address)) throw new Refused(400, 'address must be a kvn1 address');
       const token = typeof body.token === 'string' ? body.token : '';
       if (!TOKEN_RE.test(token)) throw new Refused(400, 'bad token');
@@ -341,10 +343,12 @@ export function installPush(node: Devnet): void {
     const asked = Number(url.searchParams.get('timeout') ?? DEFAULT_WAIT_SEC);
     const sec = Number.isFinite(asked) ? Math.max(0, Math.min(MAX_WAIT_SEC, asked)) : DEFAULT_WAIT_SEC;
     const hash = hashOf(token);
-    // A token that is registered must match byte for byte; an unknown one may wait (its device
-    // polls before any wallet is unlocked) but never receives anything until it is registered.
+    // Only a registered token (which an account's proof stands behind) is held open, and only a
+    // few waits of each: anybody can make up tokens, and every held wait keeps a connection. An
+    // unknown one (a device polling before any wallet is unlocked) is answered at once, empty.
     const held = qGet.get(hash) as Row | undefined;
-    if (held && !sameToken(held.token, token)) return answer(res, 400, { ok: false, error: 'bad token' });
+    if (!held) return answer(res, 200, { ok: true, items: [], registered: false });
+    if (!sameToken(held.token, token)) return answer(res, 400, { ok: false, error: 'bad token' });
     const ready = take(hash);
     if (ready.length || sec === 0) return answer(res, 200, { ok: true, items: ready });
     let set = waiters.get(hash);

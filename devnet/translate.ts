@@ -90,7 +90,12 @@ export function installTranslate(node: Devnet, opts: TranslateModuleOptions = {}
   node.route('/hub/', async (req, res, url) => {
     if (req.method !== 'GET') return json(res, 405, { error: 'GET only' });
     const m = /^\/hub\/[A-Za-z0-9._-]+\/[A-Za-z0-9._-]+\/resolve\/main\/(.+)$/.exec(url.pathname);
-    const path = m ? decodeURIComponent(m[1]) : '';
+    let path = '';
+    try {
+      path = m ? decodeURIComponent(m[1]) : '';
+    } catch {
+      return json(res, 400, { error: 'bad request: malformed percent-encoding in the path' });
+    }
     const min = files.get(path);
     if (min === undefined) return json(res, 404, { error: 'no such file in the devnet pack' });
     if (req.headers['user-agent'] !== USER_AGENT) res.setHeader('X-Devnet-Note', 'unexpected user agent');

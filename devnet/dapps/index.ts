@@ -1,7 +1,7 @@
 // The network's sample web pages on the devnet's web host: an exchange (/dex/), a bridge
 // (/bridge/) and an explorer (/scan/). Each is a static page that reaches the wallet only
 // through the `kovrane` provider of the program's dApp view; /kit/ holds what they share.
-import { readFile } from 'node:fs/promises';
+import { readFile, realpath } from 'node:fs/promises';
 import { join, normalize, sep } from 'node:path';
 import type http from 'node:http';
 import type { Devnet } from '../node.ts';
@@ -32,6 +32,8 @@ async function serve(page: string, req: http.IncomingMessage, res: http.ServerRe
   if (!full.startsWith(dir + sep)) return fail(res, 404, 'not found');
   let body: Buffer;
   try {
+    // a link inside the folder that leads out of it is not followed
+    if (!(await realpath(full)).startsWith((await realpath(dir)) + sep)) return fail(res, 404, 'not found');
     body = await readFile(full);
   } catch {
     return fail(res, 404, 'not found');

@@ -13,6 +13,7 @@ import { MSG_NOT_MEMBER, MSG_NO_GROUP, openBook, type Book } from './book.ts';
 import { openGroupTables, postOut, type GroupRow, type PostRow } from './state.ts';
 import { installWraps } from './wraps.ts';
 import { pushRelayOf } from '../push.ts';
+import { addMediaAccessRule } from '../media.ts';
 
 export { MSG_NOT_MEMBER, MSG_ADMIN_ONLY, MSG_NO_GROUP } from './book.ts';
 export const MSG_CHANNEL_ADMINS = 'only administrators post in a channel';
@@ -77,6 +78,15 @@ export function installGroups(node: Devnet): void {
   const qExpirePosts = db.prepare('DELETE FROM grp_posts WHERE expire_at > 0 AND expire_at <= ?');
 
   node.onBlock(() => { qExpirePosts.run(now()); });
+
+  // Media of a live post is for those who may read the group's thread: its members, and for a
+  // public group anybody signed in. (Groups take no paid or view-once posts.)
+  db.exec('CREATE INDEX IF NOT EXISTS grp_posts_media ON grp_posts (media_id)');
+  const qMediaGroups = db.prepare(`SELECT DISTINCT g.id, g.visibility FROM grp_posts p JOIN grp_groups g ON g.id = p.group_id
+    WHERE p.media_id = @id AND (p.expire_at = 0 OR p.expire_at > @now)`);
+  addMediaAccessRule(node, (mediaId, viewer) =>
+    (qMediaGroups.all({ id: mediaId, now: now() }) as Array<{ id: string; visibility: string }>)
+      .some((g) => g.visibility === 'public' || book.roleOf(g.id, viewer) !== null));
 
   setGroupMembersSource(node, (gid, viewer) => {
     const g = book.group(gid);

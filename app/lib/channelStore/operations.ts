@@ -90,6 +90,20 @@ export function createOperations(q: CommitQueue, now: () => number): Omit<Channe
     return HEX64.test(key) ? { chain_hex: key.toLowerCase(), n: 0, skipped: {} } : null;
   };
   /**
+   * The first index past every one this device has sealed or opened in the epoch, over all its
+   * chains there. A reader that keeps one chain for the whole epoch has moved past each of them.
+   */
+  const usedUpTo = (r: Rec, g: string, e: number): number => {
+    const own = chainId(g, e);
+    let n = 0;
+    for (const [id, v] of r.chains) {
+      if (id !== own && !id.startsWith(own + '.')) continue;
+      const c = chainOf(v);
+      if (c && c.n > n) n = c.n;
+    }
+    return n;
+  };
+  /**
    * A chain of a newer epoch ends the older epochs of the group here: their keys go (so no new
    * chain starts from them); the epoch-0 key, every epoch's fallback, stays.
    */
@@ -317,8 +331,12 @@ export function createOperations(q: CommitQueue, now: () => number): Omit<Channe
       const a = authorOf(author);
       if (typeof plaintext !== 'string') throw new TypeError('plaintext must be a text');
       return queued(async (r) => {
-        const chain = startChain(r, g, e, a);
-        if (!chain) return { body: plaintext, client_sealed: false, missing_key: true };
+        const held = startChain(r, g, e, a);
+        if (!held) return { body: plaintext, client_sealed: false, missing_key: true };
+        // Never an index this device already used in the epoch, whoever's chain used it: the keys
+        // passed over stay as skipped ones (another device of the same author may have used them).
+        const past = usedUpTo(r, g, e);
+        const chain = past > held.n && past - held.n <= CATCH_UP_MAX ? formats.ratchetAdvance(held, past) : held;
         const out = await formats.ratchetSeal({ chain_hex: chain.chain_hex, n: chain.n, plaintext });
         // The next chain state (and, for the epoch's one chain, the end of the static key) goes
         // to disk before the blob leaves: a message key is never handed out twice, not even

@@ -61,6 +61,21 @@ export function memberList(creator: string, members: unknown): string[] {
   return out;
 }
 
+/**
+ * What of a quote may travel beside a post of an encrypted group: the quoted post's id and author.
+ * Its text stays on the device (members read it from their own opened thread), whatever the post
+ * carries (text, media only, a forward).
+ */
+function replyReference(v: unknown): unknown {
+  if (typeof v === 'string' || typeof v === 'number') return v;
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return undefined;
+  const r = v as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  if (present(r.id)) out.id = r.id;
+  if (present(r.from)) out.from = r.from;
+  return Object.keys(out).length ? out : undefined;
+}
+
 export function createGroups(ctx: Ctx, hist: History) {
   const { rpc } = ctx;
   const gidOf = (v: unknown) => str(v).trim();
@@ -75,7 +90,8 @@ export function createGroups(ctx: Ctx, hist: History) {
     const epoch = epochNum(p.cryptoEpoch);
     let body = text;
     let sealed = false;
-    if (p.e2ee === true && text !== '' && ctx.store) {
+    const e2ee = p.e2ee === true;
+    if (e2ee && text !== '' && ctx.store) {
       // The device's own chain: other writers of the group keep theirs, so nobody's index 0
       // collides with anybody else's on a reader's device.
       const s = await ctx.store.seal(gid, epoch, text, me);
@@ -91,7 +107,8 @@ export function createGroups(ctx: Ctx, hist: History) {
     }
     if (mediaId !== undefined) params.media_id = mediaId;
     if (present(p.albumId)) params.album_id = p.albumId;
-    if (present(p.replyTo)) params.reply_to = p.replyTo;
+    const reply = present(p.replyTo) ? (e2ee ? replyReference(p.replyTo) : p.replyTo) : undefined;
+    if (reply !== undefined) params.reply_to = reply;
     if (p.viewOnce === true) params.view_once = true;
     const ttl = numOr0(p.ttlSec);
     if (ttl > 0) params.ttl_sec = ttl;
@@ -104,6 +121,8 @@ export function createGroups(ctx: Ctx, hist: History) {
     if (ans && typeof ans === 'object' && !Array.isArray(ans) && text !== '') {
       // The device cannot open its own post again (its message key is gone): the text is kept here.
       const kept: Record<string, unknown> = { ...params, group_id: gid };
+      // this device's own copy keeps the quote it showed; only the reference went out
+      if (e2ee && params.reply_to !== undefined) kept.reply_to = p.replyTo;
       await hist.sent(me, ans, 'group:' + gid, text, sealed ? body : '', kept, 'group');
     }
     return ans;

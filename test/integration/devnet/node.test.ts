@@ -167,15 +167,8 @@ test('no request is answered before every module has registered its methods', as
   });
 });
 
-test('connections beyond the cap are closed; a freed place is taken again', async () => {
-  await withNode({ maxConnections: 3 }, async (node) => {
-    const held: net.Socket[] = [];
-    for (let i = 0; i < 3; i++) {
-      const s = net.connect(node.port, '127.0.0.1');
-      await new Promise<void>((r) => s.once('connect', () => r()));
-      held.push(s);
-    }
-    await until(() => node.load().connections === 3, 'three connections open');
+test('at the connection cap an idle connection makes room; only when all are busy is a new one closed', async () => {
+  await withNode({ maxConnections: 3, maxBodyReads: 4 }, async (node) => {
     const agent = new http.Agent({ keepAlive: false });
     const status = () => new Promise<any>((resolve) => {
       const req = http.request(node.url + '/rpc/', {
@@ -188,14 +181,39 @@ test('connections beyond the cap are closed; a freed place is taken again', asyn
       req.on('error', (e) => resolve({ transport: (e as NodeJS.ErrnoException).code ?? e.message }));
       req.end(JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'kovrane_getStatus', params: {} }));
     });
+    // Three connections that never send a request: the longest idle is closed for a new one.
+    const idle: net.Socket[] = [];
+    const closed: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const s = net.connect(node.port, '127.0.0.1');
+      await new Promise<void>((r) => s.once('connect', () => r()));
+      s.once('close', () => closed.push(i));
+      idle.push(s);
+      await until(() => node.load().connections === i + 1, `connection ${i + 1} open`);
+    }
+    assert.equal((await status()).result?.chain_id, node.chainId, 'answered at the cap');
+    await until(() => closed.length === 1, 'an idle connection closed');
+    assert.deepEqual(closed, [0], 'the one idle longest');
+    for (const s of idle) s.destroy();
+    await until(() => node.load().connections === 0, 'all closed');
+
+    // Three connections each in the middle of a request: nothing can make room.
+    const stalled = [0, 1, 2].map(() => {
+      const req = http.request(node.url + '/rpc/', {
+        method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': '100', [RPC_KEY_HEADER]: node.writeKey },
+      });
+      req.on('error', () => {});
+      req.write('{"jsonrpc":');
+      return req;
+    });
+    await until(() => node.load().reading === 3, 'three requests under way');
     const over = await status();
     assert.ok(over.transport, 'the fourth connection is closed without an answer');
     assert.equal(node.load().connections, 3);
-    held.pop()!.destroy();
+    stalled.pop()!.destroy();
     await until(() => node.load().connections === 2, 'a place freed');
-    const again = await status();
-    assert.equal(again.result?.chain_id, node.chainId);
-    for (const s of held) s.destroy();
+    assert.equal((await status()).result?.chain_id, node.chainId);
+    for (const r of stalled) r.destroy();
     agent.destroy();
   });
 });

@@ -114,12 +114,21 @@ test('media through the devnet', async (t) => {
       await b.svc.unlock(priced.id);
       assert.equal(await fetchAs(b, paid.media_id), 3000);
     });
-    await tt.test('view-once media until a while after the opening', async () => {
+    await tt.test('view-once media until a while after the opening, and never passed on by its reader', async () => {
       assert.equal(await fetchAs(b, once.media_id), 100, 'shown before it is opened');
+      await assert.rejects(fetchAs(c, once.media_id), refused);
+      // A modified client sends the id it was shown on to a third party, as a message of its own.
+      const passOn = () => b.rpc('kovrane_msgSend', { from: b.address, to: c.address, body: '', media_id: once.media_id });
+      await assert.rejects(passOn(), { message: 'view-once media cannot be sent on' }, 'before the opening');
       await assert.rejects(fetchAs(c, once.media_id), refused);
       const opened: any = await b.svc.openEphemeral(viewOnce.id);
       assert.equal(opened.media_id, once.media_id);
       assert.equal(await fetchAs(b, once.media_id), 100);
+      await assert.rejects(passOn(), { message: 'view-once media cannot be sent on' }, 'after the opening, during the grant');
+      await assert.rejects(fetchAs(c, once.media_id), refused);
+      // its sender may still send it again, as anything of its own
+      await a.svc.send({ to: c.address, body: '', mediaId: once.media_id });
+      assert.equal(await fetchAs(c, once.media_id), 100);
       const hooks = messengerHooks(env.node);
       hooks.clockOffsetMs = 11 * 60 * 1000;
       try {

@@ -79,15 +79,41 @@ async function post(path: string, body: unknown): Promise<{ status: number; json
 }
 
 describe('waiting (before any client polls)', () => {
-  test('a bad token is refused at once; the wait ends empty when its time is up', async () => {
+  test('a bad or unregistered token is answered at once; a registered one waits until its time is up, a few waits at most', async () => {
     const bad = await fetch(`${node.url}/push/wait?token=x&timeout=25`);
     assert.equal(bad.status, 400);
     const dir = mkdtempSync(join(tmpdir(), 'kvr-push-w-'));
     dirs.push(dir);
     const before = pushRelayOf(node).waiting();
-    const pending = fetch(`${node.url}/push/wait?token=${encodeURIComponent(desktopToken(dir))}&timeout=1`).then((r) => r.json());
+    // Anybody can make up a token: an unknown one holds no connection open.
+    const unknown = await fetch(`${node.url}/push/wait?token=${encodeURIComponent(desktopToken(dir))}&timeout=25`);
+    assert.equal(unknown.status, 200);
+    assert.deepEqual(await unknown.json(), { ok: true, items: [], registered: false });
+    assert.equal(pushRelayOf(node).waiting(), before);
+
+    const p = await person();
+    assert.equal((await p.sync.sync({ address: p.w.address, mutes: {} })).ok, true);
+    const url = `${node.url}/push/wait?token=${encodeURIComponent(desktopToken(p.dir))}&timeout=1`;
+    const pending = fetch(url).then((r) => r.json());
     await until(() => (pushRelayOf(node).waiting() > before ? true : undefined));
     assert.deepEqual(await pending, { ok: true, items: [] });
+    assert.equal(pushRelayOf(node).waiting(), before);
+
+    // A fifth wait of one token makes the oldest give way: one token holds four at most.
+    const long = `${node.url}/push/wait?token=${encodeURIComponent(desktopToken(p.dir))}&timeout=25`;
+    const answered: number[] = [];
+    const waits = [0, 1, 2, 3].map((i) => fetch(long).then((r) => r.json() as Promise<any>).then((j) => { answered.push(i); return j; }));
+    await until(() => (pushRelayOf(node).waiting() === before + 4 ? true : undefined));
+    const fifth = fetch(long).then((r) => r.json() as Promise<any>);
+    assert.deepEqual(await waits[0], { ok: true, items: [] });
+    assert.deepEqual(answered, [0], 'the oldest gave way, the others still wait');
+    assert.equal(pushRelayOf(node).waiting(), before + 4);
+    const sender = await person();
+    // each item goes to the oldest wait still held
+    for (const w of [waits[1], waits[2], waits[3], fifth]) {
+      await send(sender, p);
+      assert.equal((await w).items.length, 1);
+    }
     assert.equal(pushRelayOf(node).waiting(), before);
   });
 });

@@ -1,0 +1,91 @@
+// A reply in an end-to-end encrypted group through two real windows: B quotes A's post, both
+// threads show the quote, and the node's files hold no word of the quoted post.
+// GROUP_REPLY_SHOTS=<folder> also saves screenshots of both threads at two window sizes.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { eventually, removeProfile, startProgram, startTestDevnet, type Program, type TestDevnet } from './harness.ts';
+import { openGroupRow, signUp } from './people.ts';
+
+const SHOTS = process.env.GROUP_REPLY_SHOTS || '';
+
+async function shoot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  mkdirSync(SHOTS, { recursive: true });
+  for (const [w, h] of [[1280, 800], [960, 640]]) {
+    await page.setViewportSize({ width: w, height: h });
+    await page.waitForTimeout(150);
+    await page.screenshot({ path: join(SHOTS, `${name}-${w}x${h}.png`) });
+  }
+  await page.setViewportSize({ width: 1280, height: 800 });
+}
+
+const bubble = (page: Page, text: string) => page.locator('.msg', { has: page.locator('.text', { hasText: text }) });
+
+async function post(page: Page, text: string): Promise<void> {
+  await page.locator('#msg-box').fill(text);
+  await page.locator('#msg-box').press('Enter');
+  await page.locator('.msg.pending').waitFor({ state: 'detached', timeout: 30_000 });
+}
+
+describe('a reply in an encrypted group', () => {
+  let dev: TestDevnet;
+  let A: Program;
+  let B: Program;
+  let b = '';
+
+  before(async () => {
+    dev = await startTestDevnet();
+    [A, B] = await Promise.all([0, 1].map(() => startProgram({ devnet: dev })));
+    [, b] = await Promise.all([signUp(A, 'Alice'), signUp(B, 'Bob')]);
+    for (const p of [A, B]) await p.page.setViewportSize({ width: 1280, height: 800 });
+  });
+
+  after(async () => {
+    for (const p of [A, B]) {
+      if (!p) continue;
+      await p.quit().catch(() => p.kill());
+      removeProfile(p.userData);
+    }
+    await dev?.close();
+  });
+
+  test('both threads show the quote; the node never sees its words', async () => {
+    await A.page.locator('.rail-btn[data-tab="chat"]').click();
+    await A.page.locator('[data-action="new-group"]').click();
+    await A.page.locator('#cg-name').fill('Lantern crew');
+    await A.page.selectOption('#cg-vis', 'private');
+    await A.page.locator('#cg-members').fill(b);
+    await A.page.locator('#cg-e2ee').check();
+    await A.page.locator('#cg-create').click();
+    await A.page.locator('.thread-head .thread-title', { hasText: 'Lantern crew' }).waitFor({ timeout: 20_000 });
+    const db = dev.node.db as any;
+    const gid = String((db.prepare("SELECT id FROM grp_groups WHERE name = 'Lantern crew'").get() as { id: string }).id);
+    await eventually('the epoch key wrapped for B', () => {
+      const g = db.prepare('SELECT crypto_epoch AS e FROM grp_groups WHERE id = ?').get(gid) as { e: number };
+      return (db.prepare('SELECT member FROM grp_wraps WHERE group_id = ? AND epoch = ?').all(gid, g.e) as Array<{ member: string }>).some((r) => r.member === b);
+    }, 70_000);
+
+    const secret = 'marzipan observatory at quarter past seven';
+    await post(A.page, secret);
+    await openGroupRow(B.page, gid);
+    const quoted = bubble(B.page, secret);
+    await quoted.waitFor({ timeout: 30_000 });
+    await quoted.hover();
+    await quoted.locator('[data-act="reply"]').click();
+    await post(B.page, 'count me in');
+
+    for (const [who, p] of [['B', B], ['A', A]] as const) {
+      const reply = bubble(p.page, 'count me in');
+      await reply.waitFor({ timeout: 30_000 });
+      await eventually(`${who} sees the quote in the reply`, async () => ((await reply.locator('.quote').textContent()) ?? '').includes('marzipan observatory'), 20_000);
+      await shoot(p.page, `encrypted-group-reply-${who}`);
+    }
+
+    const base = join(dev.node.dataDir, 'devnet.sqlite');
+    const raw = Buffer.concat(['', '-wal'].filter((x) => existsSync(base + x)).map((x) => readFileSync(base + x)));
+    for (const word of secret.split(' ').filter((w) => w.length > 3)) assert.equal(raw.includes(Buffer.from(word)), false, `"${word}" is not in the node's files`);
+  });
+});
