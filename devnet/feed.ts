@@ -3,7 +3,7 @@
 // published by copying files there (`npm run package -- --publish <folder>`).
 import { closeSync, constants, createReadStream, fstatSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Devnet } from './node.ts';
+import type { Devnet } from './rpc.ts';
 
 export const FEED_FOLDER = 'desktop-feed';
 const NAME_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;

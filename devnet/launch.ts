@@ -6,7 +6,7 @@ import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { RPC_KEY_HEADER } from '../app/pkg/protocol.ts';
 import { projectRoot } from '../app/paths.ts';
-import { devnetWriteKey } from './node.ts';
+import { devnetWriteKey } from './writeKey.ts';
 
 export interface DevnetHandle {
   url: string;

@@ -4,7 +4,7 @@
 import { readFile, realpath } from 'node:fs/promises';
 import { join, normalize, sep } from 'node:path';
 import type http from 'node:http';
-import type { Devnet } from '../node.ts';
+import type { Devnet } from '../rpc.ts';
 
 const ROOT = import.meta.dirname;
 const PAGES = ['dex', 'bridge', 'scan', 'kit'] as const;
