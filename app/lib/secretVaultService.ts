@@ -10,6 +10,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, linkSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { MSG_DISK_FULL_NOTE, orDiskFull } from './diskFull.ts';
 import { fsyncDirSync } from './fsyncDir.ts';
 import {
   createKeyringSecretStorage, decryptText, encryptText, openSealedText, SecretStorageError, type SecretStorage,
@@ -403,7 +404,7 @@ export function createSecretVaultService(store: VaultStoreLike, userData: string
     const patch: Record<string, unknown> = { [VAULT_BLOB_KEY]: blob, [VAULT_META_KEY]: metaOf(notes) };
     // A blob that no longer opens here is never written over without a copy.
     if (current && !openNotes(key, current)) patch[VAULT_PREVIOUS_KEY] = current;
-    store.patch(patch);
+    orDiskFull(MSG_DISK_FULL_NOTE, () => store.patch(patch));
   }
 
   function requireUnlocked(): Note[] {

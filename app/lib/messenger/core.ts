@@ -2,6 +2,7 @@
 // thread, sending in the three modes (sealed, and by sealed sender once the peer's mailbox is
 // known), and the per-message operations.
 import { randomBytes } from 'node:crypto';
+import { diskFullError, isDiskFull, MSG_DISK_FULL_SEND } from '../diskFull.ts';
 import { DM_PREFIX, errText, listOf, sameId, str, vouchedAuthor, type Ctx } from './context.ts';
 import { isBot, isGroupFanout, peerOfRow, walletMailbox, walletMailboxValue } from './ids.ts';
 import type { createDm, Learnt } from './dm.ts';
@@ -267,6 +268,8 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
           sealedHere = true;
         }
       } catch (e) {
+        // Nothing left: the seal's new state could not be kept, so no blob was handed out.
+        if (isDiskFull(e)) throw diskFullError(MSG_DISK_FULL_SEND);
         const why = errText(e);
         if (cover) return { skipped: true, reason: why };
         if (!/no device key/i.test(why)) throw e;
