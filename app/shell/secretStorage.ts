@@ -268,13 +268,31 @@ export function createKeyringSecretStorage(opts: KeyringOptions = {}): SecretSto
     }
   }
 
-  /** `p`, or a SecretStorageError once the keychain has not answered for `answerWithinMs`. */
-  function answered<T>(p: Promise<T>): Promise<T> {
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new SecretStorageError('unreadable', 'the OS keychain did not answer')), answerWithin);
+  // The binding runs each call on the I/O thread pool, which every file write and the key
+  // derivation share. A keychain that does not answer (a prompt nobody sees, a bus that never
+  // replies) keeps its thread: so calls go one at a time, and while one is unanswered the next
+  // ones fail at once instead of taking the remaining threads, and the program with them.
+  let lane: Promise<unknown> = Promise.resolve();
+  let unanswered = false;
+
+  /** Runs one binding call in the lane: a SecretStorageError once it has not answered for `answerWithinMs`. */
+  function answered<T>(call: () => Promise<T>): Promise<T> {
+    const run = lane.then(() => {
+      if (unanswered) throw new SecretStorageError('unreadable', 'the OS keychain did not answer');
+      const p = call();
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => {
+          unanswered = true;
+          // Back in use once the call that hung comes back.
+          p.then(() => { unanswered = false; }, () => { unanswered = false; });
+          reject(new SecretStorageError('unreadable', 'the OS keychain did not answer'));
+        }, answerWithin);
+      });
+      return Promise.race([p, late]).finally(() => clearTimeout(timer));
     });
-    return Promise.race([p, late]).finally(() => clearTimeout(timer));
+    lane = run.catch(() => undefined);
+    return run;
   }
 
   async function available(): Promise<boolean> {
@@ -282,8 +300,8 @@ export function createKeyringSecretStorage(opts: KeyringOptions = {}): SecretSto
     const probe = await entry(PROBE_ACCOUNT);
     if (!probe) return false;
     try {
-      await answered(probe.setPassword('1'));
-      await answered(probe.deletePassword()).catch(() => false);
+      await answered(() => probe.setPassword('1'));
+      await answered(() => probe.deletePassword()).catch(() => false);
       known = true;
       return true;
     } catch {
@@ -297,7 +315,7 @@ export function createKeyringSecretStorage(opts: KeyringOptions = {}): SecretSto
     if (!e) return null;
     let text: string | null;
     try {
-      text = await answered(e.getPassword());
+      text = await answered(() => e.getPassword());
     } catch (err) {
       if (err instanceof SecretStorageError) throw err;
       throw new SecretStorageError('unreadable', `the OS keychain could not be read (${describe(err)})`);
@@ -314,7 +332,7 @@ export function createKeyringSecretStorage(opts: KeyringOptions = {}): SecretSto
     const key = randomBytes(SECRET_KEY_BYTES);
     const text = key.toString('base64');
     try {
-      await answered(e.setPassword(text));
+      await answered(() => e.setPassword(text));
     } catch {
       key.fill(0);
       return null; // the keychain cannot keep keys now
@@ -350,7 +368,7 @@ export function createKeyringSecretStorage(opts: KeyringOptions = {}): SecretSto
         const e = await entry(name, where);
         if (!e) continue;
         try {
-          if (await answered(e.deletePassword())) gone = true;
+          if (await answered(() => e.deletePassword())) gone = true;
         } catch {
           /* nothing kept there, or the store cannot be reached now */
         }

@@ -251,14 +251,19 @@ test('a keychain that cannot be reached is never a lost key: the store stays shu
     ['a keychain that does not answer', () => {
       const kept = new Map<string, string>();
       let hang = false;
+      // Calls that hang come back once the keychain answers again (as a bus that was stuck does).
+      const held: Array<() => void> = [];
       class AsyncEntry {
         constructor(readonly service: string, readonly account: string) {}
-        getPassword() { return hang ? new Promise<string | null>(() => undefined) : Promise.resolve(kept.get(this.account) ?? null); }
+        getPassword() {
+          if (!hang) return Promise.resolve(kept.get(this.account) ?? null);
+          return new Promise<string | null>((res) => { held.push(() => res(kept.get(this.account) ?? null)); });
+        }
         async setPassword(p: string) { kept.set(this.account, p); }
         async deletePassword() { return kept.delete(this.account); }
       }
       const storage = createKeyringSecretStorage({ load: async () => ({ AsyncEntry }), platform: 'darwin', answerWithinMs: 200 });
-      return { storage: () => storage, away: () => { hang = true; }, back: () => { hang = false; } };
+      return { storage: () => storage, away: () => { hang = true; }, back: () => { hang = false; for (const r of held.splice(0)) r(); } };
     }],
   ];
   for (const [name, make] of cases) {
