@@ -47,9 +47,10 @@ export function storeStatusView() {
   const address = myAddress();
   const s = shown && shown.address === address ? shown.status : null;
   if (!address || !s) return nothing;
-  const counts = s.exists && typeof s.messages === 'number'
+  const none = !s.exists || s.messages === 0;
+  const counts = !none && typeof s.messages === 'number'
     ? html`<p class="muted" data-store-counts>${t('{n} messages in {c} chats are kept on this device.', { n: String(s.messages), c: String(s.chats ?? 0) })}</p>`
-    : !s.exists && !s.problem ? html`<p class="muted" data-store-counts>${t('No messages are kept on this device yet.')}</p>` : nothing;
+    : none && (s.exists || !s.problem) ? html`<p class="muted" data-store-counts>${t('No messages are kept on this device yet.')}</p>` : nothing;
   return html`<section class="card-block" id="set-store"><h2>${t('Messages on this device')}</h2>
     ${s.problem ? problemLine(s.problem) : nothing}${counts}</section>`;
 }
