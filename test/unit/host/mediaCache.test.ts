@@ -195,6 +195,45 @@ test('cache: a stored file that is longer, swapped or changed in any bit is fetc
   }
 });
 
+test('cache: fuzzed damage to stored files (flips, lengthening, swaps) is never served', async () => {
+  let x = 7;
+  const rnd = () => { x = (Math.imul(x, 1664525) + 1013904223) >>> 0; return x / 2 ** 32; };
+  const ud = userData();
+  const items: Record<string, Item> = {};
+  const N = 300;
+  for (let i = 0; i < N; i++) {
+    const body = Buffer.from(Array.from({ length: 16 + Math.floor(rnd() * 48) }, () => Math.floor(rnd() * 256)));
+    // Half of them pictures whose end marker a flip in the middle leaves in place.
+    items[`z${i}`] = i % 2 ? { mime: 'image/jpeg', bytes: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), body, Buffer.from([0xff, 0xd9])]) } : { mime: 'application/pdf', bytes: body };
+  }
+  const node = nodeOf(items);
+  const cache = createMediaCache({ userData: ud, fetch: node.fetch });
+  for (const id of Object.keys(items)) await cache.mediaFetch(id);
+  const served: string[] = [];
+  for (let i = 0; i < N; i++) {
+    const id = `z${i}`;
+    const bin = join(ud, 'media-cache', id + '.bin');
+    const have = readFileSync(bin);
+    let bad: Buffer;
+    const kind = Math.floor(rnd() * 3);
+    if (kind === 0) {
+      bad = Buffer.from(have);
+      const at = Math.floor(rnd() * bad.length);
+      bad[at] = bad[at]! ^ (1 << Math.floor(rnd() * 8));
+    } else if (kind === 1) {
+      bad = Buffer.concat([have, Buffer.from(Array.from({ length: 1 + Math.floor(rnd() * 8) }, () => Math.floor(rnd() * 256)))]);
+    } else {
+      const other = items[`z${(i + 2) % N}`]!.bytes; // same kind of item, most often another size
+      bad = Buffer.from(other);
+      if (bad.equals(have)) continue;
+    }
+    writeFileSync(bin, bad);
+    const r = await createMediaCache({ userData: ud, fetch: node.fetch }).mediaFetch(id);
+    if (r.cached || !b64Of(r.dataUrl).equals(items[id]!.bytes)) served.push(`${id} (${['flip', 'longer', 'swap'][kind]})`);
+  }
+  assert.deepEqual(served, []);
+});
+
 test('cache: a process killed in the middle of a store never leaves wrong bytes behind', async (t) => {
   const size = 3 * 1024 * 1024 + 5;
   const want = itemBytes(size);
