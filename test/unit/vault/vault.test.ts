@@ -260,6 +260,38 @@ describe('secret vault export and import', () => {
     }
   });
 
+  test('fuzzed imports: no altered blob, sealed or XOR, is ever taken in', async () => {
+    const { vault, store, dir, done } = setup();
+    try {
+      await vault.unlock();
+      await vault.saveNote({ title: 'mine', body: 'stays' });
+      const keyHex = readFileSync(join(dir, VAULT_KEY_FILE), 'utf8');
+      const sealed = Buffer.from((await vault.exportBlob()).blob, 'base64');
+      const xor = Buffer.from(legacyBlob(keyHex, [{ id: 'n_f', title: 'fuzz', body: 'fuzz body', favorite: false, tags: [], createdAt: 1, updatedAt: 1 }]), 'base64');
+      const blobBefore = store.get(VAULT_BLOB_KEY);
+      let x = 11;
+      const rnd = () => { x = (Math.imul(x, 1664525) + 1013904223) >>> 0; return x / 2 ** 32; };
+      const taken: string[] = [];
+      for (let i = 0; i < 2000; i++) {
+        const base = i % 2 ? sealed : xor;
+        const b = Buffer.from(base);
+        for (let k = 1 + Math.floor(rnd() * 3); k > 0; k--) {
+          const at = Math.floor(rnd() * b.length);
+          b[at] = b[at]! ^ (1 << Math.floor(rnd() * 8));
+        }
+        if (b.equals(sealed)) continue;
+        try {
+          await vault.importBlob({ blob: b.toString('base64') });
+          taken.push(`${i % 2 ? 'sealed' : 'xor'} #${i}`);
+        } catch { /* refused, as it must be */ }
+      }
+      assert.deepEqual(taken, []);
+      assert.equal(store.get(VAULT_BLOB_KEY), blobBefore);
+    } finally {
+      done();
+    }
+  });
+
   test('a blob that does not open here is refused and the notes stay', async () => {
     const other = setup();
     const mine = setup();
