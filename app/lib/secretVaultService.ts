@@ -477,7 +477,7 @@ export function createSecretVaultService(store: VaultStoreLike, userData: string
     exportBlob: () => serial(async () => {
       // A blob in the XOR form never leaves: it is moved to the sealed form first.
       if (storedBlob() && !looksSealed(storedBlob())) await loadNotes();
-      if (storedBlob() && !looksSealed(storedBlob())) throw new Error(MSG_VAULT_KEYCHAIN_LOCKED);
+      if (storedBlob() && !looksSealed(storedBlob())) throw new Error('vault key unavailable');
       return { kind: 'kovrane-secret-vault' as const, v: 1 as const, exportedAt: now(), blob: storedBlob(), note: EXPORT_NOTE };
     }),
     importBlob: (payload: unknown) => serial(async () => {
