@@ -368,7 +368,7 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
     // The acting account's store answers through the history (a damaged one is replaced there);
     // another account's is only read, never taken into use under this session.
     const acting = sameId(who, safeMe());
-    const counts = !before.exists && !acting ? null : acting ? await hist.quietly((db) => db.counts()) : await stores.counts(who);
+    const counts = !before.exists ? null : acting ? await hist.quietly((db) => db.counts()) : await stores.counts(who);
     const s = stores.status(who);
     const problem = s.problem ? { problem: { state: s.problem.state, reason: s.problem.reason, ...(s.problem.detail ? { detail: s.problem.detail } : {}) } } : {};
     if (!s.exists) return { exists: false, bytes: s.bytes, messages: 0, localOnly: 0, chats: 0, ...problem };
