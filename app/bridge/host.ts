@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import QRCode from 'qrcode';
 import type { BridgeRow } from './table.ts';
 import { isRecord, toPlain } from './plain.ts';
+import { MSG_DISK_FULL_PREFS, orDiskFull } from '../lib/diskFull.ts';
 import type { ServicesAtRunTime, HostContext, OpenFileOptions, ServiceOps } from './serviceTypes.ts';
 
 /** Thrown for a service or operation that is not built yet. */
@@ -147,7 +148,7 @@ export function prefsGet(ctx: HostContext): Record<string, unknown> {
 /** Top-level merge: the patch's members win, nested records are replaced, not merged. */
 export function prefsSet(ctx: HostContext, patch: unknown): Record<string, unknown> {
   const next = { ...storedPrefs(ctx), ...(isRecord(patch) ? patch : {}) };
-  ctx.host.store.set(PREFS_KEY, next);
+  orDiskFull(MSG_DISK_FULL_PREFS, () => ctx.host.store.set(PREFS_KEY, next));
   try { ctx.host.prefsChanged?.(next); } catch { /* the host's own texts catch up at the next change */ }
   return next;
 }

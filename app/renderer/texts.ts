@@ -658,6 +658,35 @@ const UI_TEXTS = {
   '“{typed}” could mean {a} or {b}. Type the amount so it reads only one way.': [
     '«{typed}» можно понять как {a} или как {b}. Введите сумму так, чтобы она читалась однозначно.',
     '„{typed}” może oznaczać {a} albo {b}. Wpisz kwotę tak, by dało się ją odczytać tylko w jeden sposób.'],
+
+  // Settings: the local message store's state
+  'Messages on this device': ['Сообщения на этом устройстве', 'Wiadomości na tym urządzeniu'],
+  '{n} messages in {c} chats are kept on this device.': ['На этом устройстве хранится сообщений: {n}, чатов: {c}.', 'Na tym urządzeniu przechowywane są wiadomości: {n}, czaty: {c}.'],
+  'No messages are kept on this device yet.': ['На этом устройстве пока не хранится ни одного сообщения.', 'Na tym urządzeniu nie ma jeszcze zapisanych wiadomości.'],
+  'The message history on this device stays closed: the system keychain that keeps its key cannot be reached. Nothing was changed; it opens by itself once the keychain answers.': [
+    'История сообщений на этом устройстве пока закрыта: системная связка ключей, где хранится её ключ, недоступна. Ничего не изменено; история откроется сама, когда связка ключей ответит.',
+    'Historia wiadomości na tym urządzeniu jest na razie zamknięta: systemowy pęk kluczy, w którym jest jej klucz, nie odpowiada. Nic nie zmieniono; historia otworzy się sama, gdy pęk kluczy odpowie.'],
+  'The message history on this device cannot be opened ({detail}). Messages come from the node only for now.': [
+    'Историю сообщений на этом устройстве не удаётся открыть ({detail}). Пока сообщения берутся только с узла.',
+    'Nie można otworzyć historii wiadomości na tym urządzeniu ({detail}). Na razie wiadomości pochodzą tylko z węzła.'],
+  'The history stored here belonged to another account. It was kept aside unread, and a new history was started.': [
+    'Сохранённая здесь история принадлежала другому аккаунту. Она отложена непрочитанной, начата новая история.',
+    'Zapisana tu historia należała do innego konta. Odłożono ją nieprzeczytaną i rozpoczęto nową historię.'],
+  'A folder stood where the history belongs. It was kept aside, and a new history was started.': [
+    'На месте истории оказалась папка. Она отложена, начата новая история.',
+    'W miejscu historii był folder. Odłożono go i rozpoczęto nową historię.'],
+  'The history stored here was an empty file. It was kept aside, and a new history was started.': [
+    'Сохранённая здесь история оказалась пустым файлом. Он отложен, начата новая история.',
+    'Zapisana tu historia okazała się pustym plikiem. Odłożono go i rozpoczęto nową historię.'],
+  'The key of the history stored here is gone. The history was kept aside, and a new one was started.': [
+    'Ключ сохранённой здесь истории потерян. История отложена, начата новая.',
+    'Klucz zapisanej tu historii zaginął. Historię odłożono i rozpoczęto nową.'],
+  'The history stored here was damaged. It was kept aside, and a new one was started.': [
+    'Сохранённая здесь история была повреждена. Она отложена, начата новая.',
+    'Zapisana tu historia była uszkodzona. Odłożono ją i rozpoczęto nową.'],
+  'Messages come back from the node; those only this device could read stay in the copy kept aside.': [
+    'Сообщения снова загружаются с узла; те, что мог прочитать только этот компьютер, остаются в отложенной копии.',
+    'Wiadomości wracają z węzła; te, które mogło odczytać tylko to urządzenie, zostają w odłożonej kopii.'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 // Texts of the services and of the node, in the words they travel in (English, stable: callers,
@@ -895,6 +924,26 @@ const SERVICE_TEXTS = {
   '{field}: name not registered: {name}': ['{field}: имя не зарегистрировано: {name}', '{field}: nazwa nie jest zarejestrowana: {name}'],
   '{field}: not a kvn1 address or .kvr name': ['{field}: это не адрес kvn1… и не имя .kvr.', '{field}: to nie jest adres kvn1… ani nazwa .kvr.'],
   'unknown validator: {name}': ['Неизвестный валидатор: {name}', 'Nieznany walidator: {name}'],
+
+  // local stores: a full disk, the secret notes' keychain and their old form
+  'The disk is full: the change was not saved. Free some space and try again.': [
+    'Диск заполнен: изменение не сохранено. Освободите место и повторите.', 'Dysk jest pełny: zmiany nie zapisano. Zwolnij miejsce i spróbuj ponownie.'],
+  'The disk is full: the new wallet was not saved. Free some space and try again.': [
+    'Диск заполнен: новый кошелёк не сохранён. Освободите место и повторите.', 'Dysk jest pełny: nowego portfela nie zapisano. Zwolnij miejsce i spróbuj ponownie.'],
+  'The disk is full: the note was not saved. Free some space and try again.': [
+    'Диск заполнен: заметка не сохранена. Освободите место и повторите.', 'Dysk jest pełny: notatki nie zapisano. Zwolnij miejsce i spróbuj ponownie.'],
+  'The disk is full: the setting was not saved. Free some space and try again.': [
+    'Диск заполнен: настройка не сохранена. Освободите место и повторите.', 'Dysk jest pełny: ustawienia nie zapisano. Zwolnij miejsce i spróbuj ponownie.'],
+  'The disk is full: the message was not sent. Free some space and try again.': [
+    'Диск заполнен: сообщение не отправлено. Освободите место и повторите.', 'Dysk jest pełny: wiadomości nie wysłano. Zwolnij miejsce i spróbuj ponownie.'],
+  'vault locked: the OS keychain cannot be read now; try again once it is available': [
+    'Заметки закрыты: системная связка ключей сейчас недоступна. Повторите, когда она станет доступна.',
+    'Notatki są zamknięte: systemowy pęk kluczy jest teraz niedostępny. Spróbuj ponownie, gdy będzie dostępny.'],
+  'the OS keychain could not be reached ({reason})': ['Системная связка ключей недоступна ({reason}).', 'Systemowy pęk kluczy jest niedostępny ({reason}).'],
+  'the OS keychain did not answer': ['Системная связка ключей не ответила.', 'Systemowy pęk kluczy nie odpowiedział.'],
+  'this vault export is in an old unprotected form and cannot be imported; the current notes are kept': [
+    'Этот экспорт заметок в старом незащищённом формате, его нельзя импортировать; текущие заметки сохранены.',
+    'Ten eksport notatek ma stary, niezabezpieczony format i nie można go zaimportować; obecne notatki zostają.'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 const TEXTS = { ...UI_TEXTS, ...SERVICE_TEXTS } as const;

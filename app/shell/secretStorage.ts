@@ -17,7 +17,8 @@ export interface SecretStorage {
   isEncryptionAvailable(): Promise<boolean>;
   /**
    * The key kept under `name`, or null when the store holds none. Throws a SecretStorageError
-   * when the store cannot be read at the moment (locked, no access): the key may well exist.
+   * when the store cannot be read at the moment (locked, no access, not reachable or not
+   * answering): the key may well exist.
    */
   getKey(name: string): Promise<Buffer | null>;
   /**
@@ -189,6 +190,8 @@ export interface KeyringOptions {
   load?: () => Promise<KeyringModule | null>;
   /** The platform whose stores are used (tests hand in another). */
   platform?: NodeJS.Platform;
+  /** How long a keychain call may go unanswered before it counts as unreadable (default 20 s). */
+  answerWithinMs?: number;
 }
 
 /**
@@ -238,21 +241,58 @@ export function createKeyringSecretStorage(opts: KeyringOptions = {}): SecretSto
   const service = opts.service ?? KEYRING_SERVICE;
   const load = opts.load ?? loadKeyringBinding;
   const pinned = persistentEntryOptions(opts.platform ?? process.platform);
+  const answerWithin = opts.answerWithinMs ?? 20_000;
   let mod: Promise<KeyringModule | null> | null = null;
   const keyring = () => (mod ??= load().catch(() => null));
   let known = false; // once the keychain has kept an entry this run, it can
   const creating = new Map<string, Promise<Buffer | null>>();
 
-  /** A fresh handle on the entry in the store that persists (null: no such store here). */
-  async function entry(account: string, where: KeyringEntryOptions | undefined | null = pinned): Promise<KeyringEntry | null> {
+  /**
+   * A fresh handle on the entry in the store that persists (null: no such store here). With
+   * `strict`, a keychain that cannot be reached now (no binding, no session bus, no Secret
+   * Service answering) throws instead: a key kept there earlier may well still exist.
+   */
+  async function entry(account: string, where: KeyringEntryOptions | undefined | null = pinned, strict = false): Promise<KeyringEntry | null> {
     if (where === null) return null;
     const m = await keyring();
-    if (!m) return null;
+    if (!m) {
+      if (strict) throw new SecretStorageError('unreadable', 'the OS keychain could not be reached (no keychain binding)');
+      return null;
+    }
     try {
       return where ? new m.AsyncEntry(service, account, where) : new m.AsyncEntry(service, account);
-    } catch {
-      return null; // the pinned store is not there (no Secret Service): never fall back
+    } catch (err) {
+      // the pinned store is not there (no Secret Service): never fall back
+      if (strict) throw new SecretStorageError('unreadable', `the OS keychain could not be reached (${describe(err)})`);
+      return null;
     }
+  }
+
+  // The binding runs each call on the I/O thread pool, which every file write and the key
+  // derivation share. A keychain that does not answer (a prompt nobody sees, a bus that never
+  // replies) keeps its thread: so calls go one at a time, and while one is unanswered the next
+  // ones fail at once instead of taking the remaining threads, and the program with them.
+  let lane: Promise<unknown> = Promise.resolve();
+  let unanswered = false;
+
+  /** Runs one binding call in the lane: a SecretStorageError once it has not answered for `answerWithinMs`. */
+  function answered<T>(call: () => Promise<T>): Promise<T> {
+    const run = lane.then(() => {
+      if (unanswered) throw new SecretStorageError('unreadable', 'the OS keychain did not answer');
+      const p = call();
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => {
+          unanswered = true;
+          // Back in use once the call that hung comes back.
+          p.then(() => { unanswered = false; }, () => { unanswered = false; });
+          reject(new SecretStorageError('unreadable', 'the OS keychain did not answer'));
+        }, answerWithin);
+      });
+      return Promise.race([p, late]).finally(() => clearTimeout(timer));
+    });
+    lane = run.catch(() => undefined);
+    return run;
   }
 
   async function available(): Promise<boolean> {
@@ -260,8 +300,8 @@ export function createKeyringSecretStorage(opts: KeyringOptions = {}): SecretSto
     const probe = await entry(PROBE_ACCOUNT);
     if (!probe) return false;
     try {
-      await probe.setPassword('1');
-      await probe.deletePassword().catch(() => false);
+      await answered(() => probe.setPassword('1'));
+      await answered(() => probe.deletePassword()).catch(() => false);
       known = true;
       return true;
     } catch {
@@ -271,26 +311,28 @@ export function createKeyringSecretStorage(opts: KeyringOptions = {}): SecretSto
 
   async function read(name: string, where: KeyringEntryOptions | undefined | null = pinned): Promise<Buffer | null> {
     checkName(name);
-    const e = await entry(name, where);
+    const e = await entry(name, where, true);
     if (!e) return null;
     let text: string | null;
     try {
-      text = await e.getPassword();
+      text = await answered(() => e.getPassword());
     } catch (err) {
+      if (err instanceof SecretStorageError) throw err;
       throw new SecretStorageError('unreadable', `the OS keychain could not be read (${describe(err)})`);
     }
     return text === null || text === undefined ? null : decodeKey(text);
   }
 
   async function create(name: string): Promise<Buffer | null> {
-    const have = await read(name);
-    if (have) return have;
+    // A keychain out of reach keeps no new key.
     const e = await entry(name);
     if (!e) return null;
+    const have = await read(name);
+    if (have) return have;
     const key = randomBytes(SECRET_KEY_BYTES);
     const text = key.toString('base64');
     try {
-      await e.setPassword(text);
+      await answered(() => e.setPassword(text));
     } catch {
       key.fill(0);
       return null; // the keychain cannot keep keys now
@@ -326,7 +368,7 @@ export function createKeyringSecretStorage(opts: KeyringOptions = {}): SecretSto
         const e = await entry(name, where);
         if (!e) continue;
         try {
-          if (await e.deletePassword()) gone = true;
+          if (await answered(() => e.deletePassword())) gone = true;
         } catch {
           /* nothing kept there, or the store cannot be reached now */
         }
