@@ -84,7 +84,7 @@ const cases: Case[] = [
       const net = await startTestNet();
       useNetwork(net.node.url, net.node.writeKey, true);
       const store = createStore(dir, { log: () => {} });
-      const wallet = createWalletService({ store, pkgDir: 'app/pkg' });
+      const wallet = createWalletService({ store });
       const first = await wallet.createAccount('password-1', 'First');
       return {
         close: () => net.close(),
