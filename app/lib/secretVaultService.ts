@@ -12,9 +12,7 @@ import { closeSync, existsSync, fsyncSync, linkSync, openSync, readFileSync, ren
 import { join } from 'node:path';
 import { MSG_DISK_FULL_NOTE, orDiskFull } from './diskFull.ts';
 import { fsyncDirSync } from './fsyncDir.ts';
-import {
-  createKeyringSecretStorage, decryptText, encryptText, openSealedText, SecretStorageError, type SecretStorage,
-} from '../shell/secretStorage.ts';
+import { decryptText, encryptText, isSecretStorageError, openSealedText, type SecretStorage } from './e2ee/sealing.ts';
 
 export const VAULT_BLOB_KEY = 'secret_vault_blob_v1';
 export const VAULT_META_KEY = 'secret_vault_meta_v1';
@@ -60,7 +58,7 @@ export interface VaultStoreLike {
 
 export interface SecretVaultOptions {
   /** OS secret storage that seals the key file (default: the OS keychain). */
-  secretStorage?: SecretStorage;
+  secretStorage: SecretStorage;
   /** The clock (tests). */
   now?: () => number;
 }
@@ -218,8 +216,8 @@ function createOnce(dir: string, file: string, data: Buffer): boolean {
 
 // ---- the service -------------------------------------------------------------------------------
 
-export function createSecretVaultService(store: VaultStoreLike, userData: string, opts: SecretVaultOptions = {}): SecretVaultService {
-  const storage = opts.secretStorage ?? createKeyringSecretStorage();
+export function createSecretVaultService(store: VaultStoreLike, userData: string, opts: SecretVaultOptions): SecretVaultService {
+  const storage = opts.secretStorage;
   const now = opts.now ?? Date.now;
   const keyFile = join(userData, VAULT_KEY_FILE);
 
@@ -249,7 +247,7 @@ export function createSecretVaultService(store: VaultStoreLike, userData: string
       }
     } catch (e) {
       // A keychain locked, absent or not answering: the key may well be there.
-      if (e instanceof SecretStorageError) throw new Error(MSG_VAULT_KEYCHAIN_LOCKED);
+      if (isSecretStorageError(e)) throw new Error(MSG_VAULT_KEYCHAIN_LOCKED);
       let reachable = false;
       try { reachable = await storage.isEncryptionAvailable(); } catch { /* not reachable */ }
       if (!reachable) throw new Error(MSG_VAULT_KEYCHAIN_LOCKED);

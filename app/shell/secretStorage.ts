@@ -1,46 +1,20 @@
 // The OS-backed secret storage of the desktop toolkit port. It keeps short random keys for the
 // current user in the operating system's credential store (Windows Credential Manager, macOS
-// Keychain, Secret Service on Linux); files are then sealed with those keys. The keys never
-// leave the service layer and are never logged.
+// Keychain, Secret Service on Linux); the services seal their files with those keys (their
+// sealing is in app/lib/e2ee/sealing.ts). The keys never leave the service layer and are never
+// logged.
 //
 // Only stores that outlive a reboot count: a file sealed under a key that is gone at the next
 // start is lost with everything in it. The Linux kernel keyring, which the keychain binding falls
 // back to without a Secret Service, forgets at reboot, so it is never used to keep a key; it is
 // only read, so that files an earlier version sealed under it can be moved off it.
-import { createCipheriv, createDecipheriv, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import type { SecretStorage, SecretStorageErrorCode } from './port.ts';
+
+export type { SecretStorage, SecretStorageErrorCode };
 
 /** Keys are this long (AES-256). */
 export const SECRET_KEY_BYTES = 32;
-
-export interface SecretStorage {
-  /** Whether keys can be kept right now in an OS store that outlives a reboot (creating one included). */
-  isEncryptionAvailable(): Promise<boolean>;
-  /**
-   * The key kept under `name`, or null when the store holds none. Throws a SecretStorageError
-   * when the store cannot be read at the moment (locked, no access, not reachable or not
-   * answering): the key may well exist.
-   */
-  getKey(name: string): Promise<Buffer | null>;
-  /**
-   * The key under `name`, made from the secure random source and kept when missing. Null when
-   * the store cannot keep keys; throws a SecretStorageError when it cannot be read.
-   */
-  getOrCreateKey(name: string): Promise<Buffer | null>;
-  /**
-   * A key that an earlier version kept under `name` in a store that forgets at reboot (the Linux
-   * kernel keyring), or null. Read only, so that what was sealed under it can be moved while it
-   * still opens. Storages without such a store leave it out.
-   */
-  getForgettingKey?(name: string): Promise<Buffer | null>;
-  /**
-   * Deletes the key kept under `name` (in the store that forgets at reboot too); true when one
-   * was there and is gone. For data that is deleted with its key. Storages that cannot delete
-   * leave it out.
-   */
-  deleteKey?(name: string): Promise<boolean>;
-}
-
-export type SecretStorageErrorCode = 'unreadable' | 'malformed';
 
 export class SecretStorageError extends Error {
   readonly code: SecretStorageErrorCode;
@@ -52,120 +26,6 @@ export class SecretStorageError extends Error {
 }
 
 // ---- sealing with a kept key ----------------------------------------------------------------
-
-const SEAL_MAGIC = Buffer.from('KVS1', 'ascii');
-const IV_BYTES = 12;
-const TAG_BYTES = 16;
-
-const aadFor = (name: string) => Buffer.from(`kovrane-secret-v1:${name}`, 'utf8');
-
-function checkKey(key: Buffer): void {
-  if (!Buffer.isBuffer(key) || key.length !== SECRET_KEY_BYTES) throw new Error('secret key must be 32 bytes');
-}
-
-/**
- * AES-256-GCM under `key`, bound to `name` (a sealed blob of one key name does not open under
- * another): "KVS1" | IV (12) | ciphertext | tag (16).
- */
-export function sealBytes(key: Buffer, name: string, plain: Uint8Array): Buffer {
-  checkKey(key);
-  const iv = randomBytes(IV_BYTES);
-  const c = createCipheriv('aes-256-gcm', key, iv);
-  c.setAAD(aadFor(name));
-  const body = Buffer.concat([c.update(plain), c.final()]);
-  return Buffer.concat([SEAL_MAGIC, iv, body, c.getAuthTag()]);
-}
-
-/** Opens what `sealBytes` made; fails with "sealed data damaged or sealed under another key". */
-export function openBytes(key: Buffer, name: string, sealed: Uint8Array): Buffer {
-  checkKey(key);
-  const buf = Buffer.from(sealed);
-  if (buf.length < SEAL_MAGIC.length + IV_BYTES + TAG_BYTES || !buf.subarray(0, SEAL_MAGIC.length).equals(SEAL_MAGIC)) {
-    throw new Error('not sealed data');
-  }
-  const iv = buf.subarray(SEAL_MAGIC.length, SEAL_MAGIC.length + IV_BYTES);
-  const tag = buf.subarray(buf.length - TAG_BYTES);
-  const body = buf.subarray(SEAL_MAGIC.length + IV_BYTES, buf.length - TAG_BYTES);
-  try {
-    const d = createDecipheriv('aes-256-gcm', key, iv);
-    d.setAAD(aadFor(name));
-    d.setAuthTag(tag);
-    return Buffer.concat([d.update(body), d.final()]);
-  } catch {
-    throw new Error('sealed data damaged or sealed under another key');
-  }
-}
-
-/**
- * The key under `name` to seal something new with, made when missing; null when the storage
- * cannot keep keys that outlive a restart, or when a fresh read does not give the same key back
- * (what a later start would find). Anything that moves a secret from an owner-only file to sealed
- * data takes its key from here, before the sealed form replaces the plain one. Never throws.
- */
-export async function keyToSealWith(storage: SecretStorage, name: string): Promise<Buffer | null> {
-  let key: Buffer | null = null;
-  try {
-    if (!(await storage.isEncryptionAvailable())) return null;
-    key = await storage.getOrCreateKey(name);
-    if (!key) return null;
-    const again = await storage.getKey(name);
-    const same = again !== null && again.length === key.length && timingSafeEqual(again, key);
-    again?.fill(0);
-    if (same) return key;
-  } catch {
-    /* nothing sealed depends on it yet: the caller keeps its owner-only file */
-  }
-  key?.fill(0);
-  return null;
-}
-
-/** Seals a text with the key kept under `name` (made when missing); null when the store cannot keep keys. */
-export async function encryptText(storage: SecretStorage, name: string, text: string): Promise<Buffer | null> {
-  const key = await keyToSealWith(storage, name);
-  if (!key) return null;
-  try {
-    return sealBytes(key, name, Buffer.from(text, 'utf8'));
-  } finally {
-    key.fill(0);
-  }
-}
-
-/**
- * Opens a text sealed by `encryptText`, also one an earlier version sealed under a key kept in a
- * store that forgets at reboot; `forgotten` then says the caller must seal it again (or keep it
- * plain) now, while it still opens. Fails when no key opens it.
- */
-export async function openSealedText(storage: SecretStorage, name: string, sealed: Uint8Array): Promise<{ text: string; forgotten: boolean }> {
-  let first: unknown;
-  try {
-    return { text: await decryptText(storage, name, sealed), forgotten: false };
-  } catch (e) {
-    first = e;
-  }
-  let key: Buffer | null = null;
-  try {
-    key = (await storage.getForgettingKey?.(name)) ?? null;
-  } catch { /* none there */ }
-  if (!key) throw first;
-  try {
-    return { text: openBytes(key, name, sealed).toString('utf8'), forgotten: true };
-  } catch {
-    throw first;
-  } finally {
-    key.fill(0);
-  }
-}
-
-/** Opens a text sealed by `encryptText`; fails when the key is gone or the data is damaged. */
-export async function decryptText(storage: SecretStorage, name: string, sealed: Uint8Array): Promise<string> {
-  const key = await storage.getKey(name);
-  if (!key) throw new Error('secret storage holds no key for this data');
-  try {
-    return openBytes(key, name, sealed).toString('utf8');
-  } finally {
-    key.fill(0);
-  }
-}
 
 // ---- the OS keychain through @napi-rs/keyring ----------------------------------------------
 

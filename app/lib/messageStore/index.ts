@@ -15,7 +15,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { fsyncDirSync } from '../fsyncDir.ts';
-import { createKeyringSecretStorage, keyToSealWith, SecretStorageError, type SecretStorage } from '../../shell/secretStorage.ts';
+import { isSecretStorageError, keyToSealWith, type SecretStorage } from '../e2ee/sealing.ts';
 import { AccountDb, countLocalOnly, MSG_OTHER_ACCOUNT, peekCounts } from './db.ts';
 
 export { AccountDb, sourceOf, needsOpening, isSealedBody, msOf } from './db.ts';
@@ -39,7 +39,7 @@ export interface StoreProblem {
 
 export interface MessageStoreOptions {
   /** OS secret storage that keeps the database keys (default: the OS keychain). */
-  secretStorage?: SecretStorage;
+  secretStorage: SecretStorage;
   /** Where the one diagnostic line about a damaged store goes (default: stderr). */
   log?: (line: string) => void;
   now?: () => number;
@@ -107,9 +107,9 @@ function isDamage(e: unknown): boolean {
   return typeof code === 'string' && (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT'));
 }
 
-export function createMessageStores(userDataDir: string, opts: MessageStoreOptions = {}): MessageStores {
+export function createMessageStores(userDataDir: string, opts: MessageStoreOptions): MessageStores {
   if (typeof userDataDir !== 'string' || userDataDir === '') throw new TypeError('user-data folder required');
-  const storage = opts.secretStorage ?? createKeyringSecretStorage();
+  const storage = opts.secretStorage;
   const log = opts.log ?? ((line: string) => process.stderr.write(line + '\n'));
   const now = opts.now ?? Date.now;
   const dir = join(userDataDir, MESSAGE_STORE_DIR);
@@ -137,7 +137,7 @@ export function createMessageStores(userDataDir: string, opts: MessageStoreOptio
     try {
       kept = await storage.getKey(keyNameOf(stem));
     } catch (e) {
-      if (!(e instanceof SecretStorageError)) throw e;
+      if (!isSecretStorageError(e)) throw e;
       unreadable = e;
     }
     if (kept) return kept;

@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import {
-  createKeyringSecretStorage, decryptText, encryptText, loadKeyringBinding, openBytes, sealBytes, SecretStorageError,
-  type KeyringEntry, type KeyringModule,
+  createKeyringSecretStorage, loadKeyringBinding, SecretStorageError, type KeyringEntry, type KeyringModule,
 } from '../../../app/shell/secretStorage.ts';
+import { decryptText, encryptText, openBytes, sealBytes } from '../../../app/lib/e2ee/sealing.ts';
 import { fakeKeychain } from '../../fixtures/channelStore/fakeKeychain.ts';
 
 describe('sealing with a kept key', () => {

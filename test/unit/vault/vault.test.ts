@@ -9,7 +9,7 @@ import {
   createSecretVaultService, DEFAULT_AUTOLOCK_MS, MSG_VAULT_KEYCHAIN_LOCKED, MSG_VAULT_OLD_FORM, VAULT_BLOB_KEY, VAULT_KEY_FILE, VAULT_KEY_NAME,
   VAULT_META_KEY, VAULT_NEXT_KEY_FILE, VAULT_PREVIOUS_KEY,
 } from '../../../app/lib/secretVaultService.ts';
-import { sealBytes, type SecretStorage } from '../../../app/shell/secretStorage.ts';
+import { sealBytes, type SecretStorage } from '../../../app/lib/e2ee/sealing.ts';
 import { fakeKeychain } from '../../fixtures/channelStore/fakeKeychain.ts';
 import { linuxKeyring } from '../../fixtures/channelStore/linuxKeyring.ts';
 
