@@ -126,6 +126,7 @@ export const startupSteps: StartupStep[] = [
         feedUrl: updateFeed,
         releaseKey: releaseKey(),
         downloadDir: join(ctx.userData, 'updates'),
+        seenFile: join(ctx.userData, 'update-seen.json'),
         ...updateInstaller(ctx),
       });
       const updater: NonNullable<BridgeServices['updater']> & { onQuit(): unknown } = {

@@ -15,7 +15,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { appendFileSync, chmodSync, cpSync, createReadStream, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
-import { fsyncDirSync } from './fsyncDir.ts';
+import { fsyncDirSync, fsyncTreeSync } from './fsyncDir.ts';
 
 export const APP_NAME = 'kovrane-desktop';
 const TMP_PREFIX = '.tmp-';
@@ -135,11 +135,13 @@ export function installPayload(payload: string, l: InstallLayout, o: { move?: bo
   const name = freeVersionName(l, version);
   const dest = join(l.versions, name);
   if (o.move) {
+    fsyncTreeSync(payload);
     renameSync(payload, dest);
   } else {
     const tmp = join(l.versions, `${TMP_PREFIX}${name}`);
     rmSync(tmp, { recursive: true, force: true });
     cpSync(payload, tmp, { recursive: true, verbatimSymlinks: true });
+    fsyncTreeSync(tmp);
     renameSync(tmp, dest);
   }
   fsyncDirSync(l.versions);

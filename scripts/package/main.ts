@@ -1,7 +1,8 @@
 // npm run package [-- --version V] [--out DIR] [--formats tar,deb]
 //   Builds the installed form of the program for this machine (Linux: a per-user .tar.gz with
-//   its install script, and a .deb) and the update feed for it ("latest.yml", signed into
-//   "latest.yml.sig" with the release key named by KOVRANE_RELEASE_KEY, a PEM file).
+//   its install script, and a .deb) and the update feed for it ("latest-linux.yml" or
+//   "latest-linux-arm64.yml", signed into "<manifest>.sig" with the release key named by
+//   KOVRANE_RELEASE_KEY, a PEM file; it expires after --valid-days, 30 by default).
 // npm run package -- --publish DIR [--out DIR]
 //   Copies the build in --out (default release/) into a feed folder, the manifest last.
 import { spawnSync } from 'node:child_process';
@@ -11,7 +12,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { build } from 'esbuild';
 import semver from 'semver';
-import { manifestText, MANIFEST, parseManifest, SIGNATURE, signManifest } from '../../app/lib/updateFeed.ts';
+import { expiryFrom, manifestName, manifestText, parseManifest, signatureName, signManifest } from '../../app/lib/updateFeed.ts';
 import { desktopEntry } from '../../app/lib/userInstall.ts';
 import { APP, NOT_SHIPPED, debControl, debArch, feedManifest, installScript, keepPackageFile, linuxCommands, linuxLauncher, releaseNames, runtimeOf, runtimePackages, type Command, type Runtime } from './plan.ts';
 
@@ -127,7 +128,7 @@ function releaseKeyOf(pemFile: string): { pub: string; privatePem: string } {
   return { pub: createPublicKey(key).export({ format: 'der', type: 'spki' }).toString('base64'), privatePem };
 }
 
-async function packageLinux(o: { version: string; out: string; formats: Set<string> }): Promise<void> {
+async function packageLinux(o: { version: string; out: string; formats: Set<string>; validDays: number }): Promise<void> {
   const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as Pkg;
   run({ cmd: process.execPath, args: [join(ROOT, 'scripts', 'build.mjs')] });
   // The service layer runs from its bundle once the build makes one.
@@ -172,20 +173,31 @@ async function packageLinux(o: { version: string; out: string; formats: Set<stri
     rmSync(stage, { recursive: true, force: true });
   }
   // The feed for what was built; the per-user archive first, since that is what the updater installs.
-  const m = feedManifest(o.version, made.map((n) => ({ name: n, bytes: readFileSync(join(o.out, n)) })), new Date().toISOString());
+  // Each platform and architecture has a manifest of its own, so builds never overwrite another's.
+  const manifest = manifestName({ os: 'linux', arch });
+  const signature = signatureName(manifest);
+  const signedAt = new Date().toISOString();
+  const m = { ...feedManifest(o.version, made.map((n) => ({ name: n, bytes: readFileSync(join(o.out, n)) })), signedAt), expires: expiryFrom(signedAt, o.validDays) };
   const text = manifestText(m);
-  writeFileSync(join(o.out, MANIFEST), text);
-  rmSync(join(o.out, SIGNATURE), { force: true });
-  if (key) writeFileSync(join(o.out, SIGNATURE), signManifest(text, key.privatePem) + '\n');
-  for (const n of [...made, MANIFEST, ...(key ? [SIGNATURE] : [])]) process.stdout.write(`${join(o.out, n)} (${statSync(join(o.out, n)).size} bytes)\n`);
+  writeFileSync(join(o.out, manifest), text);
+  rmSync(join(o.out, signature), { force: true });
+  if (key) writeFileSync(join(o.out, signature), signManifest(text, key.privatePem) + '\n');
+  for (const n of [...made, manifest, ...(key ? [signature] : [])]) process.stdout.write(`${join(o.out, n)} (${statSync(join(o.out, n)).size} bytes)\n`);
 }
 
 /** Copies a build's release files and then its manifest (and signature) into a feed folder. */
 export function publish(out: string, feed: string): string[] {
-  const manifest = join(out, MANIFEST);
-  if (!existsSync(manifest)) throw new Error(`no build in ${out} (npm run package first)`);
-  const m = parseManifest(readFileSync(manifest, 'utf8'));
+  const manifests = readdirSync(out).filter((n) => /^latest(-[a-z0-9]+)*\.yml$/.test(n)).sort();
+  if (!manifests.length) throw new Error(`no build in ${out} (npm run package first)`);
   mkdirSync(feed, { recursive: true });
+  const published: string[] = [];
+  for (const manifest of manifests) published.push(...publishOne(out, feed, manifest));
+  return published;
+}
+
+function publishOne(out: string, feed: string, manifest: string): string[] {
+  const signature = signatureName(manifest);
+  const m = parseManifest(readFileSync(join(out, manifest), 'utf8'));
   const files = m.files.map((f) => f.url);
   for (const f of files) if (!/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(f)) throw new Error(`release file name not allowed in a feed: ${f}`);
   const copy = (name: string) => {
@@ -196,10 +208,24 @@ export function publish(out: string, feed: string): string[] {
   for (const f of files) copy(f);
   // The signature before the manifest is fine either way: a reader that sees one without the
   // other refuses both and checks again later.
-  rmSync(join(feed, SIGNATURE), { force: true });
-  if (existsSync(join(out, SIGNATURE))) copy(SIGNATURE);
-  copy(MANIFEST);
-  return [...files, MANIFEST];
+  rmSync(join(feed, signature), { force: true });
+  if (existsSync(join(out, signature))) copy(signature);
+  copy(manifest);
+  return [...files, manifest];
+}
+
+/** Signs a build's manifests again with a new expiry: a feed whose release is still the newest
+ * must be re-signed before its manifest expires, or every installed program refuses it. */
+export function resign(out: string, privatePem: string, validDays: number, now = Date.now()): string[] {
+  const manifests = readdirSync(out).filter((n) => /^latest(-[a-z0-9]+)*\.yml$/.test(n)).sort();
+  if (!manifests.length) throw new Error(`no manifest in ${out}`);
+  for (const manifest of manifests) {
+    const m = { ...parseManifest(readFileSync(join(out, manifest), 'utf8')), expires: expiryFrom(now, validDays) };
+    const text = manifestText(m);
+    writeFileSync(join(out, manifest), text);
+    writeFileSync(join(out, signatureName(manifest)), signManifest(text, privatePem) + '\n');
+  }
+  return manifests;
 }
 
 async function main(): Promise<void> {
@@ -209,9 +235,20 @@ async function main(): Promise<void> {
       out: { type: 'string', default: join(ROOT, 'release') },
       formats: { type: 'string', default: 'tar,deb' },
       publish: { type: 'string' },
+      'valid-days': { type: 'string', default: '30' },
+      resign: { type: 'boolean', default: false },
     },
   });
   const out = resolve(values.out!);
+  const validDays = Number(values['valid-days']);
+  if (!Number.isInteger(validDays) || validDays < 1 || validDays > 366) throw new Error('--valid-days takes a whole number of days from 1 to 366');
+  if (values.resign) {
+    const keyFile = (process.env.KOVRANE_RELEASE_KEY ?? '').trim();
+    if (!keyFile) throw new Error('--resign needs KOVRANE_RELEASE_KEY (the release key, PEM)');
+    const done = resign(out, releaseKeyOf(keyFile).privatePem, validDays);
+    process.stdout.write(`signed again until ${expiryFrom(Date.now(), validDays)}: ${done.join(', ')}\n`);
+    return;
+  }
   if (values.publish) {
     const files = publish(out, resolve(values.publish));
     process.stdout.write(`published ${files.join(', ')} to ${resolve(values.publish)}\n`);
@@ -223,7 +260,7 @@ async function main(): Promise<void> {
   const formats = new Set(values.formats!.split(',').map((s) => s.trim()).filter(Boolean));
   for (const f of formats) if (f !== 'tar' && f !== 'deb') throw new Error(`unknown format ${f} (tar, deb)`);
   if (process.platform !== 'linux') throw new Error(`packaging on ${process.platform} is not built here yet: see README ("Installed builds")`);
-  await packageLinux({ version, out, formats });
+  await packageLinux({ version, out, formats, validDays });
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {

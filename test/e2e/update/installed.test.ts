@@ -9,9 +9,9 @@ import { generateKeyPairSync } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { APP_ORIGIN, bridgeCall, eventually, ROOT, shimNames, startTestDevnet, tempDir, type TestDevnet } from '../harness.ts';
+import { APP_ORIGIN, bridgeCall, eventually, ROOT, shimNames, startTestDevnet, tempDir, xdgEnv, type TestDevnet } from '../harness.ts';
 import { feedFolder } from '../../../devnet/feed.ts';
-import { manifestFor, manifestText, signManifest } from '../../../app/lib/updateFeed.ts';
+import { manifestFor, manifestName, manifestText, signManifest, thisTarget } from '../../../app/lib/updateFeed.ts';
 import { DEB_UPDATES } from '../../../app/lib/autoUpdate.ts';
 import { helperArgs } from '../../../app/lib/userInstall.ts';
 
@@ -92,6 +92,7 @@ describe('installed build and self-update', () => {
   const env = (): NodeJS.ProcessEnv => ({
     ...process.env,
     HOME: home,
+    ...xdgEnv(home),
     KOVRANE_HEADLESS: '1',
     KOVRANE_USER_DATA: userData,
     KOVRANE_WEB_HOST: devnet.url,
@@ -139,8 +140,9 @@ describe('installed build and self-update', () => {
     const m = manifestFor(version, name, bytes);
     if (o.url) m.files[0].url = m.path = o.url;
     const text = manifestText(m);
-    writeFileSync(join(feed, 'latest.yml'), text);
-    writeFileSync(join(feed, 'latest.yml.sig'), signManifest(text, o.signWith ?? release.privateKey.export({ format: 'pem', type: 'pkcs8' }).toString()));
+    const manifest = manifestName(thisTarget());
+    writeFileSync(join(feed, manifest), text);
+    writeFileSync(join(feed, `${manifest}.sig`), signManifest(text, o.signWith ?? release.privateKey.export({ format: 'pem', type: 'pkcs8' }).toString()));
     const stored = Buffer.from(bytes);
     if (o.tamper) stored[stored.length >> 1] ^= 0x40;
     writeFileSync(join(feed, name), stored);
@@ -170,7 +172,7 @@ describe('installed build and self-update', () => {
   });
 
   test('the archive installs for one user: version folder, current link, launcher, menu entry, icon; the program is packaged', async () => {
-    const out = sh('sh', [join(work, 'x-r21', `kovrane-desktop-${OLD}-linux-x64`, 'install.sh')], { ...process.env, HOME: home });
+    const out = sh('sh', [join(work, 'x-r21', `kovrane-desktop-${OLD}-linux-x64`, 'install.sh')], { ...process.env, HOME: home, ...xdgEnv(home) });
     assert.match(out, /Kovrane is installed in/);
     assert.equal(readlinkSync(join(installRoot, 'current')), `versions/${OLD}`);
     assert.match(readFileSync(launcher, 'utf8'), /current'\/bin\/kovrane-desktop/);
@@ -191,7 +193,8 @@ describe('installed build and self-update', () => {
     const cases: Array<{ what: string; feed: () => void; status: string; message: RegExp }> = [
       { what: 'one byte changed', feed: () => feedWith(NEW, { tamper: true }), status: 'error', message: /does not match its manifest/ },
       { what: 'signed by another key', feed: () => feedWith(NEW, { signWith: other }), status: 'error', message: /signature does not verify/ },
-      { what: 'an older release', feed: () => feedWith('0.1.20'), status: 'none', message: new RegExp(`Up to date \\(v${OLD}\\)`) },
+      // The tampered release above was signed and offered, so the feed going back now is a replay.
+      { what: 'an older release after a newer one was offered', feed: () => feedWith('0.1.20'), status: 'error', message: new RegExp(`offers 0\\.1\\.20, but ${NEW.replace(/\./g, '\\.')} was offered before: refused`) },
       { what: 'a file on another origin', feed: () => feedWith(NEW, { url: `http://127.0.0.2:${new URL(devnet.url).port}/desktop/${ARCHIVE(NEW)}` }), status: 'error', message: /outside the feed's origin/ },
     ];
     for (const c of cases) {
@@ -213,7 +216,7 @@ describe('installed build and self-update', () => {
     const feed = feedFolder(devnet.node);
     rmSync(feed, { recursive: true, force: true });
     const published = packageStep(['--out', join(work, 'r22'), '--publish', feed], {});
-    assert.match(published, /latest\.yml/);
+    assert.match(published, new RegExp(manifestName(thisTarget()).replace('.', '\\.')));
     await app!.page.evaluate(() => {
       const w = window as unknown as { __upd: unknown[]; kovraneDesktop: { onUpdateStatus(f: (r: unknown) => void): void } };
       w.__upd = [];
