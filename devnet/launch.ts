@@ -2,7 +2,7 @@
 // runs as a detached process of its own, so other program instances keep using it after this
 // one quits; `npm run devnet` runs the same node in the foreground.
 import { spawn } from 'node:child_process';
-import { closeSync, mkdirSync, openSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { RPC_KEY_HEADER } from '../app/pkg/protocol.ts';
 import { projectRoot } from '../app/host/paths.ts';
@@ -62,7 +62,10 @@ export async function startOrJoinDevnet(o: LaunchOptions): Promise<DevnetHandle>
   try {
     // Found from the project root: this file may run from the sources or from the program's bundle.
     const root = projectRoot(import.meta.dirname);
-    child = spawn(process.execPath, ['--import', 'tsx', join(root, 'devnet', 'main.ts')], {
+    // An installed build carries the devnet as one bundle (and no TypeScript loader).
+    const bundled = join(root, 'devnet', 'main.mjs');
+    const args = existsSync(bundled) ? [bundled] : ['--import', 'tsx', join(root, 'devnet', 'main.ts')];
+    child = spawn(process.execPath, args, {
       cwd: root,
       env: { ...process.env, KOVRANE_DEVNET_DIR: o.dataDir, KOVRANE_DEVNET_PORT: String(o.port) },
       detached: true,
