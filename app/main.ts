@@ -70,7 +70,7 @@ async function main(): Promise<void> {
   if (!s.webHost) {
     // Only without a network: the devnet's launcher is loaded when it is needed.
     const [{ startOrJoinDevnet }, { devnetLocation }] = await Promise.all([import('../devnet/launch.ts'), import('../devnet/location.ts')]);
-    const d = await startOrJoinDevnet(devnetLocation()).catch(async (e: unknown) => {
+    const d = await startOrJoinDevnet({ ...devnetLocation(), followUsers: packageIdentity().packaged }).catch(async (e: unknown) => {
       // The browser may be starting already: it must not outlive the program.
       await toolkit.quit().catch(() => {});
       throw e;
