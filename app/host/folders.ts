@@ -3,7 +3,7 @@
 // fetched again (its disk cache, the media cache, downloaded updates) under the cache folder, as
 // the XDG base directories have it. A user-data folder named by KOVRANE_USER_DATA keeps
 // everything in itself (portable runs, tests).
-import { cpSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 
@@ -73,4 +73,27 @@ export function migrateFolders(f: AppFolders): string[] {
     moved.push(`${from} -> ${to}`);
   }
   return moved;
+}
+
+/** The folder the file chooser last picked from, kept in the user-data folder; a folder that
+ * has gone since reads as none (the chooser then starts in the home folder). */
+export function rememberedFolder(userData: string): { get(): string | undefined; set(dir: string): void } {
+  const file = join(userData, 'last-folder.json');
+  return {
+    get() {
+      try {
+        const d = (JSON.parse(readFileSync(file, 'utf8')) as { folder?: unknown }).folder;
+        return typeof d === 'string' && d.startsWith('/') && statSync(d).isDirectory() ? d : undefined;
+      } catch {
+        return undefined;
+      }
+    },
+    set(dir) {
+      try {
+        const tmp = `${file}.${process.pid}.tmp`;
+        writeFileSync(tmp, JSON.stringify({ folder: dir }) + '\n', { mode: 0o600 });
+        renameSync(tmp, file);
+      } catch { /* remembered next time */ }
+    },
+  };
 }

@@ -14,7 +14,8 @@ const NOTIFICATIONS = 'org.freedesktop.Notifications';
 const ITEM_PATH = '/StatusNotifierItem';
 const MENU_PATH = '/MenuBar';
 
-type Bus = ReturnType<typeof dbus.sessionBus>;
+export type SessionBus = ReturnType<typeof dbus.sessionBus>;
+type Bus = SessionBus;
 
 /** Connects to the session bus at `address` (or the environment's), or answers null. */
 export function connectSessionBus(address = process.env.DBUS_SESSION_BUS_ADDRESS ?? ''): Bus | null {
@@ -23,6 +24,14 @@ export function connectSessionBus(address = process.env.DBUS_SESSION_BUS_ADDRESS
     const bus = dbus.sessionBus({ busAddress: address });
     // A bus that goes away later must not take the program with it.
     (bus as unknown as { on(e: string, f: (e: unknown) => void): void }).on('error', () => {});
+    // Calls still in the socket when the program leaves the bus get no answer: the library
+    // would throw replying to them from its reader.
+    const b = bus as unknown as { send(m: { type: number }): void; disconnect(): void };
+    let closed = false;
+    const send = b.send.bind(b);
+    const disconnect = b.disconnect.bind(b);
+    b.send = (m) => { if (closed && (m.type === dbus.MessageType.METHOD_RETURN || m.type === dbus.MessageType.ERROR)) return; send(m); };
+    b.disconnect = () => { closed = true; disconnect(); };
     return bus;
   } catch {
     return null;

@@ -6,7 +6,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { rememberedFolder } from '../../../app/host/folders.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import dbus from 'dbus-next';
@@ -14,15 +15,15 @@ import { chromium } from 'playwright-core';
 import { createHost, type Host } from '../../../app/host/host.ts';
 import { startupSteps } from '../../../app/host/services.ts';
 import { createChromiumToolkit, type ChromiumToolkit } from '../../../app/shell/chromium/index.ts';
-import { argbPixmap, connectSessionBus, createDbusNotifications, createDbusTray, escapeBodyMarkup, type DbusTray } from '../../../app/shell/dbusTray.ts';
+import { argbPixmap, connectSessionBus, escapeBodyMarkup, type DbusTray } from '../../../app/shell/dbusTray.ts';
 import { drawIcon } from '../../../app/build/icon.ts';
-import { profileTitle } from '../../../app/shell/trayChoice.ts';
 import { ensureBuilt, eventually } from '../harness.ts';
 
 process.env.KOVRANE_HEADLESS = '1';
 
 const skip = spawnSync('sh', ['-c', 'command -v dbus-daemon']).status !== 0 ? 'needs dbus-daemon (apt-get install -y dbus-daemon)' : false;
 const SHOTS = '/work/shots/wip-desktop';
+const PNG_1PX = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 const { Interface } = dbus.interface;
 const Variant = dbus.Variant;
@@ -75,6 +76,30 @@ async function desktop(address: string, o: { watcher: boolean }) {
     },
     signals: { ActionInvoked: { signature: 'us' }, NotificationClosed: { signature: 'uu' } },
   });
+  // The desktop portal's file chooser: it answers with what `picks` holds next.
+  const chooser = { asked: [] as Array<{ title: string; multiple: boolean; folder: string; filters: unknown }>, picks: [] as string[][], client: '' };
+  class Request extends Interface {
+    Response(code: number, results: Record<string, InstanceType<typeof Variant>>) { return [code, results]; }
+  }
+  Request.configureMembers({ signals: { Response: { signature: 'ua{sv}' } } });
+  class Chooser extends Interface {
+    OpenFile(_parent: string, title: string, options: Record<string, InstanceType<typeof Variant>>) {
+      const folder = options.current_folder ? Buffer.from(options.current_folder.value as Buffer).toString('utf8').replace(/\0$/, '') : '';
+      chooser.asked.push({ title, multiple: options.multiple?.value === true, folder, filters: options.filters?.value });
+      const handle = `/org/freedesktop/portal/desktop/request/${chooser.client.replace(/^:/, '').replace(/\./g, '_')}/${String(options.handle_token?.value)}`;
+      const req = new Request('org.freedesktop.portal.Request');
+      bus.export(handle, req);
+      const pick = chooser.picks.shift();
+      setTimeout(() => {
+        if (pick) req.Response(0, { uris: new Variant('as', pick.map((p) => `file://${p}`)) });
+        else req.Response(1, {});
+      }, 50);
+      return handle;
+    }
+  }
+  Chooser.configureMembers({ methods: { OpenFile: { inSignature: 'ssa{sv}', outSignature: 'o' } } });
+  bus.export('/org/freedesktop/portal/desktop', new Chooser('org.freedesktop.portal.FileChooser'));
+  await bus.requestName('org.freedesktop.portal.Desktop', 0);
   const notes = new Notes('org.freedesktop.Notifications');
   bus.export('/org/freedesktop/Notifications', notes);
   await bus.requestName('org.freedesktop.Notifications', 0);
@@ -85,6 +110,7 @@ async function desktop(address: string, o: { watcher: boolean }) {
   return {
     bus,
     seen,
+    chooser,
     /** A person clicks the notification. */
     click: (id: number) => notes.ActionInvoked(id, 'default'),
     /** The item as the tray host reads it. */
@@ -111,13 +137,15 @@ async function desktop(address: string, o: { watcher: boolean }) {
   };
 }
 
-interface Running { host: Host; tk: ChromiumToolkit; dir: string; checks: unknown[]; exits: number[]; close(): Promise<void> }
+interface Running { host: Host; tk: ChromiumToolkit; dir: string; checks: unknown[]; exits: number[]; bus: ReturnType<typeof connectSessionBus>; close(): Promise<void> }
 
 async function startHost(address: string, profile: string): Promise<Running> {
   ensureBuilt();
   const base = mkdtempSync(join(tmpdir(), 'kvr-dbus-'));
   const dir = join(base, profile);
   mkdirSync(dir);
+  // The window stays headless; the tray, notifications and file chooser go to the test's bus.
+  const bus = connectSessionBus(address)!;
   const tk = createChromiumToolkit({
     identity: { name: 'kovrane-desktop', version: '0.1.21', packaged: false },
     userData: dir,
@@ -125,14 +153,10 @@ async function startHost(address: string, profile: string): Promise<Running> {
     headless: true,
     secretStorage: {} as never,
     exit: () => {},
+    bus,
   });
-  // The window stays headless; the tray and notifications go to the test's bus.
-  const bus = connectSessionBus(address)!;
-  const title = profileTitle(dir);
-  tk.createTray = () => createDbusTray({ bus, title, pixmaps: [16, 32].map((s) => argbPixmap(s, drawIcon(s))) });
-  (tk as { notifications: unknown }).notifications = createDbusNotifications({ bus, appName: title });
   const r: Running = {
-    host: null as never, tk, dir, checks: [], exits: [],
+    host: null as never, tk, dir, checks: [], exits: [], bus,
     async close() {
       await tk.quit();
       bus.disconnect();
@@ -205,25 +229,25 @@ describe('tray and notifications on the session bus', { skip }, () => {
   });
 
   test('the item registers with the tray host, names the profile, and carries the icon', async () => {
-    const tray = app.host.tray() as DbusTray;
+    const tray = app.host.tray() as unknown as { ready(): Promise<void>; current(): DbusTray };
     await tray.ready();
-    assert.deepEqual(d.seen.items, [tray.name]);
-    const item = await d.item(tray.name);
+    assert.deepEqual(d.seen.items, [tray.current().name]);
+    const item = await d.item(tray.current().name);
     assert.equal(await item.get('Title'), 'Kovrane — bob');
     const [, , tipTitle, tipText] = (await item.get('ToolTip')) as [string, unknown, string, string];
     assert.equal(tipTitle, 'Kovrane — bob');
     assert.equal(tipText, 'Kovrane — right-click to Quit');
     const icons = (await item.get('IconPixmap')) as Array<[number, number, Buffer]>;
-    assert.deepEqual(icons.map(([w, h, px]) => [w, h, px.length]), [[16, 16, 1024], [32, 32, 4096]]);
-    // The centre of the 32 px icon is the program's blue, opaque (ARGB).
-    const [, , px] = icons[1];
+    assert.deepEqual(icons.map(([w, h, px]) => [w, h, px.length]), [16, 22, 32, 48, 64].map((n) => [n, n, n * n * 4]));
+    // Inside the 32 px icon, away from the letter, is the program's blue, opaque (ARGB).
+    const [, , px] = icons[2];
     const i = (4 * 32 + 4) * 4;
     assert.deepEqual([px[i], px[i + 1], px[i + 2], px[i + 3]], [255, 0x2b, 0x52, 0x78]);
   });
 
   test('a click on the icon shows the hidden window; the menu lists the items and they work', async () => {
-    const tray = app.host.tray() as DbusTray;
-    const item = await d.item(tray.name);
+    const tray = app.host.tray() as unknown as { ready(): Promise<void>; current(): DbusTray };
+    const item = await d.item(tray.current().name);
     const w = app.tk.mainWindow()!;
     await w.whenLoaded();
     w.requestClose();
@@ -247,7 +271,7 @@ describe('tray and notifications on the session bus', { skip }, () => {
     app.host.ctx.publishUpdateStatus({ status: 'downloaded', version: '0.2.0' }, { balloon: false });
     await eventually('the install item', async () => (await item.layout()).some((m) => m.label === 'Install update & restart'));
     await drawDesktop(join(SHOTS, 'tray-menu.png'), {
-      icon: ((await item.get('IconPixmap')) as Array<[number, number, Buffer]>)[1],
+      icon: ((await item.get('IconPixmap')) as Array<[number, number, Buffer]>)[2],
       tip: [(await item.get('Title')) as string, 'Kovrane — right-click to Quit'],
       // Disabled items drawn grey (marked with ~).
       menu: (await item.layout()).map((m) => (m.separator ? '-' : m.enabled ? m.label : `~${m.label}`)),
@@ -285,11 +309,36 @@ describe('tray and notifications on the session bus', { skip }, () => {
     assert.equal((await eventually('the call notification', () => d.seen.notes.find((x) => x.summary === 'Bob calls'))).urgency, 2);
   });
 
+  test('the desktop\'s file chooser picks the file, and the next one opens in the folder of the last pick', async () => {
+    const w = app.tk.mainWindow()!;
+    const pics = join(app.dir, '..', 'Pictures', 'holiday');
+    mkdirSync(pics, { recursive: true });
+    const png = join(pics, 'me.png');
+    writeFileSync(png, Buffer.from(PNG_1PX, 'base64'));
+    d.chooser.client = app.bus!.name!;
+    d.chooser.picks.push([png]);
+    const first = (await w.page.evaluate('window.kovraneDesktop.pickAvatar()')) as { ok: boolean; result?: { name: string; data_b64: string } };
+    assert.equal(first.ok, true, JSON.stringify(first));
+    assert.equal(first.result!.name, 'me.png');
+    assert.equal(first.result!.data_b64, PNG_1PX);
+    assert.equal(d.chooser.asked.length, 1);
+    assert.equal(d.chooser.asked[0].multiple, false);
+    assert.equal(d.chooser.asked[0].folder, '', 'the first chooser starts where the desktop starts it');
+    assert.ok(JSON.stringify(d.chooser.asked[0].filters).includes('*.png'), JSON.stringify(d.chooser.asked[0].filters));
+    // Cancelled: nothing picked, the folder stays.
+    const none = (await w.page.evaluate('window.kovraneDesktop.pickAvatar()')) as { ok: boolean; result?: unknown };
+    assert.equal(none.ok, true);
+    assert.equal(none.result ?? null, null);
+    assert.equal(d.chooser.asked[1].folder, pics);
+    assert.equal(rememberedFolder(app.dir).get(), pics, 'kept for the next start');
+  });
+
   test('"Quit Kovrane" from the menu ends the program', async () => {
-    const tray = app.host.tray() as DbusTray;
-    const item = await d.item(tray.name);
+    const tray = app.host.tray() as unknown as { ready(): Promise<void>; current(): DbusTray };
+    const item = await d.item(tray.current().name);
     const menu = await item.layout();
-    await item.choose(menu.find((m) => m.label === 'Quit Kovrane')!.id);
+    // The program leaves the bus while it quits, so the call may get no answer.
+    await item.choose(menu.find((m) => m.label === 'Quit Kovrane')!.id).catch(() => {});
     await eventually('the exit', () => app.exits.length > 0);
     assert.deepEqual(app.exits, [0]);
   });
@@ -301,8 +350,10 @@ describe('a session bus without a tray host', { skip }, () => {
     const d = await desktop(address, { watcher: false });
     const app = await startHost(address, 'Kovrane');
     try {
-      const tray = app.host.tray() as DbusTray;
-      await assert.rejects(tray.ready(), /no tray host on this desktop/);
+      const tray = app.host.tray() as unknown as { ready(): Promise<void>; current(): DbusTray };
+      // No StatusNotifierItem: the older tray embedding takes over (here it has no display either).
+      await tray.ready();
+      assert.equal('name' in tray.current(), false);
       const w = app.tk.mainWindow()!;
       await w.whenLoaded();
       w.requestClose();
