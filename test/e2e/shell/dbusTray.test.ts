@@ -315,7 +315,7 @@ describe('tray and notifications on the session bus', { skip }, () => {
     mkdirSync(pics, { recursive: true });
     const png = join(pics, 'me.png');
     writeFileSync(png, Buffer.from(PNG_1PX, 'base64'));
-    d.chooser.client = app.bus!.name!;
+    d.chooser.client = (app.bus as unknown as { name: string }).name;
     d.chooser.picks.push([png]);
     const first = (await w.page.evaluate('window.kovraneDesktop.pickAvatar()')) as { ok: boolean; result?: { name: string; data_b64: string } };
     assert.equal(first.ok, true, JSON.stringify(first));
