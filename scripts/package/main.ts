@@ -250,8 +250,16 @@ function copyrightOf(lib: string, libRel: string): string {
   const pkgs = walk(nm).filter((r) => r.endsWith(`${sep}package.json`) && (r.split(sep).length === 2 || (r.startsWith('@') && r.split(sep).length === 3)));
   for (const pj of pkgs) {
     const dir = join(nm, dirname(pj));
-    const meta = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as { name: string; license?: string; author?: string | { name?: string } };
+    const raw = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as { name: string; license?: unknown; licenses?: unknown; author?: string | { name?: string } };
+    // Older packages name their licence as {type} or a list of them.
+    const lic = (v: unknown): string => (typeof v === 'string' ? v : v && typeof v === 'object' && typeof (v as { type?: unknown }).type === 'string' ? (v as { type: string }).type : '');
+    const license = lic(raw.license) || (Array.isArray(raw.licenses) ? raw.licenses.map(lic).filter(Boolean).join(' or ') : '') || undefined;
+    const meta = { name: raw.name, license, author: raw.author };
     const author = typeof meta.author === 'string' ? meta.author : meta.author?.name;
+    // An Apache licence quoted in full is named instead, whatever the package calls it.
+    const quoted = licenseText(dir);
+    const apache = /Apache License\s+Version 2\.0/i.test(quoted) || /^Apache[- ]2(\.0)?$/i.test(meta.license ?? '');
+    if (apache) meta.license = 'Apache-2.0';
     const common = COMMON_LICENSES[meta.license ?? ''];
     const text = common ? `On Debian systems the full text of this licence is in\n/usr/share/common-licenses/${common}.` : licenseText(dir) || `The ${meta.name} package states its licence as ${meta.license ?? 'unknown'}.`;
     parts.push({ files: `${libRel}/node_modules/${dirname(pj).split(sep).join('/')}/*`, copyright: author ? author.replace(/\s+/g, ' ') : `the authors of ${meta.name}`, license: (meta.license ?? 'unknown').replace(/^MIT$/, 'Expat'), text });

@@ -64,7 +64,7 @@ export function keepPackageFile(rel: string, native: boolean, pkg = '', os: Targ
   const p = rel.split(/[\\/]/);
   // The tray's helper programs: only this system's.
   if (pkg === 'systray2' && p[0] === 'traybin') return p[1] === { linux: 'tray_linux_release', darwin: 'tray_darwin_release', win32: 'tray_windows_release.exe' }[os];
-  if (p.some((s) => s === '.github' || s === 'test' || s === 'tests' || s === '__tests__' || s === 'coverage')) return false;
+  if (p.some((s) => s === '.github' || s === 'test' || s === 'tests' || s === '__tests__' || s === 'coverage' || s === 'example' || s === 'examples')) return false;
   // Development leftovers: ignore lists, linter, editor and CI settings, type declarations.
   const base = p.at(-1)!;
   if (/^\.(npmignore|eslintrc.*|eslintignore|prettierrc.*|editorconfig|travis\.yml|jshintrc|nycrc.*|gitattributes|gitignore|airtap\.yml|taprc|babelrc)$/.test(base)) return false;
