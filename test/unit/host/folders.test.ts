@@ -52,4 +52,21 @@ describe('folders', () => {
     assert.equal(readFileSync(join(userData, 'settings.json'), 'utf8'), '{"kept":true}');
     assert.deepEqual(migrateFolders(f), [], 'a second start moves nothing');
   });
+
+  test('across file systems the folders are copied whole before the old ones go', { skip: existsSync('/dev/shm') ? false : 'needs a second file system (/dev/shm)' }, () => {
+    const home = temp();
+    const cacheHome = mkdtempSync('/dev/shm/kv-folders-');
+    dirs.push(cacheHome);
+    const userData = join(home, '.config', 'Kovrane');
+    mkdirSync(join(userData, 'media-cache', 'sub'), { recursive: true });
+    writeFileSync(join(userData, 'media-cache', 'm1.bin'), 'abc');
+    writeFileSync(join(userData, 'media-cache', 'sub', 'deep'), 'd');
+    const f = appFolders(userData, { HOME: home, XDG_CACHE_HOME: cacheHome }, 'linux', home);
+    assert.ok(f.mediaCache.startsWith(cacheHome));
+    assert.equal(migrateFolders(f).length, 1);
+    assert.equal(readFileSync(join(f.mediaCache, 'm1.bin'), 'utf8'), 'abc');
+    assert.equal(readFileSync(join(f.mediaCache, 'sub', 'deep'), 'utf8'), 'd');
+    assert.ok(!existsSync(join(userData, 'media-cache')));
+    assert.deepEqual(readdirSync(cacheHome).sort(), ['Kovrane'], 'no half-copied folder left beside it');
+  });
 });
