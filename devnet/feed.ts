@@ -1,5 +1,5 @@
 // The devnet's update feed: the files of the folder "desktop-feed" in its data folder, served at
-// "/desktop/" ("latest.yml", its signature and the release files beside them). A release is
+// "/desktop/" (the manifests "latest-linux.yml" and the like, their signatures and the release files beside them). A release is
 // published by copying files there (`npm run package -- --publish <folder>`).
 import { closeSync, constants, createReadStream, fstatSync, openSync } from 'node:fs';
 import { join } from 'node:path';

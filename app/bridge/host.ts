@@ -270,6 +270,23 @@ async function pickAvatar(ctx: HostContext): Promise<{ mime: string; data_b64: s
   return { mime: avatarMime(path), data_b64: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64'), name: baseName(path) };
 }
 
+/** Largest picture whose bytes go back to the window as its thumbnail in the composer. */
+export const PREVIEW_MAX_BYTES = 4 * 1024 * 1024;
+
+/** A picked picture as a data address the composer shows as a thumbnail; none for other files,
+ * larger ones, or one that cannot be read. */
+async function previewOf(ctx: HostContext, path: string): Promise<string | undefined> {
+  if (!/\.(png|jpe?g|gif|webp)$/i.test(path)) return undefined;
+  try {
+    const read = ctx.host.readFile ?? readFileLimited;
+    const bytes = await read(path, PREVIEW_MAX_BYTES);
+    if (!bytes.length || bytes.length > PREVIEW_MAX_BYTES) return undefined;
+    return `data:${avatarMime(path)};base64,${Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64')}`;
+  } catch {
+    return undefined;
+  }
+}
+
 async function pickMedia(ctx: HostContext, uploadFile: Op): Promise<unknown[]> {
   const paths = await ctx.host.showOpenDialog(MEDIA_DIALOG);
   if (!Array.isArray(paths) || paths.length === 0) return [];
@@ -277,7 +294,9 @@ async function pickMedia(ctx: HostContext, uploadFile: Op): Promise<unknown[]> {
   // One after another, in the dialog's order; the first failure fails the request.
   for (const p of paths) {
     if (typeof p !== 'string' || p === '') continue;
-    out.push(await uploadFile(p));
+    const ans = await uploadFile(p);
+    const preview = await previewOf(ctx, p);
+    out.push(preview && ans && typeof ans === 'object' && !Array.isArray(ans) ? { ...(ans as Record<string, unknown>), preview } : ans);
   }
   return out;
 }

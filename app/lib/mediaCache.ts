@@ -34,8 +34,9 @@ export interface MediaAnswer {
 }
 
 export interface MediaCacheOptions {
-  /** The user-data folder; the cache lives in its "media-cache". */
+  /** The user-data folder; the cache lives in its "media-cache" unless `dir` names another. */
   userData: string;
+  dir?: string;
   /** The messenger's download: {media | meta, data_b64, total}. */
   fetch(id: string): Promise<unknown>;
   /** Test seam: awaited at each step of a store, to stop a process in the middle of one. */
@@ -170,7 +171,7 @@ const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 
 
 export function createMediaCache(opts: MediaCacheOptions) {
   if (!opts || typeof opts.fetch !== 'function') throw new Error('media fetch required');
-  const dir = join(opts.userData, MEDIA_CACHE_DIR);
+  const dir = opts.dir ?? join(opts.userData, MEDIA_CACHE_DIR);
   const step = async (s: Parameters<NonNullable<MediaCacheOptions['onStoreStep']>>[0]) => {
     if (opts.onStoreStep) await opts.onStoreStep(s);
   };

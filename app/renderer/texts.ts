@@ -875,6 +875,16 @@ const SERVICE_TEXTS = {
   'unpacking the update failed: {reason}': ['Не удалось распаковать обновление: {reason}', 'Nie udało się rozpakować aktualizacji: {reason}'],
   'update archive has an unexpected layout': ['Архив обновления устроен неожиданно.', 'Archiwum aktualizacji ma nieoczekiwany układ.'],
   'update archive holds {got}, not {want}': ['В архиве обновления версия {got}, а не {want}.', 'Archiwum aktualizacji zawiera wersję {got}, nie {want}.'],
+  // updates: limits, expiry, replays, redirects
+  'update feed {host} cannot be reached: {reason}': ['Сервер обновлений {host} недоступен: {reason}', 'Serwer aktualizacji {host} jest nieosiągalny: {reason}'],
+  'update feed did not answer within {seconds} ({file})': ['Сервер обновлений не ответил за {seconds} ({file}).', 'Serwer aktualizacji nie odpowiedział w ciągu {seconds} ({file}).'],
+  'update feed stopped sending {file}: no data for {seconds}': ['Сервер обновлений перестал присылать {file}: нет данных {seconds}.', 'Serwer aktualizacji przestał wysyłać {file}: brak danych od {seconds}.'],
+  'update download stalled: no data for {seconds} ({file})': ['Загрузка обновления остановилась: нет данных {seconds} ({file}).', 'Pobieranie aktualizacji stanęło: brak danych od {seconds} ({file}).'],
+  'update feed took longer than {seconds} to send {file}': ['Сервер обновлений присылал {file} дольше {seconds}.', 'Serwer aktualizacji wysyłał {file} dłużej niż {seconds}.'],
+  'update feed redirected {file} to {address}: refused (update files must come from the feed itself)': ['Сервер обновлений перенаправил {file} на {address}: отклонено (файлы обновлений берутся только с самого сервера обновлений).', 'Serwer aktualizacji przekierował {file} na {address}: odrzucono (pliki aktualizacji muszą pochodzić z samego serwera aktualizacji).'],
+  'update manifest names no expiry: refused': ['В описании обновления нет срока действия: отклонено.', 'Opis aktualizacji nie podaje terminu ważności: odrzucono.'],
+  'update manifest expired on {date}: refused (an old manifest served again, or the feed was not re-signed)': ['Срок действия описания обновления истёк {date}: отклонено (старое описание подсунуто снова или сервер не переподписан).', 'Opis aktualizacji wygasł {date}: odrzucono (podano ponownie stary opis albo serwera nie podpisano na nowo).'],
+  'update feed offers {version}, but {seen} was offered before: refused (an old manifest served again, or a release rolled back)': ['Сервер обновлений предлагает {version}, хотя раньше предлагал {seen}: отклонено (старое описание подсунуто снова или выпуск откатили).', 'Serwer aktualizacji oferuje {version}, choć wcześniej oferował {seen}: odrzucono (podano ponownie stary opis albo cofnięto wydanie).'],
 
   // the connection to the node
   'rpc timeout': ['Узел не ответил вовремя.', 'Węzeł nie odpowiedział na czas.'],
