@@ -65,6 +65,9 @@ function packageClosure(names: string[]): string[] {
       throw new Error(`package ${n} is not installed (npm ci first)`);
     }
     if (seen.has(dir) || NOT_SHIPPED.has(n)) continue;
+    // An optional native addon whose build did not run (npm runs no install script it was not
+    // allowed to) cannot load: it and its build tools stay out.
+    if (optional && existsSync(join(dir, 'binding.gyp')) && !existsSync(join(dir, 'build', 'Release'))) continue;
     seen.add(dir);
     const pj = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as { dependencies?: Record<string, string>; optionalDependencies?: Record<string, string> };
     for (const d of Object.keys(pj.dependencies ?? {})) todo.push({ n: d, from: dir, optional: false });

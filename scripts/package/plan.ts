@@ -81,7 +81,9 @@ export function keepPackageFile(rel: string, native: boolean, pkg = '', os: Targ
 
 /** Packages a build leaves out: the native modules' install step (prebuild-install) and the
  * window's libraries, which its bundle in dist/renderer already holds. */
-export const NOT_SHIPPED = new Set(['prebuild-install', 'lit-html', 'lucide', 'tsx', 'esbuild']);
+// node-gyp and nan build native addons (the tray's socket helper lists them as its own
+// dependencies) and are never loaded once the addon is built.
+export const NOT_SHIPPED = new Set(['prebuild-install', 'lit-html', 'lucide', 'tsx', 'esbuild', 'node-gyp', 'nan']);
 
 /**
  * The mode a shipped file gets: 0755 for programs (a "#!" script or an ELF executable), 0644
