@@ -64,13 +64,24 @@ export function button(label: string, cls: string, onClick: () => void): HTMLBut
   return b;
 }
 
-/** A yes/no question; resolves true only for yes (Cancel, Escape or a click beside the box: false). */
-export function askConfirm(question: string, yesLabel: string = t('Yes')): Promise<boolean> {
+/**
+ * A yes/no question; resolves true only for yes (Cancel, Escape or a click beside the box: false).
+ * `detail`, when given, is a paragraph under the question saying what the answer means.
+ */
+export function askConfirm(question: string, yesLabel: string = t('Yes'), detail = ''): Promise<boolean> {
   if (typeof document === 'undefined') return Promise.resolve(false);
   return new Promise((resolve) => {
     const { body, finish } = answerBox<boolean>(question, 'confirm-box', false, resolve);
     body.classList.add('confirm');
     body.setAttribute('role', 'alertdialog');
+    if (detail) {
+      const d = document.createElement('p');
+      d.className = 'modal-detail';
+      d.id = 'confirm-detail';
+      d.textContent = detail;
+      body.setAttribute('aria-describedby', d.id);
+      body.append(d);
+    }
     const row = document.createElement('div');
     row.className = 'modal-actions';
     const no = button(t('Cancel'), 'btn ghost', () => finish(false));

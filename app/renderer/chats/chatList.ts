@@ -7,7 +7,7 @@ import { startPoll, startTask, stopTask } from '../tasks.ts';
 import { isNameLike, isWholeAddress } from '../address.ts';
 import { icon } from '../icons.ts';
 import { t } from '../texts.ts';
-import { contactName, displayPeer, initials, isMuted, myAddress, savePrefs, shortAddr, toast } from '../ui.ts';
+import { contactName, displayPeer, errRaw, initials, isMuted, myAddress, savePrefs, shortAddr, toast } from '../ui.ts';
 import { createRef, draw, html, live, nothing, ref, repeat } from '../view.ts';
 import { revealed } from './bubble.ts';
 import { askMute } from './dialogs.ts';
@@ -93,6 +93,10 @@ export function filteredChats(): ChatRow[] {
       channel: kind.toLowerCase().includes('channel'),
       joined: amMemberOf(g),
     });
+  }
+  for (const r of removedGroups.values()) {
+    if (groups.some((x) => sameText(x.id, r.id))) continue;
+    groups.push({ kind: 'group', id: r.id, title: r.title, preview: t('You were removed from this group'), channel: r.channel, joined: false });
   }
   let rows: ChatRow[];
   switch (state.chatFilter) {
@@ -192,14 +196,38 @@ export function setActiveChat(chat: ActiveChat | null | undefined): void {
   state.activeChat = chat;
 }
 
+/**
+ * Groups this account was removed from while the window watched, by lowercased id: their chat
+ * stays in the list and says so instead of vanishing.
+ */
+export const removedGroups = new Map<string, { id: string; title: string; channel: boolean }>();
+
+function markRemoved(c: ActiveChat, g?: any): void {
+  c.joined = false;
+  c.removed = true;
+  const kind = firstText(g?.kind, g?.type).toLowerCase();
+  removedGroups.set(str(c.id).toLowerCase(), { id: str(c.id), title: firstText(g?.name, c.title) || str(c.id), channel: kind.includes('channel') || c.channel === true });
+}
+
 export async function refreshGroupMembership(groupId: string): Promise<any> {
   const env = await request('groupGet', groupId);
-  if (!env.ok) return undefined;
+  const c = state.activeChat;
+  const open = !!c && c.kind === 'group' && str(c.id) === str(groupId);
+  if (!env.ok) {
+    // a private group answers its former members only this
+    if (open && c!.joined === true && /^not a member\b/i.test(errRaw(env))) markRemoved(c!);
+    return undefined;
+  }
   const g = env.result && typeof env.result === 'object' && env.result.group ? env.result.group : env.result;
   if (!g || typeof g !== 'object') return undefined;
-  const c = state.activeChat;
-  if (c && c.kind === 'group' && str(c.id) === str(groupId)) {
+  if (c && open) {
+    const was = c.joined === true;
     c.joined = amMemberOf(g);
+    if (was && !c.joined) markRemoved(c, g);
+    else if (c.joined && c.removed) {
+      c.removed = false;
+      removedGroups.delete(str(c.id).toLowerCase());
+    }
     if (g.name) c.title = str(g.name);
     c.e2ee = !!g.e2ee;
     const ep = Number(g.crypto_epoch);
@@ -277,6 +305,7 @@ export async function openChatRow(kind: string, id: string, title: string, joine
   state.stickToBottom = true;
   const group = kind === 'group';
   setActiveChat({ kind: group ? 'group' : 'dm', id, title: title || id, joined: group ? joined : true });
+  if (group && !joined && removedGroups.has(id.toLowerCase())) state.activeChat!.removed = true;
   redraw();
   try {
     if (group) await refreshGroupMembership(id);

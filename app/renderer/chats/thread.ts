@@ -30,7 +30,7 @@ import {
 import { loadInbox, refreshGroupMembership, setActiveChat, toggleMute } from './chatList.ts';
 import { historyTopView, onMsgsScroll, useThreadView } from './history.ts';
 import { resetWindow, windowAround, windowAtEnd, windowRange, windowToEnd } from './rowWindow.ts';
-import { groupInfoSheetView, openGroupInfo, pinnedBannerView, toggleSide } from './groups.ts';
+import { groupInfoSheetView, openGroupInfo, pinnedBannerView, removedNoticeView, toggleSide } from './groups.ts';
 
 const redraw = () => hooks.redraw();
 
@@ -397,7 +397,7 @@ const msgsRef = createRef<HTMLElement>();
 
 /** Draws the pane of the open chat into `pane` and paints its messages. */
 export function renderThreadPane(pane: HTMLElement): void {
-  draw(html`${headerView()}${pinnedBannerView()}${keyNoticeView()}<div class="msgs" id="msgs" role="log" aria-live="polite" ${ref(msgsRef)}></div>${composerView()}${groupInfoSheetView()}`, pane);
+  draw(html`${headerView()}${pinnedBannerView()}${keyNoticeView()}${removedNoticeView()}<div class="msgs" id="msgs" role="log" aria-live="polite" ${ref(msgsRef)}></div>${composerView()}${groupInfoSheetView()}`, pane);
   const list = msgsRef.value!;
   paintMsgs(list, { forceBottom: state.stickToBottom });
   wireComposer(pane);
