@@ -21,6 +21,8 @@ export function box(title: string, id: string, cancel: () => void): { back: HTML
   body.className = 'modal';
   body.setAttribute('role', 'dialog');
   body.setAttribute('aria-modal', 'true');
+  // named by its title (a caller may name it otherwise)
+  if (title) body.setAttribute('aria-label', title);
   const h = document.createElement('div');
   h.className = 'modal-title';
   h.textContent = title;

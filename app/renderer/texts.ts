@@ -680,7 +680,7 @@ const UI_TEXTS = {
   '{peer} has not set up encrypted messaging yet': ['{peer} ещё не настроил шифрование сообщений', '{peer} nie skonfigurował(a) jeszcze szyfrowania wiadomości'],
   'Send unencrypted': ['Отправить без шифрования', 'Wyślij bez szyfrowania'],
   'This message cannot be encrypted for them. If you send it anyway, it travels in clear: the node stores its text and can read it, like everything else you send to them until they set up encryption. You will not be asked again for this contact while the program runs.': ['Это сообщение нельзя зашифровать для собеседника. Если отправить его всё равно, оно уйдёт открытым текстом: узел сохранит его и сможет прочитать, как и всё, что вы отправите этому контакту, пока он не настроит шифрование. Для этого контакта вопрос больше не появится, пока программа работает.', 'Tej wiadomości nie da się zaszyfrować dla rozmówcy. Jeśli wyślesz ją mimo to, pójdzie jawnym tekstem: węzeł zapisze jej treść i będzie mógł ją przeczytać, tak jak wszystko, co wyślesz temu kontaktowi, zanim skonfiguruje szyfrowanie. Dla tego kontaktu pytanie nie pojawi się ponownie, dopóki program działa.'],
-  'Not sent: you chose not to send it unencrypted.': ['Не отправлено: вы решили не отправлять без шифрования.', 'Nie wysłano: wybrano, by nie wysyłać bez szyfrowania.'],
+  'you chose not to send it unencrypted': ['вы решили не отправлять без шифрования', 'wybrano, by nie wysyłać bez szyfrowania'],
   'Not encrypted': ['Без шифрования', 'Bez szyfrowania'],
   'The node can read this message: it was sent unencrypted.': ['Узел может прочитать это сообщение: оно отправлено без шифрования.', 'Węzeł może przeczytać tę wiadomość: wysłano ją bez szyfrowania.'],
 } as const satisfies Record<string, readonly [string, string]>;

@@ -35,7 +35,7 @@ export async function sendDirect(payload: SendMsgPayload): Promise<Envelope<unkn
   const key = chatKey('dm', str(payload.to).trim());
   const first = await request('sendMsg', { ...payload, clearOk: agreed.has(key) });
   if (first.ok || errRaw(first) !== NO_PEER_KEY) return first;
-  if (!(await askSendInClear(str(payload.to).trim()))) return { ok: false, error: t('Not sent: you chose not to send it unencrypted.') };
+  if (!(await askSendInClear(str(payload.to).trim()))) return { ok: false, error: t('you chose not to send it unencrypted') };
   agreed.add(key);
   return request('sendMsg', { ...payload, clearOk: true });
 }
