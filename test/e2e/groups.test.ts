@@ -254,22 +254,33 @@ describe('an encrypted channel for three people', () => {
     assert.equal(await toastText(B.page, /admin/), 'Join request sent: an admin will let you in.');
     assert.equal(await B.page.locator('.thread-head [data-act="join"]').count(), 1, 'still not a member');
 
-    // the sheet of this group shows this group's link: not the invite link made in the channel's sheet
+    // an invite link made in the club's sheet belongs to the club: the channel's sheet, opened
+    // next in the same window, shows and copies the channel's own link
     await A.page.locator('.thread-head [data-act="info"]').click();
     await A.page.locator('#group-info').waitFor();
-    const shown = ((await A.page.locator('#gi-link').textContent()) ?? '').trim();
-    assert.ok(!shown.includes('/join/') && !shown.includes(gid), `the club's sheet shows ${shown}`);
-    assert.ok(shown.endsWith(`/g/${club}`), shown);
-    assert.equal(await A.page.locator('#group-info .gs-hint', { hasText: 'whoever has it may join' }).count(), 0);
-    await A.page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(A.page.url()).origin });
-    await A.page.locator('[data-act="gi-copy"]').click();
-    await toastText(A.page, /^Link copied$/);
-    assert.equal(await A.page.evaluate(() => navigator.clipboard.readText()), shown, 'Copy link copies the club\'s own link');
-    // an invite made here belongs to the club; the channel's sheet still shows its own
     await A.page.locator('[data-act="gi-invite"]').click();
     await A.page.locator('#gi-link', { hasText: '/join/' }).waitFor({ timeout: 10_000 });
     const clubInvite = ((await A.page.locator('#gi-link').textContent()) ?? '').trim();
     assert.ok(clubInvite.endsWith(`?g=${encodeURIComponent(club)}`), clubInvite);
+    await A.page.locator('[data-act="gi-close"]').click();
+    // the list still filters for groups since the club was made: show every chat to reach the channel
+    await A.page.locator('.rail-btn[data-tab="chat"]').click();
+    await A.page.locator('[data-action="chat-filter"][data-filter="all"]').click();
+    await openGroupRow(A.page, gid);
+    await A.page.locator('.thread-head [data-act="info"]').click();
+    await A.page.locator('#group-info').waitFor();
+    const shown = ((await A.page.locator('#gi-link').textContent()) ?? '').trim();
+    assert.ok(shown.endsWith('/c/harbournews'), `the channel's sheet shows ${shown}`);
+    assert.equal(await A.page.locator('#group-info .gs-hint', { hasText: 'whoever has it may join' }).count(), 0);
+    await A.page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(A.page.url()).origin });
+    await A.page.locator('[data-act="gi-copy"]').click();
+    await toastText(A.page, /^Link copied$/);
+    assert.equal(await A.page.evaluate(() => navigator.clipboard.readText()), shown, 'Copy link copies the channel\'s own link');
+    await A.page.locator('[data-act="gi-close"]').click();
+    // back in the club, its own invite link is still there
+    await openGroupRow(A.page, club);
+    await A.page.locator('.thread-head [data-act="info"]').click();
+    await A.page.locator('#gi-link', { hasText: clubInvite }).waitFor();
     await A.page.locator(`#gi-requests [data-request="${b}"] [data-act="gi-approve"]`).click();
     await A.page.locator(`.gs-member[data-member="${b}"]`).waitFor();
     await A.page.locator('#gi-requests').waitFor({ state: 'detached' });
