@@ -68,9 +68,10 @@ export function button(label: string, cls: string, onClick: () => void): HTMLBut
 
 /**
  * A yes/no question; resolves true only for yes (Cancel, Escape or a click beside the box: false).
- * `detail`, when given, is a paragraph under the question saying what the answer means.
+ * `detail`, when given, is a paragraph under the question saying what the answer means. A `risky`
+ * yes (it removes someone, or gives up something) is drawn as such and Enter alone does not give it.
  */
-export function askConfirm(question: string, yesLabel: string = t('Yes'), detail = ''): Promise<boolean> {
+export function askConfirm(question: string, yesLabel: string = t('Yes'), detail = '', risky = false): Promise<boolean> {
   if (typeof document === 'undefined') return Promise.resolve(false);
   return new Promise((resolve) => {
     const { body, finish } = answerBox<boolean>(question, 'confirm-box', false, resolve);
@@ -87,11 +88,11 @@ export function askConfirm(question: string, yesLabel: string = t('Yes'), detail
     const row = document.createElement('div');
     row.className = 'modal-actions';
     const no = button(t('Cancel'), 'btn ghost', () => finish(false));
-    const yes = button(yesLabel, 'btn primary', () => finish(true));
+    const yes = button(yesLabel, risky ? 'btn danger' : 'btn primary', () => finish(true));
     yes.dataset.answer = 'yes';
     row.append(no, yes);
     body.append(row);
-    yes.focus();
+    (risky ? no : yes).focus();
   });
 }
 

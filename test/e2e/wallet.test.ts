@@ -342,8 +342,8 @@ describe('wallet screens against the devnet', { concurrency: false }, () => {
     await review.waitFor({ timeout: UI_TIMEOUT });
     const rows = await review.locator('dd').allTextContents();
     assert.deepEqual(rows.slice(0, 4), ['Delegate (stake)', `${STAKED} KVR`, validator, `${FAUCET - SENT - STAKED} KVR`]);
-    assert.match(rows[4], /^Undelegate, then wait ~\d+[dh]$/);
-    assert.deepEqual(await review.locator('dt').allTextContents(), ['Action', 'Amount', 'Validator', 'Left to spend after staking', 'To spend it again']);
+    assert.match(rows[4], /^(~\d+[dh]|under an hour) · \d+ blocks$/);
+    assert.deepEqual(await review.locator('dt').allTextContents(), ['Action', 'Amount', 'Validator', 'Left to spend after staking', 'Locked after undelegating for']);
     await review.getByRole('button', { name: 'Cancel' }).click();
     await review.waitFor({ state: 'detached' });
     assert.equal(await pane.getByRole('button', { name: 'Delegate', exact: true }).isEnabled(), true, 'the buttons are back');
@@ -376,7 +376,7 @@ describe('wallet screens against the devnet', { concurrency: false }, () => {
     await back.waitFor({ timeout: UI_TIMEOUT });
     const unRows = await back.locator('dd').allTextContents();
     assert.deepEqual(unRows.slice(0, 4), ['Undelegate (unstake)', `${STAKED} KVR`, validator, '0 KVR']);
-    assert.match(unRows[4], /^After the unbonding period, ~\d+[dh]$/);
+    assert.match(unRows[4], /^(~\d+[dh]|under an hour) · \d+ blocks$/);
     // Escape answers no: the stake stays
     await page.keyboard.press('Escape');
     await back.waitFor({ state: 'detached' });

@@ -383,7 +383,7 @@ function sheetActions(gi: any, gid: string, epoch: number) {
     kick: (user: string) => act(async () => {
       const who = contactName(user) ? `${contactName(user)} (${shortAddr(user)})` : shortAddr(user);
       const title = contactName(gid) || firstText(gi.name, state.activeChat?.title) || t('Group');
-      if (!(await askConfirm(t('Remove {who} from «{group}»?', { who, group: title }), t('Remove from group'), t('They will no longer get new posts; what they already received stays with them.')))) return;
+      if (!(await askConfirm(t('Remove {who} from «{group}»?', { who, group: title }), t('Remove from group'), t('They will no longer get new posts; what they already received stays with them.'), true))) return;
       unwrap(await request('groupKick', gid, user));
       toast(t('Kicked'));
       await refetch(gid);
@@ -402,7 +402,7 @@ function sheetActions(gi: any, gid: string, epoch: number) {
     }),
     leave: () => act(async () => {
       const title = contactName(gid) || firstText(gi.name, state.activeChat?.title) || t('Group');
-      if (!(await askConfirm(t('Leave «{group}»?', { group: title }), t('Leave group'), t('New posts will no longer reach you. Coming back may need an invite or an admin\'s approval.')))) return;
+      if (!(await askConfirm(t('Leave «{group}»?', { group: title }), t('Leave group'), t('New posts will no longer reach you. Coming back may need an invite or an admin\'s approval.'), true))) return;
       unwrap(await request('groupLeave', gid));
       toast(t('Left group'));
       state.showGroupInfo = false;

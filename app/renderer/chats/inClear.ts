@@ -23,6 +23,7 @@ export function askSendInClear(peer: string): Promise<boolean> {
     t('{peer} has not set up encrypted messaging yet', { peer: displayPeer(peer) }),
     t('Send unencrypted'),
     t('This message cannot be encrypted for them. If you send it anyway, it travels in clear: the node stores its text and can read it, like everything else you send to them until they set up encryption. You will not be asked again for this contact while the program runs.'),
+    true,
   );
 }
 

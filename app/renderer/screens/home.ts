@@ -119,6 +119,13 @@ async function stakeAction(kind: 'delegate' | 'undelegate'): Promise<void> {
   }
 }
 
+/** The unbonding period as time and blocks ("~21d · 1209600 blocks"); a short one is not "~0h". */
+function unbondingPeriod(blocks: number): string {
+  if (!(blocks > 0)) return '—';
+  const eta = blocks * 1.5 < 3600 ? t('under an hour') : unbondEta(blocks);
+  return t('{eta} · {n} blocks', { n: blocks, eta });
+}
+
 /**
  * What a staking request moves, as the review shows it: what, how much, with whom and what
  * remains; null when a delegation is more than the account holds.
@@ -133,7 +140,7 @@ export function stakeReviewRows(kind: 'delegate' | 'undelegate', amount: number,
       [t('Amount'), `${n} KVR`],
       [t('Validator'), validator],
       [t('Left to spend after staking'), left ? `${left} KVR` : '—'],
-      [t('To spend it again'), t('Undelegate, then wait {eta}', { eta: unbondEta(state.stake.unbondingBlocks) })],
+      [t('Locked after undelegating for'), unbondingPeriod(state.stake.unbondingBlocks)],
     ];
   }
   const pos = state.stake.positions.find((p: any) => p.validator === validator);
@@ -144,7 +151,7 @@ export function stakeReviewRows(kind: 'delegate' | 'undelegate', amount: number,
     [t('Amount'), `${n} KVR`],
     [t('Validator'), validator],
     [t('Left staked with this validator'), stays ? `${stays} KVR` : '—'],
-    [t('Free to spend'), t('After the unbonding period, {eta}', { eta: unbondEta(state.stake.unbondingBlocks) })],
+    [t('Free to spend after'), unbondingPeriod(state.stake.unbondingBlocks)],
   ];
 }
 
