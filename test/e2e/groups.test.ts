@@ -311,5 +311,12 @@ describe('an encrypted channel for three people', () => {
     await toastText(B.page, /^Left group$/);
     await B.page.locator('.thread-head').waitFor({ state: 'detached' });
     assert.ok(!(await bridgeCall(A.page, 'groupGet', club)).result.group.members.includes(b), 'B left');
+    // leaving is not being removed: the club's row goes from B's list, with no removal note
+    await B.page.locator('.rail-btn[data-tab="home"]').click();
+    await B.page.locator('.rail-btn[data-tab="chat"]').click();
+    await B.page.locator('[data-action="chat-filter"][data-filter="all"]').click();
+    await B.page.locator(`.chat-row[data-id="${gid}"]`).waitFor();
+    assert.equal(await B.page.locator(`.chat-row[data-id="${club}"]`).count(), 0);
+    assert.equal(await B.page.locator('.chat-row', { hasText: 'You were removed' }).count(), 0);
   });
 });

@@ -160,7 +160,25 @@ export async function loadInbox(opts: { notify?: boolean } = {}): Promise<void> 
     console.warn('inbox load failed:', env.error);
   }
   const g = await request('groupList');
+  const me = myAddress().toLowerCase();
+  const before = groupsOf === me ? state.groups : [];
   state.groups = g.ok ? listOf(g.result, 'groups', 'items') : [];
+  // A group of this account's list that is gone from the next one, without leaving it here, is
+  // one an administrator removed it from: its row stays and says so.
+  if (g.ok && me) {
+    for (const old of before) {
+      const id = firstText(old?.id, old?.group_id).trim();
+      if (!id || !amMemberOf(old) || leftHere.has(id.toLowerCase())) continue;
+      if (state.groups.some((x) => x && sameText(x.id ?? x.group_id, id))) continue;
+      const kind = firstText(old.kind, old.type).toLowerCase();
+      removedGroups.set(id.toLowerCase(), { id, title: firstText(old.name, old.title) || id, channel: kind.includes('channel') });
+      const c = state.activeChat;
+      if (c && c.kind === 'group' && sameText(c.id, id)) { c.joined = false; c.removed = true; }
+    }
+    groupsOf = me;
+  } else if (!g.ok) {
+    groupsOf = '';
+  }
   const c = state.activeChat;
   if (c && c.kind === 'group') {
     const found = state.groups.find((x) => x && sameText(x.id ?? x.group_id, c.id));
@@ -201,6 +219,22 @@ export function setActiveChat(chat: ActiveChat | null | undefined): void {
  * stays in the list and says so instead of vanishing.
  */
 export const removedGroups = new Map<string, { id: string; title: string; channel: boolean }>();
+// Groups this window left itself (never "removed"), and whose list `state.groups` is.
+const leftHere = new Set<string>();
+let groupsOf = '';
+
+/** Records that the user left a group here, so its absence from the list is not a removal. */
+export function noteLeft(id: string): void {
+  leftHere.add(str(id).trim().toLowerCase());
+  removedGroups.delete(str(id).trim().toLowerCase());
+}
+
+/** Forgets the removals and departures seen (another wallet is opened). */
+export function forgetRemovals(): void {
+  removedGroups.clear();
+  leftHere.clear();
+  groupsOf = '';
+}
 
 function markRemoved(c: ActiveChat, g?: any): void {
   c.joined = false;

@@ -11,7 +11,7 @@ import { t } from '../texts.ts';
 import { contactName, errText, groupPublicLink, meShareUrl, myAddress, shortAddr, toast, unwrap } from '../ui.ts';
 import { html, live, nothing, repeat } from '../view.ts';
 import { setAvatarFor } from '../screens/avatars.ts';
-import { isGroupAdmin, loadInbox, refreshGroupMembership, removedGroups, setActiveChat } from './chatList.ts';
+import { isGroupAdmin, loadInbox, noteLeft, refreshGroupMembership, removedGroups, setActiveChat } from './chatList.ts';
 import { firstText, mediaIdOf, str } from './model.ts';
 
 const redraw = () => hooks.redraw();
@@ -404,6 +404,7 @@ function sheetActions(gi: any, gid: string, epoch: number) {
       const title = contactName(gid) || firstText(gi.name, state.activeChat?.title) || t('Group');
       if (!(await askConfirm(t('Leave «{group}»?', { group: title }), t('Leave group'), t('New posts will no longer reach you. Coming back may need an invite or an admin\'s approval.'), true))) return;
       unwrap(await request('groupLeave', gid));
+      noteLeft(gid);
       toast(t('Left group'));
       state.showGroupInfo = false;
       state.lastInviteLink = undefined;
