@@ -27,7 +27,7 @@ import {
   isDecryptCandidate, isExpiredMsg, isOptimistic, keepOlder, mediaIdOf, mergeThreadById, msgTs, normalizeMsgs, peerOfMsg,
   sameChatPeer, str, threadItems, type Msg,
 } from './model.ts';
-import { loadInbox, refreshGroupMembership, setActiveChat, toggleMute } from './chatList.ts';
+import { loadInbox, refreshGroupMembership, removedGroups, setActiveChat, toggleMute } from './chatList.ts';
 import { historyTopView, onMsgsScroll, useThreadView } from './history.ts';
 import { resetWindow, windowAround, windowAtEnd, windowRange, windowToEnd } from './rowWindow.ts';
 import { groupInfoSheetView, openGroupInfo, pinnedBannerView, removedNoticeView, toggleSide } from './groups.ts';
@@ -89,7 +89,9 @@ export async function loadThread(opts: { silent?: boolean } = {}): Promise<void>
   if (state._threadLoadGen !== gen) return;
   if (!env.ok) {
     const msg = errText(env);
-    if (!silent) toast(`${t('The chat could not be loaded')}: ${msg}`);
+    // a group this account was removed from refuses its thread; the chat already says why
+    const removed = chat.kind === 'group' && removedGroups.has(str(chat.id).toLowerCase());
+    if (!silent && !removed) toast(`${t('The chat could not be loaded')}: ${msg}`);
     // without the node, what this device holds is what there is
     if (shown && state.threadChatKey === key) {
       const held = await request('storedThread', chat.kind === 'group' ? `group:${chat.id}` : chat.id, THREAD_LIMIT);
