@@ -273,6 +273,8 @@ const epochOf = (gi: any): number => {
 async function refreshStatus(gid: string, epoch: number): Promise<void> {
   const env = await request<any>('channelKeyStatus', gid, epoch);
   const r = env.ok && env.result && typeof env.result === 'object' ? env.result : undefined;
+  // a late answer for a group whose sheet is no longer the one shown is dropped
+  if (!sameGroup(sheet.group, gid)) return;
   sheet.status = r ? [r.has_key ? 'key✓' : 'key✗', r.has_chain ? 'ratchet✓' : 'ratchet✗', r.has_device ? 'device✓' : 'device✗'].join(' · ') : '';
   sheet.statusFor = `${gid}#${epoch}`;
   if (state.showGroupInfo) redraw();
@@ -357,10 +359,12 @@ function sheetActions(gi: any, gid: string, epoch: number) {
     }),
     createKey: () => act(async () => {
       const k = str(unwrap(await request('channelKeyCreate', gid, epoch)));
-      sheetFor(gid);
-      sheet.keyField = k;
-      const f = byId<HTMLInputElement>('gi-key');
-      if (f) f.value = k;
+      // the key goes only into this group's sheet, never into another one opened meanwhile
+      if (sameGroup(sheet.group, gid)) {
+        sheet.keyField = k;
+        const f = byId<HTMLInputElement>('gi-key');
+        if (f) f.value = k;
+      }
       toast(t('Epoch key created — Distribute to members'));
       await refreshStatus(gid, epoch);
     }),
