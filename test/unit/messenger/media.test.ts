@@ -150,8 +150,10 @@ test('upload: answers and failures of the node', async (t) => {
   await t.test('a failing chunk stops the upload before commit', async () => {
     let n = 0;
     const node = scripted({ kovrane_mediaBegin: () => ({ id: 'x' }), kovrane_mediaChunk: () => { if (++n === 2) throw new Error('disk full'); return {}; } });
-    await assert.rejects(service(node.rpc).uploadBuffer({ buffer: Buffer.alloc(MEDIA_CHUNK * 3) }), { message: 'disk full' });
-    assert.deepEqual(node.calls.map((c) => c.m), ['kovrane_mediaBegin', 'kovrane_mediaChunk', 'kovrane_mediaChunk']);
+    await assert.rejects(service(node.rpc).uploadBuffer({ buffer: Buffer.alloc(MEDIA_CHUNK * 20) }), { message: 'disk full' });
+    assert.equal(node.of('kovrane_mediaCommit').length, 0);
+    // The calls already on their way settle; no new ones follow the failure.
+    assert.ok(node.of('kovrane_mediaChunk').length < 20, `${node.of('kovrane_mediaChunk').length} chunk calls`);
   });
   await t.test('uploads need no unlocked wallet', async () => {
     const node = uploadNode();
