@@ -2,6 +2,12 @@
 // (HTTP/1.1 pipelining). A server reads a connection's requests in the order they were sent and
 // answers them in that order, so calls that must reach the node in order (the chunks of an
 // upload, which the node appends) need not wait for each other's answers.
+//
+// A server that announces the end of the connection with an answer serves nothing sent after it
+// there: those requests go again, in order, on a new connection. One that does so at its first
+// answer keeps no connections at all, and is then sent one request at a time. A connection lost
+// without such an announcement fails every call still waiting: whether the server acted on them
+// cannot be known.
 import net from 'node:net';
 import tls from 'node:tls';
 
@@ -20,6 +26,9 @@ interface Pending {
   reject(e: Error): void;
   cap: number;
   timer: NodeJS.Timeout;
+  head: string;
+  body: Piece[];
+  sent: boolean;
 }
 
 /** Longest answer head (status line and headers) read. */
@@ -40,6 +49,10 @@ export class Pipeline {
   private size = 0;
   private closing = false;
   private idle: NodeJS.Timeout | null = null;
+  /** Answers read on the current connection. */
+  private answered = 0;
+  /** One request at a time: the server keeps no connection open. */
+  private serial = false;
 
   /** `onGone` is told when the connection goes (idle, failed or closed). */
   constructor(private readonly url: URL, private readonly onGone: () => void = () => {}) {}
@@ -55,25 +68,41 @@ export class Pipeline {
         clearTimeout(this.idle);
         this.idle = null;
       }
-      const sock = this.sock ?? this.connect();
-      sock.ref();
-      const p: Pending = {
+      const u = this.url;
+      let head = `POST ${u.pathname}${u.search} HTTP/1.1\r\nhost: ${u.host}\r\n`;
+      for (const [k, v] of Object.entries(headers)) head += `${k}: ${v}\r\n`;
+      head += `content-length: ${piecesLength(body)}\r\n\r\n`;
+      this.queue.push({
         resolve,
         reject,
         cap,
         // Once one answer is late the order of the rest cannot be trusted: all of them fail.
         timer: setTimeout(() => this.fail(new Error('rpc timeout')), limitMs),
-      };
-      this.queue.push(p);
-      const u = this.url;
-      let head = `POST ${u.pathname}${u.search} HTTP/1.1\r\nhost: ${u.host}\r\n`;
-      for (const [k, v] of Object.entries(headers)) head += `${k}: ${v}\r\n`;
-      head += `content-length: ${piecesLength(body)}\r\n\r\n`;
-      sock.cork();
-      sock.write(head, 'latin1');
-      for (const [text, enc] of body) sock.write(text, enc);
-      sock.uncork();
+        head,
+        body,
+        sent: false,
+      });
+      this.pump();
     });
+  }
+
+  /** Writes the calls not sent yet (only the next one when serial). */
+  private pump(): void {
+    if (!this.queue.length) return;
+    const sock = this.sock ?? this.connect();
+    sock.ref();
+    for (const p of this.queue) {
+      if (p.sent) {
+        if (this.serial) return;
+        continue;
+      }
+      sock.cork();
+      sock.write(p.head, 'latin1');
+      for (const [text, enc] of p.body) sock.write(text, enc);
+      sock.uncork();
+      p.sent = true;
+      if (this.serial) return;
+    }
   }
 
   close(): void {
@@ -92,20 +121,21 @@ export class Pipeline {
     this.buf = Buffer.alloc(0);
     this.state = 'head';
     this.closing = false;
+    this.answered = 0;
     sock.on('data', (c: Buffer) => {
       if (this.sock !== sock) return;
       try {
-        this.read(c);
+        this.read(c, sock);
       } catch (e) {
-        this.fail(e as Error);
+        if (this.sock === sock) this.fail(e as Error);
       }
     });
     sock.on('error', (e) => { if (this.sock === sock) this.fail(transportError(e)); });
     sock.on('close', () => {
       if (this.sock !== sock) return;
-      // An answer without a length ends with the connection.
-      if (this.state === 'rest' && this.queue.length) this.done();
-      this.fail(new Error('rpc unreachable (connection closed)'));
+      // An answer without a length ends with the connection (and announces its end).
+      if (this.state === 'rest' && this.queue[0]?.sent) this.done();
+      else this.fail(new Error('rpc unreachable (connection closed)'));
     });
     return sock;
   }
@@ -132,17 +162,28 @@ export class Pipeline {
     this.parts = [];
     this.size = 0;
     this.state = 'head';
+    this.answered++;
     if (p) {
       clearTimeout(p.timer);
       p.resolve({ status: this.status, bytes });
     }
     if (this.closing) {
-      this.fail(new Error('rpc unreachable (connection closed)'));
+      // Nothing sent after this answer was served: it all goes again on a new connection.
+      const sock = this.sock;
+      this.sock = null;
+      sock?.destroy();
+      if (this.answered === 1) this.serial = true;
+      for (const q of this.queue) q.sent = false;
+      this.buf = Buffer.alloc(0);
+      if (this.queue.length) this.pump();
+      else this.onGone();
     } else if (!this.queue.length && this.sock) {
       const sock = this.sock;
       sock.unref();
       this.idle = setTimeout(() => { if (this.sock === sock && !this.queue.length) this.fail(new Error('idle')); }, IDLE_MS);
       this.idle.unref();
+    } else if (this.serial) {
+      this.pump();
     }
   }
 
@@ -165,10 +206,12 @@ export class Pipeline {
     return s;
   }
 
-  private read(c: Buffer): void {
+  private read(c: Buffer, sock: net.Socket): void {
     this.buf = this.buf.length ? Buffer.concat([this.buf, c]) : c;
     for (;;) {
-      if (!this.queue.length) {
+      // An answer that announced the end of the connection drops whatever followed it.
+      if (this.sock !== sock) return;
+      if (!this.queue[0]?.sent) {
         if (this.buf.length) throw new Error('rpc answer not asked for');
         return;
       }
@@ -193,7 +236,8 @@ export class Pipeline {
           this.status = status;
           this.parts = [];
           this.size = 0;
-          if (/\bclose\b/i.test(h['connection'] ?? '')) this.closing = true;
+          const conn = h['connection'] ?? '';
+          if (/\bclose\b/i.test(conn) || (lines[0]!.startsWith('HTTP/1.0') && !/\bkeep-alive\b/i.test(conn))) this.closing = true;
           if (/\bchunked\b/i.test(h['transfer-encoding'] ?? '')) {
             this.state = 'size';
           } else if (h['content-length'] !== undefined) {
