@@ -164,7 +164,9 @@ const VERBATIM_MIN = 16 * 1024;
 function requestBody(id: number, method: string, p: Record<string, unknown>, verbatim: readonly string[] | undefined): Piece[] {
   const plain: Array<[string, string]> = [];
   let rest = p;
-  for (const k of Array.isArray(verbatim) ? verbatim : []) {
+  // A record that writes itself (toJSON) is written the usual way, whole.
+  const own = typeof (p as { toJSON?: unknown }).toJSON === 'function' ? [] : verbatim;
+  for (const k of new Set(Array.isArray(own) ? own : [])) {
     const v = p[k];
     if (typeof v !== 'string' || v.length < VERBATIM_MIN || !Object.prototype.hasOwnProperty.call(p, k)) continue;
     // One UTF-8 byte per character is plain ASCII; then only a quote or a backslash would need escaping.

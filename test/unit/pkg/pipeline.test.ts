@@ -172,14 +172,15 @@ test('verbatim params reach the server as the same values, whatever they hold', 
     ['a backslash inside', { data_b64: `${b64}\\` }],
     ['text that is not ASCII', { data_b64: `${b64}ż` }],
     ['not a string', { data_b64: 42 }],
+    ['a params record that writes itself', { data_b64: b64, toJSON: () => ({ data_b64: 'written', n: 1 }) }],
   ];
   for (const lane of [undefined, 'v']) {
     for (const [name, params] of cases) {
       await t.test(`${name}${lane ? ' (lane)' : ''}`, async () => {
         reset();
         const rpc = createRpc(url, 'k');
-        await rpc('m', params, { verbatim: ['data_b64', 'other'], lane });
-        assert.deepEqual(seen[0]!.body.params, params);
+        await rpc('m', params, { verbatim: ['data_b64', 'other', 'data_b64'], lane });
+        assert.deepEqual(seen[0]!.body.params, JSON.parse(JSON.stringify(params)));
       });
     }
   }
