@@ -140,15 +140,15 @@ export class Pipeline {
     return sock;
   }
 
-  /** Every call still waiting fails with `e`, and the connection goes. */
-  private fail(e: Error): void {
+  /** Every call still waiting fails with `e`, and the connection goes (`null`: none waits, it was idle). */
+  private fail(e: Error | null): void {
     const sock = this.sock;
     this.sock = null;
     if (this.idle) clearTimeout(this.idle);
     this.idle = null;
     for (const p of this.queue.splice(0)) {
       clearTimeout(p.timer);
-      p.reject(e);
+      p.reject(e ?? new Error('rpc unreachable (connection closed)'));
     }
     this.parts = [];
     this.buf = Buffer.alloc(0);
@@ -180,7 +180,7 @@ export class Pipeline {
     } else if (!this.queue.length && this.sock) {
       const sock = this.sock;
       sock.unref();
-      this.idle = setTimeout(() => { if (this.sock === sock && !this.queue.length) this.fail(new Error('idle')); }, IDLE_MS);
+      this.idle = setTimeout(() => { if (this.sock === sock && !this.queue.length) this.fail(null); }, IDLE_MS);
       this.idle.unref();
     } else if (this.serial) {
       this.pump();
@@ -212,7 +212,7 @@ export class Pipeline {
       // An answer that announced the end of the connection drops whatever followed it.
       if (this.sock !== sock) return;
       if (!this.queue[0]?.sent) {
-        if (this.buf.length) throw new Error('rpc answer not asked for');
+        if (this.buf.length) throw new Error('rpc answer malformed'); // an answer nobody asked for
         return;
       }
       switch (this.state) {

@@ -127,8 +127,8 @@ function sweepKept(): void {
   }
 }
 
-/** The object `make` builds from the secret `raw`, built once for a while; `make` may fail. */
-function keptKey<T>(kind: string, raw: Uint8Array, make: () => T): T {
+/** The object `make` builds from the secret `raw`, built once for a while; `make` may fail or give null (not kept). */
+function keptKey<T>(kind: string, raw: Uint8Array, make: () => T | null): T | null {
   const id = createHash('sha256').update(kind).update(raw).digest('base64');
   const hit = kept.get(id);
   const now = Date.now();
@@ -139,6 +139,7 @@ function keptKey<T>(kind: string, raw: Uint8Array, make: () => T): T {
     return hit.key as T;
   }
   const key = make();
+  if (key === null) return null;
   kept.set(id, { key, used: now });
   while (kept.size > KEPT_MAX) kept.delete(kept.keys().next().value as string);
   if (!sweep) {
@@ -156,7 +157,7 @@ export function forgetKeptKeys(): void {
 }
 
 function x25519PrivateKept(raw: Uint8Array): KeyObject {
-  return raw.length === 32 ? keptKey('kovrane-kept-x25519', raw, () => x25519Private(raw)) : x25519Private(raw);
+  return (raw.length === 32 ? keptKey('kovrane-kept-x25519', raw, () => x25519Private(raw)) : null) ?? x25519Private(raw);
 }
 
 /** X25519 of a raw private key and an imported public key. */
@@ -302,8 +303,8 @@ export function p256EcdhDer(pkcs8: Uint8Array, spki: Uint8Array): Buffer {
       ecdh = keptKey('kovrane-kept-p256', view(pkcs8), () => {
         const e = createECDH('prime256v1');
         e.setPrivateKey(parts.d);
-        if (!e.getPublicKey().equals(parts.point)) throw new Error('not its point');
-        return e;
+        // a scalar that does not give the point stored beside it takes the general way
+        return e.getPublicKey().equals(parts.point) ? e : null;
       });
     } catch {
       ecdh = null;
