@@ -68,6 +68,9 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
     const store = ctx.store;
     if (!store) return list;
     try {
+      // the account's shared mailboxes, read by each of its devices; then this device's own
+      const shared = await dm.accountBoxes(me);
+      if (shared) list.push('i:' + shared.inbox, 's:' + shared.token);
       for (const m of await store.listInboxMailboxes()) list.push(walletMailbox(m, me));
       list.push('s:' + walletMailboxValue(await store.ensureSenderToken(), me));
     } catch {
@@ -290,6 +293,7 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
       params.from = me;
     }
     if (sealed) params.client_sealed = true;
+    if (sealedHere && seal?.copies.length) params.copies = seal.copies;
     if (mediaId !== undefined) params.media_id = mediaId;
     if (present(p.albumId)) params.album_id = p.albumId;
     if (present(p.replyTo)) {
@@ -420,6 +424,7 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
       }
       let sent = text;
       let keysChanged = false;
+      let copies: Array<{ device_id: string; body: string }> = [];
       if (was?.sealed && text.trim()) {
         if (!ctx.store) throw new Error(MSG_EDIT_NOT_SEALED);
         let seal: Awaited<ReturnType<typeof dm.sealDm>>;
@@ -431,8 +436,9 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
         if (!seal.body.startsWith(DM_PREFIX)) throw new Error(MSG_EDIT_NOT_SEALED);
         sent = seal.body;
         keysChanged = seal.peer_keys_changed;
+        copies = seal.copies;
       }
-      const ans = await rpc('kovrane_msgEdit', { from: me, id: msgId, body: sent });
+      const ans = await rpc('kovrane_msgEdit', { from: me, id: msgId, body: sent, ...(copies.length ? { copies } : {}) });
       await hist.edited(str(msgId).trim(), text, sent, ans && typeof ans === 'object' ? ans : {});
       // an edit can be the first seal to the peer's new keys: told as a send tells it
       if (keysChanged && ans && typeof ans === 'object' && !Array.isArray(ans)) return { ...ans, peer_keys_changed: true };
