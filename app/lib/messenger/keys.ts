@@ -172,9 +172,10 @@ export function createKeys(ctx: Ctx) {
     const id = str(idIn).trim().toLowerCase();
     const mine = str((await store.ensureDevice()).device_id);
     if (id === mine) throw new Error(MSG_REMOVE_OWN_DEVICE);
-    const listed = (await listDevices()).some((d) => d.device_id === id);
+    const listed = (await listDevices()).find((d) => d.device_id === id);
     if (!listed) throw new Error(MSG_NO_SUCH_DEVICE);
-    const ts = nowSec();
+    // signed after the device's last publication, which may run a little ahead of the clock
+    const ts = Math.max(nowSec(), listed.last_published);
     const sig = await sign(deviceRemoveText(me, id, ts));
     if (!str(sig?.signature) || !str(sig?.sender_pk)) throw new Error('device key signature missing');
     const r = await rpc('kovrane_msgRemoveE2eeDevice', { user: me, device_id: id, ts, sender_pk: sig.sender_pk, signature: sig.signature });
