@@ -15,6 +15,7 @@ import { notesView } from './settings/notes.ts';
 import { removeWalletFromDevice } from './settings/removeWallet.ts';
 import { ensureSettingsStyles } from './settings/styles.ts';
 import { translationView } from './settings/translation.ts';
+import { devicesView } from './settings/devices.ts';
 
 export { checkLocked, loadVaultSettings } from './settings/notes.ts';
 
@@ -153,6 +154,7 @@ export function renderSettings(panel: HTMLElement): void {
     <div class="settings-cols">
     <div class="settings-col">
     ${walletsView()}
+    ${devicesView(redrawPanel)}
     ${notesView(redrawPanel)}
     ${addressBookView()}
     </div>
