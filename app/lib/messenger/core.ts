@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { DM_PREFIX, errText, listOf, sameId, str, vouchedAuthor, type Ctx } from './context.ts';
 import { isBot, isGroupFanout, peerOfRow, walletMailbox, walletMailboxValue } from './ids.ts';
 import type { createDm, Learnt } from './dm.ts';
+import { MSG_SENDER_MISMATCH } from './dm.ts';
 import { BEFORE_PAGE_MAX, SEARCH_MAX, SEARCH_PREVIEW, chatOfRow, type History } from './history.ts';
 import { msOf, sourceOf, type AccountDb, type StoredMessage } from '../messageStore/index.ts';
 
@@ -124,7 +125,14 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
         try {
           const hint = str(row.from) || str(row.peer);
           const fromMe = str(row.from).trim().toLowerCase() === me.trim().toLowerCase();
-          const o = await dm.openChecked(body, hint, fromMe ? '' : vouchedAuthor(row), learnt);
+          const expect = fromMe ? '' : vouchedAuthor(row);
+          // not sealed to this device: the copy the sender made for it, when there is one
+          const o = await dm.openChecked(body, hint, expect, learnt)
+            .catch((e) => {
+              // an envelope that opened here but names another author is refused, not looked for elsewhere
+              if (errText(e) === MSG_SENDER_MISMATCH) throw e;
+              return dm.openCopy(row, hint, expect, learnt).then((c) => { if (!c) throw e; return c; });
+            });
           if (o.cover) {
             toKeep.push({ row: { ...row, body }, chat: chatOfRow({ ...row, from: o.from || row.from, peer: o.from || row.peer }, me), text: '', cover: true });
             continue;

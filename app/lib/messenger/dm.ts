@@ -315,6 +315,27 @@ export function createDm(ctx: Ctx, hist: History, hooks: { fetchWrap?: () => ((g
 
   const openDm = (blob: unknown, peerHint: unknown) => openChecked(blob, peerHint);
 
+  /** Opens the copy of a sealed message the node holds for this device; null when it holds none. */
+  async function openCopy(row: Record<string, unknown>, hint: string, expectFrom: string, pending?: Map<string, Learnt[]>): Promise<OpenAnswer | null> {
+    const store = ctx.store;
+    const id = str(row.id).trim();
+    if (!store || !id) return null;
+    const me = ctx.me();
+    const device = str((await store.ensureDevice()).device_id);
+    if (!device) return null;
+    // a message without a copy for this device is asked about once per run, not at every poll
+    const key = createHash('sha256').update(me.toLowerCase()).update('\n').update(id).update('\n').update(str(row.body)).digest('base64');
+    if (noCopy.has(key)) return null;
+    const ans = await rpc('kovrane_msgDecrypt', { actor: me, user: me, id, device_id: device });
+    if (!ans || typeof ans !== 'object' || ans.copy !== true || !str(ans.body).startsWith(DM_PREFIX)) {
+      noCopy.add(key);
+      if (noCopy.size > OPENED_KEEP) noCopy.delete(noCopy.values().next().value as string);
+      return null;
+    }
+    return openChecked(str(ans.body), hint, expectFrom, pending);
+  }
+  const noCopy = new Set<string>();
+
 
   async function openServerSealed(
     material: Record<string, unknown>, msgAlg: unknown, opkIdIn: unknown, mode: string,
@@ -471,5 +492,5 @@ export function createDm(ctx: Ctx, hist: History, hooks: { fetchWrap?: () => ((g
     return ans;
   }
 
-  return { sealDm, openDm, openChecked, flushLearnt, decrypt, accountBoxes };
+  return { sealDm, openDm, openChecked, openCopy, flushLearnt, decrypt, accountBoxes };
 }

@@ -93,7 +93,11 @@ test('one account on two devices reads everything on both; a removed device read
     await carol.svc.send({ to: ann.address, body: 'sealed sender' });
     assert.equal(lastSend(carol).sealed_sender, true);
     assert.equal(lastSend(carol).from, undefined);
-    for (const u of [ann, phone]) await u.svc.inbox();
+    // the chat list of each device opens the newest message: one by its body, the other by its copy
+    for (const u of [ann, phone]) {
+      const row = (await u.svc.inbox()).find((r: any) => r.peer === carol.address) as any;
+      assert.equal(row?.body, 'sealed sender', `${u.name}'s chat list`);
+    }
 
     const want = ['before the phone', 'hello both', 'still both', 'from the laptop', 'from the phone', 'sealed sender'];
     assert.deepEqual(await dmTexts(phone, carol.address), [ENC, ...want.slice(1)], 'the phone reads all since it was linked');

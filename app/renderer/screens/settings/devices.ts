@@ -13,9 +13,25 @@ interface DevicesState {
   error: string;
   busy: string;
   loading: boolean;
+  /** When the list was last asked for (ms). */
+  at: number;
 }
 
-const st: DevicesState = { address: '', list: null, error: '', busy: '', loading: false };
+const st: DevicesState = { address: '', list: null, error: '', busy: '', loading: false, at: 0 };
+/** A shown list older than this is asked for again: devices publish and go meanwhile. */
+const FRESH_MS = 5000;
+let timer: ReturnType<typeof setInterval> | undefined;
+
+/** While the section is on screen, a stale list is asked for again (the panel is not redrawn on its own). */
+function keepFresh(redraw: () => void): void {
+  if (timer || typeof document === 'undefined') return;
+  timer = setInterval(() => {
+    const el = document.getElementById('set-devices');
+    if (!el || !el.isConnected) return;
+    if (el.offsetParent === null) return;
+    if (!st.loading && Date.now() - st.at > FRESH_MS) void load(redraw);
+  }, 1000);
+}
 
 /** "just now", "5 min ago", "3 h ago", "2 d ago". */
 export function agoText(sec: number, nowMs = Date.now()): string {
@@ -30,12 +46,14 @@ export function agoText(sec: number, nowMs = Date.now()): string {
 async function load(redraw: () => void): Promise<void> {
   if (st.loading) return;
   st.loading = true;
+  st.at = Date.now();
   try {
     const ans = unwrap(await request('messengerDevices'));
     st.list = Array.isArray(ans) ? (ans as AccountDevice[]) : [];
     st.error = '';
   } catch (e) {
     st.error = errText(e);
+
   } finally {
     st.loading = false;
     redraw();
@@ -67,7 +85,8 @@ export function devicesView(redraw: () => void) {
     st.list = null;
     st.error = '';
   }
-  if (st.list === null && !st.error && !st.loading) void load(redraw);
+  if (!st.loading && (st.list === null || Date.now() - st.at > FRESH_MS)) void load(redraw);
+  keepFresh(redraw);
   const list = st.list ?? [];
   return html`<section class="card-block" id="set-devices"><h2>${t('Devices of this account')}</h2>
     <p class="muted small">${t('Each device has keys of its own; messages are sealed to every device listed here.')}</p>
