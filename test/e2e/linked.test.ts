@@ -76,11 +76,14 @@ describe('one account on two devices', () => {
     dev = await startTestDevnet();
     [laptop, phone, carol] = await Promise.all([0, 1, 2].map(() => startProgram({ devnet: dev })));
     for (const p of [laptop, phone, carol]) await p.page.setViewportSize({ width: 1280, height: 800 });
-    const made = await createWithKey(laptop.page, 'Ann');
+    const [made, c] = await Promise.all([createWithKey(laptop.page, 'Ann'), signUp(carol, 'Carol')]);
     ann = made.address;
-    const [again, c] = await Promise.all([restore(phone.page, made.recovery), signUp(carol, 'Carol')]);
-    assert.equal(again, ann, 'the same account on the second profile');
     carolAddr = c;
+    // Carol writes while Ann has only the laptop; then Ann restores her wallet on the phone.
+    await eventually('the laptop\'s device row', async () => (await nodeCall(dev, 'kovrane_msgGetE2eePks', { users: [ann] })).pks.length === 1);
+    await openChatWith(carol.page, ann);
+    await say(carol.page, 'Before the phone was linked');
+    assert.equal(await restore(phone.page, made.recovery), ann, 'the same account on the second profile');
   });
 
   after(async () => {
@@ -100,7 +103,6 @@ describe('one account on two devices', () => {
     }, 30_000);
     assert.notEqual(rows[0].device_id, rows[1].device_id);
 
-    await openChatWith(carol.page, ann);
     await say(carol.page, 'Hello to both of your devices');
     await openChatWith(laptop.page, carolAddr);
     await showsAll(laptop.page, ['Hello to both of your devices'], 'the laptop');
@@ -111,12 +113,17 @@ describe('one account on two devices', () => {
     await showsAll(carol.page, ['Hello to both of your devices', 'Answered from the laptop', 'And from the phone'], 'Carol');
     await say(carol.page, 'Both of you, again');
 
+    // sealed before the phone existed: it says so, in words, instead of an empty bubble
+    const early = `[encrypted] ${'Sealed before this device was linked, or to a device that is gone.'}`;
+    await showsAll(phone.page, [early], 'the phone');
+    await showsAll(laptop.page, ['Before the phone was linked'], 'the laptop');
     const all = ['Hello to both of your devices', 'Answered from the laptop', 'And from the phone', 'Both of you, again'];
     for (const [p, who] of [[laptop, 'the laptop'], [phone, 'the phone']] as const) {
       await showsAll(p.page, all, who);
       const got = await bubbles(p.page);
       assert.deepEqual(got.filter((t) => all.includes(t)), all, `${who}: in order`);
-      assert.ok(got.every((t) => t !== '' && !t.startsWith('[encrypted]')), `${who}: no blank or sealed bubble: ${JSON.stringify(got)}`);
+      assert.ok(got.every((t) => t !== ''), `${who}: no blank bubble: ${JSON.stringify(got)}`);
+      assert.deepEqual(got.filter((t) => t.startsWith('[encrypted]')), p === phone ? [early] : [], `${who}: only what came before the phone is sealed`);
     }
     await shoot(laptop.page, 'thread-laptop');
     await shoot(phone.page, 'thread-phone');
