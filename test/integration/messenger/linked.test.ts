@@ -16,6 +16,7 @@ async function dmTexts(u: User, peer: string): Promise<string[]> {
   const rows: any[] = await u.svc.thread(peer);
   const out: string[] = [];
   for (const r of rows) {
+    if (r.via_payment) continue;
     const body = String(r.body ?? '');
     if (r._decrypted || !(body.startsWith('KVR1') || r.sealed)) {
       out.push(body);
@@ -97,6 +98,15 @@ test('one account on two devices reads everything on both; a removed device read
     for (const u of [ann, phone]) {
       const row = (await u.svc.inbox()).find((r: any) => r.peer === carol.address) as any;
       assert.equal(row?.body, 'sealed sender', `${u.name}'s chat list`);
+    }
+
+    // The payment route: the node seals the body to the reading device's own keys.
+    const paid: any = await carol.svc.send({ to: ann.address, body: 'by the payment route', mode: 'fhe' });
+    for (const u of [ann, phone]) {
+      const row = (await u.svc.thread(carol.address)).find((r: any) => r.id === paid.id);
+      const o: any = await u.svc.decrypt(row);
+      assert.equal(o.plaintext, 'by the payment route', `${u.name} opens the payment-route body`);
+      assert.equal(o.kem, 'device-mlkem-eph', `${u.name}: with a one-time key of its own`);
     }
 
     const want = ['before the phone', 'hello both', 'still both', 'from the laptop', 'from the phone', 'sealed sender'];

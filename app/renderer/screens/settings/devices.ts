@@ -84,8 +84,10 @@ export function devicesView(redraw: () => void) {
     st.address = me;
     st.list = null;
     st.error = '';
+    st.at = 0;
   }
-  if (!st.loading && (st.list === null || Date.now() - st.at > FRESH_MS)) void load(redraw);
+  // never again at once after a failure: the redraw that shows it would ask again, and again
+  if (!st.loading && Date.now() - st.at > FRESH_MS) void load(redraw);
   keepFresh(redraw);
   const list = st.list ?? [];
   return html`<section class="card-block" id="set-devices"><h2>${t('Devices of this account')}</h2>
