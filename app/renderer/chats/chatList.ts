@@ -139,8 +139,33 @@ function notifyFor(e: any): void {
   });
 }
 
+// One reload of the chat list at a time; asked for while one runs, one more follows it.
+let inboxFlight: { want: { notify: boolean } | null; done: Promise<void> } | null = null;
+
 /** Reloads inbox and groups; does not draw. */
-export async function loadInbox(opts: { notify?: boolean } = {}): Promise<void> {
+export function loadInbox(opts: { notify?: boolean } = {}): Promise<void> {
+  const notify = !!opts.notify;
+  if (inboxFlight) {
+    inboxFlight.want = { notify: !!inboxFlight.want?.notify || notify };
+    return inboxFlight.done;
+  }
+  const f: { want: { notify: boolean } | null; done: Promise<void> } = { want: { notify }, done: Promise.resolve() };
+  inboxFlight = f;
+  f.done = (async () => {
+    try {
+      while (f.want) {
+        const w = f.want;
+        f.want = null;
+        await loadInboxPass(w);
+      }
+    } finally {
+      inboxFlight = null;
+    }
+  })();
+  return f.done;
+}
+
+async function loadInboxPass(opts: { notify?: boolean }): Promise<void> {
   const env = await request('inbox');
   if (env.ok) {
     const entries = listOf(env.result, 'items', 'peers', 'inbox');

@@ -54,11 +54,50 @@ export async function decryptThreadBodies(list: Msg[], opts: { gen: number }): P
 
 // ---------- loading ----------
 
+// One load of a chat at a time: a load asked for while one runs (a poll, a push, a repaint after
+// a send) is done once after it, as one pass for all who asked, loud if any asker was. A slow
+// answer is waited for, never overtaken by a second request for the same thread.
+interface Flight { want: { silent: boolean } | null; done: Promise<void> }
+const flights = new Map<string, Flight>();
+
 /** Fetches, merges, decrypts and shows the open chat's thread. */
-export async function loadThread(opts: { silent?: boolean } = {}): Promise<void> {
-  const silent = !!opts.silent;
+export function loadThread(opts: { silent?: boolean } = {}): Promise<void> {
   const chat = state.activeChat;
-  if (!chat) return;
+  if (!chat) return Promise.resolve();
+  const key = chatKey(chat.kind, chat.id);
+  const silent = !!opts.silent;
+  const running = flights.get(key);
+  if (running) {
+    running.want = { silent: (running.want ? running.want.silent : true) && silent };
+    return running.done;
+  }
+  const f: Flight = { want: { silent }, done: Promise.resolve() };
+  flights.set(key, f);
+  f.done = (async () => {
+    try {
+      let failure: unknown = null;
+      while (f.want) {
+        const w = f.want;
+        f.want = null;
+        const c = state.activeChat;
+        // the chat was left: what was asked for it is not done
+        if (!c || chatKey(c.kind, c.id) !== key) break;
+        try {
+          await loadThreadPass(c, w.silent);
+          failure = null;
+        } catch (e) {
+          failure = e;
+        }
+      }
+      if (failure) throw failure;
+    } finally {
+      flights.delete(key);
+    }
+  })();
+  return f.done;
+}
+
+async function loadThreadPass(chat: NonNullable<typeof state.activeChat>, silent: boolean): Promise<void> {
   const gen = ++state._threadLoadGen;
   const key = chatKey(chat.kind, chat.id);
   const same = state.threadChatKey === key;
