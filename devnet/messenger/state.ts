@@ -52,6 +52,30 @@ export function openMessengerTables(db: Database.Database): void {
     CREATE TABLE IF NOT EXISTS msg_media_grants (
       media_id TEXT NOT NULL, viewer TEXT NOT NULL, expires INTEGER NOT NULL, PRIMARY KEY (media_id, viewer));
   `);
+  // Every change a reader can see (a new message, an edit, a deletion, a burn, a reaction, an
+  // unlock, a seen mark) takes the next number of one change sequence, so a client holding the
+  // number of the newest change it saw is answered only what came after it.
+  const msgCols = (db.prepare('PRAGMA table_info(msg_messages)').all() as Array<{ name: string }>).map((c) => c.name);
+  if (!msgCols.includes('change_seq')) {
+    db.exec('ALTER TABLE msg_messages ADD COLUMN change_seq INTEGER NOT NULL DEFAULT 0');
+    db.exec('UPDATE msg_messages SET change_seq = seq');
+  }
+  const bump = (where: string) => `UPDATE msg_messages SET change_seq = (SELECT COALESCE(MAX(change_seq), 0) + 1 FROM msg_messages) WHERE ${where};`;
+  db.exec(`
+    CREATE INDEX IF NOT EXISTS msg_change ON msg_messages (change_seq);
+    CREATE INDEX IF NOT EXISTS msg_from ON msg_messages (from_addr, seq);
+    CREATE INDEX IF NOT EXISTS msg_from_change ON msg_messages (from_addr, change_seq);
+    CREATE INDEX IF NOT EXISTS msg_to_change ON msg_messages (to_addr, change_seq);
+    CREATE INDEX IF NOT EXISTS msg_mailbox_change ON msg_messages (to_mailbox, change_seq);
+    CREATE INDEX IF NOT EXISTS msg_token_change ON msg_messages (sender_token, change_seq);
+    CREATE TRIGGER IF NOT EXISTS msg_change_new AFTER INSERT ON msg_messages BEGIN ${bump('seq = NEW.seq')} END;
+    CREATE TRIGGER IF NOT EXISTS msg_change_upd AFTER UPDATE OF body, sealed, deleted, burned, edited_at, seen_at, media_id, from_addr, to_addr ON msg_messages
+      BEGIN ${bump('seq = NEW.seq')} END;
+    CREATE TRIGGER IF NOT EXISTS msg_change_react AFTER INSERT ON msg_reactions BEGIN ${bump('id = NEW.msg_id')} END;
+    CREATE TRIGGER IF NOT EXISTS msg_change_rereact AFTER UPDATE ON msg_reactions BEGIN ${bump('id = NEW.msg_id')} END;
+    CREATE TRIGGER IF NOT EXISTS msg_change_unreact AFTER DELETE ON msg_reactions BEGIN ${bump('id = OLD.msg_id')} END;
+    CREATE TRIGGER IF NOT EXISTS msg_change_unlock AFTER INSERT ON msg_unlocks BEGIN ${bump('id = NEW.msg_id')} END;
+  `);
   // Nodes before signed key rows kept no signature; their rows stay readable, unsigned.
   const cols = (db.prepare('PRAGMA table_info(msg_e2ee_pks)').all() as Array<{ name: string }>).map((c) => c.name);
   if (!cols.includes('sender_pk')) db.exec('ALTER TABLE msg_e2ee_pks ADD COLUMN sender_pk TEXT');
