@@ -7,6 +7,7 @@ import { isBot, isGroupFanout, peerOfRow, walletMailbox, walletMailboxValue } fr
 import type { createDm, Learnt } from './dm.ts';
 import { BEFORE_PAGE_MAX, SEARCH_MAX, SEARCH_PREVIEW, chatOfRow, type History } from './history.ts';
 import { msOf, sourceOf, type AccountDb, type StoredMessage } from '../messageStore/index.ts';
+import { createPageSync, type PageAnswer, type PageSync } from './pageSync.ts';
 
 const sourceOfBody = (body: string) => sourceOf({ body });
 
@@ -50,7 +51,7 @@ function priceOf(v: unknown): bigint {
   return BigInt(t);
 }
 
-export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: History) {
+export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: History, pages: PageSync = createPageSync()) {
   const { rpc } = ctx;
   // Which chat each message belongs to and whether it went sealed, learnt from the threads and
   // sends that passed through here: an edit of a sealed message is sealed the same way.
@@ -166,7 +167,14 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
     return more ? answer.concat(more) : answer;
   }
 
-  async function thread(peer: unknown, limit: unknown = THREAD_DEFAULT, before?: unknown): Promise<Row[]> {
+  /**
+   * The newest page of a chat. With `since` (the version of the page the window holds, or ''
+   * for none), the node is asked only for what changed after the newest change held, and the
+   * answer is { messages, version }, or { unchanged, version } when the window's page stands.
+   */
+  function thread(peer: unknown, limit?: unknown, before?: unknown): Promise<Row[]>;
+  function thread(peer: unknown, limit: unknown, before: unknown, since: string): Promise<Row[] | PageAnswer>;
+  async function thread(peer: unknown, limit: unknown = THREAD_DEFAULT, before?: unknown, since?: unknown): Promise<Row[] | PageAnswer> {
     const me = ctx.me();
     const p = str(peer).trim();
     // Zero or no number keeps the default; anything else keeps at least one message.
@@ -174,6 +182,20 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
     const keep = Number.isNaN(n) || n === 0 ? THREAD_DEFAULT : Math.max(1, Math.floor(n));
     const from = str(before).trim();
     if (from) return olderThan(me, p, from, Math.min(keep, BEFORE_PAGE_MAX));
+    if (since !== undefined && since !== null) {
+      return pages.poll(`${me}\n${p.toLowerCase()}\n${keep}`, str(since), keep,
+        (after) => rpc('kovrane_msgThread', after === undefined ? { a: me, b: p, viewer: me, limit: keep } : { a: me, b: p, viewer: me, limit: keep, after }),
+        async (rows, answered, offPage) => {
+          for (const m of rows) {
+            if (m && typeof m === 'object' && sameId(m.from, me)) remember(m.id, p, str(m.body).startsWith(DM_PREFIX));
+          }
+          const merged = await hist.quietly((db) => {
+            if (offPage.length) hist.merge(db, me, offPage);
+            return mergeThread(db, me, p, rows, answered, keep);
+          });
+          return merged ?? rows;
+        });
+    }
     // A poll asks the same again and again: an answer the node gives unchanged is not read again.
     const ans = await rpc('kovrane_msgThread', { a: me, b: p, viewer: me, limit }, { repeat: true });
     const list = listOf(ans, ['messages', 'items', 'thread']);

@@ -58,6 +58,8 @@ export async function decryptThreadBodies(list: Msg[], opts: { gen: number }): P
 // a send) is done once after it, as one pass for all who asked, loud if any asker was. A slow
 // answer is waited for, never overtaken by a second request for the same thread.
 interface Flight { want: { silent: boolean } | null; done: Promise<void> }
+// The version of each chat's newest page as the service last answered it.
+const pageVersions = new Map<string, string>();
 const flights = new Map<string, Flight>();
 
 /** Fetches, merges, decrypts and shows the open chat's thread. */
@@ -122,10 +124,20 @@ async function loadThreadPass(chat: NonNullable<typeof state.activeChat>, silent
     if (!(same && state.thread.length)) shown = await showFirst(chat, key, gen);
     if (state._threadLoadGen !== gen) return;
   }
+  // A poll names the version of the page it holds: nothing new comes back as "unchanged", and
+  // then nothing is merged, decrypted or painted. An opening load asks for the page itself.
+  const since = silent && same && state.thread.length ? pageVersions.get(key) ?? '' : '';
   const env = chat.kind === 'group'
-    ? await request('groupThread', chat.id, THREAD_LIMIT)
-    : await request('thread', chat.id, THREAD_LIMIT);
+    ? await request('groupThread', chat.id, THREAD_LIMIT, undefined, since)
+    : await request('thread', chat.id, THREAD_LIMIT, undefined, since);
   if (state._threadLoadGen !== gen) return;
+  if (env.ok && env.result && typeof env.result === 'object' && !Array.isArray(env.result) && typeof env.result.version === 'string') {
+    pageVersions.set(key, env.result.version);
+    if (env.result.unchanged === true) {
+      if (headChanged && state.tab === 'chat') redraw();
+      return;
+    }
+  }
   if (!env.ok) {
     const msg = errText(env);
     if (!silent) toast(`${t('The chat could not be loaded')}: ${msg}`);

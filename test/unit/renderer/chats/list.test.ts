@@ -83,7 +83,7 @@ describe('opening a chat row', () => {
     await new Promise((r) => setImmediate(r));
     // nothing held: the node's newest few first, then its full page; the chat list after the thread
     assert.deepEqual(b.calls.map((c) => [c.name, ...c.args]), [
-      ['markSeen', FULL], ['storedThread', FULL, 24], ['thread', FULL, 24], ['thread', FULL, 200], ['inbox'], ['groupList'],
+      ['markSeen', FULL], ['storedThread', FULL, 24], ['thread', FULL, 24], ['thread', FULL, 200, undefined, ''], ['inbox'], ['groupList'],
     ]);
     assert.deepEqual(state.activeChat, { kind: 'dm', id: FULL, title: 'Friend', joined: true });
     assert.deepEqual(state.pendingAttaches, []);
@@ -93,7 +93,7 @@ describe('opening a chat row', () => {
   test('a group fetches its record before its thread; a failed load starts no poll', async () => {
     const b = fakeBridge({ groupGet: ok({ group: { id: 'g', e2ee: true, crypto_epoch: '2', members: [ME] } }), storedThread: ok([]), groupThread: fail('gone') });
     await openChatRow('group', 'g', 'G', false);
-    assert.deepEqual(b.calls.map((c) => [c.name, ...c.args]), [['groupGet', 'g'], ['storedThread', 'group:g', 24], ['groupThread', 'g', 24], ['groupThread', 'g', 200]]);
+    assert.deepEqual(b.calls.map((c) => [c.name, ...c.args]), [['groupGet', 'g'], ['storedThread', 'group:g', 24], ['groupThread', 'g', 24], ['groupThread', 'g', 200, undefined, '']]);
     assert.equal(state.activeChat!.joined, true);
     assert.equal(state.activeChat!.e2ee, true);
     assert.equal(state.activeChat!.cryptoEpoch, 2);

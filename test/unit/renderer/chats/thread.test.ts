@@ -122,7 +122,7 @@ describe('loading a thread', () => {
     const b = fakeBridge({ groupThread: ok([{ id: 'g1', body: 'KVR1AESR:zz', ts: T0 }]), msgDecrypt: ok({ body: 'open' }) });
     setActiveChat({ kind: 'group', id: 'grp', title: 'G', joined: true, cryptoEpoch: 3 });
     await loadThread({ silent: false });
-    assert.deepEqual(b.named('groupThread').map((c) => c.args), [['grp', 24], ['grp', 200]]);
+    assert.deepEqual(b.named('groupThread').map((c) => c.args), [['grp', 24], ['grp', 200, undefined, '']]);
     assert.deepEqual(b.named('msgDecrypt')[0].args[1], { groupId: 'grp', cryptoEpoch: 3 });
     assert.equal(state.thread[0].body, 'open');
   });
