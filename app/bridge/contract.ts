@@ -288,7 +288,7 @@ export interface BridgeContract {
   avatarSet: Op<[payload?: AvatarPayload], NodeAnswer>;
 
   // messenger
-  inbox: Op<[], NodeAnswer>;
+  inbox: Op<[since?: string], NodeAnswer>;
   thread: Op<[peer: string, limit?: number, before?: string | number, since?: string], NodeAnswer>;
   /** The newest messages of a chat (a peer, or "group:" and a group id) held by this device, oldest first; no node call. */
   storedThread: Op<[chat: string, limit?: number], NodeAnswer>;

@@ -83,7 +83,7 @@ export const BRIDGE_TABLE = [
   { name: 'avatarSet', args: ['payload'], service: 'wallet', op: 'avatarSet', orEmpty: ['payload'], windowOrEmpty: none, host: 'none' },
 
   // messenger
-  { name: 'inbox', args: none, service: 'messenger', op: 'inbox', orEmpty: none, windowOrEmpty: none, host: 'none' },
+  { name: 'inbox', args: ['since'], service: 'messenger', op: 'inbox', orEmpty: none, windowOrEmpty: none, host: 'none' },
   { name: 'thread', args: ['peer', 'limit', 'before', 'since'], service: 'messenger', op: 'thread', orEmpty: none, windowOrEmpty: none, host: 'none' },
   { name: 'storedThread', args: ['chat', 'limit'], service: 'messenger', op: 'storedThread', orEmpty: none, windowOrEmpty: none, host: 'none' },
   { name: 'sendMsg', args: ['payload'], service: 'messenger', op: 'send', orEmpty: none, windowOrEmpty: none, host: 'none' },

@@ -123,13 +123,14 @@ export function installMessages(node: Devnet, keys: KeyBook): void {
   const qByUser = db.prepare(`SELECT * FROM (SELECT * FROM msg_messages INDEXED BY msg_from WHERE from_addr = @u AND ${live} ORDER BY seq DESC LIMIT @scan)
     UNION ALL SELECT * FROM (SELECT * FROM msg_messages INDEXED BY msg_to WHERE to_addr = @u AND ${live} ORDER BY seq DESC LIMIT @scan)
     ORDER BY seq DESC LIMIT @scan`);
-  const qUserChanged = db.prepare(`SELECT * FROM (SELECT * FROM msg_messages INDEXED BY msg_from_change WHERE from_addr = @u AND change_seq > @after AND ${live} ORDER BY change_seq DESC LIMIT @scan)
-    UNION ALL SELECT * FROM (SELECT * FROM msg_messages INDEXED BY msg_to_change WHERE to_addr = @u AND change_seq > @after AND ${live} ORDER BY change_seq DESC LIMIT @scan)
-    ORDER BY seq DESC LIMIT @scan`);
+  // oldest change first, so that an answer cut at its limit goes on from its last row
+  const qUserChanged = db.prepare(`SELECT * FROM (SELECT * FROM msg_messages INDEXED BY msg_from_change WHERE from_addr = @u AND change_seq > @after AND ${live} ORDER BY change_seq LIMIT @scan)
+    UNION ALL SELECT * FROM (SELECT * FROM msg_messages INDEXED BY msg_to_change WHERE to_addr = @u AND change_seq > @after AND ${live} ORDER BY change_seq LIMIT @scan)
+    ORDER BY change_seq LIMIT @scan`);
   const qByMailbox = db.prepare(`SELECT * FROM msg_messages WHERE to_mailbox = @m AND ${live} ORDER BY seq DESC LIMIT @limit`);
   const qByToken = db.prepare(`SELECT * FROM msg_messages WHERE sender_token = @t AND ${live} ORDER BY seq DESC LIMIT @limit`);
-  const qMailboxChanged = db.prepare(`SELECT * FROM msg_messages INDEXED BY msg_mailbox_change WHERE to_mailbox = @m AND change_seq > @after AND ${live} ORDER BY change_seq DESC LIMIT @limit`);
-  const qTokenChanged = db.prepare(`SELECT * FROM msg_messages INDEXED BY msg_token_change WHERE sender_token = @t AND change_seq > @after AND ${live} ORDER BY change_seq DESC LIMIT @limit`);
+  const qMailboxChanged = db.prepare(`SELECT * FROM msg_messages INDEXED BY msg_mailbox_change WHERE to_mailbox = @m AND change_seq > @after AND ${live} ORDER BY change_seq LIMIT @limit`);
+  const qTokenChanged = db.prepare(`SELECT * FROM msg_messages INDEXED BY msg_token_change WHERE sender_token = @t AND change_seq > @after AND ${live} ORDER BY change_seq LIMIT @limit`);
   const cursorOf = (row: unknown) => String((row as { c: number | null } | undefined)?.c ?? 0);
   const qReactions = db.prepare('SELECT user, emoji FROM msg_reactions WHERE msg_id = ? ORDER BY ts, rowid');
   const qUnlocked = db.prepare('SELECT 1 FROM msg_unlocks WHERE msg_id = ? AND buyer = ?');
@@ -334,8 +335,9 @@ export function installMessages(node: Devnet, keys: KeyBook): void {
         if (after !== null) {
           const rows = (box
             ? qMailboxChanged.all({ m: userText, now: t, limit, after: Number(after) })
-            : qTokenChanged.all({ t: userText.slice(2), now: t, limit, after: Number(after) })) as MsgRow[];
-          return { items: rows.map((r) => out(r, actor)), cursor, after };
+            : qTokenChanged.all({ t: userText.slice(2), now: t, limit, after: Number(after) })) as Array<MsgRow & { change_seq: number }>;
+          const more = rows.length >= limit;
+          return { items: rows.map((r) => out(r, actor)), cursor: more ? String(rows[rows.length - 1]!.change_seq) : cursor, after, ...(more ? { more: true } : {}) };
         }
         const rows = (box
           ? qByMailbox.all({ m: userText, now: t, limit })
@@ -348,8 +350,10 @@ export function installMessages(node: Devnet, keys: KeyBook): void {
       if (after !== null) {
         // Only the rows that changed: the newest of each counterpart among them. Group posts are
         // not in the change sequence of direct messages, and their list is answered whole.
-        const items = (qUserChanged.all({ u: user, now: t, after: Number(after), scan: limit * ROWS_PER_PEER }) as MsgRow[]).map((r) => out(r, user));
-        return { items, cursor, after };
+        const rows = qUserChanged.all({ u: user, now: t, after: Number(after), scan: limit * ROWS_PER_PEER }) as Array<MsgRow & { change_seq: number }>;
+        const more = rows.length >= limit * ROWS_PER_PEER;
+        const items = rows.map((r) => out(r, user));
+        return { items, cursor: more ? String(rows[rows.length - 1]!.change_seq) : cursor, after, ...(more ? { more: true } : {}) };
       }
       // The newest row of each counterpart, for up to `limit` counterparts, newest first. The
       // newest may be a cover message, which only the recipient's device can tell apart and

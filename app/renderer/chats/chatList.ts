@@ -165,19 +165,47 @@ export function loadInbox(opts: { notify?: boolean } = {}): Promise<void> {
   return f.done;
 }
 
-async function loadInboxPass(opts: { notify?: boolean }): Promise<void> {
-  const env = await request('inbox');
-  if (env.ok) {
-    const entries = listOf(env.result, 'items', 'peers', 'inbox');
-    if (opts.notify && state.inboxSeenIds) {
-      for (const e of entries) {
-        if (e && typeof e === 'object' && !state.inboxSeenIds.has(entryIdentity(e))) notifyFor(e);
-      }
+// The version of the chat list the service last gave, and the rows by chat.
+let inboxVersion = '';
+const inboxByChat = new Map<string, any>();
+const chatOfEntry = (e: any) => str(e?.peer).toLowerCase();
+
+/** The whole list as the service's answer leaves it: a version with the rows that changed laid over the held ones, or the rows themselves. */
+function inboxAfter(ans: any): any[] | null {
+  if (ans && typeof ans === 'object' && !Array.isArray(ans) && typeof ans.version === 'string') {
+    inboxVersion = ans.version;
+    if (ans.unchanged === true) return null;
+    if (Array.isArray(ans.changed)) {
+      for (const k of Array.isArray(ans.removed) ? ans.removed : []) inboxByChat.delete(str(k));
+      // a chat with something new comes to the top, as in the whole list
+      const fresh = ans.changed.filter((e: any) => e && typeof e === 'object');
+      for (const e of fresh) inboxByChat.delete(chatOfEntry(e));
+      const rest = [...inboxByChat.entries()];
+      inboxByChat.clear();
+      for (const e of fresh) inboxByChat.set(chatOfEntry(e), e);
+      for (const [k, e] of rest) inboxByChat.set(k, e);
+      return [...inboxByChat.values()];
     }
-    state.inboxSeenIds = new Set(entries.map(entryIdentity));
-    state.inbox = entries;
+  } else {
+    inboxVersion = '';
+  }
+  const entries = listOf(ans, 'items', 'peers', 'inbox');
+  inboxByChat.clear();
+  for (const e of entries) if (e && typeof e === 'object') inboxByChat.set(chatOfEntry(e), e);
+  return entries;
+}
+
+async function loadInboxPass(opts: { notify?: boolean }): Promise<void> {
+  // a list the window dropped (a lock, another wallet) is asked for whole
+  if (!state.inbox.length) inboxVersion = '';
+  const env = await request('inbox', inboxVersion);
+  if (env.ok) {
+    const entries = inboxAfter(env.result);
+    // nothing changed: the rows the window holds stand
+    if (entries !== null) takeEntries(entries, !!opts.notify);
   } else {
     state.inbox = [];
+    inboxVersion = '';
     console.warn('inbox load failed:', env.error);
   }
   const g = await request('groupList');
@@ -187,6 +215,16 @@ async function loadInboxPass(opts: { notify?: boolean }): Promise<void> {
     const found = state.groups.find((x) => x && sameText(x.id ?? x.group_id, c.id));
     if (found && amMemberOf(found)) c.joined = true;
   }
+}
+
+function takeEntries(entries: any[], notify: boolean): void {
+  if (notify && state.inboxSeenIds) {
+    for (const e of entries) {
+      if (e && typeof e === 'object' && !state.inboxSeenIds.has(entryIdentity(e))) notifyFor(e);
+    }
+  }
+  state.inboxSeenIds = new Set(entries.map(entryIdentity));
+  state.inbox = entries;
 }
 
 export function startInboxPoll(): void {

@@ -126,3 +126,38 @@ for (const old of [false, true]) {
     }
   });
 }
+
+test('the chat list: a poll with nothing new is "unchanged" after one cursor call per mailbox; a message gives only the changed chat', async () => {
+  const env = await messengerEnv({ messageStore: true });
+  try {
+    const bob = await env.user('bob');
+    const others: User[] = [];
+    for (const n of ['ann', 'cat', 'dan']) {
+      const u = await env.user(n);
+      others.push(u);
+      await send(u, bob, { body: `hello from ${n}` });
+    }
+    const whole: any = await bob.svc.inbox('');
+    assert.equal(typeof whole.version, 'string');
+    const peers = (rows: any[]) => rows.map((r) => String(r.peer).toLowerCase()).sort();
+    assert.deepEqual(peers(whole.items), peers(others.map((u) => ({ peer: u.address }))));
+
+    bob.calls.length = 0;
+    const idle: any = await bob.svc.inbox(whole.version);
+    assert.deepEqual(idle, { unchanged: true, version: whole.version });
+    const asked = bob.callsOf('kovrane_msgInbox');
+    assert.ok(asked.length >= 1 && asked.every((c) => c.params.after !== undefined), 'every mailbox is asked with its cursor');
+
+    await send(others[1]!, bob, { body: 'something new' });
+    const next: any = await bob.svc.inbox(whole.version);
+    assert.notEqual(next.version, whole.version);
+    assert.deepEqual(next.changed.map((r: any) => String(r.peer).toLowerCase()), [others[1]!.address.toLowerCase()]);
+    assert.equal(next.changed[0].preview, 'something new');
+    assert.deepEqual(next.removed, []);
+    // a window that holds no version is given the whole list, as the plain call gives it
+    const again: any = await bob.svc.inbox('');
+    assert.deepEqual(again.items, await bob.svc.inbox());
+  } finally {
+    await env.close();
+  }
+});

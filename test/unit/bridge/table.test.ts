@@ -22,7 +22,7 @@ stakeDelegate | validator amount | wallet.stakeDelegate | |
 stakeUndelegate | validator amount | wallet.stakeUndelegate | |
 avatarBatch | ids | wallet.avatarBatch | |
 avatarSet | payload | wallet.avatarSet | payload |
-inbox | | messenger.inbox | |
+inbox | since | messenger.inbox | |
 thread | peer limit before since | messenger.thread | |
 storedThread | chat limit | messenger.storedThread | |
 sendMsg | payload | messenger.send | |

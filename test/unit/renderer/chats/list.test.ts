@@ -83,7 +83,7 @@ describe('opening a chat row', () => {
     await new Promise((r) => setImmediate(r));
     // nothing held: the node's newest few first, then its full page; the chat list after the thread
     assert.deepEqual(b.calls.map((c) => [c.name, ...c.args]), [
-      ['markSeen', FULL], ['storedThread', FULL, 24], ['thread', FULL, 24], ['thread', FULL, 200, undefined, ''], ['inbox'], ['groupList'],
+      ['markSeen', FULL], ['storedThread', FULL, 24], ['thread', FULL, 24], ['thread', FULL, 200, undefined, ''], ['inbox', ''], ['groupList'],
     ]);
     assert.deepEqual(state.activeChat, { kind: 'dm', id: FULL, title: 'Friend', joined: true });
     assert.deepEqual(state.pendingAttaches, []);
