@@ -3,7 +3,7 @@
 import { request } from '../bridge.ts';
 import { hooks } from '../hooks.ts';
 import { CHAT_FILTERS, chatKey, muteUntilMs, MUTE_OPTS, state, type ActiveChat } from '../state.ts';
-import { startPoll, startTask, stopTask } from '../tasks.ts';
+import { inboxRestsWithPush, startPoll, startTask, stopTask } from '../tasks.ts';
 import { isNameLike, isWholeAddress } from '../address.ts';
 import { icon } from '../icons.ts';
 import { t } from '../texts.ts';
@@ -228,7 +228,7 @@ function takeEntries(entries: any[], notify: boolean): void {
 }
 
 export function startInboxPoll(): void {
-  startTask('inbox', INBOX_POLL_MS, () => loadInbox({ notify: true }));
+  startTask('inbox', INBOX_POLL_MS, () => loadInbox({ notify: true }), { restWithPush: inboxRestsWithPush });
 }
 
 export function stopInboxPoll(): void {
@@ -482,20 +482,72 @@ export function renderChats(root: HTMLElement): void {
       ${hooks.createGroupView ? hooks.createGroupView() : nothing}
       <div class="chips chat-filters" role="group" aria-label=${t('Filter')}>${CHAT_FILTERS.map((f) => html`<button class="chip ${state.chatFilter === f.id ? 'on' : ''}" data-action="chat-filter" data-filter=${f.id}
         aria-pressed=${state.chatFilter === f.id ? 'true' : 'false'} @click=${() => { state.chatFilter = f.id; redraw(); }}>${t(f.label)}</button>`)}</div>
-      <div class="chat-rows">${rows.length ? repeat(rows, (r) => chatKey(r.kind, r.id), rowView)
-        : html`<div class="empty">${t('No chats yet. To write to someone, paste their kvn1… address or name.kvr above; to join a group, use Explore.')}</div>`}</div>
+      <div class="chat-rows" ${ref(rowsRef)} @scroll=${onRowsScroll}></div>
     </aside>
     <section class="thread" id="thread-pane" ${ref(paneRef)}></section>
     ${open && hooks.chatSideView ? hooks.chatSideView() : nothing}
   </div>`, root);
+  listRows = rows;
+  paintRows();
   const pane = paneRef.value!;
   if (open) hooks.renderThreadPane(pane);
   else draw(emptyPane(), pane);
-  if (hooks.ensureAvatars && rows.length) {
+}
+
+// ---------- the rows in view ----------
+
+/** Height of one chat row (styles.ts gives every row this height). */
+export const CHAT_ROW_PX = 60;
+/** Rows painted beyond each edge of the view, so a short scroll shows no gap. */
+export const CHAT_ROWS_OVER = 3;
+const rowsRef = createRef<HTMLElement>();
+let listRows: ChatRow[] = [];
+let rowsFrame = 0;
+
+// the height rows have on this page (a zoomed page or a larger font makes them taller)
+let rowPx = CHAT_ROW_PX;
+
+/** The rows [from, to) of `n` rows `px` high that stand in the list's view, with a few beyond each edge. */
+export function rowsInView(scrollTop: number, height: number, n: number, px = CHAT_ROW_PX): [number, number] {
+  const from = Math.max(0, Math.floor(scrollTop / px) - CHAT_ROWS_OVER);
+  const to = Math.min(n, Math.ceil((scrollTop + Math.max(height, px)) / px) + CHAT_ROWS_OVER);
+  return [from, Math.max(from, to)];
+}
+
+/**
+ * Paints the chat rows in view alone, between two spacers that stand for the rest: ten thousand
+ * chats cost what a screenful does. Pictures are asked for the painted rows only.
+ */
+function paintRows(): void {
+  const el = rowsRef.value;
+  if (!el) return;
+  const rows = listRows;
+  if (!rows.length) {
+    draw(html`<div class="empty">${t('No chats yet. To write to someone, paste their kvn1… address or name.kvr above; to join a group, use Explore.')}</div>`, el);
+    return;
+  }
+  // before the first layout the list has no height: a tall screen's worth is painted
+  const [from, to] = rowsInView(el.scrollTop, el.clientHeight || 1200, rows.length, rowPx);
+  const shown = rows.slice(from, to);
+  draw(html`<div class="chat-rows-pad" style=${`height:${from * rowPx}px`}></div>${repeat(shown, (r) => chatKey(r.kind, r.id), rowView)}<div class="chat-rows-pad" style=${`height:${(rows.length - to) * rowPx}px`}></div>`, el);
+  const one = el.querySelector<HTMLElement>('.chat-row');
+  const h = one ? one.getBoundingClientRect().height : 0;
+  if (h > 0 && Math.abs(h - rowPx) > 0.01) {
+    rowPx = h;
+    paintRows();
+    return;
+  }
+  if (hooks.ensureAvatars) {
     const before = state.avatarCache.size;
-    void hooks.ensureAvatars(rows.map(avatarSubjectOf)).then(() => {
-      // redraw only when a picture arrived, so a subject without one cannot loop
-      if (state.avatarCache.size > before && state.tab === 'chat') redraw();
+    void hooks.ensureAvatars(shown.map(avatarSubjectOf)).then(() => {
+      // repaint only when a picture arrived, so a subject without one cannot loop
+      if (state.avatarCache.size > before && state.tab === 'chat') paintRows();
     }, () => {});
   }
+}
+
+function onRowsScroll(): void {
+  if (rowsFrame) return;
+  const go = () => { rowsFrame = 0; paintRows(); };
+  rowsFrame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(go) : (setTimeout(go, 16) as unknown as number);
 }
