@@ -220,6 +220,8 @@ export interface PushMutePayload {
 
 export interface PushDeliveryStatus {
   running: boolean;
+  /** The relay answered the last wait within its idle limit. */
+  connected?: boolean;
   token?: string;
 }
 

@@ -11,6 +11,8 @@ export interface LinkProxy {
   /** Calls of each JSON-RPC method (and of each other path) since the last reset, and the bytes answered. */
   counts(): { calls: Map<string, number>; bytes: number; inFlight: Map<string, number>; mostInFlight: Map<string, number> };
   reset(): void;
+  /** Requests of this kind (a path such as "/push/wait") fail from now on, those under way at once; null lets them through again. */
+  block(kind: string | null): void;
   close(): Promise<void>;
 }
 
@@ -30,6 +32,8 @@ export async function startLinkProxy(target: string): Promise<LinkProxy> {
   let mostInFlight = new Map<string, number>();
   // the line is free again at this moment (answers queue behind each other)
   let lineFreeAt = 0;
+  let blocked: string | null = null;
+  const open = new Map<string, Set<http.ServerResponse>>();
 
   /** Waits until `n` bytes have passed the line. */
   async function throughLine(n: number): Promise<void> {
@@ -50,6 +54,11 @@ export async function startLinkProxy(target: string): Promise<LinkProxy> {
       if (kind.startsWith('/rpc')) {
         try { kind = String(JSON.parse(body.toString('utf8')).method ?? kind); } catch { /* kept as the path */ }
       }
+      if (blocked === kind) { res.writeHead(503); res.end(); return; }
+      const mine = open.get(kind) ?? new Set<http.ServerResponse>();
+      open.set(kind, mine);
+      mine.add(res);
+      res.on('close', () => mine.delete(res));
       calls.set(kind, (calls.get(kind) ?? 0) + 1);
       const now = (inFlight.get(kind) ?? 0) + 1;
       inFlight.set(kind, now);
@@ -84,6 +93,10 @@ export async function startLinkProxy(target: string): Promise<LinkProxy> {
     set(r, b) { rtt = r; rate = b; },
     counts: () => ({ calls: new Map(calls), bytes, inFlight: new Map(inFlight), mostInFlight: new Map(mostInFlight) }),
     reset() { calls = new Map(); bytes = 0; mostInFlight = new Map(inFlight); },
+    block(kind) {
+      blocked = kind;
+      if (kind) for (const r of open.get(kind) ?? []) r.destroy();
+    },
     close: () => new Promise<void>((r) => { for (const h of timers) clearTimeout(h); timers.clear(); server.closeAllConnections(); server.close(() => r()); agent.destroy(); }),
   };
 }
