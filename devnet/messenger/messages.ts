@@ -120,9 +120,7 @@ export function installMessages(node: Devnet, keys: KeyBook): void {
     UNION ALL SELECT MAX(change_seq) FROM msg_messages WHERE to_addr = @u)`);
   const qMailboxCursor = db.prepare('SELECT MAX(change_seq) AS c FROM msg_messages WHERE to_mailbox = @m');
   const qTokenCursor = db.prepare('SELECT MAX(change_seq) AS c FROM msg_messages WHERE sender_token = @t');
-  const qByUser = db.prepare(`SELECT * FROM (SELECT * FROM msg_messages INDEXED BY msg_from WHERE from_addr = @u AND ${live} ORDER BY seq DESC LIMIT @scan)
-    UNION ALL SELECT * FROM (SELECT * FROM msg_messages INDEXED BY msg_to WHERE to_addr = @u AND ${live} ORDER BY seq DESC LIMIT @scan)
-    ORDER BY seq DESC LIMIT @scan`);
+  const qPeers = db.prepare('SELECT peer FROM msg_peers INDEXED BY msg_peers_newest WHERE user = @u ORDER BY last_seq DESC LIMIT @limit');
   // oldest change first, so that an answer cut at its limit goes on from its last row
   const qUserChanged = db.prepare(`SELECT * FROM (SELECT * FROM msg_messages INDEXED BY msg_from_change WHERE from_addr = @u AND change_seq > @after AND ${live} ORDER BY change_seq LIMIT @scan)
     UNION ALL SELECT * FROM (SELECT * FROM msg_messages INDEXED BY msg_to_change WHERE to_addr = @u AND change_seq > @after AND ${live} ORDER BY change_seq LIMIT @scan)
@@ -359,15 +357,17 @@ export function installMessages(node: Devnet, keys: KeyBook): void {
       // newest may be a cover message, which only the recipient's device can tell apart and
       // drop; covers always come by sealed sender, so rows go on until one that did not (at
       // most ROWS_PER_PEER).
-      const perPeer = new Map<string, { n: number; open: boolean }>();
       const items: unknown[] = [];
-      for (const r of qByUser.all({ u: user, now: t, scan: limit * ROWS_PER_PEER * 4 }) as MsgRow[]) {
-        const peer = r.from_addr === user ? r.to_addr : r.from_addr;
-        if (!peer) continue;
-        const held = perPeer.get(peer) ?? { n: 0, open: true };
-        if (!held.open || held.n >= ROWS_PER_PEER || (held.n === 0 && perPeer.size >= limit)) continue;
-        perPeer.set(peer, { n: held.n + 1, open: r.sealed_sender === 1 });
-        items.push(out(r, user));
+      // the newest counterparts (a few more: one whose messages all expired shows nothing)
+      let peersShown = 0;
+      for (const { peer } of qPeers.all({ u: user, limit: limit * 2 }) as Array<{ peer: string }>) {
+        if (peersShown >= limit) break;
+        const rows = qThread.all({ a: user, b: peer, now: t, limit: ROWS_PER_PEER }) as MsgRow[];
+        if (rows.length) peersShown++;
+        for (const r of rows) {
+          items.push(out(r, user));
+          if (r.sealed_sender !== 1) break;
+        }
       }
       // Group posts fan out into every member's inbox: the newest of each group.
       for (const g of groupInboxOf(node, user).slice(0, limit)) items.push(g);
