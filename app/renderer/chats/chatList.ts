@@ -177,14 +177,19 @@ function inboxAfter(ans: any): any[] | null {
     if (ans.unchanged === true) return null;
     if (Array.isArray(ans.changed)) {
       for (const k of Array.isArray(ans.removed) ? ans.removed : []) inboxByChat.delete(str(k));
-      // a chat with something new comes to the top, as in the whole list
+      // a changed chat takes its place by its newest message, as in the whole list (newest first)
       const fresh = ans.changed.filter((e: any) => e && typeof e === 'object');
       for (const e of fresh) inboxByChat.delete(chatOfEntry(e));
-      const rest = [...inboxByChat.entries()];
+      const list = [...inboxByChat.values()];
+      for (const e of fresh) {
+        const t = msgTs(e);
+        let i = list.findIndex((x) => msgTs(x) < t);
+        if (i < 0) i = list.length;
+        list.splice(i, 0, e);
+      }
       inboxByChat.clear();
-      for (const e of fresh) inboxByChat.set(chatOfEntry(e), e);
-      for (const [k, e] of rest) inboxByChat.set(k, e);
-      return [...inboxByChat.values()];
+      for (const e of list) inboxByChat.set(chatOfEntry(e), e);
+      return list;
     }
   } else {
     inboxVersion = '';
