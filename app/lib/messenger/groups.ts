@@ -166,7 +166,7 @@ export function createGroups(ctx: Ctx, hist: History, pages: PageSync = createPa
         async (rows) => {
           const list = withGid(rows) as Record<string, unknown>[];
           return (await hist.quietly((db) => hist.merge(db, me, list, { chat: 'group:' + gid, link: true }))) ?? list;
-        });
+        }, 'group');
     }
     if (from) {
       if (!gid) throw new Error(MSG_GROUP_REQUIRED);

@@ -41,21 +41,21 @@ export function applyChanges(rows: Row[], changes: Row[], keep: number): { page:
 export function createPageSync() {
   const held = new Map<string, Held>();
   let versions = 0;
-  // set once a node answered a cursor call as a plain page
-  let cursorIgnored = false;
+  // the kinds of call (direct, group) a node answered a cursor call of with a plain page
+  const cursorIgnored = new Set<string>();
 
   /**
    * One poll of the page `key`. `fetch(after)` asks the node (without `after`: the newest page);
    * `build(page, answered, offPage)` lays node rows over the store as the plain call does.
    */
   async function poll(key: string, since: string, keep: number, fetch: (after?: string) => Promise<unknown>,
-    build: (page: Row[], answered: number, offPage: Row[]) => Promise<Row[]>): Promise<PageAnswer> {
+    build: (page: Row[], answered: number, offPage: Row[]) => Promise<Row[]>, kind = 'dm'): Promise<PageAnswer> {
     const h = held.get(key);
     let page: Row[] | null = null;
     let answered = 0;
     let offPage: Row[] = [];
     let cursor: string | null = null;
-    if (h && h.cursor !== null && !cursorIgnored) {
+    if (h && h.cursor !== null && !cursorIgnored.has(kind)) {
       const ans = await fetch(h.cursor);
       const list = listOf(ans, LISTS).filter(isObj);
       if (isObj(ans) && str(ans.after) === h.cursor && (typeof ans.cursor === 'string' || typeof ans.cursor === 'number')) {
@@ -71,7 +71,7 @@ export function createPageSync() {
         }
       } else {
         // the node does not know the cursor: it answered its newest page as before
-        cursorIgnored = true;
+        cursorIgnored.add(kind);
         page = list.slice(-keep);
         answered = list.length;
       }
@@ -101,8 +101,8 @@ export function createPageSync() {
     poll,
     /** What another session was answered is not answered to this one. */
     clear(): void { held.clear(); },
-    /** Whether the node was seen to ignore the cursor. */
-    cursorIgnored: () => cursorIgnored,
+    /** Whether the node was seen to ignore the cursor of this kind of call. */
+    cursorIgnored: (kind = 'dm') => cursorIgnored.has(kind),
   };
 }
 

@@ -3,6 +3,7 @@
 // also against a node that ignores the cursor.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { installGroups } from '../../../devnet/groups/index.ts';
 import { messengerEnv, type User } from './helpers.ts';
 
 const send = async (from: User, to: User, extra: Record<string, unknown> = {}) =>
@@ -157,6 +158,31 @@ test('the chat list: a poll with nothing new is "unchanged" after one cursor cal
     // a window that holds no version is given the whole list, as the plain call gives it
     const again: any = await bob.svc.inbox('');
     assert.deepEqual(again.items, await bob.svc.inbox());
+  } finally {
+    await env.close();
+  }
+});
+
+test('a group thread poll asks only for posts after the newest held: "unchanged", then the new post', async () => {
+  const env = await messengerEnv({ modules: [installGroups], messageStore: true });
+  try {
+    const a = await env.user('ann');
+    const b = await env.user('ben');
+    const made: any = await a.svc.groupCreate({ name: 'Plain talk', kind: 'group', visibility: 'public' });
+    const gid = made.id;
+    await b.svc.groupJoin(gid, '');
+    for (const t of ['one', 'two']) await a.svc.groupSend({ groupId: gid, body: t, e2ee: false });
+    const first: any = await b.svc.groupThread(gid, 200, undefined, '');
+    assert.deepEqual(first.messages.map((m: any) => m.body), ['one', 'two']);
+    b.calls.length = 0;
+    assert.deepEqual(await b.svc.groupThread(gid, 200, undefined, first.version), { unchanged: true, version: first.version });
+    const asked = b.callsOf('kovrane_msgGroupThread');
+    assert.equal(asked.length, 1);
+    assert.match(String(asked[0]!.params.after), /^\d+$/);
+    await a.svc.groupSend({ groupId: gid, body: 'three', e2ee: false });
+    const next: any = await b.svc.groupThread(gid, 200, undefined, first.version);
+    assert.deepEqual(next.messages.map((m: any) => m.body), ['one', 'two', 'three']);
+    assert.deepEqual(next.messages, (await b.svc.groupThread(gid) as any).messages, 'the same as the plain call');
   } finally {
     await env.close();
   }
