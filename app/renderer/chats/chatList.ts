@@ -514,8 +514,10 @@ let rowPx = CHAT_ROW_PX;
 
 /** The rows [from, to) of `n` rows `px` high that stand in the list's view, with a few beyond each edge. */
 export function rowsInView(scrollTop: number, height: number, n: number, px = CHAT_ROW_PX): [number, number] {
-  const from = Math.max(0, Math.floor(scrollTop / px) - CHAT_ROWS_OVER);
-  const to = Math.min(n, Math.ceil((scrollTop + Math.max(height, px)) / px) + CHAT_ROWS_OVER);
+  // a list that got shorter (a filter) is shown from where its end now is
+  const top = Math.max(0, Math.min(scrollTop, n * px - height));
+  const from = Math.max(0, Math.floor(top / px) - CHAT_ROWS_OVER);
+  const to = Math.min(n, Math.ceil((top + Math.max(height, px)) / px) + CHAT_ROWS_OVER);
   return [from, Math.max(from, to)];
 }
 

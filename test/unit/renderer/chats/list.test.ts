@@ -4,7 +4,7 @@ import { setBridge } from '../../../../app/renderer/bridge.ts';
 import { hooks } from '../../../../app/renderer/hooks.ts';
 import { resetState, state } from '../../../../app/renderer/state.ts';
 import { isTaskRunning, stopPoll } from '../../../../app/renderer/tasks.ts';
-import { filteredChats, loadInbox, openChatRow } from '../../../../app/renderer/chats/chatList.ts';
+import { CHAT_ROWS_OVER as OVER, filteredChats, loadInbox, openChatRow, rowsInView } from '../../../../app/renderer/chats/chatList.ts';
 import { modeFields } from '../../../../app/renderer/chats/composer.ts';
 // The thread view sets the hooks through which opening a chat loads its thread.
 import '../../../../app/renderer/chats/thread.ts';
@@ -108,4 +108,17 @@ describe('send mode fields', () => {
     ['fhe', { viewOnce: false, ttlSec: 3600 }, { mode: 'fhe', viaPayment: true, anchor: false, viewOnce: false, ttlSec: 3600 }],
   ];
   for (const [mode, flags, want] of modes) test(mode, () => assert.deepEqual(modeFields(mode, flags), want));
+});
+
+test('the chat rows painted are those in the view and a few beyond its edges, also once the list got shorter', () => {
+  const cases: Array<[string, number, number, number, [number, number]]> = [
+    // what, scrollTop, view height, rows, expected [from, to) with 60 px rows
+    ['the top of a long list', 0, 600, 10_000, [0, 10 + OVER]],
+    ['further down', 6000, 600, 10_000, [100 - OVER, 110 + OVER]],
+    ['the end', 10_000 * 60 - 600, 600, 10_000, [9990 - OVER, 10_000]],
+    ['a list shorter than its view', 0, 600, 4, [0, 4]],
+    ['scrolled far down, then filtered to 30 rows: the last rows, not nothing', 6000, 600, 30, [20 - OVER, 30]],
+    ['no rows', 300, 600, 0, [0, 0]],
+  ];
+  for (const [what, top, height, n, want] of cases) assert.deepEqual(rowsInView(top, height, n, 60), want, what);
 });
