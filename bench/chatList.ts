@@ -71,6 +71,8 @@ async function measure(n: number): Promise<{ paintMs: number[]; service: number;
   let proc: ChildProcess | null = null;
   let browser: Browser | null = null;
   const start = async () => {
+    // the port file of the run before would name a browser that is gone
+    rmSync(join(userData, 'window-profile', 'DevToolsActivePort'), { force: true });
     proc = spawnProgram(userData, node.url, node.writeKey);
     const w = await windowOf(proc, userData);
     browser = w.browser;

@@ -346,12 +346,21 @@ export function installMessages(node: Devnet, keys: KeyBook): void {
       if (user !== actor) throw new RpcFail('unauthorized: user is not the signed-in account', -32001);
       const cursor = cursorOf(qUserCursor.get({ u: user }));
       if (after !== null) {
-        // Only the rows that changed: the newest of each counterpart among them. Group posts are
-        // not in the change sequence of direct messages, and their list is answered whole.
-        const rows = qUserChanged.all({ u: user, now: t, after: Number(after), scan: limit * ROWS_PER_PEER }) as Array<MsgRow & { change_seq: number }>;
-        const more = rows.length >= limit * ROWS_PER_PEER;
-        const items = rows.map((r) => out(r, user));
-        return { items, cursor: more ? String(rows[rows.length - 1]!.change_seq) : cursor, after, ...(more ? { more: true } : {}) };
+        // Only the counterparts with a change after the cursor, each with the rows the whole
+        // inbox gives it. More changed counterparts than a page holds: `more`, and the client
+        // asks for the whole inbox. Group posts are not in the change sequence of direct
+        // messages, and their list is answered whole.
+        const changed = qUserChanged.all({ u: user, now: t, after: Number(after), scan: limit * ROWS_PER_PEER }) as MsgRow[];
+        const peers = [...new Set(changed.map((r) => (r.from_addr === user ? r.to_addr : r.from_addr)).filter((p): p is string => !!p))];
+        if (changed.length >= limit * ROWS_PER_PEER || peers.length > limit) return { items: [], cursor, after, more: true };
+        const items: unknown[] = [];
+        for (const peer of peers) {
+          for (const r of qThread.all({ a: user, b: peer, now: t, limit: ROWS_PER_PEER }) as MsgRow[]) {
+            items.push(out(r, user));
+            if (r.sealed_sender !== 1) break;
+          }
+        }
+        return { items, cursor, after };
       }
       // The newest row of each counterpart, for up to `limit` counterparts, newest first. The
       // newest may be a cover message, which only the recipient's device can tell apart and
