@@ -22,6 +22,8 @@ export interface TaskOptions {
    * SAFETY_NET_MS, and at its own period again as soon as push is down.
    */
   restWithPush?: () => boolean;
+  /** How long the task rests while push delivers (default SAFETY_NET_MS). */
+  restMs?: number;
 }
 
 export function startTask(name: string, ms: number, fn: () => unknown, opts: TaskOptions = {}): void {
@@ -33,7 +35,7 @@ export function startTask(name: string, ms: number, fn: () => unknown, opts: Tas
     if (busy) return;
     busy = true;
     try {
-      if (opts.restWithPush && Date.now() - ranAt < SAFETY_NET_MS && opts.restWithPush() && await pushConnected()) return;
+      if (opts.restWithPush && Date.now() - ranAt < (opts.restMs ?? SAFETY_NET_MS) && opts.restWithPush() && await pushConnected()) return;
       ranAt = Date.now();
       await fn();
     } catch {
@@ -89,11 +91,20 @@ export function pushConnected(now = Date.now()): Promise<boolean> {
   return pushAsking;
 }
 
-/** What push delivers need not be polled for: the open chat unless it is muted (the relay is silent for a muted chat). */
+/**
+ * What push delivers need not be polled for: the open chat, unless it is muted or a bot's (the
+ * relay is silent for a muted chat, and bots answer without it).
+ */
 export function openChatRestsWithPush(): boolean {
   const c = state.activeChat;
-  return !!c && !isMuted(chatKey(c.kind, c.id));
+  return !!c && !isMuted(chatKey(c.kind, c.id)) && !(c.kind === 'dm' && /\.bot$/i.test(String(c.id).trim()));
 }
+
+/**
+ * The open chat's safety net is shorter: push brings new messages, not edits, deletions or
+ * reactions, which this poll picks up.
+ */
+export const THREAD_NET_MS = 8_000;
 
 /** The chat list rests while no chat is muted (the relay says nothing of a muted one). */
 export function inboxRestsWithPush(now = Date.now()): boolean {
@@ -110,7 +121,7 @@ export const THREAD_POLL_MS = 4000;
 export function startPoll(): void {
   stopTask('thread');
   if (!state.activeChat) return;
-  startTask('thread', THREAD_POLL_MS, () => hooks.loadThread({ silent: true }), { restWithPush: openChatRestsWithPush });
+  startTask('thread', THREAD_POLL_MS, () => hooks.loadThread({ silent: true }), { restWithPush: openChatRestsWithPush, restMs: THREAD_NET_MS });
 }
 
 export function stopPoll(): void {

@@ -53,8 +53,9 @@ export function openMessengerTables(db: Database.Database): void {
       media_id TEXT NOT NULL, viewer TEXT NOT NULL, expires INTEGER NOT NULL, PRIMARY KEY (media_id, viewer));
   `);
   // Every change a reader can see (a new message, an edit, a deletion, a burn, a reaction, an
-  // unlock, a seen mark) takes the next number of one change sequence, so a client holding the
-  // number of the newest change it saw is answered only what came after it.
+  // unlock) takes the next number of one change sequence, so a client holding the number of the
+  // newest change it saw is answered only what came after it. A seen mark is not one: opening a
+  // chat marks all of it seen at once, and would send the whole chat again.
   const msgCols = (db.prepare('PRAGMA table_info(msg_messages)').all() as Array<{ name: string }>).map((c) => c.name);
   if (!msgCols.includes('change_seq')) {
     db.exec('ALTER TABLE msg_messages ADD COLUMN change_seq INTEGER NOT NULL DEFAULT 0');
@@ -68,7 +69,8 @@ export function openMessengerTables(db: Database.Database): void {
     CREATE INDEX IF NOT EXISTS msg_mailbox_change ON msg_messages (to_mailbox, change_seq);
     CREATE INDEX IF NOT EXISTS msg_token_change ON msg_messages (sender_token, change_seq);
     CREATE TRIGGER IF NOT EXISTS msg_change_new AFTER INSERT ON msg_messages BEGIN ${bump('seq = NEW.seq')} END;
-    CREATE TRIGGER IF NOT EXISTS msg_change_upd AFTER UPDATE OF body, sealed, deleted, burned, edited_at, seen_at, media_id, from_addr, to_addr ON msg_messages
+    DROP TRIGGER IF EXISTS msg_change_upd;
+    CREATE TRIGGER msg_change_upd AFTER UPDATE OF body, sealed, deleted, burned, edited_at, media_id, from_addr, to_addr ON msg_messages
       BEGIN ${bump('seq = NEW.seq')} END;
     CREATE TRIGGER IF NOT EXISTS msg_change_react AFTER INSERT ON msg_reactions BEGIN ${bump('id = NEW.msg_id')} END;
     CREATE TRIGGER IF NOT EXISTS msg_change_rereact AFTER UPDATE ON msg_reactions BEGIN ${bump('id = NEW.msg_id')} END;

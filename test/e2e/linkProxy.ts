@@ -8,7 +8,7 @@ export interface LinkProxy {
   url: string;
   /** Round trip in ms and rate in bits per second (0: no cap). */
   set(rttMs: number, bitsPerSec: number): void;
-  /** Calls of each JSON-RPC method (and of each other path) since the last reset, and the bytes answered. */
+  /** Calls of each JSON-RPC method (":before", ":after" marking those calls) and of each other path since the last reset, the bytes answered, and requests under way by method. */
   counts(): { calls: Map<string, number>; bytes: number; inFlight: Map<string, number>; mostInFlight: Map<string, number> };
   reset(): void;
   /** Requests of this kind (a path such as "/push/wait") fail from now on, those under way at once; null lets them through again. */
@@ -52,7 +52,13 @@ export async function startLinkProxy(target: string): Promise<LinkProxy> {
       const body = Buffer.concat(chunks);
       let kind = (req.url ?? '/').split('?')[0]!;
       if (kind.startsWith('/rpc')) {
-        try { kind = String(JSON.parse(body.toString('utf8')).method ?? kind); } catch { /* kept as the path */ }
+        try {
+          const j = JSON.parse(body.toString('utf8'));
+          kind = String(j.method ?? kind);
+          // a page before a message (a walk back) and a cursor call are counted apart
+          if (j.params?.before) kind += ':before';
+          else if (j.params?.after !== undefined) kind += ':after';
+        } catch { /* kept as the path */ }
       }
       if (blocked === kind) { res.writeHead(503); res.end(); return; }
       const mine = open.get(kind) ?? new Set<http.ServerResponse>();
@@ -60,10 +66,12 @@ export async function startLinkProxy(target: string): Promise<LinkProxy> {
       mine.add(res);
       res.on('close', () => mine.delete(res));
       calls.set(kind, (calls.get(kind) ?? 0) + 1);
-      const now = (inFlight.get(kind) ?? 0) + 1;
-      inFlight.set(kind, now);
-      if (now > (mostInFlight.get(kind) ?? 0)) mostInFlight.set(kind, now);
-      const done = () => inFlight.set(kind, (inFlight.get(kind) ?? 1) - 1);
+      // requests under way are counted by method, whatever their marks
+      const base = kind.split(':')[0]!;
+      const now = (inFlight.get(base) ?? 0) + 1;
+      inFlight.set(base, now);
+      if (now > (mostInFlight.get(base) ?? 0)) mostInFlight.set(base, now);
+      const done = () => inFlight.set(base, (inFlight.get(base) ?? 1) - 1);
       if (rtt) await sleep(rtt / 2);
       const headers: Record<string, string | string[]> = {};
       for (const [k, v] of Object.entries(req.headers)) if (v !== undefined && k !== 'host' && k !== 'connection') headers[k] = v;

@@ -1,5 +1,6 @@
-// Refresh on push: while the push long-poll is connected, the open chat is not polled and a push
-// item refreshes it at once; with the relay down, the chat's poll comes back at its own cadence.
+// Refresh on push: while the push long-poll is connected, the open chat is polled only as a
+// safety net and a push item refreshes it at once; with the relay down, the chat's poll comes
+// back at its own cadence.
 // The program reaches the devnet through a proxy that counts the node calls and can take the
 // relay away.
 import { after, before, describe, test } from 'node:test';
@@ -8,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { bech32m } from '@scure/base';
 import { ADDRESS_HASH_BYTES, ADDRESS_HRP } from '../../app/pkg/keys.ts';
 import { pushRelayOf } from '../../devnet/push.ts';
-import { THREAD_POLL_MS } from '../../app/renderer/tasks.ts';
+import { THREAD_NET_MS, THREAD_POLL_MS } from '../../app/renderer/tasks.ts';
 import { bridgeCall, eventually, removeProfile, startProgram, startTestDevnet, stopProgram, type Program, type TestDevnet } from './harness.ts';
 import { nodeCall, openChatWith, signUp } from './people.ts';
 import { startLinkProxy, type LinkProxy } from './linkProxy.ts';
@@ -49,15 +50,18 @@ describe('refresh on push', () => {
     await dev?.close();
   });
 
-  test('connected: the open chat is not polled, and a push item brings a new message into it at once', async () => {
+  test('connected: the open chat is polled only as a safety net, and a push item brings a new message into it at once', async () => {
     link.reset();
-    // three periods of the chat's own poll pass without a thread request
-    await sleep(3 * THREAD_POLL_MS);
-    assert.equal(link.counts().calls.get('kovrane_msgThread') ?? 0, 0, 'no thread poll while push is connected');
+    // four periods of the chat's own poll: at most its safety net's rounds, not the cadence's four
+    const span = 4 * THREAD_POLL_MS;
+    await sleep(span);
+    const polled = link.counts().calls.get('kovrane_msgThread') ?? 0;
+    assert.ok(polled <= Math.ceil(span / THREAD_NET_MS), `${polled} thread polls in ${span} ms while push is connected`);
+    link.reset();
     await say('pushed into the open chat');
     await bubble('pushed into the open chat').waitFor({ timeout: 30_000 });
-    // the item's own refresh, and it asked only for what changed
-    assert.equal(link.counts().calls.get('kovrane_msgThread'), 1);
+    // the item's own refresh (and at most a safety-net round besides)
+    assert.ok((link.counts().calls.get('kovrane_msgThread') ?? 0) <= 2);
   });
 
   test('the relay down: the open chat is polled at its own cadence again and new messages come in by the poll', async () => {

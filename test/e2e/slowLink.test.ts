@@ -92,8 +92,11 @@ describe('a long chat over a slow link', () => {
       link.set(0, 0);
       t.diagnostic(`calls: ${JSON.stringify([...seen.calls])}; ${seen.bytes} bytes`);
       const threads = seen.calls.get('kovrane_msgThread') ?? 0;
-      // the newest few, the page; at most one poll of the open chat besides
-      assert.ok(threads <= 3, `thread requests while opening: ${threads}`);
+      const passes = seen.calls.get('kovrane_msgThread:after') ?? 0;
+      // the newest few and the page, whatever the link; what is asked meanwhile (a poll, the
+      // checks of pushed messages) asks only for what changed; never one beside another
+      assert.ok(threads <= 2, `thread pages while opening: ${threads}`);
+      t.diagnostic(`${passes} calls for what changed`);
       assert.equal(seen.mostInFlight.get('kovrane_msgThread'), 1, 'never two thread requests at once');
       const inboxes = seen.calls.get('kovrane_msgInbox') ?? 0;
       const mailboxes = seen.mostInFlight.get('kovrane_msgInbox') ?? 1;

@@ -242,6 +242,13 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
   function thread(peer: unknown, limit?: unknown, before?: unknown): Promise<Row[]>;
   function thread(peer: unknown, limit: unknown, before: unknown, since: string): Promise<Row[] | PageAnswer>;
   async function thread(peer: unknown, limit: unknown = THREAD_DEFAULT, before?: unknown, since?: unknown): Promise<Row[] | PageAnswer> {
+    ctx.me();
+    // One request for a chat's thread at a time, whoever asks (the window, a walk back, the
+    // host's check of a pushed message): the next waits for the answer before it asks.
+    return ctx.serial(`thread:${str(peer).trim()}`, () => threadNow(peer, limit, before, since));
+  }
+
+  async function threadNow(peer: unknown, limit: unknown, before: unknown, since: unknown): Promise<Row[] | PageAnswer> {
     const me = ctx.me();
     const p = str(peer).trim();
     // Zero or no number keeps the default; anything else keeps at least one message.

@@ -536,7 +536,8 @@ function paintRows(): void {
   // before the first layout the list has no height: a tall screen's worth is painted
   const [from, to] = rowsInView(el.scrollTop, el.clientHeight || 1200, rows.length, rowPx);
   const shown = rows.slice(from, to);
-  draw(html`<div class="chat-rows-pad" style=${`height:${from * rowPx}px`}></div>${repeat(shown, (r) => chatKey(r.kind, r.id), rowView)}<div class="chat-rows-pad" style=${`height:${(rows.length - to) * rowPx}px`}></div>`, el);
+  setPads(from * rowPx, (rows.length - to) * rowPx);
+  draw(html`<div class="chat-rows-pad top"></div>${repeat(shown, (r) => chatKey(r.kind, r.id), rowView)}<div class="chat-rows-pad bottom"></div>`, el);
   const one = el.querySelector<HTMLElement>('.chat-row');
   const h = one ? one.getBoundingClientRect().height : 0;
   if (h > 0 && Math.abs(h - rowPx) > 0.01) {
@@ -551,6 +552,19 @@ function paintRows(): void {
       if (state.avatarCache.size > before && state.tab === 'chat') paintRows();
     }, () => {});
   }
+}
+
+// The spacers' heights live in a style sheet of their own, so no element carries a style.
+let padSheet: CSSStyleSheet | null = null;
+function setPads(top: number, bottom: number): void {
+  if (typeof document === 'undefined' || typeof CSSStyleSheet === 'undefined' || !('adoptedStyleSheets' in document)) return;
+  if (!padSheet) {
+    padSheet = new CSSStyleSheet();
+    padSheet.replaceSync('.chat-rows-pad.top { height: 0px; } .chat-rows-pad.bottom { height: 0px; }');
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, padSheet];
+  }
+  (padSheet.cssRules[0] as CSSStyleRule).style.height = `${top}px`;
+  (padSheet.cssRules[1] as CSSStyleRule).style.height = `${bottom}px`;
 }
 
 function onRowsScroll(): void {
