@@ -100,7 +100,7 @@ async function measure(n: number): Promise<{ paintMs: number[]; service: number;
     await page.locator('.rail-btn[data-tab="chat"]').click();
     await until('the stored chats listed', async () => (await page.evaluate(`(() => { const el = document.querySelector('.chat-rows'); return el ? el.scrollHeight : 0; })()`) as number) >= n * 50, { proc: proc!, ms: 120_000, everyMs: 200 });
     const paintMs: number[] = [];
-    for (let i = 0; i < 3; i++) paintMs.push(await page.evaluate(PAINT) as number);
+    for (let i = 0; i < 3; i++) paintMs.push(await page.evaluate(`(${PAINT})()`) as number);
     await sleep(5000);
     const pid = proc!.pid!;
     const kids = descendants(pid);
