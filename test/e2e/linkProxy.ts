@@ -8,7 +8,7 @@ export interface LinkProxy {
   url: string;
   /** Round trip in ms and rate in bits per second (0: no cap). */
   set(rttMs: number, bitsPerSec: number): void;
-  /** Calls of each JSON-RPC method (":before", ":after" marking those calls) and of each other path since the last reset, the bytes answered, and requests under way by method. */
+  /** Calls of each JSON-RPC method (":before", ":after" marking those calls) and of each other path since the last reset, the bytes answered, and requests under way by method (thread calls by method and chat, "kovrane_msgThread@<peer>"). */
   counts(): { calls: Map<string, number>; bytes: number; inFlight: Map<string, number>; mostInFlight: Map<string, number> };
   reset(): void;
   /** Requests of this kind (a path such as "/push/wait") fail from now on, those under way at once; null lets them through again. */
@@ -51,6 +51,7 @@ export async function startLinkProxy(target: string): Promise<LinkProxy> {
     req.on('end', async () => {
       const body = Buffer.concat(chunks);
       let kind = (req.url ?? '/').split('?')[0]!;
+      let chatOf = '';
       if (kind.startsWith('/rpc')) {
         try {
           const j = JSON.parse(body.toString('utf8'));
@@ -58,6 +59,8 @@ export async function startLinkProxy(target: string): Promise<LinkProxy> {
           // a page before a message (a walk back) and a cursor call are counted apart
           if (j.params?.before) kind += ':before';
           else if (j.params?.after !== undefined) kind += ':after';
+          // requests under way are counted per chat for thread calls
+          if (typeof j.params?.b === 'string') chatOf = `@${j.params.b}`;
         } catch { /* kept as the path */ }
       }
       if (blocked === kind) { res.writeHead(503); res.end(); return; }
@@ -67,7 +70,7 @@ export async function startLinkProxy(target: string): Promise<LinkProxy> {
       res.on('close', () => mine.delete(res));
       calls.set(kind, (calls.get(kind) ?? 0) + 1);
       // requests under way are counted by method, whatever their marks
-      const base = kind.split(':')[0]!;
+      const base = kind.split(':')[0]! + chatOf;
       const now = (inFlight.get(base) ?? 0) + 1;
       inFlight.set(base, now);
       if (now > (mostInFlight.get(base) ?? 0)) mostInFlight.set(base, now);

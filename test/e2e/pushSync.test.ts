@@ -26,6 +26,8 @@ describe('refresh on push', () => {
   let token = '';
   const say = (body: string) => nodeCall(dev, 'kovrane_msgSend', { from: S, to: b, body }, token);
   const bubble = (text: string) => B.page.locator('#msgs .msg .text', { hasText: text });
+  // the chat's thread calls: pages and calls for what changed
+  const threadCalls = () => (link.counts().calls.get('kovrane_msgThread') ?? 0) + (link.counts().calls.get('kovrane_msgThread:after') ?? 0);
 
   before(async () => {
     dev = await startTestDevnet();
@@ -55,20 +57,20 @@ describe('refresh on push', () => {
     // four periods of the chat's own poll: at most its safety net's rounds, not the cadence's four
     const span = 4 * THREAD_POLL_MS;
     await sleep(span);
-    const polled = link.counts().calls.get('kovrane_msgThread') ?? 0;
+    const polled = threadCalls();
     assert.ok(polled <= Math.ceil(span / THREAD_NET_MS), `${polled} thread polls in ${span} ms while push is connected`);
     link.reset();
     await say('pushed into the open chat');
     await bubble('pushed into the open chat').waitFor({ timeout: 30_000 });
     // the item's own refresh (and at most a safety-net round besides)
-    assert.ok((link.counts().calls.get('kovrane_msgThread') ?? 0) <= 2);
+    assert.ok(threadCalls() <= 2);
   });
 
   test('the relay down: the open chat is polled at its own cadence again and new messages come in by the poll', async () => {
     link.block('/push/wait');
     await eventually('push seen down', async () => (await bridgeCall(B.page, 'pushDeliveryStatus')).result?.connected === false, 30_000);
     link.reset();
-    await eventually('the thread polled again', () => (link.counts().calls.get('kovrane_msgThread') ?? 0) >= 2, 6 * THREAD_POLL_MS);
+    await eventually('the thread polled again', () => threadCalls() >= 2, 6 * THREAD_POLL_MS);
     await say('came by the poll');
     await bubble('came by the poll').waitFor({ timeout: 4 * THREAD_POLL_MS });
     assert.equal(link.counts().calls.get('/push/wait') ?? 0, 0, 'no wait got through');

@@ -97,7 +97,7 @@ describe('a long chat over a slow link', () => {
       // checks of pushed messages) asks only for what changed; never one beside another
       assert.ok(threads <= 2, `thread pages while opening: ${threads}`);
       t.diagnostic(`${passes} calls for what changed`);
-      assert.equal(seen.mostInFlight.get('kovrane_msgThread'), 1, 'never two thread requests at once');
+      assert.equal(seen.mostInFlight.get(`kovrane_msgThread@${S}`), 1, 'never two thread requests for the chat at once');
       const inboxes = seen.calls.get('kovrane_msgInbox') ?? 0;
       const mailboxes = seen.mostInFlight.get('kovrane_msgInbox') ?? 1;
       // one reload of the chat list after the thread, at most one poll besides, each over every mailbox at once

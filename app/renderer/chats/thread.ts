@@ -223,7 +223,10 @@ function inboxRowsOf(chat: { kind: string; id: string }): Msg[] {
 }
 
 function withInbox(chat: { kind: string; id: string }, list: Msg[]): Msg[] {
-  const rows = inboxRowsOf(chat);
+  // Only what the thread lacks: the thread's own copy of a message is the newer word on it (the
+  // chat list may be a minute old while push is connected, and would bring back a deleted text).
+  const have = new Set(list.map((m) => str(m.id)).filter(Boolean));
+  const rows = inboxRowsOf(chat).filter((e) => !str(e.id) || !have.has(str(e.id)));
   return rows.length ? mergeThreadById(list, rows.map((e) => ({ ...e }))) : list;
 }
 
