@@ -658,6 +658,11 @@ const UI_TEXTS = {
   '“{typed}” could mean {a} or {b}. Type the amount so it reads only one way.': [
     '«{typed}» можно понять как {a} или как {b}. Введите сумму так, чтобы она читалась однозначно.',
     '„{typed}” może oznaczać {a} albo {b}. Wpisz kwotę tak, by dało się ją odczytać tylko w jeden sposób.'],
+
+  // everyday use: the account kept current, the recovery key kept, the send pane, devices
+  'Payment received': ['Получен платёж', 'Otrzymano płatność'],
+  '{amount} from {who}': ['{amount} от {who}', '{amount} od {who}'],
+  // end of the everyday-use block
 } as const satisfies Record<string, readonly [string, string]>;
 
 // Texts of the services and of the node, in the words they travel in (English, stable: callers,

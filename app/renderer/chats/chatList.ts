@@ -147,9 +147,12 @@ export async function loadInbox(opts: { notify?: boolean } = {}): Promise<void> 
   if (env.ok) {
     const entries = listOf(env.result, 'items', 'peers', 'inbox');
     if (opts.notify && state.inboxSeenIds) {
+      let fresh = false;
       for (const e of entries) {
-        if (e && typeof e === 'object' && !state.inboxSeenIds.has(entryIdentity(e))) notifyFor(e);
+        if (e && typeof e === 'object' && !state.inboxSeenIds.has(entryIdentity(e))) { fresh = true; notifyFor(e); }
       }
+      // a new entry may come with a payment (a paid message, an unlock): the wallet looks too
+      if (fresh) hooks.accountMayHaveChanged?.();
     }
     state.inboxSeenIds = new Set(entries.map(entryIdentity));
     state.inbox = entries;

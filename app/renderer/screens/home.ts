@@ -5,14 +5,15 @@ import { loadInbox, syncMutesToPush } from '../chats/chatList.ts';
 import { showsShell } from '../ui.ts';
 import { forgetWalletData, stopSessionTasks } from '../session.ts';
 import { state } from '../state.ts';
-import { errRaw, errText, askPassword, copyText, myAddress, refreshStatus, shortAddr, toast, unwrap } from '../ui.ts';
+import { errRaw, errText, askPassword, copyText, displayPeer, myAddress, refreshStatus, shortAddr, toast, unwrap } from '../ui.ts';
+import { isTaskRunning, startTask, stopTask } from '../tasks.ts';
 import { isNameLike, isWholeAddress } from '../address.ts';
 import { askReview } from '../dialogs.ts';
 import { t } from '../texts.ts';
 import { draw, html, nothing } from '../view.ts';
 import { fieldAmount, humanMinus, localAmount, readAmount } from './amounts.ts';
 import { avatarView, ensureAvatars, setMyAvatar } from './avatars.ts';
-import { tokenLabel } from './format.ts';
+import { formatActivity, tokenLabel } from './format.ts';
 import {
   activityView, assetsView, balanceCardView, chipsView, currentWalletId, receivePaneView, sendPaneView, stakePaneView, type HomeHandlers,
 } from './wallet/panes.ts';
@@ -62,6 +63,65 @@ export async function refreshActivity(): Promise<void> {
   const r = env.ok ? env.result : undefined;
   state.activity = Array.isArray(r) ? r : r && typeof r === 'object' && Array.isArray(r.activity) ? r.activity : [];
 }
+
+// ---------- keeping the account current ----------
+
+// A light poll follows the account: often while Home is shown, now and then otherwise. A push
+// item or a new inbox entry asks for a look at once (`hooks.accountMayHaveChanged`).
+export const WALLET_POLL_MS = 4000;
+export const WALLET_IDLE_MS = 20000;
+
+let seenActivity: Set<string> | null = null;
+let seenFor = '';
+let lastLook = 0;
+
+const activityId = (r: any): string => (r && typeof r === 'object' ? String(r.id ?? r.tx_id ?? `${r.kind}:${r.height}:${r.amount}`) : '');
+
+function notifyIncoming(r: any): void {
+  const { amount } = formatActivity(r);
+  const from = String(r.counterparty ?? r.detail ?? '').trim();
+  const visible = typeof document !== 'undefined' && document.visibilityState === 'visible' && document.hasFocus();
+  const body = from ? t('{amount} from {who}', { amount, who: displayPeer(from) }) : amount;
+  // on a shown Home the row and the balance say it; elsewhere it is a notification like a message
+  if (homeShown() && visible) { toast(`${t('Payment received')}: ${body}`); return; }
+  void request('notify', { title: t('Payment received'), body, peer: from, kind: 'payment', force: true });
+}
+
+/** One look at the account: new activity refreshes balances, an incoming transfer is told. */
+export async function lookAtAccount(): Promise<void> {
+  lastLook = Date.now();
+  const me = myAddress();
+  if (!me) return;
+  const shown = homeShown();
+  if (shown) await refreshStatus().catch(() => {});
+  const env = await request('activity', ACTIVITY_LIMIT);
+  if (!env.ok || myAddress() !== me) { if (shown && homeShown()) hooks.redraw(); return; }
+  const r = env.result;
+  const rows: any[] = Array.isArray(r) ? r : r && typeof r === 'object' && Array.isArray(r.activity) ? r.activity : [];
+  const first = seenActivity === null || seenFor !== me;
+  const fresh = first ? [] : rows.filter((x) => !seenActivity!.has(activityId(x)));
+  seenActivity = new Set(rows.map(activityId));
+  seenFor = me;
+  state.activity = rows;
+  if (fresh.length) {
+    await refreshBalance();
+    for (const x of fresh) if (x && x.kind === 'TransferIn') notifyIncoming(x);
+  }
+  if (homeShown()) hooks.redraw();
+}
+
+function walletWatchTick(): Promise<void> | void {
+  if (homeShown() || Date.now() - lastLook >= WALLET_IDLE_MS) return lookAtAccount();
+}
+
+export function startWalletWatch(): void {
+  seenActivity = null;
+  startTask('wallet', WALLET_POLL_MS, walletWatchTick, { immediate: true });
+}
+
+hooks.startWalletWatch = startWalletWatch;
+hooks.stopWalletWatch = () => stopTask('wallet');
+hooks.accountMayHaveChanged = () => { if (isTaskRunning('wallet')) void lookAtAccount().catch(() => {}); };
 
 // ---------- staking ----------
 

@@ -1,0 +1,111 @@
+// Everyday use by two people on one devnet, through the real windows: what is sent does not come
+// back as a draft after a restart; an open wallet follows the account by itself (balances, the
+// block height, a notice of an incoming transfer).
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { bridgeCall, eventually, removeProfile, restartProgram, startProgram, startTestDevnet, type Program, type TestDevnet } from './harness.ts';
+import { E2E_PASSWORD, nodeCall, openChatWith, openGroupRow, signUp } from './people.ts';
+
+const bubble = (page: Page, text: string) => page.locator('.msg', { has: page.locator('.text', { hasText: text }) });
+
+async function unlock(p: Program): Promise<void> {
+  await p.page.locator('[data-field="password"]').fill(E2E_PASSWORD);
+  await p.page.locator('[data-action="auth-submit"]').click();
+  await p.page.locator('.rail').waitFor({ timeout: 60_000 });
+}
+
+/** The KVR figure on the balance card, as text without grouping. */
+async function kvrShown(page: Page): Promise<string> {
+  return ((await page.locator('[data-balance]').first().textContent()) ?? '').replace(/\u00a0/g, ' ').replace(/,/g, '').replace(/\s*KVR$/, '').trim();
+}
+
+const heightShown = async (page: Page) => ((await page.locator('.home-sub .mono').nth(1).textContent()) ?? '').trim();
+
+describe('two people using it day to day', { concurrency: false }, () => {
+  let dev: TestDevnet;
+  let A: Program;
+  let B: Program;
+  let a = '';
+  let b = '';
+
+  before(async () => {
+    dev = await startTestDevnet();
+    [A, B] = await Promise.all([startProgram({ devnet: dev }), startProgram({ devnet: dev })]);
+    [a, b] = await Promise.all([signUp(A, 'Alice'), signUp(B, 'Bob')]);
+    await eventually('both devices published', async () => {
+      const r = await nodeCall(dev, 'kovrane_msgGetE2eePks', { users: [a, b] });
+      return Array.isArray(r?.pks) && r.pks.length === 2;
+    }, 30_000);
+  });
+
+  after(async () => {
+    for (const p of [A, B]) {
+      if (!p) continue;
+      await p.quit().catch(() => p.kill());
+      removeProfile(p.userData);
+    }
+    await dev?.close();
+  });
+
+  test('a message sent at once after typing is not the chat draft after a restart (direct chat and group)', async () => {
+    const made = await bridgeCall(A.page, 'groupCreate', { name: 'Daily standup', kind: 'group', visibility: 'private', members: [b] });
+    assert.equal(made.ok, true, made.error);
+    const list = (await bridgeCall(A.page, 'groupList')).result;
+    const gid = String((Array.isArray(list) ? list : list.groups).find((g: any) => g.name === 'Daily standup').id);
+
+    // typed and sent within the draft's write delay, as a quick typist does; the other side
+    // has it before the next step, well past any pending write
+    await openChatWith(B.page, a);
+    await openChatWith(A.page, b);
+    await A.page.locator('#msg-box').fill('sent straight away');
+    await A.page.locator('#msg-box').press('Enter');
+    await bubble(B.page, 'sent straight away').waitFor({ timeout: 30_000 });
+    await openGroupRow(B.page, gid);
+    await openGroupRow(A.page, gid);
+    await A.page.locator('#msg-box').fill('group line sent straight away');
+    await A.page.locator('#msg-box').press('Enter');
+    await bubble(B.page, 'group line sent straight away').waitFor({ timeout: 30_000 });
+
+    A = await restartProgram(A);
+    await unlock(A);
+    assert.deepEqual((await bridgeCall(A.page, 'prefsGet')).result?.drafts ?? {}, {}, 'no draft is stored');
+    await openChatWith(A.page, b);
+    await bubble(A.page, 'sent straight away').waitFor({ timeout: 30_000 });
+    assert.equal(await A.page.locator('#msg-box').inputValue(), '');
+    await openGroupRow(A.page, gid);
+    await bubble(A.page, 'group line sent straight away').waitFor({ timeout: 30_000 });
+    assert.equal(await A.page.locator('#msg-box').inputValue(), '');
+    // what is typed next is only what is typed
+    await A.page.locator('#msg-box').pressSequentially('next');
+    assert.equal(await A.page.locator('#msg-box').inputValue(), 'next');
+    await A.page.locator('#msg-box').fill('');
+  });
+
+  test('an open Home follows the account: an incoming transfer, its notice, the block height', async () => {
+    await A.page.locator('.rail-btn[data-tab="home"]').click();
+    await A.page.locator('[data-balance]').first().waitFor();
+    const before = await kvrShown(A.page);
+    const h0 = Number(await heightShown(A.page));
+    await eventually('the block height moves on a shown Home', async () => Number(await heightShown(A.page)) > h0, 30_000);
+
+    const sent = await bridgeCall(B.page, 'send', a, '7', 'KVR', 18);
+    assert.equal(sent.ok, true, sent.error);
+    await eventually('the balance with the transfer', async () => Number(await kvrShown(A.page)) === Number(before) + 7, 30_000);
+    await A.page.locator('.activity-row', { hasText: '7 KVR' }).first().waitFor({ timeout: 10_000 });
+    const note = await eventually('the notice on Home', async () => {
+      const s = ((await A.page.locator('#toast').textContent()) ?? '').replace(/\u00a0/g, ' ');
+      return s.startsWith('Payment received') ? s : false;
+    }, 15_000);
+    assert.match(note, /7 KVR/);
+
+    // away from Home, an incoming transfer is a notification as a message is
+    await A.page.locator('.rail-btn[data-tab="chat"]').click();
+    const sent2 = await bridgeCall(B.page, 'send', a, '3', 'KVR', 18);
+    assert.equal(sent2.ok, true, sent2.error);
+    const rec = await eventually('the payment notification', () => A.records().find((r) => r.kind === 'notification' && r.title === 'Payment received'), 45_000);
+    assert.match(String(rec.body).replace(/\u00a0/g, ' '), /^3 KVR from /);
+    await A.page.locator('.rail-btn[data-tab="home"]').click();
+    await eventually('the second transfer on Home', async () => Number(await kvrShown(A.page)) === Number(before) + 10, 30_000);
+  });
+});
