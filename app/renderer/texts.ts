@@ -662,6 +662,22 @@ const UI_TEXTS = {
   // everyday use: the account kept current, the recovery key kept, the send pane, devices
   'Payment received': ['Получен платёж', 'Otrzymano płatność'],
   '{amount} from {who}': ['{amount} от {who}', '{amount} od {who}'],
+  'Anyone who has this key controls the wallet. It is shown only this once: save it as a file or copy it into a password manager. It is too long to write down by hand.': [
+    'Кто знает этот ключ, тот распоряжается кошельком. Он показан только один раз: сохраните его в файл или скопируйте в менеджер паролей. Он слишком длинный, чтобы переписать его от руки.',
+    'Kto ma ten klucz, ten rządzi portfelem. Jest pokazany tylko ten jeden raz: zapisz go w pliku albo skopiuj do menedżera haseł. Jest zbyt długi, by przepisać go ręcznie.'],
+  'Check your recovery key': ['Проверьте ключ восстановления', 'Sprawdź klucz odzyskiwania'],
+  'Paste the key from where you saved it, or open the saved file: then you know it can restore this wallet.': [
+    'Вставьте ключ оттуда, куда вы его сохранили, или откройте сохранённый файл: так вы убедитесь, что он восстановит этот кошелёк.',
+    'Wklej klucz z miejsca, w którym go zapisano, albo otwórz zapisany plik: wtedy wiesz, że przywróci ten portfel.'],
+  'The recovery key you saved': ['Сохранённый ключ восстановления', 'Zapisany klucz odzyskiwania'],
+  'Open the saved file…': ['Открыть сохранённый файл…', 'Otwórz zapisany plik…'],
+  'Show the key again': ['Показать ключ снова', 'Pokaż klucz ponownie'],
+  'Check': ['Проверить', 'Sprawdź'],
+  'The recovery key matches: keep that copy safe.': ['Ключ восстановления совпадает: храните эту копию надёжно.', 'Klucz odzyskiwania się zgadza: przechowuj tę kopię bezpiecznie.'],
+  'This is not the key shown before. Paste it again, or open the file you saved.': [
+    'Это не тот ключ, что был показан. Вставьте его снова или откройте сохранённый файл.',
+    'To nie jest klucz pokazany wcześniej. Wklej go ponownie albo otwórz zapisany plik.'],
+  'The file could not be read.': ['Не удалось прочитать файл.', 'Nie udało się odczytać pliku.'],
   // end of the everyday-use block
 } as const satisfies Record<string, readonly [string, string]>;
 

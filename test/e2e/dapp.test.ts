@@ -12,6 +12,7 @@ import { chromium, type Browser, type Locator, type Page } from 'playwright-core
 import { RPC_KEY_HEADER } from '../../app/pkg/protocol.ts';
 import { MINI_APP_NOTE } from '../../app/lib/dappBrowser/approval.ts';
 import { bridgeCall, eventually, removeProfile, startProgram, startTestDevnet, stopProgram, type Program, type TestDevnet } from './harness.ts';
+import { keepRecoveryKey } from './people.ts';
 
 const UI_TIMEOUT = 30_000;
 // With KOVRANE_DAPP_SHOTS set to a folder, the mini-app's approval dialog is photographed there
@@ -263,7 +264,7 @@ describe('the dApp browser against the devnet', { concurrency: false }, () => {
     await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
     await page.getByLabel('Repeat password', { exact: true }).fill(PASSWORD);
     await page.getByRole('button', { name: 'Create wallet', exact: true }).click();
-    await page.getByRole('button', { name: 'I saved it' }).click({ timeout: 60_000 });
+    await keepRecoveryKey(page);
     const st = await bridgeCall(page, 'status');
     address = st.result.session.address;
     await eventually('the faucet', async () => (await ledgerBalance('KVR')) > 0n);

@@ -35,6 +35,10 @@ const CSS = `
 .wallet-ui .recovery-warn { font-size: 12px; color: var(--w-muted); margin-top: 8px; }
 .recovery-back .recovery-modal { width: min(620px, calc(100vw - 48px)); }
 .recovery-modal .recovery { margin-top: 0; }
+.recovery-check textarea { width: 100%; box-sizing: border-box; font-size: 11px; margin: 8px 0 10px; }
+.recovery-check label.btn { position: relative; cursor: pointer; }
+.recovery-check label.btn:focus-within { outline: 2px solid var(--w-accent); outline-offset: 2px; }
+.recovery-check input[type=file] { position: absolute; inset: 0; width: 100%; height: 100%; opacity: 0; cursor: pointer; font-size: 0; }
 
 .wallet-ui.home { max-width: 1040px; margin: 0 auto; padding: 22px 26px 30px; }
 .home-id { display: flex; align-items: center; gap: 14px; margin-bottom: 14px; }
