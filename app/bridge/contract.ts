@@ -293,6 +293,10 @@ export interface BridgeContract {
   stakeUndelegate: Op<[validator: string, amount: Amount], NodeAnswer>;
   avatarBatch: Op<[ids: string[]], NodeAnswer>;
   avatarSet: Op<[payload?: AvatarPayload], NodeAnswer>;
+  /** The account a `.kvr` name belongs to (the node refuses an unregistered one). */
+  resolveName: Op<[name: string], { name: string; address: string }>;
+  /** The `.kvr` names an account holds. */
+  namesOf: Op<[address: string], { address: string; names: string[] }>;
 
   // messenger
   inbox: Op<[], NodeAnswer>;

@@ -81,6 +81,8 @@ export const BRIDGE_TABLE = [
   { name: 'stakeUndelegate', args: ['validator', 'amount'], service: 'wallet', op: 'stakeUndelegate', orEmpty: none, windowOrEmpty: none, host: 'none' },
   { name: 'avatarBatch', args: ['ids'], service: 'wallet', op: 'avatarBatch', orEmpty: none, windowOrEmpty: none, host: 'none' },
   { name: 'avatarSet', args: ['payload'], service: 'wallet', op: 'avatarSet', orEmpty: ['payload'], windowOrEmpty: none, host: 'none' },
+  { name: 'resolveName', args: ['name'], service: 'wallet', op: 'resolveName', orEmpty: none, windowOrEmpty: none, host: 'none' },
+  { name: 'namesOf', args: ['address'], service: 'wallet', op: 'namesOf', orEmpty: none, windowOrEmpty: none, host: 'none' },
 
   // messenger
   { name: 'inbox', args: none, service: 'messenger', op: 'inbox', orEmpty: none, windowOrEmpty: none, host: 'none' },

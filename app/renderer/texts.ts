@@ -678,6 +678,9 @@ const UI_TEXTS = {
     'Это не тот ключ, что был показан. Вставьте его снова или откройте сохранённый файл.',
     'To nie jest klucz pokazany wcześniej. Wklej go ponownie albo otwórz zapisany plik.'],
   'The file could not be read.': ['Не удалось прочитать файл.', 'Nie udało się odczytać pliku.'],
+  'kvn1… address, name.kvr or a contact': ['адрес kvn1…, имя.kvr или контакт', 'adres kvn1…, nazwa.kvr lub kontakt'],
+  'No account has the name {name}.': ['Ни у одного счёта нет имени {name}.', 'Żadne konto nie ma nazwy {name}.'],
+  'Address': ['Адрес', 'Adres'],
   // end of the everyday-use block
 } as const satisfies Record<string, readonly [string, string]>;
 
@@ -691,6 +694,7 @@ const SERVICE_TEXTS = {
   'password required': ['Введите пароль.', 'Wpisz hasło.'],
   'password ≥ 8 chars': ['В пароле должно быть не меньше 8 символов.', 'Hasło musi mieć co najmniej 8 znaków.'],
   'paste recovery key': ['Вставьте ключ восстановления.', 'Wklej klucz odzyskiwania.'],
+  'not a .kvr name': ['Это не имя .kvr.', 'To nie jest nazwa .kvr.'],
   'need recovery key (kvr1-dilithium3:pk:sk)': ['Нужен ключ восстановления (kvr1-dilithium3:pk:sk).', 'Potrzebny jest klucz odzyskiwania (kvr1-dilithium3:pk:sk).'],
   'recovery key: secret key does not belong to public key': ['Ключ восстановления: секретный ключ не подходит к открытому.', 'Klucz odzyskiwania: klucz prywatny nie pasuje do publicznego.'],
   'secret key does not match public key': ['Секретный ключ не подходит к открытому.', 'Klucz prywatny nie pasuje do publicznego.'],

@@ -108,4 +108,62 @@ describe('two people using it day to day', { concurrency: false }, () => {
     await A.page.locator('.rail-btn[data-tab="home"]').click();
     await eventually('the second transfer on Home', async () => Number(await kvrShown(A.page)) === Number(before) + 10, 30_000);
   });
+
+  test('the send pane works a name out before the review and offers the address book', async () => {
+    const page = A.page;
+    (dev.node.db as any).prepare('INSERT INTO kvr_names (name, owner, height, time) VALUES (?, ?, ?, ?)').run('bob-daily.kvr', b, 1, Date.now());
+    const bBefore = BigInt((await bridgeCall(B.page, 'balance')).result.balance_raw);
+    await page.locator('.rail-btn[data-tab="home"]').click();
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    const pane = page.locator('[data-pane="send"]');
+    const review = page.locator('#review-box');
+
+    // an unregistered name is refused at its field; no review opens
+    await pane.getByLabel('To').fill('nobody-here.kvr');
+    await pane.getByLabel('Amount').fill('1');
+    await pane.getByRole('button', { name: 'Review and send' }).click();
+    await eventually('the name refused', async () => (await page.locator('#send-to-err').textContent()) === 'No account has the name nobody-here.kvr.');
+    assert.equal(await review.count(), 0);
+
+    // leaving the field with a registered name shows the address it stands for
+    await pane.getByLabel('To').fill('bob-daily.kvr');
+    await pane.getByLabel('To').press('Tab');
+    await eventually('the resolved address', async () => ((await page.locator('[data-resolved]').textContent()) ?? '').includes(b));
+    // an earlier refusal of the amount is gone when the review opens
+    await pane.getByLabel('Amount').fill('');
+    await pane.getByRole('button', { name: 'Review and send' }).click();
+    await page.locator('#send-amount-err').waitFor();
+    await pane.getByLabel('Amount').fill('2');
+    await pane.getByRole('button', { name: 'Review and send' }).click();
+    await review.waitFor();
+    assert.deepEqual((await review.locator('dd').allTextContents()).slice(0, 3), ['bob-daily.kvr', b, '2 KVR']);
+    assert.equal(await page.locator('#send-to-err, #send-amount-err').count(), 0, 'no old refusal beside the review');
+    await review.getByRole('button', { name: 'Confirm and send' }).click();
+    await eventually('the toast', async () => /^Sent 2/.test((await page.locator('#toast').textContent()) ?? ''));
+    const bAfter = await eventually('B holds 2 KVR more', async () => {
+      const r = (await bridgeCall(B.page, 'balance')).result;
+      const v = BigInt(r.balance_raw);
+      return v - bBefore === 2n * 10n ** 18n ? v : false;
+    });
+    assert.ok(bAfter > bBefore);
+
+    // a contact of the address book is offered in the To field and may be typed by name
+    await page.locator('.rail-btn[data-tab="settings"]').click();
+    await page.locator('#ab-address').fill(b);
+    await page.locator('#ab-name').fill('Bobby');
+    await page.locator('[data-action="ab-save"]').click();
+    await page.locator(`.contact-row[data-contact="${b}"]`).waitFor();
+    await page.locator('.rail-btn[data-tab="home"]').click();
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    const offered = await page.locator('#send-book option').evaluateAll((os) => os.map((o) => [(o as HTMLOptionElement).value, (o as HTMLOptionElement).label]));
+    assert.deepEqual(offered, [[b, 'Bobby']]);
+    assert.equal(await pane.getByLabel('To').getAttribute('list'), 'send-book');
+    await pane.getByLabel('To').fill('bobby');
+    await pane.getByLabel('Amount').fill('1');
+    await pane.getByRole('button', { name: 'Review and send' }).click();
+    await review.waitFor();
+    assert.deepEqual((await review.locator('dd').allTextContents()).slice(0, 2), ['Bobby', b]);
+    await review.getByRole('button', { name: 'Cancel' }).click();
+    await review.waitFor({ state: 'detached' });
+  });
 });
