@@ -1,6 +1,6 @@
 // The call bar at the top edge of the page, the ring it shows and the page's one call controller.
 import { api, request } from './bridge.ts';
-import { createCallController, callIdOf, type CallController, type CallText } from './calls.ts';
+import { createCallController, callIdOf, silentDevicesOf, type CallController, type CallDevice, type CallText } from './calls.ts';
 import { hooks, type Ring } from './hooks.ts';
 import { onCallState, redrawCallBar } from './boot.ts';
 import { icon } from './icons.ts';
@@ -89,6 +89,20 @@ export async function placeCall(peer: string, video: boolean): Promise<void> {
   redrawCallBar();
 }
 
+const devList = (v: unknown): CallDevice[] => (Array.isArray(v) ? v.filter((d): d is CallDevice => d === 'microphone' || d === 'camera') : []);
+
+/** Plain lines on what a side of the call goes without, so nobody waits for a voice or a picture. */
+function deviceNotes(mine: CallDevice[], theirs: CallDevice[], peer: string, video: boolean): string[] {
+  const out: string[] = [];
+  if (mine.includes('microphone')) out.push(t('No microphone was found: you can listen, and the other side is told.'));
+  if (video && mine.includes('camera')) out.push(t('No camera was found: the call goes on without your picture.'));
+  if (theirs.includes('microphone')) out.push(t('{peer} has no microphone: they hear you, you will not hear them.', { peer }));
+  if (video && theirs.includes('camera')) out.push(t('{peer} has no camera: there is no picture from them.', { peer }));
+  return out;
+}
+
+const notesView = (lines: string[]) => (lines.length ? html`<div class="call-notes" data-call="devices" role="status">${lines.map((l) => html`<div>${l}</div>`)}</div>` : nothing);
+
 const STATUS_WORD: Record<string, 'calling' | 'ringing' | 'connecting' | 'active'> = {
   calling: 'calling', ringing: 'ringing', connecting: 'connecting', active: 'active',
 };
@@ -125,6 +139,7 @@ export function updateCallBar(bar: HTMLElement): void {
     const isVideo = str(ring!.kind).toLowerCase() === 'video';
     draw(html`<div class="call-line" data-call="ring">${icon(isVideo ? 'video' : 'phone')}
         <span>${isVideo ? t('Incoming video call · {peer}', { peer }) : t('Incoming call · {peer}', { peer })}</span></div>
+      ${notesView(deviceNotes([], silentDevicesOf(str(ring!.offer_sdp)), peer, isVideo))}
       <div class="call-acts">
         <button class="btn primary small" data-call-act="accept" @click=${() => void accept()}>${icon('phone')} ${t('Accept')}</button>
         <button class="btn danger small" data-call-act="decline" @click=${() => void decline()}>${icon('hangup')} ${t('Decline')}</button>
@@ -132,6 +147,7 @@ export function updateCallBar(bar: HTMLElement): void {
     return;
   }
   const word = STATUS_WORD[ui.status] ? t(STATUS_WORD[ui.status]) : ui.status;
+  const peerName = t('The other side');
   const line = `${video ? t('Video') : t('Audio')} · ${word}${ui.callId ? ` · ${shortAddr(ui.callId)}` : ''}`;
   draw(html`${video ? html`<div class="call-videos">
         <video class="call-remote" autoplay playsinline aria-label=${t('Remote video')} ${attach(ui.remoteStream, false)}></video>
@@ -140,7 +156,8 @@ export function updateCallBar(bar: HTMLElement): void {
     <div class="call-row">
       <div class="call-line" data-call="progress">${icon(video ? 'video' : 'phone')} <span>${line}</span></div>
       <button class="btn danger small" data-call-act="hangup" @click=${() => void calls.hangup()}>${icon('hangup')} ${t('Hang up')}</button>
-    </div>`, bar);
+    </div>
+    ${notesView(deviceNotes(devList(ui.missing), devList(ui.peerMissing), peerName, ui.kind === 'video'))}`, bar);
 }
 
 hooks.updateCallBar = updateCallBar;

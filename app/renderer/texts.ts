@@ -681,6 +681,28 @@ const UI_TEXTS = {
   'kvn1… address, name.kvr or a contact': ['адрес kvn1…, имя.kvr или контакт', 'adres kvn1…, nazwa.kvr lub kontakt'],
   'No account has the name {name}.': ['Ни у одного счёта нет имени {name}.', 'Żadne konto nie ma nazwy {name}.'],
   'Address': ['Адрес', 'Adres'],
+  'No microphone was found, so a voice note cannot be recorded. You can still write, or attach a recording as a file.': [
+    'Микрофон не найден, поэтому голосовое сообщение записать нельзя. Можно написать текст или прикрепить запись файлом.',
+    'Nie znaleziono mikrofonu, więc nie można nagrać wiadomości głosowej. Nadal można pisać albo załączyć nagranie jako plik.'],
+  'The microphone is not allowed for Kovrane, so a voice note cannot be recorded. You can still write, or attach a recording as a file.': [
+    'Kovrane не разрешён доступ к микрофону, поэтому голосовое сообщение записать нельзя. Можно написать текст или прикрепить запись файлом.',
+    'Kovrane nie ma dostępu do mikrofonu, więc nie można nagrać wiadomości głosowej. Nadal można pisać albo załączyć nagranie jako plik.'],
+  'The microphone is in use by another program or cannot be opened. You can still write, or attach a recording as a file.': [
+    'Микрофон занят другой программой или не открывается. Можно написать текст или прикрепить запись файлом.',
+    'Mikrofon jest zajęty przez inny program albo nie daje się otworzyć. Nadal można pisać albo załączyć nagranie jako plik.'],
+  'No microphone was found: you can listen, and the other side is told.': [
+    'Микрофон не найден: вы можете слушать, собеседник об этом узнает.',
+    'Nie znaleziono mikrofonu: możesz słuchać, a rozmówca się o tym dowie.'],
+  'No camera was found: the call goes on without your picture.': [
+    'Камера не найдена: звонок идёт без вашего изображения.',
+    'Nie znaleziono kamery: rozmowa trwa bez twojego obrazu.'],
+  '{peer} has no microphone: they hear you, you will not hear them.': [
+    '{peer}: нет микрофона — собеседник слышит вас, но вы его не услышите.',
+    '{peer}: brak mikrofonu — rozmówca cię słyszy, ale ty go nie usłyszysz.'],
+  '{peer} has no camera: there is no picture from them.': [
+    '{peer}: нет камеры — изображения от собеседника не будет.',
+    '{peer}: brak kamery — obrazu od rozmówcy nie będzie.'],
+  'The other side': ['Собеседник', 'Rozmówca'],
   // end of the everyday-use block
 } as const satisfies Record<string, readonly [string, string]>;
 

@@ -166,4 +166,31 @@ describe('two people using it day to day', { concurrency: false }, () => {
     await review.getByRole('button', { name: 'Cancel' }).click();
     await review.waitFor({ state: 'detached' });
   });
+
+  test('without a microphone or camera, a voice note says so and a call still rings, with both sides told', async () => {
+    // neither window has a device here (no fake media): the case of a desktop without them
+    await openChatWith(A.page, b);
+    await A.page.locator('[data-cact="voice"]').click();
+    const said = await eventually('the voice note refusal', async () => {
+      const s = (await A.page.locator('#toast').textContent()) ?? '';
+      return s.startsWith('No microphone') ? s : false;
+    });
+    assert.equal(said, 'No microphone was found, so a voice note cannot be recorded. You can still write, or attach a recording as a file.');
+
+    await A.page.locator('.thread-head [data-act="call-video"]').click();
+    await A.page.locator('#call-bar [data-call="progress"]', { hasText: 'ringing' }).waitFor({ timeout: 20_000 });
+    assert.deepEqual(await A.page.locator('#call-bar [data-call="devices"] div').allTextContents(), [
+      'No microphone was found: you can listen, and the other side is told.',
+      'No camera was found: the call goes on without your picture.',
+    ]);
+    const ring = B.page.locator('#call-bar [data-call="ring"]');
+    await ring.waitFor({ timeout: 20_000 });
+    const told = await B.page.locator('#call-bar [data-call="devices"] div').allTextContents();
+    assert.equal(told.length, 2, told.join(' | '));
+    assert.match(told[0], /has no microphone: they hear you, you will not hear them\.$/);
+    assert.match(told[1], /has no camera: there is no picture from them\.$/);
+    assert.doesNotMatch(`${await A.page.locator('body').innerText()} ${await B.page.locator('body').innerText()}`, /Requested device not found/);
+    await A.page.locator('#call-bar [data-call-act="hangup"]').click();
+    await eventually('the ring gone from B', async () => (await B.page.locator('#call-bar [data-call="ring"]').count()) === 0, 20_000);
+  });
 });
