@@ -397,6 +397,8 @@ export interface BridgeContract {
   installUpdate: Op<[], { ok: true }>;
   dappOpen: Op<[url: string, miniApp?: DappMiniApp], NodeAnswer>;
   dappHide: Op<[], NodeAnswer>;
+  /** Closes the page and the view's window (the next open starts afresh). */
+  dappClose: Op<[], NodeAnswer>;
   dappNav: Op<[action: string], NodeAnswer>;
   dappStatus: Op<[], NodeAnswer>;
 }

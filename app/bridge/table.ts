@@ -181,6 +181,7 @@ export const BRIDGE_TABLE = [
   { name: 'installUpdate', args: none, service: 'host', via: 'updater', op: 'installUpdateNow', orEmpty: none, windowOrEmpty: none, host: 'installUpdate' },
   { name: 'dappOpen', args: ['url', 'miniApp'], service: 'host', via: 'dapp', op: 'show', orEmpty: none, windowOrEmpty: none, host: 'none' },
   { name: 'dappHide', args: none, service: 'host', via: 'dapp', op: 'hide', readOp: 'status', orEmpty: none, windowOrEmpty: none, host: 'hideThenStatus' },
+  { name: 'dappClose', args: none, service: 'host', via: 'dapp', op: 'destroy', readOp: 'status', orEmpty: none, windowOrEmpty: none, host: 'hideThenStatus' },
   { name: 'dappNav', args: ['action'], service: 'host', via: 'dapp', op: 'nav', orEmpty: none, windowOrEmpty: none, host: 'none' },
   { name: 'dappStatus', args: none, service: 'host', via: 'dapp', op: 'status', orEmpty: none, windowOrEmpty: none, host: 'none' },
 ] as const satisfies readonly BridgeRow[];
