@@ -703,6 +703,15 @@ const UI_TEXTS = {
     '{peer}: нет камеры — изображения от собеседника не будет.',
     '{peer}: brak kamery — obrazu od rozmówcy nie będzie.'],
   'The other side': ['Собеседник', 'Rozmówca'],
+  'Transaction details': ['Подробности операции', 'Szczegóły transakcji'],
+  'Type': ['Тип', 'Rodzaj'],
+  'Time': ['Время', 'Czas'],
+  'From': ['От', 'Od'],
+  'Details': ['Подробности', 'Szczegóły'],
+  'Block': ['Блок', 'Blok'],
+  'Transaction': ['Транзакция', 'Transakcja'],
+  'Copy the transaction id': ['Копировать номер транзакции', 'Kopiuj identyfikator transakcji'],
+  'Open in the explorer': ['Открыть в обозревателе', 'Otwórz w eksploratorze'],
   // end of the everyday-use block
 } as const satisfies Record<string, readonly [string, string]>;
 

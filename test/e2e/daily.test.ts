@@ -193,4 +193,34 @@ describe('two people using it day to day', { concurrency: false }, () => {
     await A.page.locator('#call-bar [data-call-act="hangup"]').click();
     await eventually('the ring gone from B', async () => (await B.page.locator('#call-bar [data-call="ring"]').count()) === 0, 20_000);
   });
+
+  test('each Activity row shows its time and opens its transaction details, with the explorer a click away', async () => {
+    const page = A.page;
+    await page.locator('.rail-btn[data-tab="home"]').click();
+    const row = page.locator('.activity-row[data-kind="TransferIn"]', { hasText: '7 KVR' }).first();
+    await row.waitFor({ timeout: 20_000 });
+    assert.match((await row.locator('time.activity-time').textContent()) ?? '', /\d{1,2}:\d{2}/);
+    const node = (await bridgeCall(page, 'activity', 80)).result.activity.find((x: any) => x.kind === 'TransferIn' && x.detail === b && BigInt(x.amount) === 7n * 10n ** 18n);
+    assert.ok(node, 'the node has the row');
+    await row.getByRole('button').click();
+    const dialog = page.getByRole('dialog', { name: 'Transaction details' });
+    await dialog.waitFor();
+    const terms = await dialog.locator('dt').allTextContents();
+    const values = (await dialog.locator('dd').allTextContents()).map((v) => v.replace(/\u00a0/g, ' '));
+    assert.deepEqual(terms, ['Type', 'Time', 'Amount', 'From', 'Block', 'Transaction']);
+    assert.equal(values[0], 'Incoming');
+    assert.match(values[1], /\d{4}.*\d{1,2}:\d{2}:\d{2}/);
+    assert.equal(values[2], '7 KVR');
+    assert.match(values[3], new RegExp(`${b}$`));
+    assert.equal(values[4], String(node.height));
+    assert.equal(values[5], node.tx_id);
+    await dialog.getByRole('button', { name: 'Open in the explorer' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await eventually('the explorer page in the view', async () => {
+      const st = (await bridgeCall(page, 'dappStatus')).result;
+      return st.visible && st.url === `${dev.url}/scan/?account=${a}&tx=${node.tx_id}`;
+    }, 30_000);
+    await page.getByTitle('Close the page').click();
+    await eventually('the view closed', async () => (await bridgeCall(page, 'dappStatus')).result.url === '', 20_000);
+  });
 });

@@ -10,6 +10,7 @@ import { html, live, nothing, repeat } from '../../view.ts';
 import { amountView, fieldAmount } from '../amounts.ts';
 import { formatActivity, formatBal, HOME_ACTIVITY_KINDS, unbondEta } from '../format.ts';
 import { sendChoices, type TokenRow } from './tokens.ts';
+import { activityTime, showTransaction } from './txDetails.ts';
 
 export const ACTIVITY_ROWS = 12;
 
@@ -179,10 +180,13 @@ export function activityView(rows: unknown[]) {
         const v = formatActivity(r);
         const dir = INCOMING.has(text(r.kind)) ? 'in' : 'out';
         const m = /^(\S+) (KVR|wUSDC)$/.exec(v.amount);
-        return html`<li class="activity-row ${dir}" data-kind=${text(r.kind)}>
+        const when = activityTime(r);
+        // the second click of a double click (one meant for a box closing above) opens nothing
+        return html`<li class="activity-row ${dir}" data-kind=${text(r.kind)}><button type="button" class="activity-open" data-action="tx-details"
+            aria-label=${`${t('Transaction details')}: ${t(v.title as any)}, ${v.amount}${when ? `, ${when}` : ''}`} @click=${(e: MouseEvent) => { if (e.detail <= 1) showTransaction(r); }}>
           <span class="activity-icon" aria-hidden="true">${icon(dir === 'in' ? 'incoming' : 'outgoing')}</span>
           <span class="activity-names"><span class="activity-title">${t(v.title as any)}</span><span class="activity-detail">${v.detail}</span></span>
-          <span class="activity-amount">${m ? amountView(m[1], m[2]) : v.amount}</span></li>`;
+          <span class="activity-end"><span class="activity-amount">${m ? amountView(m[1], m[2]) : v.amount}</span>${when ? html`<time class="activity-time">${when}</time>` : nothing}</span></button></li>`;
       })
     : html`<li class="muted">${t('No recent transfers')}</li>`}</ul></section>`;
 }

@@ -79,6 +79,12 @@ const CSS = `
 .activity-list { list-style: none; margin: 0; padding: 0; }
 .activity-row { display: flex; align-items: center; gap: 12px; padding: 8px 4px; border-bottom: 1px solid var(--w-line); }
 .activity-row:last-child { border-bottom: 0; }
+.activity-row { padding: 0; }
+.activity-open { display: flex; align-items: center; gap: 12px; width: 100%; padding: 8px 4px; border: 0; background: none; color: inherit; font: inherit; text-align: left; cursor: pointer; border-radius: 8px; min-width: 0; }
+.activity-open:hover { background: var(--w-hover, rgba(127,127,127,0.08)); }
+.activity-end { display: flex; flex-direction: column; align-items: flex-end; flex: none; }
+.activity-time { font-size: 11.5px; color: var(--w-muted); white-space: nowrap; }
+.tx-details dd { overflow-wrap: anywhere; }
 .activity-icon { width: 30px; height: 30px; border-radius: 50%; display: grid; place-items: center; flex: none; font-weight: 800; }
 .activity-row.in .activity-icon { background: rgba(62,207,142,0.16); color: var(--w-good); }
 .activity-row.out .activity-icon { background: rgba(78,164,246,0.16); color: var(--w-accent); }
