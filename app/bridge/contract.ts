@@ -250,6 +250,8 @@ export interface AppInfo {
   name: string;
   packaged: boolean;
   feed: string;
+  /** The profile this program runs (settings and wallets of their own); "default" for the usual one. */
+  profile?: string;
 }
 
 export interface UpdateStatusRecord {

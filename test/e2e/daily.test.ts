@@ -223,4 +223,82 @@ describe('two people using it day to day', { concurrency: false }, () => {
     await page.getByTitle('Close the page').click();
     await eventually('the view closed', async () => (await bridgeCall(page, 'dappStatus')).result.url === '', 20_000);
   });
+
+  test('small things: a second profile is named on its tray icon and window, the search hint is whole, long names stay in their cards, prices are readable', async () => {
+    const C = await startProgram({ devnet: dev, env: { KOVRANE_PROFILE: 'work' } });
+    try {
+      const tip = (p: Program) => [...p.records()].reverse().find((r) => r.kind === 'tray')?.toolTip;
+      await eventually('the second profile\'s tooltip', () => tip(C) === 'Kovrane (work) — right-click to Quit', 20_000);
+      await eventually('the second profile\'s window title', async () => (await C.page.title()) === 'Kovrane (work)', 20_000);
+      assert.equal(tip(A), 'Kovrane — right-click to Quit');
+      assert.equal(await A.page.title(), 'Kovrane');
+    } finally {
+      await C.quit().catch(() => C.kill());
+      removeProfile(C.userData);
+    }
+
+    const page = A.page;
+    for (const [w, h] of [[1280, 800], [960, 640]] as const) {
+      await page.setViewportSize({ width: w, height: h });
+      await page.locator('.rail-btn[data-tab="chat"]').click();
+      await page.locator('#chat-q').fill('');
+      const fit = await page.locator('#chat-q').evaluate((el) => {
+        const input = el as HTMLInputElement;
+        const cs = getComputedStyle(input, '::placeholder');
+        const g = document.createElement('canvas').getContext('2d')!;
+        g.font = `${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`;
+        const box = input.clientWidth - parseFloat(getComputedStyle(input).paddingLeft) - parseFloat(getComputedStyle(input).paddingRight);
+        return { text: g.measureText(input.placeholder).width, box };
+      });
+      assert.ok(fit.text <= fit.box, `the search hint fits at ${w}×${h}: ${fit.text} > ${fit.box}`);
+    }
+
+    // a public group whose name is one long word
+    const long = 'Averyveryverylongunbrokengroupnamethatneverstops0123456789abcdefghijklmnop';
+    const made = await bridgeCall(page, 'groupCreate', { name: long, kind: 'group', visibility: 'public' });
+    assert.equal(made.ok, true, made.error);
+    await page.locator('.rail-btn[data-tab="discover"]').click();
+    await page.locator('#explore-q').fill('Averyvery');
+    await page.locator('[data-action="explore-search"]').click();
+    const card = page.locator('.grid > .card', { hasText: 'Averyvery' }).first();
+    await card.waitFor({ timeout: 20_000 });
+    const over = await card.evaluate((el) => {
+      const c = el.getBoundingClientRect();
+      return [...el.children].map((k) => k.getBoundingClientRect().right - c.right).concat(el.scrollWidth - el.clientWidth);
+    });
+    assert.ok(over.every((d) => d <= 0.5), `inside the card: ${over.join(', ')}`);
+
+    // a price on one's own bubble, in both themes, reads at 4.5:1 or more
+    const ratios = await page.evaluate(() => {
+      const lum = (rgb: string) => {
+        const [r, g, b] = (rgb.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number).map((v) => {
+          const c = v / 255;
+          return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      };
+      const host = document.createElement('div');
+      host.className = 'msg own';
+      const bubbleEl = document.createElement('div');
+      bubbleEl.className = 'bubble';
+      const priceEl = document.createElement('div');
+      priceEl.className = 'price';
+      priceEl.textContent = '2 KVR';
+      bubbleEl.append(priceEl);
+      host.append(bubbleEl);
+      document.body.append(host);
+      const out: Record<string, number> = {};
+      const before = document.documentElement.getAttribute('data-theme');
+      for (const theme of ['dark', 'light']) {
+        document.documentElement.setAttribute('data-theme', theme);
+        const fg = lum(getComputedStyle(host.querySelector('.price')!).color);
+        const bg = lum(getComputedStyle(host.querySelector('.bubble')!).backgroundColor);
+        out[theme] = (Math.max(fg, bg) + 0.05) / (Math.min(fg, bg) + 0.05);
+      }
+      document.documentElement.setAttribute('data-theme', before ?? 'dark');
+      host.remove();
+      return out;
+    });
+    for (const [theme, r] of Object.entries(ratios)) assert.ok(r >= 4.5, `${theme}: ${r.toFixed(2)}:1`);
+  });
 });
