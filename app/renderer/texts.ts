@@ -417,7 +417,7 @@ const UI_TEXTS = {
   'Muted': ['Без звука', 'Wyciszony'],
   'muted': ['без звука', 'wyciszony'],
   'Unmuted': ['Звук включён', 'Dźwięk włączony'],
-  'Search or paste an address': ['Поиск или вставьте адрес', 'Szukaj lub wklej adres'],
+  'Search or paste an address': ['Поиск или адрес kvn1…', 'Szukaj lub wklej adres'],
   'Search everywhere (Ctrl+K)': ['Искать везде (Ctrl+K)', 'Szukaj wszędzie (Ctrl+K)'],
   'Open a chat with this address': ['Открыть чат с этим адресом', 'Otwórz czat z tym adresem'],
   'No chats yet. To write to someone, paste their kvn1… address or name.kvr above; to join a group, use Explore.': [
@@ -696,13 +696,12 @@ const UI_TEXTS = {
   'No camera was found: the call goes on without your picture.': [
     'Камера не найдена: звонок идёт без вашего изображения.',
     'Nie znaleziono kamery: rozmowa trwa bez twojego obrazu.'],
-  '{peer} has no microphone: they hear you, you will not hear them.': [
-    '{peer}: нет микрофона — собеседник слышит вас, но вы его не услышите.',
-    '{peer}: brak mikrofonu — rozmówca cię słyszy, ale ty go nie usłyszysz.'],
-  '{peer} has no camera: there is no picture from them.': [
-    '{peer}: нет камеры — изображения от собеседника не будет.',
-    '{peer}: brak kamery — obrazu od rozmówcy nie będzie.'],
-  'The other side': ['Собеседник', 'Rozmówca'],
+  'The other side has no microphone: they hear you, you will not hear them.': [
+    'У собеседника нет микрофона: он слышит вас, но вы его не услышите.',
+    'Rozmówca nie ma mikrofonu: słyszy cię, ale ty go nie usłyszysz.'],
+  'The other side has no camera: there is no picture from them.': [
+    'У собеседника нет камеры: его изображения не будет.',
+    'Rozmówca nie ma kamery: nie będzie jego obrazu.'],
   'Transaction details': ['Подробности операции', 'Szczegóły transakcji'],
   'Type': ['Тип', 'Rodzaj'],
   'Time': ['Время', 'Czas'],

@@ -238,8 +238,10 @@ describe('two people using it day to day', { concurrency: false }, () => {
     }
 
     const page = A.page;
-    for (const [w, h] of [[1280, 800], [960, 640]] as const) {
+    for (const [lang, w, h] of [['ru', 1280, 800], ['pl', 960, 640], ['ru', 960, 640], ['en', 1280, 800], ['en', 960, 640]] as const) {
       await page.setViewportSize({ width: w, height: h });
+      await page.locator('.rail-btn[data-tab="settings"]').click();
+      await page.locator('#set-lang').selectOption(lang);
       await page.locator('.rail-btn[data-tab="chat"]').click();
       await page.locator('#chat-q').fill('');
       const fit = await page.locator('#chat-q').evaluate((el) => {
@@ -250,7 +252,7 @@ describe('two people using it day to day', { concurrency: false }, () => {
         const box = input.clientWidth - parseFloat(getComputedStyle(input).paddingLeft) - parseFloat(getComputedStyle(input).paddingRight);
         return { text: g.measureText(input.placeholder).width, box };
       });
-      assert.ok(fit.text <= fit.box, `the search hint fits at ${w}×${h}: ${fit.text} > ${fit.box}`);
+      assert.ok(fit.text <= fit.box, `the search hint fits in ${lang} at ${w}×${h}: ${fit.text} > ${fit.box}`);
     }
 
     // a public group whose name is one long word

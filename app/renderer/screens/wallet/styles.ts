@@ -35,6 +35,8 @@ const CSS = `
 .wallet-ui .recovery-warn { font-size: 12px; color: var(--w-muted); margin-top: 8px; }
 .recovery-back .recovery-modal { width: min(620px, calc(100vw - 48px)); }
 .recovery-modal .recovery { margin-top: 0; }
+.recovery-modal .modal-actions { flex-wrap: wrap; margin-top: 12px; }
+.recovery-check .field-err { margin: 0 0 4px; }
 .recovery-check textarea { width: 100%; box-sizing: border-box; font-size: 11px; margin: 8px 0 10px; }
 .recovery-check label.btn { position: relative; cursor: pointer; }
 .recovery-check label.btn:focus-within { outline: 2px solid var(--w-accent); outline-offset: 2px; }
