@@ -711,6 +711,9 @@ const UI_TEXTS = {
   'Transaction': ['Транзакция', 'Transakcja'],
   'Copy the transaction id': ['Копировать номер транзакции', 'Kopiuj identyfikator transakcji'],
   'Open in the explorer': ['Открыть в обозревателе', 'Otwórz w eksploratorze'],
+  'Contact names stay on this computer: the network knows people only by their kvn1 address and the .kvr names they register, and has no place for a display name.': [
+    'Имена контактов хранятся только на этом компьютере: сеть знает людей лишь по адресу kvn1 и зарегистрированным именам .kvr, места для отображаемого имени в ней нет.',
+    'Nazwy kontaktów zostają na tym komputerze: sieć zna ludzi tylko po adresie kvn1 i zarejestrowanych nazwach .kvr i nie ma miejsca na nazwę wyświetlaną.'],
   // end of the everyday-use block
 } as const satisfies Record<string, readonly [string, string]>;
 

@@ -214,6 +214,13 @@ describe('two people using it day to day', { concurrency: false }, () => {
     assert.match(values[3], new RegExp(`${b}$`));
     assert.equal(values[4], String(node.height));
     assert.equal(values[5], node.tx_id);
+    // the sender's registered .kvr name, which the node has, stands before the address
+    const names: string[] = (await bridgeCall(page, 'namesOf', b)).result.names;
+    assert.ok(names.includes('bob-daily.kvr'));
+    const shownName = await eventually('the sender\'s .kvr name', async () => (await dialog.locator('dd[data-kvr-name]').getAttribute('data-kvr-name').catch(() => null)) || false);
+    assert.ok(names.includes(shownName), shownName);
+    // with the address-book name first, as the person set it
+    assert.equal((await dialog.locator('dd[data-kvr-name]').textContent())?.replace(/\u00a0/g, ' '), `Bobby · ${shownName} · ${b}`);
     await dialog.getByRole('button', { name: 'Open in the explorer' }).click();
     await dialog.waitFor({ state: 'detached' });
     await eventually('the explorer page in the view', async () => {
@@ -238,6 +245,9 @@ describe('two people using it day to day', { concurrency: false }, () => {
     }
 
     const page = A.page;
+    // names of the address book are said to be this computer's own
+    await page.locator('.rail-btn[data-tab="settings"]').click();
+    assert.match((await page.locator('#set-book [data-names-local]').textContent()) ?? '', /^Contact names stay on this computer/);
     for (const [lang, w, h] of [['ru', 1280, 800], ['pl', 960, 640], ['ru', 960, 640], ['en', 1280, 800], ['en', 960, 640]] as const) {
       await page.setViewportSize({ width: w, height: h });
       await page.locator('.rail-btn[data-tab="settings"]').click();

@@ -1,5 +1,6 @@
 // Transaction details: what one Activity row stands for, in full — time, amounts, the other
 // account, block, transaction id — and the devnet explorer page of the account.
+import { request } from '../../bridge.ts';
 import { box, button } from '../../dialogs.ts';
 import { WEB_HOST } from '../../state.ts';
 import { langColumn, t } from '../../texts.ts';
@@ -52,6 +53,17 @@ export function transactionLines(row: unknown): Array<[string, string]> {
   return lines;
 }
 
+/** The other account's `.kvr` names, asked of the node once per account. */
+const kvrNames = new Map<string, Promise<string[]>>();
+function namesOf(address: string): Promise<string[]> {
+  let p = kvrNames.get(address);
+  if (!p) {
+    p = request('namesOf', address).then((env) => (env.ok && Array.isArray(env.result?.names) ? env.result.names : []), () => []);
+    kvrNames.set(address, p);
+  }
+  return p;
+}
+
 /** Opens the details box of one Activity row. */
 export function showTransaction(row: unknown): void {
   if (typeof document === 'undefined') return;
@@ -69,6 +81,17 @@ export function showTransaction(row: unknown): void {
     dd.textContent = v;
     if (k === t('Transaction') || /^kvn1/.test(v) || v.includes(' · kvn1')) dd.classList.add('mono');
     list.append(dt, dd);
+    // the other account's registered name, where the node has one, goes before its address
+    const other = /(kvn1[0-9a-z]+)$/.exec(v);
+    if (other && (k === t('From') || k === t('To'))) {
+      void namesOf(other[1]).then((names) => {
+        const n = names.find((x) => /\.kvr$/i.test(x));
+        if (!n || !dd.isConnected) return;
+        const contact = contactName(other[1]);
+        dd.textContent = contact ? `${contact} · ${n} · ${other[1]}` : `${n} · ${other[1]}`;
+        dd.dataset.kvrName = n;
+      });
+    }
   }
   const acts = document.createElement('div');
   acts.className = 'modal-actions';
