@@ -65,6 +65,16 @@ export async function windowOf(proc: ChildProcess, userData: string, ms = 60_000
   }
 }
 
+/** Passes the new wallet's recovery key check as a person does: "I saved it", then the key pasted back. */
+export async function keepRecoveryKeyInWindow(page: Page, ms = 60_000): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: 'Recovery key' });
+  const key = ((await dialog.locator('.recovery-key').textContent({ timeout: ms })) ?? '').trim();
+  await dialog.getByRole('button', { name: 'I saved it' }).click();
+  await dialog.locator('#recovery-check').fill(key);
+  await dialog.getByRole('button', { name: 'Check', exact: true }).click();
+  await dialog.waitFor({ state: 'detached', timeout: ms });
+}
+
 /** Makes an account on the account screen as a person does (which unlocks it); answers its address. */
 export async function signUpInWindow(page: Page, name: string, password: string, ms = 60_000): Promise<string> {
   await page.locator('.auth [data-mode="create"]').click();
@@ -72,7 +82,7 @@ export async function signUpInWindow(page: Page, name: string, password: string,
   await page.locator('[data-field="password2"]').fill(password);
   await page.locator('[data-field="name"]').fill(name);
   await page.locator('[data-action="auth-submit"]').click();
-  await page.getByRole('dialog', { name: 'Recovery key' }).getByRole('button', { name: 'I saved it' }).click({ timeout: ms });
+  await keepRecoveryKeyInWindow(page, ms);
   await page.locator('.rail').waitFor({ timeout: ms });
   const st = await page.evaluate('window.kovraneDesktop.status()') as { result: { session: { address: string } } };
   return st.result.session.address;

@@ -8,7 +8,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { bridgeCall, eventually, removeProfile, startProgram, startTestDevnet, type Program, type TestDevnet } from './harness.ts';
-import { E2E_PASSWORD, nodeCall, openChatWith, signUp } from './people.ts';
+import { E2E_PASSWORD, keepRecoveryKey, nodeCall, openChatWith, signUp } from './people.ts';
 
 const SHOTS = process.env.LINKED_SHOTS || '';
 
@@ -30,10 +30,7 @@ async function createWithKey(page: Page, name: string): Promise<{ address: strin
   await page.locator('[data-field="password2"]').fill(E2E_PASSWORD);
   await page.locator('[data-field="name"]').fill(name);
   await page.locator('[data-action="auth-submit"]').click();
-  const dialog = page.getByRole('dialog', { name: 'Recovery key' });
-  await dialog.waitFor({ timeout: 60_000 });
-  const recovery = (await dialog.locator('.recovery-key').textContent() ?? '').trim();
-  await dialog.getByRole('button', { name: 'I saved it' }).click();
+  const recovery = await keepRecoveryKey(page);
   await page.locator('.rail').waitFor({ timeout: 30_000 });
   return { address: (await bridgeCall(page, 'status')).result.session.address as string, recovery };
 }
