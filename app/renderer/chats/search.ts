@@ -96,7 +96,14 @@ export function withStoreHits(hits: Hit[], answer: unknown, rows: ChatRow[]): Hi
 
 let searchSeq = 0;
 
+// The control the overlay was opened from: closing gives the focus back to it.
+let opener: HTMLElement | null = null;
+
 export function openGlobalSearch(): void {
+  if (!state.gsearch.open) {
+    const at = document.activeElement;
+    opener = at instanceof HTMLElement && at !== document.body ? at : null;
+  }
   state.gsearch = { open: true, q: '', hits: [] };
   renderGlobalSearch();
   focusField();
@@ -189,7 +196,16 @@ export function renderGlobalSearch(): void {
   if (typeof document === 'undefined') return;
   const g = state.gsearch;
   const host = overlayHost('gsearch-host');
-  if (!g.open) { draw(nothing, host); fieldEl = undefined; return; }
+  if (!g.open) {
+    const wasOpen = !!fieldEl;
+    draw(nothing, host);
+    fieldEl = undefined;
+    // the focused field went with the overlay; unless a chosen hit moved the focus on, it goes back
+    const lost = document.activeElement === document.body || document.activeElement === null;
+    if (wasOpen && lost) (opener?.isConnected ? opener : document.querySelector<HTMLElement>('[data-action="gsearch"]'))?.focus();
+    opener = null;
+    return;
+  }
   ensureOverlayStyles();
   const hits = (g.hits as Hit[]) || [];
   draw(html`<div class="modal-back gsearch-back" id="gsearch" @keydown=${trapTab} @click=${(e: Event) => { if (e.target === e.currentTarget) closeSearch(); }}>

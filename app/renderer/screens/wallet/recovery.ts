@@ -2,7 +2,7 @@
 // until the user closes it; nothing keeps a copy. Copy puts it on the clipboard, Save writes it
 // to a file the user picks (owner-only), through the host.
 import { request } from '../../bridge.ts';
-import { box, button } from '../../dialogs.ts';
+import { box, button, focusAfterBox } from '../../dialogs.ts';
 import { t } from '../../texts.ts';
 import { copyText, errText, toast, unwrap } from '../../ui.ts';
 import { html } from '../../view.ts';
@@ -11,7 +11,8 @@ const warning = () => t('Anyone who has this key controls the wallet. It is show
 
 /** The block drawn on the account screen when the key could not be shown over the shell. */
 export function recoveryBlockView(key: string) {
-  return html`<div class="recovery" data-recovery><div class="recovery-label">${t('Recovery key')}</div><div class="recovery-key mono">${key}</div>
+  return html`<div class="recovery" data-recovery><div class="recovery-label" id="recovery-block-label">${t('Recovery key')}</div>
+    <div class="recovery-key mono" tabindex="0" role="region" aria-labelledby="recovery-block-label">${key}</div>
     <div class="recovery-warn">${warning()}</div></div>`;
 }
 
@@ -29,19 +30,25 @@ export function presentRecoveryOnce(key: string): void {
   const done = () => {
     keyEl.textContent = '';
     close();
+    focusAfterBox();
   };
   const { back, body, close } = box(t('Wallet created'), 'recovery-box', () => { /* the key box closes only by its button */ });
   back.classList.add('recovery-back', 'wallet-ui');
   body.classList.add('recovery-modal');
-  body.setAttribute('aria-label', t('Recovery key'));
+  body.setAttribute('aria-labelledby', 'recovery-key-label');
   const block = document.createElement('div');
   block.className = 'recovery';
   block.dataset.recovery = '';
   const label = document.createElement('div');
   label.className = 'recovery-label';
+  label.id = 'recovery-key-label';
   label.textContent = t('Recovery key');
   keyEl = document.createElement('div');
   keyEl.className = 'recovery-key mono';
+  // a long key scrolls: it takes the focus so the keys can scroll it
+  keyEl.tabIndex = 0;
+  keyEl.setAttribute('role', 'region');
+  keyEl.setAttribute('aria-labelledby', 'recovery-key-label');
   keyEl.textContent = key;
   const warn = document.createElement('div');
   warn.className = 'recovery-warn';
