@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { bridgeCall, eventually, removeProfile, startProgram, startTestDevnet, stopProgram, type Program, type TestDevnet } from './harness.ts';
+import { eventually, removeProfile, startProgram, startTestDevnet, stopProgram, type Program, type TestDevnet } from './harness.ts';
 import { E2E_PASSWORD, openChatWith, signUp } from './people.ts';
 
 let dev: TestDevnet;
@@ -114,5 +114,117 @@ describe('accessibility', () => {
       await check(a, name, found);
     }
     assert.deepEqual(found, [], `axe found:\n${found.join('\n')}`);
+  });
+
+  test('a wallet is made, a chat opened, a message sent and replied to and found, with the keyboard alone', async () => {
+    const C = await startProgram({ devnet: dev });
+    try {
+      const c = C.page;
+      const focused = () => c.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        if (!el || el === document.body) return { sel: 'body', inMsgs: false, text: '', act: '' };
+        return {
+          sel: el.id ? `#${el.id}` : `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`,
+          inMsgs: !!el.closest('#msgs'),
+          text: (el.closest('.msg')?.querySelector('.text')?.textContent ?? '').trim(),
+          act: el.dataset.act ?? el.dataset.action ?? el.dataset.tab ?? '',
+        };
+      });
+      const isAt = (sel: string) => c.evaluate((s) => !!document.activeElement?.matches(s), sel);
+      /** Presses Tab (or Shift+Tab) until the focus is on `sel`; the stops passed on the way. */
+      const tabTo = async (sel: string, back = false, most = 80) => {
+        const passed: Array<Awaited<ReturnType<typeof focused>>> = [];
+        for (let i = 0; i < most; i++) {
+          if (await isAt(sel)) return passed;
+          passed.push(await focused());
+          await c.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+        }
+        throw new Error(`Tab never reached ${sel}; passed ${passed.map((x) => x.sel).join(', ')}`);
+      };
+
+      // a new wallet
+      await c.locator('[data-field="password"]').waitFor();
+      await tabTo('[data-field="password"]');
+      await c.keyboard.type(E2E_PASSWORD);
+      await tabTo('[data-field="password2"]');
+      await c.keyboard.type(E2E_PASSWORD);
+      await tabTo('[data-field="name"]');
+      await c.keyboard.type('Cy');
+      await c.keyboard.press('Enter');
+      await c.getByRole('dialog', { name: 'Recovery key' }).waitFor({ timeout: 60_000 });
+      await tabTo('[data-act="recovery-done"]');
+      await c.keyboard.press('Enter');
+      await c.locator('.rail').waitFor({ timeout: 30_000 });
+      // the focus is somewhere the keyboard can go on from, not dropped to the page
+      await eventually('the focus after the recovery key', async () => (await focused()).sel !== 'body');
+
+      // a direct chat from the chat search
+      await tabTo('.rail-btn[data-tab="chat"]');
+      await c.keyboard.press('Enter');
+      await c.locator('#chat-q').waitFor();
+      await tabTo('#chat-q');
+      await c.keyboard.type(bAddr);
+      await c.keyboard.press('Enter');
+      await c.locator('.thread-head').waitFor();
+      await tabTo('#msg-box');
+      for (const text of ['first from Cy', 'second from Cy']) {
+        await c.keyboard.type(text);
+        await c.keyboard.press('Enter');
+        await c.locator('.msg.own .text', { hasText: text }).waitFor({ timeout: 20_000 });
+      }
+      await eventually('both sent', async () => (await c.locator('.msg.own .acts').count()) === 2);
+
+      // the list of messages is one Tab stop between the thread header and the composer
+      await tabTo('.thread-head button', true);
+      const walk = await tabTo('#msg-box');
+      const inList = walk.filter((x) => x.inMsgs);
+      assert.deepEqual(inList.map((x) => x.text), ['second from Cy'], `Tab stops in the message list: ${inList.map((x) => `${x.sel} ${x.act}`).join(', ')}`);
+
+      // reply to the first message: back into the list, up one, its actions, Reply
+      await tabTo('#msgs .bubble', true);
+      await c.keyboard.press('ArrowUp');
+      assert.equal((await focused()).text, 'first from Cy');
+      await c.keyboard.press('Enter');
+      assert.equal((await focused()).act, 'reply');
+      await c.keyboard.press('ArrowRight');
+      assert.notEqual((await focused()).act, 'reply', 'the arrows go along the actions');
+      await c.keyboard.press('Escape');
+      assert.equal((await focused()).text, 'first from Cy', 'Escape leaves the actions for the message');
+      await c.keyboard.press('Enter');
+      await c.keyboard.press('Enter');
+      assert.ok(await isAt('#msg-box'), 'Reply leads to the composer');
+      await c.keyboard.type('a reply to the first');
+      await c.keyboard.press('Enter');
+      const reply = c.locator('.msg.own', { hasText: 'a reply to the first' });
+      await reply.locator('.quote', { hasText: 'first from Cy' }).waitFor({ timeout: 20_000 });
+
+      // search from the chat list's button: a hit is chosen with the keyboard
+      await tabTo('[data-action="gsearch"]', true);
+      await c.keyboard.press('Enter');
+      assert.ok(await isAt('#gsearch-q'), 'the search field has the focus');
+      await c.keyboard.type('second from');
+      await c.locator('.gsearch-hit[data-hit-kind="msg"]').first().waitFor();
+      await tabTo('.gsearch-hit[data-hit-kind="msg"]');
+      await c.keyboard.press('Enter');
+      await c.locator('#gsearch').waitFor({ state: 'detached' });
+      await eventually('the found message has the focus', async () => (await focused()).text === 'second from Cy');
+
+      // Escape closes the search and gives the focus back to what opened it
+      await tabTo('[data-action="gsearch"]', true);
+      await c.keyboard.press('Enter');
+      await c.locator('#gsearch-q').waitFor();
+      await c.keyboard.press('Escape');
+      await c.locator('#gsearch').waitFor({ state: 'detached' });
+      assert.ok(await isAt('[data-action="gsearch"]'), `after Escape the focus is on ${(await focused()).sel}`);
+      await tabTo('#msg-box');
+      await c.keyboard.press('Control+k');
+      await c.locator('#gsearch-q').waitFor();
+      await c.keyboard.press('Escape');
+      await c.locator('#gsearch').waitFor({ state: 'detached' });
+      assert.ok(await isAt('#msg-box'), 'Ctrl+K and Escape leave the focus in the composer');
+    } finally {
+      await stopProgram(C);
+      removeProfile(C.userData);
+    }
   });
 });

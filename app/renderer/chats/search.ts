@@ -148,6 +148,8 @@ export function showMsg(id: string): boolean {
   el.scrollIntoView({ block: 'center', behavior: far ? 'auto' : 'smooth' });
   state.stickToBottom = false;
   el.classList.add('search-mark');
+  // the keyboard goes on from the found message
+  el.querySelector<HTMLElement>(':scope > .bubble')?.focus({ preventScroll: true });
   setTimeout(() => el.classList.remove('search-mark'), 2600);
   return true;
 }
