@@ -23,6 +23,8 @@ after(async () => {
 
 /** The serious and critical faults axe finds in the page as it is now, one readable line each. */
 async function faults(page: Page, screen: string): Promise<string[]> {
+  // a toast or a theme fading in is judged at its final colours
+  await page.evaluate(() => Promise.all(document.getAnimations().map((x) => x.finished.catch(() => undefined))));
   const r = await new AxeBuilder({ page } as never).analyze();
   const out: string[] = [];
   for (const v of r.violations) {
