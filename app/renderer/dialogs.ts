@@ -44,6 +44,7 @@ export function box(title: string, id: string, cancel: () => void): { back: HTML
   if (title) {
     h.id = `${id}-title`;
     body.setAttribute('aria-labelledby', h.id);
+    body.setAttribute('aria-label', title);
   }
   body.append(h);
   back.append(body);

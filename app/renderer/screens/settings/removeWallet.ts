@@ -41,6 +41,7 @@ function ask(w: WalletRow, status: MessageStoreStatusAnswer | null, unlocked: bo
     const { body, finish } = answerBox<{ removed: RemovedWalletAnswer; deleteFailed?: string } | null>(title, 'wallet-remove-box', null, resolve, (v) => !(busy && v === null));
     body.classList.add('wallet-remove');
     body.setAttribute('role', 'alertdialog');
+    body.setAttribute('aria-label', title);
 
     const addr = el('div', 'modal-detail mono wr-address', String(w.address ?? ''));
     const warn = el('p', 'wr-warn', t('The wallet leaves this computer. It can come back only from its recovery key: without that key, nobody can reach its funds again.'));

@@ -36,6 +36,7 @@ export function presentRecoveryOnce(key: string): void {
   back.classList.add('recovery-back', 'wallet-ui');
   body.classList.add('recovery-modal');
   body.setAttribute('aria-labelledby', 'recovery-key-label');
+  body.setAttribute('aria-label', t('Recovery key'));
   const block = document.createElement('div');
   block.className = 'recovery';
   block.dataset.recovery = '';
