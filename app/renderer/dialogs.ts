@@ -37,11 +37,15 @@ export function box(title: string, id: string, cancel: () => void): { back: HTML
   body.className = 'modal';
   body.setAttribute('role', 'dialog');
   body.setAttribute('aria-modal', 'true');
-  // named by its title (a caller may name it otherwise)
-  if (title) body.setAttribute('aria-label', title);
   const h = document.createElement('div');
   h.className = 'modal-title';
   h.textContent = title;
+  // named by its title (a caller may name it otherwise)
+  if (title) {
+    h.id = `${id}-title`;
+    body.setAttribute('aria-labelledby', h.id);
+    body.setAttribute('aria-label', title);
+  }
   body.append(h);
   back.append(body);
   back.addEventListener('keydown', (e) => {
@@ -72,6 +76,21 @@ export function box(title: string, id: string, cancel: () => void): { back: HTML
   closeOpen = close;
   document.body.append(back);
   return { back, body, close };
+}
+
+/**
+ * Where the focus goes when a box closed and the control it came from is gone (the screen under
+ * it was replaced): the open screen's rail button, so the keyboard goes on from a known place.
+ */
+export function focusAfterBox(): void {
+  const settle = (tries: number) => {
+    const at = document.activeElement;
+    if (at && at !== document.body) return;
+    const home = document.querySelector<HTMLElement>('.rail-btn.active, .rail-btn, main');
+    if (home) home.focus();
+    else if (tries > 0) requestAnimationFrame(() => settle(tries - 1));
+  };
+  settle(30);
 }
 
 export function button(label: string, cls: string, onClick: () => void): HTMLButtonElement {

@@ -63,11 +63,11 @@ function actionRow(m: Msg, own: boolean, withTranslate: boolean) {
   const id = str(m.id);
   if (m.deleted || m._status === 'sending') return nothing;
   const b = (act: string, name: IconName, tip: string, emoji?: string) =>
-    html`<button class="act" data-act=${act} data-id=${id} data-emoji=${emoji ?? nothing} title=${tip} aria-label=${tip}>${icon(name)}</button>`;
+    html`<button class="act" tabindex="-1" data-act=${act} data-id=${id} data-emoji=${emoji ?? nothing} title=${tip} aria-label=${tip}>${icon(name)}</button>`;
   if (m._status === 'failed') {
     return html`<div class="acts failed-acts">
-      <button class="btn small" data-act="retry-send" data-id=${id}>${icon('reload')} ${t('Retry')}</button>
-      <button class="btn small ghost" data-act="drop-failed" data-id=${id}>${icon('trash')} ${t('Delete')}</button></div>`;
+      <button class="btn small" tabindex="-1" data-act="retry-send" data-id=${id}>${icon('reload')} ${t('Retry')}</button>
+      <button class="btn small ghost" tabindex="-1" data-act="drop-failed" data-id=${id}>${icon('trash')} ${t('Delete')}</button></div>`;
   }
   const group = state.activeChat?.kind === 'group';
   const pinned = group && pinnedIds().includes(id);
@@ -159,7 +159,7 @@ export function bubbleView(m: Msg, me: string) {
   const waLabel = waTarget && isOpenableUrl(waTarget) ? firstText(wa!.name, wa!.title, wa!.app_id, wa!.appId) || t('Open app') : '';
 
   const cls = ['msg', own ? 'own' : 'peer', locked && !own ? 'locked' : '', m._status === 'sending' ? 'pending' : '', m._status === 'failed' ? 'failed' : '', deleted ? 'deleted' : ''].filter(Boolean).join(' ');
-  return html`<div class=${cls} data-msg=${id}><div class="bubble" tabindex="0">
+  return html`<div class=${cls} data-msg=${id}><div class="bubble" tabindex="-1">
     ${quote}${hasMedia && !deleted ? (locked && !own ? html`<div class="media-ph locked-ph" title=${t('Paid')}>${icon('lock')}</div>` : mediaPart(m)) : nothing}${body}
     ${trText ? html`<div class="translation">${trText}</div>` : nothing}
     ${waLabel ? html`<button class="kb-btn" data-act="bot-link" data-url=${waTarget}>${icon('play')} ${waLabel}</button>` : nothing}
@@ -186,7 +186,7 @@ export function albumView(msgs: Msg[], me: string) {
   const cells = msgs.map((m) => (locked ? html`<div class="cell lockcell" title=${t('Paid')}>${icon('lock')}</div>` : albumCell(m)));
   const lockedIds = msgs.filter((m) => isLocked(m) && str(m.id)).map((m) => str(m.id));
   const cls = ['msg', 'album', own ? 'own' : 'peer', locked ? 'locked' : ''].filter(Boolean).join(' ');
-  return html`<div class=${cls} data-msg=${id}><div class="bubble" tabindex="0">
+  return html`<div class=${cls} data-msg=${id}><div class="bubble" tabindex="-1">
     <div class="grid">${cells}</div>
     ${caption && !locked ? html`<div class="text">${tidyText(caption)}</div>` : nothing}
     ${locked ? html`<div class="muted">${icon('lock')} ${t('Paid album of {n} photos', { n: msgs.length })}${price ? ` · ${price}` : ''}</div>` : nothing}

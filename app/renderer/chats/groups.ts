@@ -482,11 +482,11 @@ export function groupInfoSheetView() {
       <div class="gs-hint">${invite ? t('Invite link: whoever has it may join') : user ? t('Public handle link · anyone can open') : t('Set @username (like mobile) or create an invite code')}</div>
     </section>
 
-    ${admin ? html`<section class="gs-box"><div class="gs-label">${t('Name')}</div><div class="gs-row">
-      <input class="input" id="gi-name" .value=${live(firstText(gi.name, c.title))} maxlength="120">
+    ${admin ? html`<section class="gs-box"><div class="gs-label" id="gi-name-label">${t('Name')}</div><div class="gs-row">
+      <input class="input" id="gi-name" aria-labelledby="gi-name-label" .value=${live(firstText(gi.name, c.title))} maxlength="120">
       <button class="btn small" data-act="gi-rename" @click=${a.rename}>${t('Rename')}</button></div>
-      <div class="gs-label">${t('Who may join')}</div><div class="gs-row">
-      <select class="input" id="gi-join">${[['open', t('Anyone (open)')], ['invite', t('With an invite link')], ['approval', t('After an admin approves')]].map(([v, l]) => html`<option value=${v} ?selected=${joinMode === v}>${l}</option>`)}</select>
+      <div class="gs-label" id="gi-join-label">${t('Who may join')}</div><div class="gs-row">
+      <select class="input" id="gi-join" aria-labelledby="gi-join-label">${[['open', t('Anyone (open)')], ['invite', t('With an invite link')], ['approval', t('After an admin approves')]].map(([v, l]) => html`<option value=${v} ?selected=${joinMode === v}>${l}</option>`)}</select>
       <button class="btn small" data-act="gi-join-mode" @click=${a.joinMode}>${t('Save')}</button></div></section>` : nothing}
 
     ${gi.e2ee ? html`<section class="gs-box" id="gi-e2ee">

@@ -96,7 +96,14 @@ export function withStoreHits(hits: Hit[], answer: unknown, rows: ChatRow[]): Hi
 
 let searchSeq = 0;
 
+// The control the overlay was opened from: closing gives the focus back to it.
+let opener: HTMLElement | null = null;
+
 export function openGlobalSearch(): void {
+  if (!state.gsearch.open) {
+    const at = document.activeElement;
+    opener = at instanceof HTMLElement && at !== document.body ? at : null;
+  }
   state.gsearch = { open: true, q: '', hits: [] };
   renderGlobalSearch();
   focusField();
@@ -141,6 +148,8 @@ export function showMsg(id: string): boolean {
   el.scrollIntoView({ block: 'center', behavior: far ? 'auto' : 'smooth' });
   state.stickToBottom = false;
   el.classList.add('search-mark');
+  // the keyboard goes on from the found message
+  el.querySelector<HTMLElement>(':scope > .bubble')?.focus({ preventScroll: true });
   setTimeout(() => el.classList.remove('search-mark'), 2600);
   return true;
 }
@@ -189,7 +198,16 @@ export function renderGlobalSearch(): void {
   if (typeof document === 'undefined') return;
   const g = state.gsearch;
   const host = overlayHost('gsearch-host');
-  if (!g.open) { draw(nothing, host); fieldEl = undefined; return; }
+  if (!g.open) {
+    const wasOpen = !!fieldEl;
+    draw(nothing, host);
+    fieldEl = undefined;
+    // the focused field went with the overlay; unless a chosen hit moved the focus on, it goes back
+    const lost = document.activeElement === document.body || document.activeElement === null;
+    if (wasOpen && lost) (opener?.isConnected ? opener : document.querySelector<HTMLElement>('[data-action="gsearch"]'))?.focus();
+    opener = null;
+    return;
+  }
   ensureOverlayStyles();
   const hits = (g.hits as Hit[]) || [];
   draw(html`<div class="modal-back gsearch-back" id="gsearch" @keydown=${trapTab} @click=${(e: Event) => { if (e.target === e.currentTarget) closeSearch(); }}>

@@ -1,6 +1,7 @@
 // The thread pane of the open chat: header, message list and composer, and the thread model
 // behind it — generation-fenced loads, merging with the inbox and with messages being sent,
 // decryption through the service layer (newest first), the per-chat cache and scroll sticking.
+import { syncMsgStop, wireMsgKeys } from './msgKeys.ts';
 import { keyNoticeView } from './keyNotice.ts';
 import { maybeAutoTranslate } from './translate.ts';
 import { request } from '../bridge.ts';
@@ -372,6 +373,8 @@ export function paintMsgs(el: HTMLElement, opts: { forceBottom?: boolean; skipPr
     ? html`${historyTopView(from === 0)}${repeat(shown, (_it, i) => keys[from + i]!, (it) => (it.kind === 'album' ? albumView(it.msgs, me) : bubbleView(it.msg, me)))}`
     : html`<div class="msgs-empty">${t('No messages yet. Say hi!')}</div>`, el);
   wireBubbleActions(el, paintMsgs);
+  wireMsgKeys(el);
+  syncMsgStop(el);
   bindMsgsScroll(el);
   scheduleExpiry(visible);
   wireMediaActions(el);

@@ -3,7 +3,7 @@
 // user picks (owner-only), through the host. Before the box closes the key is asked back once
 // (pasted, or the saved file opened), so a person knows the copy they kept is whole.
 import { request } from '../../bridge.ts';
-import { box, button } from '../../dialogs.ts';
+import { box, button, focusAfterBox } from '../../dialogs.ts';
 import { t } from '../../texts.ts';
 import { copyText, errText, toast, unwrap } from '../../ui.ts';
 import { html } from '../../view.ts';
@@ -18,7 +18,8 @@ export function sameRecoveryKey(given: string, key: string): boolean {
 
 /** The block drawn on the account screen when the key could not be shown over the shell. */
 export function recoveryBlockView(key: string) {
-  return html`<div class="recovery" data-recovery><div class="recovery-label">${t('Recovery key')}</div><div class="recovery-key mono">${key}</div>
+  return html`<div class="recovery" data-recovery><div class="recovery-label" id="recovery-block-label">${t('Recovery key')}</div>
+    <div class="recovery-key mono" tabindex="0" role="region" aria-labelledby="recovery-block-label">${key}</div>
     <div class="recovery-warn">${warning()}</div></div>`;
 }
 
@@ -35,6 +36,7 @@ export function presentRecoveryOnce(key: string): void {
   const { back, body, close } = box(t('Wallet created'), 'recovery-box', () => { /* the key box closes only by its buttons */ });
   back.classList.add('recovery-back', 'wallet-ui');
   body.classList.add('recovery-modal');
+  body.setAttribute('aria-labelledby', 'recovery-key-label');
   body.setAttribute('aria-label', t('Recovery key'));
   const title = body.querySelector('.modal-title');
   let step: HTMLElement | null = null;
@@ -52,11 +54,15 @@ export function presentRecoveryOnce(key: string): void {
     block.dataset.recovery = '';
     const label = document.createElement('div');
     label.className = 'recovery-label';
+    label.id = 'recovery-key-label';
     label.textContent = t('Recovery key');
     const keyEl = document.createElement('div');
     keyEl.className = 'recovery-key mono';
     keyEl.textContent = key;
-    keyEl.tabIndex = 0; // scrolled from the keyboard too
+    // a long key scrolls: it takes the focus so the keys can scroll it
+    keyEl.tabIndex = 0;
+    keyEl.setAttribute('role', 'region');
+    keyEl.setAttribute('aria-labelledby', 'recovery-key-label');
     const warn = document.createElement('div');
     warn.className = 'recovery-warn';
     warn.textContent = warning();
@@ -108,6 +114,7 @@ export function presentRecoveryOnce(key: string): void {
       if (sameRecoveryKey(given, key)) {
         field.value = '';
         close();
+        focusAfterBox();
         toast(t('The recovery key matches: keep that copy safe.'));
         return;
       }
