@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { eventually, removeProfile, startProgram, startTestDevnet, stopProgram, type Program, type TestDevnet } from './harness.ts';
-import { E2E_PASSWORD, openChatWith, signUp } from './people.ts';
+import { E2E_PASSWORD, keepRecoveryKey, openChatWith, signUp } from './people.ts';
 
 let dev: TestDevnet;
 let A: Program;
@@ -68,7 +68,7 @@ describe('accessibility', () => {
     const saved = a.getByRole('dialog', { name: 'Recovery key' }).getByRole('button', { name: 'I saved it' });
     await saved.waitFor({ timeout: 60_000 });
     await check(a, 'recovery-key dialog', found);
-    await saved.click();
+    await keepRecoveryKey(a);
     await a.locator('.rail').waitFor({ timeout: 30_000 });
     bAddr = await signUp(B, 'Bea');
 
@@ -153,8 +153,15 @@ describe('accessibility', () => {
       await tabTo('[data-field="name"]');
       await c.keyboard.type('Cy');
       await c.keyboard.press('Enter');
-      await c.getByRole('dialog', { name: 'Recovery key' }).waitFor({ timeout: 60_000 });
+      const keyBox = c.getByRole('dialog', { name: 'Recovery key' });
+      await keyBox.waitFor({ timeout: 60_000 });
+      const key = ((await keyBox.locator('.recovery-key').textContent()) ?? '').trim();
       await tabTo('[data-act="recovery-done"]');
+      await c.keyboard.press('Enter');
+      // the key is asked back: pasted into the field that has the focus, then Check
+      await eventually('the key check has the focus', async () => (await focused()).sel === '#recovery-check');
+      await c.keyboard.insertText(key);
+      await tabTo('[data-act="recovery-check"]');
       await c.keyboard.press('Enter');
       await c.locator('.rail').waitFor({ timeout: 30_000 });
       // the focus is somewhere the keyboard can go on from, not dropped to the page
