@@ -4,11 +4,11 @@
 // there is refused rather than guessed. Each refusal is a sentence for the field it belongs to;
 // an accepted amount is exactly what was typed, in base units.
 import { parseAmount } from '../../pkg/amounts.ts';
-import { langColumn, t } from '../texts.ts';
+import { langColumn, t, tn, type Lang } from '../texts.ts';
 import { html } from '../view.ts';
 import { formatTokenHuman, isZeroHuman, tokenLabel } from './format.ts';
 
-export type Lang = 'en' | 'ru' | 'pl';
+export type { Lang };
 
 /** How a language writes numbers: its decimal sign and its digit-grouping sign. */
 export interface NumberSigns { decimal: string; group: string }
@@ -125,7 +125,7 @@ export function readAmount(input: unknown, decimals: number, symbol: string, lan
   } catch (e) {
     const m = e instanceof Error ? e.message : '';
     if (/too many decimals/.test(m)) {
-      return { ok: false, message: decimals === 0 ? t('Whole numbers only, without decimals.') : t('{asset} has at most {n} decimal places.', { asset: tokenLabel(symbol), n: decimals }) };
+      return { ok: false, message: decimals === 0 ? t('Whole numbers only, without decimals.') : tn('{asset} has at most {n} decimal places.', decimals, { asset: tokenLabel(symbol) }) };
     }
     if (/too large/.test(m)) return { ok: false, message: t('The amount is too large.') };
     return { ok: false, message: t('Type the amount in digits with a decimal point, like 12.5.') };

@@ -7,7 +7,7 @@ import { icon } from '../icons.ts';
 import { plainName } from '../names.ts';
 import { hooks } from '../hooks.ts';
 import { WEB_HOST, emptyPublish, state, type PublishForm } from '../state.ts';
-import { t, type TextKey } from '../texts.ts';
+import { t, tn, type TextKey } from '../texts.ts';
 import { errRaw, errText, savePrefs, toast, unwrap } from '../ui.ts';
 import { html, live, nothing, repeat } from '../view.ts';
 
@@ -52,7 +52,7 @@ export function categoryOption(c: unknown): { value: string; label: string } {
 export function modStatus(e: any): string {
   const base = str(e?.status) || str(e?.flag) || (e?.suspended ? 'suspended' : 'review');
   const n = Number(e?.complaints);
-  return n ? `${base} · ${t('{n} reports', { n })}` : base;
+  return n ? `${base} · ${tn('{n} reports', n)}` : base;
 }
 
 /**
