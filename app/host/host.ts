@@ -11,7 +11,7 @@ import { iconPath, iconPngPath, paths } from './paths.ts';
 import { runStartup, startupSteps, type ServiceContext, type StartupStep } from './services.ts';
 import { coverCheck, createNotifier, streamOf, type Notifier } from './notify.ts';
 import { maskPushToken } from '../lib/pushMuteSync.ts';
-import { hostShown, hostText } from './texts.ts';
+import { chooserInLanguage, hostShown, hostText } from './texts.ts';
 
 import { WINDOW } from './windowLook.ts';
 
@@ -117,7 +117,7 @@ export function createHost(o: HostOptions): Host {
     openExternal: (url: string) => toolkit.openExternal(url),
     prefsChanged: () => retitleTray(),
     async showOpenDialog(opts) {
-      const r = await toolkit.showOpenDialog({ title: opts.title, multiple: opts.multiple, filters: opts.filters });
+      const r = await toolkit.showOpenDialog(chooserInLanguage(lang(), { title: opts.title, multiple: opts.multiple, filters: opts.filters }));
       return r.canceled ? [] : r.filePaths;
     },
     mainWindow() {

@@ -2,6 +2,7 @@ import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { I18N, LANGS, hasText, t, tn, type Lang } from '../../../app/renderer/texts.ts';
 import { PLURAL_TEXTS } from '../../../app/renderer/texts/plurals.ts';
+import { HOST_LANGS } from '../../../app/host/texts.ts';
 import { CHAT_FILTERS, DAPP_LINKS, EPHEMERAL, MINIAPP_LINKS, MSG_MODES, MUTE_OPTS, TABS, UI_LANGS, resetState, state } from '../../../app/renderer/state.ts';
 
 beforeEach(() => resetState());
@@ -28,6 +29,8 @@ describe('text table', () => {
       const col = I18N[code as Lang];
       assert.deepEqual(Object.keys(col).sort(), keys, code);
       for (const [k, v] of Object.entries(col)) assert.ok(v.trim(), `${code}: ${k}`);
+      // the tray, notifications and file choosers follow the same setting
+      assert.ok((HOST_LANGS as readonly string[]).includes(code), `${code} is offered but the host has no texts for it`);
     }
   });
   test('the offered languages are translations, not copies of the English', () => {
