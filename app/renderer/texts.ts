@@ -658,6 +658,21 @@ const UI_TEXTS = {
   '“{typed}” could mean {a} or {b}. Type the amount so it reads only one way.': [
     '«{typed}» можно понять как {a} или как {b}. Введите сумму так, чтобы она читалась однозначно.',
     '„{typed}” może oznaczać {a} albo {b}. Wpisz kwotę tak, by dało się ją odczytać tylko w jeden sposób.'],
+
+  // the browser's refusals to open a microphone or camera; the store's categories
+  'No microphone or camera was found on this computer.': ['На этом компьютере не найдены микрофон или камера.', 'Na tym komputerze nie znaleziono mikrofonu ani kamery.'],
+  'The microphone or camera may not be used: access was refused.': ['Микрофоном или камерой пользоваться нельзя: доступ запрещён.', 'Nie można użyć mikrofonu ani kamery: odmówiono dostępu.'],
+  'The microphone or camera could not be started: another program may be using it.': [
+    'Не удалось включить микрофон или камеру: возможно, их занимает другая программа.',
+    'Nie udało się włączyć mikrofonu ani kamery: być może używa ich inny program.'],
+  'Games': ['Игры', 'Gry'],
+  'Provably fair games': ['Честные игры', 'Uczciwe gry losowe'],
+  'Finance': ['Финансы', 'Finanse'],
+  'Utilities': ['Инструменты', 'Narzędzia'],
+  'Social': ['Общение', 'Społeczność'],
+  'Shopping': ['Покупки', 'Zakupy'],
+  'Education': ['Обучение', 'Edukacja'],
+  'Photo, video and music': ['Фото, видео и музыка', 'Zdjęcia, wideo i muzyka'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 // Texts of the services and of the node, in the words they travel in (English, stable: callers,
