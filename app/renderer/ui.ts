@@ -1,7 +1,7 @@
 // Shared window functions. No DOM access at module load, so the pure helpers run under node too.
 import { request, type Envelope } from './bridge.ts';
 import type { EnvelopeFail } from '../bridge/envelope.ts';
-import { serviceText, t, type TextKey } from './texts.ts';
+import { langColumn, serviceText, t, type TextKey } from './texts.ts';
 import { plainName } from './names.ts';
 import { ME_HOST, configureHosts, defaultPrefs, state, type Prefs, type WalletStatus } from './state.ts';
 
@@ -207,9 +207,11 @@ export async function savePrefs(patch: Partial<Prefs>): Promise<void> {
   await request('prefsSet', state.prefs); // a failed store keeps the new values in the window
 }
 
+/** Applies the theme, and the interface language to the page (its fonts, hyphens and quotes follow it). */
 export function applyTheme(): void {
   if (typeof document === 'undefined') return;
   document.documentElement.setAttribute('data-theme', state.prefs.theme === 'light' ? 'light' : 'dark');
+  document.documentElement.setAttribute('lang', langColumn());
 }
 
 export async function refreshStatus(): Promise<WalletStatus> {

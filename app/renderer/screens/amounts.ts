@@ -171,9 +171,10 @@ export function amountView(human: unknown, symbol: string, lang: Lang = langColu
   const dec = numberSigns(lang).decimal;
   const local = (plain: string) => (/^-?\d+(\.\d+)?$/.test(plain) ? plain.replace('.', dec) : plain);
   let shown = formatTokenHuman(exact, symbol, lang);
-  if (shown === '0' && !isZeroHuman(exact.replace(/,/g, '')) && /^\d*\.?\d+$/.test(exact.replace(/,/g, ''))) {
+  const plain = exact.replace(/,/g, '');
+  if (shown === '0' && !isZeroHuman(plain) && /^\d*\.?\d+$/.test(plain)) {
     shown = `< ${local(symbol.toUpperCase() === 'WUSDC' ? '0.01' : '0.000001')}`;
-  } else shown = local(shown);
+  } else if (!(Math.abs(Number(plain)) >= 1000)) shown = local(shown); // from 1000 on it comes grouped in the language already
   const label = tokenLabel(symbol);
   return html`<span class="amount" title=${`${local(exact)} ${label}`}>${shown}\u00a0${label}</span>`;
 }

@@ -363,7 +363,7 @@ export const DE_TEXTS = {
   'Muted': 'Stumm',
   'muted': 'stumm',
   'Unmuted': 'Ton an',
-  'Search or paste an address': 'Suchen oder Adresse einfügen',
+  'Search or paste an address': 'Suche oder Adresse',
   'Search everywhere (Ctrl+K)': 'Überall suchen (Strg+K)',
   'Open a chat with this address': 'Chat mit dieser Adresse öffnen',
   'No chats yet. To write to someone, paste their kvn1… address or name.kvr above; to join a group, use Explore.': 'Noch keine Chats. Um jemandem zu schreiben, füge oben seine kvn1…-Adresse oder seinen name.kvr ein; um einer Gruppe beizutreten, nutze Entdecken.',

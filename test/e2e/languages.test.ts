@@ -1,0 +1,107 @@
+// Every language the Settings offer, through the real window of the real program on a devnet:
+// after switching to it, the rail, Home, Chats, a group's info sheet and Settings show no English
+// text of the table, a member count reads in the language's plural form, and the tray follows.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { hostText } from '../../app/host/texts.ts';
+import { TABS, UI_LANGS, state } from '../../app/renderer/state.ts';
+import { I18N, tn, type Lang } from '../../app/renderer/texts.ts';
+import { bridgeCall, eventually, removeProfile, startProgram, startTestDevnet, stopProgram, traySnapshot, type Program, type TestDevnet } from './harness.ts';
+import { signUp } from './people.ts';
+
+let dev: TestDevnet;
+let app: Program;
+let gid = '';
+
+/** Every text the screen shows: each element's own text and its shown attributes. */
+async function shownTexts(page: Page, root: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const out: string[] = [];
+    for (const el of Array.from(document.querySelectorAll(`${sel}, ${sel} *`))) {
+      const h = el as HTMLElement;
+      if (h.closest('[hidden]') || (h.offsetParent === null && getComputedStyle(h).position !== 'fixed')) continue;
+      for (const n of Array.from(el.childNodes)) if (n.nodeType === 3 && n.textContent?.trim()) out.push(n.textContent.trim());
+      for (const a of ['title', 'aria-label', 'placeholder']) { const v = el.getAttribute(a); if (v?.trim()) out.push(v.trim()); }
+    }
+    return out;
+  }, root);
+}
+
+/** The shown texts that are an English text of the table which the language words otherwise. */
+function english(lang: Lang, shown: string[]): string[] {
+  const col = I18N[lang] as Record<string, string>;
+  const keys = new Set(Object.keys(col).filter((k) => col[k] !== k && /\p{L}{2,}/u.test(k)).map((k) => k.trim()));
+  return [...new Set(shown.filter((s) => keys.has(s)))];
+}
+
+async function setLang(page: Page, lang: string): Promise<void> {
+  await page.locator('.rail-btn[data-tab="settings"]').click();
+  await page.selectOption('#set-lang', lang);
+  await page.waitForFunction((l) => document.documentElement.lang === l, lang);
+}
+
+before(async () => {
+  dev = await startTestDevnet();
+  app = await startProgram({ devnet: dev });
+  await signUp(app.page, 'Main');
+  const page = app.page;
+  await page.locator('.rail-btn[data-tab="chat"]').click();
+  await page.locator('[data-action="new-group"]').click();
+  await page.locator('#cg-name').fill('Quay Club');
+  await page.locator('#cg-create').click();
+  await page.locator('.thread-head .thread-title', { hasText: 'Quay Club' }).waitFor({ timeout: 20_000 });
+  const list = (await bridgeCall(page, 'groupList')).result;
+  gid = String((Array.isArray(list) ? list : list.groups).find((g: any) => g.name === 'Quay Club').id);
+});
+
+after(async () => {
+  await stopProgram(app);
+  if (app) removeProfile(app.userData);
+  await dev?.close();
+});
+
+describe('every offered language', () => {
+  for (const { code } of UI_LANGS.filter((l) => l.code !== 'en')) {
+    const lang = code as Lang;
+    test(code, async () => {
+      const page = app.page;
+      await setLang(page, lang);
+      state.prefs.lang = lang;
+
+      for (const tab of TABS) {
+        assert.equal((await page.locator(`.rail-btn[data-tab="${tab.id}"]`).innerText()).trim(), I18N[lang][tab.label], `${code}: rail ${tab.id}`);
+      }
+      const settings = await shownTexts(page, '#app');
+      assert.ok(settings.includes(I18N[lang]['Address book']) && settings.includes(I18N[lang]['Secret notes']), `${code}: the Settings texts are read`);
+      assert.deepEqual(english(lang, settings), [], `${code}: Settings`);
+      assert.equal((await page.locator('#set-language h2').innerText()).trim(), I18N[lang].Language);
+
+      await page.locator('.rail-btn[data-tab="home"]').click();
+      await page.locator('.rail-btn[data-tab="home"][aria-current="page"], .rail-btn[data-tab="home"].active').first().waitFor();
+      assert.deepEqual(english(lang, await shownTexts(page, '#app')), [], `${code}: Home`);
+
+      await page.locator('.rail-btn[data-tab="chat"]').click();
+      // the filter chips stay one row, none pushed out of sight
+      const chips = await page.locator('.chat-filters').evaluate((el) => ({
+        rows: new Set(Array.from(el.children).map((c) => (c as HTMLElement).offsetTop)).size, scroll: el.scrollWidth, width: el.clientWidth,
+      }));
+      assert.deepEqual({ rows: chips.rows, fits: chips.scroll <= chips.width }, { rows: 1, fits: true }, `${code}: filter chips ${JSON.stringify(chips)}`);
+      const row = page.locator(`.chat-row[data-kind="group"][data-id="${gid}"]`);
+      await row.click();
+      await page.locator('.thread-head [data-act="info"]').click();
+      const sheet = page.locator('#group-info');
+      await sheet.waitFor();
+      // the creator is the one member: the language's "one" form, with the count
+      const one = tn('{n} members', 1);
+      assert.notEqual(one, '1 members');
+      await eventually(`${code}: "${one}" in the group sheet`, async () => (await sheet.innerText()).includes(one));
+      assert.deepEqual(english(lang, await shownTexts(page, '#app')), [], `${code}: Chats with the group sheet`);
+      await page.keyboard.press('Escape');
+
+      // the tray menu follows the saved language
+      const quit = hostText(lang, 'Quit Kovrane');
+      await eventually(`${code}: the tray reads "${quit}"`, () => traySnapshot(app)?.menu.some((m) => m.label === quit));
+    });
+  }
+});
