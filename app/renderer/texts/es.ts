@@ -363,7 +363,7 @@ export const ES_TEXTS = {
   'Muted': 'Silenciado',
   'muted': 'silenciado',
   'Unmuted': 'Sonido activado',
-  'Search or paste an address': 'Busca o pega dirección',
+  'Search or paste an address': 'Buscar o dirección',
   'Search everywhere (Ctrl+K)': 'Buscar en todo (Ctrl+K)',
   'Open a chat with this address': 'Abrir un chat con esta dirección',
   'No chats yet. To write to someone, paste their kvn1… address or name.kvr above; to join a group, use Explore.': 'Aún no hay chats. Para escribir a alguien, pega arriba su dirección kvn1… o su nombre.kvr; para unirte a un grupo, usa Explorar.',
