@@ -1,8 +1,11 @@
 // The program's entry point: settings, the network (the devnet when none is set), the desktop
 // toolkit, then the host's start-up.
+// First of all: a Node.js that cannot load the native modules stops here, before anything starts.
+import './runtimeCheck.ts';
 import { settings, useNetwork, userDataDir } from './config.ts';
 import { WINDOW } from './host/windowLook.ts';
 import { lockUserData } from './host/instanceLock.ts';
+import { appFolders, migrateFolders } from './folders.ts';
 import { packageIdentity } from './host/paths.ts';
 // Only what starting the window's browser needs is loaded before it starts.
 import { startWindowBrowserEarly } from './shell/chromium/launch.ts';
@@ -36,6 +39,15 @@ async function main(): Promise<void> {
   } catch {
     /* reported by the start-up step */
   }
+  // Caches and the browser profile have moved out of the user-data folder: moved once, before
+  // the browser opens its profile.
+  if (userDataLocked) {
+    try {
+      for (const m of migrateFolders(appFolders(userData))) process.stdout.write(`moved ${m}\n`);
+    } catch (e) {
+      process.stderr.write(`could not move a folder to its new place (left where it was): ${e instanceof Error ? e.message : String(e)}\n`);
+    }
+  }
   const early = userDataLocked
     ? startWindowBrowserEarly(s.chromiumPath, { headless: s.headless, userData, debugPort: hooks.debugPort, fakeMedia: hooks.fakeMedia, size: WINDOW })
     : null;
@@ -58,7 +70,7 @@ async function main(): Promise<void> {
   if (!s.webHost) {
     // Only without a network: the devnet's launcher is loaded when it is needed.
     const [{ startOrJoinDevnet }, { devnetLocation }] = await Promise.all([import('../devnet/launch.ts'), import('../devnet/location.ts')]);
-    const d = await startOrJoinDevnet(devnetLocation()).catch(async (e: unknown) => {
+    const d = await startOrJoinDevnet({ ...devnetLocation(), followUsers: packageIdentity().packaged }).catch(async (e: unknown) => {
       // The browser may be starting already: it must not outlive the program.
       await toolkit.quit().catch(() => {});
       throw e;

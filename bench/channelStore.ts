@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { plainTime, report, timeIt, durableWrite } from './_util.ts';
 import { CHANNEL_STORE_FILE, CHANNEL_STORE_KEY_NAME, createChannelE2eeStore, type ChannelE2eeStore } from '../app/lib/channelStore.ts';
 import { ratchetOpen, ratchetSeal } from '../app/lib/channelE2ee.ts';
-import { openBytes, type SecretStorage } from '../app/shell/secretStorage.ts';
+import { openBytes, type SecretStorage } from '../app/lib/e2ee/sealing.ts';
 
 function memoryStorage(): SecretStorage {
   const keys = new Map<string, Buffer>();

@@ -3,7 +3,7 @@
 // "dice.bot" answers with inline buttons whose callbacks roll dice. A callback is taken only for
 // a button of a message the bot sent to the caller's own chat.
 import { randomBytes, randomInt } from 'node:crypto';
-import { RpcFail, type CallCtx, type Devnet, type Params } from './node.ts';
+import { RpcFail, type CallCtx, type Devnet, type Params } from './rpc.ts';
 import { param, requireActor, text } from './ledger/util.ts';
 import { normalName, openNameTables, resolveAccount } from './names.ts';
 import { clock, messengerHooks } from './messenger/state.ts';

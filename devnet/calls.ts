@@ -2,7 +2,7 @@
 // candidates between its two parties. Only the parties may act on a call; each ICE candidate is
 // handed to the other party once. A ring nobody answers becomes "missed".
 import { randomBytes } from 'node:crypto';
-import { RpcFail, type CallCtx, type Devnet, type Params } from './node.ts';
+import { RpcFail, type CallCtx, type Devnet, type Params } from './rpc.ts';
 import { param, requireActor, text } from './ledger/util.ts';
 import { resolveAccount } from './names.ts';
 

@@ -1,9 +1,9 @@
 // The devnet's update feed: the files of the folder "desktop-feed" in its data folder, served at
-// "/desktop/" ("latest.yml", its signature and the release files beside them). A release is
+// "/desktop/" (the manifests "latest-linux.yml" and the like, their signatures and the release files beside them). A release is
 // published by copying files there (`npm run package -- --publish <folder>`).
 import { closeSync, constants, createReadStream, fstatSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Devnet } from './node.ts';
+import type { Devnet } from './rpc.ts';
 
 export const FEED_FOLDER = 'desktop-feed';
 const NAME_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;

@@ -2,11 +2,11 @@
 // runs as a detached process of its own, so other program instances keep using it after this
 // one quits; `npm run devnet` runs the same node in the foreground.
 import { spawn } from 'node:child_process';
-import { closeSync, mkdirSync, openSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { RPC_KEY_HEADER } from '../app/pkg/protocol.ts';
 import { projectRoot } from '../app/paths.ts';
-import { devnetWriteKey } from './node.ts';
+import { devnetWriteKey } from './writeKey.ts';
 
 export interface DevnetHandle {
   url: string;
@@ -20,6 +20,13 @@ export interface DevnetHandle {
 export interface LaunchOptions {
   dataDir: string;
   port: number;
+  /**
+   * An installed program's devnet: it ends once no program that started or joined it runs any
+   * more. A devnet a person started (npm run devnet) never does.
+   */
+  followUsers?: boolean;
+  /** The program that uses the devnet (default: this process). */
+  userPid?: number;
   /** How long to wait for a started devnet to answer (default 20 s). */
   timeoutMs?: number;
 }
@@ -47,9 +54,22 @@ export async function probeDevnet(port: number, key: string, timeoutMs = 1500): 
   }
 }
 
+/** The folder where each program using a devnet leaves a file named by its process id. */
+export const usersDir = (dataDir: string) => join(dataDir, 'users');
+
+/** Marks `pid` as using the devnet of `dataDir` until it ends (its file goes with it, or the
+ * devnet finds it gone). */
+export function registerDevnetUser(dataDir: string, pid = process.pid): void {
+  mkdirSync(usersDir(dataDir), { recursive: true, mode: 0o700 });
+  writeFileSync(join(usersDir(dataDir), String(pid)), '', { mode: 0o600 });
+  if (pid === process.pid) process.once('exit', () => { try { rmSync(join(usersDir(dataDir), String(pid)), { force: true }); } catch { /* the devnet checks */ } });
+}
+
 export async function startOrJoinDevnet(o: LaunchOptions): Promise<DevnetHandle> {
   if (!Number.isInteger(o.port) || o.port <= 0 || o.port > 65535) throw new Error(`invalid devnet port: ${o.port}`);
   mkdirSync(o.dataDir, { recursive: true, mode: 0o700 });
+  // Before the devnet can look: a following devnet must never find itself without users.
+  registerDevnetUser(o.dataDir, o.userPid ?? process.pid);
   const key = devnetWriteKey(o.dataDir);
   const url = `http://${LOOPBACK}:${o.port}`;
   const first = await probeDevnet(o.port, key);
@@ -62,9 +82,12 @@ export async function startOrJoinDevnet(o: LaunchOptions): Promise<DevnetHandle>
   try {
     // Found from the project root: this file may run from the sources or from the program's bundle.
     const root = projectRoot(import.meta.dirname);
-    child = spawn(process.execPath, ['--import', 'tsx', join(root, 'devnet', 'main.ts')], {
+    // An installed build carries the devnet as one bundle (and no TypeScript loader).
+    const bundled = join(root, 'devnet', 'main.mjs');
+    const args = existsSync(bundled) ? [bundled] : ['--import', 'tsx', join(root, 'devnet', 'main.ts')];
+    child = spawn(process.execPath, args, {
       cwd: root,
-      env: { ...process.env, KOVRANE_DEVNET_DIR: o.dataDir, KOVRANE_DEVNET_PORT: String(o.port) },
+      env: { ...process.env, KOVRANE_DEVNET_DIR: o.dataDir, KOVRANE_DEVNET_PORT: String(o.port), KOVRANE_DEVNET_FOLLOW_USERS: o.followUsers ? '1' : '' },
       detached: true,
       stdio: ['ignore', log, log],
     });

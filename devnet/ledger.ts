@@ -1,6 +1,6 @@
 // The devnet's ledger: balances and transfers, activity, faucet, login, staking, avatars, the
 // exchange and the bridge. Install with `installLedger` (defaults) or `ledgerModule(options)`.
-import type { Devnet } from './node.ts';
+import type { Devnet } from './rpc.ts';
 import { installNames } from './names.ts';
 import { installAccounts } from './ledger/accounts.ts';
 import { installAuth } from './ledger/auth.ts';

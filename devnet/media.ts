@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { RpcFail, type CallCtx, type Devnet, type Params } from './node.ts';
+import { RpcFail, type CallCtx, type Devnet, type Params } from './rpc.ts';
 import { optText, param, requireActor, text } from './ledger/util.ts';
 import { resolveAccount } from './names.ts';
 import { clock, setMediaReferenceGuard } from './messenger/state.ts';

@@ -5,7 +5,7 @@
 import { readFileSync, existsSync, writeFileSync, chmodSync, realpathSync } from 'node:fs';
 import { dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { RpcFail, type CallCtx, type Devnet, type Params } from './node.ts';
+import { RpcFail, type CallCtx, type Devnet, type Params } from './rpc.ts';
 import { addressOfBytes, param, requireActor, text } from './ledger/util.ts';
 import { resolveAccount } from './names.ts';
 import { generateWallet } from '../app/pkg/index.ts';

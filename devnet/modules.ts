@@ -1,5 +1,5 @@
 // Feature modules of the devnet node, installed in this order.
-import type { Devnet } from './node.ts';
+import type { Devnet } from './rpc.ts';
 import { installLedger } from './ledger.ts';
 import { installMessenger } from './messenger/index.ts';
 import { installTranslate } from './translate.ts';

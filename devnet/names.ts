@@ -1,7 +1,7 @@
 // Registered ".kvr" names: first come, first served, owned by the account that registered them.
 // `resolveAccount` is how every module turns an address-or-name parameter into an address.
 import type Database from 'better-sqlite3';
-import { RpcFail, type Devnet, type Params } from './node.ts';
+import { RpcFail, type Devnet, type Params } from './rpc.ts';
 import { canonicalAddress, requireActor, text } from './ledger/util.ts';
 
 const NAME_RE = /^[a-z0-9](?:[a-z0-9-]{0,30}[a-z0-9])?\.kvr$/;

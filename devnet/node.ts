@@ -3,63 +3,16 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync, existsSync, chmodSync, closeSync, openSync } from 'node:fs';
+import { mkdirSync, existsSync, closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { RPC_KEY_HEADER, SESSION_HEADER, MAX_RPC_BODY } from '../app/pkg/protocol.ts';
+import { RPC_KEY_HEADER, SESSION_HEADER } from '../app/pkg/protocol.ts';
+import { readBody, RpcFail, type CallCtx, type Devnet, type Method, type Params, type Route } from './rpc.ts';
+import { defaultModules } from './modules.ts';
+import { devnetWriteKey, ownerOnly } from './writeKey.ts';
 
-export type Params = Record<string, unknown>;
-
-/** Who is calling: `address` is set only when a valid session token came with the call. */
-export interface CallCtx {
-  address: string | null;
-  sessionToken: string | null;
-}
-
-export type Method = (params: Params, call: CallCtx) => unknown | Promise<unknown>;
-
-export type Route = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => void | Promise<void>;
-
-/** An error whose message goes back to the caller as the JSON-RPC error message. */
-export class RpcFail extends Error {
-  constructor(message: string, readonly code = -32000) {
-    super(message);
-  }
-}
-
-export interface Devnet {
-  readonly db: Database.Database;
-  readonly chainId: string;
-  readonly writeKey: string;
-  readonly dataDir: string;
-  /** http://127.0.0.1:port (no trailing slash). */
-  readonly url: string;
-  readonly port: number;
-  height(): number;
-  /** Registers methods by their full names ("kovrane_…"); a name registered twice throws. */
-  methods(table: Record<string, Method>): void;
-  /**
-   * Replaces a registered method by `wrap(inner)`: test modules that play a hostile or older
-   * node change what a method answers without copying it.
-   */
-  wrapMethod(name: string, wrap: (inner: Method) => Method): void;
-  /** Serves every request whose path starts with `prefix` (for example "/push/"). */
-  route(prefix: string, handler: Route): void;
-  /** Runs after each new block with its height (expiry, unbonding, …). */
-  onBlock(fn: (height: number) => void): void;
-  sessions: {
-    issue(address: string): string;
-    /** The token's address, or null when it is unknown or has expired (an expired one is dropped). */
-    resolve(token: string | null | undefined): string | null;
-    drop(token: string): void;
-  };
-  /**
-   * Open connections, request bodies being read and requests waiting to be read (with the write
-   * key), and requests without the write key under way and reading their bodies (diagnostics, tests).
-   */
-  load(): { connections: number; reading: number; waiting: number; open: number; openReading: number };
-  close(): Promise<void>;
-}
+export { devnetWriteKey } from './writeKey.ts';
+export { readBody, RpcFail, type CallCtx, type Devnet, type Method, type Params, type Route } from './rpc.ts';
 
 export interface DevnetOptions {
   dataDir: string;
@@ -104,85 +57,15 @@ export const MAX_OPEN_BODY_READS = 4;
 export const OPEN_BODY_MS = 5_000;
 /** A keep-alive connection of a client with the write key is not taken from it sooner after its last answer. */
 const KEEPALIVE_GRACE_MS = 2_000;
-/** A request body must arrive within this time once its turn has come. */
-const BODY_READ_MS = 30_000;
 /** The answer to a call that came with a token the node no longer knows: the client signs in again. */
 export const MSG_SESSION_EXPIRED = 'unauthorized: session expired, sign in again';
 /** Methods that answer the same with or without a session, so a stale token does not stop them. */
 const SESSIONLESS = new Set(['kovrane_getStatus', 'kovrane_authChallenge', 'kovrane_authLogin', 'kovrane_authLogout']);
 
-/** Makes `p` owner-only; a folder or file we cannot change is reported, not fatal. */
-function ownerOnly(p: string, mode: number): void {
-  try {
-    chmodSync(p, mode);
-  } catch (e) {
-    process.stderr.write(`devnet: cannot make ${p} owner-only: ${(e as Error).message}\n`);
-  }
-}
-
-const KEY_FILE = 'rpc-write-key';
-
-/** The write key a devnet in `dataDir` uses; made once and kept owner-only. */
-export function devnetWriteKey(dataDir: string): string {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const p = join(dataDir, KEY_FILE);
-  if (existsSync(p)) {
-    const k = readFileSync(p, 'utf8').trim();
-    if (/^[0-9a-f]{48}$/.test(k)) return k;
-  }
-  const k = randomBytes(24).toString('hex');
-  try {
-    // Exclusive: two launchers starting at once agree on the first key written.
-    writeFileSync(p, k + '\n', { mode: 0o600, flag: existsSync(p) ? 'w' : 'wx' });
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-    const other = readFileSync(p, 'utf8').trim();
-    if (/^[0-9a-f]{48}$/.test(other)) return other;
-    writeFileSync(p, k + '\n', { mode: 0o600 });
-  }
-  chmodSync(p, 0o600);
-  return k;
-}
-
 function send(res: http.ServerResponse, status: number, body: unknown) {
   const text = JSON.stringify(body);
   res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
   res.end(text);
-}
-
-export function readBody(req: http.IncomingMessage, limit = MAX_RPC_BODY, timeoutMs = BODY_READ_MS): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    if (req.destroyed) {
-      reject(new RpcFail('request closed', -32600));
-      return;
-    }
-    const declared = Number(req.headers['content-length'] ?? '0');
-    if (declared > limit) {
-      // answered at once; the connection closes after the answer instead of reading the body
-      reject(new RpcFail('request too large', -32600));
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const timer = setTimeout(() => {
-      reject(new RpcFail('request body too slow', -32600));
-      req.destroy();
-    }, timeoutMs);
-    const done = () => clearTimeout(timer);
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > limit) {
-        done();
-        reject(new RpcFail('request too large', -32600));
-        req.destroy();
-        return;
-      }
-      chunks.push(c);
-    });
-    req.on('end', () => { done(); resolve(Buffer.concat(chunks)); });
-    req.on('error', (e) => { done(); reject(e); });
-    req.on('close', () => { done(); reject(new RpcFail('request closed', -32600)); });
-  });
 }
 
 /** At most `n` holders at once; the others wait in arrival order. */
@@ -502,7 +385,6 @@ export async function startDevnet(opts: DevnetOptions): Promise<Devnet> {
   node.methods({
     kovrane_getStatus: () => ({ chain_id: node.chainId, height: node.height(), network: 'devnet', time: Date.now() }),
   });
-  const { defaultModules } = await import('./modules.ts');
   try {
     for (const install of opts.modules ?? defaultModules) await install(node);
   } catch (e) {

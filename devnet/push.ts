@@ -7,7 +7,7 @@
 // while someone waits.
 import type http from 'node:http';
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { readBody, type Devnet } from './node.ts';
+import { readBody, type Devnet } from './rpc.ts';
 import { pkAddress, verifyUtf8 } from './ledger/crypto.ts';
 import { canonicalAddress } from './ledger/util.ts';
 import { pushRegisterProofText } from '../app/pkg/relays.ts';

@@ -4,8 +4,8 @@
 // real file layout, each file a fixed pattern somewhat above the devnet's minimum size.
 import { createHash } from 'node:crypto';
 import type http from 'node:http';
-import type { Devnet } from './node.ts';
-import { readBody } from './node.ts';
+import type { Devnet } from './rpc.ts';
+import { readBody } from './rpc.ts';
 import { devnetPackFiles, RELAY_USER_AGENT as USER_AGENT } from '../app/pkg/relays.ts';
 
 export const DEVNET_RELAY_ENGINE = 'devnet relay (deterministic stand-in)';

@@ -14,9 +14,10 @@ import { dirname, join } from 'node:path';
 const root = new URL('..', import.meta.url).pathname;
 const ifNeeded = process.argv.includes('--if-needed');
 
-/** Packages that are not bundled: native code, optional native code, and the browser driver
+/** Packages that are not bundled: native code, optional native code, the D-Bus library (its X11
+ * address lookup needs a package we do not ship) and the browser driver
  * (it finds its own files at run time). */
-const SERVICE_EXTERNAL = ['better-sqlite3', 'better-sqlite3-multiple-ciphers', '@napi-rs/keyring', 'playwright-core', 'playwright-core/*'];
+const SERVICE_EXTERNAL = ['better-sqlite3', 'better-sqlite3-multiple-ciphers', '@napi-rs/keyring', 'playwright-core', 'playwright-core/*', 'dbus-next'];
 
 const mtime = (p) => { try { return statSync(p).mtimeMs; } catch { return Infinity; } };
 

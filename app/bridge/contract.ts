@@ -107,6 +107,15 @@ export interface MessageStoreStatusAnswer {
   messages: number | null;
   localOnly: number | null;
   chats: number | null;
+  /**
+   * Present when the store could not be opened this run ("locked": its key is out of reach for
+   * now; "unavailable": the file cannot be opened) or was kept aside and a new one started.
+   */
+  problem?: {
+    state: 'locked' | 'unavailable' | 'kept-aside';
+    reason: 'keychain' | 'unreadable' | 'not-a-file' | 'empty' | 'foreign' | 'key-gone' | 'damaged';
+    detail?: string;
+  };
 }
 
 export interface MessageStoreDeleteAnswer {

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import QRCode from 'qrcode';
 import type { BridgeRow } from './table.ts';
 import { isRecord, toPlain } from './plain.ts';
+import { MSG_DISK_FULL_PREFS, orDiskFull } from '../lib/diskFull.ts';
 import type { ServicesAtRunTime, HostContext, OpenFileOptions, ServiceOps } from './serviceTypes.ts';
 
 /** Thrown for a service or operation that is not built yet. */
@@ -147,7 +148,7 @@ export function prefsGet(ctx: HostContext): Record<string, unknown> {
 /** Top-level merge: the patch's members win, nested records are replaced, not merged. */
 export function prefsSet(ctx: HostContext, patch: unknown): Record<string, unknown> {
   const next = { ...storedPrefs(ctx), ...(isRecord(patch) ? patch : {}) };
-  ctx.host.store.set(PREFS_KEY, next);
+  orDiskFull(MSG_DISK_FULL_PREFS, () => ctx.host.store.set(PREFS_KEY, next));
   try { ctx.host.prefsChanged?.(next); } catch { /* the host's own texts catch up at the next change */ }
   return next;
 }
@@ -269,6 +270,23 @@ async function pickAvatar(ctx: HostContext): Promise<{ mime: string; data_b64: s
   return { mime: avatarMime(path), data_b64: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64'), name: baseName(path) };
 }
 
+/** Largest picture whose bytes go back to the window as its thumbnail in the composer. */
+export const PREVIEW_MAX_BYTES = 4 * 1024 * 1024;
+
+/** A picked picture as a data address the composer shows as a thumbnail; none for other files,
+ * larger ones, or one that cannot be read. */
+async function previewOf(ctx: HostContext, path: string): Promise<string | undefined> {
+  if (!/\.(png|jpe?g|gif|webp)$/i.test(path)) return undefined;
+  try {
+    const read = ctx.host.readFile ?? readFileLimited;
+    const bytes = await read(path, PREVIEW_MAX_BYTES);
+    if (!bytes.length || bytes.length > PREVIEW_MAX_BYTES) return undefined;
+    return `data:${avatarMime(path)};base64,${Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64')}`;
+  } catch {
+    return undefined;
+  }
+}
+
 async function pickMedia(ctx: HostContext, uploadFile: Op): Promise<unknown[]> {
   const paths = await ctx.host.showOpenDialog(MEDIA_DIALOG);
   if (!Array.isArray(paths) || paths.length === 0) return [];
@@ -276,7 +294,9 @@ async function pickMedia(ctx: HostContext, uploadFile: Op): Promise<unknown[]> {
   // One after another, in the dialog's order; the first failure fails the request.
   for (const p of paths) {
     if (typeof p !== 'string' || p === '') continue;
-    out.push(await uploadFile(p));
+    const ans = await uploadFile(p);
+    const preview = await previewOf(ctx, p);
+    out.push(preview && ans && typeof ans === 'object' && !Array.isArray(ans) ? { ...(ans as Record<string, unknown>), preview } : ans);
   }
   return out;
 }

@@ -121,3 +121,16 @@ export function fallbackTrayIcon(): Buffer {
   for (let i = 0; i < px.length; i += 4) { px[i] = 0x2e; px[i + 1] = 0xcc; px[i + 2] = 0x71; px[i + 3] = 255; }
   return encodePng(16, 16, px);
 }
+
+/** The sizes a desktop's icon theme looks for (hicolor), besides the scalable one. */
+export const HICOLOR_SIZES = [16, 22, 24, 32, 48, 64, 128, 256, 512];
+
+/** The same icon as SVG, for the scalable place of the icon theme. */
+export function iconSvg(): string {
+  const line = (a: number, b: number, c: number, d: number) => `<line x1="${a * 512}" y1="${b * 512}" x2="${c * 512}" y2="${d * 512}"/>`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">
+<rect width="512" height="512" rx="102.4" fill="#2b5278"/>
+<g stroke="#ffffff" stroke-width="61.44" stroke-linecap="round">${line(0.34, 0.24, 0.34, 0.76)}${line(0.36, 0.52, 0.68, 0.24)}${line(0.44, 0.45, 0.68, 0.76)}</g>
+</svg>
+`;
+}

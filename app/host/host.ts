@@ -2,6 +2,8 @@
 // the tray, and governs the program's lifetime. Closing the window hides it; only a quit
 // request ends the program.
 import { existsSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { rememberedFolder } from '../folders.ts';
 import { createBridge, windowBridgeSource, PREFS_KEY, type Bridge, type BridgeStream, type NotifyRequest } from '../bridge/index.ts';
 import type { MainWindow, MainWindowOptions, Tray, TrayMenuItem, DesktopToolkit } from '../shell/port.ts';
 import { settings } from '../config.ts';
@@ -90,6 +92,7 @@ export function createHost(o: HostOptions): Host {
     }
   }
 
+  const lastFolder = rememberedFolder(o.userData);
   const notifier = createNotifier({
     toolkit,
     tray: () => tray,
@@ -117,7 +120,9 @@ export function createHost(o: HostOptions): Host {
     openExternal: (url: string) => toolkit.openExternal(url),
     prefsChanged: () => retitleTray(),
     async showOpenDialog(opts) {
-      const r = await toolkit.showOpenDialog(chooserInLanguage(lang(), { title: opts.title, multiple: opts.multiple, filters: opts.filters }));
+      // The chooser opens where the last pick was made, across restarts too.
+      const r = await toolkit.showOpenDialog(chooserInLanguage(lang(), { title: opts.title, multiple: opts.multiple, filters: opts.filters, defaultPath: lastFolder.get() }));
+      if (!r.canceled && r.filePaths[0]) lastFolder.set(dirname(r.filePaths[0]));
       return r.canceled ? [] : r.filePaths;
     },
     mainWindow() {

@@ -27,6 +27,7 @@ import { createWalletService, type WalletService } from '../lib/walletService.ts
 import { createMessengerService, type MessengerService } from '../lib/messenger/index.ts';
 import type { DesktopToolkit, MainWindow } from '../shell/port.ts';
 import { installFormat, paths, ROOT_DIR } from './paths.ts';
+import { appFolders } from '../folders.ts';
 import { lockUserData } from './instanceLock.ts';
 
 // The messenger is built part by part: an operation that is built now must leave the pending list.
@@ -127,7 +128,8 @@ export const startupSteps: StartupStep[] = [
         packaged: ctx.toolkit.identity.packaged,
         feedUrl: updateFeed,
         releaseKey: releaseKey(),
-        downloadDir: join(ctx.userData, 'updates'),
+        downloadDir: appFolders(ctx.userData).updates,
+        seenFile: join(ctx.userData, 'update-seen.json'),
         ...updateInstaller(ctx),
       });
       const updater: NonNullable<BridgeServices['updater']> & { onQuit(): unknown } = {
@@ -232,7 +234,7 @@ export const startupSteps: StartupStep[] = [
       const messenger = need(ctx.services.messenger, 'messenger service');
       const fetch = messenger.mediaFetch;
       if (!fetch) throw new Error('messenger service has no mediaFetch');
-      const cache: BridgeServices['mediaCache'] = createMediaCache({ userData: ctx.userData, fetch: (id: string) => fetch(id) });
+      const cache: BridgeServices['mediaCache'] = createMediaCache({ userData: ctx.userData, dir: appFolders(ctx.userData).mediaCache, fetch: (id: string) => fetch(id) });
       ctx.services.mediaCache = cache;
     },
   },

@@ -8,10 +8,10 @@
 // never installs anything.
 import { EventEmitter } from 'node:events';
 import { createHash } from 'node:crypto';
-import { createWriteStream, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { closeSync, createWriteStream, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import semver from 'semver';
-import { feedBase, feedFileUrl, MANIFEST, manifestSignatureOk, parseManifest, SIGNATURE, type Manifest } from './updateFeed.ts';
+import { feedBase, feedFileUrl, manifestName, manifestSignatureOk, parseManifest, signatureName, thisTarget, type FeedTarget, type Manifest } from './updateFeed.ts';
 
 export type UpdateState = 'idle' | 'skip' | 'checking' | 'available' | 'none' | 'downloading' | 'downloaded' | 'error';
 
@@ -33,15 +33,54 @@ export const MSG_NOT_READY = 'updater not ready';
 export const MSG_NOT_DOWNLOADED = 'no update downloaded yet';
 
 const MANIFEST_MAX = 256 * 1024;
-const FETCH_TIMEOUT_MS = 60000;
+/** Until the feed's answer begins. */
+export const CONNECT_LIMIT_MS = 20_000;
+/** Between two pieces of an answer that has begun. */
+export const IDLE_LIMIT_MS = 30_000;
+/** A manifest or signature as a whole (they are small). */
+const SMALL_LIMIT_MS = 60_000;
 
-/** Fetches one address: the answer's status and its body as a stream of bytes. */
-export type FeedFetch = (url: URL) => Promise<{ status: number; body: AsyncIterable<Uint8Array> | null }>;
+export interface FeedAnswer { status: number; body: AsyncIterable<Uint8Array> | null; location?: string }
+/** Fetches one address: the answer's status and its body as a stream of bytes; `signal` ends it. */
+export type FeedFetch = (url: URL, signal: AbortSignal) => Promise<FeedAnswer>;
 
-async function defaultFetch(url: URL): Promise<{ status: number; body: AsyncIterable<Uint8Array> | null }> {
-  // No redirects: a file must come from the feed's own origin.
-  const res = await fetch(url, { redirect: 'error', signal: AbortSignal.timeout(FETCH_TIMEOUT_MS * 30), headers: { 'User-Agent': 'KovraneDesktop/0.1' } });
-  return { status: res.status, body: res.body as unknown as AsyncIterable<Uint8Array> | null };
+async function defaultFetch(url: URL, signal: AbortSignal): Promise<FeedAnswer> {
+  let res: Response;
+  try {
+    // Redirects are not followed: a file must come from the feed itself.
+    res = await fetch(url, { redirect: 'manual', signal, headers: { 'User-Agent': 'KovraneDesktop/0.1' } });
+  } catch (e) {
+    if (signal.aborted) throw e;
+    const cause = (e as { cause?: { code?: string; message?: string } }).cause;
+    throw new Error(`update feed ${url.host} cannot be reached: ${cause?.code || cause?.message || (e as Error).message}`);
+  }
+  return { status: res.status, body: res.body as unknown as AsyncIterable<Uint8Array> | null, location: res.headers.get('location') ?? undefined };
+}
+
+const secs = (ms: number) => `${Math.round(ms / 100) / 10} s`;
+
+/** The body of an answer, failing once no piece has come for `idleMs`. */
+async function* idleLimited(body: AsyncIterable<Uint8Array>, idleMs: number, abort: () => void, stallText: (limit: string) => string): AsyncGenerator<Uint8Array> {
+  const it = body[Symbol.asyncIterator]();
+  try {
+    for (;;) {
+      let timer: NodeJS.Timeout | undefined;
+      const stalled = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => { reject(new Error(stallText(secs(idleMs)))); abort(); }, idleMs);
+      });
+      let r: IteratorResult<Uint8Array>;
+      try {
+        r = await Promise.race([it.next(), stalled]);
+      } finally {
+        clearTimeout(timer);
+      }
+      if (r.done) return;
+      yield r.value;
+    }
+  } finally {
+    abort();
+    void Promise.resolve(it.return?.()).catch(() => {});
+  }
 }
 
 async function readAll(body: AsyncIterable<Uint8Array> | null, max: number): Promise<Buffer> {
@@ -55,6 +94,31 @@ async function readAll(body: AsyncIterable<Uint8Array> | null, max: number): Pro
     }
   }
   return Buffer.concat(parts);
+}
+
+/** The highest release version a manifest ever offered, kept across runs. */
+function readSeen(file: string | undefined): string {
+  if (!file) return '';
+  try {
+    const v = (JSON.parse(readFileSync(file, 'utf8')) as { highestSeen?: unknown }).highestSeen;
+    return typeof v === 'string' && semver.valid(v) ? v : '';
+  } catch {
+    return '';
+  }
+}
+
+function writeSeen(file: string | undefined, version: string): void {
+  if (!file) return;
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  const tmp = `${file}.tmp-${process.pid}`;
+  const fd = openSync(tmp, 'w', 0o600);
+  try {
+    writeSync(fd, JSON.stringify({ highestSeen: version }) + '\n');
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(tmp, file);
 }
 
 /** What installs a downloaded release: the packaged build provides it. */
@@ -79,7 +143,17 @@ export interface UpdateCheckerOptions {
   cannotInstall?: string;
   fetch?: FeedFetch;
   now?: () => number;
+  /** Which manifest of the feed is this build's (default: the machine it runs on). */
+  target?: FeedTarget;
+  /** Where the highest version any manifest offered is remembered (outside `downloadDir`). */
+  seenFile?: string;
+  /** Limits of each request: until its answer begins, and between two pieces of it. */
+  connectLimitMs?: number;
+  idleLimitMs?: number;
 }
+
+/** The release file a manifest has the updater install. */
+const entryOf = (info: Manifest) => info.files.find((f) => f.url === info.path) ?? info.files[0];
 
 /** The generic-feed updater: configuration, events, check, verified download, install. */
 class FeedUpdater extends EventEmitter {
@@ -99,12 +173,16 @@ class FeedUpdater extends EventEmitter {
     this.feed = feedBase(url);
   }
 
+  private now(): number { return (this.o.now ?? Date.now)(); }
+  get manifest(): string { return manifestName(this.o.target ?? thisTarget()); }
+
   async checkForUpdates(): Promise<{ updateInfo: Manifest }> {
     if (!this.feed) throw new Error('no update feed');
     this.emit('checking-for-update');
-    const [text, sig] = await Promise.all([this.fetchSmall(feedFileUrl(this.feed, MANIFEST)), this.fetchSmall(feedFileUrl(this.feed, SIGNATURE))]);
+    const [text, sig] = await Promise.all([this.fetchSmall(feedFileUrl(this.feed, this.manifest)), this.fetchSmall(feedFileUrl(this.feed, signatureName(this.manifest)))]);
     if (!manifestSignatureOk(text, sig.toString('utf8'), this.o.releaseKey)) throw new Error('update manifest signature does not verify: refused');
     const info = parseManifest(text.toString('utf8'));
+    this.checkFresh(info);
     const newer = semver.gt(info.version, this.o.version) || (this.allowDowngrade && semver.lt(info.version, this.o.version));
     if (!newer) {
       // A release already installed (or withdrawn) leaves nothing behind in the download folder.
@@ -115,15 +193,70 @@ class FeedUpdater extends EventEmitter {
       this.emit('update-not-available', info);
       return { updateInfo: info };
     }
+    const d = this.downloaded;
+    if (d && d.info.version === info.version && entryOf(d.info).sha512 === entryOf(info).sha512 && existsSync(d.file)) {
+      // Already here and verified: it stays ready to install.
+      this.emit('update-downloaded', d.info);
+      return { updateInfo: info };
+    }
     this.emit('update-available', info);
     if (this.autoDownload) this.downloadUpdate(info).catch(() => { /* reported as an event */ });
     return { updateInfo: info };
   }
 
+  /**
+   * A signed manifest is believed only until it expires, and never when it offers less than a
+   * manifest did before: that is an old one served again (holding back a fix) or a rollback.
+   */
+  private checkFresh(info: Manifest): void {
+    const exp = Date.parse(info.expires ?? '');
+    if (!Number.isFinite(exp)) throw new Error('update manifest names no expiry: refused');
+    if (this.now() > exp) throw new Error(`update manifest expired on ${new Date(exp).toISOString().slice(0, 10)}: refused (an old manifest served again, or the feed was not re-signed)`);
+    const stored = readSeen(this.o.seenFile);
+    if (stored && semver.gt(stored, this.o.version) && semver.lt(info.version, stored)) {
+      throw new Error(`update feed offers ${info.version}, but ${stored} was offered before: refused (an old manifest served again, or a release rolled back)`);
+    }
+    if (!stored || semver.gt(info.version, stored)) {
+      try { writeSeen(this.o.seenFile, info.version); } catch { /* checked again next time */ }
+    }
+  }
+
+  /** One request with its limits: the answer must begin within the connect limit, and no piece
+   * of it may keep the next waiting longer than the idle limit. */
+  private async request(url: URL, what: string, stallText: (limit: string) => string): Promise<FeedAnswer> {
+    const ac = new AbortController();
+    const connectMs = this.o.connectLimitMs ?? CONNECT_LIMIT_MS;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => { reject(new Error(`update feed did not answer within ${secs(connectMs)} (${what})`)); ac.abort(); }, connectMs);
+    });
+    let res: FeedAnswer;
+    try {
+      res = await Promise.race([this.get(url, ac.signal), late]);
+    } catch (e) {
+      ac.abort();
+      throw e;
+    } finally {
+      clearTimeout(timer);
+    }
+    if (res.status >= 300 && res.status < 400) {
+      ac.abort();
+      throw new Error(`update feed redirected ${what} to ${res.location || 'another address'}: refused (update files must come from the feed itself)`);
+    }
+    return { ...res, body: res.body ? idleLimited(res.body, this.o.idleLimitMs ?? IDLE_LIMIT_MS, () => ac.abort(), stallText) : null };
+  }
+
   private async fetchSmall(url: URL): Promise<Buffer> {
-    const res = await this.get(url);
-    if (res.status !== 200) throw new Error(`update feed answered HTTP ${res.status} for ${basename(url.pathname)}`);
-    return readAll(res.body, MANIFEST_MAX);
+    const name = basename(url.pathname);
+    const res = await this.request(url, name, (limit) => `update feed stopped sending ${name}: no data for ${limit}`);
+    if (res.status !== 200) throw new Error(`update feed answered HTTP ${res.status} for ${name}`);
+    let timer: NodeJS.Timeout | undefined;
+    const slow = new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error(`update feed took longer than ${secs(SMALL_LIMIT_MS)} to send ${name}`)), SMALL_LIMIT_MS); });
+    try {
+      return await Promise.race([readAll(res.body, MANIFEST_MAX), slow]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** Clears the download folder: nothing but a verified release stays there. */
@@ -150,13 +283,13 @@ class FeedUpdater extends EventEmitter {
   private async download(info: Manifest): Promise<void> {
     const feed = this.feed as URL;
     try {
-      const entry = info.files.find((f) => f.url === info.path) ?? info.files[0];
+      const entry = entryOf(info);
       const url = feedFileUrl(feed, entry.url);
       this.clearDownloads();
       this.downloaded = null;
       const name = basename(url.pathname).replace(/[^A-Za-z0-9._-]/g, '_') || 'update';
       const part = join(this.o.downloadDir, `${name}.part`);
-      const res = await this.get(url);
+      const res = await this.request(url, name, (limit) => `update download stalled: no data for ${limit} (${name})`);
       if (res.status !== 200 || !res.body) throw new Error(`update download answered HTTP ${res.status}`);
       const hash = createHash('sha512');
       const out = createWriteStream(part, { mode: 0o600 });
@@ -296,7 +429,7 @@ export function createUpdateChecker(o: UpdateCheckerOptions): UpdateChecker {
       return { ok: true as const };
     },
     updateFeedPath() {
-      return new URL(MANIFEST, feedBase(o.feedUrl())).href;
+      return new URL(manifestName(o.target ?? thisTarget()), feedBase(o.feedUrl())).href;
     },
     onQuit() {
       if (updater?.autoInstallOnAppQuit && updater.downloaded && o.installer) {

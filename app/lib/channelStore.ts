@@ -11,7 +11,6 @@
 // themselves (operations.ts). Operations answer promises: the record is read (and its key asked
 // of the OS secret storage) on first use, and a secret storage that cannot be read then fails the
 // operation without touching the file.
-import { createKeyringSecretStorage } from '../shell/secretStorage.ts';
 import { createRecordFile } from './channelStore/file.ts';
 import { createOperations } from './channelStore/operations.ts';
 import { createCommitQueue } from './channelStore/queue.ts';
@@ -23,11 +22,11 @@ export type {
   ChainState, ChannelE2eeStore, ChannelStoreOptions, DeviceRecord, DmRatchetRecord, GroupSealResult, OpkRow,
 } from './channelStore/types.ts';
 
-export function createChannelE2eeStore(userDataDir: string, opts: ChannelStoreOptions = {}): ChannelE2eeStore {
+export function createChannelE2eeStore(userDataDir: string, opts: ChannelStoreOptions): ChannelE2eeStore {
   if (typeof userDataDir !== 'string' || userDataDir === '') throw new TypeError('user-data folder required');
   const now = opts.now ?? Date.now;
   const file = createRecordFile(userDataDir, {
-    storage: opts.secretStorage ?? createKeyringSecretStorage(),
+    storage: opts.secretStorage,
     log: opts.log ?? ((line: string) => process.stderr.write(line + '\n')),
     now,
     replace: opts.rename,

@@ -1,5 +1,6 @@
 // Flushing a folder's entry list after a rename, so the new name survives a power cut.
-import { close, closeSync, fsync, fsyncSync, open, openSync } from 'node:fs';
+import { close, closeSync, fsync, fsyncSync, lstatSync, open, openSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 const openAsync = promisify(open);
@@ -30,4 +31,21 @@ export async function fsyncDirAsync(dir: string): Promise<void> {
   } finally {
     if (fd !== null) await closeAsync(fd).catch(() => undefined);
   }
+}
+
+/**
+ * Flushes every file and folder below `dir` to disk. An install renames a version into place
+ * only after this: without it a power cut can leave the renamed folder with files of length 0.
+ */
+export function fsyncTreeSync(dir: string): void {
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    const st = lstatSync(p);
+    if (st.isDirectory()) fsyncTreeSync(p);
+    else if (st.isFile()) {
+      const fd = openSync(p, 'r');
+      try { fsyncSync(fd); } finally { closeSync(fd); }
+    }
+  }
+  fsyncDirSync(dir);
 }

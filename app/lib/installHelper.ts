@@ -1,7 +1,9 @@
 // The installer helper of a packaged build (bundled to dist/installer.mjs):
 //   installer.mjs install <payload folder>   the install script's step (per-user, no root)
 //   installer.mjs update <job as JSON>       an update, run detached after the program quit
-import { applyUpdate, installPayload, userLayout, type UpdateJob } from './userInstall.ts';
+//   installer.mjs uninstall                   removes the per-user install (not the user's data)
+import { applyUpdate, installPayload, uninstall, userLayout, type UpdateJob } from './userInstall.ts';
+import { userDataFolders } from '../folders.ts';
 
 function job(raw: string | undefined): UpdateJob {
   const j = JSON.parse(raw ?? '') as Partial<UpdateJob>;
@@ -20,11 +22,16 @@ async function main(argv: string[]): Promise<void> {
     process.stdout.write(`Kovrane is installed in ${dest}\nStart it from the applications menu or with ${l.launcher}\n`);
     return;
   }
+  if (cmd === 'uninstall') {
+    for (const line of uninstall(userLayout(), userDataFolders())) process.stdout.write(`${line}\n`);
+    process.stdout.write('Kovrane is uninstalled.\n');
+    return;
+  }
   if (cmd === 'update') {
     await applyUpdate(job(arg));
     return;
   }
-  throw new Error('usage: installer.mjs install <payload folder> | update <job>');
+  throw new Error('usage: installer.mjs install <payload folder> | update <job> | uninstall');
 }
 
 main(process.argv.slice(2)).catch((e) => {

@@ -1,11 +1,12 @@
 // The disk cache in front of the messenger's media download: every completely fetched item is
 // kept under "media-cache" as id + ".json" (its record) and id + ".bin" (its bytes), and served
-// from there afterwards, also after a restart. An entry that fails its checks is removed and
-// fetched again.
+// from there afterwards, also after a restart. The record keeps the exact size and the SHA-256
+// of the bytes: an entry whose file is shorter, longer, swapped or changed in any bit (or whose
+// record, from an older version, keeps no digest) fails its checks, is removed and fetched again.
 //
 // Writes go to a temporary file that is flushed and then renamed over the entry, so a process
 // killed in the middle leaves the old entry or none, never a cut one under the entry's name.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fsyncDirAsync } from './fsyncDir.ts';
@@ -33,8 +34,9 @@ export interface MediaAnswer {
 }
 
 export interface MediaCacheOptions {
-  /** The user-data folder; the cache lives in its "media-cache". */
+  /** The user-data folder; the cache lives in its "media-cache" unless `dir` names another. */
   userData: string;
+  dir?: string;
   /** The messenger's download: {media | meta, data_b64, total}. */
   fetch(id: string): Promise<unknown>;
   /** Test seam: awaited at each step of a store, to stop a process in the middle of one. */
@@ -153,7 +155,12 @@ interface Record_ {
   name: string;
   size: number;
   complete: true;
+  /** SHA-256 of the bytes, lowercase hex. */
+  sha256: string;
 }
+
+const digestOf = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
+const DIGEST = /^[0-9a-f]{64}$/;
 
 const text = (v: unknown, max = 256): string => (typeof v === 'string' ? v.slice(0, max) : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 const count = (v: unknown): number => {
@@ -164,7 +171,7 @@ const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 
 
 export function createMediaCache(opts: MediaCacheOptions) {
   if (!opts || typeof opts.fetch !== 'function') throw new Error('media fetch required');
-  const dir = join(opts.userData, MEDIA_CACHE_DIR);
+  const dir = opts.dir ?? join(opts.userData, MEDIA_CACHE_DIR);
   const step = async (s: Parameters<NonNullable<MediaCacheOptions['onStoreStep']>>[0]) => {
     if (opts.onStoreStep) await opts.onStoreStep(s);
   };
@@ -202,8 +209,8 @@ export function createMediaCache(opts: MediaCacheOptions) {
       rec = parsed;
       const binPath = join(dir, id + '.bin');
       const want = count(rec.size);
-      // A short file is known from its size alone; no need to read it.
-      if (want > 0 && (await stat(binPath)).size < want) {
+      // A file of another size, or a record without its digest, is known without reading the bytes.
+      if (want === 0 || typeof rec.sha256 !== 'string' || !DIGEST.test(rec.sha256) || (await stat(binPath)).size !== want) {
         await removeEntry(id);
         return null;
       }
@@ -212,8 +219,8 @@ export function createMediaCache(opts: MediaCacheOptions) {
       return null;
     }
     const mime = text(rec.mime) || OCTET;
-    const want = count(rec.size);
-    const good = data.length > 0 && (want === 0 || data.length >= want) && (!mime.toLowerCase().startsWith('image/') || pictureLooksComplete(mime, data));
+    const good = data.length === count(rec.size) && digestOf(data) === rec.sha256
+      && (!mime.toLowerCase().startsWith('image/') || pictureLooksComplete(mime, data));
     if (!good) {
       await removeEntry(id);
       return null;
@@ -287,7 +294,7 @@ export function createMediaCache(opts: MediaCacheOptions) {
     if (data.length === 0) throw new Error(MSG_EMPTY_PAYLOAD);
     if (onDisk) {
       try {
-        await store(id, { mime, kind, name, size: data.length, complete: true }, data);
+        await store(id, { mime, kind, name, size: data.length, complete: true, sha256: digestOf(data) }, data);
       } catch {
         /* the answer does not depend on the cache */
       }

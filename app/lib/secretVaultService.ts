@@ -4,12 +4,15 @@
 // until locked by hand, by an import or wipe, or by the auto-lock check.
 //
 // The blob is AES-256-GCM ("KVV2" | IV | ciphertext | tag, in base64). Older builds wrote a
-// repeating-key XOR of the JSON; such a blob is still read, and rewritten sealed at once.
+// repeating-key XOR of the JSON, which is not authenticated and gives most of the key away to
+// anyone who saw such a blob: it is read only from this device's own stored blob, once, and the
+// notes are then sealed under a new device key. An import takes the sealed form only.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, linkSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, linkSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { MSG_DISK_FULL_NOTE, orDiskFull } from './diskFull.ts';
 import { fsyncDirSync } from './fsyncDir.ts';
-import { createKeyringSecretStorage, decryptText, encryptText, openSealedText, type SecretStorage } from '../shell/secretStorage.ts';
+import { decryptText, encryptText, isSecretStorageError, openSealedText, type SecretStorage } from './e2ee/sealing.ts';
 
 export const VAULT_BLOB_KEY = 'secret_vault_blob_v1';
 export const VAULT_META_KEY = 'secret_vault_meta_v1';
@@ -17,6 +20,10 @@ export const VAULT_SETTINGS_KEY = 'secret_vault_settings_v1';
 /** The blob an import or an unreadable blob replaced: one copy, never more. */
 export const VAULT_PREVIOUS_KEY = 'secret_vault_blob_v1_previous';
 export const VAULT_KEY_FILE = 'secret_vault_key.enc';
+/** The new device key of a move off the old XOR form, until the notes sealed under it are stored. */
+export const VAULT_NEXT_KEY_FILE = 'secret_vault_key.enc.next';
+export const MSG_VAULT_KEYCHAIN_LOCKED = 'vault locked: the OS keychain cannot be read now; try again once it is available';
+export const MSG_VAULT_OLD_FORM = 'this vault export is in an old unprotected form and cannot be imported; the current notes are kept';
 /** Name of the OS-kept key that seals the key file. */
 export const VAULT_KEY_NAME = 'secret-vault';
 export const DEFAULT_AUTOLOCK_MS = 60000;
@@ -51,7 +58,7 @@ export interface VaultStoreLike {
 
 export interface SecretVaultOptions {
   /** OS secret storage that seals the key file (default: the OS keychain). */
-  secretStorage?: SecretStorage;
+  secretStorage: SecretStorage;
   /** The clock (tests). */
   now?: () => number;
 }
@@ -101,11 +108,22 @@ function notesOf(jsonText: string): Note[] | null {
 
 type Opened = { notes: Note[]; legacy: boolean };
 
-/** The notes of a blob under `key`, or null when it does not open under it. */
-function openNotes(key: Buffer, blob: string): Opened | null {
+const isSealedForm = (raw: Buffer) => raw.length >= BLOB_MAGIC.length + IV_BYTES + TAG_BYTES && raw.subarray(0, BLOB_MAGIC.length).equals(BLOB_MAGIC);
+
+/** Whether a blob is in the sealed form (it may still not open here). */
+function looksSealed(blob: string): boolean {
+  const raw = decodeB64(blob);
+  return !!raw && isSealedForm(raw);
+}
+
+/**
+ * The notes of a blob under `key`, or null when it does not open under it. The old XOR form is
+ * read only with `legacy` (this device's own stored blob, to move it off that form).
+ */
+function openNotes(key: Buffer, blob: string, legacy = false): Opened | null {
   const raw = decodeB64(blob);
   if (!raw || raw.length === 0) return null;
-  if (raw.length >= BLOB_MAGIC.length + IV_BYTES + TAG_BYTES && raw.subarray(0, BLOB_MAGIC.length).equals(BLOB_MAGIC)) {
+  if (isSealedForm(raw)) {
     try {
       const iv = raw.subarray(BLOB_MAGIC.length, BLOB_MAGIC.length + IV_BYTES);
       const d = createDecipheriv('aes-256-gcm', key, iv);
@@ -119,6 +137,7 @@ function openNotes(key: Buffer, blob: string): Opened | null {
       return null;
     }
   }
+  if (!legacy) return null;
   // The older repeating-key XOR: only its JSON shape tells that the key was right.
   const plain = Buffer.alloc(raw.length);
   for (let i = 0; i < raw.length; i++) plain[i] = raw[i] ^ key[i % key.length];
@@ -197,8 +216,8 @@ function createOnce(dir: string, file: string, data: Buffer): boolean {
 
 // ---- the service -------------------------------------------------------------------------------
 
-export function createSecretVaultService(store: VaultStoreLike, userData: string, opts: SecretVaultOptions = {}): SecretVaultService {
-  const storage = opts.secretStorage ?? createKeyringSecretStorage();
+export function createSecretVaultService(store: VaultStoreLike, userData: string, opts: SecretVaultOptions): SecretVaultService {
+  const storage = opts.secretStorage;
   const now = opts.now ?? Date.now;
   const keyFile = join(userData, VAULT_KEY_FILE);
 
@@ -206,10 +225,14 @@ export function createSecretVaultService(store: VaultStoreLike, userData: string
   let touched = 0;
   let keyPromise: Promise<Buffer | null> | null = null;
 
-  async function readKeyFile(): Promise<Buffer | null | 'absent'> {
+  /**
+   * The device key from `file`: 'absent' when there is none, null when it holds no key that can
+   * ever be had. Throws MSG_VAULT_KEYCHAIN_LOCKED while the OS keychain is out of reach.
+   */
+  async function readKeyFile(file = keyFile): Promise<Buffer | null | 'absent'> {
     let raw: Buffer;
     try {
-      raw = readFileSync(keyFile);
+      raw = readFileSync(file);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return 'absent';
       return null;
@@ -222,13 +245,18 @@ export function createSecretVaultService(store: VaultStoreLike, userData: string
       } else {
         hex = raw.toString('utf8').trim();
       }
-    } catch {
+    } catch (e) {
+      // A keychain locked, absent or not answering: the key may well be there.
+      if (isSecretStorageError(e)) throw new Error(MSG_VAULT_KEYCHAIN_LOCKED);
+      let reachable = false;
+      try { reachable = await storage.isEncryptionAvailable(); } catch { /* not reachable */ }
+      if (!reachable) throw new Error(MSG_VAULT_KEYCHAIN_LOCKED);
       return null; // sealed under a key the OS store no longer gives: never replaced
     }
     if (!HEX64.test(hex)) return null;
     // Sealed by an earlier version under a key that is gone after a reboot: sealed again where
     // it lasts, or kept plain (owner only), while it still opens.
-    if (forgotten) replaceKeyFile(userData, keyFile, await keyFileData(hex));
+    if (forgotten) replaceKeyFile(userData, file, await keyFileData(hex));
     return Buffer.from(hex.toLowerCase(), 'hex');
   }
 
@@ -256,12 +284,24 @@ export function createSecretVaultService(store: VaultStoreLike, userData: string
     return key;
   }
 
+  /** The device key, or null when it cannot be had; throws MSG_VAULT_KEYCHAIN_LOCKED while the keychain is out of reach. */
   function deviceKey(): Promise<Buffer | null> {
     keyPromise ??= (async () => {
+      await finishKeyMove().catch((e: unknown) => {
+        // Anything else leaves the move for a later start; the old key still opens the notes.
+        if ((e as Error)?.message === MSG_VAULT_KEYCHAIN_LOCKED) throw e;
+      });
+      let have: Buffer | null | 'absent';
       try {
-        const have = await readKeyFile();
+        have = await readKeyFile();
+      } catch (e) {
+        if ((e as Error).message === MSG_VAULT_KEYCHAIN_LOCKED) throw e;
+        return null;
+      }
+      try {
         return have === 'absent' ? await makeKeyFile() : have;
-      } catch {
+      } catch (e) {
+        if ((e as Error).message === MSG_VAULT_KEYCHAIN_LOCKED) throw e;
         return null;
       }
     })();
@@ -269,7 +309,42 @@ export function createSecretVaultService(store: VaultStoreLike, userData: string
     return keyPromise.then((k) => {
       if (!k) keyPromise = null;
       return k;
+    }, (e: unknown) => {
+      keyPromise = null;
+      throw e;
     });
+  }
+
+  /**
+   * A move off the XOR form cut short: the new key waits beside the old one. When the stored
+   * blob opens under it, the notes were stored and it takes the old key's place; else it goes.
+   */
+  async function finishKeyMove(): Promise<void> {
+    const next = join(userData, VAULT_NEXT_KEY_FILE);
+    if (!existsSync(next)) return;
+    // While the keychain is out of reach this throws, and the move waits for a later try.
+    const key = await readKeyFile(next);
+    if (key === 'absent') return;
+    const blob = storedBlob();
+    if (key && blob && openNotes(key, blob)) renameSync(next, keyFile);
+    else unlinkSync(next);
+    fsyncDirSync(userData);
+  }
+
+  /**
+   * Seals `notes` under a new device key, as the move off the XOR form asks: the old key was
+   * the XOR stream, so whoever saw such a blob knows most of it. The new key is kept aside first,
+   * the notes stored under it, then it replaces the old one; a cut anywhere loses nothing.
+   */
+  async function sealUnderNewKey(notes: Note[]): Promise<Buffer> {
+    const key = randomBytes(32);
+    const next = join(userData, VAULT_NEXT_KEY_FILE);
+    replaceKeyFile(userData, next, await keyFileData(key.toString('hex')));
+    store.patch({ [VAULT_BLOB_KEY]: sealNotes(key, notes), [VAULT_META_KEY]: metaOf(notes) });
+    renameSync(next, keyFile);
+    fsyncDirSync(userData);
+    keyPromise = Promise.resolve(key);
+    return key;
   }
 
   // Operations run one after another: the device key is asked asynchronously, and two saves
@@ -302,15 +377,18 @@ export function createSecretVaultService(store: VaultStoreLike, userData: string
     if (unlocked && now() - touched > autoLockMs) unlocked = null;
   }
 
-  /** The stored notes under the device key; a legacy blob is rewritten sealed on the way. */
+  /**
+   * The stored notes under the device key; a blob in the XOR form is moved to the sealed form
+   * under a new key on the way. Throws while the keychain that keeps the key is out of reach.
+   */
   async function loadNotes(): Promise<Note[]> {
-    const key = await deviceKey();
     const blob = storedBlob();
+    const key = await deviceKey();
     if (!key || !blob) return [];
-    const opened = openNotes(key, blob);
+    const opened = openNotes(key, blob, true);
     if (!opened) return [];
     if (opened.legacy) {
-      try { store.set(VAULT_BLOB_KEY, sealNotes(key, opened.notes)); } catch { /* read again, rewritten next time */ }
+      try { await sealUnderNewKey(opened.notes); } catch { /* read again, moved next time */ }
     }
     return opened.notes;
   }
@@ -324,7 +402,7 @@ export function createSecretVaultService(store: VaultStoreLike, userData: string
     const patch: Record<string, unknown> = { [VAULT_BLOB_KEY]: blob, [VAULT_META_KEY]: metaOf(notes) };
     // A blob that no longer opens here is never written over without a copy.
     if (current && !openNotes(key, current)) patch[VAULT_PREVIOUS_KEY] = current;
-    store.patch(patch);
+    orDiskFull(MSG_DISK_FULL_NOTE, () => store.patch(patch));
   }
 
   function requireUnlocked(): Note[] {
@@ -395,7 +473,9 @@ export function createSecretVaultService(store: VaultStoreLike, userData: string
       return { ok: true as const, meta: meta() };
     }),
     exportBlob: () => serial(async () => {
-      await loadNotes(); // a legacy blob goes out sealed
+      // A blob in the XOR form never leaves: it is moved to the sealed form first.
+      if (storedBlob() && !looksSealed(storedBlob())) await loadNotes();
+      if (storedBlob() && !looksSealed(storedBlob())) throw new Error('vault key unavailable');
       return { kind: 'kovrane-secret-vault' as const, v: 1 as const, exportedAt: now(), blob: storedBlob(), note: EXPORT_NOTE };
     }),
     importBlob: (payload: unknown) => serial(async () => {
@@ -415,12 +495,12 @@ export function createSecretVaultService(store: VaultStoreLike, userData: string
       const key = await deviceKey();
       if (!key) throw new Error('vault key unavailable');
       const opened = openNotes(key, blob);
-      if (!opened) throw new Error('this vault blob does not open on this device; the current notes are kept');
+      if (!opened) {
+        if (!looksSealed(blob) && decodeB64(blob)?.length) throw new Error(MSG_VAULT_OLD_FORM);
+        throw new Error('this vault blob does not open on this device; the current notes are kept');
+      }
       const current = storedBlob();
-      const patch: Record<string, unknown> = {
-        [VAULT_BLOB_KEY]: opened.legacy ? sealNotes(key, opened.notes) : blob,
-        [VAULT_META_KEY]: metaOf(opened.notes),
-      };
+      const patch: Record<string, unknown> = { [VAULT_BLOB_KEY]: blob, [VAULT_META_KEY]: metaOf(opened.notes) };
       if (current) patch[VAULT_PREVIOUS_KEY] = current;
       store.patch(patch);
       unlocked = null;
@@ -430,7 +510,9 @@ export function createSecretVaultService(store: VaultStoreLike, userData: string
       store.patch({ [VAULT_BLOB_KEY]: '', [VAULT_META_KEY]: { count: 0, updatedAt: 0 }, [VAULT_PREVIOUS_KEY]: undefined });
       unlocked = null;
       keyPromise = null;
-      try { unlinkSync(keyFile); } catch { /* already gone */ }
+      for (const f of [keyFile, join(userData, VAULT_NEXT_KEY_FILE)]) {
+        try { unlinkSync(f); } catch { /* already gone */ }
+      }
       fsyncDirSync(userData);
       return { ok: true as const };
     }),

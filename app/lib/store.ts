@@ -7,6 +7,7 @@ import {
   unlinkSync, writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
+import { MSG_DISK_FULL, orDiskFull } from './diskFull.ts';
 import { fsyncDirSync } from './fsyncDir.ts';
 
 export const STORE_FILE = 'settings.json';
@@ -135,7 +136,7 @@ export function createStore(userData: string, opts: StoreOptions = {}): Store {
   // The new document is written first; memory changes only once the disk has it, so a failed
   // write (disk full, folder gone) throws and leaves both exactly as they were.
   const commit = (next: Doc) => {
-    writeDurably(userData, file, JSON.stringify(Object.fromEntries(next)));
+    orDiskFull(MSG_DISK_FULL, () => writeDurably(userData, file, JSON.stringify(Object.fromEntries(next))));
     doc = next;
   };
 

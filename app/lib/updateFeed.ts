@@ -1,12 +1,31 @@
-// The generic update feed: "latest.yml" beside the release files, signed by the publisher with
-// a release key (Ed25519, detached "latest.yml.sig" in base64). The program carries the public
-// half it was built with and believes no manifest that key did not sign.
+// The generic update feed: one manifest per platform and architecture ("latest-linux.yml",
+// "latest-linux-arm64.yml", …) beside the release files, signed by the publisher with a release
+// key (Ed25519, detached "<manifest>.sig" in base64). The program carries the public half it was
+// built with and believes no manifest that key did not sign. A manifest names when it expires,
+// so an old one served again stops being believed.
 import { createHash, createPrivateKey, createPublicKey, sign, verify, type KeyObject } from 'node:crypto';
 import { parse, stringify } from 'yaml';
 import semver from 'semver';
 
-export const MANIFEST = 'latest.yml';
-export const SIGNATURE = 'latest.yml.sig';
+export type FeedTarget = { os: 'linux' | 'win32' | 'darwin'; arch: 'x64' | 'arm64' };
+
+/** The manifest's file name for one platform and architecture, as generic feeds name them. */
+export function manifestName(t: FeedTarget): string {
+  const os = { linux: 'linux', win32: '', darwin: 'mac' }[t.os];
+  const parts = ['latest', os, t.arch === 'x64' ? '' : t.arch].filter(Boolean);
+  return `${parts.join('-')}.yml`;
+}
+
+export const signatureName = (manifest: string): string => `${manifest}.sig`;
+
+/** The platform and architecture this program runs on, as the feed names them. */
+export function thisTarget(platform: string = process.platform, arch: string = process.arch): FeedTarget {
+  const os = platform === 'win32' || platform === 'darwin' ? platform : 'linux';
+  return { os, arch: arch === 'arm64' ? 'arm64' : 'x64' };
+}
+
+/** How long a freshly signed manifest is believed unless the publisher says otherwise. */
+export const MANIFEST_VALID_DAYS = 30;
 
 export interface FeedFile { url: string; sha512: string; size: number }
 export interface Manifest {
@@ -15,12 +34,20 @@ export interface Manifest {
   path: string;
   sha512: string;
   releaseDate: string;
+  /** After this moment (ISO time) the manifest is no longer believed. */
+  expires?: string;
 }
 
 /** The manifest of one release file. */
-export function manifestFor(version: string, fileName: string, bytes: Buffer, releaseDate = new Date().toISOString()): Manifest {
+export function manifestFor(version: string, fileName: string, bytes: Buffer, releaseDate = new Date().toISOString(), expires = expiryFrom(releaseDate)): Manifest {
   const sha512 = createHash('sha512').update(bytes).digest('base64');
-  return { version, files: [{ url: fileName, sha512, size: bytes.length }], path: fileName, sha512, releaseDate };
+  return { version, files: [{ url: fileName, sha512, size: bytes.length }], path: fileName, sha512, releaseDate, expires };
+}
+
+/** The expiry of a manifest signed at `from`: MANIFEST_VALID_DAYS later. */
+export function expiryFrom(from: string | number, days = MANIFEST_VALID_DAYS): string {
+  const t = typeof from === 'number' ? from : Date.parse(from);
+  return new Date((Number.isFinite(t) ? t : Date.now()) + days * 86_400_000).toISOString();
 }
 
 export const manifestText = (m: Manifest): string => stringify(m);
@@ -75,6 +102,7 @@ export function parseManifest(text: string): Manifest {
     path: typeof d.path === 'string' ? d.path : files[0].url,
     sha512: typeof d.sha512 === 'string' ? d.sha512 : files[0].sha512,
     releaseDate: typeof d.releaseDate === 'string' ? d.releaseDate : '',
+    ...(typeof d.expires === 'string' ? { expires: d.expires } : {}),
   };
 }
 

@@ -15,9 +15,13 @@ import { createHash, randomBytes } from 'node:crypto';
 import { appendFileSync, chmodSync, cpSync, createReadStream, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
-import { fsyncDirSync } from './fsyncDir.ts';
+import { fsyncDirSync, fsyncTreeSync } from './fsyncDir.ts';
+import { WINDOW_CLASS } from '../folders.ts';
 
 export const APP_NAME = 'kovrane-desktop';
+/** The AppStream component id (reverse domain of the maker). */
+export const APP_ID = 'network.kovrane.Desktop';
+export { WINDOW_CLASS };
 const TMP_PREFIX = '.tmp-';
 
 export interface InstallLayout {
@@ -28,6 +32,9 @@ export interface InstallLayout {
   launcher: string;
   desktopFile: string;
   iconFile: string;
+  /** The icon theme folder the icons go into (…/icons/hicolor). */
+  iconTheme: string;
+  metainfoFile: string;
 }
 
 /** Where the per-user install lives, from the user's home and the XDG data folder. */
@@ -42,6 +49,8 @@ export function userLayout(env: NodeJS.ProcessEnv = process.env, home = env.HOME
     launcher: join(home, '.local', 'bin', APP_NAME),
     desktopFile: join(data, 'applications', `${APP_NAME}.desktop`),
     iconFile: join(data, 'icons', 'hicolor', '256x256', 'apps', `${APP_NAME}.png`),
+    iconTheme: join(data, 'icons', 'hicolor'),
+    metainfoFile: join(data, 'metainfo', `${APP_ID}.metainfo.xml`),
   };
 }
 
@@ -69,9 +78,49 @@ export function desktopEntry(exec: string, icon: string): string {
     `Icon=${icon}`,
     'Terminal=false',
     'Categories=Network;Finance;InstantMessaging;',
-    'StartupWMClass=kovrane-desktop',
+    `StartupWMClass=${WINDOW_CLASS}`,
+    'StartupNotify=true',
+    'Keywords=wallet;crypto;chat;messenger;Kovrane;',
     '',
   ].join('\n');
+}
+
+const xmlText = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** The AppStream metainfo, so software centres can list and describe the program. */
+export function metainfo(version: string, epochSeconds: number): string {
+  const date = new Date(epochSeconds * 1000).toISOString().slice(0, 10);
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<component type="desktop-application">
+  <id>${APP_ID}</id>
+  <metadata_license>CC0-1.0</metadata_license>
+  <project_license>LicenseRef-proprietary</project_license>
+  <name>Kovrane</name>
+  <summary>Wallet and messenger for the Kovrane network</summary>
+  <description>
+    <p>${xmlText('Kovrane Desktop keeps post-quantum wallets sealed under a password, sends KVR and tokens, stakes, and chats end to end encrypted with people, groups and channels on the Kovrane network.')}</p>
+    <p>${xmlText('It keeps running in the tray when its window is closed, so messages and calls still arrive.')}</p>
+  </description>
+  <launchable type="desktop-id">${APP_NAME}.desktop</launchable>
+  <icon type="stock">${APP_NAME}</icon>
+  <url type="homepage">https://kovrane.network</url>
+  <developer id="network.kovrane">
+    <name>Kovrane Desktop developers</name>
+  </developer>
+  <categories>
+    <category>Network</category>
+    <category>Finance</category>
+    <category>InstantMessaging</category>
+  </categories>
+  <provides>
+    <binary>${APP_NAME}</binary>
+  </provides>
+  <content_rating type="oars-1.1"/>
+  <releases>
+    <release version="${xmlText(version)}" date="${date}"/>
+  </releases>
+</component>
+`;
 }
 
 /** ~/.local/bin/kovrane-desktop: starts whatever `current` names at the moment it runs. */
@@ -135,30 +184,74 @@ export function installPayload(payload: string, l: InstallLayout, o: { move?: bo
   const name = freeVersionName(l, version);
   const dest = join(l.versions, name);
   if (o.move) {
+    fsyncTreeSync(payload);
     renameSync(payload, dest);
   } else {
     const tmp = join(l.versions, `${TMP_PREFIX}${name}`);
     rmSync(tmp, { recursive: true, force: true });
     cpSync(payload, tmp, { recursive: true, verbatimSymlinks: true });
+    fsyncTreeSync(tmp);
     renameSync(tmp, dest);
   }
   fsyncDirSync(l.versions);
   log(`version ${version} in ${dest}`);
   // The menu entry, icon and launcher only ever name `current`, so they can go in first.
   writeAtomic(l.launcher, userLauncher(l.current), 0o755);
-  const icon = join(dest, 'app', 'build', 'icon.png');
-  if (existsSync(icon)) {
-    mkdirSync(dirname(l.iconFile), { recursive: true });
-    const tmp = `${l.iconFile}${TMP_PREFIX}${randomBytes(4).toString('hex')}`;
-    cpSync(icon, tmp);
-    renameSync(tmp, l.iconFile);
+  for (const [from, to] of iconsOf(dest, l)) {
+    mkdirSync(dirname(to), { recursive: true });
+    const tmp = `${to}${TMP_PREFIX}${randomBytes(4).toString('hex')}`;
+    cpSync(from, tmp);
+    renameSync(tmp, to);
   }
+  writeAtomic(l.metainfoFile, metainfo(version, Math.floor(Date.now() / 1000)), 0o644);
   writeAtomic(l.desktopFile, desktopEntry(l.launcher, APP_NAME), 0o644);
   swapLink(join('versions', name), l.current);
   log(`current is ${version}`);
   prune(l, [dest, before]);
   return dest;
 }
+
+/** The icons a version folder carries, each with its place in the user's icon theme. */
+function iconsOf(versionDir: string, l: InstallLayout): Array<[string, string]> {
+  const theme = join(versionDir, 'app', 'build', 'icons');
+  const out: Array<[string, string]> = [];
+  let sizes: string[] = [];
+  try { sizes = readdirSync(theme); } catch { /* an older build: its one icon below */ }
+  for (const size of sizes) {
+    for (const ext of ['png', 'svg']) {
+      const f = join(theme, size, 'apps', `${APP_NAME}.${ext}`);
+      if (existsSync(f)) out.push([f, join(l.iconTheme, size, 'apps', `${APP_NAME}.${ext}`)]);
+    }
+  }
+  const single = join(versionDir, 'app', 'build', 'icon.png');
+  if (!out.length && existsSync(single)) out.push([single, l.iconFile]);
+  return out;
+}
+
+/**
+ * Removes the per-user install: the launcher, the menu entry, the icons, the metainfo and every
+ * installed version. The user's wallets, chats and settings are not touched. Answers the lines
+ * that tell the person what went and what stayed.
+ */
+export function uninstall(l: InstallLayout, kept: string[]): string[] {
+  const lines: string[] = [];
+  const gone = (p: string) => {
+    if (!existsSync(p) && !isLink(p)) return;
+    rmSync(p, { recursive: true, force: true });
+    lines.push(`removed ${p}`);
+  };
+  gone(l.launcher);
+  gone(l.desktopFile);
+  gone(l.metainfoFile);
+  let sizes: string[] = [];
+  try { sizes = readdirSync(l.iconTheme); } catch { /* no icons */ }
+  for (const size of sizes) for (const ext of ['png', 'svg']) gone(join(l.iconTheme, size, 'apps', `${APP_NAME}.${ext}`));
+  gone(l.root);
+  for (const k of kept) if (existsSync(k)) lines.push(`kept ${k} (your wallets, chats and settings; delete it yourself to remove them)`);
+  return lines;
+}
+
+const isLink = (p: string) => { try { return lstatSync(p).isSymbolicLink(); } catch { return false; } };
 
 /** Removes what an interrupted install left and every version but the current and the previous one. */
 export function prune(l: InstallLayout, keep: Array<string | null>): void {

@@ -7,6 +7,7 @@ import {
 } from '../pkg/index.ts';
 import { settings } from '../config.ts';
 import type { Store } from './store.ts';
+import { MSG_DISK_FULL_WALLET, orDiskFull } from './diskFull.ts';
 import {
   checkPassword, entryName, listWith, MSG_NO_VAULT, MSG_WALLET_NOT_FOUND, newWalletId, parseRecoveryKey,
   publicList, readList, recoveryKey, storedList, writeList, type WalletEntry,
@@ -71,7 +72,7 @@ export function createWalletService({ store, onRemoved, askChainEarly }: WalletS
     const { list } = readList(store);
     const append = list.length > 0;
     const entry: WalletEntry = { id: newWalletId(), name: entryName(name, append, list.length), address: k.address, vault };
-    writeList(store, listWith(storedList(store), entry, append), entry.id);
+    orDiskFull(MSG_DISK_FULL_WALLET, () => writeList(store, listWith(storedList(store), entry, append), entry.id));
     session.open({ address: k.address, pk: k.pk, sk: k.sk, walletId: entry.id });
     return { id: entry.id, address: k.address, public_key_hex: k.pk, name: entry.name };
   }

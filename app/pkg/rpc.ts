@@ -85,8 +85,12 @@ function timeoutOf(ms: unknown, fallback: number): number {
   return Math.ceil(ms);
 }
 
+/** Connections to one node at once: a burst of calls queues for them instead of opening a
+ * connection per call, which a node counts against everyone's connection budget. */
+export const MAX_NODE_CONNECTIONS = 16;
 /** Connections kept open between calls, shared by every client (their idle sockets hold no process open). */
-const AGENTS = { http: new http.Agent({ keepAlive: true }), https: new https.Agent({ keepAlive: true }) };
+const AGENT_OPTIONS = { keepAlive: true, maxSockets: MAX_NODE_CONNECTIONS, maxFreeSockets: 8 };
+const AGENTS = { http: new http.Agent(AGENT_OPTIONS), https: new https.Agent(AGENT_OPTIONS) };
 
 interface Answer { status: number; bytes: Buffer }
 

@@ -11,7 +11,7 @@ import { openDapp, renderApps } from './screens/apps.ts';
 import { avatarView, ensureAvatars } from './screens/avatars.ts';
 import { renderExplore } from './screens/explore.ts';
 import { refreshActivity, refreshBalance, renderHome } from './screens/home.ts';
-import { checkLocked, loadVaultSettings, renderSettings } from './screens/settings.ts';
+import { checkLocked, loadStoreStatus, loadVaultSettings, renderSettings } from './screens/settings.ts';
 import { TABS, state, type TabId } from './state.ts';
 import { startPoll, stopPoll } from './tasks.ts';
 import { t } from './texts.ts';
@@ -171,6 +171,7 @@ export async function switchTab(t: TabId): Promise<void> {
       });
       void checkLocked().then(render);
       void loadVaultSettings();
+      void loadStoreStatus().then(render);
       void request('nllbStatus').then((e) => {
         if (e.ok) { state.nllb.ready = !!e.result?.ready; render(); }
       });

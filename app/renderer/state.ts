@@ -50,7 +50,7 @@ export function defaultPrefs(): Prefs {
 
 export interface ActiveChat { kind: string; id: string; title: string; joined?: boolean; [k: string]: unknown }
 export interface MediaEntry { dataUrl: string; mime: string; kind: string; name: string }
-export interface PendingAttach { media_id: string; name: string; mime: string; kind: string; size?: number }
+export interface PendingAttach { media_id: string; name: string; mime: string; kind: string; size?: number; /** A picture's thumbnail (data: or blob: address). */ preview?: string }
 export interface LightboxItem { src: string; kind?: string; [k: string]: unknown }
 export interface CallUi {
   status: string;

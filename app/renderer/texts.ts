@@ -673,6 +673,35 @@ const UI_TEXTS = {
   'Shopping': ['Покупки', 'Zakupy'],
   'Education': ['Обучение', 'Edukacja'],
   'Photo, video and music': ['Фото, видео и музыка', 'Zdjęcia, wideo i muzyka'],
+
+  // Settings: the local message store's state
+  'Messages on this device': ['Сообщения на этом устройстве', 'Wiadomości na tym urządzeniu'],
+  'Kept on this device: {messages} {chats}.': ['На этом устройстве: {messages} {chats}.', 'Na tym urządzeniu: {messages} {chats}.'],
+  'No messages are kept on this device yet.': ['На этом устройстве пока не хранится ни одного сообщения.', 'Na tym urządzeniu nie ma jeszcze zapisanych wiadomości.'],
+  'The message history on this device stays closed: the system keychain that keeps its key cannot be reached. Nothing was changed; it opens by itself once the keychain answers.': [
+    'История сообщений на этом устройстве пока закрыта: системная связка ключей, где хранится её ключ, недоступна. Ничего не изменено; история откроется сама, когда связка ключей ответит.',
+    'Historia wiadomości na tym urządzeniu jest na razie zamknięta: systemowy pęk kluczy, w którym jest jej klucz, nie odpowiada. Nic nie zmieniono; historia otworzy się sama, gdy pęk kluczy odpowie.'],
+  'The message history on this device cannot be opened ({detail}). Messages come from the node only for now.': [
+    'Историю сообщений на этом устройстве не удаётся открыть ({detail}). Пока сообщения берутся только с узла.',
+    'Nie można otworzyć historii wiadomości na tym urządzeniu ({detail}). Na razie wiadomości pochodzą tylko z węzła.'],
+  'The history stored here belonged to another account. It was kept aside unread, and a new history was started.': [
+    'Сохранённая здесь история принадлежала другому аккаунту. Она отложена непрочитанной, начата новая история.',
+    'Zapisana tu historia należała do innego konta. Odłożono ją nieprzeczytaną i rozpoczęto nową historię.'],
+  'A folder stood where the history belongs. It was kept aside, and a new history was started.': [
+    'На месте истории оказалась папка. Она отложена, начата новая история.',
+    'W miejscu historii był folder. Odłożono go i rozpoczęto nową historię.'],
+  'The history stored here was an empty file. It was kept aside, and a new history was started.': [
+    'Сохранённая здесь история оказалась пустым файлом. Он отложен, начата новая история.',
+    'Zapisana tu historia okazała się pustym plikiem. Odłożono go i rozpoczęto nową historię.'],
+  'The key of the history stored here is gone. The history was kept aside, and a new one was started.': [
+    'Ключ сохранённой здесь истории потерян. История отложена, начата новая.',
+    'Klucz zapisanej tu historii zaginął. Historię odłożono i rozpoczęto nową.'],
+  'The history stored here was damaged. It was kept aside, and a new one was started.': [
+    'Сохранённая здесь история была повреждена. Она отложена, начата новая.',
+    'Zapisana tu historia była uszkodzona. Odłożono ją i rozpoczęto nową.'],
+  'Messages come back from the node; those only this device could read stay in the copy kept aside.': [
+    'Сообщения снова загружаются с узла; те, что мог прочитать только этот компьютер, остаются в отложенной копии.',
+    'Wiadomości wracają z węzła; te, które mogło odczytać tylko to urządzenie, zostają w odłożonej kopii.'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 // Texts of the services and of the node, in the words they travel in (English, stable: callers,
@@ -861,6 +890,16 @@ const SERVICE_TEXTS = {
   'unpacking the update failed: {reason}': ['Не удалось распаковать обновление: {reason}', 'Nie udało się rozpakować aktualizacji: {reason}'],
   'update archive has an unexpected layout': ['Архив обновления устроен неожиданно.', 'Archiwum aktualizacji ma nieoczekiwany układ.'],
   'update archive holds {got}, not {want}': ['В архиве обновления версия {got}, а не {want}.', 'Archiwum aktualizacji zawiera wersję {got}, nie {want}.'],
+  // updates: limits, expiry, replays, redirects
+  'update feed {host} cannot be reached: {reason}': ['Сервер обновлений {host} недоступен: {reason}', 'Serwer aktualizacji {host} jest nieosiągalny: {reason}'],
+  'update feed did not answer within {seconds} ({file})': ['Сервер обновлений не ответил за {seconds} ({file}).', 'Serwer aktualizacji nie odpowiedział w ciągu {seconds} ({file}).'],
+  'update feed stopped sending {file}: no data for {seconds}': ['Сервер обновлений перестал присылать {file}: нет данных {seconds}.', 'Serwer aktualizacji przestał wysyłać {file}: brak danych od {seconds}.'],
+  'update download stalled: no data for {seconds} ({file})': ['Загрузка обновления остановилась: нет данных {seconds} ({file}).', 'Pobieranie aktualizacji stanęło: brak danych od {seconds} ({file}).'],
+  'update feed took longer than {seconds} to send {file}': ['Сервер обновлений присылал {file} дольше {seconds}.', 'Serwer aktualizacji wysyłał {file} dłużej niż {seconds}.'],
+  'update feed redirected {file} to {address}: refused (update files must come from the feed itself)': ['Сервер обновлений перенаправил {file} на {address}: отклонено (файлы обновлений берутся только с самого сервера обновлений).', 'Serwer aktualizacji przekierował {file} na {address}: odrzucono (pliki aktualizacji muszą pochodzić z samego serwera aktualizacji).'],
+  'update manifest names no expiry: refused': ['В описании обновления нет срока действия: отклонено.', 'Opis aktualizacji nie podaje terminu ważności: odrzucono.'],
+  'update manifest expired on {date}: refused (an old manifest served again, or the feed was not re-signed)': ['Срок действия описания обновления истёк {date}: отклонено (старое описание подсунуто снова или сервер не переподписан).', 'Opis aktualizacji wygasł {date}: odrzucono (podano ponownie stary opis albo serwera nie podpisano na nowo).'],
+  'update feed offers {version}, but {seen} was offered before: refused (an old manifest served again, or a release rolled back)': ['Сервер обновлений предлагает {version}, хотя раньше предлагал {seen}: отклонено (старое описание подсунуто снова или выпуск откатили).', 'Serwer aktualizacji oferuje {version}, choć wcześniej oferował {seen}: odrzucono (podano ponownie stary opis albo cofnięto wydanie).'],
 
   // the connection to the node
   'rpc timeout': ['Узел не ответил вовремя.', 'Węzeł nie odpowiedział na czas.'],
@@ -910,6 +949,26 @@ const SERVICE_TEXTS = {
   '{field}: name not registered: {name}': ['{field}: имя не зарегистрировано: {name}', '{field}: nazwa nie jest zarejestrowana: {name}'],
   '{field}: not a kvn1 address or .kvr name': ['{field}: это не адрес kvn1… и не имя .kvr.', '{field}: to nie jest adres kvn1… ani nazwa .kvr.'],
   'unknown validator: {name}': ['Неизвестный валидатор: {name}', 'Nieznany walidator: {name}'],
+
+  // local stores: a full disk, the secret notes' keychain and their old form
+  'The disk is full: the change was not saved. Free some space and try again.': [
+    'Диск заполнен: изменение не сохранено. Освободите место и повторите.', 'Dysk jest pełny: zmiany nie zapisano. Zwolnij miejsce i spróbuj ponownie.'],
+  'The disk is full: the new wallet was not saved. Free some space and try again.': [
+    'Диск заполнен: новый кошелёк не сохранён. Освободите место и повторите.', 'Dysk jest pełny: nowego portfela nie zapisano. Zwolnij miejsce i spróbuj ponownie.'],
+  'The disk is full: the note was not saved. Free some space and try again.': [
+    'Диск заполнен: заметка не сохранена. Освободите место и повторите.', 'Dysk jest pełny: notatki nie zapisano. Zwolnij miejsce i spróbuj ponownie.'],
+  'The disk is full: the setting was not saved. Free some space and try again.': [
+    'Диск заполнен: настройка не сохранена. Освободите место и повторите.', 'Dysk jest pełny: ustawienia nie zapisano. Zwolnij miejsce i spróbuj ponownie.'],
+  'The disk is full: the message was not sent. Free some space and try again.': [
+    'Диск заполнен: сообщение не отправлено. Освободите место и повторите.', 'Dysk jest pełny: wiadomości nie wysłano. Zwolnij miejsce i spróbuj ponownie.'],
+  'vault locked: the OS keychain cannot be read now; try again once it is available': [
+    'Заметки закрыты: системная связка ключей сейчас недоступна. Повторите, когда она станет доступна.',
+    'Notatki są zamknięte: systemowy pęk kluczy jest teraz niedostępny. Spróbuj ponownie, gdy będzie dostępny.'],
+  'the OS keychain could not be reached ({reason})': ['Системная связка ключей недоступна ({reason}).', 'Systemowy pęk kluczy jest niedostępny ({reason}).'],
+  'the OS keychain did not answer': ['Системная связка ключей не ответила.', 'Systemowy pęk kluczy nie odpowiedział.'],
+  'this vault export is in an old unprotected form and cannot be imported; the current notes are kept': [
+    'Этот экспорт заметок в старом незащищённом формате, его нельзя импортировать; текущие заметки сохранены.',
+    'Ten eksport notatek ma stary, niezabezpieczony format i nie można go zaimportować; obecne notatki zostają.'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 const TEXTS = { ...UI_TEXTS, ...SERVICE_TEXTS } as const;

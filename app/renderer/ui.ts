@@ -204,7 +204,9 @@ export async function loadPrefs(): Promise<void> {
 export async function savePrefs(patch: Partial<Prefs>): Promise<void> {
   if (isMap(patch)) state.prefs = { ...state.prefs, ...patch };
   applyTheme();
-  await request('prefsSet', state.prefs); // a failed store keeps the new values in the window
+  // A failed store keeps the new values in the window, and says why (a full disk, say).
+  const env = await request('prefsSet', state.prefs);
+  if (!env.ok) toast(errText(env));
 }
 
 /** Applies the theme, and the interface language to the page (its fonts, hyphens and quotes follow it). */

@@ -1,10 +1,40 @@
 // What the host needs from a desktop toolkit. The host and the services only ever see these
 // types; an adapter (chromium/, later electron/) maps them onto a real toolkit.
-import type { SecretStorage } from './secretStorage.ts';
 import type { Envelope } from '../bridge/envelope.ts';
 
+/** Why the OS secret storage could not answer: "unreadable" (locked, no access, not reachable,
+ * not answering: the key may well exist) or "malformed" (what it holds is not a key). The
+ * adapter's failures carry this code, under the error name "SecretStorageError". */
+export type SecretStorageErrorCode = 'unreadable' | 'malformed';
+
 /** The OS secret storage; the port carries it to the services that keep key material. */
-export type { SecretStorage };
+export interface SecretStorage {
+  /** Whether keys can be kept right now in an OS store that outlives a reboot (creating one included). */
+  isEncryptionAvailable(): Promise<boolean>;
+  /**
+   * The key kept under `name`, or null when the store holds none. Throws a SecretStorageError
+   * when the store cannot be read at the moment (locked, no access, not reachable or not
+   * answering): the key may well exist.
+   */
+  getKey(name: string): Promise<Buffer | null>;
+  /**
+   * The key under `name`, made from the secure random source and kept when missing. Null when
+   * the store cannot keep keys; throws a SecretStorageError when it cannot be read.
+   */
+  getOrCreateKey(name: string): Promise<Buffer | null>;
+  /**
+   * A key that an earlier version kept under `name` in a store that forgets at reboot (the Linux
+   * kernel keyring), or null. Read only, so that what was sealed under it can be moved while it
+   * still opens. Storages without such a store leave it out.
+   */
+  getForgettingKey?(name: string): Promise<Buffer | null>;
+  /**
+   * Deletes the key kept under `name` (in the store that forgets at reboot too); true when one
+   * was there and is gone. For data that is deleted with its key. Storages that cannot delete
+   * leave it out.
+   */
+  deleteKey?(name: string): Promise<boolean>;
+}
 
 /** The answer to every window request. */
 export type { Envelope };

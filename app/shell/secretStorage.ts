@@ -1,45 +1,20 @@
 // The OS-backed secret storage of the desktop toolkit port. It keeps short random keys for the
 // current user in the operating system's credential store (Windows Credential Manager, macOS
-// Keychain, Secret Service on Linux); files are then sealed with those keys. The keys never
-// leave the service layer and are never logged.
+// Keychain, Secret Service on Linux); the services seal their files with those keys (their
+// sealing is in app/lib/e2ee/sealing.ts). The keys never leave the service layer and are never
+// logged.
 //
 // Only stores that outlive a reboot count: a file sealed under a key that is gone at the next
 // start is lost with everything in it. The Linux kernel keyring, which the keychain binding falls
 // back to without a Secret Service, forgets at reboot, so it is never used to keep a key; it is
 // only read, so that files an earlier version sealed under it can be moved off it.
-import { createCipheriv, createDecipheriv, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import type { SecretStorage, SecretStorageErrorCode } from './port.ts';
+
+export type { SecretStorage, SecretStorageErrorCode };
 
 /** Keys are this long (AES-256). */
 export const SECRET_KEY_BYTES = 32;
-
-export interface SecretStorage {
-  /** Whether keys can be kept right now in an OS store that outlives a reboot (creating one included). */
-  isEncryptionAvailable(): Promise<boolean>;
-  /**
-   * The key kept under `name`, or null when the store holds none. Throws a SecretStorageError
-   * when the store cannot be read at the moment (locked, no access): the key may well exist.
-   */
-  getKey(name: string): Promise<Buffer | null>;
-  /**
-   * The key under `name`, made from the secure random source and kept when missing. Null when
-   * the store cannot keep keys; throws a SecretStorageError when it cannot be read.
-   */
-  getOrCreateKey(name: string): Promise<Buffer | null>;
-  /**
-   * A key that an earlier version kept under `name` in a store that forgets at reboot (the Linux
-   * kernel keyring), or null. Read only, so that what was sealed under it can be moved while it
-   * still opens. Storages without such a store leave it out.
-   */
-  getForgettingKey?(name: string): Promise<Buffer | null>;
-  /**
-   * Deletes the key kept under `name` (in the store that forgets at reboot too); true when one
-   * was there and is gone. For data that is deleted with its key. Storages that cannot delete
-   * leave it out.
-   */
-  deleteKey?(name: string): Promise<boolean>;
-}
-
-export type SecretStorageErrorCode = 'unreadable' | 'malformed';
 
 export class SecretStorageError extends Error {
   readonly code: SecretStorageErrorCode;
@@ -51,120 +26,6 @@ export class SecretStorageError extends Error {
 }
 
 // ---- sealing with a kept key ----------------------------------------------------------------
-
-const SEAL_MAGIC = Buffer.from('KVS1', 'ascii');
-const IV_BYTES = 12;
-const TAG_BYTES = 16;
-
-const aadFor = (name: string) => Buffer.from(`kovrane-secret-v1:${name}`, 'utf8');
-
-function checkKey(key: Buffer): void {
-  if (!Buffer.isBuffer(key) || key.length !== SECRET_KEY_BYTES) throw new Error('secret key must be 32 bytes');
-}
-
-/**
- * AES-256-GCM under `key`, bound to `name` (a sealed blob of one key name does not open under
- * another): "KVS1" | IV (12) | ciphertext | tag (16).
- */
-export function sealBytes(key: Buffer, name: string, plain: Uint8Array): Buffer {
-  checkKey(key);
-  const iv = randomBytes(IV_BYTES);
-  const c = createCipheriv('aes-256-gcm', key, iv);
-  c.setAAD(aadFor(name));
-  const body = Buffer.concat([c.update(plain), c.final()]);
-  return Buffer.concat([SEAL_MAGIC, iv, body, c.getAuthTag()]);
-}
-
-/** Opens what `sealBytes` made; fails with "sealed data damaged or sealed under another key". */
-export function openBytes(key: Buffer, name: string, sealed: Uint8Array): Buffer {
-  checkKey(key);
-  const buf = Buffer.from(sealed);
-  if (buf.length < SEAL_MAGIC.length + IV_BYTES + TAG_BYTES || !buf.subarray(0, SEAL_MAGIC.length).equals(SEAL_MAGIC)) {
-    throw new Error('not sealed data');
-  }
-  const iv = buf.subarray(SEAL_MAGIC.length, SEAL_MAGIC.length + IV_BYTES);
-  const tag = buf.subarray(buf.length - TAG_BYTES);
-  const body = buf.subarray(SEAL_MAGIC.length + IV_BYTES, buf.length - TAG_BYTES);
-  try {
-    const d = createDecipheriv('aes-256-gcm', key, iv);
-    d.setAAD(aadFor(name));
-    d.setAuthTag(tag);
-    return Buffer.concat([d.update(body), d.final()]);
-  } catch {
-    throw new Error('sealed data damaged or sealed under another key');
-  }
-}
-
-/**
- * The key under `name` to seal something new with, made when missing; null when the storage
- * cannot keep keys that outlive a restart, or when a fresh read does not give the same key back
- * (what a later start would find). Anything that moves a secret from an owner-only file to sealed
- * data takes its key from here, before the sealed form replaces the plain one. Never throws.
- */
-export async function keyToSealWith(storage: SecretStorage, name: string): Promise<Buffer | null> {
-  let key: Buffer | null = null;
-  try {
-    if (!(await storage.isEncryptionAvailable())) return null;
-    key = await storage.getOrCreateKey(name);
-    if (!key) return null;
-    const again = await storage.getKey(name);
-    const same = again !== null && again.length === key.length && timingSafeEqual(again, key);
-    again?.fill(0);
-    if (same) return key;
-  } catch {
-    /* nothing sealed depends on it yet: the caller keeps its owner-only file */
-  }
-  key?.fill(0);
-  return null;
-}
-
-/** Seals a text with the key kept under `name` (made when missing); null when the store cannot keep keys. */
-export async function encryptText(storage: SecretStorage, name: string, text: string): Promise<Buffer | null> {
-  const key = await keyToSealWith(storage, name);
-  if (!key) return null;
-  try {
-    return sealBytes(key, name, Buffer.from(text, 'utf8'));
-  } finally {
-    key.fill(0);
-  }
-}
-
-/**
- * Opens a text sealed by `encryptText`, also one an earlier version sealed under a key kept in a
- * store that forgets at reboot; `forgotten` then says the caller must seal it again (or keep it
- * plain) now, while it still opens. Fails when no key opens it.
- */
-export async function openSealedText(storage: SecretStorage, name: string, sealed: Uint8Array): Promise<{ text: string; forgotten: boolean }> {
-  let first: unknown;
-  try {
-    return { text: await decryptText(storage, name, sealed), forgotten: false };
-  } catch (e) {
-    first = e;
-  }
-  let key: Buffer | null = null;
-  try {
-    key = (await storage.getForgettingKey?.(name)) ?? null;
-  } catch { /* none there */ }
-  if (!key) throw first;
-  try {
-    return { text: openBytes(key, name, sealed).toString('utf8'), forgotten: true };
-  } catch {
-    throw first;
-  } finally {
-    key.fill(0);
-  }
-}
-
-/** Opens a text sealed by `encryptText`; fails when the key is gone or the data is damaged. */
-export async function decryptText(storage: SecretStorage, name: string, sealed: Uint8Array): Promise<string> {
-  const key = await storage.getKey(name);
-  if (!key) throw new Error('secret storage holds no key for this data');
-  try {
-    return openBytes(key, name, sealed).toString('utf8');
-  } finally {
-    key.fill(0);
-  }
-}
 
 // ---- the OS keychain through @napi-rs/keyring ----------------------------------------------
 
@@ -189,6 +50,8 @@ export interface KeyringOptions {
   load?: () => Promise<KeyringModule | null>;
   /** The platform whose stores are used (tests hand in another). */
   platform?: NodeJS.Platform;
+  /** How long a keychain call may go unanswered before it counts as unreadable (default 20 s). */
+  answerWithinMs?: number;
 }
 
 /**
@@ -238,21 +101,58 @@ export function createKeyringSecretStorage(opts: KeyringOptions = {}): SecretSto
   const service = opts.service ?? KEYRING_SERVICE;
   const load = opts.load ?? loadKeyringBinding;
   const pinned = persistentEntryOptions(opts.platform ?? process.platform);
+  const answerWithin = opts.answerWithinMs ?? 20_000;
   let mod: Promise<KeyringModule | null> | null = null;
   const keyring = () => (mod ??= load().catch(() => null));
   let known = false; // once the keychain has kept an entry this run, it can
   const creating = new Map<string, Promise<Buffer | null>>();
 
-  /** A fresh handle on the entry in the store that persists (null: no such store here). */
-  async function entry(account: string, where: KeyringEntryOptions | undefined | null = pinned): Promise<KeyringEntry | null> {
+  /**
+   * A fresh handle on the entry in the store that persists (null: no such store here). With
+   * `strict`, a keychain that cannot be reached now (no binding, no session bus, no Secret
+   * Service answering) throws instead: a key kept there earlier may well still exist.
+   */
+  async function entry(account: string, where: KeyringEntryOptions | undefined | null = pinned, strict = false): Promise<KeyringEntry | null> {
     if (where === null) return null;
     const m = await keyring();
-    if (!m) return null;
+    if (!m) {
+      if (strict) throw new SecretStorageError('unreadable', 'the OS keychain could not be reached (no keychain binding)');
+      return null;
+    }
     try {
       return where ? new m.AsyncEntry(service, account, where) : new m.AsyncEntry(service, account);
-    } catch {
-      return null; // the pinned store is not there (no Secret Service): never fall back
+    } catch (err) {
+      // the pinned store is not there (no Secret Service): never fall back
+      if (strict) throw new SecretStorageError('unreadable', `the OS keychain could not be reached (${describe(err)})`);
+      return null;
     }
+  }
+
+  // The binding runs each call on the I/O thread pool, which every file write and the key
+  // derivation share. A keychain that does not answer (a prompt nobody sees, a bus that never
+  // replies) keeps its thread: so calls go one at a time, and while one is unanswered the next
+  // ones fail at once instead of taking the remaining threads, and the program with them.
+  let lane: Promise<unknown> = Promise.resolve();
+  let unanswered = false;
+
+  /** Runs one binding call in the lane: a SecretStorageError once it has not answered for `answerWithinMs`. */
+  function answered<T>(call: () => Promise<T>): Promise<T> {
+    const run = lane.then(() => {
+      if (unanswered) throw new SecretStorageError('unreadable', 'the OS keychain did not answer');
+      const p = call();
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => {
+          unanswered = true;
+          // Back in use once the call that hung comes back.
+          p.then(() => { unanswered = false; }, () => { unanswered = false; });
+          reject(new SecretStorageError('unreadable', 'the OS keychain did not answer'));
+        }, answerWithin);
+      });
+      return Promise.race([p, late]).finally(() => clearTimeout(timer));
+    });
+    lane = run.catch(() => undefined);
+    return run;
   }
 
   async function available(): Promise<boolean> {
@@ -260,8 +160,8 @@ export function createKeyringSecretStorage(opts: KeyringOptions = {}): SecretSto
     const probe = await entry(PROBE_ACCOUNT);
     if (!probe) return false;
     try {
-      await probe.setPassword('1');
-      await probe.deletePassword().catch(() => false);
+      await answered(() => probe.setPassword('1'));
+      await answered(() => probe.deletePassword()).catch(() => false);
       known = true;
       return true;
     } catch {
@@ -271,26 +171,28 @@ export function createKeyringSecretStorage(opts: KeyringOptions = {}): SecretSto
 
   async function read(name: string, where: KeyringEntryOptions | undefined | null = pinned): Promise<Buffer | null> {
     checkName(name);
-    const e = await entry(name, where);
+    const e = await entry(name, where, true);
     if (!e) return null;
     let text: string | null;
     try {
-      text = await e.getPassword();
+      text = await answered(() => e.getPassword());
     } catch (err) {
+      if (err instanceof SecretStorageError) throw err;
       throw new SecretStorageError('unreadable', `the OS keychain could not be read (${describe(err)})`);
     }
     return text === null || text === undefined ? null : decodeKey(text);
   }
 
   async function create(name: string): Promise<Buffer | null> {
-    const have = await read(name);
-    if (have) return have;
+    // A keychain out of reach keeps no new key.
     const e = await entry(name);
     if (!e) return null;
+    const have = await read(name);
+    if (have) return have;
     const key = randomBytes(SECRET_KEY_BYTES);
     const text = key.toString('base64');
     try {
-      await e.setPassword(text);
+      await answered(() => e.setPassword(text));
     } catch {
       key.fill(0);
       return null; // the keychain cannot keep keys now
@@ -326,7 +228,7 @@ export function createKeyringSecretStorage(opts: KeyringOptions = {}): SecretSto
         const e = await entry(name, where);
         if (!e) continue;
         try {
-          if (await e.deletePassword()) gone = true;
+          if (await answered(() => e.deletePassword())) gone = true;
         } catch {
           /* nothing kept there, or the store cannot be reached now */
         }

@@ -2,11 +2,12 @@
 // (/bridge/) and an explorer (/scan/). Each is a static page that reaches the wallet only
 // through the `kovrane` provider of the program's dApp view; /kit/ holds what they share.
 import { readFile, realpath } from 'node:fs/promises';
-import { join, normalize, sep } from 'node:path';
+import { basename, join, normalize, sep } from 'node:path';
 import type http from 'node:http';
-import type { Devnet } from '../node.ts';
+import type { Devnet } from '../rpc.ts';
 
-const ROOT = import.meta.dirname;
+// From the sources this file is in dapps/; from the devnet's bundle it is one folder up.
+const ROOT = basename(import.meta.dirname) === 'dapps' ? import.meta.dirname : join(import.meta.dirname, 'dapps');
 const PAGES = ['dex', 'bridge', 'scan', 'kit'] as const;
 const TYPES: Record<string, string> = {
   html: 'text/html; charset=utf-8',

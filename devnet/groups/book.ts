@@ -1,7 +1,7 @@
 // The membership book of groups and channels: who belongs, with which role, and the crypto epoch
 // an encrypted group moves to on every change of its members.
 import { randomBytes } from 'node:crypto';
-import { RpcFail, type CallCtx, type Devnet, type Params } from '../node.ts';
+import { RpcFail, type CallCtx, type Devnet, type Params } from '../rpc.ts';
 import { resolveAccount } from '../names.ts';
 import { param, requireActor, text } from '../ledger/util.ts';
 import { clock } from '../messenger/state.ts';

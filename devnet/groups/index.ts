@@ -3,7 +3,7 @@
 // (fanned out into every member's inbox), key wraps and the pending key jobs of encrypted groups.
 // Needs the messenger module installed first (device keys, the inbox).
 import { randomBytes } from 'node:crypto';
-import { RpcFail, type CallCtx, type Devnet, type Params } from '../node.ts';
+import { RpcFail, type CallCtx, type Devnet, type Params } from '../rpc.ts';
 import { resolveAccount } from '../names.ts';
 import { param, text } from '../ledger/util.ts';
 import { setGroupMembersSource } from '../messenger/index.ts';

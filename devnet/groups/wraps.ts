@@ -1,7 +1,7 @@
 // Key wraps of encrypted groups and the pending key jobs of their administrators. The node only
 // stores what administrators' devices made: a wrap is an epoch key sealed to one member device,
 // which the node cannot open.
-import { RpcFail, type CallCtx, type Devnet, type Params } from '../node.ts';
+import { RpcFail, type CallCtx, type Devnet, type Params } from '../rpc.ts';
 import { resolveAccount } from '../names.ts';
 import { param, text } from '../ledger/util.ts';
 import type { Book } from './book.ts';

@@ -1,5 +1,5 @@
 // Balances, transfers, activity and the faucet.
-import { RpcFail, type Devnet, type Params } from '../node.ts';
+import { RpcFail, type Devnet, type Params } from '../rpc.ts';
 import { resolveAccount } from '../names.ts';
 import { verifyTransfer } from './crypto.ts';
 import { checkNonce, signerOf } from './signed.ts';

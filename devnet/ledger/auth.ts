@@ -3,7 +3,7 @@
 // each other. The first login of an address also runs the devnet faucet.
 import { randomBytes } from 'node:crypto';
 import { AUTH_CHALLENGE_METHOD, AUTH_LOGIN_METHOD } from '../../app/pkg/protocol.ts';
-import { RpcFail, type Devnet, type Params } from '../node.ts';
+import { RpcFail, type Devnet, type Params } from '../rpc.ts';
 import { fundOnce } from './accounts.ts';
 import { pkAddress, verifyLogin } from './crypto.ts';
 import type { Ledger } from './state.ts';

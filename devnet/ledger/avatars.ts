@@ -1,6 +1,6 @@
 // Avatars of accounts and groups, stored on the ledger for a fee of 1 KVR (burned).
 import { createHash } from 'node:crypto';
-import { RpcFail, type Devnet, type Params } from '../node.ts';
+import { RpcFail, type Devnet, type Params } from '../rpc.ts';
 import { lookupName, resolveAccount } from '../names.ts';
 import type { Ledger } from './state.ts';
 import { ATTO, isAddress, requireActor, text } from './util.ts';

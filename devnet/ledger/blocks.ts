@@ -1,6 +1,6 @@
 // The explorer's view of the chain: the latest blocks with the number of activity entries each
 // one carries.
-import type { Devnet, Params } from '../node.ts';
+import type { Devnet, Params } from '../rpc.ts';
 
 const MAX_BLOCKS = 50;
 

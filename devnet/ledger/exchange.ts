@@ -1,7 +1,7 @@
 // The exchange: one constant-product pool KVR/WUSDC (0.3 % fee), liquidity shares, the bridge
 // burn of wUSDC toward Ethereum, and the order book's cancel (orders lock funds until cancelled).
 import { randomBytes } from 'node:crypto';
-import { RpcFail, type Devnet, type Params } from '../node.ts';
+import { RpcFail, type Devnet, type Params } from '../rpc.ts';
 import { resolveAccount } from '../names.ts';
 import { verifyBridgeBurn, verifyDex, verifyUtf8 } from './crypto.ts';
 import { checkNonce, signerOf } from './signed.ts';

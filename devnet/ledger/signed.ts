@@ -2,7 +2,7 @@
 // be that address, and the signature must verify at the account's next nonce. A signature that
 // verifies at a nearby nonce is answered with "bad nonce" so that a client can step its nonce;
 // one that verifies at none is refused outright (another key, chain or content).
-import { RpcFail, type CallCtx, type Params } from '../node.ts';
+import { RpcFail, type CallCtx, type Params } from '../rpc.ts';
 import { pkAddress } from './crypto.ts';
 import type { Ledger } from './state.ts';
 import { hexOf, requireActor } from './util.ts';

@@ -1,6 +1,6 @@
 // Validators, delegation and unbonding. Stakes are kept in atto; the wire shows whole KVR.
 import { blake3 } from '@noble/hashes/blake3.js';
-import { RpcFail, type Devnet, type Params } from '../node.ts';
+import { RpcFail, type Devnet, type Params } from '../rpc.ts';
 import { resolveAccount } from '../names.ts';
 import type { Ledger } from './state.ts';
 import { ATTO, addressOfBytes, human, requireActor, text, wholeKvrOf } from './util.ts';

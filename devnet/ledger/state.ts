@@ -1,7 +1,7 @@
 // Ledger tables and the primitive moves on them. Balances are integer texts of base units; every
 // change runs inside one SQLite transaction so a failure leaves no half-applied transfer.
 import type Database from 'better-sqlite3';
-import { RpcFail } from '../node.ts';
+import { RpcFail } from '../rpc.ts';
 import { MAX_AMOUNT } from './util.ts';
 
 export interface ActivityRow {

@@ -1,6 +1,6 @@
 // Shared helpers of the ledger module: parameter reading, integer amounts, the acting-account rule.
 import { bech32m } from '@scure/base';
-import { RpcFail, type CallCtx, type Params } from '../node.ts';
+import { RpcFail, type CallCtx, type Params } from '../rpc.ts';
 
 export const ATTO = 10n ** 18n;
 export const USDC_UNIT = 10n ** 6n;

@@ -1,7 +1,7 @@
 // The devnet's messenger for direct messages: mailboxes with sealed sender, threads, every send
 // mode, reactions, edits, deletes, paid unlocks, view-once, lifetimes, device keys and one-time
 // keys, and the server-sealed body of payment-route messages.
-import type { Devnet } from '../node.ts';
+import type { Devnet } from '../rpc.ts';
 import { installKeys } from './keys.ts';
 import { installMessages } from './messages.ts';
 import { openMessengerTables } from './state.ts';

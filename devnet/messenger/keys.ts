@@ -3,7 +3,7 @@
 // replayed over a newer one.
 import { createPublicKey } from 'node:crypto';
 import { blake3 } from '@noble/hashes/blake3.js';
-import { RpcFail, type Devnet, type Params } from '../node.ts';
+import { RpcFail, type Devnet, type Params } from '../rpc.ts';
 import { resolveAccount } from '../names.ts';
 import { pkAddress, verifyUtf8 } from '../ledger/crypto.ts';
 import { hexOf, param, requireActor, text } from '../ledger/util.ts';

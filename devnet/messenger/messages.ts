@@ -5,7 +5,7 @@
 // that mailbox (the first account to poll it owns it), and from that fills in both parties of
 // such a message so that it shows in the thread of the two accounts.
 import { createHash, randomBytes } from 'node:crypto';
-import { RpcFail, type CallCtx, type Devnet, type Params } from '../node.ts';
+import { RpcFail, type CallCtx, type Devnet, type Params } from '../rpc.ts';
 import { resolveAccount, resolvePeer } from '../names.ts';
 import { ledgerOf } from '../ledger.ts';
 import { amountOf, assetOf, human, param, requireActor, text } from '../ledger/util.ts';

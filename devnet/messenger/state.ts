@@ -1,6 +1,6 @@
 // Tables of the messenger module, its clock and the hooks tests use to watch it.
 import type Database from 'better-sqlite3';
-import type { CallCtx, Devnet, Params } from '../node.ts';
+import type { CallCtx, Devnet, Params } from '../rpc.ts';
 
 export function openMessengerTables(db: Database.Database): void {
   db.exec(`

@@ -30,11 +30,30 @@ export function runtimeOf(startScript: string): Runtime {
   throw new Error(`cannot tell how the program runs from the start script: ${startScript}`);
 }
 
-/** The packages the installed program loads at run time, beyond what a bundle carries. tsx is
- * always one: the embedded devnet runs from its sources in a process of its own. */
+/** The packages the installed program loads at run time, beyond what a bundle carries. The
+ * embedded devnet has a bundle of its own, so no TypeScript loader (and no esbuild) ships. */
 export function runtimePackages(deps: Record<string, string>, optional: Record<string, string>): string[] {
-  return [...new Set([...Object.keys(deps), ...Object.keys(optional), 'tsx'])];
+  return [...new Set([...Object.keys(deps), ...Object.keys(optional)])];
 }
+
+/**
+ * The Node.js an installed build runs on, from the npm registry's platform packages: one version
+ * for every build, so the native modules are built for exactly the runtime that loads them. The
+ * integrity is the registry's, checked before anything is unpacked.
+ */
+export const RUNTIME = {
+  version: '20.20.2',
+  integrity: {
+    x64: 'sha512-PeHQM8wAdmHtZA1mBocygZxs5LiUWtsJezQTkBd0iY987KpGrD1O2tVEydvMZiuXceRanxt7rjTnDEBwOPujoQ==',
+    arm64: 'sha512-LCXJnNTFiyGuYBw2gZSI5OBFMbkjAPt8sqD/NKrWoE2QmDgSubTqFng6GaNJ9EJ8HpxBMGcWWpbbcs4Vo+CnGg==',
+  } as Record<Target['arch'], string>,
+} as const;
+
+/** The registry package that carries the runtime for one architecture. */
+export const runtimePackage = (arch: Target['arch']) => `node-linux-${arch}@${RUNTIME.version}`;
+
+/** The runtime's place inside a version folder. */
+export const RUNTIME_NODE = 'runtime/bin/node';
 
 /**
  * Whether a file of an installed package is shipped (`rel` relative to the package's folder).
@@ -45,7 +64,13 @@ export function keepPackageFile(rel: string, native: boolean, pkg = '', os: Targ
   const p = rel.split(/[\\/]/);
   // The tray's helper programs: only this system's.
   if (pkg === 'systray2' && p[0] === 'traybin') return p[1] === { linux: 'tray_linux_release', darwin: 'tray_darwin_release', win32: 'tray_windows_release.exe' }[os];
-  if (p.some((s) => s === '.github' || s === 'test' || s === 'tests' || s === '__tests__')) return false;
+  if (p.some((s) => s === '.github' || s === 'test' || s === 'tests' || s === '__tests__' || s === 'coverage' || s === 'example' || s === 'examples')) return false;
+  // Development leftovers: ignore lists, linter, editor and CI settings, type declarations.
+  const base = p.at(-1)!;
+  if (/^\.(npmignore|eslintrc.*|eslintignore|prettierrc.*|editorconfig|travis\.yml|jshintrc|nycrc.*|gitattributes|gitignore|airtap\.yml|taprc|babelrc)$/.test(base)) return false;
+  if (/\.d\.[cm]?ts$/.test(base)) return false;
+  // Package documentation; licence files stay (the copyright file names where they are).
+  if (/\.(md|markdown)$/i.test(base) && !/^licen[cs]e/i.test(base)) return false;
   if (/\.(map|c|cc|cpp|h|hpp|gyp|gypi|o|a|obj|pdb|tsbuildinfo)$/.test(p.at(-1)!)) return false;
   if (native) {
     if (p[0] === 'deps' || p[0] === 'src') return false;
@@ -56,55 +81,79 @@ export function keepPackageFile(rel: string, native: boolean, pkg = '', os: Targ
 
 /** Packages a build leaves out: the native modules' install step (prebuild-install) and the
  * window's libraries, which its bundle in dist/renderer already holds. */
-export const NOT_SHIPPED = new Set(['prebuild-install', 'lit-html', 'lucide']);
+// node-gyp and nan build native addons (the tray's socket helper lists them as its own
+// dependencies) and are never loaded once the addon is built.
+export const NOT_SHIPPED = new Set(['prebuild-install', 'lit-html', 'lucide', 'tsx', 'esbuild', 'node-gyp', 'nan']);
 
-/** The launcher inside a version folder: the system's Node (20 or newer) runs the program. */
+/**
+ * The mode a shipped file gets: 0755 for programs (a "#!" script or an ELF executable), 0644
+ * for everything else, shared objects included (they are loaded, never run).
+ */
+export function shippedMode(rel: string, head: Buffer): number {
+  if (rel.endsWith('.node') || /\.so(\.\d+)*$/.test(rel)) return 0o644;
+  if (head.subarray(0, 2).toString('latin1') === '#!') return 0o755;
+  // ELF, type 2 (an executable) or 3 (position-independent: an executable too, outside .so/.node).
+  if (head.length >= 18 && head.readUInt32BE(0) === 0x7f454c46 && (head[16] === 2 || head[16] === 3)) return 0o755;
+  return 0o644;
+}
+
+/** The launcher inside a version folder: the program's own Node.js runs it, never the system's. */
 export function linuxLauncher(rt: Runtime): string {
   const args = rt.nodeArgs.map((a) => (a.startsWith('node_modules/') ? `"$here/${a}"` : a));
   return `#!/bin/sh
-# Kovrane Desktop: the system's Node.js (20 or newer) runs the installed program, which uses the
-# Chrome, Chromium or Edge already on this machine.
+# Kovrane Desktop: its own Node.js runtime (in this version folder) runs the installed program,
+# which uses the Chrome, Chromium or Edge already on this machine.
 set -e
 here=$(cd "$(dirname "$(readlink -f "$0")")/.." && pwd -P)
-node=\${KOVRANE_NODE:-node}
-if ! command -v "$node" >/dev/null 2>&1; then
-  echo "Kovrane needs Node.js 20 or newer, and none was found (install the package nodejs)" >&2
-  exit 1
-fi
-if ! "$node" -e 'process.exit(Number(process.versions.node.split(".")[0]) >= 20 ? 0 : 1)'; then
-  echo "Kovrane needs Node.js 20 or newer; $("$node" --version) was found" >&2
+node="$here/${RUNTIME_NODE}"
+if [ ! -x "$node" ]; then
+  echo "Kovrane's own runtime is missing ($node): install the program again" >&2
   exit 1
 fi
 exec "$node" ${[...args, `"$here/${rt.entry}"`].join(' ')} "$@"
 `;
 }
 
-/** The install script at the top of the Linux archive: per user, no root. */
+/** The install script at the top of the Linux archive: per user, no root, no system Node. */
 export function installScript(): string {
   return `#!/bin/sh
 # Installs Kovrane Desktop for this user only (no root needed):
-#   ~/.local/share/${APP}/versions/<version>, ~/.local/bin/${APP}, the menu entry and icon.
+#   ~/.local/share/${APP}/versions/<version>, ~/.local/bin/${APP}, the menu entry and icons.
+# Remove it again with: ~/.local/share/${APP}/current/bin/${APP}-uninstall
 set -e
 here=$(cd "$(dirname "$0")" && pwd -P)
 if [ "$(id -u)" = 0 ] && [ -n "$SUDO_USER" ]; then
   echo "This installs Kovrane for one user: run it as that user, without sudo (or install the .deb)." >&2
   exit 1
 fi
-if ! command -v node >/dev/null 2>&1; then
-  echo "Kovrane needs Node.js 20 or newer, and none was found (install the package nodejs)" >&2
+node="$here/payload/${RUNTIME_NODE}"
+if [ ! -x "$node" ]; then
+  echo "This archive is incomplete: $node is missing" >&2
   exit 1
 fi
-if ! node -e 'process.exit(Number(process.versions.node.split(".")[0]) >= 20 ? 0 : 1)'; then
-  echo "Kovrane needs Node.js 20 or newer; $(node --version) was found" >&2
-  exit 1
-fi
-exec node "$here/payload/dist/installer.mjs" install "$here/payload"
+exec "$node" "$here/payload/dist/installer.mjs" install "$here/payload"
 `;
 }
 
-export interface DebInfo { version: string; arch: string; installedKiB: number }
+/** The per-user install's uninstaller, in each version folder's bin/. */
+export function uninstallScript(): string {
+  return `#!/bin/sh
+# Removes Kovrane Desktop for this user: the launcher, menu entry, icons and every installed
+# version. Wallets, chats and settings stay (see what it prints).
+set -e
+here=$(cd "$(dirname "$(readlink -f "$0")")/.." && pwd -P)
+exec "$here/${RUNTIME_NODE}" "$here/dist/installer.mjs" uninstall
+`;
+}
 
-/** DEBIAN/control of the .deb. */
+export interface DebInfo { version: string; arch: string; installedKiB: number; libs?: string }
+
+/** What the program uses besides its own files: a browser (any of them), shared libraries of its
+ * native modules and runtime; an emoji font and the tray's indicator library are recommended. */
+export const BROWSERS = 'chromium | chromium-browser | google-chrome-stable | microsoft-edge-stable';
+export const RECOMMENDS = 'fonts-noto-color-emoji, libayatana-appindicator3-1';
+
+/** DEBIAN/control of the .deb; every description line stays within 80 columns. */
 export function debControl(d: DebInfo): string {
   return [
     `Package: ${APP}`,
@@ -112,15 +161,65 @@ export function debControl(d: DebInfo): string {
     'Section: net',
     'Priority: optional',
     `Architecture: ${d.arch}`,
-    'Depends: nodejs (>= 20), chromium | chromium-browser | google-chrome-stable | microsoft-edge-stable',
+    `Depends: ${[d.libs, BROWSERS].filter(Boolean).join(', ')}`,
+    `Recommends: ${RECOMMENDS}`,
     `Installed-Size: ${Math.max(1, Math.ceil(d.installedKiB))}`,
     'Maintainer: Kovrane Desktop developers <desktop@kovrane.network>',
     'Homepage: https://kovrane.network',
-    'Description: Kovrane Desktop: wallet and messenger for the Kovrane network',
-    ' Keeps wallets sealed under a password, sends assets, stakes, and chats end to end',
-    ' encrypted over the Kovrane network. Runs on the system Node.js and an installed Chromium.',
+    'Description: wallet and messenger for the Kovrane network',
+    ' Kovrane Desktop keeps wallets sealed under a password, sends assets and',
+    ' stakes, and chats end to end encrypted over the Kovrane network.',
+    ' .',
+    ' It carries its own Node.js runtime and uses an installed Chromium, Chrome',
+    ' or Edge for its window.',
     '',
   ].join('\n');
+}
+
+/** The Debian changelog of a native package: one entry per build, dated by the build's time. */
+export function debChangelog(version: string, epochSeconds: number): string {
+  const date = new Date(epochSeconds * 1000).toUTCString().replace(/GMT$/, '+0000');
+  return `${APP} (${version}) unstable; urgency=medium\n\n  * Release ${version}.\n\n -- Kovrane Desktop developers <desktop@kovrane.network>  ${date}\n`;
+}
+
+/** The manual page of the launcher. */
+export function manPage(version: string): string {
+  return `.TH KOVRANE-DESKTOP 1 "" "${version}" "Kovrane Desktop"
+.SH NAME
+kovrane-desktop \\- wallet and messenger for the Kovrane network
+.SH SYNOPSIS
+.B kovrane-desktop
+.SH DESCRIPTION
+Starts Kovrane Desktop, or shows the window of the one already running for this profile.
+Closing the window keeps it running in the tray; quit it from the tray menu.
+.SH ENVIRONMENT
+.TP
+.B KOVRANE_PROFILE
+runs a second, separate profile (its own wallets and chats).
+.TP
+.B KOVRANE_CHROMIUM
+the browser to use for the window, when it is not found on PATH.
+.SH FILES
+Settings and wallets under
+.IR $XDG_CONFIG_HOME/Kovrane ;
+the browser profile, media cache and downloaded updates under
+.IR $XDG_CACHE_HOME/Kovrane .
+`;
+}
+
+/** One DEP-5 license field: the short name, then the license text as continuation lines. */
+function licenseField(name: string, text: string): string {
+  const body = text.replace(/\r\n?/g, '\n').trim().split('\n').map((l) => (l.trim() ? ` ${l.replace(/\s+$/, '')}` : ' .'));
+  return [`License: ${name}`, ...body].join('\n');
+}
+
+export interface CopyrightPart { files: string; copyright: string; license: string; text: string }
+
+/** The machine-readable copyright file: the program and every package and runtime it carries. */
+export function debCopyright(parts: CopyrightPart[]): string {
+  const head = ['Format: https://www.debian.org/doc/packaging-manuals/copyright-format/1.0/', `Upstream-Name: ${APP}`, 'Source: https://kovrane.network', ''].join('\n');
+  const paras = parts.map((p) => [`Files: ${p.files}`, `Copyright: ${p.copyright}`, licenseField(p.license, p.text)].join('\n'));
+  return [head, ...paras].join('\n\n') + '\n';
 }
 
 export const debArch = (arch: Target['arch']): string => (arch === 'x64' ? 'amd64' : 'arm64');
@@ -135,10 +234,12 @@ export function releaseNames(version: string, t: Target): { archive: string; deb
 }
 
 /** Linux: the archive (top folder with install.sh and payload/) and the .deb from its staged root. */
-export function linuxCommands(o: { version: string; arch: Target['arch']; stage: string; top: string; debRoot: string; out: string }): Command[] {
+export function linuxCommands(o: { version: string; arch: Target['arch']; stage: string; top: string; debRoot: string; out: string; epoch: number }): Command[] {
   const n = releaseNames(o.version, { os: 'linux', arch: o.arch });
   return [
-    { cmd: 'tar', args: ['-czf', `${o.out}/${n.archive}`, '--owner=0', '--group=0', '--numeric-owner', '--sort=name', '-C', o.stage, o.top] },
+    // The same tree gives the same bytes: sorted names, one time for every entry, no owner names,
+    // and a gzip header without a name or time.
+    { cmd: 'tar', args: ['--use-compress-program=gzip -9n', '-cf', `${o.out}/${n.archive}`, '--owner=0', '--group=0', '--numeric-owner', '--sort=name', `--mtime=@${o.epoch}`, '--pax-option=exthdr.name=%d/PaxHeaders/%f,delete=atime,delete=ctime', '-C', o.stage, o.top] },
     { cmd: 'dpkg-deb', args: ['--root-owner-group', '-Zgzip', '--build', o.debRoot, `${o.out}/${n.deb}`] },
   ];
 }

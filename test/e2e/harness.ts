@@ -23,6 +23,22 @@ export function tempDir(label: string): string {
   return mkdtempSync(join(tmpdir(), `kvr-e2e-${label}-`));
 }
 
+/**
+ * The XDG folders of a throw-away home at `base`. Everything a test starts gets all of them, so
+ * a desktop's own XDG_DATA_HOME (or CONFIG, CACHE, STATE) never leads a test into real folders.
+ */
+export function xdgEnv(base: string): Record<string, string> {
+  return {
+    XDG_DATA_HOME: join(base, '.local', 'share'),
+    XDG_CONFIG_HOME: join(base, '.config'),
+    XDG_CACHE_HOME: join(base, '.cache'),
+    XDG_STATE_HOME: join(base, '.local', 'state'),
+  };
+}
+
+/** The folder that holds a test profile's XDG folders. */
+export const xdgBaseOf = (userData: string) => `${userData}.xdg`;
+
 export interface TestDevnet {
   node: Devnet;
   url: string;
@@ -127,6 +143,7 @@ export async function startProgram(o: StartOptions): Promise<Program> {
       KOVRANE_RPC_KEY: o.devnet?.key ?? '',
       KOVRANE_TEST_CDP_PORT: '0',
       KOVRANE_TEST_RECORD: recordFile,
+      ...xdgEnv(xdgBaseOf(userData)),
       ...o.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -246,6 +263,7 @@ export function removeProfile(userData: string): void {
   // The browser's helper processes may still be letting go of their files for a moment.
   try { rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }); } catch { /* left for the system */ }
   rmSync(join(userData, '..', `${userData.split(/[\\/]/).pop()}.records.jsonl`), { force: true });
+  try { rmSync(xdgBaseOf(userData), { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }); } catch { /* left for the system */ }
 }
 
 /** Ends a program at the end of a test: a clean quit, else a kill. Never throws. */

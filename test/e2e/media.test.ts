@@ -173,6 +173,7 @@ describe('media between two people through the devnet', () => {
     await dlg.getByLabel('Path').fill(dir);
     await dlg.getByRole('button', { name: 'Go', exact: true }).click();
     for (const n of names) await dlg.getByRole('option', { name: n }).click();
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, 'file-chooser.png') });
     await dlg.getByRole('button', { name: 'Open' }).click();
     await eventually('the chips', async () => (await page.locator('.attach-chip').count()) === names.length, 30_000);
   }
@@ -191,6 +192,13 @@ describe('media between two people through the devnet', () => {
     await dlg.getByRole('option', { name: 'forest.jpg' }).click();
     await dlg.getByRole('button', { name: 'Open' }).click();
     await eventually('three chips', async () => (await A.page.locator('.attach-chip').count()) === 3, 30_000);
+    // Each picked picture shows as a thumbnail of itself before it is sent.
+    const thumbs = await A.page.locator('.attach-chip img.attach-chip-thumb').evaluateAll((imgs) => Promise.all((imgs as HTMLImageElement[]).map(async (i) => { await i.decode().catch(() => {}); return { w: i.naturalWidth, h: i.naturalHeight, src: i.src.slice(0, 22) }; })));
+    assert.equal(thumbs.length, 3, JSON.stringify(thumbs));
+    for (const th of thumbs) {
+      assert.ok(th.w > 0 && th.h > 0, JSON.stringify(th));
+      assert.match(th.src, /^data:image\/(png|jpeg);base64/);
+    }
     await A.page.locator('#msg-box').fill('holiday pictures');
     if (SHOTS) await A.page.screenshot({ path: join(SHOTS, 'composer-chips.png') });
     await sendComposer(A.page);
@@ -200,6 +208,7 @@ describe('media between two people through the devnet', () => {
     await giveFiles(A.page, 'drop', [{ name: 'clip.webm', type: 'video/webm', b64: video }]);
     assert.equal(await A.page.evaluate(() => (window as any).__dropHint), '"Drop files to attach"', 'the pane says what a drop does');
     await A.page.locator('.attach-chip', { hasText: 'clip.webm' }).waitFor({ timeout: 30_000 });
+    assert.equal(await A.page.locator('.attach-chip img.attach-chip-thumb').count(), 0, 'a video gets its icon, not a picture');
     await sendComposer(A.page);
 
     // a PDF pasted into the message box

@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { fsyncDirAsync, fsyncDirSync } from '../fsyncDir.ts';
-import { keyToSealWith, openBytes, type SecretStorage } from '../../shell/secretStorage.ts';
+import { keyToSealWith, openBytes, type SecretStorage } from '../e2ee/sealing.ts';
 import {
   CHANNEL_STORE_FILE, CHANNEL_STORE_KEY_NAME, SEALED_MARK, freshRec, isRecord, recFrom, recordBytes, sealedFile,
   type Rec,

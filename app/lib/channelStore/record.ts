@@ -1,7 +1,7 @@
 // The record codec of the channel key store: the record in memory (maps keyed by outside ids),
 // how it is read from a parsed document, compared, snapshotted, and written back as the exact
 // two-space JSON text, and the sealed envelope that wraps that text at rest.
-import { sealBytes } from '../../shell/secretStorage.ts';
+import { sealBytes } from '../e2ee/sealing.ts';
 
 export const CHANNEL_STORE_FILE = 'channel-e2ee.json';
 /** Name of the key kept in the OS secret storage that seals the file. */

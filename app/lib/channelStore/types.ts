@@ -1,6 +1,6 @@
 // The channel key store's operations and the records they answer.
 import type { DeviceKeys } from '../e2ee/keys.ts';
-import type { SecretStorage } from '../../shell/secretStorage.ts';
+import type { SecretStorage } from '../../shell/port.ts';
 
 export interface ChainState {
   chain_hex: string;
@@ -63,7 +63,7 @@ export interface ChannelE2eeStore {
 
 export interface ChannelStoreOptions {
   /** OS secret storage that keeps the sealing key (default: the OS keychain). */
-  secretStorage?: SecretStorage;
+  secretStorage: SecretStorage;
   /** Where the one diagnostic line about a damaged file goes (default: stderr). */
   log?: (line: string) => void;
   /** Clock in milliseconds (one-time key times). */

@@ -15,6 +15,7 @@ export type Row = Record<string, unknown>;
 export const SEALED_PREFIXES = ['KVR1DM:', 'KVR1AES:', 'KVR1AESR:'];
 export const isSealedBody = (b: string) => SEALED_PREFIXES.some((p) => b.startsWith(p));
 const SCHEMA_VERSION = 1;
+export const MSG_OTHER_ACCOUNT = 'message store belongs to another account';
 
 export interface StoredMessage {
   id: string;
@@ -100,7 +101,7 @@ export function peekCounts(file: string, key: Buffer, account: string): { messag
     db.pragma(`cipher='sqlcipher'`);
     db.pragma(`key="x'${key.toString('hex')}'"`);
     const owner = db.prepare(`SELECT v FROM meta WHERE k = 'account'`).get() as { v: string } | undefined;
-    if (owner && owner.v !== account) throw new Error('message store belongs to another account');
+    if (owner && owner.v !== account) throw new Error(MSG_OTHER_ACCOUNT);
     const n = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
     return {
       messages: n('SELECT count(*) AS n FROM messages'),
@@ -175,7 +176,7 @@ export class AccountDb {
       if (!owner) {
         db.prepare(`INSERT INTO meta (k, v) VALUES ('account', ?), ('version', ?)`).run(account, String(SCHEMA_VERSION));
       } else if (owner.v !== account) {
-        throw new Error('message store belongs to another account');
+        throw new Error(MSG_OTHER_ACCOUNT);
       }
     } catch (e) {
       db.close();

@@ -11,12 +11,12 @@
 // diagnostic line.
 import { createHash, randomBytes } from 'node:crypto';
 import {
-  chmodSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, writeSync,
+  chmodSync, closeSync, existsSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
 import { fsyncDirSync } from '../fsyncDir.ts';
-import { createKeyringSecretStorage, keyToSealWith, SecretStorageError, type SecretStorage } from '../../shell/secretStorage.ts';
-import { AccountDb, countLocalOnly, peekCounts } from './db.ts';
+import { isSecretStorageError, keyToSealWith, type SecretStorage } from '../e2ee/sealing.ts';
+import { AccountDb, countLocalOnly, MSG_OTHER_ACCOUNT, peekCounts } from './db.ts';
 
 export { AccountDb, sourceOf, needsOpening, isSealedBody, msOf } from './db.ts';
 export type { StoredMessage, ChatEntry, SearchHit, Row } from './db.ts';
@@ -25,9 +25,21 @@ export const MESSAGE_STORE_DIR = 'message-store';
 const ASIDE_INFIX = '.damaged-';
 const KEY_HEX = /^[0-9a-f]{64}$/;
 
+/** Why a store is not (or no longer) what it was: shown in Settings. */
+export type StoreProblemReason = 'keychain' | 'unreadable' | 'not-a-file' | 'empty' | 'foreign' | 'key-gone' | 'damaged';
+export interface StoreProblem {
+  /** "locked": the key is out of reach for now; "unavailable": the file cannot be opened; "kept-aside": a new store took its place. */
+  state: 'locked' | 'unavailable' | 'kept-aside';
+  reason: StoreProblemReason;
+  /** Where the old store was kept. */
+  aside?: string;
+  /** The system's code, for "unavailable". */
+  detail?: string;
+}
+
 export interface MessageStoreOptions {
   /** OS secret storage that keeps the database keys (default: the OS keychain). */
-  secretStorage?: SecretStorage;
+  secretStorage: SecretStorage;
   /** Where the one diagnostic line about a damaged store goes (default: stderr). */
   log?: (line: string) => void;
   now?: () => number;
@@ -38,8 +50,11 @@ export interface MessageStores {
   readonly dir: string;
   /** The store of `address`, opened (or made) on first use. */
   forAccount(address: string): Promise<AccountDb>;
-  /** What the device holds for `address`, without opening anything. */
-  status(address: string): { exists: boolean; bytes: number; file: string };
+  /**
+   * What the device holds for `address`, without opening anything; `problem` when its store
+   * could not be opened this run, or was kept aside.
+   */
+  status(address: string): { exists: boolean; bytes: number; file: string; problem?: StoreProblem };
   /** Closes every open store but that of `address` (another wallet took over the session). */
   closeOthers(address: string): void;
   /** A store found damaged while in use: kept aside, and a fresh one answered. */
@@ -92,9 +107,9 @@ function isDamage(e: unknown): boolean {
   return typeof code === 'string' && (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT'));
 }
 
-export function createMessageStores(userDataDir: string, opts: MessageStoreOptions = {}): MessageStores {
+export function createMessageStores(userDataDir: string, opts: MessageStoreOptions): MessageStores {
   if (typeof userDataDir !== 'string' || userDataDir === '') throw new TypeError('user-data folder required');
-  const storage = opts.secretStorage ?? createKeyringSecretStorage();
+  const storage = opts.secretStorage;
   const log = opts.log ?? ((line: string) => process.stderr.write(line + '\n'));
   const now = opts.now ?? Date.now;
   const dir = join(userDataDir, MESSAGE_STORE_DIR);
@@ -105,7 +120,11 @@ export function createMessageStores(userDataDir: string, opts: MessageStoreOptio
 
   const paths = (stem: string) => ({ db: join(dir, `${stem}.db`), key: join(dir, `${stem}.key`) });
 
-  /** The key of an existing store, or null when none is kept anywhere. */
+  /**
+   * The key of an existing store, or null when it is known to be gone: a key file that holds no
+   * key, or a keychain that answers and keeps none. Throws "message store locked" while the key
+   * may still exist out of reach (a keychain locked, absent, not reachable or not answering).
+   */
   async function existingKey(stem: string): Promise<Buffer | null> {
     const { key } = paths(stem);
     if (existsSync(key)) {
@@ -113,21 +132,28 @@ export function createMessageStores(userDataDir: string, opts: MessageStoreOptio
       if (!KEY_HEX.test(hex)) return null;
       return Buffer.from(hex, 'hex');
     }
-    let kept: Buffer | null;
+    let kept: Buffer | null = null;
+    let unreadable: Error | null = null;
     try {
       kept = await storage.getKey(keyNameOf(stem));
     } catch (e) {
-      // The key may well exist: nothing is touched while the secret storage cannot be read.
-      if (e instanceof SecretStorageError) throw new Error(`message store locked: ${e.message}`);
-      throw e;
+      if (!isSecretStorageError(e)) throw e;
+      unreadable = e;
     }
     if (kept) return kept;
     // Kept by an earlier version where it is gone after a reboot: moved to the owner-only key
     // file now, while it can still be read.
     const forgotten = await storage.getForgettingKey?.(keyNameOf(stem)).catch(() => null);
-    if (!forgotten) return null;
-    writeKeyFile(key, forgotten.toString('hex'));
-    return forgotten;
+    if (forgotten) {
+      writeKeyFile(key, forgotten.toString('hex'));
+      return forgotten;
+    }
+    // The key may well exist: nothing is touched while the secret storage cannot be read.
+    if (unreadable) throw new Error(`message store locked: ${unreadable.message}`);
+    let reachable = false;
+    try { reachable = await storage.isEncryptionAvailable(); } catch { /* not reachable */ }
+    if (!reachable) throw new Error('message store locked: the OS keychain is not available');
+    return null;
   }
 
   async function newKey(stem: string): Promise<Buffer> {
@@ -149,7 +175,17 @@ export function createMessageStores(userDataDir: string, opts: MessageStoreOptio
     }
   }
 
-  function setAside(stem: string, why: string, key: Buffer | null): void {
+  /** What went wrong with each account's store this run, by stem, for the Settings screen. */
+  const problems = new Map<string, StoreProblem>();
+  /** Notes a problem; its diagnostic line goes out once per kind and store, not at every retry. */
+  function noteProblem(stem: string, problem: StoreProblem, line: string): void {
+    const held = problems.get(stem);
+    problems.set(stem, problem);
+    if (held && held.state === problem.state && held.reason === problem.reason) return;
+    log(line);
+  }
+
+  function setAside(stem: string, why: string, key: Buffer | null, reason: StoreProblemReason = 'damaged'): void {
     const p = paths(stem);
     const lost = salvageCount(p.db, key);
     const stamp = new Date(now()).toISOString().replace(/[:.]/g, '-');
@@ -159,25 +195,65 @@ export function createMessageStores(userDataDir: string, opts: MessageStoreOptio
     for (const ext of ['-wal', '-shm']) if (existsSync(p.db + ext)) renameSync(p.db + ext, target + ext);
     if (existsSync(p.key)) renameSync(p.key, target + '.key');
     fsyncDirSync(dir);
+    problems.set(stem, { state: 'kept-aside', reason, aside: target });
     log(`message store: ${p.db} ${why}; kept it as ${target} and started a new one from the node; lost: ${lost} messages opened only on this device`);
   }
 
   async function openStore(account: string): Promise<AccountDb> {
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
     const stem = storeStem(account);
+    try {
+      const db = await openOrStart(account, stem);
+      // Opened: what kept it shut is over; what was kept aside stays said for the session.
+      if (problems.get(stem)?.state !== 'kept-aside') problems.delete(stem);
+      return db;
+    } catch (e) {
+      const msg = (e as Error)?.message ?? String(e);
+      const p = paths(stem);
+      if (msg.startsWith('message store locked: ')) {
+        noteProblem(stem, { state: 'locked', reason: 'keychain' }, `message store: ${p.db} stays closed until the OS keychain answers (${msg.slice('message store locked: '.length)}); nothing was changed`);
+      } else {
+        const code = (e as { code?: unknown })?.code;
+        noteProblem(stem, { state: 'unavailable', reason: 'unreadable', detail: typeof code === 'string' ? code : msg.slice(0, 120) },
+          `message store: ${p.db} cannot be opened (${typeof code === 'string' ? code : msg.slice(0, 120)}); messages are read from the node only until it can`);
+      }
+      throw e;
+    }
+  }
+
+  async function openOrStart(account: string, stem: string): Promise<AccountDb> {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
     const p = paths(stem);
     // Leftovers of key files whose rename never happened.
     for (const name of readdirSync(dir)) if (name.startsWith(`${stem}.key.tmp-`)) rmSync(join(dir, name), { force: true });
-    const had = existsSync(p.db);
+    let had = false;
+    try {
+      const st = lstatSync(p.db);
+      had = true;
+      // Neither holds a store: kept whole under another name, and a new store starts.
+      if (!st.isFile()) {
+        setAside(stem, 'is not a file', null, 'not-a-file');
+        had = false;
+      } else if (st.size === 0) {
+        setAside(stem, 'is empty', null, 'empty');
+        had = false;
+      }
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
     let key = had ? await existingKey(stem) : null;
     if (had && !key) {
-      setAside(stem, 'cannot be decrypted: its key is gone', null);
+      setAside(stem, 'cannot be decrypted: its key is gone', null, 'key-gone');
     } else if (had && key) {
       try {
         return new AccountDb(p.db, key, account, { now });
       } catch (e) {
-        if (!isDamage(e)) throw e;
-        setAside(stem, `is damaged (${(e as { code?: string }).code})`, key);
+        if (e instanceof Error && e.message === MSG_OTHER_ACCOUNT) {
+          // Another account's messages: never read here, never thrown away either.
+          setAside(stem, 'belongs to another account', null, 'foreign');
+        } else {
+          if (!isDamage(e)) throw e;
+          setAside(stem, `is damaged (${(e as { code?: string }).code})`, key);
+        }
       } finally {
         key.fill(0);
       }
@@ -213,12 +289,14 @@ export function createMessageStores(userDataDir: string, opts: MessageStoreOptio
       }
     },
     status(address) {
-      const p = paths(storeStem(address));
+      const stem = storeStem(address);
+      const p = paths(stem);
       let bytes = 0;
       for (const f of [p.db, p.db + '-wal']) {
         try { bytes += statSync(f).size; } catch { /* absent */ }
       }
-      return { exists: existsSync(p.db), bytes, file: p.db };
+      const problem = problems.get(stem);
+      return { exists: existsSync(p.db), bytes, file: p.db, ...(problem ? { problem: { ...problem } } : {}) };
     },
     async recover(address, error) {
       const account = accountOf(address);

@@ -2,6 +2,7 @@
 // thread, sending in the three modes (sealed, and by sealed sender once the peer's mailbox is
 // known), and the per-message operations.
 import { randomBytes } from 'node:crypto';
+import { diskFullError, isDiskFull, MSG_DISK_FULL_SEND } from '../diskFull.ts';
 import { DM_PREFIX, errText, listOf, sameId, str, vouchedAuthor, type Ctx } from './context.ts';
 import { isBot, isGroupFanout, peerOfRow, walletMailbox, walletMailboxValue } from './ids.ts';
 import type { createDm, Learnt } from './dm.ts';
@@ -267,6 +268,8 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
           sealedHere = true;
         }
       } catch (e) {
+        // Nothing left: the seal's new state could not be kept, so no blob was handed out.
+        if (isDiskFull(e)) throw diskFullError(MSG_DISK_FULL_SEND);
         const why = errText(e);
         if (cover) return { skipped: true, reason: why };
         if (!/no device key/i.test(why)) throw e;
@@ -361,12 +364,15 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
     const who = str(address).trim() || ctx.me();
     const stores = ctx.messageStores;
     if (!stores) return { exists: false, bytes: 0, messages: 0, localOnly: 0, chats: 0 };
-    const s = stores.status(who);
-    if (!s.exists) return { exists: false, bytes: s.bytes, messages: 0, localOnly: 0, chats: 0 };
+    const before = stores.status(who);
     // The acting account's store answers through the history (a damaged one is replaced there);
     // another account's is only read, never taken into use under this session.
-    const counts = sameId(who, safeMe()) ? await hist.quietly((db) => db.counts()) : await stores.counts(who);
-    return { exists: true, bytes: s.bytes, messages: counts?.messages ?? null, localOnly: counts?.localOnly ?? null, chats: counts?.chats ?? null };
+    const acting = sameId(who, safeMe());
+    const counts = !before.exists ? null : acting ? await hist.quietly((db) => db.counts()) : await stores.counts(who);
+    const s = stores.status(who);
+    const problem = s.problem ? { problem: { state: s.problem.state, reason: s.problem.reason, ...(s.problem.detail ? { detail: s.problem.detail } : {}) } } : {};
+    if (!s.exists) return { exists: false, bytes: s.bytes, messages: 0, localOnly: 0, chats: 0, ...problem };
+    return { exists: true, bytes: s.bytes, messages: counts?.messages ?? null, localOnly: counts?.localOnly ?? null, chats: counts?.chats ?? null, ...problem };
   }
 
   /** Deletes the local store of an account whose wallet has left the device. */

@@ -2,6 +2,7 @@
 // members, search, pins, invites, and posts. Posts of an encrypted group are sealed here on the
 // device's own ratchet chain before they leave.
 import { listOf, str, type Ctx } from './context.ts';
+import { MSG_DISK_FULL_SEND, orDiskFull } from '../diskFull.ts';
 import { BEFORE_PAGE_MAX, chatOfRow, type History } from './history.ts';
 
 export const MSG_GROUP_BODY = 'group and body/media required';
@@ -94,7 +95,7 @@ export function createGroups(ctx: Ctx, hist: History) {
     if (e2ee && text !== '' && ctx.store) {
       // The device's own chain: other writers of the group keep theirs, so nobody's index 0
       // collides with anybody else's on a reader's device.
-      const s = await ctx.store.seal(gid, epoch, text, me);
+      const s = await orDiskFull(MSG_DISK_FULL_SEND, () => ctx.store!.seal(gid, epoch, text, me));
       if (s.missing_key || !s.client_sealed) throw new Error(MSG_GROUP_NO_KEY);
       body = s.body;
       sealed = true;

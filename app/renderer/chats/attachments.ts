@@ -23,15 +23,20 @@ export function bytesToB64(bytes: Uint8Array): string {
   return btoa(bin);
 }
 
-function attachOf(ans: any, file?: { name?: string; type?: string; size?: number }): PendingAttach | undefined {
+function attachOf(ans: any, file?: File): PendingAttach | undefined {
   if (!ans || typeof ans !== 'object' || !str(ans.media_id)) return undefined;
   const size = Number(file?.size ?? ans.size);
+  const mime = str(file?.type) || str(ans.mime);
+  // A thumbnail of a picture: the host sends the picked one's bytes; a dropped one is at hand.
+  const preview = /^data:image\/(png|jpeg|gif|webp);base64,/.test(str(ans.preview)) ? str(ans.preview)
+    : file && /^image\/(png|jpeg|gif|webp)$/.test(mime) ? URL.createObjectURL(file) : '';
   return {
     media_id: str(ans.media_id),
     name: str(file?.name) || str(ans.name) || 'file',
-    mime: str(file?.type) || str(ans.mime),
+    mime,
     kind: str(ans.kind),
     ...(Number.isFinite(size) && size > 0 ? { size } : {}),
+    ...(preview ? { preview } : {}),
   };
 }
 
@@ -57,7 +62,7 @@ export async function attachFilesFromList(files: ArrayLike<File> | null | undefi
     try {
       const data_b64 = bytesToB64(new Uint8Array(await f.arrayBuffer()));
       const ans = unwrap<any>(await request('uploadB64', { name: f.name || 'file', mime: f.type || 'application/octet-stream', kind: '', data_b64 }));
-      const a = attachOf(ans, { name: f.name, type: f.type, size: f.size });
+      const a = attachOf(ans, f);
       if (a) state.pendingAttaches = [...state.pendingAttaches, a];
     } catch (e) {
       toast(`${f.name || t('file')}: ${errText(e)}`);
@@ -72,6 +77,8 @@ export function addPendingAttach(a: PendingAttach): void {
 }
 
 export function removePendingAttach(i: number): void {
+  const gone = state.pendingAttaches[i];
+  if (gone?.preview?.startsWith('blob:')) URL.revokeObjectURL(gone.preview);
   state.pendingAttaches = state.pendingAttaches.filter((_, k) => k !== i);
   hooks.redraw();
 }
@@ -84,7 +91,7 @@ export function attachChipsView() {
     const name = plainName(a.name || a.media_id);
     const voice = a.kind === 'voice' || /^voice-/.test(a.name || '');
     return html`<div class="attach-chip" role="listitem" title=${name}>
-      <span class="attach-chip-icon">${icon(voice ? 'mic' : /^image\//.test(a.mime) || a.kind === 'image' ? 'image' : 'file')}</span>
+      ${a.preview ? html`<img class="attach-chip-thumb" src=${a.preview} alt="">` : html`<span class="attach-chip-icon">${icon(voice ? 'mic' : /^image\//.test(a.mime) || a.kind === 'image' ? 'image' : 'file')}</span>`}
       <span class="attach-chip-name">${voice ? t('Voice note') : nameView(name)}</span>
       <button class="icon-btn xs" data-cact="remove-attach" data-index=${i} title=${t('Remove {name}', { name })} aria-label=${t('Remove {name}', { name })}
         @click=${(e: Event) => { e.stopPropagation(); removePendingAttach(i); }}>${icon('close')}</button>

@@ -24,6 +24,7 @@ const CSS = `
 .attach-chip { display: inline-flex; align-items: center; gap: 5px; max-width: 240px; min-width: 0; padding: 3px 4px 3px 8px; border-radius: 999px; background: var(--bg-3); border: 1px solid var(--line); font-size: 12.5px; }
 .attach-chip-name { min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .attach-chip-icon .icon { width: 14px; height: 14px; }
+.attach-chip-thumb { width: 28px; height: 28px; flex: none; object-fit: cover; border-radius: 6px; margin-left: -4px; background: var(--bg-2); }
 .crow .cbtn { flex: 0 0 auto; width: 36px; height: 38px; border-radius: 10px; border: 1px solid var(--line); background: var(--bg); color: var(--text); cursor: pointer; }
 .crow .cbtn:hover:not(:disabled) { background: var(--bg-3); }
 .crow .cbtn.recording { color: #fff; background: var(--danger); border-color: var(--danger); animation: rec-pulse 1.2s ease-in-out infinite; }

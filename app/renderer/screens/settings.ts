@@ -13,10 +13,12 @@ import { draw, html, live, nothing, repeat } from '../view.ts';
 import { switchTo } from './home.ts';
 import { notesView } from './settings/notes.ts';
 import { removeWalletFromDevice } from './settings/removeWallet.ts';
+import { storeStatusView } from './settings/storeStatus.ts';
 import { ensureSettingsStyles } from './settings/styles.ts';
 import { translationView } from './settings/translation.ts';
 
 export { checkLocked, loadVaultSettings } from './settings/notes.ts';
+export { loadStoreStatus } from './settings/storeStatus.ts';
 
 function updateLine(): string {
   const u = state.updateStatus || {};
@@ -153,6 +155,7 @@ export function renderSettings(panel: HTMLElement): void {
     <div class="settings-cols">
     <div class="settings-col">
     ${walletsView()}
+    ${storeStatusView()}
     ${notesView(redrawPanel)}
     ${addressBookView()}
     </div>

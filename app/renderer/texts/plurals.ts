@@ -81,6 +81,25 @@ export const PLURAL_TEXTS = {
     es: { one: '{asset} admite como máximo {n} decimal.', many: '{asset} admite como máximo {n} de decimales.', other: '{asset} admite como máximo {n} decimales.' },
     'zh-Hans': { other: '{asset} 最多 {n} 位小数。' },
   },
+  // "Kept on this device: {messages} {chats}."
+  '{n} messages': {
+    en: { one: '{n} message', other: '{n} messages' },
+    ru: { one: '{n} сообщение', few: '{n} сообщения', many: '{n} сообщений', other: '{n} сообщения' },
+    pl: { one: '{n} wiadomość', few: '{n} wiadomości', many: '{n} wiadomości', other: '{n} wiadomości' },
+    uk: { one: '{n} повідомлення', few: '{n} повідомлення', many: '{n} повідомлень', other: '{n} повідомлення' },
+    de: { one: '{n} Nachricht', other: '{n} Nachrichten' },
+    es: { one: '{n} mensaje', many: '{n} de mensajes', other: '{n} mensajes' },
+    'zh-Hans': { other: '{n} 条消息' },
+  },
+  'in {n} chats': {
+    en: { one: 'in {n} chat', other: 'in {n} chats' },
+    ru: { one: 'в {n} чате', few: 'в {n} чатах', many: 'в {n} чатах', other: 'в {n} чата' },
+    pl: { one: 'w {n} czacie', few: 'w {n} czatach', many: 'w {n} czatach', other: 'w {n} czatu' },
+    uk: { one: 'у {n} чаті', few: 'у {n} чатах', many: 'у {n} чатах', other: 'у {n} чату' },
+    de: { one: 'in {n} Chat', other: 'in {n} Chats' },
+    es: { one: 'en {n} chat', many: 'en {n} de chats', other: 'en {n} chats' },
+    'zh-Hans': { other: '（{n} 个聊天）' },
+  },
 } as const satisfies Record<string, PluralRow>;
 
 export type PluralKey = keyof typeof PLURAL_TEXTS;

@@ -17,6 +17,10 @@ import type {
 import { openExternal } from '../openExternal.ts';
 import { createInvisibleTray } from '../tray.ts';
 import { createSystemTray, trayHelper, trayIconBytes } from '../systemTray.ts';
+import { argbPixmap, connectSessionBus, createDbusNotifications, createDbusTray, type SessionBus } from '../dbusTray.ts';
+import { portalOpenFile } from '../portalChooser.ts';
+import { drawIcon } from '../../build/icon.ts';
+import { profileTitle, switchingTray } from '../trayChoice.ts';
 import { findChromium } from './find.ts';
 import { drawFileChooser, drawMessageBox, pageCall, type FileAnswer, type FileListing } from './pageScripts.ts';
 import { ICON_PATH, servePage } from './serve.ts';
@@ -45,6 +49,9 @@ export interface ChromiumOptions {
   exit?: (code: number) => void;
   /** The window's browser when the program's entry started it already (`startWindowBrowserEarly`). */
   early?: { executable: string; browser: CdpBrowser } | null;
+  /** The session bus for the tray, notifications and the file chooser (default: the
+   * environment's, on a Linux desktop that is not headless; null: none). */
+  bus?: SessionBus | null;
 }
 
 export interface ChromiumToolkit extends DesktopToolkit {
@@ -177,9 +184,15 @@ export function createChromiumToolkit(o: ChromiumOptions): ChromiumToolkit {
     return next;
   }
 
+  // On a Linux desktop the session bus carries the tray and notifications; headless runs keep
+  // the recording tray and the page's notifications.
+  const bus = o.bus !== undefined ? o.bus : !o.headless && process.platform === 'linux' ? connectSessionBus() : null;
+  const title = profileTitle(o.userData);
+  const desktopNotes = bus ? createDbusNotifications({ bus, appName: title }) : null;
   const notifications: Notifications = {
-    isSupported: () => !!win && !win.isDestroyed(),
+    isSupported: () => !!desktopNotes || (!!win && !win.isDestroyed()),
     async show(n: NotificationOptions, onClick: () => void): Promise<boolean> {
+      if (desktopNotes && (await desktopNotes.ready())) return desktopNotes.show(n, onClick);
       const w = win;
       if (!w || w.isDestroyed()) return false;
       const id = ++notifySeq;
@@ -235,6 +248,7 @@ export function createChromiumToolkit(o: ChromiumOptions): ChromiumToolkit {
         const bounded = (p: Promise<unknown>) => Promise.race([p.catch(() => {}), new Promise((r) => setTimeout(r, QUIT_WAIT_MS).unref())]);
         for (const t of trays) { try { t.destroy(); } catch { /* already gone */ } }
         trays.clear();
+        try { bus?.disconnect(); } catch { /* already gone */ }
         for (const v of views) await bounded(v.destroy());
         views.clear();
         // A browser the entry started and no window took, and one still starting (prepared ahead
@@ -296,6 +310,11 @@ export function createChromiumToolkit(o: ChromiumOptions): ChromiumToolkit {
     showOpenDialog(opts: OpenDialogOptions): Promise<OpenDialogResult> {
       return modal(async () => {
         const cancelled: OpenDialogResult = { canceled: true, filePaths: [] };
+        // The desktop's own chooser when a portal runs; the program's picker otherwise.
+        if (bus) {
+          const r = await portalOpenFile(bus, { title: opts.title, multiple: opts.multiple, filters: opts.filters, folder: opts.defaultPath }).catch(() => null);
+          if (r) return r;
+        }
         const s = await scratchPage();
         const filters = opts.filters?.length ? opts.filters : [{ name: 'All', extensions: ['*'] }];
         const words = { ...ENGLISH_CHOOSER, ...opts.labels };
@@ -347,6 +366,20 @@ export function createChromiumToolkit(o: ChromiumOptions): ChromiumToolkit {
       // A desktop with a display gets a real tray icon; headless runs (tests, servers) and a
       // system without the helper keep the recording tray, and the program runs on either way.
       const display = process.platform !== 'linux' || !!process.env.DISPLAY || !!process.env.WAYLAND_DISPLAY;
+      if (bus && (display || o.bus)) {
+        // A StatusNotifierItem when the desktop has a tray host on the bus; else the helper's
+        // icon for trays that only take the older embedding; else none.
+        const tray = switchingTray(createDbusTray({ bus, title, pixmaps: [16, 22, 32, 48, 64].map((s) => argbPixmap(s, drawIcon(s))) }), () => {
+          try {
+            return createSystemTray({ helper: trayHelper(join(o.userData, 'tray-helper')), icon: trayIconBytes(t.icon, t.fallbackIcon) });
+          } catch (e) {
+            process.stderr.write(`no tray icon: ${(e as Error).message}\n`);
+            return createInvisibleTray(t.icon);
+          }
+        });
+        trays.add(tray);
+        return tray;
+      }
       if (!o.headless && display) {
         try {
           const helper = trayHelper(join(o.userData, 'tray-helper'));

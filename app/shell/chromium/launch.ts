@@ -1,6 +1,6 @@
 // Starting the window's browser, kept apart from the rest of the adapter so that the program's
 // entry can start it before it loads anything else.
-import { join } from 'node:path';
+import { appFolders, WINDOW_CLASS } from '../../folders.ts';
 import { BLANK_APP_PAGE } from './blankPage.ts';
 import { CdpBrowser } from './browser.ts';
 import { findChromium } from './find.ts';
@@ -44,8 +44,8 @@ export function windowBrowserArgs(headless: boolean): string[] {
   return args;
 }
 
-/** The window browser's profile folder inside the program's user data. */
-export const windowProfileDir = (userData: string) => join(userData, 'window-profile');
+/** The window browser's profile folder (under the data folder on Linux). */
+export const windowProfileDir = (userData: string) => appFolders(userData).browserProfile;
 
 export interface WindowBrowserOptions {
   headless: boolean;
@@ -64,6 +64,9 @@ export function startWindowBrowser(executable: string, o: WindowBrowserOptions):
     ...windowBrowserArgs(o.headless),
     ...quietArgs(),
     `--user-data-dir=${windowProfileDir(o.userData)}`,
+    `--disk-cache-dir=${appFolders(o.userData).browserCache}`,
+    // The window's class, so docks group it under the program's menu entry, not under Chromium.
+    `--class=${WINDOW_CLASS}`,
     `--window-size=${o.size.width},${o.size.height}`,
     `--app=${BLANK_APP_PAGE}`,
   ]);

@@ -6,12 +6,12 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { APP_ORIGIN, bridgeCall, eventually, ROOT, shimNames, startTestDevnet, tempDir, type TestDevnet } from '../harness.ts';
+import { APP_ORIGIN, bridgeCall, eventually, ROOT, shimNames, startTestDevnet, tempDir, xdgEnv, type TestDevnet } from '../harness.ts';
 import { feedFolder } from '../../../devnet/feed.ts';
-import { manifestFor, manifestText, signManifest } from '../../../app/lib/updateFeed.ts';
+import { manifestFor, manifestName, manifestText, signManifest, thisTarget } from '../../../app/lib/updateFeed.ts';
 import { DEB_UPDATES } from '../../../app/lib/autoUpdate.ts';
 import { helperArgs } from '../../../app/lib/userInstall.ts';
 
@@ -87,11 +87,33 @@ describe('installed build and self-update', () => {
   const other = generateKeyPairSync('ed25519').privateKey.export({ format: 'pem', type: 'pkcs8' }).toString();
   let app: Running | null = null;
   const started: number[] = [];
+  // The installed program must run on its own runtime: the system's Node is not on PATH, and a
+  // "Node 22" that records every start stands first on it.
+  const pathDir = join(work, 'path');
+  const wrongNode = join(work, 'node22');
+  const wrongNodeLog = join(work, 'node22.log');
+  function isolatedPath(): string {
+    mkdirSync(pathDir, { recursive: true });
+    mkdirSync(wrongNode, { recursive: true });
+    for (const dir of ['/usr/local/sbin', '/usr/local/bin', '/usr/sbin', '/usr/bin']) {
+      let names: string[] = [];
+      try { names = readdirSync(dir); } catch { continue; }
+      for (const n of names) {
+        if (/^(node|nodejs|npm|npx|corepack)$/.test(n) || existsSync(join(pathDir, n))) continue;
+        try { symlinkSync(join(dir, n), join(pathDir, n)); } catch { /* a name seen twice */ }
+      }
+    }
+    writeFileSync(join(wrongNode, 'node'), `#!/bin/sh\nif [ "$1" = --version ]; then echo v22.12.0; exit 0; fi\necho "$0 $*" >> '${wrongNodeLog}'\nexit 1\n`, { mode: 0o755 });
+    return `${wrongNode}:${pathDir}`;
+  }
+  let PATH = '';
 
   /** The environment the installed program runs with, as the end-to-end harness sets it. */
   const env = (): NodeJS.ProcessEnv => ({
     ...process.env,
+    PATH,
     HOME: home,
+    ...xdgEnv(home),
     KOVRANE_HEADLESS: '1',
     KOVRANE_USER_DATA: userData,
     KOVRANE_WEB_HOST: devnet.url,
@@ -139,14 +161,16 @@ describe('installed build and self-update', () => {
     const m = manifestFor(version, name, bytes);
     if (o.url) m.files[0].url = m.path = o.url;
     const text = manifestText(m);
-    writeFileSync(join(feed, 'latest.yml'), text);
-    writeFileSync(join(feed, 'latest.yml.sig'), signManifest(text, o.signWith ?? release.privateKey.export({ format: 'pem', type: 'pkcs8' }).toString()));
+    const manifest = manifestName(thisTarget());
+    writeFileSync(join(feed, manifest), text);
+    writeFileSync(join(feed, `${manifest}.sig`), signManifest(text, o.signWith ?? release.privateKey.export({ format: 'pem', type: 'pkcs8' }).toString()));
     const stored = Buffer.from(bytes);
     if (o.tamper) stored[stored.length >> 1] ^= 0x40;
     writeFileSync(join(feed, name), stored);
   }
 
   before(async () => {
+    PATH = isolatedPath();
     writeFileSync(keyFile, release.privateKey.export({ format: 'pem', type: 'pkcs8' }), { mode: 0o600 });
     devnet = await startTestDevnet();
     packageStep(['--version', OLD, '--out', join(work, 'r21')], { KOVRANE_RELEASE_KEY: keyFile });
@@ -170,7 +194,7 @@ describe('installed build and self-update', () => {
   });
 
   test('the archive installs for one user: version folder, current link, launcher, menu entry, icon; the program is packaged', async () => {
-    const out = sh('sh', [join(work, 'x-r21', `kovrane-desktop-${OLD}-linux-x64`, 'install.sh')], { ...process.env, HOME: home });
+    const out = sh('sh', [join(work, 'x-r21', `kovrane-desktop-${OLD}-linux-x64`, 'install.sh')], { ...process.env, PATH, HOME: home, ...xdgEnv(home) });
     assert.match(out, /Kovrane is installed in/);
     assert.equal(readlinkSync(join(installRoot, 'current')), `versions/${OLD}`);
     assert.match(readFileSync(launcher, 'utf8'), /current'\/bin\/kovrane-desktop/);
@@ -185,13 +209,21 @@ describe('installed build and self-update', () => {
     assert.equal(info.packaged, true);
     const made = await call('create', 'correct horse battery', 'Kept');
     assert.match(made.address, /^kvn1/);
+    // Its own runtime runs it, and the native message store opens in it.
+    assert.equal(readlinkSync(`/proc/${app.pid}/exe`), join(installRoot, 'versions', OLD, 'runtime', 'bin', 'node'));
+    const sent = await bridgeCall(app.page, 'sendMsg', { to: 'echo.bot', body: 'kept on this device' });
+    assert.equal(sent.ok, true, `sendMsg: ${sent.error}`);
+    const store = await eventually('the message store', async () => { const s = await call('messageStoreStatus'); return s.exists && s.messages >= 1 ? s : null; }, 30_000);
+    assert.equal(typeof store.messages, 'number', JSON.stringify(store));
+    assert.ok(!existsSync(wrongNodeLog), 'another node ran');
   });
 
   test('a tampered file, a bad signature, an older release and a file on another origin are refused; nothing stays downloaded', async () => {
     const cases: Array<{ what: string; feed: () => void; status: string; message: RegExp }> = [
       { what: 'one byte changed', feed: () => feedWith(NEW, { tamper: true }), status: 'error', message: /does not match its manifest/ },
       { what: 'signed by another key', feed: () => feedWith(NEW, { signWith: other }), status: 'error', message: /signature does not verify/ },
-      { what: 'an older release', feed: () => feedWith('0.1.20'), status: 'none', message: new RegExp(`Up to date \\(v${OLD}\\)`) },
+      // The tampered release above was signed and offered, so the feed going back now is a replay.
+      { what: 'an older release after a newer one was offered', feed: () => feedWith('0.1.20'), status: 'error', message: new RegExp(`offers 0\\.1\\.20, but ${NEW.replace(/\./g, '\\.')} was offered before: refused`) },
       { what: 'a file on another origin', feed: () => feedWith(NEW, { url: `http://127.0.0.2:${new URL(devnet.url).port}/desktop/${ARCHIVE(NEW)}` }), status: 'error', message: /outside the feed's origin/ },
     ];
     for (const c of cases) {
@@ -213,7 +245,7 @@ describe('installed build and self-update', () => {
     const feed = feedFolder(devnet.node);
     rmSync(feed, { recursive: true, force: true });
     const published = packageStep(['--out', join(work, 'r22'), '--publish', feed], {});
-    assert.match(published, /latest\.yml/);
+    assert.match(published, new RegExp(manifestName(thisTarget()).replace('.', '\\.')));
     await app!.page.evaluate(() => {
       const w = window as unknown as { __upd: unknown[]; kovraneDesktop: { onUpdateStatus(f: (r: unknown) => void): void } };
       w.__upd = [];
@@ -334,5 +366,19 @@ describe('installed build and self-update', () => {
     }
     assert.ok(!existsSync('/usr/bin/kovrane-desktop'));
     assert.ok(!existsSync('/usr/lib/kovrane-desktop'));
+  });
+
+  test('the per-user install uninstalls: program, launcher, menu entry, icons and metainfo go, the profile stays', async () => {
+    await stop(app);
+    app = null;
+    const uninstaller = join(installRoot, 'current', 'bin', 'kovrane-desktop-uninstall');
+    const out = sh(uninstaller, [], env());
+    assert.match(out, /Kovrane is uninstalled/);
+    const data = join(home, '.local', 'share');
+    for (const gone of [installRoot, launcher, join(data, 'applications', 'kovrane-desktop.desktop'), join(data, 'metainfo', 'network.kovrane.Desktop.metainfo.xml'), join(data, 'icons', 'hicolor', '256x256', 'apps', 'kovrane-desktop.png'), join(data, 'icons', 'hicolor', 'scalable', 'apps', 'kovrane-desktop.svg')]) {
+      assert.ok(!existsSync(gone), `${gone} is still there`);
+    }
+    assert.ok(existsSync(join(userData, 'settings.json')) || readdirSync(userData).length > 0, 'the profile is kept');
+    assert.ok(!existsSync(wrongNodeLog), `another node ran: ${existsSync(wrongNodeLog) ? readFileSync(wrongNodeLog, 'utf8') : ''}`);
   });
 });

@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { probeDevnet, startOrJoinDevnet } from '../../../devnet/launch.ts';
+import { probeDevnet, registerDevnetUser, startOrJoinDevnet } from '../../../devnet/launch.ts';
 import { RPC_KEY_HEADER } from '../../../app/pkg/protocol.ts';
 
 const started = new Set<number>();
@@ -63,6 +63,42 @@ describe('devnet launch', () => {
     assert.ok(afterRestart.height >= before.height, `${afterRestart.height} >= ${before.height}`);
     await stop(c.pid!);
     rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test('an installed program\'s devnet ends when the last program using it has ended, not before', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kvr-devnet-'));
+    const port = await freePort();
+    // Two programs: the one that starts the devnet, and one that joins it.
+    const [a, b] = [spawn('sleep', ['60']), spawn('sleep', ['60'])];
+    const log = () => { try { return readFileSync(join(dataDir, 'devnet.log'), 'utf8'); } catch { return ''; } };
+    const until = async (what: string, ok: () => boolean | Promise<boolean>) => {
+      for (let i = 0; i < 300; i++) { if (await ok()) return; await sleep(50); }
+      throw new Error(`timed out waiting for ${what}; log: ${log()}`);
+    };
+    try {
+      const h = await startOrJoinDevnet({ dataDir, port, followUsers: true, userPid: a.pid });
+      started.add(h.pid!);
+      registerDevnetUser(dataDir, b.pid!);
+      await until('two users', () => /users: 2\n/.test(log()));
+      // The starter quits: the other program still uses it.
+      a.kill('SIGKILL');
+      await until('one user left', () => /users: 1\n/.test(log()));
+      assert.ok(await probeDevnet(port, h.key), 'still serving the program that joined');
+      b.kill('SIGKILL');
+      await until('the devnet to stop', async () => (await probeDevnet(port, h.key)) === null);
+      assert.match(log(), /no program uses the devnet any more: stopping/);
+      assert.ok(!existsSync(join(dataDir, 'devnet.pid')));
+      // One a person started stays, users or not.
+      const c = await startOrJoinDevnet({ dataDir, port, userPid: 999_999 });
+      started.add(c.pid!);
+      await until('the devnet a person started', async () => !!(await probeDevnet(port, c.key)));
+      assert.doesNotMatch(log().split('devnet listening').pop() ?? '', /users:/);
+      await stop(c.pid!);
+    } finally {
+      a.kill('SIGKILL');
+      b.kill('SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   test('two programs starting at once share one devnet and one key', async () => {

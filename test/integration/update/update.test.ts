@@ -5,11 +5,17 @@ import assert from 'node:assert/strict';
 import { generateKeyPairSync } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { startDevnet, type Devnet } from '../../../devnet/node.ts';
 import { feedFolder, installFeed } from '../../../devnet/feed.ts';
 import { createUpdateChecker, MSG_DEV, MSG_NO_RELEASE_KEY, type FeedFetch, type Installer, type UpdateRecord } from '../../../app/lib/autoUpdate.ts';
-import { manifestFor, manifestText, signManifest, type Manifest } from '../../../app/lib/updateFeed.ts';
+import { manifestFor, manifestName, manifestText, signManifest, thisTarget, type Manifest } from '../../../app/lib/updateFeed.ts';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** This machine's manifest and its signature in the feed. */
+const MANIFEST = manifestName(thisTarget());
+const SIG = `${MANIFEST}.sig`;
 
 const keys = () => {
   const { publicKey, privateKey } = generateKeyPairSync('ed25519');
@@ -32,26 +38,30 @@ describe('update checker', () => {
   };
 
   /** Puts a release in the devnet feed; `tamper` changes the file after the manifest was made. */
-  function publish(version: string, opts: { tamper?: boolean; signWith?: string; url?: string } = {}): Buffer {
+  function publish(version: string, opts: { tamper?: boolean; signWith?: string; url?: string; expires?: string; manifest?: string; keep?: boolean; arch?: string } = {}): Buffer {
     const feed = feedFolder(node);
-    rmSync(feed, { recursive: true, force: true });
+    if (!opts.keep) rmSync(feed, { recursive: true, force: true });
     mkdirSync(feed, { recursive: true });
-    const file = `kovrane-desktop-${version}-linux-x64.tar.gz`;
-    const bytes = Buffer.alloc(300_000 + version.length, version);
-    const m: Manifest = manifestFor(version, file, bytes, '2026-12-24T00:00:00.000Z');
+    const file = `kovrane-desktop-${version}-linux-${opts.arch ?? 'x64'}.tar.gz`;
+    const bytes = Buffer.alloc(300_000 + version.length, version + (opts.arch ?? ''));
+    const m: Manifest = manifestFor(version, file, bytes);
     if (opts.url) m.files[0].url = m.path = opts.url;
+    if (opts.expires) m.expires = opts.expires;
     const text = manifestText(m);
-    writeFileSync(join(feed, 'latest.yml'), text);
-    writeFileSync(join(feed, 'latest.yml.sig'), signManifest(text, opts.signWith ?? release.priv));
+    const name = opts.manifest ?? MANIFEST;
+    writeFileSync(join(feed, name), text);
+    writeFileSync(join(feed, `${name}.sig`), signManifest(text, opts.signWith ?? release.priv));
     const stored = Buffer.from(bytes);
     if (opts.tamper) stored[1234] ^= 1;
     writeFileSync(join(feed, file), stored);
     return bytes;
   }
 
-  function checker(o: { packaged?: boolean; releaseKey?: string; fetch?: FeedFetch } = {}) {
+  function checker(o: { packaged?: boolean; releaseKey?: string; fetch?: FeedFetch; feed?: string; seenFile?: string; arch?: 'x64' | 'arm64'; limits?: boolean; ownFetch?: boolean } = {}) {
     const downloadDir = mkdtempSync(join(tmpdir(), 'kv-upd-'));
     dirs.push(downloadDir);
+    const seenFile = o.seenFile ?? join(mkdtempSync(join(tmpdir(), 'kv-upd-seen-')), 'seen.json');
+    dirs.push(dirname(seenFile));
     const installs: Array<{ how: string; file: string; bytes: Buffer; version: string }> = [];
     const installer: Installer = {
       installNow: (file, info) => { installs.push({ how: 'now', file, bytes: readFileSync(file), version: info.version }); },
@@ -59,10 +69,12 @@ describe('update checker', () => {
     };
     const records: UpdateRecord[] = [];
     const c = createUpdateChecker({
-      version: '0.1.21', packaged: o.packaged ?? true, feedUrl: () => `${node.url}/desktop/`, releaseKey: o.releaseKey ?? release.pub,
-      downloadDir, installer, fetch: o.fetch ?? counting,
+      version: '0.1.21', packaged: o.packaged ?? true, feedUrl: () => o.feed ?? `${node.url}/desktop/`, releaseKey: o.releaseKey ?? release.pub,
+      downloadDir, installer, fetch: o.ownFetch ? undefined : o.fetch ?? counting, seenFile, target: { os: 'linux', arch: o.arch ?? thisTarget().arch },
+      // Short limits, so a feed that hangs fails the check quickly.
+      ...(o.limits ? { connectLimitMs: 400, idleLimitMs: 400 } : {}),
     });
-    return { c, downloadDir, installs, records, onStatus: (r: UpdateRecord) => records.push(r) };
+    return { c, downloadDir, installs, records, seenFile, onStatus: (r: UpdateRecord) => records.push(r) };
   }
 
   const settle = async (records: UpdateRecord[], states: string[]) => {
@@ -161,7 +173,7 @@ describe('update checker', () => {
       u.c.setupAutoUpdate({ notify: (r) => second.push(r) }),
     ]);
     assert.deepEqual(a, b);
-    assert.deepEqual(requests.filter((p) => p.endsWith('latest.yml')), ['/desktop/latest.yml']);
+    assert.deepEqual(requests.filter((p) => p.endsWith('.yml')), [`/desktop/${MANIFEST}`]);
     assert.deepEqual(first.map((r) => r.status), ['checking', 'none']);
     assert.deepEqual(second, []);
   });
@@ -170,7 +182,7 @@ describe('update checker', () => {
     const bytes = Buffer.alloc(1000, 7);
     const m = manifestFor('0.2.0', 'r.tar.gz', bytes);
     const text = manifestText(m);
-    const files: Record<string, Buffer> = { 'latest.yml': Buffer.from(text), 'latest.yml.sig': Buffer.from(signManifest(text, release.priv)) };
+    const files: Record<string, Buffer> = { [MANIFEST]: Buffer.from(text), [SIG]: Buffer.from(signManifest(text, release.priv)) };
     const fake: FeedFetch = async (url) => {
       const name = url.pathname.split('/').pop() as string;
       if (name === 'r.tar.gz') return { status: 200, body: (async function* () { yield bytes.subarray(0, 456); yield bytes.subarray(456); })() };
@@ -181,5 +193,126 @@ describe('update checker', () => {
     await settle(u.records, ['downloaded', 'error']);
     const progress = u.records.filter((r) => r.status === 'downloading').map((r) => [r.percent, r.message]);
     assert.deepEqual(progress, [[46, 'Downloading… 46%'], [100, 'Downloading… 100%']]);
+  });
+
+  describe('feeds that misbehave, replays and other builds', () => {
+    // A web server doing what a broken or hostile feed does: answer nothing, stop half-way
+    // through a download, or send the program elsewhere.
+    let bad: Server;
+    let badUrl = '';
+    const sockets = new Set<import('node:net').Socket>();
+    const held: ServerResponse[] = [];
+    const stallBytes = Buffer.alloc(200_000, 9);
+    const stallManifest = (() => {
+      const text = manifestText(manifestFor('0.1.30', 'stall.tar.gz', stallBytes));
+      return { text, sig: signManifest(text, release.priv) };
+    })();
+    before(async () => {
+      bad = createServer((req, res) => {
+        const [, mode, name] = (req.url ?? '').split('/');
+        if (mode === 'hang') { held.push(res); return; }
+        if (mode === 'moved') { res.writeHead(302, { location: 'https://mirror.example/desktop/' + name }); res.end(); return; }
+        if (mode === 'stall') {
+          if (name === MANIFEST) { res.end(stallManifest.text); return; }
+          if (name === SIG) { res.end(stallManifest.sig); return; }
+          res.writeHead(200, { 'content-length': stallBytes.length });
+          res.write(stallBytes.subarray(0, stallBytes.length / 2));
+          held.push(res);
+          return;
+        }
+        res.writeHead(404).end();
+      });
+      bad.on('connection', (s) => { sockets.add(s); s.on('close', () => sockets.delete(s)); });
+      await new Promise<void>((r) => bad.listen(0, '127.0.0.1', r));
+      badUrl = `http://127.0.0.1:${(bad.address() as AddressInfo).port}`;
+    });
+    after(async () => {
+      for (const s of sockets) s.destroy();
+      await new Promise((r) => bad.close(r));
+    });
+
+    test('a feed that accepts and never answers fails the check clearly, and the next check runs anew', async () => {
+      const u = checker({ feed: `${badUrl}/hang/`, limits: true, ownFetch: true });
+      const first = await u.c.setupAutoUpdate({ onStatus: u.onStatus });
+      const rec = first.status as UpdateRecord;
+      assert.equal(rec.status, 'error');
+      assert.match(String(rec.message), /update feed did not answer within 0\.4 s/);
+      const before = held.length;
+      const second = await u.c.setupAutoUpdate({});
+      assert.equal((second.status as UpdateRecord).status, 'error');
+      assert.ok(held.length > before, 'the second check asked the feed again instead of joining a hung one');
+    });
+
+    test('a download that stalls half-way ends in an error, not at "Downloading… 50%", and leaves nothing', async () => {
+      const u = checker({ feed: `${badUrl}/stall/`, limits: true, ownFetch: true });
+      await u.c.setupAutoUpdate({ onStatus: u.onStatus });
+      const end = await settle(u.records, ['downloaded', 'error']);
+      assert.equal(end.status, 'error', JSON.stringify(end));
+      assert.match(String(end.message), /update download stalled: no data for 0\.4 s \(stall\.tar\.gz\)/);
+      assert.ok(u.records.some((r) => r.status === 'downloading' && r.percent === 50));
+      assert.deepEqual(readdirSync(u.downloadDir), []);
+    });
+
+    test('a redirect is refused and says where it pointed', async () => {
+      const u = checker({ feed: `${badUrl}/moved/`, ownFetch: true });
+      const rec = (await u.c.setupAutoUpdate({})).status as UpdateRecord;
+      assert.equal(rec.status, 'error');
+      assert.match(String(rec.message), new RegExp(`redirected ${MANIFEST.replace('.', '\\.')} to https://mirror\\.example/desktop/.*refused`));
+    });
+
+    test('a second check after a finished download keeps the update ready to install', async () => {
+      publish('0.1.22');
+      const u = checker();
+      await u.c.setupAutoUpdate({ onStatus: u.onStatus });
+      assert.equal((await settle(u.records, ['downloaded', 'error'])).status, 'downloaded');
+      requests = [];
+      const again = await u.c.setupAutoUpdate({});
+      assert.equal((again.status as UpdateRecord).status, 'downloaded');
+      assert.equal((again.status as UpdateRecord).message, 'v0.1.22 ready — Install & restart');
+      assert.equal(u.c.getUpdateStatus().status, 'downloaded');
+      assert.ok(!requests.some((p) => p.endsWith('.tar.gz')), 'not downloaded a second time');
+      await u.c.installUpdateNow();
+      assert.deepEqual(u.installs.map((i) => i.version), ['0.1.22']);
+    });
+
+    test('an expired manifest, one without expiry, and an older one after a newer was seen are refused', async () => {
+      const seenFile = join(mkdtempSync(join(tmpdir(), 'kv-upd-seen-')), 'seen.json');
+      dirs.push(dirname(seenFile));
+      const cases: Array<[string, () => void, RegExp]> = [
+        ['expired', () => publish('0.1.22', { expires: '2026-01-01T00:00:00.000Z' }), /update manifest expired on 2026-01-01: refused/],
+        ['no expiry', () => publish('0.1.22', { expires: 'never' }), /names no expiry: refused/],
+        ['newest seen', () => publish('0.1.24'), /^$/],
+        ['replayed older', () => publish('0.1.23'), /offers 0\.1\.23, but 0\.1\.24 was offered before: refused/],
+        ['back to the running version', () => publish('0.1.21'), /offers 0\.1\.21, but 0\.1\.24 was offered before: refused/],
+      ];
+      for (const [name, setup, want] of cases) {
+        setup();
+        // A fresh program each time: what was seen is remembered on disk, across restarts.
+        const u = checker({ seenFile });
+        const rec = (await u.c.setupAutoUpdate({ onStatus: u.onStatus })).status as UpdateRecord;
+        if (name === 'newest seen') {
+          assert.equal(rec.status, 'available', name);
+          await settle(u.records, ['downloaded', 'error']);
+          continue;
+        }
+        assert.equal(rec.status, 'error', name);
+        assert.match(String(rec.message), want, name);
+        assert.deepEqual(readdirSync(u.downloadDir), [], name);
+      }
+    });
+
+    test('each architecture reads its own manifest, so builds do not overwrite each other', async () => {
+      publish('0.1.22', { manifest: manifestName({ os: 'linux', arch: 'x64' }), arch: 'x64' });
+      publish('0.1.25', { manifest: manifestName({ os: 'linux', arch: 'arm64' }), arch: 'arm64', keep: true });
+      for (const [arch, version, file] of [['x64', '0.1.22', 'kovrane-desktop-0.1.22-linux-x64.tar.gz'], ['arm64', '0.1.25', 'kovrane-desktop-0.1.25-linux-arm64.tar.gz']] as const) {
+        const u = checker({ arch });
+        assert.equal(u.c.updateFeedPath(), `${node.url}/desktop/${manifestName({ os: 'linux', arch })}`);
+        await u.c.setupAutoUpdate({ onStatus: u.onStatus });
+        const end = await settle(u.records, ['downloaded', 'error']);
+        assert.equal(end.status, 'downloaded', arch);
+        assert.equal((end.info as Manifest).version, version, arch);
+        assert.deepEqual(readdirSync(u.downloadDir), [file], arch);
+      }
+    });
   });
 });

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CHANNEL_STORE_FILE, CHANNEL_STORE_KEY_NAME } from '../../../app/lib/channelStore.ts';
-import { sealBytes } from '../../../app/shell/secretStorage.ts';
+import { sealBytes } from '../../../app/lib/e2ee/sealing.ts';
 import { fakeKeychain } from '../../fixtures/channelStore/fakeKeychain.ts';
 import { openStore, tempDir } from './helpers.ts';
 

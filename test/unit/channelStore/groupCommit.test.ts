@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { setImmediate as tick } from 'node:timers/promises';
 import { CHANNEL_STORE_FILE, CHANNEL_STORE_KEY_NAME, type ChannelE2eeStore } from '../../../app/lib/channelStore.ts';
 import { ratchetSeal } from '../../../app/lib/channelE2ee.ts';
-import { openBytes } from '../../../app/shell/secretStorage.ts';
+import { openBytes } from '../../../app/lib/e2ee/sealing.ts';
 import { fakeKeychain, type FakeKeychain } from '../../fixtures/channelStore/fakeKeychain.ts';
 import { openStore, tempDir } from './helpers.ts';
 

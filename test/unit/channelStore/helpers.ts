@@ -9,7 +9,7 @@ import { fakeKeychain, type FakeKeychain } from '../../fixtures/channelStore/fak
 export const tempDir = () => mkdtempSync(join(tmpdir(), 'kvr-chstore-'));
 
 /** A store over `dir` whose diagnostics are collected in `lines`. */
-export function openStore(dir: string, kc: FakeKeychain = fakeKeychain('absent'), more: ChannelStoreOptions = {}) {
+export function openStore(dir: string, kc: FakeKeychain = fakeKeychain('absent'), more: Partial<ChannelStoreOptions> = {}) {
   const lines: string[] = [];
   const store = createChannelE2eeStore(dir, { secretStorage: kc, log: (l) => lines.push(l), ...more });
   return { store, lines, kc };

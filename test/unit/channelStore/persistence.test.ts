@@ -7,8 +7,9 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CHANNEL_STORE_FILE, CHANNEL_STORE_KEY_NAME, createChannelE2eeStore, type ChannelE2eeStore } from '../../../app/lib/channelStore.ts';
 import {
-  createKeyringSecretStorage, sealBytes, type KeyringEntry, type KeyringEntryOptions, type SecretStorage,
+  createKeyringSecretStorage, type KeyringEntry, type KeyringEntryOptions, type SecretStorage,
 } from '../../../app/shell/secretStorage.ts';
+import { sealBytes } from '../../../app/lib/e2ee/sealing.ts';
 import { fakeKeychain } from '../../fixtures/channelStore/fakeKeychain.ts';
 import { linuxKeyring } from '../../fixtures/channelStore/linuxKeyring.ts';
 import { openStore, tempDir } from './helpers.ts';

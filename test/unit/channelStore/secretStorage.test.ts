@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import {
-  createKeyringSecretStorage, decryptText, encryptText, loadKeyringBinding, openBytes, sealBytes, SecretStorageError,
-  type KeyringEntry, type KeyringModule,
+  createKeyringSecretStorage, loadKeyringBinding, SecretStorageError, type KeyringEntry, type KeyringModule,
 } from '../../../app/shell/secretStorage.ts';
+import { decryptText, encryptText, openBytes, sealBytes } from '../../../app/lib/e2ee/sealing.ts';
 import { fakeKeychain } from '../../fixtures/channelStore/fakeKeychain.ts';
 
 describe('sealing with a kept key', () => {
@@ -75,10 +75,10 @@ function fakeKeyring(opts: { denyWrite?: boolean; denyRead?: boolean; ctorThrows
 }
 
 describe('the OS keychain adapter', () => {
-  test('no binding at all: unavailable, no keys, nothing thrown', async () => {
+  test('no binding at all: unavailable, keeps no key, and a key asked for is out of reach rather than gone', async () => {
     const s = createKeyringSecretStorage({ load: async () => null });
     assert.equal(await s.isEncryptionAvailable(), false);
-    assert.equal(await s.getKey('channel-e2ee'), null);
+    await assert.rejects(s.getKey('channel-e2ee'), (e: any) => e.code === 'unreadable');
     assert.equal(await s.getOrCreateKey('channel-e2ee'), null);
     const broken = createKeyringSecretStorage({ load: async () => { throw new Error('native part missing'); } });
     assert.equal(await broken.isEncryptionAvailable(), false);

@@ -4,6 +4,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -94,8 +95,10 @@ test('cache: hits, bad entries, ids and failures', async (t) => {
       plant: { 'j1.json': rec({ mime: 'image/jpeg', size: 0 }), 'j1.bin': jpeg.subarray(0, -2) }, fetches: 1, cached: [false, true], files: ['j1.bin', 'j1.json'] },
     { name: 'cached .bin shorter than its size is fetched again', id: 'f1', item: { mime: 'application/pdf', bytes: Buffer.from('%PDF-1.7 whole') },
       plant: { 'f1.json': rec({ mime: 'application/pdf', size: 14 }), 'f1.bin': '%PDF-1.7' }, fetches: 1, cached: [false, true] },
-    { name: 'a record without size takes any non-empty data', id: 'f2', item: { bytes: Buffer.from('fresh') },
-      plant: { 'f2.json': rec({ mime: 'application/pdf' }), 'f2.bin': 'old' }, fetches: 0, cached: [true, true] },
+    { name: 'a record without size or digest (an older version\'s) is fetched again and kept with both', id: 'f2', item: { bytes: Buffer.from('fresh') },
+      plant: { 'f2.json': rec({ mime: 'application/pdf' }), 'f2.bin': 'old' }, fetches: 1, cached: [false, true] },
+    { name: 'an older version\'s record with its exact size but no digest is fetched again', id: 'f5', item: { bytes: Buffer.from('fresh') },
+      plant: { 'f5.json': rec({ mime: 'application/pdf', size: 5 }), 'f5.bin': 'stale' }, fetches: 1, cached: [false, true] },
     { name: 'an empty cached .bin is fetched again', id: 'f3', item: { bytes: Buffer.from('x') },
       plant: { 'f3.json': rec({ mime: 'text/plain' }), 'f3.bin': '' }, fetches: 1, cached: [false, true] },
     { name: 'a record that does not parse is a miss', id: 'f4', item: { bytes: Buffer.from('x') },
@@ -148,10 +151,87 @@ test('cache: answers from the node and from disk, and after a restart', async ()
   const again = await createMediaCache({ userData: ud, fetch: node.fetch }).mediaFetch('m1');
   assert.deepEqual(again, { ...first, cached: true });
   assert.equal(node.asked.length, 1);
-  assert.deepEqual(JSON.parse(readFileSync(join(ud, 'media-cache', 'm1.json'), 'utf8')), { mime: 'image/jpeg', kind: 'image', name: 'cat.jpg', size: jpeg.length, complete: true });
+  assert.deepEqual(JSON.parse(readFileSync(join(ud, 'media-cache', 'm1.json'), 'utf8')), {
+    mime: 'image/jpeg', kind: 'image', name: 'cat.jpg', size: jpeg.length, complete: true, sha256: createHash('sha256').update(jpeg).digest('hex'),
+  });
   // Defaults when the node names nothing.
   const bare = await createMediaCache({ userData: ud, fetch: nodeOf({ m2: { bytes: Buffer.from('x') } }).fetch }).mediaFetch('m2');
   assert.deepEqual({ mime: bare.mime, kind: bare.kind, name: bare.name }, { mime: 'application/octet-stream', kind: 'file', name: 'm2' });
+});
+
+test('cache: a stored file that is longer, swapped or changed in any bit is fetched again, never served', async (t) => {
+  const doc = Buffer.from('%PDF-1.7 the whole document, every byte of it');
+  const other = Buffer.from('%PDF-1.7 another document, of the same length');
+  assert.equal(other.length, doc.length);
+  const damages: [string, (bin: Buffer, dir: string) => Buffer][] = [
+    ['one byte more', (b) => Buffer.concat([b, Buffer.from('x')])],
+    ['a picture\'s worth more', (b) => Buffer.concat([b, jpeg])],
+    ['swapped for another item of the same size', () => other],
+    ...[0, 1, 9, doc.length - 1].map((at): [string, (b: Buffer) => Buffer] => [`bit flipped at byte ${at}`, (b) => {
+      const c = Buffer.from(b);
+      c[at] = c[at]! ^ 0x10;
+      return c;
+    }]),
+  ];
+  // A JPEG keeps its end marker through a flip in its middle, and was served before.
+  const jpegDamages: [string, (b: Buffer) => Buffer][] = [['JPEG bit flipped in the middle', (b) => { const c = Buffer.from(b); c[4] = c[4]! ^ 1; return c; }]];
+  for (const [name, damage, item] of [
+    ...damages.map(([n, d]) => [n, d, { mime: 'application/pdf', bytes: doc }] as const),
+    ...jpegDamages.map(([n, d]) => [n, d, { mime: 'image/jpeg', bytes: jpeg }] as const),
+  ]) {
+    await t.test(name, async () => {
+      const ud = userData();
+      const node = nodeOf({ d1: item });
+      assert.equal((await createMediaCache({ userData: ud, fetch: node.fetch }).mediaFetch('d1')).cached, false);
+      const bin = join(ud, 'media-cache', 'd1.bin');
+      writeFileSync(bin, damage(readFileSync(bin), ud));
+      const r = await createMediaCache({ userData: ud, fetch: node.fetch }).mediaFetch('d1');
+      assert.equal(r.cached, false, 'fetched again');
+      assert.ok(b64Of(r.dataUrl).equals(item.bytes), 'the node\'s bytes');
+      assert.ok(readFileSync(bin).equals(item.bytes), 'the entry is whole again');
+      assert.equal((await createMediaCache({ userData: ud, fetch: node.fetch }).mediaFetch('d1')).cached, true);
+      assert.equal(node.asked.length, 2);
+    });
+  }
+});
+
+test('cache: fuzzed damage to stored files (flips, lengthening, swaps) is never served', async () => {
+  let x = 7;
+  const rnd = () => { x = (Math.imul(x, 1664525) + 1013904223) >>> 0; return x / 2 ** 32; };
+  const ud = userData();
+  const items: Record<string, Item> = {};
+  const N = 300;
+  for (let i = 0; i < N; i++) {
+    const body = Buffer.from(Array.from({ length: 16 + Math.floor(rnd() * 48) }, () => Math.floor(rnd() * 256)));
+    // Half of them pictures whose end marker a flip in the middle leaves in place.
+    items[`z${i}`] = i % 2 ? { mime: 'image/jpeg', bytes: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), body, Buffer.from([0xff, 0xd9])]) } : { mime: 'application/pdf', bytes: body };
+  }
+  const node = nodeOf(items);
+  const cache = createMediaCache({ userData: ud, fetch: node.fetch });
+  for (const id of Object.keys(items)) await cache.mediaFetch(id);
+  const served: string[] = [];
+  for (let i = 0; i < N; i++) {
+    const id = `z${i}`;
+    const bin = join(ud, 'media-cache', id + '.bin');
+    const have = readFileSync(bin);
+    let bad: Buffer;
+    const kind = Math.floor(rnd() * 3);
+    if (kind === 0) {
+      bad = Buffer.from(have);
+      const at = Math.floor(rnd() * bad.length);
+      bad[at] = bad[at]! ^ (1 << Math.floor(rnd() * 8));
+    } else if (kind === 1) {
+      bad = Buffer.concat([have, Buffer.from(Array.from({ length: 1 + Math.floor(rnd() * 8) }, () => Math.floor(rnd() * 256)))]);
+    } else {
+      const other = items[`z${(i + 2) % N}`]!.bytes; // same kind of item, most often another size
+      bad = Buffer.from(other);
+      if (bad.equals(have)) continue;
+    }
+    writeFileSync(bin, bad);
+    const r = await createMediaCache({ userData: ud, fetch: node.fetch }).mediaFetch(id);
+    if (r.cached || !b64Of(r.dataUrl).equals(items[id]!.bytes)) served.push(`${id} (${['flip', 'longer', 'swap'][kind]})`);
+  }
+  assert.deepEqual(served, []);
 });
 
 test('cache: a process killed in the middle of a store never leaves wrong bytes behind', async (t) => {

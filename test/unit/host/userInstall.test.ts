@@ -67,6 +67,30 @@ describe('per-user install', () => {
     assert.deepEqual(readdirSync(l.versions), ['0.1.21']);
   });
 
+  test('every copied or unpacked file is flushed to disk before the rename that makes its version current', () => {
+    // Watched from outside with strace: the order of fsync and rename calls the install makes.
+    for (const move of [false, true]) {
+      const home = temp();
+      const p = payload(home, '0.1.21');
+      mkdirSync(join(p, 'node_modules', 'x'), { recursive: true });
+      writeFileSync(join(p, 'node_modules', 'x', 'index.js'), 'module.exports = 1;\n');
+      const script = `import { installPayload, userLayout } from ${JSON.stringify(join(import.meta.dirname, '..', '..', '..', 'app', 'lib', 'userInstall.ts'))};
+installPayload(${JSON.stringify(p)}, userLayout({ HOME: ${JSON.stringify(home)} }, ${JSON.stringify(home)}), { move: ${move} });`;
+      writeFileSync(join(home, 'run.mts'), script);
+      const r = spawnSync('strace', ['-f', '-qq', '-y', '-e', 'trace=fsync,rename,renameat,renameat2', process.execPath, '--import', 'tsx', join(home, 'run.mts')], { encoding: 'utf8', cwd: join(import.meta.dirname, '..', '..', '..') });
+      assert.equal(r.status, 0, r.stderr.slice(-2000));
+      const lines = r.stderr.split('\n');
+      const dest = join(home, '.local', 'share', 'kovrane-desktop', 'versions', '0.1.21');
+      const into = lines.findIndex((l) => /^(\[pid +\d+\] )?rename/.test(l) && l.includes(`"${dest}"`));
+      assert.ok(into > 0, `no rename into ${dest}:\n${r.stderr.slice(-3000)}`);
+      const src = /"([^"]+)"/.exec(lines[into])![1];
+      const flushed = new Set(lines.slice(0, into).map((l) => /fsync\(\d+<([^>]+)>\)/.exec(l)?.[1]).filter(Boolean));
+      for (const f of ['package.json', 'bin/kovrane-desktop', 'app/build/icon.png', 'node_modules/x/index.js']) {
+        assert.ok(flushed.has(join(src, f)), `${move ? 'moved' : 'copied'}: ${f} not flushed before the rename`);
+      }
+    }
+  });
+
   test('the menu entry quotes a launcher path with spaces, quotes and dollars', () => {
     assert.match(desktopEntry('/home/a b/"x"/$HOME/kovrane-desktop', 'kovrane-desktop'), /^Exec="\/home\/a b\/\\"x\\"\/\\\$HOME\/kovrane-desktop" %U$/m);
   });

@@ -3,13 +3,14 @@
 // sets the store aside with one line; one account's file never opens as another's.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createMessageStores, storeStem } from '../../../app/lib/messageStore/index.ts';
 import { fakeKeychain } from '../../fixtures/channelStore/fakeKeychain.ts';
 import { linuxKeyring } from '../../fixtures/channelStore/linuxKeyring.ts';
+import { createKeyringSecretStorage } from '../../../app/shell/secretStorage.ts';
 import { createMessengerService } from '../../../app/lib/messenger/index.ts';
 
 const A = 'kvn1accountaaaa';
@@ -92,7 +93,9 @@ test('a locked keychain fails the open and touches nothing; a lost key sets the 
   kc.state = 'ok';
   assert.equal((await stores.forAccount(A)).get('m1')?.body, 'text', 'the next call, once unlocked, opens it');
   stores.close();
-  assert.equal(log.length, 0, log.join("\n"));
+  assert.equal(log.length, 1, log.join("\n"));
+  assert.match(log[0]!, /stays closed until the OS keychain answers \(the OS keychain could not be read \(Locked\)\); nothing was changed$/);
+  log.length = 0;
 
   kc.keys.clear();
   stores = createMessageStores(dir, { secretStorage: kc, log: (l) => log.push(l) });
@@ -113,13 +116,23 @@ test('one account\'s store never opens under another account', async (t) => {
   assert.equal((await stores.forAccount(A)).get('b1'), null);
   assert.equal((await stores.forAccount(B)).get('a1'), null);
   stores.close();
-  // A's file and key put in B's place: refused, not taken as B's and not thrown away.
+  // A's file and key put in B's place: not taken as B's and not thrown away, but kept aside
+  // whole, and B gets a store of its own.
   const stemA = storeStem(A);
   const stemB = storeStem(B);
   for (const ext of ['.db', '.key']) copyFileSync(join(stores.dir, stemA + ext), join(stores.dir, stemB + ext));
   for (const ext of ['-wal', '-shm']) rmSync(join(stores.dir, stemB + '.db' + ext), { force: true });
-  const again = createMessageStores(dir, { secretStorage: kc, log: (l: string) => assert.fail(`nothing is set aside: ${l}`) });
-  await assert.rejects(again.forAccount(B), /belongs to another account/);
+  const copied = readFileSync(join(stores.dir, stemB + '.db'));
+  const lines: string[] = [];
+  const again = createMessageStores(dir, { secretStorage: kc, log: (l: string) => lines.push(l) });
+  const ownB = await again.forAccount(B);
+  assert.equal(ownB.get('a1'), null, 'A\'s messages never read under B');
+  put(ownB, 'b2', 'B again');
+  assert.equal(lines.length, 1, lines.join('\n'));
+  assert.match(lines[0]!, /belongs to another account; kept it as .*\.damaged-/);
+  const aside = readdirSync(stores.dir).find((n) => n.startsWith(stemB + '.db.damaged-') && !/-wal$|-shm$|\.key$/.test(n));
+  assert.ok(aside && readFileSync(join(stores.dir, aside)).equals(copied), 'kept whole');
+  assert.deepEqual(again.status(B).problem, { state: 'kept-aside', reason: 'foreign', aside: join(stores.dir, aside!) });
   assert.equal((await again.forAccount(A)).get('a1')?.body, 'for A only');
   assert.deepEqual(await again.remove(A), { removed: true });
   assert.equal(existsSync(join(stores.dir, stemA + '.db')), false);
@@ -222,4 +235,88 @@ test('on Linux with a Secret Service, deleting a store deletes its key there', a
   assert.deepEqual(await stores.remove(A), { removed: true, keychainKeyRemoved: true });
   assert.equal(await kr.storage().getKey(name), null, 'a fresh start finds no key');
   stores.close();
+});
+
+test('a keychain that cannot be reached is never a lost key: the store stays shut, untouched, and opens once it answers', async (t) => {
+  // Each way a keychain can be out of reach, and how it comes back.
+  const cases: [string, () => { storage: () => import('../../../app/shell/secretStorage.ts').SecretStorage; away(): void; back(): void }][] = [
+    ['no D-Bus session (the binding cannot make its entry)', () => {
+      const kr = linuxKeyring(true);
+      return { storage: () => kr.storage(), away: () => { kr.secretService = false; }, back: () => { kr.secretService = true; } };
+    }],
+    ['no keychain at all', () => {
+      const kc = fakeKeychain('ok');
+      return { storage: () => kc, away: () => { kc.state = 'absent'; }, back: () => { kc.state = 'ok'; } };
+    }],
+    ['a keychain that does not answer', () => {
+      const kept = new Map<string, string>();
+      let hang = false;
+      // Calls that hang come back once the keychain answers again (as a bus that was stuck does).
+      const held: Array<() => void> = [];
+      class AsyncEntry {
+        constructor(readonly service: string, readonly account: string) {}
+        getPassword() {
+          if (!hang) return Promise.resolve(kept.get(this.account) ?? null);
+          return new Promise<string | null>((res) => { held.push(() => res(kept.get(this.account) ?? null)); });
+        }
+        async setPassword(p: string) { kept.set(this.account, p); }
+        async deletePassword() { return kept.delete(this.account); }
+      }
+      const storage = createKeyringSecretStorage({ load: async () => ({ AsyncEntry }), platform: 'darwin', answerWithinMs: 200 });
+      return { storage: () => storage, away: () => { hang = true; }, back: () => { hang = false; for (const r of held.splice(0)) r(); } };
+    }],
+  ];
+  for (const [name, make] of cases) {
+    const kc = make();
+    const dir = dirs(t);
+    let stores = createMessageStores(dir, { secretStorage: kc.storage(), log: () => undefined });
+    put(await stores.forAccount(A), 'm1', 'only on this device');
+    stores.close();
+    assert.equal(existsSync(join(stores.dir, `${storeStem(A)}.key`)), false, `${name}: the key is in the keychain`);
+    const before = readdirSync(stores.dir).sort().map((n) => [n, readFileSync(join(stores.dir, n)).toString('hex')]);
+
+    kc.away();
+    const lines: string[] = [];
+    stores = createMessageStores(dir, { secretStorage: kc.storage(), log: (l) => lines.push(l) });
+    for (let i = 0; i < 2; i++) await assert.rejects(stores.forAccount(A), /^Error: message store locked: /, name);
+    assert.deepEqual(readdirSync(stores.dir).sort().map((n) => [n, readFileSync(join(stores.dir, n)).toString('hex')]), before, `${name}: nothing set aside, no key file written`);
+    assert.deepEqual(stores.status(A).problem, { state: 'locked', reason: 'keychain' }, name);
+    assert.equal(lines.length, 1, `${name}: one line, not one per try: ${lines.join(' | ')}`);
+    assert.match(lines[0]!, /stays closed until the OS keychain answers/);
+
+    kc.back();
+    assert.equal((await stores.forAccount(A)).get('m1')?.body, 'only on this device', `${name}: opens once the keychain answers`);
+    assert.equal(stores.status(A).problem, undefined, name);
+    stores.close();
+  }
+});
+
+test('a store that cannot be opened is kept aside whole with one line and a status, and a new one works', async (t) => {
+  const cases: [string, (file: string) => void, string, string][] = [
+    ['a folder in its place', (f) => { mkdirSync(f); writeFileSync(join(f, 'inside.txt'), 'keep me'); }, 'not-a-file', 'is not a file'],
+    ['a zero-byte file', (f) => writeFileSync(f, ''), 'empty', 'is empty'],
+  ];
+  for (const [name, damage, reason, said] of cases) {
+    const dir = dirs(t);
+    const kc = fakeKeychain('absent');
+    let stores = createMessageStores(dir, { secretStorage: kc, log: () => undefined });
+    put(await stores.forAccount(A), 'm1', 'x');
+    stores.close();
+    const file = join(stores.dir, `${storeStem(A)}.db`);
+    for (const ext of ['', '-wal', '-shm']) rmSync(file + ext, { force: true, recursive: true });
+    damage(file);
+    const lines: string[] = [];
+    stores = createMessageStores(dir, { secretStorage: kc, log: (l) => lines.push(l) });
+    const db = await stores.forAccount(A);
+    put(db, 'm2', 'kept in the new store');
+    assert.equal(db.get('m2')?.body, 'kept in the new store', name);
+    assert.equal(lines.length, 1, `${name}: ${lines.join(' | ')}`);
+    assert.ok(lines[0]!.includes(said), lines[0]);
+    const problem = stores.status(A).problem;
+    assert.equal(problem?.state, 'kept-aside', name);
+    assert.equal(problem?.reason, reason, name);
+    if (reason === 'not-a-file') assert.equal(readFileSync(join(problem!.aside!, 'inside.txt'), 'utf8'), 'keep me', 'the folder kept whole');
+    else assert.equal(statSync(problem!.aside!).size, 0);
+    stores.close();
+  }
 });

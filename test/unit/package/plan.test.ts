@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { debControl, feedManifest, installScript, keepPackageFile, linuxCommands, linuxLauncher, macCommands, releaseNames, runtimeOf, windowsCommands, type Command } from '../../../scripts/package/plan.ts';
+import { debControl, shippedMode, feedManifest, installScript, keepPackageFile, linuxCommands, linuxLauncher, macCommands, releaseNames, runtimeOf, windowsCommands, type Command } from '../../../scripts/package/plan.ts';
 import { parseManifest } from '../../../app/lib/updateFeed.ts';
 import { manifestText } from '../../../app/lib/updateFeed.ts';
 
@@ -49,48 +49,54 @@ describe('files shipped of a package', () => {
 });
 
 describe('the launcher', () => {
-  /** A version folder with a space in its path and a stand-in node that prints its arguments. */
-  function run(launcherOf: string, nodeMajor: number) {
+  /** A version folder with a space in its path, a stand-in runtime that prints its arguments,
+   * and a "node" on PATH that must never run. */
+  function run(launcherOf: string, o: { runtime?: boolean } = {}) {
     const dir = mkdtempSync(join(tmpdir(), 'kv launcher '));
     try {
       mkdirSync(join(dir, 'bin'));
+      mkdirSync(join(dir, 'runtime', 'bin'), { recursive: true });
+      mkdirSync(join(dir, 'path'));
       writeFileSync(join(dir, 'bin', 'kovrane-desktop'), launcherOf, { mode: 0o755 });
-      const fake = join(dir, 'fake-node');
-      writeFileSync(fake, `#!/bin/sh\nif [ "$1" = -e ]; then [ ${nodeMajor} -ge 20 ]; exit $?; fi\nif [ "$1" = --version ]; then echo v${nodeMajor}.0.0; exit 0; fi\nfor a in "$@"; do echo "[$a]"; done\n`, { mode: 0o755 });
-      const r = spawnSync(join(dir, 'bin', 'kovrane-desktop'), ['--x', 'a b'], { env: { ...process.env, KOVRANE_NODE: fake }, encoding: 'utf8' });
+      if (o.runtime !== false) writeFileSync(join(dir, 'runtime', 'bin', 'node'), '#!/bin/sh\nfor a in "$@"; do echo "[$a]"; done\n', { mode: 0o755 });
+      writeFileSync(join(dir, 'path', 'node'), '#!/bin/sh\necho "the system node ran" >&2; exit 3\n', { mode: 0o755 });
+      const r = spawnSync(join(dir, 'bin', 'kovrane-desktop'), ['--x', 'a b'], { env: { ...process.env, PATH: `${join(dir, 'path')}:/usr/bin:/bin` }, encoding: 'utf8' });
       return { dir, status: r.status, out: r.stdout, err: r.stderr };
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
   }
 
-  test('runs the entry with the node options and passes the arguments on, whatever the folder is called', () => {
-    const r = run(linuxLauncher(runtimeOf('node --optimize-for-size dist/app/main.mjs')), 20);
+  test('its own runtime runs the entry with the node options and passes the arguments on, whatever the folder is called', () => {
+    const r = run(linuxLauncher(runtimeOf('node --optimize-for-size dist/app/main.mjs')));
     assert.equal(r.status, 0, r.err);
     assert.deepEqual(r.out.trim().split('\n'), ['[--optimize-for-size]', `[${r.dir}/dist/app/main.mjs]`, '[--x]', '[a b]']);
   });
 
   test('the source form loads tsx from the version folder', () => {
-    const r = run(linuxLauncher(runtimeOf('tsx app/main.ts')), 22);
+    const r = run(linuxLauncher(runtimeOf('tsx app/main.ts')));
     assert.equal(r.status, 0, r.err);
     assert.deepEqual(r.out.trim().split('\n').slice(0, 3), ['[--import]', `[${r.dir}/node_modules/tsx/dist/loader.mjs]`, `[${r.dir}/app/main.ts]`]);
   });
 
-  test('an older node is named and nothing runs', () => {
-    const r = run(linuxLauncher(runtimeOf('node dist/app/main.mjs')), 18);
+  test('a missing runtime is named, and no other node is tried', () => {
+    const r = run(linuxLauncher(runtimeOf('node dist/app/main.mjs')), { runtime: false });
     assert.equal(r.status, 1);
     assert.equal(r.out, '');
-    assert.match(r.err, /needs Node\.js 20 or newer; v18\.0\.0 was found/);
+    assert.match(r.err, /Kovrane's own runtime is missing \(.*\/runtime\/bin\/node\): install the program again/);
+    assert.doesNotMatch(r.err, /system node ran/);
   });
 });
 
 describe('the install script', () => {
-  /** install.sh beside a stand-in node on PATH that reports `major` and records its arguments. */
-  function run(major: number, env: Record<string, string>) {
+  /** install.sh beside a stand-in runtime in the payload, with a "node" on PATH that must not run. */
+  function run(env: Record<string, string>, o: { runtime?: boolean } = {}) {
     const dir = mkdtempSync(join(tmpdir(), 'kv-install-'));
     try {
       mkdirSync(join(dir, 'bin'));
-      writeFileSync(join(dir, 'bin', 'node'), `#!/bin/sh\nif [ "$1" = -e ]; then [ ${major} -ge 20 ]; exit $?; fi\nif [ "$1" = --version ]; then echo v${major}.1.0; exit 0; fi\necho "$@" > '${dir}/ran'\n`, { mode: 0o755 });
+      mkdirSync(join(dir, 'payload', 'runtime', 'bin'), { recursive: true });
+      writeFileSync(join(dir, 'bin', 'node'), `#!/bin/sh\necho "system $@" > '${dir}/ran'\n`, { mode: 0o755 });
+      if (o.runtime !== false) writeFileSync(join(dir, 'payload', 'runtime', 'bin', 'node'), `#!/bin/sh\necho "$@" > '${dir}/ran'\n`, { mode: 0o755 });
       writeFileSync(join(dir, 'install.sh'), installScript(), { mode: 0o755 });
       const r = spawnSync('sh', [join(dir, 'install.sh')], { env: { PATH: `${join(dir, 'bin')}:/usr/bin:/bin`, HOME: dir, ...env }, encoding: 'utf8' });
       let ran = '';
@@ -101,33 +107,50 @@ describe('the install script', () => {
     }
   }
 
-  test('hands the payload to the installer helper with a recent node', () => {
-    const r = run(20, {});
+  test('hands the payload to the installer helper with the payload\'s own runtime', () => {
+    const r = run({});
     assert.equal(r.status, 0, r.err);
     assert.equal(r.ran, `${r.dir}/payload/dist/installer.mjs install ${r.dir}/payload`);
   });
 
-  test('an older node is named and nothing is installed', () => {
-    const r = run(18, {});
+  test('an archive without its runtime says so and installs nothing', () => {
+    const r = run({}, { runtime: false });
     assert.equal(r.status, 1);
-    assert.match(r.err, /needs Node\.js 20 or newer; v18\.1\.0 was found/);
+    assert.match(r.err, /archive is incomplete: .*payload\/runtime\/bin\/node is missing/);
     assert.equal(r.ran, '');
   });
 
   test('through sudo it refuses, so no root-owned files land in a person\'s home', { skip: process.getuid?.() === 0 ? false : 'needs root' }, () => {
-    const r = run(20, { SUDO_USER: 'someone' });
+    const r = run({ SUDO_USER: 'someone' });
     assert.equal(r.status, 1);
     assert.match(r.err, /without sudo/);
     assert.equal(r.ran, '');
   });
 });
 
+describe('modes of shipped files', () => {
+  const elf = (type: number) => { const b = Buffer.alloc(20); b.writeUInt32BE(0x7f454c46, 0); b[16] = type; return b; };
+  const cases: Array<[string, Buffer, number]> = [
+    ['node_modules/x/build/Release/x.node', elf(3), 0o644],
+    ['node_modules/x/lib/libfoo.so.1', elf(3), 0o644],
+    ['runtime/bin/node', elf(2), 0o755],
+    ['node_modules/x/tray', elf(3), 0o755],
+    ['node_modules/tsx/dist/cli.mjs', Buffer.from('#!/usr/bin/env node\n'), 0o755],
+    ['node_modules/qrcode/lib/core/version.js', Buffer.from('const a = 1;\n'), 0o644],
+    ['node_modules/playwright-core/lib/webp_codec.wasm', Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]), 0o644],
+  ];
+  for (const [rel, head, mode] of cases) test(`${rel}: ${mode.toString(8)}`, () => assert.equal(shippedMode(rel, head), mode));
+});
+
 describe('the .deb control file', () => {
   test('names the package, its version, architecture, dependencies and size', () => {
-    const c = debControl({ version: '0.1.22', arch: 'amd64', installedKiB: 1234.2 });
-    for (const line of ['Package: kovrane-desktop', 'Version: 0.1.22', 'Architecture: amd64', 'Installed-Size: 1235', 'Depends: nodejs (>= 20), chromium | chromium-browser | google-chrome-stable | microsoft-edge-stable']) {
+    const c = debControl({ version: '0.1.22', arch: 'amd64', installedKiB: 1234.2, libs: 'libc6 (>= 2.34), libstdc++6 (>= 11)' });
+    for (const line of ['Package: kovrane-desktop', 'Version: 0.1.22', 'Architecture: amd64', 'Installed-Size: 1235', 'Depends: libc6 (>= 2.34), libstdc++6 (>= 11), chromium | chromium-browser | google-chrome-stable | microsoft-edge-stable', 'Recommends: fonts-noto-color-emoji, libayatana-appindicator3-1']) {
       assert.ok(c.split('\n').includes(line), line);
     }
+    // The runtime is the program's own: nothing asks for the system's Node.
+    assert.doesNotMatch(c, /nodejs/);
+    assert.ok(c.split('\n').filter((l) => l.startsWith(' ') || l.startsWith('Description:')).every((l) => l.length <= 80), 'description lines within 80 columns');
     // Continuation lines of the description start with a blank, and the file ends with a newline.
     assert.ok(c.endsWith('\n'));
     assert.ok(c.split('\n').filter((l) => l && !/^[A-Z][A-Za-z-]+: /.test(l)).every((l) => l.startsWith(' ')));
@@ -139,8 +162,9 @@ describe('argument vectors of each platform', () => {
   const stage = '/tmp/st age';
 
   test('Linux: the archive holds only its top folder, the .deb is built owner-neutral', () => {
-    const [tar, deb] = linuxCommands({ version: '0.1.21', arch: 'x64', stage, top: 'kovrane-desktop-0.1.21-linux-x64', debRoot: `${stage}/deb`, out: '/o' });
-    assert.deepEqual(tar, { cmd: 'tar', args: ['-czf', '/o/kovrane-desktop-0.1.21-linux-x64.tar.gz', '--owner=0', '--group=0', '--numeric-owner', '--sort=name', '-C', stage, 'kovrane-desktop-0.1.21-linux-x64'] });
+    const [tar, deb] = linuxCommands({ version: '0.1.21', arch: 'x64', stage, top: 'kovrane-desktop-0.1.21-linux-x64', debRoot: `${stage}/deb`, out: '/o', epoch: 1700000000 });
+    assert.deepEqual(tar.args.slice(-3), ['-C', stage, 'kovrane-desktop-0.1.21-linux-x64']);
+    for (const a of ['--owner=0', '--group=0', '--numeric-owner', '--sort=name', '--mtime=@1700000000', '--use-compress-program=gzip -9n']) assert.ok(tar.args.includes(a), a);
     assert.deepEqual(deb, { cmd: 'dpkg-deb', args: ['--root-owner-group', '-Zgzip', '--build', `${stage}/deb`, '/o/kovrane-desktop_0.1.21_amd64.deb'] });
   });
 

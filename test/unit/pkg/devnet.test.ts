@@ -8,6 +8,7 @@ import { startDevnet, type Devnet } from '../../../devnet/node.ts';
 import {
   createRpc, getChainId, loginWithKey, generateWallet, signTransferAsset, kvrToAtto, usdcToUnits, type Rpc,
 } from '../../../app/pkg/index.ts';
+import { MAX_NODE_CONNECTIONS } from '../../../app/pkg/rpc.ts';
 
 let node: Devnet;
 let dir = '';
@@ -53,4 +54,18 @@ test('devnet: a transfer signed with our layout is accepted; another chain or no
   assert.equal(kvr.kvr_raw, kvrToAtto('1.5'));
   assert.equal(kvr.tokens.find((t: any) => t.symbol === 'WUSDC').balance_raw, usdcToUnits('2.25'));
   assert.equal(await nonceOf(alice.address), n0 + 2);
+});
+
+test('devnet: a burst of calls shares a bounded set of connections and every call is answered', async () => {
+  let most = 0;
+  node.wrapMethod('kovrane_getStatus', (inner) => async (params, call) => {
+    most = Math.max(most, node.load().connections);
+    // held a moment, so the burst is really in flight at once
+    await new Promise((r) => setTimeout(r, 5));
+    return inner(params, call);
+  });
+  const answers = await Promise.all(Array.from({ length: 200 }, () => rpc<{ chain_id: string }>('kovrane_getStatus', {})));
+  assert.ok(answers.every((a) => a.chain_id === node.chainId));
+  assert.ok(most > 1, 'the calls overlapped');
+  assert.ok(most <= MAX_NODE_CONNECTIONS, `${most} connections at once`);
 });

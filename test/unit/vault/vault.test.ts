@@ -1,14 +1,15 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
+import { createCipheriv, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createStore } from '../../../app/lib/store.ts';
 import {
-  createSecretVaultService, DEFAULT_AUTOLOCK_MS, VAULT_BLOB_KEY, VAULT_KEY_FILE, VAULT_KEY_NAME, VAULT_META_KEY, VAULT_PREVIOUS_KEY,
+  createSecretVaultService, DEFAULT_AUTOLOCK_MS, MSG_VAULT_KEYCHAIN_LOCKED, MSG_VAULT_OLD_FORM, VAULT_BLOB_KEY, VAULT_KEY_FILE, VAULT_KEY_NAME,
+  VAULT_META_KEY, VAULT_NEXT_KEY_FILE, VAULT_PREVIOUS_KEY,
 } from '../../../app/lib/secretVaultService.ts';
-import { sealBytes, type SecretStorage } from '../../../app/shell/secretStorage.ts';
+import { sealBytes, type SecretStorage } from '../../../app/lib/e2ee/sealing.ts';
 import { fakeKeychain } from '../../fixtures/channelStore/fakeKeychain.ts';
 import { linuxKeyring } from '../../fixtures/channelStore/linuxKeyring.ts';
 
@@ -18,6 +19,15 @@ function setup(opts: { storage?: SecretStorage; dir?: string } = {}) {
   const store = createStore(dir, { log: () => {} });
   const vault = createSecretVaultService(store, dir, { secretStorage: opts.storage ?? fakeKeychain('absent'), now: () => clock.t });
   return { dir, clock, store, vault, done: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** The sealed blob form written here by hand: "KVV2" | IV | AES-256-GCM of the JSON | tag. */
+function sealedBlobOf(key: Buffer, notes: unknown[]): string {
+  const iv = randomBytes(12);
+  const c = createCipheriv('aes-256-gcm', key, iv);
+  c.setAAD(Buffer.from('kovrane-secret-vault-v2', 'utf8'));
+  const body = Buffer.concat([c.update(JSON.stringify({ v: 1, notes }), 'utf8'), c.final()]);
+  return Buffer.concat([Buffer.from('KVV2'), iv, body, c.getAuthTag()]).toString('base64');
 }
 
 /** The blob an older build wrote: JSON XORed with the device key, in base64. */
@@ -109,24 +119,86 @@ describe('secret vault notes', () => {
     }
   });
 
-  test('a legacy XOR blob is read and rewritten sealed', async () => {
+  test('this device\'s own legacy XOR blob is read once and sealed under a new device key', async () => {
     const { vault, store, dir, done } = setup();
     try {
       await vault.unlock(); // makes the device key
       vault.lock();
       const keyHex = readFileSync(join(dir, VAULT_KEY_FILE), 'utf8');
       const old = [{ id: 'n_old_1', title: 'kept from before', body: 'legacy body', favorite: false, tags: [], createdAt: 5, updatedAt: 6 }];
-      store.patch({ [VAULT_BLOB_KEY]: legacyBlob(keyHex, old), [VAULT_META_KEY]: { count: 1, updatedAt: 6 } });
+      const xor = legacyBlob(keyHex, old);
+      store.patch({ [VAULT_BLOB_KEY]: xor, [VAULT_META_KEY]: { count: 1, updatedAt: 6 } });
       const { notes } = await vault.unlock();
       assert.deepEqual(notes, old);
       const now = Buffer.from(String(store.get(VAULT_BLOB_KEY)), 'base64');
       assert.equal(now.subarray(0, 4).toString(), 'KVV2');
+      // The old key was the XOR stream, so it is no longer used for anything.
+      const newHex = readFileSync(join(dir, VAULT_KEY_FILE), 'utf8');
+      assert.match(newHex, /^[0-9a-f]{64}$/);
+      assert.notEqual(newHex, keyHex);
+      assert.equal(existsSync(join(dir, VAULT_NEXT_KEY_FILE)), false);
+      assert.ok(!store.get<string>(VAULT_PREVIOUS_KEY, '')?.includes(xor), 'no copy of the XOR blob is kept');
       vault.lock();
-      assert.deepEqual((await vault.unlock()).notes, old);
-      const exp = await vault.exportBlob();
+      // A fresh start reads the new key and the sealed notes.
+      const again = createSecretVaultService(createStore(dir, { log: () => {} }), dir, { secretStorage: fakeKeychain('absent') });
+      assert.deepEqual((await again.unlock()).notes, old);
+      const exp = await again.exportBlob();
       assert.equal(Buffer.from(exp.blob, 'base64').subarray(0, 4).toString(), 'KVV2');
+      // The old XOR blob is never taken back in.
+      await assert.rejects(again.importBlob({ blob: xor }), { message: MSG_VAULT_OLD_FORM });
     } finally {
       done();
+    }
+  });
+
+  test('a move off the XOR form cut short loses nothing: before the notes were stored, and after', async () => {
+    const old = [{ id: 'n_old_2', title: 'a', body: 'b', favorite: true, tags: ['t'], createdAt: 1, updatedAt: 2 }];
+    for (const cut of ['before the notes were stored', 'after the notes were stored'] as const) {
+      const { vault, store, dir, done } = setup();
+      try {
+        await vault.unlock();
+        vault.lock();
+        const keyHex = readFileSync(join(dir, VAULT_KEY_FILE), 'utf8');
+        store.patch({ [VAULT_BLOB_KEY]: legacyBlob(keyHex, old), [VAULT_META_KEY]: { count: 1, updatedAt: 2 } });
+        // The state a stop leaves: the new key aside, and the notes stored under it or not yet.
+        const next = randomBytes(32);
+        writeFileSync(join(dir, VAULT_NEXT_KEY_FILE), next.toString('hex'), { mode: 0o600 });
+        if (cut === 'after the notes were stored') {
+          store.set(VAULT_BLOB_KEY, sealedBlobOf(next, old));
+        }
+        const again = createSecretVaultService(createStore(dir, { log: () => {} }), dir, { secretStorage: fakeKeychain('absent') });
+        assert.deepEqual((await again.unlock()).notes, old, cut);
+        assert.equal(existsSync(join(dir, VAULT_NEXT_KEY_FILE)), false, cut);
+        assert.notEqual(readFileSync(join(dir, VAULT_KEY_FILE), 'utf8'), keyHex, `${cut}: the old key is gone`);
+      } finally {
+        done();
+      }
+    }
+  });
+
+  test('with the keychain out of reach the vault says it is locked and opens when the keychain is back', async () => {
+    for (const away of ['locked', 'absent'] as const) {
+      const kc = fakeKeychain('ok');
+      const { vault, store, dir, done } = setup({ storage: kc });
+      try {
+        await vault.unlock();
+        await vault.saveNote({ title: 'kept', body: 'body' });
+        vault.lock();
+        assert.equal(readFileSync(join(dir, VAULT_KEY_FILE)).subarray(0, 4).toString(), 'KVS1', 'the key file is sealed by the keychain');
+        const before = { key: readFileSync(join(dir, VAULT_KEY_FILE)), blob: store.get(VAULT_BLOB_KEY) };
+        kc.state = away;
+        const fresh = createSecretVaultService(createStore(dir, { log: () => {} }), dir, { secretStorage: kc });
+        await assert.rejects(fresh.unlock(), { message: MSG_VAULT_KEYCHAIN_LOCKED }, away);
+        assert.equal((await fresh.status()).unlocked, false, away);
+        assert.equal(fresh.meta().count, 1, away);
+        await assert.rejects(fresh.saveNote({ title: 'x' }), /vault locked/, away);
+        assert.ok(readFileSync(join(dir, VAULT_KEY_FILE)).equals(before.key), `${away}: the key file is never replaced`);
+        assert.equal(store.get(VAULT_BLOB_KEY), before.blob, away);
+        kc.state = 'ok';
+        assert.deepEqual((await fresh.unlock()).notes.map((n) => n.title), ['kept'], away);
+      } finally {
+        done();
+      }
     }
   });
 });
@@ -161,6 +233,65 @@ describe('secret vault export and import', () => {
     }
   });
 
+  test('an import takes the sealed form only: XOR blobs under this device key, intact or altered, are refused', async () => {
+    const { vault, store, dir, done } = setup();
+    try {
+      await vault.unlock();
+      await vault.saveNote({ title: 'mine', body: 'stays' });
+      const keyHex = readFileSync(join(dir, VAULT_KEY_FILE), 'utf8');
+      const forged = [{ id: 'n_x', title: 'planted', body: 'by whoever saw an old export', favorite: false, tags: [], createdAt: 1, updatedAt: 1 }];
+      const intact = legacyBlob(keyHex, forged);
+      const raw = Buffer.from(intact, 'base64');
+      const variants: [string, string][] = [['intact', intact]];
+      // Bit flips inside the title text still parse as JSON: the old form cannot tell.
+      for (const at of [40, 45, 50]) {
+        const b = Buffer.from(raw);
+        b[at] = b[at]! ^ 0x01;
+        variants.push([`flipped at ${at}`, b.toString('base64')]);
+      }
+      const blobBefore = store.get(VAULT_BLOB_KEY);
+      for (const [name, blob] of variants) {
+        await assert.rejects(vault.importBlob({ kind: 'kovrane-secret-vault', v: 1, blob }), { message: MSG_VAULT_OLD_FORM }, name);
+        assert.equal(store.get(VAULT_BLOB_KEY), blobBefore, `${name}: nothing stored`);
+      }
+      assert.deepEqual((await vault.unlock()).notes.map((n) => n.title), ['mine']);
+    } finally {
+      done();
+    }
+  });
+
+  test('fuzzed imports: no altered blob, sealed or XOR, is ever taken in', async () => {
+    const { vault, store, dir, done } = setup();
+    try {
+      await vault.unlock();
+      await vault.saveNote({ title: 'mine', body: 'stays' });
+      const keyHex = readFileSync(join(dir, VAULT_KEY_FILE), 'utf8');
+      const sealed = Buffer.from((await vault.exportBlob()).blob, 'base64');
+      const xor = Buffer.from(legacyBlob(keyHex, [{ id: 'n_f', title: 'fuzz', body: 'fuzz body', favorite: false, tags: [], createdAt: 1, updatedAt: 1 }]), 'base64');
+      const blobBefore = store.get(VAULT_BLOB_KEY);
+      let x = 11;
+      const rnd = () => { x = (Math.imul(x, 1664525) + 1013904223) >>> 0; return x / 2 ** 32; };
+      const taken: string[] = [];
+      for (let i = 0; i < 2000; i++) {
+        const base = i % 2 ? sealed : xor;
+        const b = Buffer.from(base);
+        for (let k = 1 + Math.floor(rnd() * 3); k > 0; k--) {
+          const at = Math.floor(rnd() * b.length);
+          b[at] = b[at]! ^ (1 << Math.floor(rnd() * 8));
+        }
+        if (b.equals(sealed)) continue;
+        try {
+          await vault.importBlob({ blob: b.toString('base64') });
+          taken.push(`${i % 2 ? 'sealed' : 'xor'} #${i}`);
+        } catch { /* refused, as it must be */ }
+      }
+      assert.deepEqual(taken, []);
+      assert.equal(store.get(VAULT_BLOB_KEY), blobBefore);
+    } finally {
+      done();
+    }
+  });
+
   test('a blob that does not open here is refused and the notes stay', async () => {
     const other = setup();
     const mine = setup();
@@ -177,7 +308,7 @@ describe('secret vault export and import', () => {
         ['not base64', 'not a blob at all', /does not open on this device/],
         ['empty', { blob: '' }, /empty vault blob/],
         ['nothing', undefined, /empty vault blob/],
-        ['legacy under another key', legacyBlob(randomBytes(32).toString('hex'), [{ id: 'x' }]), /does not open on this device/],
+        ['legacy under another key', legacyBlob(randomBytes(32).toString('hex'), [{ id: 'x' }]), /old unprotected form/],
       ];
       for (const [name, payload, re] of cases) await assert.rejects(mine.vault.importBlob(payload), re, name);
       assert.equal(mine.store.get(VAULT_BLOB_KEY), blobBefore);
@@ -282,7 +413,8 @@ describe('secret vault device key', () => {
       await vault.saveNote({ title: 'precious' });
       const keyFile = readFileSync(join(dir, VAULT_KEY_FILE));
       const blob = store.get(VAULT_BLOB_KEY);
-      const gone = fakeKeychain('absent');
+      // A keychain that answers and no longer holds the key: the key file is lost, not locked.
+      const gone = fakeKeychain('ok');
       const later = createSecretVaultService(createStore(dir, { log: () => {} }), dir, { secretStorage: gone });
       assert.deepEqual((await later.unlock()).notes, [], 'an unusable key never fails an unlock');
       await assert.rejects(later.saveNote({ title: 'would overwrite' }), /vault key unavailable/);

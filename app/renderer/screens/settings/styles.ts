@@ -33,6 +33,7 @@ const CSS = `
 .note-editor .row .input.grow { width: auto; }
 .settings .wallet-row .wallet-remove { color: var(--muted); }
 .settings .wallet-row .wallet-remove:hover, .settings .wallet-row .wallet-remove:focus-visible { color: var(--danger); border-color: var(--danger); }
+.settings .store-problem { margin: 0 0 8px; padding: 10px 12px; border: 1px solid var(--danger); border-radius: 10px; line-height: 1.4; }
 .modal.wallet-remove { width: min(460px, calc(100vw - 40px)); max-height: calc(100vh - 40px); overflow: auto; box-sizing: border-box; }
 .wallet-remove .wr-address { font-size: 12px; }
 .wallet-remove .wr-warn { margin: 0; padding: 10px 12px; border: 1px solid var(--danger); border-radius: 10px; line-height: 1.4; }
