@@ -8,7 +8,7 @@ import { hostText } from '../../app/host/texts.ts';
 import { TABS, UI_LANGS, state } from '../../app/renderer/state.ts';
 import { I18N, tn, type Lang } from '../../app/renderer/texts.ts';
 import { bridgeCall, eventually, removeProfile, startProgram, startTestDevnet, stopProgram, traySnapshot, type Program, type TestDevnet } from './harness.ts';
-import { signUp } from './people.ts';
+import { E2E_PASSWORD, signUp } from './people.ts';
 
 let dev: TestDevnet;
 let app: Program;
@@ -104,4 +104,24 @@ describe('every offered language', () => {
       await eventually(`${code}: the tray reads "${quit}"`, () => traySnapshot(app)?.menu.some((m) => m.label === quit));
     });
   }
+
+  test('the account screen after a lock, in German and in Chinese', async () => {
+    const page = app.page;
+    for (const lang of ['de', 'zh-Hans'] as const) {
+      await setLang(page, lang);
+      state.prefs.lang = lang;
+      await page.locator('[data-action="lock"]').click();
+      await page.locator('[data-action="auth-submit"]').waitFor();
+      for (const mode of ['unlock', 'create', 'restore']) {
+        await page.locator(`.auth [data-mode="${mode}"]`).click();
+        const shown = await shownTexts(page, '#app');
+        assert.ok(shown.includes(I18N[lang].Password) || mode === 'restore', `${lang} ${mode}: the screen is read`);
+        assert.deepEqual(english(lang, shown), [], `${lang}: account screen, ${mode}`);
+      }
+      await page.locator('.auth [data-mode="unlock"]').click();
+      await page.locator('[data-field="password"]').fill(E2E_PASSWORD);
+      await page.locator('[data-action="auth-submit"]').click();
+      await page.locator('.rail').waitFor({ timeout: 30_000 });
+    }
+  });
 });
