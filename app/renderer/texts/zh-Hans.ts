@@ -345,7 +345,7 @@ export const ZH_HANS_TEXTS = {
   'Swap': '兑换',
   'Token sales': '代币销售',
   'Operators': '运营方',
-  'Explorer': '浏览器',
+  'Explorer': '区块浏览器',
   'Android app': 'Android 应用',
   'Open app': '打开应用',
   'All': '全部',
