@@ -91,6 +91,11 @@ export function localAmount(plain: unknown, lang: Lang = langColumn()): string {
   return `${m[1]}${int}${m[3] ? numberSigns(lang).decimal + m[3] : ''}`;
 }
 
+/** A share (0.025) as the language writes a percentage with one decimal ("2.5%", "2,5 %"). */
+export function percentText(share: number, lang: Lang = langColumn()): string {
+  return new Intl.NumberFormat(lang, { style: 'percent', minimumFractionDigits: 1, maximumFractionDigits: 1 }).format(share);
+}
+
 /** A plain decimal text as it is put into an amount field: the language's decimal sign, no grouping. */
 export function fieldAmount(plain: unknown, lang: Lang = langColumn()): string {
   const s = String(plain ?? '').trim();
