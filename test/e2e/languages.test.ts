@@ -81,6 +81,13 @@ describe('every offered language', () => {
       await page.locator('.rail-btn[data-tab="home"][aria-current="page"], .rail-btn[data-tab="home"].active').first().waitFor();
       assert.deepEqual(english(lang, await shownTexts(page, '#app')), [], `${code}: Home`);
 
+      // Explore: the catalogue's cards, loaded once, read in the language chosen since
+      await page.locator('.rail-btn[data-tab="discover"]').click();
+      await page.locator('[data-action="explore-app"]').first().waitFor({ timeout: 20_000 });
+      const tags = await page.locator('[data-action="explore-app"] .tag').allInnerTexts();
+      assert.ok(tags.length > 0 && tags.every((x) => x.trim() === I18N[lang]['mini app']), `${code}: Explore tags ${JSON.stringify(tags)}`);
+      assert.deepEqual(english(lang, await shownTexts(page, '#app')), [], `${code}: Explore`);
+
       await page.locator('.rail-btn[data-tab="chat"]').click();
       // the filter chips stay one row, none pushed out of sight
       const chips = await page.locator('.chat-filters').evaluate((el) => ({
