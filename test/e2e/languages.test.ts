@@ -112,6 +112,27 @@ describe('every offered language', () => {
     });
   }
 
+  test('the file chooser reads in the language: title, filters, buttons and its errors', async () => {
+    const page = app.page;
+    for (const lang of ['uk', 'de'] as const) {
+      await setLang(page, lang);
+      state.prefs.lang = lang;
+      await page.locator('.rail-btn[data-tab="home"]').click();
+      await page.getByRole('button', { name: I18N[lang]['Change picture'] }).click();
+      const chooser = page.getByRole('dialog', { name: hostText(lang, 'Choose avatar') });
+      await chooser.waitFor({ timeout: 20_000 });
+      assert.deepEqual(await chooser.locator('select option').allInnerTexts(), [hostText(lang, 'Images'), hostText(lang, 'All files')]);
+      const missing = '/nowhere/at/all';
+      await chooser.getByLabel(hostText(lang, 'Path')).fill(missing);
+      await chooser.getByRole('button', { name: hostText(lang, 'Go'), exact: true }).click();
+      await page.getByRole('dialog', { name: hostText(lang, 'Choose avatar') }).getByText(hostText(lang, 'Not found: {path}', { path: missing })).waitFor();
+      const again = page.getByRole('dialog', { name: hostText(lang, 'Choose avatar') });
+      assert.equal(await again.getByRole('button', { name: hostText(lang, 'Open'), exact: true }).count(), 1);
+      await again.getByRole('button', { name: hostText(lang, 'Cancel') }).click();
+      await page.locator('[data-kovrane-modal]').waitFor({ state: 'detached' });
+    }
+  });
+
   test('the account screen after a lock, in German and in Chinese', async () => {
     const page = app.page;
     for (const lang of ['de', 'zh-Hans'] as const) {
