@@ -536,7 +536,7 @@ export const ES_TEXTS = {
   'Group info': 'Información del grupo',
   'Change avatar (1 KVR)': 'Cambiar imagen (1 KVR)',
   'Group avatar': 'Imagen del grupo',
-  'Tap avatar to change · 1 KVR': 'Toca la imagen para cambiarla · 1 KVR',
+  'Tap avatar to change · 1 KVR': 'Haz clic en la imagen para cambiarla · 1 KVR',
   'Invite / share link': 'Invitar / compartir enlace',
   'Copy link': 'Copiar enlace',
   'Create invite link': 'Crear enlace de invitación',

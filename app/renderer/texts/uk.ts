@@ -113,7 +113,7 @@ export const UK_TEXTS = {
   'The amount is too large.': 'Сума завелика.',
   'Type the amount in digits with a decimal point, like 12.5.': 'Введіть суму цифрами, дробову частину — після коми, наприклад 12,5.',
   'The amount must be more than 0.': 'Сума має бути більшою за 0.',
-  'Delegate to the validators that earn rewards. Rewards are credited every block; nothing to claim.': 'Делегуйте валідаторам, які отримують винагороди. Винагороди нараховуються щоблоку, забирати їх не потрібно.',
+  'Delegate to the validators that earn rewards. Rewards are credited every block; nothing to claim.': 'Делегуйте валідаторам, які отримують винагороди. Винагороди нараховуються в кожному блоці, забирати їх не потрібно.',
   'My stake': 'Мій стейк',
   'Select to unstake': 'Виберіть, щоб відкликати',
   'No active delegation yet.': 'Активних делегувань поки немає.',
