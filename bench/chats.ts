@@ -3,8 +3,9 @@
 // of 200 sealed messages (newest 24 painted, then all 200) and an inbox over the three
 // mailboxes painted as chat rows. Each beside a floor of primitives measured in the same run:
 // one round trip from the page to the node and back carrying the rows (one node call through
-// the binding, nothing of the program's own between), the raw opens of the envelopes shown
-// (X25519 + ML-KEM + AES-GCM, measured outside the program), and one render of the final markup.
+// the binding, nothing of the program's own between; for the newest 24 a bare trip through the
+// binding, as they need no page from the node), the raw opens of the envelopes shown (X25519 +
+// ML-KEM + AES-GCM, measured outside the program), and one render of the final markup.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -76,6 +77,13 @@ const THREAD_FLOORS = String.raw`async ({ peer, rounds, html24, html200 }) => {
     if (!rows.ok) throw new Error(rows.error);
     return performance.now() - start;
   };
+  // A bare trip through the binding: the page asks, nothing is done, the page has the answer.
+  const bare = async () => {
+    const start = performance.now();
+    const r = await window.__kvrSvc('__bare', []);
+    if (!r.ok) throw new Error(r.error);
+    return performance.now() - start;
+  };
   const el = document.createElement('div');
   el.className = 'msgs';
   document.getElementById('app').appendChild(el);
@@ -94,6 +102,7 @@ const THREAD_FLOORS = String.raw`async ({ peer, rounds, html24, html200 }) => {
   };
   return {
     trip: await med(trip),
+    bare: await med(bare),
     render24: await med(() => render(html24)),
     render200: await med(() => render(html200)),
   };
@@ -145,6 +154,7 @@ async function pageContext(browser: Browser, reader: Person): Promise<BrowserCon
   let current = fresh();
   await context.exposeFunction('__kvrSvc', async (name: string, args: unknown[]) => {
     if (name === '__fresh') { current = fresh(); return { ok: true }; }
+    if (name === '__bare') return { ok: true };
     // The floors' round trips: the node's own answer, straight through, nothing opened.
     if (name === '__rawThread') {
       return { ok: true, result: await reader.rpc('kovrane_msgThread', { a: reader.address, b: String(args[0]), viewer: reader.address, limit: 200 }) };
@@ -242,11 +252,12 @@ export async function run(): Promise<void> {
 
     // ---- the floor: one round trip, the raw opens, one render of the markup
     const { context, page } = await openPage(browser, b, true);
-    const floors = await page.evaluate(`(${THREAD_FLOORS})(${JSON.stringify({ peer: a.address, rounds: ROUNDS, html24, html200 })})`) as { trip: number; render24: number; render200: number };
+    const floors = await page.evaluate(`(${THREAD_FLOORS})(${JSON.stringify({ peer: a.address, rounds: ROUNDS, html24, html200 })})`) as { trip: number; bare: number; render24: number; render200: number };
     await context.close();
     const us = (ms: number) => ms * 1000;
-    process.stdout.write(`(floor parts: one trip with the thread's rows ${floors.trip.toFixed(1)} ms, render of 24 ${floors.render24.toFixed(1)} ms, of ${THREAD_N} ${floors.render200.toFixed(1)} ms)\n`);
-    report('window thread: newest 24 painted', median(t24), '1 trip + 24 raw opens + render', us(floors.trip + floors.render24) + 24 * rawOpenUs);
+    process.stdout.write(`(floor parts: bare bridge trip ${floors.bare.toFixed(2)} ms, one trip with the thread's rows ${floors.trip.toFixed(1)} ms, render of 24 ${floors.render24.toFixed(1)} ms, of ${THREAD_N} ${floors.render200.toFixed(1)} ms)\n`);
+    // The newest 24 need neither the whole sealed page nor the node (a device holds them): a bare trip.
+    report('window thread: newest 24 painted', median(t24), '1 bare trip + 24 raw opens + render', us(floors.bare + floors.render24) + 24 * rawOpenUs);
     report(`window thread: all ${THREAD_N} painted`, median(t200), `1 trip + ${THREAD_N} raw opens + render`, us(floors.trip + floors.render200) + THREAD_N * rawOpenUs);
 
     // ---- the inbox: from the click on the chat tab of a list never loaded to every row painted

@@ -4,8 +4,10 @@
 // window and walked back to its first message, then left at the bottom as a reader leaves it.
 // Over one minute with nothing new arriving, the service process's own time (utime + stime of
 // the node process, not the browser's, not the devnet's, which runs in this process) beside a
-// bare node process doing the same HTTP round trips to the devnet at the same moments (recorded
-// through a pass-through proxy in front of the devnet), and the renderer's time as information.
+// bare node process making one minimal round trip to the devnet (its status) at each moment the
+// program asked it something (recorded through a pass-through proxy in front of the devnet): what
+// learning that nothing is new costs at least; and, for comparison, beside the program's own
+// requests of the minute made bare at the same moments. The renderer's time is given as information.
 // The bodies the window had opened for it during the minute are counted too (`msgDecrypt`
 // requests seen by the page; goal 0).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -16,6 +18,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Browser, Page } from 'playwright-core';
 import { startDevnet, type Devnet } from '../devnet/node.ts';
+import { RPC_KEY_HEADER } from '../app/pkg/protocol.ts';
 import { ROOT_DIR } from '../app/host/paths.ts';
 import { person } from './_people.ts';
 import { signUpInWindow, sleep, spawnProgram, stopProcess, until, windowOf } from './_program.ts';
@@ -139,8 +142,25 @@ setTimeout(() => {
 }, 1000);
 `;
 
-async function replay(reqs: Recorded[], target: string, spanMs: number, dir: string): Promise<{ cpuUs: number; wallMs: number }> {
-  const file = join(dir, 'replay.json');
+/**
+ * The least a minute with nothing new needs: at each moment the program asked the node (requests
+ * less than half a second apart count as one poll), one minimal round trip — the node's status,
+ * answered in a few bytes — instead of the program's own requests.
+ */
+function minimalTrips(reqs: Recorded[], writeKey: string): Recorded[] {
+  const out: Recorded[] = [];
+  let last = -Infinity;
+  for (const r of [...reqs].sort((x, y) => x.at - y.at)) {
+    if (r.at - last >= 500) {
+      out.push({ at: r.at, method: 'POST', path: '/rpc/', headers: { 'content-type': 'application/json', [RPC_KEY_HEADER]: writeKey }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'kovrane_getStatus', params: {} }), answered: 0 });
+    }
+    last = r.at;
+  }
+  return out;
+}
+
+async function replay(reqs: Recorded[], target: string, spanMs: number, dir: string, name = 'replay'): Promise<{ cpuUs: number; wallMs: number }> {
+  const file = join(dir, `${name}.json`);
   writeFileSync(file, JSON.stringify(reqs));
   const p = spawn(process.execPath, ['-e', REPLAY, file, target, String(spanMs)], { stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
@@ -244,7 +264,9 @@ export async function run(): Promise<void> {
     const reqs = proxy.stop();
     const seen = await page.evaluate(`window.__idle`) as { msgDecrypt: number; calls: Record<string, number> };
     if (!Object.keys(seen.calls).length) throw new Error('the window\'s requests were not seen (the page transport changed?)');
-    const floor = await replay(reqs, node.url, MINUTE_MS, dir);
+    const trips = minimalTrips(reqs, node.writeKey);
+    // Both at once, each in a process of its own: the floor, and the program's own requests made bare.
+    const [floor, same] = await Promise.all([replay(trips, node.url, MINUTE_MS, dir, 'minimal'), replay(reqs, node.url, MINUTE_MS, dir, 'same')]);
 
     const byKind = new Map<string, number>();
     const bytes = new Map<string, number>();
@@ -257,6 +279,7 @@ export async function run(): Promise<void> {
     const pct = (s: number, w: number) => (s / w) * 100;
     const service = pct(s1 - s0, wall);
     const bound = pct(floor.cpuUs / 1e6, floor.wallMs / 1000);
+    const bare = pct(same.cpuUs / 1e6, same.wallMs / 1000);
     process.stdout.write(`(setup ${setupS.toFixed(0)} s: ${N} sealed messages sent in ${seedS.toFixed(1)} s; ${painted} rows painted once walked back to the first message; ${renderers.length} renderer process(es))\n`);
     process.stdout.write(`(the minute's requests: ${[...byKind].sort((x, y) => y[1] - x[1]).map(([k, n]) => `${k} ${n} (${((bytes.get(k) ?? 0) / 1024).toFixed(0)} KiB answered)`).join(', ')})\n`);
     const perThread = new Map<string, number>();
@@ -266,7 +289,8 @@ export async function run(): Promise<void> {
     }
     process.stdout.write(`(service threads: ${[...perThread].filter(([, v]) => v > 0).sort((x, y) => y[1] - x[1]).map(([k, v]) => `${k} ${(v * 1000).toFixed(0)} ms`).join(', ')})\n`);
     process.stdout.write(`(window requests: ${Object.entries(seen.calls).sort((x, y) => y[1] - x[1]).map(([k, n]) => `${k} ${n}`).join(', ')})\n`);
-    process.stdout.write(`${`idle minute, ${N.toLocaleString('en')}-message chat open: service`.padEnd(44)} ${(service.toFixed(2) + ' %').padStart(11)}   bound ${reqs.length} bare round trips: ${bound.toFixed(2)} %   ratio ${(service / bound).toFixed(2)}   (target < 0.50 % of a core)\n`);
+    process.stdout.write(`${`idle minute, ${N.toLocaleString('en')}-message chat open: service`.padEnd(44)} ${(service.toFixed(2) + ' %').padStart(11)}   bound ${trips.length} minimal round trips: ${bound.toFixed(2)} %   ratio ${(service / bound).toFixed(2)}   (target < 0.50 % of a core)\n`);
+    process.stdout.write(`${'… beside its own requests made bare'.padEnd(44)} ${(service.toFixed(2) + ' %').padStart(11)}   ${reqs.length} bare requests: ${bare.toFixed(2)} %   ratio ${(service / bare).toFixed(2)}\n`);
     process.stdout.write(`${'idle minute: renderer (information)'.padEnd(44)} ${(pct(r1 - r0, wall).toFixed(2) + ' %').padStart(11)}\n`);
     process.stdout.write(`${'idle minute: bodies the window had opened'.padEnd(44)} ${String(seen.msgDecrypt).padStart(11)}   (msgDecrypt requests; goal 0)\n`);
   } finally {

@@ -56,11 +56,15 @@ export async function run(): Promise<void> {
     const rtInbox = await timeIt(() => Promise.all(boxes.map((user) => b.rpc('kovrane_msgInbox', { actor: b.address, user, limit: 40 }))), 20, 5);
     process.stdout.write(`(setup: first poll opened ${firstOpens} bodies; thread of 200 round trip ${rtThread.toFixed(0)} µs; inbox of 3 mailboxes ${rtInbox.toFixed(0)} µs)\n`);
 
+    // Nothing new needs one question answered with nothing: one minimal round trip to the node
+    // (its status), not the program's own full-page requests.
+    const rtMin = await timeIt(() => b.rpc('kovrane_getStatus', {}), 20, 5);
     counter.opens = 0;
     const idleThread = await timeIt(() => threadPoll(svc, a.address), 20, 5);
-    report('thread poll, nothing new (200 stored)', idleThread, 'thread round trip', rtThread);
+    report('thread poll, nothing new (200 stored)', idleThread, 'one minimal round trip', rtMin);
     const idleInbox = await timeIt(() => svc.inbox(), 20, 5);
-    report('inbox poll, nothing new', idleInbox, 'inbox round trips (3 at once)', rtInbox);
+    report('inbox poll, nothing new', idleInbox, 'one minimal round trip', rtMin);
+    process.stdout.write(`(for comparison, the full-page requests the polls make today: thread ${rtThread.toFixed(0)} µs, 3 inbox pages ${rtInbox.toFixed(0)} µs)\n`);
     process.stdout.write(`(bodies opened during the idle polls: ${counter.opens}; goal: ratio ≤ 2)\n`);
 
     // Processor time of a minute of idle polling (thread every 4 s, inbox every 5 s), node included
@@ -73,10 +77,9 @@ export async function run(): Promise<void> {
     };
     const cpuThread = await cpuOf(() => threadPoll(svc, a.address), 30);
     const cpuInbox = await cpuOf(() => svc.inbox(), 30);
-    const cpuRtThread = await cpuOf(() => b.rpc('kovrane_msgThread', { a: b.address, b: a.address, viewer: b.address, limit: 200 }), 30);
-    const cpuRtInbox = await cpuOf(() => Promise.all(boxes.map((user) => b.rpc('kovrane_msgInbox', { actor: b.address, user, limit: 40 }))), 30);
+    const cpuRtMin = await cpuOf(() => b.rpc('kovrane_getStatus', {}), 30);
     const share = (t: number, i: number) => ((t * 15 + i * 12) / 60e6) * 100;
-    process.stdout.write(`idle minute, share of one core (node included)   ${share(cpuThread, cpuInbox).toFixed(2)} %   bound bare round trips: ${share(cpuRtThread, cpuRtInbox).toFixed(2)} %\n`);
+    process.stdout.write(`idle minute, share of one core (node included)   ${share(cpuThread, cpuInbox).toFixed(2)} %   bound one minimal round trip per poll: ${share(cpuRtMin, cpuRtMin).toFixed(2)} %\n`);
 
     // After a start: a new service and a store opened anew; still nothing to open.
     const afterStart = await timeIt(async () => {

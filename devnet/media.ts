@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { RpcFail, type CallCtx, type Devnet, type Params } from './rpc.ts';
+import { Base64Text, RpcFail, type CallCtx, type Devnet, type Params } from './rpc.ts';
 import { optText, param, requireActor, text } from './ledger/util.ts';
 import { resolveAccount } from './names.ts';
 import { clock, setMediaReferenceGuard } from './messenger/state.ts';
@@ -23,7 +23,19 @@ const OPEN_PER_OWNER = 8;
 const OPEN_TTL_MS = 60 * 60 * 1000;
 const KINDS = new Set(['image', 'video', 'audio', 'file']);
 const ID_RE = /^[0-9a-f]{32}$/;
-const B64_RE = /^[A-Za-z0-9+/]*={0,2}$/;
+/**
+ * The bytes of standard base64 in whole groups with "=" fill at the end only, else null. The
+ * decoder skips what is not base64 and stops at a fill, so the text is clean exactly when it
+ * decodes to its full length (the URL-safe letters, which the decoder also takes, are looked for
+ * apart): much cheaper than a pattern over a chunk's 368,640 characters.
+ */
+export function decodeBase64(b64: string): Buffer | null {
+  if (b64.length % 4 !== 0) return null;
+  const pad = b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0;
+  const bytes = Buffer.from(b64, 'base64');
+  if (bytes.length !== (b64.length / 4) * 3 - pad || b64.includes('-') || b64.includes('_')) return null;
+  return bytes;
+}
 
 interface ObjRow {
   id: string;
@@ -195,8 +207,8 @@ export function installMedia(node: Devnet): void {
       count('kovrane_mediaChunk');
       const r = ownUpload(p, call);
       const b64 = text(param(p, 'data_b64'), 'data_b64', (MEDIA_CHUNK / 3) * 4);
-      if (!b64 || b64.length % 4 !== 0 || !B64_RE.test(b64)) throw new RpcFail('data_b64 must be base64');
-      const bytes = Buffer.from(b64, 'base64');
+      const bytes = b64 ? decodeBase64(b64) : null;
+      if (!bytes) throw new RpcFail('data_b64 must be base64');
       if (bytes.length === 0) throw new RpcFail('empty chunk');
       const offset = param(p, 'offset');
       if (offset !== undefined && nonNegInt(offset, 'offset', 0) !== r.received) throw new RpcFail(`chunk out of order: expected offset ${r.received}`);
@@ -241,9 +253,9 @@ export function installMedia(node: Devnet): void {
       const offset = nonNegInt(param(p, 'offset'), 'offset', 0);
       const asked = nonNegInt(param(p, 'len'), 'len', FETCH_DEFAULT) || FETCH_DEFAULT;
       const n = Math.max(0, Math.min(asked, FETCH_CAP, r.size - offset));
-      let data = '';
+      let data = new Base64Text('');
       if (n > 0) {
-        const buf = Buffer.alloc(n);
+        const buf = Buffer.allocUnsafe(n);
         const fd = openSync(binPath(r.id), 'r');
         try {
           let got = 0;
@@ -252,7 +264,7 @@ export function installMedia(node: Devnet): void {
             if (k === 0) break;
             got += k;
           }
-          data = buf.subarray(0, got).toString('base64');
+          data = new Base64Text(buf.subarray(0, got).toString('base64'));
         } finally {
           closeSync(fd);
         }

@@ -6,13 +6,14 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, existsSync, closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { parseJsonBytes } from '../app/pkg/json.ts';
 import { RPC_KEY_HEADER, SESSION_HEADER } from '../app/pkg/protocol.ts';
-import { readBody, RpcFail, type CallCtx, type Devnet, type Method, type Params, type Route } from './rpc.ts';
+import { Base64Text, readBody, RpcFail, type CallCtx, type Devnet, type Method, type Params, type Route } from './rpc.ts';
 import { defaultModules } from './modules.ts';
 import { devnetWriteKey, ownerOnly } from './writeKey.ts';
 
 export { devnetWriteKey } from './writeKey.ts';
-export { readBody, RpcFail, type CallCtx, type Devnet, type Method, type Params, type Route } from './rpc.ts';
+export { Base64Text, readBody, RpcFail, type CallCtx, type Devnet, type Method, type Params, type Route } from './rpc.ts';
 
 export interface DevnetOptions {
   dataDir: string;
@@ -62,10 +63,35 @@ export const MSG_SESSION_EXPIRED = 'unauthorized: session expired, sign in again
 /** Methods that answer the same with or without a session, so a stale token does not stop them. */
 const SESSIONLESS = new Set(['kovrane_getStatus', 'kovrane_authChallenge', 'kovrane_authLogin', 'kovrane_authLogout']);
 
+/** The answer's JSON in pieces; the result's base64 members last, copied in as they stand. */
+function answerPieces(body: unknown): Buffer[] {
+  const result = (body as { result?: unknown } | null)?.result;
+  if (!result || typeof result !== 'object' || Array.isArray(result)) return [Buffer.from(JSON.stringify(body), 'utf8')];
+  const plain = Object.entries(result).filter((e): e is [string, Base64Text] => e[1] instanceof Base64Text);
+  if (!plain.length) return [Buffer.from(JSON.stringify(body), 'utf8')];
+  const rest: Record<string, unknown> = { ...result };
+  for (const [k] of plain) delete rest[k];
+  // The result is the answer's last member: its closing brace and the outer one end the text.
+  const head = JSON.stringify({ ...(body as object), result: rest }).slice(0, -2);
+  const out: Buffer[] = [];
+  let lead = head + (head.endsWith('{') ? '' : ',');
+  for (const [k, v] of plain) {
+    out.push(Buffer.from(`${lead}${JSON.stringify(k)}:"`, 'utf8'), Buffer.from(v.text, 'latin1'));
+    lead = '",';
+  }
+  out.push(Buffer.from('"}}', 'utf8'));
+  return out;
+}
+
 function send(res: http.ServerResponse, status: number, body: unknown) {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-  res.end(text);
+  const pieces = answerPieces(body);
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': 'no-store',
+    'content-length': String(pieces.reduce((n, b) => n + b.length, 0)),
+  });
+  for (const b of pieces.slice(0, -1)) res.write(b);
+  res.end(pieces[pieces.length - 1]);
 }
 
 /** At most `n` holders at once; the others wait in arrival order. */
@@ -150,6 +176,9 @@ export async function startDevnet(opts: DevnetOptions): Promise<Devnet> {
   const conns = new Map<Socket, { busy: number; last: number; keyed: boolean }>();
   const keyed = (req: http.IncomingMessage) => req.headers[RPC_KEY_HEADER] === writeKey;
 
+  // The requests of one connection are served one after another, in the order they came, as a
+  // node does: a client may send several at once (an upload's chunks) and rely on that order.
+  const turns = new WeakMap<object, Promise<void>>();
   const server = http.createServer((req, res) => {
     const c = conns.get(req.socket);
     if (c) {
@@ -164,10 +193,11 @@ export async function startDevnet(opts: DevnetOptions): Promise<Devnet> {
       openRequests++;
       res.once('close', () => { openRequests--; });
     }
-    ready.then(() => handleCapped(req, res)).catch((e) => {
+    const turn = (turns.get(req.socket) ?? ready).then(() => handleCapped(req, res)).catch((e) => {
       if (!res.headersSent) send(res, 500, { error: String((e as Error)?.message ?? e) });
       else res.destroy();
     });
+    turns.set(req.socket, turn);
   });
   // Idle connections stay open a minute: a client whose event loop was busy for a few seconds
   // (a burst of signature checks) must not meet a connection closed under its next request.
@@ -181,7 +211,7 @@ export async function startDevnet(opts: DevnetOptions): Promise<Devnet> {
     }
     let msg: any;
     try {
-      msg = JSON.parse((await readBody(req)).toString('utf8'));
+      msg = parseJsonBytes(await readBody(req));
     } catch (e) {
       if (req.socket?.destroyed) return;
       const m = e instanceof RpcFail ? e.message : 'parse error';

@@ -57,6 +57,15 @@ export interface Devnet {
   close(): Promise<void>;
 }
 
+/**
+ * Base64 the node made itself, in a method's answer: written into the answer as it stands, not
+ * through the JSON writer (a media range costs more to escape-check than to send).
+ */
+export class Base64Text {
+  constructor(readonly text: string) {}
+  toJSON(): string { return this.text; }
+}
+
 /** A request body must arrive within this time once its turn has come. */
 export const BODY_READ_MS = 30_000;
 

@@ -139,6 +139,8 @@ export interface SendMsgPayload {
   viewOnce?: boolean;
   ttlSec?: number;
   mode?: 'p2p' | 'onchain' | 'fhe';
+  /** false: refuse ("peer has no device key yet") instead of sending a text in clear. */
+  clearOk?: boolean;
   [member: string]: unknown;
 }
 

@@ -13,6 +13,7 @@ import {
   publicList, readList, recoveryKey, storedList, writeList, type WalletEntry,
 } from './wallet/accounts.ts';
 import { createDapp } from './wallet/dapp.ts';
+import { forgetKeptKeys } from './e2ee/prims.ts';
 import { createWalletOps } from './wallet/ops.ts';
 import { createSession, type PublicSession } from './wallet/session.ts';
 
@@ -185,6 +186,8 @@ export function createWalletService({ store, onRemoved, askChainEarly }: WalletS
 
     async lock(): Promise<void> {
       session.close();
+      // The device's opening keys kept imported for a while go with the wallet's session.
+      forgetKeptKeys();
     },
 
     getSession(): PublicSession | undefined {

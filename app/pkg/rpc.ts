@@ -7,6 +7,8 @@ import { RPC_KEY_HEADER, SESSION_HEADER, AUTH_CHALLENGE_METHOD, AUTH_LOGIN_METHO
 import { addressFromPk, normalizeAddress } from './keys.ts';
 import { signLogin } from './layouts.ts';
 import { fromHex, toHex } from './hex.ts';
+import { parseJsonBytes } from './json.ts';
+import { Pipeline, piecesLength, transportError, type Answer, type Piece } from './pipeline.ts';
 
 export const DEFAULT_RPC_TIMEOUT_MS = 20_000;
 const MAX_TIMEOUT_MS = 10 * 60_000;
@@ -34,6 +36,17 @@ export interface CallOptions {
    * Such a result is shared between calls and must not be changed by the caller.
    */
   repeat?: boolean;
+  /**
+   * Calls of one lane reach the node in the order they were made, over a connection of their
+   * own, and need not wait for each other's answers (the chunks of one upload).
+   */
+  lane?: string;
+  /**
+   * Params that hold base64 text (an upload's chunk): written into the request as they stand
+   * instead of through the JSON writer, which costs more than sending them. A value that is not
+   * plain ASCII free of quotes and backslashes is written the usual way.
+   */
+  verbatim?: readonly string[];
 }
 
 export interface RpcOptions {
@@ -92,13 +105,11 @@ export const MAX_NODE_CONNECTIONS = 16;
 const AGENT_OPTIONS = { keepAlive: true, maxSockets: MAX_NODE_CONNECTIONS, maxFreeSockets: 8 };
 const AGENTS = { http: new http.Agent(AGENT_OPTIONS), https: new https.Agent(AGENT_OPTIONS) };
 
-interface Answer { status: number; bytes: Buffer }
-
 /**
  * One POST and its whole answer, within `limitMs`; redirects are not followed. An answer byte
  * for byte the same as `expect` is answered as `expect` itself, without being put together.
  */
-function post(url: URL, headers: Record<string, string>, body: string, limitMs: number, cap: number, expect: Buffer | null = null): Promise<Answer> {
+function post(url: URL, headers: Record<string, string>, body: Piece[], limitMs: number, cap: number, expect: Buffer | null = null): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const tls = url.protocol === 'https:';
     let settled = false;
@@ -136,7 +147,7 @@ function post(url: URL, headers: Record<string, string>, body: string, limitMs: 
     };
     const opts: http.RequestOptions = {
       method: 'POST',
-      headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) },
+      headers: { ...headers, 'content-length': String(piecesLength(body)) },
       agent: tls ? AGENTS.https : AGENTS.http,
     };
     const req = tls ? https.request(url, opts, onAnswer) : http.request(url, opts, onAnswer);
@@ -145,18 +156,46 @@ function post(url: URL, headers: Record<string, string>, body: string, limitMs: 
       req.destroy();
     }, limitMs);
     req.on('error', (e) => finish(() => reject(transportError(e))));
-    req.end(body);
+    for (const [text, enc] of body) req.write(text, enc);
+    req.end();
   });
+}
+
+/** Shorter strings go through the JSON writer whatever the caller says. */
+const VERBATIM_MIN = 16 * 1024;
+
+/** The request's JSON in pieces, each with its encoding: long base64 params go in as they stand. */
+function requestBody(id: number, method: string, p: Record<string, unknown>, verbatim: readonly string[] | undefined): Piece[] {
+  const plain: Array<[string, string]> = [];
+  let rest = p;
+  // A record that writes itself (toJSON) is written the usual way, whole.
+  const own = typeof (p as { toJSON?: unknown }).toJSON === 'function' ? [] : verbatim;
+  for (const k of new Set(Array.isArray(own) ? own : [])) {
+    const v = p[k];
+    if (typeof v !== 'string' || v.length < VERBATIM_MIN || !Object.prototype.hasOwnProperty.call(p, k)) continue;
+    // One UTF-8 byte per character is plain ASCII; then only a quote or a backslash would need escaping.
+    if (v.includes('"') || v.includes('\\') || Buffer.byteLength(v, 'utf8') !== v.length) continue;
+    if (rest === p) rest = { ...p };
+    delete rest[k];
+    plain.push([k, v]);
+  }
+  const json = JSON.stringify({ jsonrpc: '2.0', id, method, params: rest });
+  if (!plain.length) return [[json, 'utf8']];
+  // The params object is the last member: its closing brace and the outer one end the text.
+  const head = json.slice(0, -2);
+  const out: Piece[] = [];
+  let lead = head + (head.endsWith('{') ? '' : ',');
+  for (const [k, v] of plain) {
+    out.push([`${lead}${JSON.stringify(k)}:"`, 'utf8'], [v, 'latin1']);
+    lead = '",';
+  }
+  out.push(['"}}', 'utf8']);
+  return out;
 }
 
 /** Repeated calls remembered per client, and the largest answer kept for the comparison. */
 const REPEAT_SLOTS = 16;
 const REPEAT_MAX_BYTES = 8 * 1024 * 1024;
-
-function transportError(e: unknown): Error {
-  const code = (e as { code?: unknown })?.code;
-  return new Error(typeof code === 'string' && /^[A-Z0-9_]{1,40}$/.test(code) ? `rpc unreachable (${code})` : 'rpc unreachable');
-}
 
 /** An RPC client for `url` (the network web host + "/rpc/") with the write key `key`. */
 export function createRpc(url: string | URL, key: string, options: RpcOptions = {}): Rpc {
@@ -169,6 +208,16 @@ export function createRpc(url: string | URL, key: string, options: RpcOptions = 
   let nextId = 1;
   // The last answer of each repeated call: its request id, its bytes and the result read from them.
   const repeated = new Map<string, { id: number; bytes: Buffer | null; result: unknown }>();
+  const lanes = new Map<string, Pipeline>();
+  const laneOf = (name: string): Pipeline => {
+    let l = lanes.get(name);
+    if (!l) {
+      const made: Pipeline = new Pipeline(endpointUrl, () => { if (lanes.get(name) === made) lanes.delete(name); });
+      lanes.set(name, made);
+      l = made;
+    }
+    return l;
+  };
 
   const call = async (method: string, params?: Record<string, unknown>, opts: CallOptions = {}) => {
     if (typeof method !== 'string' || !/^[A-Za-z][A-Za-z0-9_.]{0,127}$/.test(method)) throw new Error('invalid rpc method');
@@ -189,21 +238,25 @@ export function createRpc(url: string | URL, key: string, options: RpcOptions = 
     const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' };
     if (writeKey) headers[RPC_KEY_HEADER] = writeKey;
     if (token && !opts?.anonymous) headers[SESSION_HEADER] = token;
-    let body: string;
+    let body: Piece[];
     try {
-      body = JSON.stringify({ jsonrpc: '2.0', id, method, params: p });
+      body = requestBody(id, method, p, opts?.verbatim);
     } catch {
       throw new Error('rpc params not serialisable');
     }
     const sentWith = token;
-    const res = await post(endpointUrl, headers, body, limit, MAX_RPC_ANSWER, slot?.bytes ?? null);
+    const lane = typeof opts?.lane === 'string' && opts.lane ? opts.lane : '';
+    const res = lane
+      ? await laneOf(lane).post(headers, body, limit, MAX_RPC_ANSWER)
+      : await post(endpointUrl, headers, body, limit, MAX_RPC_ANSWER, slot?.bytes ?? null);
+    if (res.status >= 300 && res.status < 400) throw new Error(`rpc redirect refused (http ${res.status})`);
     const ok = res.status >= 200 && res.status < 300;
     const bytes = res.bytes;
     // the same answer as last time: read then, and checked then
     if (slot?.bytes && ok && bytes === slot.bytes && repeated.get(slotKey) === slot) return slot.result;
     let msg: any;
     try {
-      msg = JSON.parse(bytes.toString('utf8'));
+      msg = parseJsonBytes(bytes);
     } catch {
       if (!ok) throw new Error(`http ${res.status}`);
       throw new Error('rpc answer is not JSON');

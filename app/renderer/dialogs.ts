@@ -37,6 +37,8 @@ export function box(title: string, id: string, cancel: () => void): { back: HTML
   body.className = 'modal';
   body.setAttribute('role', 'dialog');
   body.setAttribute('aria-modal', 'true');
+  // named by its title (a caller may name it otherwise)
+  if (title) body.setAttribute('aria-label', title);
   const h = document.createElement('div');
   h.className = 'modal-title';
   h.textContent = title;
@@ -80,21 +82,33 @@ export function button(label: string, cls: string, onClick: () => void): HTMLBut
   return b;
 }
 
-/** A yes/no question; resolves true only for yes (Cancel, Escape or a click beside the box: false). */
-export function askConfirm(question: string, yesLabel: string = t('Yes')): Promise<boolean> {
+/**
+ * A yes/no question; resolves true only for yes (Cancel, Escape or a click beside the box: false).
+ * `detail`, when given, is a paragraph under the question saying what the answer means. A `risky`
+ * yes (it removes someone, or gives up something) is drawn as such and Enter alone does not give it.
+ */
+export function askConfirm(question: string, yesLabel: string = t('Yes'), detail = '', risky = false): Promise<boolean> {
   if (typeof document === 'undefined') return Promise.resolve(false);
   return new Promise((resolve) => {
     const { body, finish } = answerBox<boolean>(question, 'confirm-box', false, resolve);
     body.classList.add('confirm');
     body.setAttribute('role', 'alertdialog');
+    if (detail) {
+      const d = document.createElement('p');
+      d.className = 'modal-detail';
+      d.id = 'confirm-detail';
+      d.textContent = detail;
+      body.setAttribute('aria-describedby', d.id);
+      body.append(d);
+    }
     const row = document.createElement('div');
     row.className = 'modal-actions';
     const no = button(t('Cancel'), 'btn ghost', () => finish(false));
-    const yes = button(yesLabel, 'btn primary', () => finish(true));
+    const yes = button(yesLabel, risky ? 'btn danger' : 'btn primary', () => finish(true));
     yes.dataset.answer = 'yes';
     row.append(no, yes);
     body.append(row);
-    yes.focus();
+    (risky ? no : yes).focus();
   });
 }
 

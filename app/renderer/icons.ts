@@ -6,7 +6,7 @@ import {
   Download, Eraser, ExternalLink, Eye, File, Flame, Forward, House, Image, Languages, LayoutGrid, Lock,
   MessageCircle, Paperclip, Pencil, Pin, PinOff, Plus, Receipt, Reply, RotateCw, Search, SendHorizontal,
   Settings, Shield, ThumbsUp, Timer, Trash2, TriangleAlert, Users, X, Play, BellRing, Mic, Square, ChevronLeft, ChevronRight,
-  Phone, Video, PhoneOff, Star,
+  Phone, Video, PhoneOff, Star, LockOpen,
   Info, PanelRight, PanelRightClose,
 } from 'lucide';
 import { html, nothing, svg } from './view.ts';
@@ -24,7 +24,7 @@ export const ICONS = {
   incoming: ArrowDownLeft, outgoing: ArrowUpRight, receipt: Receipt, file: File, download: Download,
   warn: TriangleAlert, play: Play, muted: BellRing,
   mic: Mic, stop: Square, prev: ChevronLeft, next: ChevronRight,
-  phone: Phone, video: Video, hangup: PhoneOff, star: Star,
+  phone: Phone, video: Video, hangup: PhoneOff, star: Star, unlocked: LockOpen,
   info: Info, sideOn: PanelRightClose, sideOff: PanelRight,
 } as const satisfies Record<string, IconNode>;
 

@@ -1,6 +1,6 @@
 // Starting and ending the window's work for an unlocked wallet session.
 import { request } from './bridge.ts';
-import { setActiveChat, startInboxPoll, stopInboxPoll } from './chats/chatList.ts';
+import { forgetRemovals, setActiveChat, startInboxPoll, stopInboxPoll } from './chats/chatList.ts';
 import { hooks } from './hooks.ts';
 import { state } from './state.ts';
 import { startCoverPoll, startMlsPoll, stopCoverPoll, stopMlsPoll, stopPoll } from './tasks.ts';
@@ -32,6 +32,8 @@ export function forgetWalletData(): void {
   state.threadCache.clear();
   state.showGroupInfo = false;
   state.groupInfo = undefined;
+  state.lastInviteLink = undefined;
+  forgetRemovals();
   state.replyTo = undefined;
   state.editingId = undefined;
   state.pendingAttaches = [];

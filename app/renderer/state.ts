@@ -104,7 +104,8 @@ function initialState() {
     createDraft: emptyCreateDraft(),
     showGroupInfo: false,
     groupInfo: undefined as any,
-    lastInviteLink: '',
+    /** The last invite link made in this page's life, with the group it admits to. */
+    lastInviteLink: undefined as { group: string; link: string } | undefined,
     voiceRec: undefined as any,
     callUi: { status: 'idle', callId: undefined, role: undefined, incoming: undefined, kind: 'audio', localStream: undefined, remoteStream: undefined } as CallUi,
     replyTo: undefined as { id: string; from: string; body_preview: string } | undefined,

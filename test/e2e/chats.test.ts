@@ -13,6 +13,7 @@ import { contentPolicy } from '../../app/host/contentPolicy.ts';
 import { messengerHooks, type SendObservation } from '../../devnet/messenger/index.ts';
 import { bridgeCall, removeProfile, restartProgram, startProgram, startTestDevnet, type Program, type TestDevnet } from './harness.ts';
 import { E2E_PASSWORD, nodeCall, openChatWith, signUp } from './people.ts';
+import { generateWallet } from '../../app/pkg/keys.ts';
 
 const root = new URL('../..', import.meta.url).pathname;
 const dist = join(root, 'dist/renderer');
@@ -639,6 +640,41 @@ describe('two people chat through the devnet', () => {
       await bubble(p.page, 'hi Alice, reply here').waitFor({ timeout: 20_000 });
       await bubble(p.page, 'hello Bob, edited').waitFor({ timeout: 20_000 });
     }
+  });
+
+  test('to a peer without device keys the first text goes unencrypted only after a question, and shows it', async () => {
+    const loner = generateWallet().address;
+    const db = dev.node.db as any;
+    const toLoner = () => db.prepare('SELECT body, sealed FROM msg_messages WHERE to_addr = ? ORDER BY rowid').all(loner) as Array<{ body: string; sealed: number }>;
+    await openChatWith(A.page, loner);
+    await A.page.locator('#msg-box').fill('is anyone reading this?');
+    await A.page.locator('#msg-box').press('Enter');
+    const ask = A.page.getByRole('alertdialog');
+    await ask.waitFor({ timeout: 20_000 });
+    assert.equal(await ask.getAttribute('aria-label'), `${loner.slice(0, 10)}…${loner.slice(-6)} has not set up encrypted messaging yet`);
+    assert.match((await ask.locator('#confirm-detail').textContent()) ?? '', /travels in clear: the node stores its text and can read it/);
+    // no: nothing reaches the node, and the text waits in a failed bubble for another try
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    const failed = A.page.locator('.msg.failed', { hasText: 'is anyone reading this?' });
+    await failed.waitFor();
+    assert.equal((await failed.locator('.meta-status.failed').textContent())?.trim(), 'Not sent: you chose not to send it unencrypted');
+    assert.deepEqual(toLoner(), []);
+    // Retry asks again; yes sends it, and the thread marks it as readable by the node
+    await failed.locator('[data-act="retry-send"]').click();
+    await ask.getByRole('button', { name: 'Send unencrypted' }).click();
+    const first = bubble(A.page, 'is anyone reading this?');
+    await first.locator('.in-clear').waitFor({ timeout: 20_000 });
+    assert.equal((await first.locator('.in-clear').textContent())?.trim(), 'Not encrypted');
+    assert.deepEqual(toLoner(), [{ body: 'is anyone reading this?', sealed: 0 }]);
+    // the next text to this peer is not asked about again, and is marked too
+    await send(A.page, 'a second plain note');
+    assert.equal(await ask.count(), 0, 'asked once per peer');
+    await bubble(A.page, 'a second plain note').locator('.in-clear').waitFor({ timeout: 20_000 });
+    assert.equal(toLoner().length, 2);
+    // a chat whose texts go sealed shows no such mark
+    await openChatWith(A.page, b);
+    await bubble(A.page, 'hi Alice, reply here').waitFor({ timeout: 20_000 });
+    assert.equal(await A.page.locator('#msgs .in-clear').count(), 0);
   });
 });
 

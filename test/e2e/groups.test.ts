@@ -188,7 +188,21 @@ describe('an encrypted channel for three people', () => {
     await A.page.locator('#group-info').waitFor();
     await shoot(A.page, 'info-sheet');
     const before = epochNow();
+    // nobody is offered to remove himself (leaving is the sheet's Leave button)
+    await A.page.locator(`.gs-member[data-member="${a}"]`).waitFor();
+    assert.equal(await A.page.locator(`.gs-member[data-member="${a}"] [data-act="gi-kick"]`).count(), 0, 'no × on the own row');
+    // removing asks first, naming whom and from where; Cancel removes nobody
+    const confirm = A.page.getByRole('alertdialog');
     await A.page.locator(`.gs-member[data-member="${c}"] [data-act="gi-kick"]`).click();
+    await confirm.waitFor();
+    assert.equal(await confirm.getAttribute('aria-label'), `Remove ${c.slice(0, 10)}…${c.slice(-6)} from «Harbour News»?`);
+    assert.equal(await confirm.locator('#confirm-detail').textContent(), 'They will no longer get new posts; what they already received stays with them.');
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    assert.ok((await bridgeCall(A.page, 'groupGet', gid)).result.group.members.includes(c), 'C is still a member');
+    assert.equal(epochNow(), before, 'nothing changed on the node');
+    await A.page.locator(`.gs-member[data-member="${c}"] [data-act="gi-kick"]`).click();
+    await confirm.getByRole('button', { name: 'Remove from group' }).click();
     await toastText(A.page, /^Kicked$/);
     await A.page.locator(`.gs-member[data-member="${c}"]`).waitFor({ state: 'detached' });
     const e2 = epochNow();
@@ -198,6 +212,22 @@ describe('an encrypted channel for three people', () => {
     await A.page.locator('[data-act="gi-close"]').click();
     await post(A.page, 'third harbour post');
     await bubble(B.page, 'third harbour post').waitFor({ timeout: 30_000 });
+
+    // C's open chat says C was removed, keeps what was there, and cannot be written to
+    const notice = C.page.locator('.removed-notice');
+    await notice.waitFor({ timeout: 30_000 });
+    assert.equal(await notice.textContent(), 'You were removed from this group by an administrator. What was posted before stays here; new posts no longer reach you.');
+    assert.equal(await bubble(C.page, 'first harbour post').count(), 1, 'the old posts stay');
+    assert.equal(await C.page.locator('#msg-box').getAttribute('placeholder'), 'You were removed from this group.');
+    assert.equal(await C.page.locator('#msg-box').isDisabled(), true);
+    // the chat stays in C's list and says why, instead of vanishing
+    await C.page.locator('.rail-btn[data-tab="home"]').click();
+    await C.page.locator('.rail-btn[data-tab="chat"]').click();
+    const row = C.page.locator(`.chat-row[data-kind="group"][data-id="${gid}"]`);
+    await row.waitFor();
+    assert.match((await row.textContent()) ?? '', /You were removed from this group/);
+    await row.click();
+    await notice.waitFor();
     const third = db().prepare('SELECT crypto_epoch AS e FROM grp_posts WHERE group_id = ? ORDER BY seq DESC LIMIT 1').get(gid) as { e: number };
     assert.equal(third.e, e2, 'sealed under the new epoch');
   });
@@ -224,7 +254,33 @@ describe('an encrypted channel for three people', () => {
     assert.equal(await toastText(B.page, /admin/), 'Join request sent: an admin will let you in.');
     assert.equal(await B.page.locator('.thread-head [data-act="join"]').count(), 1, 'still not a member');
 
+    // an invite link made in the club's sheet belongs to the club: the channel's sheet, opened
+    // next in the same window, shows and copies the channel's own link
     await A.page.locator('.thread-head [data-act="info"]').click();
+    await A.page.locator('#group-info').waitFor();
+    await A.page.locator('[data-act="gi-invite"]').click();
+    await A.page.locator('#gi-link', { hasText: '/join/' }).waitFor({ timeout: 10_000 });
+    const clubInvite = ((await A.page.locator('#gi-link').textContent()) ?? '').trim();
+    assert.ok(clubInvite.endsWith(`?g=${encodeURIComponent(club)}`), clubInvite);
+    await A.page.locator('[data-act="gi-close"]').click();
+    // the list still filters for groups since the club was made: show every chat to reach the channel
+    await A.page.locator('.rail-btn[data-tab="chat"]').click();
+    await A.page.locator('[data-action="chat-filter"][data-filter="all"]').click();
+    await openGroupRow(A.page, gid);
+    await A.page.locator('.thread-head [data-act="info"]').click();
+    await A.page.locator('#group-info').waitFor();
+    const shown = ((await A.page.locator('#gi-link').textContent()) ?? '').trim();
+    assert.ok(shown.endsWith('/c/harbournews'), `the channel's sheet shows ${shown}`);
+    assert.equal(await A.page.locator('#group-info .gs-hint', { hasText: 'whoever has it may join' }).count(), 0);
+    await A.page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(A.page.url()).origin });
+    await A.page.locator('[data-act="gi-copy"]').click();
+    await toastText(A.page, /^Link copied$/);
+    assert.equal(await A.page.evaluate(() => navigator.clipboard.readText()), shown, 'Copy link copies the channel\'s own link');
+    await A.page.locator('[data-act="gi-close"]').click();
+    // back in the club, its own invite link is still there
+    await openGroupRow(A.page, club);
+    await A.page.locator('.thread-head [data-act="info"]').click();
+    await A.page.locator('#gi-link', { hasText: clubInvite }).waitFor();
     await A.page.locator(`#gi-requests [data-request="${b}"] [data-act="gi-approve"]`).click();
     await A.page.locator(`.gs-member[data-member="${b}"]`).waitFor();
     await A.page.locator('#gi-requests').waitFor({ state: 'detached' });
@@ -238,7 +294,29 @@ describe('an encrypted channel for three people', () => {
     assert.equal(await B.page.locator('[data-act="gi-invite"]').count(), 0, 'no invite button for a member');
     assert.equal(await B.page.locator('#gi-user').count(), 0, 'no username field for a member');
     await B.page.locator(`.gs-member[data-member="${a}"] [data-act="gi-kick"]`).click();
+    await B.page.getByRole('alertdialog').getByRole('button', { name: 'Remove from group' }).click();
     assert.equal(await toastText(B.page, /administrators/), MSG_ADMIN_ONLY);
     assert.ok((await bridgeCall(A.page, 'groupGet', club)).result.group.members.includes(a), 'A is still there');
+
+    // leaving asks first; Cancel keeps B in, Leave group takes B out and closes the chat
+    const ask = B.page.getByRole('alertdialog');
+    await B.page.locator('[data-act="gi-leave"]').click();
+    assert.equal(await ask.getAttribute('aria-label'), 'Leave «Quay Club»?');
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await ask.waitFor({ state: 'detached' });
+    assert.ok((await bridgeCall(A.page, 'groupGet', club)).result.group.members.includes(b), 'B is still a member');
+    await B.page.locator('#group-info').waitFor();
+    await B.page.locator('[data-act="gi-leave"]').click();
+    await ask.getByRole('button', { name: 'Leave group' }).click();
+    await toastText(B.page, /^Left group$/);
+    await B.page.locator('.thread-head').waitFor({ state: 'detached' });
+    assert.ok(!(await bridgeCall(A.page, 'groupGet', club)).result.group.members.includes(b), 'B left');
+    // leaving is not being removed: the club's row goes from B's list, with no removal note
+    await B.page.locator('.rail-btn[data-tab="home"]').click();
+    await B.page.locator('.rail-btn[data-tab="chat"]').click();
+    await B.page.locator('[data-action="chat-filter"][data-filter="all"]').click();
+    await B.page.locator(`.chat-row[data-id="${gid}"]`).waitFor();
+    assert.equal(await B.page.locator(`.chat-row[data-id="${club}"]`).count(), 0);
+    assert.equal(await B.page.locator('.chat-row', { hasText: 'You were removed' }).count(), 0);
   });
 });

@@ -335,8 +335,28 @@ describe('wallet screens against the devnet', { concurrency: false }, () => {
     }
     assert.ok(!(await activityTitles(page)).includes('Delegated'), 'nothing was staked');
 
+    // nothing moves before the review: what, how much, with whom, what remains; Cancel stakes nothing
     await pane.getByLabel('Amount (whole KVR)').fill(String(STAKED));
     await pane.getByRole('button', { name: 'Delegate', exact: true }).click();
+    const review = page.getByRole('dialog', { name: 'Review the delegation' });
+    await review.waitFor({ timeout: UI_TIMEOUT });
+    const rows = await review.locator('dd').allTextContents();
+    assert.deepEqual(rows.slice(0, 4), ['Delegate (stake)', `${STAKED} KVR`, validator, `${FAUCET - SENT - STAKED} KVR`]);
+    assert.match(rows[4], /^(~\d+[dh]|under an hour) · \d+ blocks$/);
+    assert.deepEqual(await review.locator('dt').allTextContents(), ['Action', 'Amount', 'Validator', 'Left to spend after staking', 'Locked after undelegating for']);
+    await review.getByRole('button', { name: 'Cancel' }).click();
+    await review.waitFor({ state: 'detached' });
+    assert.equal(await pane.getByRole('button', { name: 'Delegate', exact: true }).isEnabled(), true, 'the buttons are back');
+    assert.ok(!(await activityTitles(page)).includes('Delegated'), 'a cancelled review stakes nothing');
+    assert.equal((await bridgeCall(page, 'staking')).result?.my_positions?.length ?? 0, 0, 'the node holds no stake');
+    // more than the account holds is refused at the field, before any review
+    await pane.getByLabel('Amount (whole KVR)').fill(String(FAUCET));
+    await pane.getByRole('button', { name: 'Delegate', exact: true }).click();
+    await waitText(page.locator('#stake-amount-err'), (t) => t === 'More than the account holds.', 'more than the balance');
+    assert.equal(await page.locator('#review-box').count(), 0);
+    await pane.getByLabel('Amount (whole KVR)').fill(String(STAKED));
+    await pane.getByRole('button', { name: 'Delegate', exact: true }).click();
+    await review.getByRole('button', { name: 'Confirm and delegate' }).click();
     await waitToast(page, new RegExp(`^Staked ${STAKED} KVR; the pool holds `));
     await waitBalance(page, FAUCET - SENT - STAKED);
     const position = pane.locator(`[data-position="${validator}"]`);
@@ -352,6 +372,17 @@ describe('wallet screens against the devnet', { concurrency: false }, () => {
     await position.click();
     assert.equal(await pane.getByLabel('Amount (whole KVR)').inputValue(), String(STAKED));
     await pane.getByRole('button', { name: 'Undelegate', exact: true }).click();
+    const back = page.getByRole('dialog', { name: 'Review the undelegation' });
+    await back.waitFor({ timeout: UI_TIMEOUT });
+    const unRows = await back.locator('dd').allTextContents();
+    assert.deepEqual(unRows.slice(0, 4), ['Undelegate (unstake)', `${STAKED} KVR`, validator, '0 KVR']);
+    assert.match(unRows[4], /^(~\d+[dh]|under an hour) · \d+ blocks$/);
+    // Escape answers no: the stake stays
+    await page.keyboard.press('Escape');
+    await back.waitFor({ state: 'detached' });
+    assert.equal((await bridgeCall(page, 'staking')).result?.my_positions?.length, 1, 'still staked');
+    await pane.getByRole('button', { name: 'Undelegate', exact: true }).click();
+    await back.getByRole('button', { name: 'Confirm and undelegate' }).click();
     await waitToast(page, new RegExp(`^Unstaking ${STAKED} KVR: free at block \\d+ \\(~\\d+[dh]\\)\\.$`));
     await pane.getByText('No active delegation yet.').waitFor({ timeout: UI_TIMEOUT });
     await waitText(pane.locator('.stake-row.static'), (t) => t.includes(validator) && t.includes(`${STAKED} KVR`), 'unbonding row');

@@ -1,9 +1,6 @@
 // Byte-string codecs shared by the encryption formats. Every reader here fails with a plain
 // Error and a short message; nothing from Buffer or the decoder leaks out as another type.
 
-const HEX_RE = /^[0-9a-fA-F]*$/;
-const B64_RE = /^[A-Za-z0-9+/]*={0,2}$/;
-
 /** Fails with a plain Error carrying `message`. */
 export function fail(message: string): never {
   throw new Error(message);
@@ -29,9 +26,12 @@ export function hexToBytes(input: unknown, maxBytes = Number.MAX_SAFE_INTEGER): 
   let s = str(input);
   if (s.length >= 2 && s[0] === '0' && (s[1] === 'x' || s[1] === 'X')) s = s.slice(2);
   if (s.length / 2 > maxBytes + 1) fail('hex field too long');
-  if (s.length % 2 !== 0 || !HEX_RE.test(s)) fail('bad hex');
-  if (s.length / 2 > maxBytes) fail('hex field too long');
-  return Buffer.from(s, 'hex');
+  if (s.length % 2 !== 0) fail('bad hex');
+  // The decoder stops at the first pair that is not hex: a short result is a bad character.
+  const out = Buffer.from(s, 'hex');
+  if (out.length !== s.length / 2) fail('bad hex');
+  if (out.length > maxBytes) fail('hex field too long');
+  return out;
 }
 
 export function bytesToHex(b: Uint8Array): string {
@@ -43,10 +43,14 @@ export function b64ToBytes(input: unknown, maxBytes = Number.MAX_SAFE_INTEGER): 
   const s = str(input);
   if (s.length === 0) return Buffer.alloc(0);
   if (Math.floor((s.length * 3) / 4) > maxBytes + 3) fail('base64 field too long');
-  if (!B64_RE.test(s) || s.length % 4 === 1) fail('bad base64');
+  if (s.length % 4 === 1) fail('bad base64');
   const pad = s.endsWith('==') ? 2 : s.endsWith('=') ? 1 : 0;
   if (pad > 0 && s.length % 4 !== 0) fail('bad base64');
+  // The decoder skips characters that are not base64 and stops at a fill, so clean text is
+  // exactly text that decodes to its full length (the URL-safe letters, which the decoder also
+  // takes, are looked for apart). Far cheaper than a pattern over a 3,200-character key.
   const out = Buffer.from(s, 'base64');
+  if (out.length !== Math.floor((s.length * 3) / 4) - pad || s.includes('-') || s.includes('_')) fail('bad base64');
   if (out.length > maxBytes) fail('base64 field too long');
   return out;
 }

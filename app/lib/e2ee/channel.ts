@@ -1,7 +1,7 @@
 // Channel bodies under a shared epoch key: static blobs, the SHA-256 hash ratchet and the
 // wraps that carry an epoch key to one member device.
 import { b64ToBytes, bytesToB64, bytesToHex, fail, hexToBytes, plainText, str, utf8, wipe } from './bytes.ts';
-import { aesGcmOpen, aesGcmSeal, mlkemDecapsulate, mlkemEncapsulate, p256Ecdh, p256Ephemeral, p256Private, p256Public, sha256 } from './prims.ts';
+import { aesGcmOpen, aesGcmSeal, mlkemDecapsulate, mlkemEncapsulate, p256EcdhDer, p256Ephemeral, sha256 } from './prims.ts';
 
 export const RATCHET_GAP_MAX = 128;
 export const SKIPPED_MAX = 128;
@@ -324,7 +324,7 @@ export function unwrapChannelKey(req: { sk_pkcs8_b64?: unknown; mlkem_sk_b64?: u
   const skDer = b64ToBytes(skText, KEY_FIELD_MAX);
   let secret: Buffer;
   try {
-    secret = p256Ecdh(p256Private(skDer), p256Public(b64ToBytes(ephText, KEY_FIELD_MAX)));
+    secret = p256EcdhDer(skDer, b64ToBytes(ephText, KEY_FIELD_MAX));
   } finally {
     wipe(skDer);
   }

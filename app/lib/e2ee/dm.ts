@@ -6,10 +6,8 @@ import {
   aesGcmSeal,
   mlkemDecapsulate,
   mlkemEncapsulate,
-  p256Ecdh,
+  p256EcdhDer,
   p256Ephemeral,
-  p256Private,
-  p256Public,
   random,
   sha256,
   x25519Ephemeral,
@@ -281,7 +279,6 @@ export function dmOpenSync(request: DmOpenRequest): DmOpened {
 
   const ephRaw = new Lazy(() => b64ToBytes(ephText));
   const ephX = new Lazy(() => x25519PublicKey(ephRaw.get()));
-  const ephP256 = new Lazy(() => p256Public(ephRaw.get()));
   const kemCt = new Lazy(() => b64ToBytes(kemText));
   const iv = new Lazy(() => hexToBytes(ivText));
   const ct = new Lazy(() => hexToBytes(ctText));
@@ -307,7 +304,7 @@ export function dmOpenSync(request: DmOpenRequest): DmOpened {
       } else {
         const der = b64ToBytes(psk, 1 << 16);
         try {
-          classical = p256Ecdh(p256Private(der), ephP256.get());
+          classical = p256EcdhDer(der, ephRaw.get());
         } finally {
           wipe(der);
         }

@@ -3,6 +3,7 @@
 // see a small, known set of messages.
 import {
   createCipheriv,
+  createECDH,
   createDecipheriv,
   createHash,
   createPrivateKey,
@@ -10,6 +11,7 @@ import {
   diffieHellman,
   generateKeyPairSync,
   randomBytes,
+  type ECDH,
   type KeyObject,
 } from 'node:crypto';
 import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
@@ -106,9 +108,61 @@ export function x25519(skRaw: Uint8Array, pkRaw: Uint8Array): Buffer {
   return x25519WithPublic(skRaw, x25519PublicKey(pkRaw));
 }
 
+// Importing a private key derives its public half: a second scalar multiplication beside the
+// agreement's own. A device opens with the same few keys again and again, so their key objects
+// are kept a short while: at most KEPT_MAX, none longer than KEPT_MS after its last use, keyed
+// by a digest of the key (the key itself is not kept as text).
+const KEPT_MAX = 16;
+const KEPT_MS = 2 * 60_000;
+const kept = new Map<string, { key: unknown; used: number }>();
+let sweep: NodeJS.Timeout | null = null;
+
+function sweepKept(): void {
+  sweep = null;
+  const old = Date.now() - KEPT_MS;
+  for (const [id, k] of kept) if (k.used <= old) kept.delete(id);
+  if (kept.size) {
+    sweep = setTimeout(sweepKept, KEPT_MS);
+    sweep.unref();
+  }
+}
+
+/** The object `make` builds from the secret `raw`, built once for a while; `make` may fail or give null (not kept). */
+function keptKey<T>(kind: string, raw: Uint8Array, make: () => T | null): T | null {
+  const id = createHash('sha256').update(kind).update(raw).digest('base64');
+  const hit = kept.get(id);
+  const now = Date.now();
+  kept.delete(id);
+  if (hit && now - hit.used < KEPT_MS) {
+    hit.used = now;
+    kept.set(id, hit);
+    return hit.key as T;
+  }
+  const key = make();
+  if (key === null) return null;
+  kept.set(id, { key, used: now });
+  while (kept.size > KEPT_MAX) kept.delete(kept.keys().next().value as string);
+  if (!sweep) {
+    sweep = setTimeout(sweepKept, KEPT_MS);
+    sweep.unref();
+  }
+  return key;
+}
+
+/** Forgets every kept private key object (a wallet locked, keys retired). */
+export function forgetKeptKeys(): void {
+  kept.clear();
+  if (sweep) clearTimeout(sweep);
+  sweep = null;
+}
+
+function x25519PrivateKept(raw: Uint8Array): KeyObject {
+  return (raw.length === 32 ? keptKey('kovrane-kept-x25519', raw, () => x25519Private(raw)) : null) ?? x25519Private(raw);
+}
+
 /** X25519 of a raw private key and an imported public key. */
 export function x25519WithPublic(skRaw: Uint8Array, publicKey: KeyObject): Buffer {
-  const privateKey = x25519Private(skRaw);
+  const privateKey = x25519PrivateKept(skRaw);
   try {
     return diffieHellman({ privateKey, publicKey });
   } catch {
@@ -217,6 +271,53 @@ export function p256Ecdh(privateKey: KeyObject, publicKey: KeyObject): Buffer {
   } catch {
     fail('p256 agreement failed');
   }
+}
+
+/** The uncompressed point of a P-256 SPKI in the usual layout, else null. */
+function p256SpkiPoint(der: Buffer): Buffer | null {
+  const h = P256_SPKI_PREFIX.length;
+  if (der.length !== h + 65 || der[h] !== 4 || !der.subarray(0, h).equals(P256_SPKI_PREFIX)) return null;
+  return der.subarray(h);
+}
+
+/** The scalar and the public point of a P-256 PKCS#8 key in the usual layout, else null. */
+function p256Pkcs8Parts(der: Buffer): { d: Buffer; point: Buffer } | null {
+  const h = P256_PKCS8_HEAD.length;
+  const m = h + 32 + P256_PKCS8_MID.length;
+  if (der.length !== m + 65 || der[m] !== 4 || !der.subarray(0, h).equals(P256_PKCS8_HEAD) || !der.subarray(h + 32, m).equals(P256_PKCS8_MID)) return null;
+  return { d: der.subarray(h, h + 32), point: der.subarray(m) };
+}
+
+/**
+ * ECDH of a PKCS#8 private key and an SPKI public key: what p256Ecdh(p256Private(sk),
+ * p256Public(pk)) gives, failing the same way. Keys in the usual layouts skip the key objects:
+ * importing two keys costs more than the agreement itself. The scalar must give the public point
+ * stored beside it, and the peer's point must lie on the curve (the agreement checks it).
+ */
+export function p256EcdhDer(pkcs8: Uint8Array, spki: Uint8Array): Buffer {
+  const parts = p256Pkcs8Parts(view(pkcs8));
+  const point = p256SpkiPoint(view(spki));
+  if (parts && point) {
+    let ecdh: ECDH | null = null;
+    try {
+      ecdh = keptKey('kovrane-kept-p256', view(pkcs8), () => {
+        const e = createECDH('prime256v1');
+        e.setPrivateKey(parts.d);
+        // a scalar that does not give the point stored beside it takes the general way
+        return e.getPublicKey().equals(parts.point) ? e : null;
+      });
+    } catch {
+      ecdh = null;
+    }
+    if (ecdh) {
+      try {
+        return ecdh.computeSecret(point);
+      } catch {
+        fail('bad p256 public key'); // not a point of the curve
+      }
+    }
+  }
+  return p256Ecdh(p256Private(pkcs8), p256Public(spki));
 }
 
 /** SPKI of a P-256 public key, built from its coordinates. */

@@ -7,7 +7,7 @@ export const MSG_UNLOCK_FIRST = 'unlock first';
 export const MSG_STORE_UNAVAILABLE = 'e2ee store unavailable';
 export const DM_PREFIX = 'KVR1DM:';
 
-export type RpcFn = (method: string, params?: Record<string, unknown>, opts?: { anonymous?: boolean; timeoutMs?: number; repeat?: boolean }) => Promise<any>;
+export type RpcFn = (method: string, params?: Record<string, unknown>, opts?: { anonymous?: boolean; timeoutMs?: number; repeat?: boolean; lane?: string; verbatim?: readonly string[] }) => Promise<any>;
 
 export interface Signature {
   signature?: unknown;

@@ -37,6 +37,8 @@ export interface SendPayload {
   viewOnce?: unknown;
   ttlSec?: unknown;
   mode?: unknown;
+  /** false: a text the peer has no device key for is refused rather than sent in clear. */
+  clearOk?: unknown;
 }
 
 type Row = Record<string, unknown>;
@@ -272,7 +274,8 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
         if (isDiskFull(e)) throw diskFullError(MSG_DISK_FULL_SEND);
         const why = errText(e);
         if (cover) return { skipped: true, reason: why };
-        if (!/no device key/i.test(why)) throw e;
+        // the sender decides first whether the node may read it (the window asks)
+        if (!/no device key/i.test(why) || p.clearOk === false) throw e;
       }
     }
     // A cover message that could not be sealed would be an empty message in clear: never sent.

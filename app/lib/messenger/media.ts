@@ -1,8 +1,8 @@
 // Media objects on the node: uploads in base64 chunks and ranged downloads. The bytes are not
 // end-to-end encrypted; a message refers to an object by its id.
 //
-// An upload never holds more than the source plus one chunk and its base64 text: buffers and
-// files are encoded chunk by chunk, and base64 input is sent in slices of itself.
+// An upload never holds more than the source plus the few chunks in flight and their base64
+// text: buffers and files are encoded chunk by chunk, and base64 input is sent in slices of itself.
 import { constants as fsConstants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { str, type Ctx } from './context.ts';
@@ -13,6 +13,11 @@ export const MEDIA_CHUNK = 270 * 1024;
 export const MEDIA_CHUNK_B64 = (MEDIA_CHUNK / 3) * 4;
 export const MEDIA_FETCH_RANGE = 200_000;
 export const MEDIA_FETCH_CALLS = 512;
+/** Chunk calls of one upload in flight at once, and range calls of one download. */
+export const UPLOAD_IN_FLIGHT = 8;
+export const FETCH_IN_FLIGHT = 8;
+/** The chunk text is base64 made or checked here: it goes into the request as it stands. */
+const VERBATIM = ['data_b64'] as const;
 
 export const MSG_EMPTY_FILE = 'empty file';
 export const MSG_TOO_LARGE = 'file too large (max 50MB)';
@@ -130,8 +135,34 @@ export function createMedia(ctx: Ctx) {
     const begun = await rpc('kovrane_mediaBegin', { mime, name, kind, size: src.size });
     const id = str(begun?.id).trim() || str(begun?.media_id).trim();
     if (!id) throw new Error(MSG_NO_BEGIN_ID);
-    // In order, one at a time: the node appends each chunk to what it holds.
-    for await (const chunk of src.chunks()) await rpc('kovrane_mediaChunk', { media_id: id, data_b64: chunk });
+    // The node appends each chunk to what it holds: the calls go out in order on one lane, a few
+    // at a time so that the link never waits for an answer. The first failure in order fails the
+    // upload, after every call sent has settled, and nothing is committed.
+    const lane = `media:${id}`;
+    const flying: Promise<unknown>[] = [];
+    let failed: { e: unknown } | null = null;
+    const settle = async (p: Promise<unknown>) => {
+      try {
+        await p;
+      } catch (e) {
+        failed ??= { e };
+      }
+    };
+    let unread: { e: unknown } | null = null;
+    try {
+      for await (const chunk of src.chunks()) {
+        const call = rpc('kovrane_mediaChunk', { media_id: id, data_b64: chunk }, { lane, verbatim: VERBATIM });
+        call.catch(() => undefined);
+        flying.push(call);
+        if (flying.length >= UPLOAD_IN_FLIGHT) await settle(flying.shift()!);
+        if (failed) break;
+      }
+    } catch (e) {
+      unread = { e };
+    }
+    while (flying.length) await settle(flying.shift()!);
+    const first = (failed as { e: unknown } | null) ?? unread;
+    if (first) throw first.e;
     const c = (await rpc('kovrane_mediaCommit', { media_id: id })) ?? {};
     const size = num(c.size);
     return {
@@ -224,31 +255,100 @@ export function createMedia(ctx: Ctx) {
     if (!id) throw new Error(MSG_MEDIA_ID_REQUIRED);
     const asked = num(opts?.chunkBytes);
     const len = asked > 0 ? asked : MEDIA_FETCH_RANGE;
-    const parts: Buffer[] = [];
-    let offset = 0;
-    let total = 0;
+    let calls = 0;
     let meta: Record<string, unknown> | null = null;
-    for (let i = 0; i < MEDIA_FETCH_CALLS; i++) {
+    const fetchAt = async (offset: number) => {
+      calls++;
       const r = (await rpc('kovrane_mediaFetch', { media_id: id, viewer, offset, len })) ?? {};
       const m = r.media ?? r.meta;
       if (m && typeof m === 'object' && !Array.isArray(m)) meta = m as Record<string, unknown>;
       const t = num(r.total);
-      if (t > 0) total = t;
-      if (total > MEDIA_MAX) throw new Error(MSG_MEDIA_TOO_LARGE);
+      if (t > MEDIA_MAX) throw new Error(MSG_MEDIA_TOO_LARGE);
       const b64 = typeof r.data_b64 === 'string' ? r.data_b64 : '';
-      if (!b64) break;
-      const bytes = Buffer.from(b64, 'base64');
-      if (bytes.length === 0) break;
-      // No upload is larger, so no download may grow past it either (a node gone wrong).
-      if (offset + bytes.length > MEDIA_MAX) throw new Error(MSG_MEDIA_TOO_LARGE);
-      parts.push(bytes);
-      offset += bytes.length;
-      if (total > 0 && offset >= total) break;
+      return { total: t, bytes: b64 ? Buffer.from(b64, 'base64') : Buffer.alloc(0) };
+    };
+
+    const first = await fetchAt(0);
+    // No upload is larger, so no download may grow past it either (a node gone wrong).
+    if (first.bytes.length > MEDIA_MAX) throw new Error(MSG_MEDIA_TOO_LARGE);
+    const total = first.total;
+    if (total > 0 && first.bytes.length > 0 && first.bytes.length < total) {
+      return { media: meta ?? {}, data_b64: (await fetchRest(first.bytes, total)).toString('base64'), total };
     }
-    if (total > 0 && offset < total) throw new Error(`incomplete media fetch ${offset}/${total}`);
+    // Without a total the end is only known from an empty answer: one range after another.
+    const parts: Buffer[] = [];
+    let offset = 0;
+    let kept = total;
+    let next = first;
+    for (;;) {
+      if (next.total > 0) kept = next.total;
+      if (next.bytes.length === 0) break;
+      if (offset + next.bytes.length > MEDIA_MAX) throw new Error(MSG_MEDIA_TOO_LARGE);
+      parts.push(next.bytes);
+      offset += next.bytes.length;
+      if (kept > 0 && offset >= kept) break;
+      if (calls >= MEDIA_FETCH_CALLS) break;
+      next = await fetchAt(offset);
+    }
+    if (kept > 0 && offset < kept) throw new Error(`incomplete media fetch ${offset}/${kept}`);
     const all = parts.length === 1 ? parts[0]! : Buffer.concat(parts, offset);
     parts.length = 0;
-    return { media: meta ?? {}, data_b64: all.toString('base64'), total: total || offset };
+    return { media: meta ?? {}, data_b64: all.toString('base64'), total: kept || offset };
+
+    /**
+     * The rest of an object of known size, a few ranges in flight. The first answer's length is
+     * taken as the node's own cap; a range answered shorter is asked again from where it stopped,
+     * and bytes beyond a range (or the total) are not taken.
+     */
+    async function fetchRest(head: Buffer, size: number): Promise<Buffer> {
+      const out = Buffer.allocUnsafe(size);
+      head.copy(out, 0);
+      const step = head.length;
+      // Ranges still to ask for, as [start, end); filled ones are counted in `have`.
+      const todo: Array<[number, number]> = [];
+      for (let at = step; at < size; at += step) todo.push([at, Math.min(size, at + step)]);
+      todo.reverse();
+      const filled: Array<[number, number]> = [[0, step]];
+      let stopped = false;
+      let failure: { e: unknown } | null = null;
+      const worker = async () => {
+        while (!stopped && !failure && todo.length) {
+          if (calls >= MEDIA_FETCH_CALLS) {
+            stopped = true;
+            break;
+          }
+          const [start, end] = todo.pop()!;
+          let got: Buffer;
+          try {
+            got = (await fetchAt(start)).bytes;
+          } catch (e) {
+            failure ??= { e };
+            break;
+          }
+          const n = Math.min(got.length, end - start);
+          if (n === 0) {
+            // The node has nothing from here on: what came before is what there is.
+            stopped = true;
+            break;
+          }
+          got.copy(out, start, 0, n);
+          filled.push([start, start + n]);
+          if (start + n < end) todo.push([start + n, end]);
+        }
+      };
+      await Promise.all(Array.from({ length: FETCH_IN_FLIGHT }, worker));
+      const err = failure as { e: unknown } | null;
+      if (err) throw err.e;
+      // The bytes in one piece from the start.
+      filled.sort((a, b) => a[0] - b[0]);
+      let have = 0;
+      for (const [s, e] of filled) {
+        if (s > have) break;
+        have = Math.max(have, e);
+      }
+      if (have < size) throw new Error(`incomplete media fetch ${have}/${size}`);
+      return out;
+    }
   }
 
   return { uploadBuffer, uploadFile, uploadB64, mediaFetch };

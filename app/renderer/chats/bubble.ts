@@ -8,6 +8,7 @@ import { nameView } from '../nameView.ts';
 import { t, tn } from '../texts.ts';
 import { displayPeer } from '../ui.ts';
 import { html, nothing } from '../view.ts';
+import { wentInClear } from './inClear.ts';
 import { albumCell, mediaPart } from './mediaView.ts';
 import {
   aggregateReactions, canForward, clockText, firstText, isEphemeralTombstone, isSealedText, mediaIdOf, msgTs,
@@ -94,6 +95,7 @@ function metaLine(m: Msg, from: string, own: boolean, extra = '') {
     extra ? html`<span>${extra}</span>` : null,
     m.ttl_sec ? html`<span title=${t('Disappears')}>${icon('timer')}</span>` : null,
     m.view_once ? html`<span title=${t('View once')}>${icon('eye')}</span>` : null,
+    wentInClear(m) ? html`<span class="in-clear" title=${t('The node can read this message: it was sent unencrypted.')}>${icon('unlocked')} ${t('Not encrypted')}</span>` : null,
     m._status === 'sending' ? html`<span class="meta-status">${t('Sending…')}</span>` : null,
     m._status === 'failed' ? html`<span class="meta-status failed" role="alert">${icon('warn')} ${t('Not sent')}${m._error ? `: ${str(m._error)}` : ''}</span>` : null,
   ].filter(Boolean);

@@ -9,7 +9,7 @@ import { icon } from '../icons.ts';
 import { plainName } from '../names.ts';
 import { nameView } from '../nameView.ts';
 import { t } from '../texts.ts';
-import { contactName, displayPeer, initials, isMuted, myAddress, savePrefs, shortAddr, toast } from '../ui.ts';
+import { contactName, displayPeer, errRaw, initials, isMuted, myAddress, savePrefs, shortAddr, toast } from '../ui.ts';
 import { createRef, draw, html, live, nothing, ref, repeat } from '../view.ts';
 import { revealed } from './bubble.ts';
 import { askMute } from './dialogs.ts';
@@ -96,6 +96,10 @@ export function filteredChats(): ChatRow[] {
       joined: amMemberOf(g),
     });
   }
+  for (const r of removedGroups.values()) {
+    if (groups.some((x) => sameText(x.id, r.id))) continue;
+    groups.push({ kind: 'group', id: r.id, title: r.title, preview: t('You were removed from this group'), channel: r.channel, joined: false });
+  }
   let rows: ChatRow[];
   switch (state.chatFilter) {
     case 'personal': rows = dms.filter((r) => !r.bot); break;
@@ -158,7 +162,25 @@ export async function loadInbox(opts: { notify?: boolean } = {}): Promise<void> 
     console.warn('inbox load failed:', env.error);
   }
   const g = await request('groupList');
+  const me = myAddress().toLowerCase();
+  const before = groupsOf === me ? state.groups : [];
   state.groups = g.ok ? listOf(g.result, 'groups', 'items') : [];
+  // A group of this account's list that is gone from the next one, without leaving it here, is
+  // one an administrator removed it from: its row stays and says so.
+  if (g.ok && me) {
+    for (const old of before) {
+      const id = firstText(old?.id, old?.group_id).trim();
+      if (!id || !amMemberOf(old) || leftHere.has(id.toLowerCase())) continue;
+      if (state.groups.some((x) => x && sameText(x.id ?? x.group_id, id))) continue;
+      const kind = firstText(old.kind, old.type).toLowerCase();
+      removedGroups.set(id.toLowerCase(), { id, title: firstText(old.name, old.title) || id, channel: kind.includes('channel') });
+      const c = state.activeChat;
+      if (c && c.kind === 'group' && sameText(c.id, id)) { c.joined = false; c.removed = true; }
+    }
+    groupsOf = me;
+  } else if (!g.ok) {
+    groupsOf = '';
+  }
   const c = state.activeChat;
   if (c && c.kind === 'group') {
     const found = state.groups.find((x) => x && sameText(x.id ?? x.group_id, c.id));
@@ -195,14 +217,54 @@ export function setActiveChat(chat: ActiveChat | null | undefined): void {
   state.activeChat = typeof chat.title === 'string' ? { ...chat, title: plainName(chat.title) } : chat;
 }
 
+/**
+ * Groups this account was removed from while the window watched, by lowercased id: their chat
+ * stays in the list and says so instead of vanishing.
+ */
+export const removedGroups = new Map<string, { id: string; title: string; channel: boolean }>();
+// Groups this window left itself (never "removed"), and whose list `state.groups` is.
+const leftHere = new Set<string>();
+let groupsOf = '';
+
+/** Records that the user left a group here, so its absence from the list is not a removal. */
+export function noteLeft(id: string): void {
+  leftHere.add(str(id).trim().toLowerCase());
+  removedGroups.delete(str(id).trim().toLowerCase());
+}
+
+/** Forgets the removals and departures seen (another wallet is opened). */
+export function forgetRemovals(): void {
+  removedGroups.clear();
+  leftHere.clear();
+  groupsOf = '';
+}
+
+function markRemoved(c: ActiveChat, g?: any): void {
+  c.joined = false;
+  c.removed = true;
+  const kind = firstText(g?.kind, g?.type).toLowerCase();
+  removedGroups.set(str(c.id).toLowerCase(), { id: str(c.id), title: firstText(g?.name, c.title) || str(c.id), channel: kind.includes('channel') || c.channel === true });
+}
+
 export async function refreshGroupMembership(groupId: string): Promise<any> {
   const env = await request('groupGet', groupId);
-  if (!env.ok) return undefined;
+  const c = state.activeChat;
+  const open = !!c && c.kind === 'group' && str(c.id) === str(groupId);
+  if (!env.ok) {
+    // a private group answers its former members only this
+    if (open && c!.joined === true && /^not a member\b/i.test(errRaw(env))) markRemoved(c!);
+    return undefined;
+  }
   const g = env.result && typeof env.result === 'object' && env.result.group ? env.result.group : env.result;
   if (!g || typeof g !== 'object') return undefined;
-  const c = state.activeChat;
-  if (c && c.kind === 'group' && str(c.id) === str(groupId)) {
+  if (c && open) {
+    const was = c.joined === true;
     c.joined = amMemberOf(g);
+    if (was && !c.joined) markRemoved(c, g);
+    else if (c.joined && c.removed) {
+      c.removed = false;
+      removedGroups.delete(str(c.id).toLowerCase());
+    }
     if (g.name) c.title = plainName(str(g.name));
     c.e2ee = !!g.e2ee;
     const ep = Number(g.crypto_epoch);
@@ -280,6 +342,7 @@ export async function openChatRow(kind: string, id: string, title: string, joine
   state.stickToBottom = true;
   const group = kind === 'group';
   setActiveChat({ kind: group ? 'group' : 'dm', id, title: title || id, joined: group ? joined : true });
+  if (group && !joined && removedGroups.has(id.toLowerCase())) state.activeChat!.removed = true;
   redraw();
   try {
     if (group) await refreshGroupMembership(id);

@@ -2,6 +2,7 @@
 // disappearing setting, price, drafts and the optimistic send.
 import { noteKeysChanged, paintKeyNotice } from './keyNotice.ts';
 import { request, type GroupSendPayload, type SendMsgPayload } from '../bridge.ts';
+import { sendDirect } from './inClear.ts';
 import { hooks } from '../hooks.ts';
 import { EPHEMERAL, MSG_MODES, chatKey, ephemeralFlags, state } from '../state.ts';
 import { icon } from '../icons.ts';
@@ -75,7 +76,7 @@ export function composerView() {
   if (!c) return nothing;
   const key = chatKey(c.kind, c.id);
   const locked = c.kind === 'group' && c.joined !== true;
-  const ph = locked ? t('Join the group to write here.') : t('Message…');
+  const ph = locked ? (c.removed === true ? t('You were removed from this group.') : t('Join the group to write here.')) : t('Message…');
   return html`<footer class="composer">
     ${chipsView()}
     <div class="ctools">
@@ -308,7 +309,7 @@ export async function deliver(m: Msg, c: NonNullable<typeof state.activeChat>): 
     // items already delivered by an earlier attempt are not sent twice
     while (job.payloads.length) {
       const payload = job.payloads[0];
-      const sent = unwrap(await (job.op === 'groupSend' ? request('groupSend', payload as GroupSendPayload) : request('sendMsg', payload as SendMsgPayload))) as { peer_keys_changed?: unknown } | undefined;
+      const sent = unwrap(await (job.op === 'groupSend' ? request('groupSend', payload as GroupSendPayload) : sendDirect(payload as SendMsgPayload))) as { peer_keys_changed?: unknown } | undefined;
       // the send that first went to the peer's new keys says so; the chat shows a notice
       if (job.op === 'sendMsg' && sent?.peer_keys_changed === true) {
         noteKeysChanged(str(m._chatKey));

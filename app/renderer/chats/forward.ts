@@ -9,6 +9,7 @@ import { errText, toast } from '../ui.ts';
 import { draw, html, nothing, repeat } from '../view.ts';
 import { canForward, mediaIdOf, sameChatPeer, str, type Msg } from './model.ts';
 import { filteredChats, refreshGroupMembership, type ChatRow } from './chatList.ts';
+import { sendDirect } from './inClear.ts';
 import { ensureOverlayStyles, overlayHost, trapTab } from './overlay.ts';
 
 export const MAX_TARGETS = 40;
@@ -58,7 +59,7 @@ export async function forwardToTarget(target: ForwardTarget | undefined): Promis
     const epoch = Number(g.crypto_epoch);
     env = await request('groupSend', { groupId: target.id, body, ...media, e2ee: !!g.e2ee, cryptoEpoch: Number.isFinite(epoch) ? epoch : 0 });
   } else {
-    env = await request('sendMsg', { to: target.id, body, ...media });
+    env = await sendDirect({ to: target.id, body, ...media });
   }
   if (env.ok) {
     toast(t('Forwarded'));

@@ -2,6 +2,7 @@
 // sheet over the thread pane and the side panel beside it. Every change is a request to the
 // messenger service; the node decides whether the user may make it, and its answer is shown.
 import { request } from '../bridge.ts';
+import { askConfirm } from '../dialogs.ts';
 import { hooks } from '../hooks.ts';
 import { icon } from '../icons.ts';
 import { nameText, plainName } from '../names.ts';
@@ -9,10 +10,10 @@ import { nameView } from '../nameView.ts';
 import { emptyCreateDraft, ME_HOST, state, type CreateDraft } from '../state.ts';
 import { mlsTick, startPoll, stopPoll } from '../tasks.ts';
 import { t, tn } from '../texts.ts';
-import { contactName, errText, groupPublicLink, meShareUrl, shortAddr, toast, unwrap } from '../ui.ts';
+import { contactName, errText, groupPublicLink, meShareUrl, myAddress, shortAddr, toast, unwrap } from '../ui.ts';
 import { html, live, nothing, repeat } from '../view.ts';
 import { setAvatarFor } from '../screens/avatars.ts';
-import { isGroupAdmin, loadInbox, refreshGroupMembership, setActiveChat } from './chatList.ts';
+import { isGroupAdmin, loadInbox, noteLeft, refreshGroupMembership, removedGroups, setActiveChat } from './chatList.ts';
 import { firstText, mediaIdOf, str } from './model.ts';
 
 const redraw = () => hooks.redraw();
@@ -216,16 +217,46 @@ export function pinnedBannerView() {
   return html`<button class="pinned-banner" data-pinned=${id} @click=${go}>${icon('pin')} <b>${t('Pinned')}</b> · <span class="pinned-text">${text}</span></button>`;
 }
 
+// ---------- removed from a group ----------
+
+/** The line over a group's messages once this account was removed from it. */
+export function removedNoticeView() {
+  const c = state.activeChat;
+  if (!c || c.kind !== 'group' || c.joined === true || !removedGroups.has(str(c.id).toLowerCase())) return nothing;
+  return html`<div class="key-notice removed-notice" role="status">${t('You were removed from this group by an administrator. What was posted before stays here; new posts no longer reach you.')}</div>`;
+}
+
 // ---------- group info sheet ----------
 
-const sheet = { keyField: '', status: '', statusFor: '', addField: '', userField: '' };
+// What was typed or made in the sheet belongs to the group it was open for (`group`); the sheet
+// of another group starts empty, so no key or link of one group is ever shown in another's.
+const sheet = { group: '', keyField: '', status: '', statusFor: '' };
+
+const sameGroup = (a: unknown, b: unknown) => !!str(a).trim() && str(a).trim().toLowerCase() === str(b).trim().toLowerCase();
+
+/** The invite link made in this page for this group, or ''. */
+export function inviteLinkOf(gid: string): string {
+  const l = state.lastInviteLink;
+  return l && sameGroup(l.group, gid) ? l.link : '';
+}
+
+function sheetFor(gid: string): void {
+  if (sameGroup(sheet.group, gid)) return;
+  sheet.group = gid;
+  sheet.keyField = '';
+  sheet.status = '';
+  sheet.statusFor = '';
+}
 
 export async function openGroupInfo(): Promise<void> {
   const c = state.activeChat;
   if (!c || c.kind !== 'group') return;
   const g = await refreshGroupMembership(c.id);
-  state.groupInfo = g ? { ...(state.groupInfo || {}), ...g } : { id: c.id, members: [] };
+  if (state.activeChat !== c) return;
+  const prev = state.groupInfo && sameGroup(firstText(state.groupInfo.id, state.groupInfo.group_id), c.id) ? state.groupInfo : {};
+  state.groupInfo = g ? { ...prev, ...g } : { id: c.id, members: [] };
   state.showGroupInfo = true;
+  sheetFor(c.id);
   sheet.status = '';
   sheet.statusFor = '';
   redraw();
@@ -244,6 +275,8 @@ const epochOf = (gi: any): number => {
 async function refreshStatus(gid: string, epoch: number): Promise<void> {
   const env = await request<any>('channelKeyStatus', gid, epoch);
   const r = env.ok && env.result && typeof env.result === 'object' ? env.result : undefined;
+  // a late answer for a group whose sheet is no longer the one shown is dropped
+  if (!sameGroup(sheet.group, gid)) return;
   sheet.status = r ? [r.has_key ? 'key✓' : 'key✗', r.has_chain ? 'ratchet✓' : 'ratchet✗', r.has_device ? 'device✓' : 'device✗'].join(' · ') : '';
   sheet.statusFor = `${gid}#${epoch}`;
   if (state.showGroupInfo) redraw();
@@ -272,7 +305,7 @@ function sheetActions(gi: any, gid: string, epoch: number) {
       void setAvatarFor(`group:${gid}`);
     },
     copy: async () => {
-      const link = state.lastInviteLink || groupPublicLink(gi) || groupPublicLink({ id: gid, kind: gi.kind });
+      const link = inviteLinkOf(gid) || groupPublicLink(gi) || groupPublicLink({ id: gid, kind: gi.kind });
       toast((await clip(link)) ? t('Link copied') : t('Copy failed'));
     },
     invite: () => act(async () => {
@@ -286,8 +319,9 @@ function sheetActions(gi: any, gid: string, epoch: number) {
       const ans = unwrap<any>(await request('inviteCreate', gid, opts));
       const code = str(ans?.code).trim();
       if (!code) throw new Error(t('no invite code'));
-      state.lastInviteLink = inviteLink(gid, code);
-      toast((await clip(state.lastInviteLink)) ? t('Invite link copied') : t('Invite link ready'));
+      const link = inviteLink(gid, code);
+      state.lastInviteLink = { group: gid, link };
+      toast((await clip(link)) ? t('Invite link copied') : t('Invite link ready'));
       redraw();
     }),
     setUser: () => act(async () => {
@@ -327,9 +361,12 @@ function sheetActions(gi: any, gid: string, epoch: number) {
     }),
     createKey: () => act(async () => {
       const k = str(unwrap(await request('channelKeyCreate', gid, epoch)));
-      sheet.keyField = k;
-      const f = byId<HTMLInputElement>('gi-key');
-      if (f) f.value = k;
+      // the key goes only into this group's sheet, never into another one opened meanwhile
+      if (sameGroup(sheet.group, gid)) {
+        sheet.keyField = k;
+        const f = byId<HTMLInputElement>('gi-key');
+        if (f) f.value = k;
+      }
       toast(t('Epoch key created — Distribute to members'));
       await refreshStatus(gid, epoch);
     }),
@@ -350,6 +387,9 @@ function sheetActions(gi: any, gid: string, epoch: number) {
       await reload();
     }),
     kick: (user: string) => act(async () => {
+      const who = contactName(user) ? `${contactName(user)} (${shortAddr(user)})` : shortAddr(user);
+      const title = contactName(gid) || firstText(gi.name, state.activeChat?.title) || t('Group');
+      if (!(await askConfirm(t('Remove {who} from «{group}»?', { who, group: title }), t('Remove from group'), t('They will no longer get new posts; what they already received stays with them.'), true))) return;
       unwrap(await request('groupKick', gid, user));
       toast(t('Kicked'));
       await refetch(gid);
@@ -367,10 +407,13 @@ function sheetActions(gi: any, gid: string, epoch: number) {
       if (gi.e2ee) void mlsTick().catch(() => {});
     }),
     leave: () => act(async () => {
+      const title = contactName(gid) || firstText(gi.name, state.activeChat?.title) || t('Group');
+      if (!(await askConfirm(t('Leave «{group}»?', { group: title }), t('Leave group'), t('New posts will no longer reach you. Coming back may need an invite or an admin\'s approval.'), true))) return;
       unwrap(await request('groupLeave', gid));
+      noteLeft(gid);
       toast(t('Left group'));
       state.showGroupInfo = false;
-      state.lastInviteLink = '';
+      state.lastInviteLink = undefined;
       setActiveChat(undefined);
       stopPoll();
       await loadInbox().catch(() => {});
@@ -387,6 +430,9 @@ export function groupInfoSheetView() {
   const epoch = epochOf(gi);
   const admin = isGroupAdmin(gi);
   const a = sheetActions(gi, gid, epoch);
+  sheetFor(gid);
+  const me = myAddress().toLowerCase();
+  const invite = inviteLinkOf(gid);
   const members: string[] = Array.isArray(gi.members) ? gi.members.map(str) : [];
   const admins: string[] = Array.isArray(gi.admins) ? gi.admins.map(str) : [];
   const requests: string[] = Array.isArray(gi.join_requests) ? gi.join_requests.map(str) : [];
@@ -396,7 +442,7 @@ export function groupInfoSheetView() {
   const vis = str(gi.visibility) === 'private' ? t('private') : str(gi.visibility) === 'public' ? t('public') : '';
   const joinMode = str(gi.join_mode);
   const user = firstText(gi.username, gi.handle).replace(/^@/, '');
-  const link = state.lastInviteLink || groupPublicLink(gi) || groupPublicLink({ id: gid, kind });
+  const link = invite || groupPublicLink(gi) || groupPublicLink({ id: gid, kind });
   const line = `${kindText} · ${vis} · ${tn('{n} members', members.length)}${gi.e2ee ? ' · E2EE' : ''}`;
   if (gi.e2ee && sheet.statusFor !== `${gid}#${epoch}`) {
     sheet.statusFor = `${gid}#${epoch}`;
@@ -405,7 +451,8 @@ export function groupInfoSheetView() {
   const creator = str(gi.created_by ?? gi.creator).toLowerCase();
   const roleOf = (m: string) => (m.toLowerCase() === creator ? t('creator') : admins.some((x) => x.toLowerCase() === m.toLowerCase()) ? t('admin') : '');
   const joinText = joinMode === 'approval' ? t('Joins after an admin approves') : joinMode === 'invite' ? t('Joins with an invite link') : joinMode === 'open' ? t('Anyone may join') : '';
-  return html`<div class="group-sheet" id="group-info" role="dialog" aria-label=${t('Group info')}>
+  // one sheet per group: another group's sheet never reuses this one's fields
+  return repeat([gid], (k) => k.toLowerCase(), () => html`<div class="group-sheet" id="group-info" role="dialog" aria-label=${t('Group info')}>
     <div class="gs-head">
       <button class="gs-avatar" data-act="gi-avatar" title=${admin ? t('Change avatar (1 KVR)') : t('Group avatar')} @click=${a.avatar}>
         ${hooks.avatarView ? hooks.avatarView(`group:${gid}`, title, 'lg') : nothing}</button>
@@ -432,7 +479,7 @@ export function groupInfoSheetView() {
           <button class="btn small" data-act="gi-invite" @click=${a.invite}>${t('Create invite link')}</button></div>` : nothing}
       ${admin && !user ? html`<div class="gs-row"><input class="input" id="gi-user" placeholder=${`${t('@username (min 5) → ')}${ME_HOST.replace(/^https?:\/\//, '')}/@…`} autocomplete="off" spellcheck="false">
         <button class="btn small" data-act="gi-setuser" @click=${a.setUser}>${t('Set @')}</button></div>` : nothing}
-      <div class="gs-hint">${state.lastInviteLink ? t('Invite link: whoever has it may join') : user ? t('Public handle link · anyone can open') : t('Set @username (like mobile) or create an invite code')}</div>
+      <div class="gs-hint">${invite ? t('Invite link: whoever has it may join') : user ? t('Public handle link · anyone can open') : t('Set @username (like mobile) or create an invite code')}</div>
     </section>
 
     ${admin ? html`<section class="gs-box"><div class="gs-label">${t('Name')}</div><div class="gs-row">
@@ -463,7 +510,7 @@ export function groupInfoSheetView() {
       <div class="gs-label">${`${t('Members (')}${members.length})`}</div>
       <div class="gs-members">${repeat(members, (m) => m, (m) => html`<div class="gs-member" data-member=${m}>
         <span class="mono" title=${m}>${contactName(m) ? `${contactName(m)} · ` : ''}${shortAddr(m)}</span>${roleOf(m) ? html`<span class="row-tag">${roleOf(m)}</span>` : nothing}
-        <button class="icon-btn" data-act="gi-kick" title=${t('Kick')} aria-label=${t('Kick')} @click=${() => a.kick(m)}>${icon('close')}</button></div>`)}</div>
+        ${m.toLowerCase() === me ? nothing : html`<button class="icon-btn" data-act="gi-kick" title=${t('Kick')} aria-label=${`${t('Kick')} ${shortAddr(m)}`} @click=${() => a.kick(m)}>${icon('close')}</button>`}</div>`)}</div>
       <div class="gs-row"><input class="input" id="gi-add" placeholder=${t('Add kvn1… / name.kvr')} autocomplete="off" spellcheck="false"
         @keydown=${(e: KeyboardEvent) => { if (e.key === 'Enter') void a.add(); }}>
         <button class="btn small" data-act="gi-add" @click=${() => a.add()}>${t('Add')}</button></div>
@@ -473,7 +520,7 @@ export function groupInfoSheetView() {
       <button class="btn danger" data-act="gi-leave" @click=${a.leave}>${t('Leave group')}</button>
       <button class="btn" data-act="gi-close2" @click=${closeSheet}>${t('Close')}</button>
     </div>
-  </div>`;
+  </div>`);
 }
 
 // ---------- side panel ----------

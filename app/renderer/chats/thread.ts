@@ -29,10 +29,10 @@ import {
   isDecryptCandidate, isExpiredMsg, isOptimistic, keepOlder, mediaIdOf, mergeThreadById, msgTs, normalizeMsgs, peerOfMsg,
   sameChatPeer, str, threadItems, type Msg,
 } from './model.ts';
-import { loadInbox, refreshGroupMembership, setActiveChat, toggleMute } from './chatList.ts';
+import { loadInbox, refreshGroupMembership, removedGroups, setActiveChat, toggleMute } from './chatList.ts';
 import { historyTopView, onMsgsScroll, useThreadView } from './history.ts';
 import { resetWindow, windowAround, windowAtEnd, windowRange, windowToEnd } from './rowWindow.ts';
-import { groupInfoSheetView, openGroupInfo, pinnedBannerView, toggleSide } from './groups.ts';
+import { groupInfoSheetView, openGroupInfo, pinnedBannerView, removedNoticeView, toggleSide } from './groups.ts';
 
 const redraw = () => hooks.redraw();
 
@@ -91,7 +91,9 @@ export async function loadThread(opts: { silent?: boolean } = {}): Promise<void>
   if (state._threadLoadGen !== gen) return;
   if (!env.ok) {
     const msg = errText(env);
-    if (!silent) toast(`${t('The chat could not be loaded')}: ${msg}`);
+    // a group this account was removed from refuses its thread; the chat already says why
+    const removed = chat.kind === 'group' && removedGroups.has(str(chat.id).toLowerCase());
+    if (!silent && !removed) toast(`${t('The chat could not be loaded')}: ${msg}`);
     // without the node, what this device holds is what there is
     if (shown && state.threadChatKey === key) {
       const held = await request('storedThread', chat.kind === 'group' ? `group:${chat.id}` : chat.id, THREAD_LIMIT);
@@ -399,7 +401,7 @@ const msgsRef = createRef<HTMLElement>();
 
 /** Draws the pane of the open chat into `pane` and paints its messages. */
 export function renderThreadPane(pane: HTMLElement): void {
-  draw(html`${headerView()}${pinnedBannerView()}${keyNoticeView()}<div class="msgs" id="msgs" role="log" aria-live="polite" ${ref(msgsRef)}></div>${composerView()}${groupInfoSheetView()}`, pane);
+  draw(html`${headerView()}${pinnedBannerView()}${keyNoticeView()}${removedNoticeView()}<div class="msgs" id="msgs" role="log" aria-live="polite" ${ref(msgsRef)}></div>${composerView()}${groupInfoSheetView()}`, pane);
   const list = msgsRef.value!;
   paintMsgs(list, { forceBottom: state.stickToBottom });
   wireComposer(pane);

@@ -8,11 +8,11 @@ import { state } from '../state.ts';
 import { errRaw, errText, askPassword, copyText, myAddress, refreshStatus, shortAddr, toast, unwrap } from '../ui.ts';
 import { isNameLike, isWholeAddress } from '../address.ts';
 import { askReview } from '../dialogs.ts';
-import { t } from '../texts.ts';
+import { t, tn } from '../texts.ts';
 import { draw, html, nothing } from '../view.ts';
 import { fieldAmount, humanMinus, localAmount, readAmount } from './amounts.ts';
 import { avatarView, ensureAvatars, setMyAvatar } from './avatars.ts';
-import { tokenLabel } from './format.ts';
+import { tokenLabel, unbondEta } from './format.ts';
 import {
   activityView, assetsView, balanceCardView, chipsView, currentWalletId, receivePaneView, sendPaneView, stakePaneView, type HomeHandlers,
 } from './wallet/panes.ts';
@@ -87,8 +87,24 @@ async function stakeAction(kind: 'delegate' | 'undelegate'): Promise<void> {
     return;
   }
   const validator = state.stake.validator;
+  const rows = stakeReviewRows(kind, check.amount, validator);
+  if (!rows) {
+    stakeErr = t('More than the account holds.');
+    hooks.redraw();
+    document.querySelector<HTMLElement>('[data-field="stake-amount"]')?.focus();
+    return;
+  }
+  // funds move only after the same review as a transfer; one review at a time
   state.stake.busy = true;
   hooks.redraw();
+  const yes = await askReview(rows,
+    kind === 'delegate' ? t('Review the delegation') : t('Review the undelegation'),
+    kind === 'delegate' ? t('Confirm and delegate') : t('Confirm and undelegate'));
+  if (!yes || state.stake.validator !== validator) {
+    state.stake.busy = false;
+    hooks.redraw();
+    return;
+  }
   try {
     const ans = unwrap(await request(kind === 'delegate' ? 'stakeDelegate' : 'stakeUndelegate', validator, check.amount));
     toast(kind === 'delegate' ? delegatedText(check.amount, ans) : undelegatedText(check.amount, ans, state.stake.unbondingBlocks));
@@ -101,6 +117,42 @@ async function stakeAction(kind: 'delegate' | 'undelegate'): Promise<void> {
     state.stake.busy = false;
     hooks.redraw();
   }
+}
+
+/** The unbonding period as time and blocks ("~21d · 1209600 blocks"); a short one is not "~0h". */
+function unbondingPeriod(blocks: number): string {
+  if (!(blocks > 0)) return '—';
+  const eta = blocks * 1.5 < 3600 ? t('under an hour') : unbondEta(blocks);
+  return tn('{eta} · {n} blocks', blocks, { eta });
+}
+
+/**
+ * What a staking request moves, as the review shows it: what, how much, with whom and what
+ * remains; null when a delegation is more than the account holds.
+ */
+export function stakeReviewRows(kind: 'delegate' | 'undelegate', amount: number, validator: string): Array<[string, string]> | null {
+  const n = String(amount);
+  if (kind === 'delegate') {
+    const left = humanMinus(availableOf('KVR'), n, 18);
+    if (!left && state.tokens.length) return null;
+    return [
+      [t('Action'), t('Delegate (stake)')],
+      [t('Amount'), `${n} KVR`],
+      [t('Validator'), validator],
+      [t('Left to spend after staking'), left ? `${left} KVR` : '—'],
+      [t('Locked after undelegating for'), unbondingPeriod(state.stake.unbondingBlocks)],
+    ];
+  }
+  const pos = state.stake.positions.find((p: any) => p.validator === validator);
+  const held = pos ? String(pos.stake_kvr).replace(/,/g, '').trim() : '';
+  const stays = held ? humanMinus(held, n, 18) : '';
+  return [
+    [t('Action'), t('Undelegate (unstake)')],
+    [t('Amount'), `${n} KVR`],
+    [t('Validator'), validator],
+    [t('Left staked with this validator'), stays ? `${stays} KVR` : '—'],
+    [t('Free to spend after'), unbondingPeriod(state.stake.unbondingBlocks)],
+  ];
 }
 
 // ---------- send ----------

@@ -100,6 +100,15 @@ export const PLURAL_TEXTS = {
     es: { one: 'en {n} chat', many: 'en {n} de chats', other: 'en {n} chats' },
     'zh-Hans': { other: '（{n} 个聊天）' },
   },
+  '{eta} · {n} blocks': {
+    en: { one: '{eta} · {n} block', other: '{eta} · {n} blocks' },
+    ru: { one: '{eta} · {n} блок', few: '{eta} · {n} блока', many: '{eta} · {n} блоков', other: '{eta} · {n} блока' },
+    pl: { one: '{eta} · {n} blok', few: '{eta} · {n} bloki', many: '{eta} · {n} bloków', other: '{eta} · {n} bloku' },
+    uk: { one: '{eta} · {n} блок', few: '{eta} · {n} блоки', many: '{eta} · {n} блоків', other: '{eta} · {n} блоку' },
+    de: { one: '{eta} · {n} Block', other: '{eta} · {n} Blöcke' },
+    es: { one: '{eta} · {n} bloque', many: '{eta} · {n} de bloques', other: '{eta} · {n} bloques' },
+    'zh-Hans': { other: '{eta} · {n} 个区块' },
+  },
 } as const satisfies Record<string, PluralRow>;
 
 export type PluralKey = keyof typeof PLURAL_TEXTS;

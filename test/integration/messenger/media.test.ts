@@ -3,12 +3,14 @@
 // read an object.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { createRpc } from '../../../app/pkg/index.ts';
 import { createMediaCache } from '../../../app/lib/mediaCache.ts';
-import { MEDIA_CHUNK, MEDIA_MAX } from '../../../app/lib/messenger/index.ts';
+import { createMessengerService, MEDIA_CHUNK, MEDIA_MAX } from '../../../app/lib/messenger/index.ts';
+import { RpcFail } from '../../../devnet/node.ts';
 import { FETCH_CAP, installMedia, mediaStats } from '../../../devnet/media.ts';
 import { messengerHooks } from '../../../devnet/messenger/index.ts';
 import { KVR, messengerEnv, type User } from './helpers.ts';
@@ -194,6 +196,69 @@ test('media through the devnet', async (t) => {
       assert.equal(r.total, photo.length);
       const end: any = await a.rpc('kovrane_mediaFetch', { media_id: photoId, viewer: a.address, offset: photo.length, len: 10 });
       assert.equal(end.data_b64, '');
+    });
+  });
+
+  await t.test('chunks in flight together', async (tt) => {
+    // What the node does with each chunk call before its usual work: a test sets it.
+    let before: ((n: number) => Promise<void> | void) | null = null;
+    let n = 0;
+    env.node.wrapMethod('kovrane_mediaChunk', (inner) => async (p, call) => {
+      if (before) await before(++n);
+      return inner(p, call);
+    });
+    tt.after(() => { before = null; });
+    /** A's service, telling the uploads it began and the most chunk calls waiting for answers at once. */
+    const watched = () => {
+      const c = { now: 0, most: 0, begun: [] as string[] };
+      const svc = createMessengerService({
+        rpc: async (m, params, opts) => {
+          if (m !== 'kovrane_mediaChunk') {
+            const r = await a.rpc(m, params, opts);
+            if (m === 'kovrane_mediaBegin') c.begun.push(r.id);
+            return r;
+          }
+          c.most = Math.max(c.most, ++c.now);
+          try { return await a.rpc(m, params, opts); } finally { c.now--; }
+        },
+        getAddress: () => a.address,
+      });
+      return { svc, c };
+    };
+    const row = (id: string) => env.node.db.prepare('SELECT received, committed FROM media_objects WHERE id = ?').get(id) as { received: number; committed: number } | undefined;
+
+    await tt.test('reach the node in the order sent, even when it takes its time over some', async () => {
+      n = 0;
+      // Every third chunk keeps the node waiting a little: the ones behind it must not overtake it.
+      before = (k) => (k % 3 === 1 ? new Promise((r) => setTimeout(r, 3 + (k % 5))) : undefined);
+      // Random, so that no two chunks are alike and a swap shows.
+      const data = randomBytes(12 * MEDIA_CHUNK + 1234);
+      const { svc, c } = watched();
+      const up = await svc.uploadBuffer({ name: 'order.bin', buffer: data });
+      assert.ok(c.most > 1, `at most ${c.most} chunk call in flight`);
+      assert.ok(readFileSync(join(env.node.dataDir, 'media', `${up.media_id}.bin`)).equals(data), 'the node holds the bytes in order');
+    });
+
+    await tt.test('a chunk refused half-way fails the upload with the node\'s reason and commits nothing', async () => {
+      n = 0;
+      before = (k) => { if (k === 5) throw new RpcFail('disk full'); };
+      const { svc, c } = watched();
+      await assert.rejects(svc.uploadBuffer({ name: 'cut.bin', buffer: pattern(12 * MEDIA_CHUNK, 6) }), { message: 'disk full' });
+      const id = c.begun[0]!;
+      assert.equal(row(id)?.committed, 0, 'begun, never committed');
+      assert.ok(!existsSync(join(env.node.dataDir, 'media', `${id}.bin`)));
+      await assert.rejects(a.svc.mediaFetch(id), /media not found/);
+    });
+
+    await tt.test('a file that changes while it is read fails its upload; nothing is committed', async () => {
+      n = 0;
+      const path = join(files, 'growing.bin');
+      writeFileSync(path, pattern(6 * MEDIA_CHUNK, 7));
+      // The file grows once the node has the first chunks: the read ends beyond the size begun with.
+      before = (k) => { if (k === 2) appendFileSync(path, 'more'); };
+      const { svc, c } = watched();
+      await assert.rejects(svc.uploadFile(path), { message: 'file changed while it was read' });
+      assert.equal(row(c.begun[0]!)?.committed, 0);
     });
   });
 

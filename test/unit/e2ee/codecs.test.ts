@@ -22,6 +22,9 @@ describe('hex input', () => {
     ['00 ', 'bad hex'],
     ['0x0x00', 'bad hex'],
     ['-1', 'bad hex'],
+    // a bad character far into a long field, and one that is not ASCII
+    [`${'ab'.repeat(600)}zz${'cd'.repeat(600)}`, 'bad hex'],
+    [`${'ab'.repeat(40)}é0`, 'bad hex'],
   ];
   for (const [input, message] of bad) {
     test(`${JSON.stringify(input)} fails with "${message}"`, () => assert.throws(() => hexToBytes(input), { message }));
@@ -44,7 +47,8 @@ describe('base64 input', () => {
   for (const [input, want] of ok) {
     test(`${JSON.stringify(input)} decodes to ${want || 'no bytes'}`, () => assert.equal(bytesToHex(b64ToBytes(input)), want));
   }
-  for (const input of ['A', 'AA=A', '====', 'AA AA', 'AA\nAA', '-_8=', 'AAA==', 'A===']) {
+  const far = 'QUJD'.repeat(800);
+  for (const input of ['A', 'AA=A', '====', 'AA AA', 'AA\nAA', '-_8=', 'AAA==', 'A===', `${far}AA-A${far}`, `${far}_w==`, `${far}AA==${far}`, `${far}AAé=`, `${far}.AAA`, `${far}AA\tA`]) {
     test(`${JSON.stringify(input)} fails with "bad base64"`, () => assert.throws(() => b64ToBytes(input), { message: 'bad base64' }));
   }
   test('a field longer than its cap is refused', () => {

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync, truncateSync, writeFileSync, mkdirSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { createMessengerService, MEDIA_MAX, MEDIA_CHUNK } from '../../../app/lib/messenger/index.ts';
 import { scripted, service, ME } from './helpers.ts';
 
@@ -150,8 +151,10 @@ test('upload: answers and failures of the node', async (t) => {
   await t.test('a failing chunk stops the upload before commit', async () => {
     let n = 0;
     const node = scripted({ kovrane_mediaBegin: () => ({ id: 'x' }), kovrane_mediaChunk: () => { if (++n === 2) throw new Error('disk full'); return {}; } });
-    await assert.rejects(service(node.rpc).uploadBuffer({ buffer: Buffer.alloc(MEDIA_CHUNK * 3) }), { message: 'disk full' });
-    assert.deepEqual(node.calls.map((c) => c.m), ['kovrane_mediaBegin', 'kovrane_mediaChunk', 'kovrane_mediaChunk']);
+    await assert.rejects(service(node.rpc).uploadBuffer({ buffer: Buffer.alloc(MEDIA_CHUNK * 20) }), { message: 'disk full' });
+    assert.equal(node.of('kovrane_mediaCommit').length, 0);
+    // The calls already on their way settle; no new ones follow the failure.
+    assert.ok(node.of('kovrane_mediaChunk').length < 20, `${node.of('kovrane_mediaChunk').length} chunk calls`);
   });
   await t.test('uploads need no unlocked wallet', async () => {
     const node = uploadNode();
@@ -234,6 +237,64 @@ test('download: the loop, the totals and the identity rule', async (t) => {
     await assert.rejects(service(n.rpc).mediaFetch('  '), { message: 'media id required' });
     await assert.rejects(createMessengerService({ rpc: n.rpc, getAddress: () => null }).mediaFetch('m'), { message: 'unlock first' });
     assert.equal(n.calls.length, 0);
+  });
+});
+
+test('download: several ranges at once, answered in any order and any length', async (t) => {
+  const content = randomBytes(100_000);
+  /**
+   * A node whose answers come back after a delay of their own (so out of order), at most `cap`
+   * bytes, or fewer where `short` says so; `fail` makes one call fail.
+   */
+  const node = (o: { cap: number; short?: (offset: number, call: number) => number | null; fail?: (call: number) => boolean }) => {
+    let calls = 0;
+    const c = { now: 0, most: 0 };
+    const n = scripted({
+      kovrane_mediaFetch: async (p) => {
+        const k = ++calls;
+        c.most = Math.max(c.most, ++c.now);
+        try {
+          await new Promise((r) => setTimeout(r, (k * 7) % 5));
+          if (o.fail?.(k)) throw new Error('node trouble');
+          const len = Math.min(o.cap, p.len, o.short?.(p.offset, k) ?? Infinity);
+          return { media: { mime: 'video/mp4' }, total: content.length, data_b64: content.subarray(p.offset, p.offset + len).toString('base64') };
+        } finally {
+          c.now--;
+        }
+      },
+    });
+    return { ...n, c };
+  };
+  const cases: Array<{ name: string; cap: number; short?: (offset: number, call: number) => number | null }> = [
+    { name: 'even answers', cap: 4096 },
+    { name: 'an answer size that does not divide the total', cap: 3001 },
+    { name: 'some answers shorter than the rest', cap: 4096, short: (_o, k) => (k % 4 === 0 ? 100 : null) },
+    { name: 'an answer cut to a single byte', cap: 4096, short: (o) => (o === 4096 * 3 ? 1 : null) },
+  ];
+  for (const k of cases) {
+    await t.test(k.name, async () => {
+      const n = node(k);
+      const r = await service(n.rpc).mediaFetch('m1');
+      assert.ok(Buffer.from(r.data_b64, 'base64').equals(content), 'every byte in its place');
+      assert.equal(r.total, content.length);
+      assert.deepEqual(r.media, { mime: 'video/mp4' });
+      assert.ok(n.c.most > 1, `${n.c.most} range call in flight`);
+      const offsets = n.of('kovrane_mediaFetch').map((x) => x.p.offset);
+      assert.equal(new Set(offsets).size, offsets.length, 'no range asked twice');
+    });
+  }
+  await t.test('a range that fails fails the download with its reason', async () => {
+    const n = node({ cap: 4096, fail: (k) => k === 6 });
+    await assert.rejects(service(n.rpc).mediaFetch('m1'), { message: 'node trouble' });
+  });
+  await t.test('a node that stops answering half-way: incomplete, counted from the start', async () => {
+    const n = node({ cap: 4096, short: (o) => (o >= 50_000 ? 0 : null) });
+    await assert.rejects(service(n.rpc).mediaFetch('m1'), { message: `incomplete media fetch ${Math.ceil(50_000 / 4096) * 4096}/100000` });
+  });
+  await t.test('the call limit holds with ranges in flight', async () => {
+    const n = node({ cap: 64 });
+    await assert.rejects(service(n.rpc).mediaFetch('m1'), { message: /^incomplete media fetch \d+\/100000$/ });
+    assert.equal(n.calls.length, 512);
   });
 });
 

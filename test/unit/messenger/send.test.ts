@@ -85,6 +85,26 @@ test('send: modes, sealing and the params that go out', async (t) => {
       check: (p) => { assert.equal(p.sealed, false); assert.equal(p.body, 'plain'); },
     },
     {
+      name: 'clearOk false: a peer without published keys gets nothing, not even in clear', payload: { to: PEER, body: 'plain', clearOk: false }, pks: [],
+      error: /: peer has no device key yet$/,
+    },
+    {
+      name: 'clearOk false: a failing key lookup sends nothing either', payload: { to: PEER, body: 'plain', clearOk: false }, pks: 'fail',
+      error: /: peer has no device key yet$/,
+    },
+    {
+      name: 'clearOk false still seals to a peer with keys', payload: { to: PEER, body: 'sealed anyway', clearOk: false },
+      check: (p) => { assert.equal(p.sealed, true); assert.ok(p.body.startsWith('KVR1DM:')); },
+    },
+    {
+      name: 'clearOk true: the sender agreed, the text goes in clear', payload: { to: PEER, body: 'plain', clearOk: true }, pks: [],
+      check: (p) => { assert.equal(p.sealed, false); assert.equal(p.body, 'plain'); },
+    },
+    {
+      name: 'clearOk false does not touch media without text or the payment route', payload: { to: PEER, body: '', mediaId: 'md2', clearOk: false }, pks: [],
+      check: (p) => { assert.equal(p.sealed, false); assert.equal(p.media_id, 'md2'); },
+    },
+    {
       name: 'price 0 sends no price members; no ttl for 0', payload: { to: PEER, body: 'x', payPriceAtto: '0', payAsset: 'wusdc', ttlSec: 0 },
       check: (p) => { assert.equal('pay_price_atto' in p, false); assert.equal('pay_asset' in p, false); assert.equal('ttl_sec' in p, false); },
     },

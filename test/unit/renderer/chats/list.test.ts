@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { setBridge } from '../../../../app/renderer/bridge.ts';
+import { setBridge, type Envelope } from '../../../../app/renderer/bridge.ts';
 import { hooks } from '../../../../app/renderer/hooks.ts';
 import { resetState, state } from '../../../../app/renderer/state.ts';
 import { isTaskRunning, stopPoll } from '../../../../app/renderer/tasks.ts';
-import { filteredChats, loadInbox, openChatRow } from '../../../../app/renderer/chats/chatList.ts';
+import { filteredChats, forgetRemovals, loadInbox, noteLeft, openChatRow } from '../../../../app/renderer/chats/chatList.ts';
 import { modeFields } from '../../../../app/renderer/chats/composer.ts';
 // The thread view sets the hooks through which opening a chat loads its thread.
 import '../../../../app/renderer/chats/thread.ts';
@@ -98,6 +98,49 @@ describe('opening a chat row', () => {
     assert.equal(state.activeChat!.e2ee, true);
     assert.equal(state.activeChat!.cryptoEpoch, 2);
     assert.equal(isTaskRunning('thread'), false);
+  });
+});
+
+describe('groups that drop out of the list', () => {
+  const G1 = { id: 'g1', name: 'Quay', members: [ME] };
+  const OTHER = { id: 'g2', name: 'Harbour', kind: 'channel', members: [ME] };
+  // the first list, what happens between, the second list → the removed rows shown
+  const cases: Array<[string, () => void, Envelope, string[]]> = [
+    ['a group gone from the next list: removed, its row stays', () => {}, ok([OTHER]), ['g1']],
+    ['a group left here: simply gone', () => noteLeft('G1'), ok([OTHER]), []],
+    ['a failing list marks nothing', () => {}, fail('node down'), []],
+    ['another wallet unlocked in between: its list is not compared', () => { state.status = { unlocked: true, session: { address: 'kvn1other' } }; }, ok([]), []],
+  ];
+  for (const [name, between, second, want] of cases) {
+    test(name, async () => {
+      forgetRemovals();
+      let list: Envelope = ok([G1, OTHER, { id: 'g3', name: 'Not mine', members: ['kvn1someone'] }]);
+      fakeBridge({ inbox: ok([]), groupList: () => list });
+      await loadInbox();
+      between();
+      list = second;
+      await loadInbox();
+      const rows = filteredChats().filter((r) => r.preview === 'You were removed from this group');
+      assert.deepEqual(rows.map((r) => r.id), want);
+      for (const r of rows) assert.equal(r.joined, false);
+      if (want.length) assert.equal(rows[0].title, 'Quay');
+    });
+  }
+  test('a failed list followed by a good one compares nothing; a group of which one was not a member is never "removed"', async () => {
+    forgetRemovals();
+    let list: Envelope = ok([G1, { id: 'g3', members: ['kvn1someone'] }]);
+    fakeBridge({ inbox: ok([]), groupList: () => list });
+    await loadInbox();
+    list = fail('down');
+    await loadInbox();
+    list = ok([]);
+    await loadInbox();
+    assert.deepEqual(filteredChats().map((r) => r.id), []);
+    list = ok([{ id: 'g3', members: ['kvn1someone'] }]);
+    await loadInbox();
+    list = ok([]);
+    await loadInbox();
+    assert.deepEqual(filteredChats().map((r) => r.id), []);
   });
 });
 

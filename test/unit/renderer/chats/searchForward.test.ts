@@ -175,13 +175,13 @@ describe('forwarding', () => {
 
     state.forwardPick = { id: 'a', body: 'hello', pay_price_atto: '5', reply_to: { id: 'q' }, album_id: 'al', ttl_sec: 30 };
     await forwardToTarget({ kind: 'dm', id: OTHER });
-    assert.deepEqual(b.named('sendMsg')[0].args, [{ to: OTHER, body: 'Forwarded:\nhello' }]);
+    assert.deepEqual(b.named('sendMsg')[0].args, [{ to: OTHER, body: 'Forwarded:\nhello', clearOk: false }]);
     assert.equal(loads, 0, 'another chat is not reloaded');
     assert.equal(state.forwardPick, undefined);
 
     state.forwardPick = { id: 'b', body: '', media: { id: 'pic1' } };
     await forwardToTarget({ kind: 'dm', id: PEER });
-    assert.deepEqual(b.named('sendMsg')[1].args, [{ to: PEER, body: 'Forwarded', mediaId: 'pic1' }]);
+    assert.deepEqual(b.named('sendMsg')[1].args, [{ to: PEER, body: 'Forwarded', mediaId: 'pic1', clearOk: false }]);
     assert.equal(loads, 1, 'the open chat is reloaded');
 
     state.forwardPick = { id: 'c', body: 'to the group' };
