@@ -91,9 +91,14 @@ export function localAmount(plain: unknown, lang: Lang = langColumn()): string {
   return `${m[1]}${int}${m[3] ? numberSigns(lang).decimal + m[3] : ''}`;
 }
 
-/** A share (0.025) as the language writes a percentage with one decimal ("2.5%", "2,5 %"). */
-export function percentText(share: number, lang: Lang = langColumn()): string {
-  return new Intl.NumberFormat(lang, { style: 'percent', minimumFractionDigits: 1, maximumFractionDigits: 1 }).format(share);
+/** A share (0.025) as the language writes a percentage, one decimal by default ("2.5%", "2,5 %"). */
+export function percentText(share: number, digits = 1, lang: Lang = langColumn()): string {
+  return new Intl.NumberFormat(lang, { style: 'percent', minimumFractionDigits: digits, maximumFractionDigits: digits }).format(share);
+}
+
+/** A number with the language's decimal sign, ungrouped, with `digits` decimals (up to `most`): "33.3", "33,3". */
+export function fixedText(n: number, digits: number, most = digits, lang: Lang = langColumn()): string {
+  return new Intl.NumberFormat(lang, { minimumFractionDigits: digits, maximumFractionDigits: most, useGrouping: false }).format(n);
 }
 
 /** A plain decimal text as it is put into an amount field: the language's decimal sign, no grouping. */
