@@ -133,6 +133,19 @@ describe('every offered language', () => {
     }
   });
 
+  test('a voice note on a computer without a microphone says so in the language, not in the browser\'s English', async () => {
+    const page = app.page;
+    // this program's browser has no audio device: the browser refuses with "Requested device not found"
+    for (const lang of ['ru', 'pl', 'es'] as const) {
+      await setLang(page, lang);
+      await page.locator('.rail-btn[data-tab="chat"]').click();
+      await page.locator(`.chat-row[data-kind="group"][data-id="${gid}"]`).click();
+      await page.locator('[data-cact="voice"]').click();
+      const want = I18N[lang]['No microphone or camera was found on this computer.'];
+      await eventually(`${lang}: "${want}"`, async () => (await page.locator('#toast').textContent())?.trim() === want);
+    }
+  });
+
   test('the account screen after a lock, in German and in Chinese', async () => {
     const page = app.page;
     for (const lang of ['de', 'zh-Hans'] as const) {
