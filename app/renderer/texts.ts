@@ -807,6 +807,7 @@ const SERVICE_TEXTS = {
   'e2ee store unavailable': ['Хранилище ключей шифрования недоступно.', 'Magazyn kluczy szyfrowania jest niedostępny.'],
   'message store locked: {error}': ['Хранилище сообщений закрыто: {error}', 'Magazyn wiadomości jest zablokowany: {error}'],
   'message store belongs to another account': ['Хранилище сообщений принадлежит другому аккаунту.', 'Magazyn wiadomości należy do innego konta.'],
+  'message store was made by a newer version of the program': ['Хранилище сообщений создано более новой версией программы: обновите её, чтобы открыть историю.', 'Magazyn wiadomości utworzyła nowsza wersja programu: zaktualizuj go, aby otworzyć historię.'],
   'bad mailbox token': ['Неверный ключ почтового ящика.', 'Nieprawidłowy klucz skrzynki.'],
   'opk mint failed': ['Не удалось создать одноразовые ключи.', 'Nie udało się utworzyć kluczy jednorazowych.'],
   'opk signature missing': ['Одноразовые ключи не подписаны.', 'Klucze jednorazowe nie zostały podpisane.'],

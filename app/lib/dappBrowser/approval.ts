@@ -1,12 +1,10 @@
-// What a writing dApp request will do, read the way the wallet reads it (the same aliases,
-// defaults and conversions as `dappRequest`), so the approval dialog shows exactly what is
+// What a writing dApp request will do, read the way the wallet reads it (`readDappWrite`: the
+// same aliases, defaults and conversions as `dappRequest`), so the approval dialog shows exactly what is
 // signed. The request then runs with these canonical parameters, never with the page's own, so
 // what was shown and what is executed cannot drift apart. A request that cannot be shown exactly
 // fails here, before anyone is asked.
-import { ASSET_DECIMALS, kvrToAtto, usdcToUnits } from '../../pkg/index.ts';
-import {
-  firstFilled, firstPresent, sym, textOr, MSG_ETH_REQUIRED, MSG_NBEX_PLACE, MSG_ORDER_REQUIRED, MSG_REMOVE_AMOUNTS, MSG_TO_REQUIRED,
-} from '../wallet/dapp.ts';
+import { ASSET_DECIMALS } from '../../pkg/index.ts';
+import { readDappWrite } from '../wallet/dappWrites.ts';
 
 /** Methods that move funds or place orders: each one asks the user first. */
 export const WRITING_METHODS: ReadonlySet<string> = new Set([
@@ -28,8 +26,6 @@ export interface Described {
   /** The parameters the wallet runs the request with. */
   params: Record<string, unknown>;
 }
-
-type P = Record<string, unknown>;
 
 /** Printable ASCII only: nothing that could render as something else (bidi marks, look-alikes). */
 const PLAIN = /^[\x21-\x7e]+$/;
@@ -69,106 +65,73 @@ function pair(a: string, b: string, fa: string, fb: string): string {
   return `${a}/${b}`;
 }
 
-const recordOf = (params: unknown): P => (params && typeof params === 'object' && !Array.isArray(params) ? (params as P) : {});
-
 /**
  * The request as the wallet will execute it, or a failure with a clear message. Only for the
  * writing methods; anything else is not described.
  */
 export function describeDappRequest(method: string, params: unknown): Described {
-  const p = recordOf(params);
-  switch (method) {
+  const w = readDappWrite(method, params);
+  if (!w) throw new Error(`not a writing method: ${method.slice(0, 80)}`);
+  switch (w.method) {
     case 'kovrane_walletSend': {
-      const to = textOr(firstFilled(p, ['to']), '');
-      if (!to) throw new Error(MSG_TO_REQUIRED);
-      plain(to, 'recipient', 128);
-      const asset = plain(sym(firstFilled(p, ['asset']), 'KVR'), 'asset', 16);
+      plain(w.to, 'recipient', 128);
+      const asset = plain(w.asset, 'asset', 16);
       const decimals = decimalsOf(asset);
-      const rawGiven = textOr(firstFilled(p, ['amount_raw', 'amountAtto', 'amountRaw']), '');
-      const amountIn = p.amount;
-      // The wallet converts `amount` with 18 decimals for KVR and 6 for every other asset.
-      const raw = rawGiven && rawGiven !== '0'
-        ? rawGiven
-        : asset === 'KVR' ? kvrToAtto(amountIn ?? '0') : usdcToUnits(amountIn ?? '0');
-      if (!DIGITS.test(raw)) throw new Error('amount_raw must be an integer in base units');
+      if (!DIGITS.test(w.raw)) throw new Error('amount_raw must be an integer in base units');
       return {
         method,
         action: 'Send',
-        lines: [['Recipient', to], ['Amount', `${exactDecimal(raw, decimals)} ${asset}`]],
-        params: { to, asset, amount_raw: raw },
+        lines: [['Recipient', w.to], ['Amount', `${exactDecimal(w.raw, decimals)} ${asset}`]],
+        params: { to: w.to, asset, amount_raw: w.raw },
       };
     }
 
     case 'kovrane_dexSwap': {
-      const tokenIn = sym(firstFilled(p, ['token_in', 'tokenIn']), 'KVR');
-      const tokenOut = sym(firstFilled(p, ['token_out', 'tokenOut']), 'WUSDC');
-      const amountIn = textOr(firstFilled(p, ['amount_in', 'amountIn']), '0');
-      const minOut = textOr(firstFilled(p, ['min_out', 'minOut']), '1');
-      const pool = pair(tokenIn, tokenOut, 'token_in', 'token_out');
+      const pool = pair(w.tokenIn, w.tokenOut, 'token_in', 'token_out');
       return {
         method,
         action: 'Swap',
         lines: [
           ['Pool', pool],
-          ['You pay', baseUnits(amountIn, tokenIn, 'amount_in')],
-          ['You receive at least', baseUnits(minOut, tokenOut, 'min_out')],
+          ['You pay', baseUnits(w.amountIn, w.tokenIn, 'amount_in')],
+          ['You receive at least', baseUnits(w.minOut, w.tokenOut, 'min_out')],
         ],
-        params: { token_in: tokenIn, token_out: tokenOut, amount_in: amountIn, min_out: minOut },
+        params: { token_in: w.tokenIn, token_out: w.tokenOut, amount_in: w.amountIn, min_out: w.minOut },
       };
     }
 
     case 'kovrane_dexAddLiquidity':
     case 'kovrane_dexRemoveLiquidity': {
-      const tokenA = sym(firstFilled(p, ['token_a', 'tokenA']), 'KVR');
-      const tokenB = sym(firstFilled(p, ['token_b', 'tokenB']), 'WUSDC');
-      const amountA = textOr(firstFilled(p, ['amount_a', 'amountA']), '0');
-      const amountB = textOr(firstFilled(p, ['amount_b', 'amountB']), '0');
-      const adding = method === 'kovrane_dexAddLiquidity';
-      if (!adding && (!amountA || amountA === '0' || !amountB || amountB === '0')) throw new Error(MSG_REMOVE_AMOUNTS);
-      const pool = pair(tokenA, tokenB, 'token_a', 'token_b');
+      const adding = w.method === 'kovrane_dexAddLiquidity';
+      const pool = pair(w.tokenA, w.tokenB, 'token_a', 'token_b');
       return {
         method,
         action: adding ? 'Add liquidity' : 'Remove liquidity',
         lines: [
           ['Pool', pool],
-          [adding ? 'Deposit at most' : 'Withdraw at least', `${baseUnits(amountA, tokenA, 'amount_a')} + ${baseUnits(amountB, tokenB, 'amount_b')}`],
+          [adding ? 'Deposit at most' : 'Withdraw at least', `${baseUnits(w.amountA, w.tokenA, 'amount_a')} + ${baseUnits(w.amountB, w.tokenB, 'amount_b')}`],
         ],
-        params: { token_a: tokenA, token_b: tokenB, amount_a: amountA, amount_b: amountB },
+        params: { token_a: w.tokenA, token_b: w.tokenB, amount_a: w.amountA, amount_b: w.amountB },
       };
     }
 
     case 'kovrane_bridgeBurn': {
-      const eth = textOr(firstFilled(p, ['eth_address', 'ethAddress', 'to_eth']), '');
-      if (!eth) throw new Error(MSG_ETH_REQUIRED);
-      if (!ETH.test(eth)) throw new Error('eth_address must be 0x and 40 hex digits');
-      const usdc = firstPresent(p, ['amount', 'amount_usdc', 'amountUsdc']);
-      const raw = usdcToUnits(usdc ?? '0');
-      const human = exactDecimal(raw, 6);
+      if (!ETH.test(w.eth)) throw new Error('eth_address must be 0x and 40 hex digits');
+      const human = exactDecimal(w.raw, 6);
       return {
         method,
         action: 'Bridge burn',
-        lines: [['Burn', `${human} WUSDC`], ['To Ethereum address', eth]],
-        params: { eth_address: eth, amount: human },
+        lines: [['Burn', `${human} WUSDC`], ['To Ethereum address', w.eth]],
+        params: { eth_address: w.eth, amount: human },
       };
     }
 
-    case 'kovrane_nbexCancel': {
-      const orderId = textOr(firstFilled(p, ['order_id', 'orderId']), '');
-      if (!orderId) throw new Error(MSG_ORDER_REQUIRED);
-      plain(orderId, 'order_id', 80);
-      return { method, action: 'Cancel order', lines: [['Order', orderId]], params: { order_id: orderId } };
-    }
-
-    case 'kovrane_nbexPlace':
-      // The wallet cannot place orders at all: nothing to approve.
-      throw new Error(MSG_NBEX_PLACE);
-
-    default:
-      throw new Error(`not a writing method: ${method.slice(0, 80)}`);
+    case 'kovrane_nbexCancel':
+      plain(w.orderId, 'order_id', 80);
+      return { method, action: 'Cancel order', lines: [['Order', w.orderId]], params: { order_id: w.orderId } };
   }
 }
 
-/** A mini-app the asking page belongs to: listed in the store by anyone, not the network's own. */
 export interface MiniAppLabel {
   id: string;
   name: string;

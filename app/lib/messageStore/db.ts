@@ -14,8 +14,79 @@ export type Row = Record<string, unknown>;
 
 export const SEALED_PREFIXES = ['KVR1DM:', 'KVR1AES:', 'KVR1AESR:'];
 export const isSealedBody = (b: string) => SEALED_PREFIXES.some((p) => b.startsWith(p));
-const SCHEMA_VERSION = 1;
 export const MSG_OTHER_ACCOUNT = 'message store belongs to another account';
+export const MSG_NEWER_SCHEMA = 'message store was made by a newer version of the program';
+
+/**
+ * The schema, one step per version: step i takes a store at version i to version i + 1. A new
+ * store runs them all; an older one the steps it lacks. A change of the schema is a new step at
+ * the end, never an edit of a step that stores out there have already run.
+ */
+export const MIGRATIONS: ReadonlyArray<(db: DB) => void> = [
+  // 1: messages with their full-text index, and chats
+  (db) => db.exec(`
+    CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v TEXT NOT NULL);
+    CREATE TABLE IF NOT EXISTS messages (
+      rid INTEGER PRIMARY KEY,
+      id TEXT NOT NULL UNIQUE,
+      chat TEXT NOT NULL,
+      ts INTEGER NOT NULL,
+      body TEXT NOT NULL DEFAULT '',
+      opened INTEGER NOT NULL DEFAULT 0,
+      sealed INTEGER NOT NULL DEFAULT 0,
+      src TEXT NOT NULL DEFAULT '',
+      searchable INTEGER NOT NULL DEFAULT 0,
+      row TEXT NOT NULL,
+      expire_at INTEGER NOT NULL DEFAULT 0,
+      prev_id TEXT,
+      first INTEGER NOT NULL DEFAULT 0);
+    CREATE INDEX IF NOT EXISTS messages_chat ON messages (chat, ts, rid);
+    CREATE INDEX IF NOT EXISTS messages_expiry ON messages (expire_at) WHERE expire_at > 0;
+    CREATE TABLE IF NOT EXISTS chats (
+      chat TEXT PRIMARY KEY, peer TEXT NOT NULL, kind TEXT NOT NULL, last_ts INTEGER NOT NULL, row TEXT NOT NULL);
+    CREATE VIRTUAL TABLE IF NOT EXISTS messages_fts USING fts5(
+      body, content='messages', content_rowid='rid', tokenize='unicode61 remove_diacritics 2');
+    CREATE TRIGGER IF NOT EXISTS messages_ai AFTER INSERT ON messages WHEN new.searchable = 1 BEGIN
+      INSERT INTO messages_fts (rowid, body) VALUES (new.rid, new.body);
+    END;
+    CREATE TRIGGER IF NOT EXISTS messages_ad AFTER DELETE ON messages WHEN old.searchable = 1 BEGIN
+      INSERT INTO messages_fts (messages_fts, rowid, body) VALUES ('delete', old.rid, old.body);
+    END;
+    CREATE TRIGGER IF NOT EXISTS messages_au AFTER UPDATE OF body, searchable ON messages BEGIN
+      INSERT INTO messages_fts (messages_fts, rowid, body) SELECT 'delete', old.rid, old.body WHERE old.searchable = 1;
+      INSERT INTO messages_fts (rowid, body) SELECT new.rid, new.body WHERE new.searchable = 1;
+    END;
+  `),
+];
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** The schema version a store is at: 0 for a new one; the "version" it wrote in its meta table. */
+export function schemaVersion(db: DB): number {
+  const meta = db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'meta'`).get();
+  if (!meta) return 0;
+  const v = db.prepare(`SELECT v FROM meta WHERE k = 'version'`).get() as { v: string } | undefined;
+  // Every store so far wrote its version with its owner; one with neither is new.
+  if (!v) return db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'messages'`).get() ? 1 : 0;
+  const n = Number(v.v);
+  return Number.isInteger(n) && n >= 0 ? n : 0;
+}
+
+/**
+ * Brings the store to the last version of `steps`, each step and its new version number in one
+ * transaction: a step that fails leaves the store at the version before it. A store of a newer
+ * version than this program knows is refused untouched.
+ */
+export function migrate(db: DB, steps: ReadonlyArray<(db: DB) => void>): void {
+  const at = schemaVersion(db);
+  if (at > steps.length) throw Object.assign(new Error(MSG_NEWER_SCHEMA), { code: 'NEWER_SCHEMA' });
+  for (let v = at; v < steps.length; v++) {
+    db.transaction(() => {
+      steps[v]!(db);
+      db.exec('CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v TEXT NOT NULL)');
+      db.prepare(`INSERT INTO meta (k, v) VALUES ('version', ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v`).run(String(v + 1));
+    })();
+  }
+}
 
 export interface StoredMessage {
   id: string;
@@ -136,45 +207,13 @@ export class AccountDb {
       db.pragma('synchronous = FULL');
       db.pragma('secure_delete = ON');
       db.pragma('temp_store = MEMORY');
-      db.exec(`
-        CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v TEXT NOT NULL);
-        CREATE TABLE IF NOT EXISTS messages (
-          rid INTEGER PRIMARY KEY,
-          id TEXT NOT NULL UNIQUE,
-          chat TEXT NOT NULL,
-          ts INTEGER NOT NULL,
-          body TEXT NOT NULL DEFAULT '',
-          opened INTEGER NOT NULL DEFAULT 0,
-          sealed INTEGER NOT NULL DEFAULT 0,
-          src TEXT NOT NULL DEFAULT '',
-          searchable INTEGER NOT NULL DEFAULT 0,
-          row TEXT NOT NULL,
-          expire_at INTEGER NOT NULL DEFAULT 0,
-          prev_id TEXT,
-          first INTEGER NOT NULL DEFAULT 0);
-        CREATE INDEX IF NOT EXISTS messages_chat ON messages (chat, ts, rid);
-        CREATE INDEX IF NOT EXISTS messages_expiry ON messages (expire_at) WHERE expire_at > 0;
-        CREATE TABLE IF NOT EXISTS chats (
-          chat TEXT PRIMARY KEY, peer TEXT NOT NULL, kind TEXT NOT NULL, last_ts INTEGER NOT NULL, row TEXT NOT NULL);
-        CREATE VIRTUAL TABLE IF NOT EXISTS messages_fts USING fts5(
-          body, content='messages', content_rowid='rid', tokenize='unicode61 remove_diacritics 2');
-        CREATE TRIGGER IF NOT EXISTS messages_ai AFTER INSERT ON messages WHEN new.searchable = 1 BEGIN
-          INSERT INTO messages_fts (rowid, body) VALUES (new.rid, new.body);
-        END;
-        CREATE TRIGGER IF NOT EXISTS messages_ad AFTER DELETE ON messages WHEN old.searchable = 1 BEGIN
-          INSERT INTO messages_fts (messages_fts, rowid, body) VALUES ('delete', old.rid, old.body);
-        END;
-        CREATE TRIGGER IF NOT EXISTS messages_au AFTER UPDATE OF body, searchable ON messages BEGIN
-          INSERT INTO messages_fts (messages_fts, rowid, body) SELECT 'delete', old.rid, old.body WHERE old.searchable = 1;
-          INSERT INTO messages_fts (rowid, body) SELECT new.rid, new.body WHERE new.searchable = 1;
-        END;
-      `);
+      migrate(db, MIGRATIONS);
       // Removed texts leave the full-text index at once, not at its next merge (a lasting setting).
       const sd = db.prepare(`SELECT v FROM messages_fts_config WHERE k = 'secure-delete'`).get() as { v: number } | undefined;
       if (!sd || Number(sd.v) !== 1) db.prepare(`INSERT INTO messages_fts (messages_fts, rank) VALUES ('secure-delete', 1)`).run();
       const owner = db.prepare(`SELECT v FROM meta WHERE k = 'account'`).get() as { v: string } | undefined;
       if (!owner) {
-        db.prepare(`INSERT INTO meta (k, v) VALUES ('account', ?), ('version', ?)`).run(account, String(SCHEMA_VERSION));
+        db.prepare(`INSERT INTO meta (k, v) VALUES ('account', ?)`).run(account);
       } else if (owner.v !== account) {
         throw new Error(MSG_OTHER_ACCOUNT);
       }

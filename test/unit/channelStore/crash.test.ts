@@ -1,6 +1,5 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,31 +8,15 @@ import { CHANNEL_STORE_FILE } from '../../../app/lib/channelStore.ts';
 import { fakeKeychain } from '../../fixtures/channelStore/fakeKeychain.ts';
 import { keyFor } from '../../fixtures/channelStore/crashKeys.ts';
 import { openStore, tempDir } from './helpers.ts';
+import { runAndKill } from '../../fixtures/killWriter.ts';
 
 const writer = fileURLToPath(new URL('../../fixtures/channelStore/crash-writer.ts', import.meta.url));
 
-/** Runs the writer until it has reported `ready` and then for `ms` more, then SIGKILLs it. */
-function runAndKill(args: string[], ms: number): Promise<{ last: number; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', writer, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let stderr = '';
-    let timer: NodeJS.Timeout | null = null;
-    const guard = setTimeout(() => child.kill('SIGKILL'), 30_000);
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-      if (!timer && out.includes('ready\n')) timer = setTimeout(() => child.kill('SIGKILL'), ms);
-    });
-    child.stderr.on('data', (d: Buffer) => { stderr += d.toString(); });
-    child.on('error', reject);
-    child.on('exit', (_code, signal) => {
-      clearTimeout(guard);
-      if (timer) clearTimeout(timer);
-      if (signal !== 'SIGKILL' || !out.includes('ready\n')) return reject(new Error(`writer ended on its own: ${stderr}`));
-      const done = out.split('\n').filter((l) => /^\d+$/.test(l)).map(Number);
-      resolve({ last: done.length ? Math.max(...done) : -1, stderr });
-    });
-  });
+/** The highest save the writer reported done before the kill (-1 for none). */
+async function runAndKillWriter(args: string[], ms: number): Promise<{ last: number; stderr: string }> {
+  const { lines, stderr } = await runAndKill(writer, args, ms);
+  const done = lines.filter((l) => /^\d+$/.test(l)).map(Number);
+  return { last: done.length ? Math.max(...done) : -1, stderr };
 }
 
 for (const mode of ['plain', 'sealed'] as const) {
@@ -48,7 +31,7 @@ for (const mode of ['plain', 'sealed'] as const) {
     let next = 0;
     const rounds = mode === 'plain' ? 30 : 15;
     for (let round = 0; round < rounds; round++) {
-      const { last, stderr } = await runAndKill([dir, String(next), mode, sealKey.toString('hex')], 15 + ((round * 37) % 120));
+      const { last, stderr } = await runAndKillWriter([dir, String(next), mode, sealKey.toString('hex')], 15 + ((round * 37) % 120));
       assert.equal(stderr, '', 'the writer never found a damaged file');
       const { store, lines } = openStore(dir, kc());
       // Every save that returned is there, and at most the one in flight beyond it.
@@ -79,7 +62,7 @@ for (const mode of ['plain', 'sealed'] as const) {
     let next = 0;
     let answered = 0;
     for (let round = 0; round < 12; round++) {
-      const { last, stderr } = await runAndKill([dir, String(next), mode, sealKey.toString('hex'), `burst=${burst}`], 15 + ((round * 41) % 120));
+      const { last, stderr } = await runAndKillWriter([dir, String(next), mode, sealKey.toString('hex'), `burst=${burst}`], 15 + ((round * 41) % 120));
       assert.equal(stderr, '', 'the writer never found a damaged file');
       const { store, lines } = openStore(dir, kc());
       const reported = Math.max(last, next - 1);

@@ -2,39 +2,16 @@
 // removal that returned stays removed, and the store never comes back damaged.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createMessageStores } from '../../../app/lib/messageStore/index.ts';
+import { runAndKill } from '../../fixtures/killWriter.ts';
 
 const writer = fileURLToPath(new URL('../../fixtures/messageStore/kill-writer.ts', import.meta.url));
 const noKeychain = { isEncryptionAvailable: async () => false, getKey: async () => null, getOrCreateKey: async () => null };
 const bodyOf = (n: number, edited = false) => `${edited ? 'edited' : 'text'} ${n} ` + 'x'.repeat(600 + (n % 7) * 300);
-
-function runAndKill(args: string[], ms: number): Promise<{ lines: string[]; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', writer, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let stderr = '';
-    let timer: NodeJS.Timeout | null = null;
-    const guard = setTimeout(() => child.kill('SIGKILL'), 30_000);
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-      if (!timer && out.includes('ready\n')) timer = setTimeout(() => child.kill('SIGKILL'), ms);
-    });
-    child.stderr.on('data', (d: Buffer) => { stderr += d.toString(); });
-    child.on('error', reject);
-    child.on('exit', (_code, signal) => {
-      clearTimeout(guard);
-      if (timer) clearTimeout(timer);
-      if (signal !== 'SIGKILL' || !out.includes('ready\n')) return reject(new Error(`writer ended on its own: ${stderr}`));
-      // a line cut by the kill was not acknowledged
-      resolve({ lines: out.split('\n').slice(0, -1), stderr });
-    });
-  });
-}
 
 /** The writer's operations in order: what comes after `line`. */
 function after(line: string): string {
@@ -57,7 +34,7 @@ test('100 kills during writes lose nothing that was acknowledged', { timeout: 28
   const removed = new Set<number>();
   let next = 0;
   for (let round = 0; round < 100; round++) {
-    const { lines, stderr } = await runAndKill([dir, account, String(next)], 5 + ((round * 37) % 90));
+    const { lines, stderr } = await runAndKill(writer, [dir, account, String(next)], 5 + ((round * 37) % 90));
     assert.equal(stderr, '', `round ${round}: the writer found no damaged store`);
     const acked = lines.filter((l) => /^[per] \d+$/.test(l));
     for (const l of acked) {

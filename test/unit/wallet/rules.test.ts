@@ -6,7 +6,7 @@ import {
   checkPassword, entryName, listWith, newWalletId, parseRecoveryKey, publicList, readList, writeList, type WalletEntry,
 } from '../../../app/lib/wallet/accounts.ts';
 import { activityLimit, normaliseAvatarIds, signatureOf, wholeAmount } from '../../../app/lib/wallet/ops.ts';
-import { firstFilled, firstPresent } from '../../../app/lib/wallet/dapp.ts';
+import { firstFilled, firstPresent } from '../../../app/lib/wallet/dappWrites.ts';
 import { isNonceFailure, tryNonces, MAX_NONCE_ATTEMPTS } from '../../../app/lib/wallet/nonce.ts';
 
 test('recovery key parsing', () => {
