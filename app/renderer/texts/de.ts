@@ -691,6 +691,7 @@ export const DE_TEXTS = {
   'e2ee store unavailable': 'Der Speicher der Verschlüsselungsschlüssel ist nicht verfügbar.',
   'message store locked: {error}': 'Der Nachrichtenspeicher ist gesperrt: {error}',
   'message store belongs to another account': 'Der Nachrichtenspeicher gehört zu einem anderen Konto.',
+  'message store was made by a newer version of the program': 'Der Nachrichtenspeicher wurde von einer neueren Version des Programms angelegt: Aktualisiere es, um den Verlauf zu öffnen.',
   'bad mailbox token': 'Ungültiger Postfachschlüssel.',
   'opk mint failed': 'Einmalschlüssel ließen sich nicht erzeugen.',
   'opk signature missing': 'Die Einmalschlüssel sind nicht signiert.',

@@ -691,6 +691,7 @@ export const ES_TEXTS = {
   'e2ee store unavailable': 'El almacén de claves de cifrado no está disponible.',
   'message store locked: {error}': 'El almacén de mensajes está bloqueado: {error}',
   'message store belongs to another account': 'El almacén de mensajes pertenece a otra cuenta.',
+  'message store was made by a newer version of the program': 'El almacén de mensajes lo creó una versión más reciente del programa: actualízalo para abrir el historial.',
   'bad mailbox token': 'Clave del buzón no válida.',
   'opk mint failed': 'No se pudieron crear las claves de un solo uso.',
   'opk signature missing': 'Las claves de un solo uso no están firmadas.',

@@ -691,6 +691,7 @@ export const UK_TEXTS = {
   'e2ee store unavailable': 'Сховище ключів шифрування недоступне.',
   'message store locked: {error}': 'Сховище повідомлень закрито: {error}',
   'message store belongs to another account': 'Сховище повідомлень належить іншому обліковому запису.',
+  'message store was made by a newer version of the program': 'Сховище повідомлень створено новішою версією програми: оновіть її, щоб відкрити історію.',
   'bad mailbox token': 'Неправильний ключ поштової скриньки.',
   'opk mint failed': 'Не вдалося створити одноразові ключі.',
   'opk signature missing': 'Одноразові ключі не підписано.',

@@ -691,6 +691,7 @@ export const ZH_HANS_TEXTS = {
   'e2ee store unavailable': '加密密钥存储不可用。',
   'message store locked: {error}': '消息存储已锁定：{error}',
   'message store belongs to another account': '消息存储属于另一个账户。',
+  'message store was made by a newer version of the program': '消息存储由更新版本的程序创建：请更新程序以打开消息记录。',
   'bad mailbox token': '邮箱令牌无效。',
   'opk mint failed': '无法生成一次性密钥。',
   'opk signature missing': '一次性密钥未签名。',
