@@ -75,6 +75,18 @@ export interface UnlockAnswer {
   walletId: string;
 }
 
+/** One device of the unlocked account, as the node lists it (newest first). */
+export interface AccountDevice {
+  device_id: string;
+  /** The id's short form people compare between their devices. */
+  short: string;
+  /** When the device last published its keys, whole seconds since the Unix epoch. */
+  last_published: number;
+  this_device: boolean;
+  /** The row carries the account's valid signature. */
+  verified: boolean;
+}
+
 /** A wallet removed from this device (its entry only; see `messageStoreDelete` for its messages). */
 export interface RemovedWalletAnswer {
   id: string;
@@ -340,6 +352,8 @@ export interface BridgeContract {
   channelKeyStatus: Op<[groupId: string, epoch: number], NodeAnswer>;
   channelPublishDevice: Op<[], NodeAnswer>;
   channelRefillOpks: Op<[], NodeAnswer>;
+  messengerDevices: Op<[], AccountDevice[]>;
+  messengerRemoveDevice: Op<[deviceId: string], { removed: boolean; device_id: string }>;
   channelFetchWrap: Op<[groupId: string, epoch: number], NodeAnswer>;
   channelDistributeWraps: Op<[groupId: string, epoch: number], NodeAnswer>;
   processMlsPending: Op<[limit?: number], NodeAnswer>;

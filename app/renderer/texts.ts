@@ -731,6 +731,25 @@ const UI_TEXTS = {
   'you chose not to send it unencrypted': ['вы решили не отправлять без шифрования', 'wybrano, by nie wysyłać bez szyfrowania'],
   'Not encrypted': ['Без шифрования', 'Bez szyfrowania'],
   'The node can read this message: it was sent unencrypted.': ['Узел может прочитать это сообщение: оно отправлено без шифрования.', 'Węzeł może przeczytać tę wiadomość: wysłano ją bez szyfrowania.'],
+
+  // linked devices (Settings → Devices of this account)
+  'Devices of this account': ['Устройства этого аккаунта', 'Urządzenia tego konta'],
+  'Each device has keys of its own; messages are sealed to every device listed here.': [
+    'У каждого устройства свои ключи; сообщения шифруются для каждого устройства из этого списка.',
+    'Każde urządzenie ma własne klucze; wiadomości są szyfrowane dla każdego urządzenia z tej listy.'],
+  'this device': ['это устройство', 'to urządzenie'],
+  'unnamed device': ['устройство без номера', 'urządzenie bez numeru'],
+  'signature does not hold': ['подпись не сходится', 'podpis się nie zgadza'],
+  'Last published': ['Ключи обновлены', 'Klucze odświeżone'],
+  'just now': ['только что', 'przed chwilą'],
+  '{n} min ago': ['{n} мин назад', '{n} min temu'],
+  '{n} h ago': ['{n} ч назад', '{n} godz. temu'],
+  '{n} d ago': ['{n} дн. назад', '{n} dni temu'],
+  'Remove device': ['Убрать устройство', 'Usuń urządzenie'],
+  'Remove device {id} from this account? Messages will no longer be sealed to it, and it will not read what is sent from now on.': [
+    'Убрать устройство {id} из аккаунта? Сообщения больше не будут шифроваться для него, и оно не прочтёт того, что придёт с этой минуты.',
+    'Usunąć urządzenie {id} z konta? Wiadomości nie będą już dla niego szyfrowane i nie przeczyta ono tego, co przyjdzie od teraz.'],
+  'Device {id} removed': ['Устройство {id} убрано', 'Urządzenie {id} usunięte'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 // Texts of the services and of the node, in the words they travel in (English, stable: callers,
@@ -999,6 +1018,19 @@ const SERVICE_TEXTS = {
   'this vault export is in an old unprotected form and cannot be imported; the current notes are kept': [
     'Этот экспорт заметок в старом незащищённом формате, его нельзя импортировать; текущие заметки сохранены.',
     'Ten eksport notatek ma stary, niezabezpieczony format i nie można go zaimportować; obecne notatki zostają.'],
+
+  // linked devices
+  'sealed before this device was linked, or to a device that is gone': [
+    'Зашифровано до того, как это устройство подключили, или для устройства, которого больше нет.',
+    'Zaszyfrowano, zanim to urządzenie dołączyło, albo dla urządzenia, którego już nie ma.'],
+  'this device\'s copy does not open with its keys': ['Копия для этого устройства не открывается его ключами.', 'Kopia dla tego urządzenia nie otwiera się jego kluczami.'],
+  'this device holds no key for that epoch of the group': ['У этого устройства нет ключа группы для этого периода.', 'To urządzenie nie ma klucza grupy dla tego okresu.'],
+  'this device cannot remove itself': ['Это устройство не может убрать само себя.', 'To urządzenie nie może usunąć samego siebie.'],
+  'no such device on this account': ['У аккаунта нет такого устройства.', 'Na tym koncie nie ma takiego urządzenia.'],
+  'this device was removed from its account': ['Это устройство убрано из аккаунта.', 'To urządzenie zostało usunięte z konta.'],
+  'at most {n} devices per account: remove one first': ['Не больше {n} устройств на аккаунт: сначала уберите одно.', 'Najwyżej {n} urządzeń na konto: najpierw usuń jedno.'],
+  'device_id must be 32 hex digits': ['device_id должен состоять из 32 шестнадцатеричных цифр.', 'device_id musi mieć 32 cyfry szesnastkowe.'],
+  'device removal signature refused': ['Подпись удаления устройства отклонена.', 'Podpis usunięcia urządzenia odrzucony.'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 const TEXTS = { ...UI_TEXTS, ...SERVICE_TEXTS } as const;

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { RpcFail, type CallCtx, type Devnet, type Params } from '../rpc.ts';
 import { resolveAccount } from '../names.ts';
 import { param, text } from '../ledger/util.ts';
-import { setGroupMembersSource } from '../messenger/index.ts';
+import { onDeviceRemoved, setGroupMembersSource } from '../messenger/index.ts';
 import { mediaReferenceGuard, setGroupDecryptSource, setGroupInboxSource } from '../messenger/state.ts';
 import { MAX_BODY, MAX_SEALED_BODY, optShort, replyOf } from '../messenger/messages.ts';
 import { MSG_NOT_MEMBER, MSG_NO_GROUP, openBook, type Book } from './book.ts';
@@ -92,6 +92,18 @@ export function installGroups(node: Devnet): void {
     const g = book.group(gid);
     if (g.visibility === 'private' && !(viewer && book.roleOf(g.id, viewer))) throw new RpcFail(MSG_NOT_MEMBER);
     return book.members(g.id);
+  });
+  // A device taken off its account must not read what comes next: each encrypted group of the
+  // account moves to a new epoch, whose key its administrators wrap for the devices still listed.
+  const qBump = db.prepare('UPDATE grp_groups SET crypto_epoch = crypto_epoch + 1 WHERE id = ?');
+  onDeviceRemoved(node, (user) => {
+    db.transaction(() => {
+      for (const g of qMyGroups.all(user) as GroupRow[]) {
+        if (!g.e2ee) continue;
+        qBump.run(g.id);
+        book.queueJob(g.id, g.crypto_epoch + 1);
+      }
+    })();
   });
   // Every member's inbox shows the newest post of each of its groups.
   setGroupInboxSource(node, (user) => {

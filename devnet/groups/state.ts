@@ -43,15 +43,30 @@ export function openGroupTables(db: Database.Database): void {
       ts INTEGER NOT NULL);
     CREATE INDEX IF NOT EXISTS grp_posts_group ON grp_posts (group_id, seq);
     CREATE TABLE IF NOT EXISTS grp_wraps (
-      group_id TEXT NOT NULL, epoch INTEGER NOT NULL, member TEXT NOT NULL,
+      group_id TEXT NOT NULL, epoch INTEGER NOT NULL, member TEXT NOT NULL, device_id TEXT NOT NULL DEFAULT '',
       eph_pk_b64 TEXT NOT NULL, wrap_blob TEXT NOT NULL, kem_ct_b64 TEXT NOT NULL,
       actor TEXT NOT NULL, ts INTEGER NOT NULL,
-      PRIMARY KEY (group_id, epoch, member));
+      PRIMARY KEY (group_id, epoch, member, device_id));
     CREATE TABLE IF NOT EXISTS grp_jobs (
       id TEXT PRIMARY KEY, group_id TEXT NOT NULL, epoch INTEGER NOT NULL, created INTEGER NOT NULL,
       done INTEGER NOT NULL DEFAULT 0);
     CREATE INDEX IF NOT EXISTS grp_jobs_open ON grp_jobs (done, group_id);
   `);
+  // Wraps were kept one per member; now one per member device. The old ones serve the unnamed device.
+  const cols = (db.prepare('PRAGMA table_info(grp_wraps)').all() as Array<{ name: string }>).map((c) => c.name);
+  if (!cols.includes('device_id')) {
+    db.transaction(() => {
+      db.exec(`ALTER TABLE grp_wraps RENAME TO grp_wraps_old;
+        CREATE TABLE grp_wraps (
+          group_id TEXT NOT NULL, epoch INTEGER NOT NULL, member TEXT NOT NULL, device_id TEXT NOT NULL DEFAULT '',
+          eph_pk_b64 TEXT NOT NULL, wrap_blob TEXT NOT NULL, kem_ct_b64 TEXT NOT NULL,
+          actor TEXT NOT NULL, ts INTEGER NOT NULL,
+          PRIMARY KEY (group_id, epoch, member, device_id));
+        INSERT INTO grp_wraps (group_id, epoch, member, device_id, eph_pk_b64, wrap_blob, kem_ct_b64, actor, ts)
+          SELECT group_id, epoch, member, '', eph_pk_b64, wrap_blob, kem_ct_b64, actor, ts FROM grp_wraps_old;
+        DROP TABLE grp_wraps_old;`);
+    })();
+  }
 }
 
 export interface GroupRow {

@@ -23,6 +23,12 @@ function b64(v: unknown, field: string, max: number, required: boolean): string 
   return t;
 }
 
+function deviceOf(v: unknown): string {
+  const t = (v === undefined || v === null ? '' : text(v, 'device_id', 64)).trim().toLowerCase();
+  if (t && !/^[0-9a-f]{32}$/.test(t)) throw new RpcFail('device_id must be 32 hex digits');
+  return t;
+}
+
 function epochOf(v: unknown): number {
   const n = typeof v === 'string' && /^\d{1,12}$/.test(v.trim()) ? Number(v) : v ?? 0;
   if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 0) throw new RpcFail('epoch must be a whole number');
@@ -32,10 +38,11 @@ function epochOf(v: unknown): number {
 export function installWraps(node: Devnet, book: Book): void {
   const { db } = node;
   const now = book.now;
-  const qWrap = db.prepare('SELECT * FROM grp_wraps WHERE group_id = ? AND epoch = ? AND member = ?');
-  const qOwner = db.prepare('SELECT actor FROM grp_wraps WHERE group_id = ? AND epoch = ? LIMIT 1');
-  const qPut = db.prepare(`INSERT INTO grp_wraps (group_id, epoch, member, eph_pk_b64, wrap_blob, kem_ct_b64, actor, ts) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-    ON CONFLICT(group_id, epoch, member) DO UPDATE SET eph_pk_b64 = excluded.eph_pk_b64, wrap_blob = excluded.wrap_blob,
+  // One wrap per member device.
+  const qWrap = db.prepare('SELECT * FROM grp_wraps WHERE group_id = ? AND epoch = ? AND member = ? AND device_id = ?');
+  const qOwner = db.prepare('SELECT actor FROM grp_wraps WHERE group_id = @g AND epoch = @e LIMIT 1');
+  const qPut = db.prepare(`INSERT INTO grp_wraps (group_id, epoch, member, device_id, eph_pk_b64, wrap_blob, kem_ct_b64, actor, ts) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+    ON CONFLICT(group_id, epoch, member, device_id) DO UPDATE SET eph_pk_b64 = excluded.eph_pk_b64, wrap_blob = excluded.wrap_blob,
       kem_ct_b64 = excluded.kem_ct_b64, actor = excluded.actor, ts = excluded.ts`);
   const qDone = db.prepare('UPDATE grp_jobs SET done = 1 WHERE group_id = ? AND epoch = ?');
   const qJob = db.prepare('SELECT * FROM grp_jobs WHERE id = ?');
@@ -63,7 +70,7 @@ export function installWraps(node: Devnet, book: Book): void {
       if (!Array.isArray(list) || !list.length) throw new RpcFail('wraps required');
       if (list.length > MAX_WRAPS) throw new RpcFail(`at most ${MAX_WRAPS} wraps`);
       return db.transaction(() => {
-        const owner = (qOwner.get(g.id, epoch) as { actor: string } | undefined)?.actor;
+        const owner = (qOwner.get({ g: g.id, e: epoch }) as { actor: string } | undefined)?.actor;
         // Two administrators making keys for one epoch would split its members in two.
         if (owner && owner !== actor) throw new RpcFail(MSG_EPOCH_TAKEN);
         const saved: string[] = [];
@@ -78,7 +85,8 @@ export function installWraps(node: Devnet, book: Book): void {
             const blob = text(o.wrap_blob, 'wrap_blob', 200).trim();
             if (!WRAP_RE.test(blob)) throw new RpcFail('wrap_blob must be a KVR1WRAP blob');
             const kem = b64(o.kem_ct_b64, 'kem_ct_b64', 2048, false);
-            qPut.run(g.id, epoch, member, eph, blob, kem, actor, now());
+            const device = deviceOf(o.device_id);
+            qPut.run(g.id, epoch, member, device, eph, blob, kem, actor, now());
             saved.push(member);
           } catch (e) {
             errors.push({ member: who, error: (e as Error).message });
@@ -94,7 +102,9 @@ export function installWraps(node: Devnet, book: Book): void {
       const g = encrypted(param(p, 'channel_id'));
       book.requireMember(g, member);
       const epoch = epochOf(param(p, 'epoch'));
-      const w = qWrap.get(g.id, epoch, member) as { eph_pk_b64: string; wrap_blob: string; kem_ct_b64: string } | undefined;
+      const device = deviceOf(param(p, 'device_id'));
+      type W = { eph_pk_b64: string; wrap_blob: string; kem_ct_b64: string };
+      const w = qWrap.get(g.id, epoch, member, device) as W | undefined;
       if (!w) {
         // A member of the current epoch without a wrap (their keys came after the distribution):
         // the administrators' devices are asked again.

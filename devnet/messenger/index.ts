@@ -7,7 +7,7 @@ import { installMessages } from './messages.ts';
 import { openMessengerTables } from './state.ts';
 
 export { messengerHooks, type MessengerHooks, type SendObservation } from './state.ts';
-export { setGroupMembersSource } from './keys.ts';
+export { onDeviceRemoved, setGroupMembersSource } from './keys.ts';
 export { serverSeal } from './seal.ts';
 
 /** Needs the ledger module installed first (paid unlocks move balances). */

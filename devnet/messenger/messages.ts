@@ -24,6 +24,9 @@ const ROWS_PER_PEER = 8;
 const MAILBOX_RE = /^[is]:[0-9a-f]{64}$/;
 const TOKEN_RE = /^[0-9a-f]{64}$/;
 const SEALED_PREFIXES = ['KVR1DM:', 'KVR1AES:', 'KVR1AESR:'];
+/** Per-device copies one sealed message may carry: the peer's devices and the sender's other ones. */
+export const MAX_COPIES = 31;
+const DEVICE_RE = /^[0-9a-f]{32}$/;
 export const OPENED_TOMBSTONE = '[opened]';
 
 interface MsgRow {
@@ -111,6 +114,32 @@ export function installMessages(node: Devnet, keys: KeyBook): void {
   const qExpireReactions = db.prepare(`DELETE FROM msg_reactions WHERE msg_id IN (${expired})`);
   const qExpireUnlocks = db.prepare(`DELETE FROM msg_unlocks WHERE msg_id IN (${expired})`);
   const qExpire = db.prepare('DELETE FROM msg_messages WHERE expire_at > 0 AND expire_at <= @t');
+  const qExpireCopies = db.prepare(`DELETE FROM msg_copies WHERE msg_id IN (${expired})`);
+  const qCopy = db.prepare('SELECT body FROM msg_copies WHERE msg_id = ? AND device_id = ?');
+  const qPutCopy = db.prepare('INSERT INTO msg_copies (msg_id, device_id, body) VALUES (?, ?, ?)');
+  const qDropCopies = db.prepare('DELETE FROM msg_copies WHERE msg_id = ?');
+
+  /**
+   * The copies a sealed send carries: `device_id` and an envelope each, at most one per device.
+   * The node keeps them beside the message and hands each only to a party naming that device.
+   */
+  function copiesOf(v: unknown, sealed: boolean): Array<{ device_id: string; body: string }> {
+    if (v === undefined || v === null) return [];
+    if (!Array.isArray(v)) throw new RpcFail('copies must be a list');
+    if (!sealed && v.length) throw new RpcFail('copies need a sealed body');
+    if (v.length > MAX_COPIES) throw new RpcFail(`at most ${MAX_COPIES} copies`);
+    const seen = new Set<string>();
+    return v.map((c) => {
+      const o = (c && typeof c === 'object' ? c : {}) as Record<string, unknown>;
+      const device = text(o.device_id, 'device_id', 64).trim().toLowerCase();
+      if (!DEVICE_RE.test(device)) throw new RpcFail('copies: device_id must be 32 hex digits');
+      if (seen.has(device)) throw new RpcFail('copies: device_id repeated');
+      seen.add(device);
+      const body = text(o.body, 'copies body', MAX_SEALED_BODY);
+      if (!body.startsWith('KVR1DM:')) throw new RpcFail('copies: body must be an envelope');
+      return { device_id: device, body };
+    });
+  }
 
   // Expired messages leave the database at the next block; reads hide them before that.
   node.onBlock(() => {
@@ -118,6 +147,7 @@ export function installMessages(node: Devnet, keys: KeyBook): void {
     db.transaction(() => {
       qExpireReactions.run({ t });
       qExpireUnlocks.run({ t });
+      qExpireCopies.run({ t });
       qExpire.run({ t });
     })();
   });
@@ -219,8 +249,8 @@ export function installMessages(node: Devnet, keys: KeyBook): void {
     return o;
   }
 
-  function sealForReader(r: MsgRow, reader: string, body: string): Record<string, unknown> {
-    const k = keys.takeReaderKey(reader);
+  function sealForReader(r: MsgRow, reader: string, body: string, device?: string): Record<string, unknown> {
+    const k = keys.takeReaderKey(reader, device !== undefined && keys.hasDevice(reader, device) ? device : null);
     if (!k) throw new RpcFail('reader has no published ML-KEM key');
     const s = serverSeal(k.pk, body);
     return { id: r.id, needs_client_decrypt: true, encrypted: true, body: '', kem_mode: k.kem_mode, ...s, opk_id: k.opk_id };
@@ -237,6 +267,7 @@ export function installMessages(node: Devnet, keys: KeyBook): void {
       const mediaId = optShort(param(p, 'media_id'), 'media_id', 128);
       if (!body.trim() && !mediaId) throw new RpcFail('body or media_id required');
       if (sealed && body && !isSealedBody(body)) throw new RpcFail('sealed body must be an envelope');
+      const copies = copiesOf(param(p, 'copies'), sealed && body.startsWith('KVR1DM:'));
       const t = now();
       const ttl = param(p, 'ttl_sec') === undefined ? 0 : Math.floor(Number(param(p, 'ttl_sec')));
       if (!Number.isFinite(ttl) || ttl < 0 || ttl > MAX_TTL_SEC) throw new RpcFail(`ttl_sec must be 0 … ${MAX_TTL_SEC}`);
@@ -283,7 +314,10 @@ export function installMessages(node: Devnet, keys: KeyBook): void {
       }
       const guard = mediaReferenceGuard(node);
       if (row.media_id && guard) row.media_id = guard(row.media_id, row.from_addr!);
-      qInsert.run(row);
+      db.transaction(() => {
+        qInsert.run(row);
+        for (const c of copies) qPutCopy.run(row.id, c.device_id, c.body);
+      })();
       for (const fn of hooks.onStored) {
         try { fn({ ...row }); } catch (e) { process.stderr.write(`devnet message hook failed: ${(e as Error).message}\n`); }
       }
@@ -387,8 +421,14 @@ export function installMessages(node: Devnet, keys: KeyBook): void {
       if (!raw.trim() && !m.media_id) throw new RpcFail('body required');
       // Text sealed on a device is never replaced by text in clear: this node would read it.
       if (m.sealed && !sealed && raw.trim()) throw new RpcFail(MSG_EDIT_SEALED_ONLY);
+      const copies = copiesOf(param(p, 'copies'), sealed && raw.startsWith('KVR1DM:'));
       const t = now();
-      db.prepare('UPDATE msg_messages SET body = ?, sealed = ?, edited_at = ?, updated_ts = ? WHERE id = ?').run(raw, sealed ? 1 : 0, t, t, m.id);
+      db.transaction(() => {
+        db.prepare('UPDATE msg_messages SET body = ?, sealed = ?, edited_at = ?, updated_ts = ? WHERE id = ?').run(raw, sealed ? 1 : 0, t, t, m.id);
+        // the copies of the old text go with it
+        qDropCopies.run(m.id);
+        for (const c of copies) qPutCopy.run(m.id, c.device_id, c.body);
+      })();
       return { ok: true, id: m.id, edited_at: t };
     },
 
@@ -404,6 +444,7 @@ export function installMessages(node: Devnet, keys: KeyBook): void {
         // The body goes for good: the row stays only as a tombstone.
         db.prepare(`UPDATE msg_messages SET body = '', deleted = 1, media_id = NULL, reply_to = NULL, updated_ts = ? WHERE id = ?`).run(now(), m.id);
         db.prepare('DELETE FROM msg_reactions WHERE msg_id = ?').run(m.id);
+        qDropCopies.run(m.id);
       })();
       return { ok: true, id: m.id, deleted: true };
     },
@@ -454,6 +495,7 @@ export function installMessages(node: Devnet, keys: KeyBook): void {
         : { id: m.id, body: m.body, sealed: !!m.sealed, view_once: true, burned: true, ...(m.media_id ? { media_id: m.media_id } : {}) };
       const r = db.prepare(`UPDATE msg_messages SET burned = 1, body = '', media_id = NULL, updated_ts = ? WHERE id = ? AND burned = 0`).run(now(), m.id);
       if (r.changes !== 1) throw new RpcFail('view-once message already opened');
+      qDropCopies.run(m.id);
       // The media leaves the message with the opening; the reader may still fetch it a while.
       if (m.media_id) {
         db.prepare(`INSERT INTO msg_media_grants (media_id, viewer, expires) VALUES (?, ?, ?)
@@ -477,8 +519,17 @@ export function installMessages(node: Devnet, keys: KeyBook): void {
       requireParty(m, actor);
       const seen = out(m, actor);
       if (seen.deleted || seen.burned || seen.pay_locked) return { id: m.id, ...pick(seen, ['body', 'deleted', 'burned', 'pay_locked', 'locked']) };
-      if (m.via_payment) return sealForReader(m, actor, m.body);
-      if (m.sealed) return { id: m.id, body: '', plaintext: '', sealed: true, needs_client_decrypt: false };
+      // The reading device names itself: a payment-route body is sealed to its keys, and a
+      // sealed message answers the copy made for it, or says there is none.
+      const devParam = param(p, 'device_id');
+      const device = devParam === undefined || devParam === null ? undefined : text(devParam, 'device_id', 64).trim().toLowerCase();
+      if (device && !DEVICE_RE.test(device)) throw new RpcFail('device_id must be 32 hex digits');
+      if (m.via_payment) return sealForReader(m, actor, m.body, device);
+      if (m.sealed) {
+        const copy = device ? (qCopy.get(m.id, device) as { body: string } | undefined) : undefined;
+        if (copy) return { id: m.id, body: copy.body, sealed: true, copy: true };
+        return { id: m.id, body: '', plaintext: '', sealed: true, needs_client_decrypt: false, copy: false };
+      }
       return { id: m.id, body: m.body, plaintext: m.body };
     },
   });

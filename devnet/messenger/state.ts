@@ -56,6 +56,23 @@ export function openMessengerTables(db: Database.Database): void {
   const cols = (db.prepare('PRAGMA table_info(msg_e2ee_pks)').all() as Array<{ name: string }>).map((c) => c.name);
   if (!cols.includes('sender_pk')) db.exec('ALTER TABLE msg_e2ee_pks ADD COLUMN sender_pk TEXT');
   if (!cols.includes('signature')) db.exec('ALTER TABLE msg_e2ee_pks ADD COLUMN signature TEXT');
+  // One row per account and device; the rows of one-row nodes become devices with an empty id.
+  const hadDevices = !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'msg_e2ee_devices'").get();
+  db.exec(`CREATE TABLE IF NOT EXISTS msg_e2ee_devices (
+      user TEXT NOT NULL, device_id TEXT NOT NULL, pk_spki_b64 TEXT NOT NULL, mlkem_pk_b64 TEXT NOT NULL,
+      x25519_pk_b64 TEXT NOT NULL, updated_ts INTEGER NOT NULL, sender_pk TEXT, signature TEXT,
+      PRIMARY KEY (user, device_id))`);
+  if (!hadDevices) {
+    db.exec(`INSERT OR IGNORE INTO msg_e2ee_devices (user, device_id, pk_spki_b64, mlkem_pk_b64, x25519_pk_b64, updated_ts, sender_pk, signature)
+      SELECT user, '', pk_spki_b64, mlkem_pk_b64, x25519_pk_b64, updated_ts, sender_pk, signature FROM msg_e2ee_pks`);
+  }
+  const opkCols = (db.prepare('PRAGMA table_info(msg_opks)').all() as Array<{ name: string }>).map((c) => c.name);
+  if (!opkCols.includes('device_id')) db.exec("ALTER TABLE msg_opks ADD COLUMN device_id TEXT NOT NULL DEFAULT ''");
+  // Devices their account took off: such an id is never listed again.
+  db.exec('CREATE TABLE IF NOT EXISTS msg_e2ee_removed (user TEXT NOT NULL, device_id TEXT NOT NULL, ts INTEGER NOT NULL, PRIMARY KEY (user, device_id))');
+  // Per-device copies of a sealed direct message: each sealed to one further device.
+  db.exec(`CREATE TABLE IF NOT EXISTS msg_copies (
+      msg_id TEXT NOT NULL, device_id TEXT NOT NULL, body TEXT NOT NULL, PRIMARY KEY (msg_id, device_id))`);
 }
 
 export interface SendObservation {

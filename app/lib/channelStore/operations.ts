@@ -37,6 +37,7 @@ function peerOf(peer: unknown): string {
   return p;
 }
 
+const isDeviceId = (v: unknown) => typeof v === 'string' && HEX32_ID.test(v);
 const keyId = (gid: string, epoch: number) => `${gid}:${epoch}`;
 const chainId = (gid: string, epoch: number, author = '') =>
   author ? `kovrane.e2ee.chain.${gid}.${epoch}.${author}` : `kovrane.e2ee.chain.${gid}.${epoch}`;
@@ -197,12 +198,18 @@ export function createOperations(q: CommitQueue, now: () => number): Omit<Channe
       });
     },
 
+    // Made with the device keys, kept with them: the id this device publishes under.
     ensureDevice: () =>
       queued(async (r) => {
         const held = r.device;
         if (held && nonEmpty(held.pk_spki_b64) && nonEmpty(held.sk_pkcs8_b64)) {
           const next: Record<string, unknown> = { ...held };
           let added = false;
+          // A store from before devices had ids gets one, once; its keys stay as they are.
+          if (!isDeviceId(next.device_id)) {
+            next.device_id = randomBytes(16).toString('hex');
+            added = true;
+          }
           if (!nonEmpty(next.mlkem_pk_b64) || !nonEmpty(next.mlkem_sk_b64)) {
             try {
               const k = await formats.mlkemGenerate();
@@ -231,6 +238,7 @@ export function createOperations(q: CommitQueue, now: () => number): Omit<Channe
           throw new Error('device key generation failed');
         }
         const dev = plain(made);
+        dev.device_id = randomBytes(16).toString('hex');
         mutateNow(() => { r.device = dev; });
         return plain(dev) as DeviceRecord;
       }, (r) => r.device),

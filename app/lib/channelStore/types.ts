@@ -10,6 +10,8 @@ export interface ChainState {
 
 /** The device keys: P-256 always; ML-KEM-768 and X25519 empty when their generation failed. */
 export interface DeviceRecord extends DeviceKeys {
+  /** This device's own id (32 lowercase hex digits), made once with its keys. */
+  device_id?: string;
   [extra: string]: unknown;
 }
 

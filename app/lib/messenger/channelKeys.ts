@@ -44,7 +44,8 @@ export function createChannelKeys(ctx: Ctx, publishDevice: () => Promise<unknown
       if (held) return { key_hex: held, saved: false, already: true };
       try { await publishDevice(); } catch { /* the wrap may already be there */ }
       const dev = await s.ensureDevice();
-      const w = await rpc('kovrane_channelGetKeyWrap', { channel_id: gid, epoch, member: me });
+      const device = str(dev.device_id);
+      const w = await rpc('kovrane_channelGetKeyWrap', { channel_id: gid, epoch, member: me, ...(device ? { device_id: device } : {}) });
       if (!w || typeof w !== 'object' || !str(w.wrap_blob)) throw new Error(MSG_NO_WRAP);
       const { key_hex } = unwrapChannelKey({
         sk_pkcs8_b64: dev.sk_pkcs8_b64, mlkem_sk_b64: dev.mlkem_sk_b64,
@@ -79,7 +80,9 @@ export function createChannelKeys(ctx: Ctx, publishDevice: () => Promise<unknown
       }
       try {
         const w = wrapChannelKey({ recipient_pk_b64: r.pk_spki_b64, recipient_mlkem_pk_b64: str(r.mlkem_pk_b64), key_hex: key });
-        wraps.push({ member: str(r.user), eph_pk_b64: w.eph_pk_b64, wrap_blob: w.wrap_blob, kem_ct_b64: w.kem_ct_b64 });
+        // one wrap per listed device of every member, this account's own devices included
+        const device = str(r.device_id).trim().toLowerCase();
+        wraps.push({ member: str(r.user), ...(device ? { device_id: device } : {}), eph_pk_b64: w.eph_pk_b64, wrap_blob: w.wrap_blob, kem_ct_b64: w.kem_ct_b64 });
       } catch {
         failed.push(str(r.user));
       }

@@ -6,6 +6,7 @@ import { diskFullError, isDiskFull, MSG_DISK_FULL_SEND } from '../diskFull.ts';
 import { DM_PREFIX, errText, listOf, sameId, str, vouchedAuthor, type Ctx } from './context.ts';
 import { isBot, isGroupFanout, peerOfRow, walletMailbox, walletMailboxValue } from './ids.ts';
 import type { createDm, Learnt } from './dm.ts';
+import { MSG_SENDER_MISMATCH } from './dm.ts';
 import { BEFORE_PAGE_MAX, SEARCH_MAX, SEARCH_PREVIEW, chatOfRow, type History } from './history.ts';
 import { msOf, sourceOf, type AccountDb, type StoredMessage } from '../messageStore/index.ts';
 
@@ -71,6 +72,9 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
     const store = ctx.store;
     if (!store) return list;
     try {
+      // the account's shared mailboxes, read by each of its devices; then this device's own
+      const shared = await dm.accountBoxes(me);
+      if (shared) list.push('i:' + shared.inbox, 's:' + shared.token);
       for (const m of await store.listInboxMailboxes()) list.push(walletMailbox(m, me));
       list.push('s:' + walletMailboxValue(await store.ensureSenderToken(), me));
     } catch {
@@ -124,7 +128,14 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
         try {
           const hint = str(row.from) || str(row.peer);
           const fromMe = str(row.from).trim().toLowerCase() === me.trim().toLowerCase();
-          const o = await dm.openChecked(body, hint, fromMe ? '' : vouchedAuthor(row), learnt);
+          const expect = fromMe ? '' : vouchedAuthor(row);
+          // not sealed to this device: the copy the sender made for it, when there is one
+          const o = await dm.openChecked(body, hint, expect, learnt)
+            .catch((e) => {
+              // an envelope that opened here but names another author is refused, not looked for elsewhere
+              if (errText(e) === MSG_SENDER_MISMATCH) throw e;
+              return dm.openCopy(row, hint, expect, learnt).then((c) => { if (!c) throw e; return c; });
+            });
           if (o.cover) {
             toKeep.push({ row: { ...row, body }, chat: chatOfRow({ ...row, from: o.from || row.from, peer: o.from || row.peer }, me), text: '', cover: true });
             continue;
@@ -296,6 +307,7 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
       params.from = me;
     }
     if (sealed) params.client_sealed = true;
+    if (sealedHere && seal?.copies.length) params.copies = seal.copies;
     if (mediaId !== undefined) params.media_id = mediaId;
     if (present(p.albumId)) params.album_id = p.albumId;
     if (present(p.replyTo)) {
@@ -429,6 +441,7 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
       }
       let sent = text;
       let keysChanged = false;
+      let copies: Array<{ device_id: string; body: string }> = [];
       if (was?.sealed && text.trim()) {
         if (!ctx.store) throw new Error(MSG_EDIT_NOT_SEALED);
         let seal: Awaited<ReturnType<typeof dm.sealDm>>;
@@ -440,8 +453,9 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
         if (!seal.body.startsWith(DM_PREFIX)) throw new Error(MSG_EDIT_NOT_SEALED);
         sent = seal.body;
         keysChanged = seal.peer_keys_changed;
+        copies = seal.copies;
       }
-      const ans = await rpc('kovrane_msgEdit', { from: me, id: msgId, body: sent });
+      const ans = await rpc('kovrane_msgEdit', { from: me, id: msgId, body: sent, ...(copies.length ? { copies } : {}) });
       await hist.edited(str(msgId).trim(), text, sent, ans && typeof ans === 'object' ? ans : {});
       // an edit can be the first seal to the peer's new keys: told as a send tells it
       if (keysChanged && ans && typeof ans === 'object' && !Array.isArray(ans)) return { ...ans, peer_keys_changed: true };

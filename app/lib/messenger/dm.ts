@@ -7,11 +7,16 @@ import { walletMailboxValue } from './ids.ts';
 import { deviceRowVerdict } from './keys.ts';
 import { DM_PREFIX, MSG_STORE_UNAVAILABLE, isHex64, listOf, sameId, str, vouchedAuthor, type Ctx } from './context.ts';
 import { chatOfRow, type History } from './history.ts';
+import { createAccountBoxes } from './accountBox.ts';
 
 export const MSG_NO_PEER_KEY = 'peer has no device key yet';
 /** Every key row the node answered for the peer failed its check: nothing is sealed to it (nor sent in clear). */
 export const MSG_PEER_KEYS_REFUSED = 'the peer\'s published device keys failed verification; nothing was sent';
 export const MSG_SENDER_MISMATCH = 'envelope sender does not match the message';
+/** Why a sealed message shows as encrypted here. */
+export const MSG_NOT_FOR_DEVICE = 'sealed before this device was linked, or to a device that is gone';
+export const MSG_NO_EPOCH_KEY = 'this device holds no key for that epoch of the group';
+export const MSG_COPY_UNOPENED = 'this device\'s copy does not open with its keys';
 /** Next-key sets kept per peer: the keys announced in the last envelopes sealed to it. */
 export const UNUSED_KEEP = 8;
 
@@ -22,6 +27,13 @@ export interface SealAnswer {
   mailbox: string;
   /** The peer's verified device keys differ from those this device sealed to last (a new device or a reinstall). */
   peer_keys_changed: boolean;
+  /** The same text sealed to each further device: the peer's others and this account's others. */
+  copies: Array<{ device_id: string; body: string }>;
+}
+
+/** Who gets a message: every device of the peer and of one's own account, in one fingerprint. */
+function deviceSet(rows: Array<Record<string, unknown>>): string {
+  return rows.map((r) => `${str(r.device_id).trim().toLowerCase()}:${str(r.pk_spki_b64) || str(r.x25519_pk_b64)}`).sort().join('|');
 }
 
 /** Keys differ where both sides hold one: a key added to a device that lacked it is no new device. */
@@ -59,6 +71,27 @@ function envelopeHeader(blob: string): Record<string, unknown> {
 
 export function createDm(ctx: Ctx, hist: History, hooks: { fetchWrap?: () => ((gid: string, epoch: number) => Promise<unknown>) | undefined } = {}) {
   const { rpc } = ctx;
+  const accountBoxes = createAccountBoxes(ctx);
+
+  /**
+   * The rows of an account that hold up, newest first. A node answers rows, it cannot vouch for
+   * them: a signed row must verify, and once a peer's keys came signed an unsigned row is refused too.
+   */
+  async function holdingRows(account: string, rows: any[], signedBefore: boolean) {
+    const good: Array<{ row: Record<string, unknown>; signed: boolean }> = [];
+    let refused = 0;
+    for (const r of rows) {
+      if (!r || typeof r !== 'object' || (!str(r.pk_spki_b64) && !str(r.x25519_pk_b64))) continue;
+      const hasSig = [r.sender_pk, r.signature, r.ts].some((v) => v !== undefined && v !== null && v !== '');
+      const verdict = deviceRowVerdict(r, account, hasSig ? await ctx.chainId() : '');
+      if (verdict === 'refused' || (verdict === 'unsigned' && signedBefore)) {
+        refused++;
+        continue;
+      }
+      good.push({ row: r, signed: verdict === 'signed' });
+    }
+    return { good, refused };
+  }
 
   async function sealDm(peerId: unknown, plaintext: unknown): Promise<SealAnswer> {
     const store = ctx.store;
@@ -68,57 +101,71 @@ export function createDm(ctx: Ctx, hist: History, hooks: { fetchWrap?: () => ((g
     const text = str(plaintext);
     // One seal per peer at a time: each reads the counter and `unused` the previous one wrote.
     return ctx.serial(peer, async () => {
-      await store.ensureDevice();
-      const inbox = walletMailboxValue(await store.ensureInboxSeal(), me);
-      const senderToken = walletMailboxValue(await store.ensureSenderToken(), me);
-      let rows: any[] = [];
-      try {
-        rows = listOf(await rpc('kovrane_msgGetE2eePks', { users: [peer] }), ['pks']);
-      } catch {
-        rows = [];
-      }
-      const rec: Record<string, any> = { ...((await store.getDmRatchet(peer)) ?? {}) };
-      // The first row that holds up. A node answers rows, it cannot vouch for them: a signed row
-      // must verify, and once a peer's keys came signed an unsigned row for it is refused too.
-      let row: Record<string, unknown> | undefined;
-      let signed = false;
-      let refused = 0;
-      for (const r of rows) {
-        if (!r || typeof r !== 'object' || (!str(r.pk_spki_b64) && !str(r.x25519_pk_b64))) continue;
-        const hasSig = [r.sender_pk, r.signature, r.ts].some((v) => v !== undefined && v !== null && v !== '');
-        const verdict = deviceRowVerdict(r, peer, hasSig ? await ctx.chainId() : '');
-        if (verdict === 'refused' || (verdict === 'unsigned' && rec.keys_signed === true)) {
-          refused++;
-          continue;
+      const dev = await store.ensureDevice();
+      const shared = await accountBoxes(me);
+      const inbox = shared?.inbox ?? walletMailboxValue(await store.ensureInboxSeal(), me);
+      const senderToken = shared?.token ?? walletMailboxValue(await store.ensureSenderToken(), me);
+      const lookup = async (who: string) => {
+        try {
+          return listOf(await rpc('kovrane_msgGetE2eePks', { users: [who] }), ['pks']);
+        } catch {
+          return [];
         }
-        row = r;
-        signed = verdict === 'signed';
-        break;
-      }
-      if (!row && refused) throw new Error(MSG_PEER_KEYS_REFUSED);
+      };
+      const toSelf = sameId(peer, me);
+      const [rows, ownRows] = await Promise.all([lookup(peer), toSelf ? Promise.resolve([]) : lookup(me)]);
+      const rec: Record<string, any> = { ...((await store.getDmRatchet(peer)) ?? {}) };
+      const peerGood = await holdingRows(peer, rows, rec.keys_signed === true);
+      // The first row is the peer's newest device: a reader of one envelope finds its own there.
+      const row = peerGood.good[0]?.row;
+      const signed = peerGood.good[0]?.signed === true;
+      if (!row && peerGood.refused) throw new Error(MSG_PEER_KEYS_REFUSED);
       const before: PeerKeys = { p256: str(rec.their_longterm_p256), mlkem: str(rec.their_longterm_mlkem), x25519: str(rec.their_longterm_x25519) };
       const use: PeerKeys = !str(row?.pk_spki_b64) && before.p256
         ? before
         : { p256: str(row?.pk_spki_b64), mlkem: str(row?.mlkem_pk_b64), x25519: str(row?.x25519_pk_b64) };
       if (!use.p256 && !use.x25519) throw new Error(MSG_NO_PEER_KEY);
-      const changed = !!row && keysDiffer(before, use);
+      const peerRows = peerGood.good.map((g) => g.row);
+      const set = deviceSet(peerRows);
+      // A changed set of the peer's devices is worth a notice; which of them published last is not.
+      const changed = !!row && (str(rec.their_devices)
+        ? str(rec.their_devices) !== set
+        : keysDiffer(before, use) && !peerRows.some((r) => str(r.pk_spki_b64) === before.p256));
       const next = generateDeviceKeys();
       const n = Number.isFinite(Number(rec.send_n)) ? Number(rec.send_n) : 0;
-      const { blob } = await dmSeal({
+      const sealTo = (k: PeerKeys) => dmSeal({
         from: me,
         to: peer,
         plaintext: text,
         n,
-        peer_p256_b64: use.p256,
-        peer_mlkem_b64: use.mlkem,
+        peer_p256_b64: k.p256,
+        peer_mlkem_b64: k.mlkem,
         // Only published keys: the next keys an envelope announces are not authenticated by
         // it, so whoever relays it could have put their own there.
-        peer_x25519_b64: use.x25519,
+        peer_x25519_b64: k.x25519,
         next_p256_b64: next.pk_spki_b64,
         next_mlkem_b64: next.mlkem_pk_b64,
         next_x25519_b64: next.x25519_pk_b64,
         inbox,
       });
+      const { blob } = await sealTo(use);
+      // One copy for each further device that can be named: the peer's others, and this
+      // account's others (so what is sent here shows there too). Own rows must be signed.
+      const mine = str(dev.device_id);
+      const ownGood = (await holdingRows(me, ownRows, true)).good.map((g) => g.row);
+      const copies: Array<{ device_id: string; body: string }> = [];
+      const taken = new Set<string>([mine, str(row?.device_id).trim().toLowerCase()]);
+      for (const r of [...peerRows.slice(1), ...ownGood]) {
+        const id = str(r.device_id).trim().toLowerCase();
+        if (!/^[0-9a-f]{32}$/.test(id) || taken.has(id)) continue;
+        taken.add(id);
+        try {
+          const c = await sealTo({ p256: str(r.pk_spki_b64), mlkem: str(r.mlkem_pk_b64), x25519: str(r.x25519_pk_b64) });
+          copies.push({ device_id: id, body: c.blob });
+        } catch {
+          // a device whose keys do not seal gets no copy; the others still do
+        }
+      }
       const unused = Array.isArray(rec.unused) ? rec.unused.slice() : [];
       unused.push({
         p256_pk_b64: next.pk_spki_b64, p256_sk_b64: next.sk_pkcs8_b64,
@@ -133,11 +180,12 @@ export function createDm(ctx: Ctx, hist: History, hooks: { fetchWrap?: () => ((g
         their_inbox: theirInbox,
         send_n: n + 1,
         unused: unused.slice(-UNUSED_KEEP),
+        ...(row ? { their_devices: set } : {}),
         ...(signed || rec.keys_signed === true ? { keys_signed: true } : {}),
       });
       await store.rememberSentPlain(blob, text);
       const mailbox = isHex64(theirInbox) ? 'i:' + theirInbox : '';
-      return { body: blob, sender_token: senderToken, sealed_sender: !!mailbox, mailbox, peer_keys_changed: changed };
+      return { body: blob, sender_token: senderToken, sealed_sender: !!mailbox, mailbox, peer_keys_changed: changed, copies };
     });
   }
 
@@ -235,7 +283,8 @@ export function createDm(ctx: Ctx, hist: History, hooks: { fetchWrap?: () => ((g
     if (o.cover) return { body: '', plaintext: '', pq: o.pq, from: o.from, cover: true };
     const sender = (o.from || hint).toLowerCase();
     const inbox = isHex64(o.inbox) ? o.inbox.trim().toLowerCase() : '';
-    if (sender && (o.next_p256 || o.next_mlkem || o.next_x25519 || inbox)) {
+    // a copy of one's own message from another device of the account teaches nothing about a peer
+    if (sender && !(o.from && sameId(o.from, who)) && (o.next_p256 || o.next_mlkem || o.next_x25519 || inbox)) {
       const learnt: Learnt = { next_p256: o.next_p256, next_mlkem: o.next_mlkem, next_x25519: o.next_x25519, inbox };
       if (pending) {
         const list = pending.get(sender) ?? [];
@@ -265,6 +314,27 @@ export function createDm(ctx: Ctx, hist: History, hooks: { fetchWrap?: () => ((g
   }
 
   const openDm = (blob: unknown, peerHint: unknown) => openChecked(blob, peerHint);
+
+  /** Opens the copy of a sealed message the node holds for this device; null when it holds none. */
+  async function openCopy(row: Record<string, unknown>, hint: string, expectFrom: string, pending?: Map<string, Learnt[]>): Promise<OpenAnswer | null> {
+    const store = ctx.store;
+    const id = str(row.id).trim();
+    if (!store || !id) return null;
+    const me = ctx.me();
+    const device = str((await store.ensureDevice()).device_id);
+    if (!device) return null;
+    // a message without a copy for this device is asked about once per run, not at every poll
+    const key = createHash('sha256').update(me.toLowerCase()).update('\n').update(id).update('\n').update(str(row.body)).digest('base64');
+    if (noCopy.has(key)) return null;
+    const ans = await rpc('kovrane_msgDecrypt', { actor: me, user: me, id, device_id: device });
+    if (!ans || typeof ans !== 'object' || ans.copy !== true || !str(ans.body).startsWith(DM_PREFIX)) {
+      noCopy.add(key);
+      if (noCopy.size > OPENED_KEEP) noCopy.delete(noCopy.values().next().value as string);
+      return null;
+    }
+    return openChecked(str(ans.body), hint, expectFrom, pending);
+  }
+  const noCopy = new Set<string>();
 
 
   async function openServerSealed(
@@ -384,7 +454,27 @@ export function createDm(ctx: Ctx, hist: History, hooks: { fetchWrap?: () => ((g
     // 4. The node. Window-side marks stay here: they may hold a plaintext opened on this device.
     const sent: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(msg)) if (!k.startsWith('_')) sent[k] = v;
-    const ans = await rpc('kovrane_msgDecrypt', { actor: me, user: me, id: msg.id, message: sent, msg: sent });
+    // This device names itself: the node answers the copy sealed to it, or seals a payment-route body to it.
+    const device = store ? str((await store.ensureDevice()).device_id) : '';
+    const ans = await rpc('kovrane_msgDecrypt', { actor: me, user: me, id: msg.id, message: sent, msg: sent, ...(device ? { device_id: device } : {}) });
+
+    // 4b. The copy of a sealed message made for this device.
+    if (ans && typeof ans === 'object' && ans.copy === true && str(ans.body).startsWith(DM_PREFIX) && store) {
+      const own = sameId(msg.from, me);
+      const hint = own ? str(msg.to) || str(msg.peer) : str(msg.from) || str(msg.peer);
+      try {
+        const r = await openChecked(str(ans.body), hint, own ? '' : vouchedAuthor(msg));
+        if (r.body || r.cover) return r;
+      } catch {
+        // told below as unreadable
+      }
+    }
+    // A sealed body nothing here opens: said so, never answered as an empty text.
+    if (ans && typeof ans === 'object' && ans.sealed === true && !ans.needs_client_decrypt && !str(ans.plaintext)) {
+      const { copy: _c, needs_client_decrypt: _n, ...rest } = ans as Record<string, unknown>;
+      const reason = groupId || str(ans.group_id) ? MSG_NO_EPOCH_KEY : ans.copy === true ? MSG_COPY_UNOPENED : MSG_NOT_FOR_DEVICE;
+      return { ...rest, id: ans.id ?? msg.id, body: '', plaintext: '', sealed: true, unreadable: true, reason };
+    }
 
     // 5. The node sealed the body to this device.
     if (ans && typeof ans === 'object' && ans.needs_client_decrypt && str(ans.kem_ct_hex) && str(ans.body_ct_hex) && store) {
@@ -402,5 +492,5 @@ export function createDm(ctx: Ctx, hist: History, hooks: { fetchWrap?: () => ((g
     return ans;
   }
 
-  return { sealDm, openDm, openChecked, flushLearnt, decrypt };
+  return { sealDm, openDm, openChecked, openCopy, flushLearnt, decrypt, accountBoxes };
 }

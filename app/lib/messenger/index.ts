@@ -59,6 +59,8 @@ export function createMessengerService(deps: MessengerDeps) {
     messageStoreDelete: core.messageStoreDelete,
     channelPublishDevice: keys.channelPublishDevice,
     channelRefillOpks: keys.channelRefillOpks,
+    listDevices: keys.listDevices,
+    removeDevice: keys.removeDevice,
     ...groups,
     ...chanKeys,
     ...apps,

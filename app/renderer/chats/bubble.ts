@@ -5,7 +5,7 @@ import { state } from '../state.ts';
 import { hooks } from '../hooks.ts';
 import { icon, type IconName } from '../icons.ts';
 import { nameView } from '../nameView.ts';
-import { t, tn } from '../texts.ts';
+import { serviceText, t, tn } from '../texts.ts';
 import { displayPeer } from '../ui.ts';
 import { html, nothing } from '../view.ts';
 import { wentInClear } from './inClear.ts';
@@ -114,7 +114,12 @@ export function bubbleView(m: Msg, me: string) {
 
   let raw = str(m.body) || str(m.text) || str(m.content);
   // one's own unsent text is shown as typed, whatever it looks like
-  if (!local && (m._undecryptable || isSealedText(raw))) raw = t('[encrypted]');
+  if (!local && (m._undecryptable || isSealedText(raw))) {
+    // with the plain reason this device could not open it, when the service gave one
+    const said = typeof m._unreadable_reason === 'string' && m._unreadable_reason ? serviceText(m._unreadable_reason) : '';
+    const why = said ? said.charAt(0).toUpperCase() + said.slice(1) + (/[.!?]$/.test(said) ? '' : '.') : '';
+    raw = why ? `${t('[encrypted]')} ${why}` : t('[encrypted]');
+  }
   const deleted = !!m.deleted;
   if (deleted && !raw.trim()) raw = t('[deleted]');
   if (locked && !own && !raw.trim()) raw = t('Paid message');

@@ -198,6 +198,12 @@ export function applyDecrypted(m: Msg, ans: any): void {
   const plain = ans && typeof ans === 'object'
     ? (ans.body ?? ans.plaintext ?? (ans.message && typeof ans.message === 'object' ? ans.message.body : undefined))
     : undefined;
+  // the service could not open it on this device: shown as encrypted, with the reason it gave
+  if (ans && typeof ans === 'object' && ans.unreadable === true) {
+    m._undecryptable = true;
+    if (typeof ans.reason === 'string') m._unreadable_reason = ans.reason;
+    return;
+  }
   if (ans && typeof ans === 'object' && (ans.cover || isCoverPlain(plain))) {
     m._cover = true;
     m._decrypted = true;

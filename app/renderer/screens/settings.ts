@@ -16,6 +16,7 @@ import { removeWalletFromDevice } from './settings/removeWallet.ts';
 import { storeStatusView } from './settings/storeStatus.ts';
 import { ensureSettingsStyles } from './settings/styles.ts';
 import { translationView } from './settings/translation.ts';
+import { devicesView } from './settings/devices.ts';
 
 export { checkLocked, loadVaultSettings } from './settings/notes.ts';
 export { loadStoreStatus } from './settings/storeStatus.ts';
@@ -156,6 +157,8 @@ export function renderSettings(panel: HTMLElement): void {
     <div class="settings-col">
     ${walletsView()}
     ${storeStatusView()}
+
+    ${devicesView(redrawPanel)}
     ${notesView(redrawPanel)}
     ${addressBookView()}
     </div>

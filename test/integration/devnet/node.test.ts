@@ -282,6 +282,6 @@ test('key rows stored by a node that kept no signatures are answered unsigned af
   old.close();
   await withNode({ modules: [ledgerModule({ rewards: false }), installMessenger] }, async (node) => {
     const r = await post(node, { jsonrpc: '2.0', id: 1, method: 'kovrane_msgGetE2eePks', params: { users: [user] } });
-    assert.deepEqual(r.result.pks, [{ user, device_id: '', pk_spki_b64: 'AAAA', mlkem_pk_b64: '', x25519_pk_b64: '', updated_ts: 1700000000 }]);
+    assert.deepEqual(r.result.pks, [{ user, device_id: '', opk_remaining: 0, pk_spki_b64: 'AAAA', mlkem_pk_b64: '', x25519_pk_b64: '', updated_ts: 1700000000 }]);
   }, dataDir);
 });

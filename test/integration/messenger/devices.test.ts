@@ -18,8 +18,9 @@ test('two wallets of one device write by sealed sender, each under its own name'
   const polled = (u: typeof bob) => u.callsOf('kovrane_msgInbox').map((c) => String(c.params.user)).filter((m) => /^[is]:/.test(m));
   const bobBoxes = new Set(polled(bob));
   const carolBoxes = polled(carol);
-  assert.equal(bobBoxes.size, 2);
-  assert.equal(carolBoxes.length, 2);
+  // the account's mailboxes (shared with its other devices) and the device's own
+  assert.equal(bobBoxes.size, 4);
+  assert.equal(carolBoxes.length, 4);
   assert.ok(carolBoxes.every((m) => !bobBoxes.has(m)), 'the wallets poll different mailboxes');
 
   // Alice writes first; each wallet's reply tells her that wallet's inbox.

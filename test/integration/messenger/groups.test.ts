@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { installGroups } from '../../../devnet/groups/index.ts';
 import { messengerHooks } from '../../../devnet/messenger/index.ts';
 import { createMessengerService } from '../../../app/lib/messenger/index.ts';
+import { MSG_NO_EPOCH_KEY } from '../../../app/lib/messenger/dm.ts';
 import { messengerEnv, type Env, type User } from './helpers.ts';
 
 /** What the window does every 45 s while a wallet is unlocked. */
@@ -219,10 +220,10 @@ test('rights: what a member who is no administrator, and a non-member, are refus
 function injectingModule(node: Parameters<typeof installGroups>[0]): void {
   node.methods({
     kovrane_testPutDeviceRow(p: Record<string, unknown>) {
-      node.db.prepare(`INSERT INTO msg_e2ee_pks (user, pk_spki_b64, mlkem_pk_b64, x25519_pk_b64, updated_ts, sender_pk, signature)
-        VALUES (@user, @spki, @mlkem, '', @ts, @sender_pk, @signature)
-        ON CONFLICT(user) DO UPDATE SET pk_spki_b64 = excluded.pk_spki_b64, mlkem_pk_b64 = excluded.mlkem_pk_b64,
-          x25519_pk_b64 = '', updated_ts = excluded.updated_ts, sender_pk = excluded.sender_pk, signature = excluded.signature`).run(p);
+      // the member's own rows give way to the slipped-in one
+      node.db.prepare('DELETE FROM msg_e2ee_devices WHERE user = ?').run(p.user);
+      node.db.prepare(`INSERT INTO msg_e2ee_devices (user, device_id, pk_spki_b64, mlkem_pk_b64, x25519_pk_b64, updated_ts, sender_pk, signature)
+        VALUES (@user, '', @spki, @mlkem, '', @ts, @sender_pk, @signature)`).run(p);
       return { ok: true };
     },
   });
@@ -284,8 +285,9 @@ test('the node: epochs on every change, stale seals, plain text refused, wraps o
     assert.deepEqual(await read(b, gid, 2), ['in epoch one', 'in epoch two']);
     assert.deepEqual(await read(c, gid, 2), ['[encrypted]', 'in epoch two'], 'carol came in epoch two');
     const early = (await c.svc.groupThread(gid) as any).messages[0];
-    assert.deepEqual(await c.svc.decrypt(early, { groupId: gid, cryptoEpoch: 2 }), { id: early.id, group_id: gid, body: '', plaintext: '', sealed: true, needs_client_decrypt: false },
-      'the node says it cannot open it either');
+    assert.deepEqual(await c.svc.decrypt(early, { groupId: gid, cryptoEpoch: 2 }),
+      { id: early.id, group_id: gid, body: '', plaintext: '', sealed: true, unreadable: true, reason: MSG_NO_EPOCH_KEY },
+      'the node cannot open it either, and the answer says so instead of an empty text');
     await assert.rejects(d.rpc('kovrane_msgDecrypt', { actor: d.address, id: early.id }), /not a member/, 'nor does it tell outsiders');
 
     const refused: Array<[string, () => Promise<unknown>, RegExp]> = [
@@ -306,7 +308,7 @@ test('the node: epochs on every change, stale seals, plain text refused, wraps o
 
     // a member whose wrap is missing asks again, and the administrators' upkeep answers
     await a.svc.groupAdd(gid, d.address);
-    env.node.db.prepare('DELETE FROM msg_e2ee_pks WHERE user = ?').run(d.address);
+    env.node.db.prepare('DELETE FROM msg_e2ee_devices WHERE user = ?').run(d.address);
     assert.equal((await upkeep(a)).processed, 1);
     env.node.db.prepare('UPDATE grp_jobs SET done = 1').run();
     await d.svc.channelPublishDevice();

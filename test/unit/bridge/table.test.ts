@@ -57,6 +57,8 @@ channelKeyCreate | groupId epoch | messenger.channelKeyCreate | |
 channelKeyStatus | groupId epoch | messenger.channelKeyStatus | |
 channelPublishDevice | | messenger.channelPublishDevice | |
 channelRefillOpks | | messenger.channelRefillOpks | |
+messengerDevices | | messenger.listDevices | |
+messengerRemoveDevice | deviceId | messenger.removeDevice | |
 channelFetchWrap | groupId epoch | messenger.channelFetchWrap | |
 channelDistributeWraps | groupId epoch | messenger.channelDistributeWraps | |
 processMlsPending | limit | messenger.processMlsPending | |
@@ -127,8 +129,9 @@ test('the table holds exactly the listed methods, in order, with their arguments
   // 57th and 58th `messageStoreStatus` and `messageStoreDelete`, what the device keeps of an
   // account's messages, its 59th `storedThread`, the newest messages of a chat the device holds,
   // painted before the node answers; the wallet's 16th is `removeWallet`, a wallet leaving the device; the
-  // host's 15th is `saveRecoveryKey`, the owner-only file of a new wallet's recovery key.
-  assert.equal(expected.length, 106);
+  // host's 15th is `saveRecoveryKey`, the owner-only file of a new wallet's recovery key;
+  // `messengerDevices` and `messengerRemoveDevice` list the account's devices and take one off.
+  assert.equal(expected.length, 108);
   const actual = BRIDGE_TABLE.map((r) => ({
     name: r.name, args: [...r.args], service: r.service, op: r.op, orEmpty: [...r.orEmpty], windowOrEmpty: [...r.windowOrEmpty],
   }));

@@ -48,9 +48,11 @@ test('refill: a node holding 8 or more keys gets none; fewer gets a signed batch
       assert.equal(await store.localOpkCount(), before + want, 'the secret halves stay on the device');
       assert.equal(r.bundle_hash, opkBundleHash(pub.opks));
       assert.equal(pub.user, ME);
-      assert.equal(pub.device_id, '');
+      const id = (await store.ensureDevice()).device_id!;
+      assert.match(id, /^[0-9a-f]{32}$/);
+      assert.equal(pub.device_id, id, 'published under this device\'s id');
       assert.ok(Math.abs(pub.ts - now()) <= 2);
-      assert.ok(verifyUtf8Message(pub.sender_pk, opkSignMessage(ME, '', r.bundle_hash, want, pub.ts), CHAIN, pub.signature));
+      assert.ok(verifyUtf8Message(pub.sender_pk, opkSignMessage(ME, id, r.bundle_hash, want, pub.ts), CHAIN, pub.signature));
     });
   }
 });
@@ -58,8 +60,11 @@ test('refill: a node holding 8 or more keys gets none; fewer gets a signed batch
 test('publish: timestamp beyond what the node holds, the signed text with and without X25519', async (t) => {
   await t.test('the node\'s timestamp lies in the future', async () => {
     const future = now() + 5000;
-    const node = keyNode({ [ME]: 20 }, [{ user: ME, device_id: 'phone', updated_ts: future + 99 }, { user: ME, device_id: '', updated_ts: future }]);
-    const svc = service(node.rpc, { channelE2ee: tempStore(), getAddress: () => ME, signUtf8: sign });
+    const store = tempStore();
+    const mine = (await store.ensureDevice()).device_id!;
+    // another device's newer time is that device's business; only this device's own row counts
+    const node = keyNode({ [ME]: 20 }, [{ user: ME, device_id: 'f'.repeat(32), updated_ts: future + 99 }, { user: ME, device_id: mine, updated_ts: future }]);
+    const svc = service(node.rpc, { channelE2ee: store, getAddress: () => ME, signUtf8: sign });
     const r: any = await svc.channelPublishDevice();
     assert.equal(r.ts, future + 1);
     assert.deepEqual(r.opk, { ok: true, skipped: true, opk_remaining: 20 });
@@ -73,7 +78,8 @@ test('publish: timestamp beyond what the node holds, the signed text with and wi
     const dev = await store.ensureDevice();
     assert.ok(r.ts >= now() - 2);
     assert.deepEqual([p.pk_spki_b64, p.mlkem_pk_b64, p.x25519_pk_b64], [dev.pk_spki_b64, dev.mlkem_pk_b64, dev.x25519_pk_b64]);
-    const text = ['kovrane-e2ee-device-v3', ME, '', dev.pk_spki_b64, dev.mlkem_pk_b64, dev.x25519_pk_b64, String(p.ts)].join('\n');
+    assert.equal(p.device_id, dev.device_id);
+    const text = ['kovrane-e2ee-device-v3', ME, dev.device_id, dev.pk_spki_b64, dev.mlkem_pk_b64, dev.x25519_pk_b64, String(p.ts)].join('\n');
     assert.ok(verifyUtf8Message(p.sender_pk, text, CHAIN, p.signature));
     assert.equal(r.opk.published, 16);
   });
@@ -87,7 +93,7 @@ test('publish: timestamp beyond what the node holds, the signed text with and wi
     await svc.channelPublishDevice();
     const p = node.of('kovrane_msgSetE2eePk')[0].p;
     assert.equal(p.x25519_pk_b64, '');
-    const text = ['kovrane-e2ee-device-v1', ME, '', dev.pk_spki_b64, dev.mlkem_pk_b64, String(p.ts)].join('\n');
+    const text = ['kovrane-e2ee-device-v1', ME, dev.device_id, dev.pk_spki_b64, dev.mlkem_pk_b64, String(p.ts)].join('\n');
     assert.ok(verifyUtf8Message(p.sender_pk, text, CHAIN, p.signature));
   });
 });

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { generateWallet } from '../../../app/pkg/index.ts';
 import { createMessengerService } from '../../../app/lib/messenger/index.ts';
 import { walletMailboxValue } from '../../../app/lib/messenger/ids.ts';
+import { MSG_NOT_FOR_DEVICE } from '../../../app/lib/messenger/dm.ts';
 import { serverSeal } from '../../../devnet/messenger/seal.ts';
 import { cleanup, ME, PEER, scripted, service, tempStore } from './helpers.ts';
 
@@ -142,7 +143,9 @@ test('decrypt: server-sealed bodies on the message and in the node\'s answer', a
     assert.deepEqual([r.plaintext, r.kem, r.opk_id], ['to the one-time key', 'device-mlkem-eph', opk.opk_id]);
     assert.equal(await store.getOpkSk(opk.opk_id), '');
     nodeAnswer = { id: 'b', body: '', sealed: true };
-    assert.deepEqual(await svc.decrypt(msg), nodeAnswer, 'the second open falls back to the device key, fails, and asks the node');
+    // the node cannot open it either: said so, never an empty text taken for the message
+    assert.deepEqual(await svc.decrypt(msg), { id: 'b', body: '', plaintext: '', sealed: true, unreadable: true, reason: MSG_NOT_FOR_DEVICE },
+      'the second open falls back to the device key, fails, and asks the node');
   });
   await t.test('the node seals to the device: opened here', async () => {
     nodeAnswer = { needs_client_decrypt: true, ...toDevice, kem_mode: '' };

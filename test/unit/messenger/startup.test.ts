@@ -33,6 +33,6 @@ test('the messenger step builds the service over the wallet and the key store', 
   session = { address: 'kvn1sessionaddress' };
   assert.deepEqual(await m.send({ to: PEER, body: 'hi' }), { ok: true, from: 'kvn1sessionaddress' });
   await assert.rejects(m.channelPublishDevice(), /device key signature missing/);
-  assert.equal(signed.length, 1, 'the wallet\'s signer was asked');
+  assert.equal(signed.filter((t) => t.startsWith('kovrane-e2ee-device-')).length, 1, 'the wallet\'s signer was asked');
   assert.ok((await store.getDevice())?.pk_spki_b64, 'the host\'s key store was used');
 });

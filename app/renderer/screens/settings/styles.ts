@@ -41,6 +41,12 @@ const CSS = `
 .wallet-remove .wr-check { display: flex; align-items: flex-start; gap: 8px; cursor: pointer; line-height: 1.35; }
 .wallet-remove .wr-check input { margin: 2px 0 0; flex: none; accent-color: var(--danger); }
 .wallet-remove .wr-store, .wallet-remove .wr-kept { margin: -6px 0 0 24px; font-size: 12.5px; }
+/* devices of the account */
+.settings .device-row { display: flex; align-items: center; gap: 8px; }
+.settings .device-row .device-seen { display: block; margin-top: 2px; }
+.settings .device-row .device-this { color: var(--accent); }
+.settings .device-row [data-action="device-remove"] { color: var(--muted); }
+.settings .device-row [data-action="device-remove"]:hover, .settings .device-row [data-action="device-remove"]:focus-visible { color: var(--danger); border-color: var(--danger); }
 `;
 
 export function ensureSettingsStyles(): void {

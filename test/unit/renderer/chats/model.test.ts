@@ -145,6 +145,10 @@ describe('sealed bodies, covers and previews', () => {
     ['failure marks sealed', { body: 'KVR1DM:x' }, undefined, { body: 'KVR1DM:x', _undecryptable: true, _decrypted: undefined }],
     ['ciphertext answer is no plaintext', { body: 'KVR1AESR:x' }, { body: 'KVR1AES:y' }, { body: 'KVR1AESR:x', _undecryptable: true }],
     ['unsealed candidate stays', { body: 'plain', sealed: true }, undefined, { body: 'plain', _undecryptable: undefined }],
+    // a sealed message this device cannot open is never taken for an empty text
+    ['unreadable here keeps the envelope, with the reason', { body: 'KVR1DM:x', sealed: true },
+      { body: '', plaintext: '', sealed: true, unreadable: true, reason: 'why' },
+      { body: 'KVR1DM:x', _undecryptable: true, _unreadable_reason: 'why', _decrypted: undefined }],
   ];
   for (const [name, m, ans, want] of decrypts) {
     test(`decrypt answer: ${name}`, () => {
