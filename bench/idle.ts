@@ -29,6 +29,7 @@ const SETTLE_MS = 10_000;
 const TIMEOUT_MS = 120_000;
 const TICK_S = 1 / 100; // USER_HZ on Linux
 const PASSWORD = 'bench password 1';
+const PUSH_DOWN = process.env.KOVRANE_BENCH_IDLE_PUSH === 'down';
 
 
 /** utime + stime of one process, in seconds. */
@@ -81,6 +82,8 @@ async function recordingProxy(target: string) {
   const log: Recorded[] = [];
   let since = -1;
   const server = http.createServer((req, res) => {
+    // KOVRANE_BENCH_IDLE_PUSH=down: the relay is away, the window's polls keep their own cadence
+    if (PUSH_DOWN && (req.url ?? '').startsWith('/push/wait')) { req.resume(); res.writeHead(503); res.end(); return; }
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
@@ -291,6 +294,8 @@ export async function run(): Promise<void> {
     process.stdout.write(`(window requests: ${Object.entries(seen.calls).sort((x, y) => y[1] - x[1]).map(([k, n]) => `${k} ${n}`).join(', ')})\n`);
     process.stdout.write(`${`idle minute, ${N.toLocaleString('en')}-message chat open: service`.padEnd(44)} ${(service.toFixed(2) + ' %').padStart(11)}   bound ${trips.length} minimal round trips: ${bound.toFixed(2)} %   ratio ${(service / bound).toFixed(2)}   (target < 0.50 % of a core)\n`);
     process.stdout.write(`${'… beside its own requests made bare'.padEnd(44)} ${(service.toFixed(2) + ' %').padStart(11)}   ${reqs.length} bare requests: ${bare.toFixed(2)} %   ratio ${(service / bare).toFixed(2)}\n`);
+    const total = [...bytes.values()].reduce((a, b) => a + b, 0);
+    process.stdout.write(`${`idle minute: bytes from the node (push ${PUSH_DOWN ? 'down' : 'connected'})`.padEnd(44)} ${(`${(total / 1024).toFixed(1)} KiB`).padStart(11)}   (goal with push connected: ≤ 50 KB)\n`);
     process.stdout.write(`${'idle minute: renderer (information)'.padEnd(44)} ${(pct(r1 - r0, wall).toFixed(2) + ' %').padStart(11)}\n`);
     process.stdout.write(`${'idle minute: bodies the window had opened'.padEnd(44)} ${String(seen.msgDecrypt).padStart(11)}   (msgDecrypt requests; goal 0)\n`);
   } finally {

@@ -250,6 +250,8 @@ export interface PushMutePayload {
 
 export interface PushDeliveryStatus {
   running: boolean;
+  /** The relay answered the last wait within its idle limit. */
+  connected?: boolean;
   token?: string;
 }
 
@@ -318,8 +320,8 @@ export interface BridgeContract {
   avatarSet: Op<[payload?: AvatarPayload], NodeAnswer>;
 
   // messenger
-  inbox: Op<[], NodeAnswer>;
-  thread: Op<[peer: string, limit?: number, before?: string | number], NodeAnswer>;
+  inbox: Op<[since?: string], NodeAnswer>;
+  thread: Op<[peer: string, limit?: number, before?: string | number, since?: string], NodeAnswer>;
   /** The newest messages of a chat (a peer, or "group:" and a group id) held by this device, oldest first; no node call. */
   storedThread: Op<[chat: string, limit?: number], NodeAnswer>;
   sendMsg: Op<[payload: SendMsgPayload], NodeAnswer>;
@@ -334,7 +336,7 @@ export interface BridgeContract {
   groupList: Op<[], NodeAnswer>;
   groupGet: Op<[id: string], NodeAnswer>;
   /** `before`: a post id; the posts older than it, oldest first, from the store and then the node. */
-  groupThread: Op<[id: string, limit?: number, before?: string], NodeAnswer>;
+  groupThread: Op<[id: string, limit?: number, before?: string, since?: string], NodeAnswer>;
   groupSend: Op<[payload: GroupSendPayload], NodeAnswer>;
   groupJoin: Op<[groupId: string, invite?: string], NodeAnswer>;
   inviteCreate: Op<[groupId: string, opts?: { maxUses?: number; expiresAt?: number }], NodeAnswer>;

@@ -186,17 +186,18 @@ export function appInfo(ctx: HostContext): { version: string; name: string; pack
   };
 }
 
-async function pushDeliveryStatus(services: ServicesAtRunTime, ctx: HostContext): Promise<{ running: boolean; token?: string }> {
+async function pushDeliveryStatus(services: ServicesAtRunTime, ctx: HostContext): Promise<{ running: boolean; connected?: boolean; token?: string }> {
   // The client's own state when it tells one: a loop that ended no longer counts as running.
   const state = typeof services.push?.state === 'function' ? services.push.state() : undefined;
   const running = !!services.push && (state === undefined || state === 'running');
+  const link = typeof services.push?.connected === 'function' ? { connected: services.push.connected() === true } : {};
   let token: unknown;
   try {
     token = await ctx.host.pushToken?.();
   } catch {
     token = undefined; // the token file is best effort; the status still answers
   }
-  return typeof token === 'string' && token !== '' ? { running, token } : { running };
+  return typeof token === 'string' && token !== '' ? { running, ...link, token } : { running, ...link };
 }
 
 // ---- translation pack download ---------------------------------------------------------------

@@ -83,8 +83,8 @@ export const BRIDGE_TABLE = [
   { name: 'avatarSet', args: ['payload'], service: 'wallet', op: 'avatarSet', orEmpty: ['payload'], windowOrEmpty: none, host: 'none' },
 
   // messenger
-  { name: 'inbox', args: none, service: 'messenger', op: 'inbox', orEmpty: none, windowOrEmpty: none, host: 'none' },
-  { name: 'thread', args: ['peer', 'limit', 'before'], service: 'messenger', op: 'thread', orEmpty: none, windowOrEmpty: none, host: 'none' },
+  { name: 'inbox', args: ['since'], service: 'messenger', op: 'inbox', orEmpty: none, windowOrEmpty: none, host: 'none' },
+  { name: 'thread', args: ['peer', 'limit', 'before', 'since'], service: 'messenger', op: 'thread', orEmpty: none, windowOrEmpty: none, host: 'none' },
   { name: 'storedThread', args: ['chat', 'limit'], service: 'messenger', op: 'storedThread', orEmpty: none, windowOrEmpty: none, host: 'none' },
   { name: 'sendMsg', args: ['payload'], service: 'messenger', op: 'send', orEmpty: none, windowOrEmpty: none, host: 'none' },
   { name: 'markSeen', args: ['peer'], service: 'messenger', op: 'markSeen', orEmpty: none, windowOrEmpty: none, host: 'none' },
@@ -100,7 +100,7 @@ export const BRIDGE_TABLE = [
   { name: 'messageStoreDelete', args: ['address'], service: 'messenger', op: 'messageStoreDelete', orEmpty: none, windowOrEmpty: none, host: 'none' },
   { name: 'groupList', args: none, service: 'messenger', op: 'groupList', orEmpty: none, windowOrEmpty: none, host: 'none' },
   { name: 'groupGet', args: ['id'], service: 'messenger', op: 'groupGet', orEmpty: none, windowOrEmpty: none, host: 'none' },
-  { name: 'groupThread', args: ['id', 'limit', 'before'], service: 'messenger', op: 'groupThread', orEmpty: none, windowOrEmpty: none, host: 'none' },
+  { name: 'groupThread', args: ['id', 'limit', 'before', 'since'], service: 'messenger', op: 'groupThread', orEmpty: none, windowOrEmpty: none, host: 'none' },
   { name: 'groupSend', args: ['payload'], service: 'messenger', op: 'groupSend', orEmpty: none, windowOrEmpty: none, host: 'none' },
   { name: 'groupJoin', args: ['groupId', 'invite'], service: 'messenger', op: 'groupJoin', orEmpty: none, windowOrEmpty: none, host: 'none' },
   { name: 'inviteCreate', args: ['groupId', 'opts'], service: 'messenger', op: 'inviteCreate', orEmpty: ['opts'], windowOrEmpty: ['opts'], host: 'none' },

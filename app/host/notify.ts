@@ -71,7 +71,7 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === '
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 interface MessengerLike {
-  thread?: (peer: string, limit: number) => Promise<unknown>;
+  thread?: (peer: string, limit: number, before?: string, since?: string) => Promise<unknown>;
   decrypt?: (msg: unknown) => Promise<unknown>;
 }
 
@@ -83,8 +83,10 @@ export function coverCheck(messenger: () => unknown): (item: unknown) => Promise
     const peer = text(data.peer);
     const id = text(data.msg_id);
     if (!m?.thread || !m.decrypt || !peer || !id) return false;
-    const rows = await m.thread(peer, 20);
-    const msg = Array.isArray(rows) ? rows.find((r) => isRecord(r) && r.id === id) : undefined;
+    // as a poll asks: only what changed since the chat's page held (a backlog of items costs a small call each)
+    const ans = await m.thread(peer, 20, undefined, '');
+    const rows = Array.isArray(ans) ? ans : isRecord(ans) && Array.isArray(ans.messages) ? ans.messages : [];
+    const msg = rows.find((r) => isRecord(r) && r.id === id);
     if (!msg) return false;
     const opened = await m.decrypt(msg);
     return isRecord(opened) && opened.cover === true;

@@ -49,6 +49,9 @@ export function createPushDelivery(o: PushDeliveryOptions) {
   let loopDone: Promise<void> = Promise.resolve();
   let renewAsked = false;
   const stats = { requests: 0, failures: 0, items: 0, lastError: undefined as string | undefined };
+  // whether the relay answered the last request in time: while it does, the window's polls may
+  // wait for its items instead of asking the node
+  let connected = false;
 
   /** A pause that a stop ends early, so quitting never waits for it. */
   function pause(ms: number): Promise<void> {
@@ -69,7 +72,7 @@ export function createPushDelivery(o: PushDeliveryOptions) {
       status = r.status;
       body = r.body;
     } catch (e) {
-      if (e instanceof IdleTimeout) return { items: [] };
+      if (e instanceof IdleTimeout) { connected = false; return { items: [] }; }
       return { error: e instanceof Error ? e.message || String(e) : String(e) };
     }
     let parsed: unknown = {};
@@ -81,6 +84,7 @@ export function createPushDelivery(o: PushDeliveryOptions) {
       }
     }
     const items = isRecord(parsed) && Array.isArray(parsed.items) ? parsed.items : [];
+    connected = status >= 200 && status < 300;
     return { items };
   }
 
@@ -98,6 +102,7 @@ export function createPushDelivery(o: PushDeliveryOptions) {
         // account the old token was registered to, which may have left the device.
         if (renewAsked) continue;
         if ('error' in r) {
+          connected = false;
           stats.failures++;
           stats.lastError = r.error;
           await pause(t.failurePauseMs);
@@ -117,6 +122,7 @@ export function createPushDelivery(o: PushDeliveryOptions) {
     } finally {
       state = 'idle';
       stopAsked = false;
+      connected = false;
     }
   }
 
@@ -143,6 +149,8 @@ export function createPushDelivery(o: PushDeliveryOptions) {
       wake?.();
     },
     token: () => desktopToken(o.userData),
+    /** Whether the relay answered the last request within its idle limit (and the loop runs). */
+    connected: () => state === 'running' && connected,
     state: () => state,
     stats: (): PushDeliveryStats => ({ state, requests: stats.requests, failures: stats.failures, items: stats.items, ...(stats.lastError ? { lastError: stats.lastError } : {}) }),
   };

@@ -2,6 +2,7 @@
 import { request, subscribe, type BridgeMethod, type Unsubscribe } from './bridge.ts';
 import { loadInbox, sameChatPeer, showMainAndFocusChat, syncMutesToPush } from './chats/chatList.ts';
 import { endsRing, readPush, ringFromPush, updateEffects } from './events.ts';
+import { sameText } from './chats/model.ts';
 import { hooks } from './hooks.ts';
 import { render } from './render.ts';
 import { ensureAvatars } from './screens/avatars.ts';
@@ -89,16 +90,17 @@ export async function onPushEvent(item: unknown): Promise<void> {
     hooks.dropRing?.();
     redrawCallBar();
   }
+  // The open chat the item names is refreshed at once, beside the chat list.
+  const c = state.activeChat;
+  const group = /^group:(.+)$/i.exec(peer)?.[1] ?? (typeof data.group_id === 'string' ? data.group_id : '');
+  const named = !!c && (c.kind === 'group' ? !!group && sameText(c.id, group) : !group && !!peer && sameChatPeer(c.id, peer));
+  const thread = named ? hooks.loadThread({ silent: true }).catch(() => {}) : Promise.resolve();
   // The host raises the push's notification only while the window does not have the focus; with
   // the focus, this reload decides as the inbox poll would. Without it, the reload would take
   // the new entry into the seen set and the poll would never notify it.
   await loadInbox({ notify: document.visibilityState === 'visible' && document.hasFocus() });
-  const c = state.activeChat;
-  if (c && c.kind === 'dm' && peer && sameChatPeer(c.id, peer)) {
-    await hooks.loadThread({ silent: true }).catch(() => {});
-  } else if (state.tab === 'chat' && !c) {
-    render();
-  }
+  await thread;
+  if (!named && state.tab === 'chat' && !c) render();
 }
 
 export function onUpdateStatus(rec: unknown): void {

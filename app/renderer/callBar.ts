@@ -5,6 +5,7 @@ import { hooks, type Ring } from './hooks.ts';
 import { onCallState, redrawCallBar } from './boot.ts';
 import { icon } from './icons.ts';
 import { state } from './state.ts';
+import { SAFETY_NET_MS, pushConnected } from './tasks.ts';
 import { t } from './texts.ts';
 import { displayPeer, errText, isMuted, shortAddr, toast, unwrap } from './ui.ts';
 import { draw, html, nothing, ref } from './view.ts';
@@ -16,6 +17,9 @@ export const calls: CallController = createCallController({
   onState: onCallState,
   stunServer: () => String(state.appInfo?.stun ?? ''),
   text: (k: CallText) => t(k),
+  // while push brings rings, the incoming-call poll is a safety net
+  pushUp: () => pushConnected(),
+  restMs: SAFETY_NET_MS,
   // A ring the caller gave up on, or that timed out, leaves the bar even without a push.
   onCallsEnded: (ids) => {
     const shown = state.callUi.incoming as Record<string, any> | undefined;

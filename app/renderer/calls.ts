@@ -43,6 +43,12 @@ export interface CallControllerDeps {
   intervalMs?: number;
   /** Ids of calls the incoming-call poll saw ended, so a ring still shown for one can go. */
   onCallsEnded?: (ids: string[]) => void;
+  /**
+   * Whether push is connected, so that it brings rings: then, with no call ringing or under way,
+   * the incoming-call poll runs only every `restMs` as a safety net.
+   */
+  pushUp?: () => boolean | Promise<boolean>;
+  restMs?: number;
 }
 
 export type CallText = 'call already active' | 'no call id' | 'bad incoming call' | 'Call declined' | 'Missed call' | 'Call ended';
@@ -248,10 +254,13 @@ export function createCallController(deps: CallControllerDeps): CallController {
     incomingTimer = setInterval(() => void incomingTick(), every);
   }
 
+  let incomingAt = Date.now();
   async function incomingTick(): Promise<void> {
     if (!onRing || status !== 'idle' || incomingBusy) return;
     incomingBusy = true;
     try {
+      if (deps.pushUp && !lastRingId && Date.now() - incomingAt < (deps.restMs ?? 60_000) && await deps.pushUp()) return;
+      incomingAt = Date.now();
       const env = await api.callPoll();
       if (!env.ok || status !== 'idle') return;
       const rows = flattenPoll(env.result).map((r) => r.call);

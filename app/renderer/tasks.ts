@@ -2,7 +2,8 @@
 // never leaves two timers behind; a tick that is still running is not started again.
 import { request } from './bridge.ts';
 import { hooks } from './hooks.ts';
-import { state, type Timer } from './state.ts';
+import { chatKey, state, type Timer } from './state.ts';
+import { isMuted } from './ui.ts';
 
 type Handle = 'pollTimer' | 'mlsTimer' | 'coverTimer' | 'inboxPollTimer';
 const HANDLE_FIELD: Record<string, Handle> = {
@@ -14,14 +15,28 @@ const HANDLE_FIELD: Record<string, Handle> = {
 
 const timers = new Map<string, Timer>();
 
-export function startTask(name: string, ms: number, fn: () => unknown, opts: { immediate?: boolean } = {}): void {
+export interface TaskOptions {
+  immediate?: boolean;
+  /**
+   * Whether the task may rest while push delivers what it would fetch: then it runs only every
+   * SAFETY_NET_MS, and at its own period again as soon as push is down.
+   */
+  restWithPush?: () => boolean;
+  /** How long the task rests while push delivers (default SAFETY_NET_MS). */
+  restMs?: number;
+}
+
+export function startTask(name: string, ms: number, fn: () => unknown, opts: TaskOptions = {}): void {
   if (!(ms > 0)) throw new Error(`bad period for ${name}`);
   stopTask(name);
   let busy = false;
+  let ranAt = Date.now();
   const tick = async () => {
     if (busy) return;
     busy = true;
     try {
+      if (opts.restWithPush && Date.now() - ranAt < (opts.restMs ?? SAFETY_NET_MS) && opts.restWithPush() && await pushConnected()) return;
+      ranAt = Date.now();
       await fn();
     } catch {
       // periodic work is background work: its failures keep the previous values
@@ -52,6 +67,52 @@ export function runningTasks(): string[] {
   return [...timers.keys()].sort();
 }
 
+// ---------- push ----------
+
+/** While push delivers, the polls it stands in for run this rarely, as a safety net. */
+export const SAFETY_NET_MS = 60_000;
+/** How long an answer of the push client's state is taken as current. */
+export const PUSH_STATE_MS = 5_000;
+
+let pushUp = false;
+let pushAskedAt = -Infinity;
+let pushAsking: Promise<boolean> | null = null;
+
+/** Whether the push long-poll is connected (its relay answers within its idle limit); asked of the host at most every PUSH_STATE_MS. */
+export function pushConnected(now = Date.now()): Promise<boolean> {
+  if (now - pushAskedAt < PUSH_STATE_MS) return Promise.resolve(pushUp);
+  pushAsking ??= request('pushDeliveryStatus').then((env) => {
+    pushUp = env.ok && env.result?.running === true && env.result.connected === true;
+    return pushUp;
+  }, () => { pushUp = false; return false; }).finally(() => {
+    pushAskedAt = Date.now();
+    pushAsking = null;
+  });
+  return pushAsking;
+}
+
+/**
+ * What push delivers need not be polled for: the open chat, unless it is muted or a bot's (the
+ * relay is silent for a muted chat, and bots answer without it).
+ */
+export function openChatRestsWithPush(): boolean {
+  const c = state.activeChat;
+  return !!c && !isMuted(chatKey(c.kind, c.id)) && !(c.kind === 'dm' && /\.bot$/i.test(String(c.id).trim()));
+}
+
+/**
+ * The open chat's safety net is shorter: push brings new messages, not edits, deletions or
+ * reactions, which this poll picks up.
+ */
+export const THREAD_NET_MS = 8_000;
+
+/** The chat list rests while no chat is muted (the relay says nothing of a muted one). */
+export function inboxRestsWithPush(now = Date.now()): boolean {
+  const map = state.prefs.mute;
+  if (!map || typeof map !== 'object') return true;
+  return !Object.keys(map).some((k) => isMuted(k, now));
+}
+
 // ---------- thread poll ----------
 
 export const THREAD_POLL_MS = 4000;
@@ -60,7 +121,7 @@ export const THREAD_POLL_MS = 4000;
 export function startPoll(): void {
   stopTask('thread');
   if (!state.activeChat) return;
-  startTask('thread', THREAD_POLL_MS, () => hooks.loadThread({ silent: true }));
+  startTask('thread', THREAD_POLL_MS, () => hooks.loadThread({ silent: true }), { restWithPush: openChatRestsWithPush, restMs: THREAD_NET_MS });
 }
 
 export function stopPoll(): void {

@@ -8,7 +8,7 @@ import { resolveAccount } from '../names.ts';
 import { param, text } from '../ledger/util.ts';
 import { onDeviceRemoved, setGroupMembersSource } from '../messenger/index.ts';
 import { mediaReferenceGuard, setGroupDecryptSource, setGroupInboxSource } from '../messenger/state.ts';
-import { MAX_BODY, MAX_SEALED_BODY, optShort, replyOf } from '../messenger/messages.ts';
+import { MAX_BODY, MAX_SEALED_BODY, afterOf, optShort, replyOf } from '../messenger/messages.ts';
 import { MSG_NOT_MEMBER, MSG_NO_GROUP, openBook, type Book } from './book.ts';
 import { openGroupTables, postOut, type GroupRow, type PostRow } from './state.ts';
 import { installWraps } from './wraps.ts';
@@ -68,6 +68,7 @@ export function installGroups(node: Devnet): void {
   const live = '(expire_at = 0 OR expire_at > @now)';
   const qThread = db.prepare(`SELECT * FROM grp_posts WHERE group_id = @g AND ${live} ORDER BY seq DESC LIMIT @limit`);
   const qThreadBefore = db.prepare(`SELECT * FROM grp_posts WHERE group_id = @g AND seq < @seq AND ${live} ORDER BY seq DESC LIMIT @limit`);
+  const qThreadAfter = db.prepare(`SELECT * FROM grp_posts WHERE group_id = @g AND seq > @seq AND ${live} ORDER BY seq LIMIT @limit`);
   const qNewest = db.prepare(`SELECT * FROM grp_posts WHERE group_id = @g AND ${live} ORDER BY seq DESC LIMIT 1`);
   const qInsertPost = db.prepare(`INSERT INTO grp_posts (id, group_id, from_addr, body, sealed, crypto_epoch, media_id, album_id, reply_to, ttl_sec, expire_at, ts)
     VALUES (@id, @group_id, @from_addr, @body, @sealed, @crypto_epoch, @media_id, @album_id, @reply_to, @ttl_sec, @expire_at, @ts)`);
@@ -400,10 +401,18 @@ export function installGroups(node: Devnet): void {
         const ref = qPost.get(text(beforeParam, 'before', 128).trim()) as PostRow | undefined;
         if (!ref || ref.group_id !== g.id) throw new RpcFail('before: message not found in this group');
         rows = qThreadBefore.all({ g: g.id, seq: ref.seq, now: now(), limit }) as PostRow[];
-      } else {
-        rows = qThread.all({ g: g.id, now: now(), limit }) as PostRow[];
+        return { messages: rows.reverse().map(postOut) };
       }
-      return { messages: rows.reverse().map(postOut) };
+      // Posts are never changed once made: the cursor is the newest post's number.
+      const cursor = String((qNewest.get({ g: g.id, now: now() }) as PostRow | undefined)?.seq ?? 0);
+      const after = afterOf(param(p, 'after'));
+      if (after !== null) {
+        rows = qThreadAfter.all({ g: g.id, seq: Number(after), now: now(), limit }) as PostRow[];
+        const more = rows.length >= limit;
+        return { messages: rows.map(postOut), cursor: more ? String(rows[rows.length - 1]!.seq) : cursor, after, ...(more ? { more: true } : {}) };
+      }
+      rows = qThread.all({ g: g.id, now: now(), limit }) as PostRow[];
+      return { messages: rows.reverse().map(postOut), cursor };
     },
   });
 

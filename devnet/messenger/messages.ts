@@ -67,6 +67,14 @@ function limitOf(v: unknown, dflt: number, max: number): number {
   return Math.min(max, n);
 }
 
+/** A change cursor: the number of a change as text, or null for none. */
+export function afterOf(v: unknown): string | null {
+  if (v === undefined || v === null || v === '') return null;
+  const t = typeof v === 'number' && Number.isSafeInteger(v) ? String(v) : typeof v === 'string' ? v.trim() : '';
+  if (!/^\d{1,15}$/.test(t)) throw new RpcFail('after must be a change cursor (digits)');
+  return String(Number(t));
+}
+
 export function optShort(v: unknown, field: string, max: number): string | null {
   if (v === undefined || v === null || v === '') return null;
   const t = text(v, field, max).trim();
@@ -101,13 +109,30 @@ export function installMessages(node: Devnet, keys: KeyBook): void {
   const qResolveFrom = db.prepare(`UPDATE msg_messages SET from_addr = ? WHERE sealed_sender = 1 AND from_addr IS NULL AND sender_token = ?`);
   const qResolveTo = db.prepare(`UPDATE msg_messages SET to_addr = ? WHERE sealed_sender = 1 AND to_addr IS NULL AND to_mailbox = ?`);
   const live = `(expire_at = 0 OR expire_at > @now)`;
-  const qThread = db.prepare(`SELECT * FROM msg_messages WHERE ((from_addr = @a AND to_addr = @b) OR (from_addr = @b AND to_addr = @a))
-    AND ${live} ORDER BY seq DESC LIMIT @limit`);
-  const qThreadBefore = db.prepare(`SELECT * FROM msg_messages WHERE ((from_addr = @a AND to_addr = @b) OR (from_addr = @b AND to_addr = @a))
-    AND seq < @seq AND ${live} ORDER BY seq DESC LIMIT @limit`);
-  const qByUser = db.prepare(`SELECT * FROM msg_messages WHERE (from_addr = @u OR to_addr = @u) AND ${live} ORDER BY seq DESC LIMIT @scan`);
+  // Each direction of a pair is read newest first from its own index and the two are merged, so
+  // a page costs the same in a chat of fifty messages as in one of fifty thousand.
+  const pairSide = (from: string, to: string, more: string) =>
+    `SELECT * FROM (SELECT * FROM msg_messages INDEXED BY msg_pair WHERE from_addr = ${from} AND to_addr = ${to} ${more} AND ${live} ORDER BY seq DESC LIMIT @limit)`;
+  const qThread = db.prepare(`${pairSide('@a', '@b', '')} UNION ALL ${pairSide('@b', '@a', '')} ORDER BY seq DESC LIMIT @limit`);
+  const qThreadBefore = db.prepare(`${pairSide('@a', '@b', 'AND seq < @seq')} UNION ALL ${pairSide('@b', '@a', 'AND seq < @seq')} ORDER BY seq DESC LIMIT @limit`);
+  // What changed in a pair after a change number, oldest change first.
+  const changedSide = (from: string, to: string) =>
+    `SELECT * FROM (SELECT * FROM msg_messages INDEXED BY msg_from_change WHERE from_addr = ${from} AND change_seq > @after AND to_addr = ${to} AND ${live} ORDER BY change_seq LIMIT @limit)`;
+  const qThreadChanged = db.prepare(`${changedSide('@a', '@b')} UNION ALL ${changedSide('@b', '@a')} ORDER BY change_seq LIMIT @limit`);
+  const qUserCursor = db.prepare(`SELECT MAX(c) AS c FROM (SELECT MAX(change_seq) AS c FROM msg_messages WHERE from_addr = @u
+    UNION ALL SELECT MAX(change_seq) FROM msg_messages WHERE to_addr = @u)`);
+  const qMailboxCursor = db.prepare('SELECT MAX(change_seq) AS c FROM msg_messages WHERE to_mailbox = @m');
+  const qTokenCursor = db.prepare('SELECT MAX(change_seq) AS c FROM msg_messages WHERE sender_token = @t');
+  const qPeers = db.prepare('SELECT peer FROM msg_peers INDEXED BY msg_peers_newest WHERE user = @u ORDER BY last_seq DESC LIMIT @limit');
+  // oldest change first, so that an answer cut at its limit goes on from its last row
+  const qUserChanged = db.prepare(`SELECT * FROM (SELECT * FROM msg_messages INDEXED BY msg_from_change WHERE from_addr = @u AND change_seq > @after AND ${live} ORDER BY change_seq LIMIT @scan)
+    UNION ALL SELECT * FROM (SELECT * FROM msg_messages INDEXED BY msg_to_change WHERE to_addr = @u AND change_seq > @after AND ${live} ORDER BY change_seq LIMIT @scan)
+    ORDER BY change_seq LIMIT @scan`);
   const qByMailbox = db.prepare(`SELECT * FROM msg_messages WHERE to_mailbox = @m AND ${live} ORDER BY seq DESC LIMIT @limit`);
   const qByToken = db.prepare(`SELECT * FROM msg_messages WHERE sender_token = @t AND ${live} ORDER BY seq DESC LIMIT @limit`);
+  const qMailboxChanged = db.prepare(`SELECT * FROM msg_messages INDEXED BY msg_mailbox_change WHERE to_mailbox = @m AND change_seq > @after AND ${live} ORDER BY change_seq LIMIT @limit`);
+  const qTokenChanged = db.prepare(`SELECT * FROM msg_messages INDEXED BY msg_token_change WHERE sender_token = @t AND change_seq > @after AND ${live} ORDER BY change_seq LIMIT @limit`);
+  const cursorOf = (row: unknown) => String((row as { c: number | null } | undefined)?.c ?? 0);
   const qReactions = db.prepare('SELECT user, emoji FROM msg_reactions WHERE msg_id = ? ORDER BY ts, rowid');
   const qUnlocked = db.prepare('SELECT 1 FROM msg_unlocks WHERE msg_id = ? AND buyer = ?');
   const expired = 'SELECT id FROM msg_messages WHERE expire_at > 0 AND expire_at <= @t';
@@ -331,35 +356,65 @@ export function installMessages(node: Devnet, keys: KeyBook): void {
     kovrane_msgInbox(p: Params, call: CallCtx) {
       const actor = actingUser(p, call, 'actor');
       const limit = limitOf(param(p, 'limit'), 40, 200);
+      const after = afterOf(param(p, 'after'));
       const userText = text(param(p, 'user') ?? actor, 'user', 128).trim().toLowerCase();
       const t = now();
       if (/^[is]:/.test(userText)) {
         if (!MAILBOX_RE.test(userText)) throw new RpcFail('mailbox must be "i:" or "s:" and 64 hex digits');
         claim(userText, actor);
-        const rows = (userText.startsWith('i:')
+        const box = userText.startsWith('i:');
+        const cursor = cursorOf(box ? qMailboxCursor.get({ m: userText }) : qTokenCursor.get({ t: userText.slice(2) }));
+        if (after !== null) {
+          const rows = (box
+            ? qMailboxChanged.all({ m: userText, now: t, limit, after: Number(after) })
+            : qTokenChanged.all({ t: userText.slice(2), now: t, limit, after: Number(after) })) as Array<MsgRow & { change_seq: number }>;
+          const more = rows.length >= limit;
+          return { items: rows.map((r) => out(r, actor)), cursor: more ? String(rows[rows.length - 1]!.change_seq) : cursor, after, ...(more ? { more: true } : {}) };
+        }
+        const rows = (box
           ? qByMailbox.all({ m: userText, now: t, limit })
           : qByToken.all({ t: userText.slice(2), now: t, limit })) as MsgRow[];
-        return { items: rows.map((r) => out(r, actor)) };
+        return { items: rows.map((r) => out(r, actor)), cursor };
       }
       const user = resolveAccount(db, userText, 'user');
       if (user !== actor) throw new RpcFail('unauthorized: user is not the signed-in account', -32001);
+      const cursor = cursorOf(qUserCursor.get({ u: user }));
+      if (after !== null) {
+        // Only the counterparts with a change after the cursor, each with the rows the whole
+        // inbox gives it. More changed counterparts than a page holds: `more`, and the client
+        // asks for the whole inbox. Group posts are not in the change sequence of direct
+        // messages, and their list is answered whole.
+        const changed = qUserChanged.all({ u: user, now: t, after: Number(after), scan: limit * ROWS_PER_PEER }) as MsgRow[];
+        const peers = [...new Set(changed.map((r) => (r.from_addr === user ? r.to_addr : r.from_addr)).filter((p): p is string => !!p))];
+        if (changed.length >= limit * ROWS_PER_PEER || peers.length > limit) return { items: [], cursor, after, more: true };
+        const items: unknown[] = [];
+        for (const peer of peers) {
+          for (const r of qThread.all({ a: user, b: peer, now: t, limit: ROWS_PER_PEER }) as MsgRow[]) {
+            items.push(out(r, user));
+            if (r.sealed_sender !== 1) break;
+          }
+        }
+        return { items, cursor, after };
+      }
       // The newest row of each counterpart, for up to `limit` counterparts, newest first. The
       // newest may be a cover message, which only the recipient's device can tell apart and
       // drop; covers always come by sealed sender, so rows go on until one that did not (at
       // most ROWS_PER_PEER).
-      const perPeer = new Map<string, { n: number; open: boolean }>();
       const items: unknown[] = [];
-      for (const r of qByUser.all({ u: user, now: t, scan: limit * ROWS_PER_PEER * 4 }) as MsgRow[]) {
-        const peer = r.from_addr === user ? r.to_addr : r.from_addr;
-        if (!peer) continue;
-        const held = perPeer.get(peer) ?? { n: 0, open: true };
-        if (!held.open || held.n >= ROWS_PER_PEER || (held.n === 0 && perPeer.size >= limit)) continue;
-        perPeer.set(peer, { n: held.n + 1, open: r.sealed_sender === 1 });
-        items.push(out(r, user));
+      // the newest counterparts (a few more: one whose messages all expired shows nothing)
+      let peersShown = 0;
+      for (const { peer } of qPeers.all({ u: user, limit: limit * 2 }) as Array<{ peer: string }>) {
+        if (peersShown >= limit) break;
+        const rows = qThread.all({ a: user, b: peer, now: t, limit: ROWS_PER_PEER }) as MsgRow[];
+        if (rows.length) peersShown++;
+        for (const r of rows) {
+          items.push(out(r, user));
+          if (r.sealed_sender !== 1) break;
+        }
       }
       // Group posts fan out into every member's inbox: the newest of each group.
       for (const g of groupInboxOf(node, user).slice(0, limit)) items.push(g);
-      return { items };
+      return { items, cursor };
     },
 
     kovrane_msgThread(p: Params, call: CallCtx) {
@@ -370,16 +425,26 @@ export function installMessages(node: Devnet, keys: KeyBook): void {
       const limit = limitOf(param(p, 'limit'), 200, 500);
       // `before`: the page of messages older than that one, which must belong to this conversation.
       const beforeParam = param(p, 'before');
+      const after = afterOf(param(p, 'after'));
       let rows: MsgRow[];
       if (beforeParam !== undefined && beforeParam !== null && beforeParam !== '') {
         const ref = qById.get(text(beforeParam, 'before', 128).trim()) as MsgRow | undefined;
         const inPair = ref && ((ref.from_addr === a && ref.to_addr === b) || (ref.from_addr === b && ref.to_addr === a));
         if (!ref || !inPair) throw new RpcFail('before: message not found in this conversation');
         rows = qThreadBefore.all({ a, b, seq: ref.seq, now: now(), limit }) as MsgRow[];
-      } else {
-        rows = qThread.all({ a, b, now: now(), limit }) as MsgRow[];
+        return { messages: rows.reverse().map((r) => out(r, viewer)) };
       }
-      return { messages: rows.reverse().map((r) => out(r, viewer)) };
+      const cursor = cursorOf(qUserCursor.get({ u: viewer }));
+      if (after !== null) {
+        // The messages created or changed after the change numbered `after`, oldest change first;
+        // `more` says the answer stopped at the limit and the cursor is that of its last row.
+        rows = qThreadChanged.all({ a, b, after: Number(after), now: now(), limit }) as MsgRow[];
+        const more = rows.length >= limit;
+        const at = more ? String((rows[rows.length - 1] as MsgRow & { change_seq: number }).change_seq) : cursor;
+        return { messages: rows.map((r) => out(r, viewer)), cursor: at, after, ...(more ? { more: true } : {}) };
+      }
+      rows = qThread.all({ a, b, now: now(), limit }) as MsgRow[];
+      return { messages: rows.reverse().map((r) => out(r, viewer)), cursor };
     },
 
     kovrane_msgMarkSeen(p: Params, call: CallCtx) {

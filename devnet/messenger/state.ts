@@ -52,6 +52,47 @@ export function openMessengerTables(db: Database.Database): void {
     CREATE TABLE IF NOT EXISTS msg_media_grants (
       media_id TEXT NOT NULL, viewer TEXT NOT NULL, expires INTEGER NOT NULL, PRIMARY KEY (media_id, viewer));
   `);
+  // Every change a reader can see (a new message, an edit, a deletion, a burn, a reaction, an
+  // unlock) takes the next number of one change sequence, so a client holding the number of the
+  // newest change it saw is answered only what came after it. A seen mark is not one: opening a
+  // chat marks all of it seen at once, and would send the whole chat again.
+  const msgCols = (db.prepare('PRAGMA table_info(msg_messages)').all() as Array<{ name: string }>).map((c) => c.name);
+  if (!msgCols.includes('change_seq')) {
+    db.exec('ALTER TABLE msg_messages ADD COLUMN change_seq INTEGER NOT NULL DEFAULT 0');
+    db.exec('UPDATE msg_messages SET change_seq = seq');
+  }
+  const bump = (where: string) => `UPDATE msg_messages SET change_seq = (SELECT COALESCE(MAX(change_seq), 0) + 1 FROM msg_messages) WHERE ${where};`;
+  db.exec(`
+    CREATE INDEX IF NOT EXISTS msg_change ON msg_messages (change_seq);
+    CREATE INDEX IF NOT EXISTS msg_from_change ON msg_messages (from_addr, change_seq);
+    CREATE INDEX IF NOT EXISTS msg_to_change ON msg_messages (to_addr, change_seq);
+    CREATE INDEX IF NOT EXISTS msg_mailbox_change ON msg_messages (to_mailbox, change_seq);
+    CREATE INDEX IF NOT EXISTS msg_token_change ON msg_messages (sender_token, change_seq);
+    CREATE TRIGGER IF NOT EXISTS msg_change_new AFTER INSERT ON msg_messages BEGIN ${bump('seq = NEW.seq')} END;
+    DROP TRIGGER IF EXISTS msg_change_upd;
+    CREATE TRIGGER msg_change_upd AFTER UPDATE OF body, sealed, deleted, burned, edited_at, media_id, from_addr, to_addr ON msg_messages
+      BEGIN ${bump('seq = NEW.seq')} END;
+    CREATE TRIGGER IF NOT EXISTS msg_change_react AFTER INSERT ON msg_reactions BEGIN ${bump('id = NEW.msg_id')} END;
+    CREATE TRIGGER IF NOT EXISTS msg_change_rereact AFTER UPDATE ON msg_reactions BEGIN ${bump('id = NEW.msg_id')} END;
+    CREATE TRIGGER IF NOT EXISTS msg_change_unreact AFTER DELETE ON msg_reactions BEGIN ${bump('id = OLD.msg_id')} END;
+    CREATE TRIGGER IF NOT EXISTS msg_change_unlock AFTER INSERT ON msg_unlocks BEGIN ${bump('id = NEW.msg_id')} END;
+  `);
+  // Each account's counterparts by their newest message, so an inbox page reads the newest rows
+  // of its newest counterparts only, however long their chats are.
+  const hadPeers = !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'msg_peers'").get();
+  const peerUp = (u: string, p: string) => `INSERT INTO msg_peers (user, peer, last_seq) SELECT ${u}, ${p}, NEW.seq WHERE ${u} IS NOT NULL AND ${p} IS NOT NULL
+    ON CONFLICT (user, peer) DO UPDATE SET last_seq = MAX(last_seq, excluded.last_seq);`;
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS msg_peers (user TEXT NOT NULL, peer TEXT NOT NULL, last_seq INTEGER NOT NULL, PRIMARY KEY (user, peer));
+    CREATE INDEX IF NOT EXISTS msg_peers_newest ON msg_peers (user, last_seq);
+    CREATE TRIGGER IF NOT EXISTS msg_peers_new AFTER INSERT ON msg_messages BEGIN ${peerUp('NEW.from_addr', 'NEW.to_addr')} ${peerUp('NEW.to_addr', 'NEW.from_addr')} END;
+    CREATE TRIGGER IF NOT EXISTS msg_peers_named AFTER UPDATE OF from_addr, to_addr ON msg_messages BEGIN ${peerUp('NEW.from_addr', 'NEW.to_addr')} ${peerUp('NEW.to_addr', 'NEW.from_addr')} END;
+  `);
+  if (!hadPeers) {
+    db.exec(`INSERT OR REPLACE INTO msg_peers (user, peer, last_seq)
+      SELECT u, p, MAX(s) FROM (SELECT from_addr AS u, to_addr AS p, seq AS s FROM msg_messages UNION ALL SELECT to_addr, from_addr, seq FROM msg_messages)
+      WHERE u IS NOT NULL AND p IS NOT NULL GROUP BY u, p`);
+  }
   // Nodes before signed key rows kept no signature; their rows stay readable, unsigned.
   const cols = (db.prepare('PRAGMA table_info(msg_e2ee_pks)').all() as Array<{ name: string }>).map((c) => c.name);
   if (!cols.includes('sender_pk')) db.exec('ALTER TABLE msg_e2ee_pks ADD COLUMN sender_pk TEXT');

@@ -53,6 +53,25 @@ function storeFiles(userData: string): string[] {
   return out;
 }
 
+/** Every chat the list holds, scrolled through from its top (it paints only the rows in view). */
+async function listedChats(page: Page, kind = ''): Promise<string[]> {
+  return page.evaluate(async (k) => {
+    const el = document.querySelector('.chat-rows') as HTMLElement;
+    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const ids = new Set<string>();
+    el.scrollTop = 0;
+    await frame();
+    for (let i = 0; i < 10_000; i++) {
+      for (const r of el.querySelectorAll<HTMLElement>(k ? `.chat-row[data-kind="${k}"]` : '.chat-row')) ids.add(r.dataset.id ?? '');
+      if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) break;
+      el.scrollTop += Math.max(1, el.clientHeight / 2);
+      await frame();
+    }
+    el.scrollTop = 0;
+    return [...ids];
+  }, kind);
+}
+
 const randomAddress = () => bech32m.encode(ADDRESS_HRP, bech32m.toWords(randomBytes(ADDRESS_HASH_BYTES)));
 
 /**
@@ -326,11 +345,11 @@ describe('a long history and many chats', () => {
       await eventually(`chats of round ${i / 30 + 1} listed`, async () => {
         // the inbox poll does not redraw; the Chats tab reloads the inbox and draws the list
         await page.locator('.rail-btn[data-tab="chat"]').click();
-        const shown = await page.locator('.chat-row').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id));
+        const shown = await listedChats(page);
         return round.every((o) => shown.includes(o));
       }, 30_000);
     }
-    const shown = await page.locator('.chat-row[data-kind="dm"]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id));
+    const shown = await listedChats(page, 'dm');
     assert.equal(new Set(shown).size, 100);
     for (const o of [S, ...others]) assert.ok(shown.includes(o), `${o} listed`);
     // the node's own answer names fewer: the rest is what this device has seen before

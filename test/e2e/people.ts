@@ -44,6 +44,18 @@ export async function openGroupRow(page: Page, gid: string, ms = 20_000): Promis
   const row = page.locator(`.chat-row[data-kind="group"][data-id="${gid}"]`);
   await eventually('the group row', async () => {
     if ((await row.count()) > 0) return true;
+    // the list paints the rows in its view: groups stand below the direct chats
+    if (await page.evaluate(async (id) => {
+      const el = document.querySelector('.chat-rows') as HTMLElement | null;
+      if (!el) return false;
+      const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      for (let top = 0; top <= el.scrollHeight; top += Math.max(1, el.clientHeight / 2)) {
+        el.scrollTop = top;
+        await frame();
+        if (el.querySelector(`.chat-row[data-kind="group"][data-id="${CSS.escape(id)}"]`)) return true;
+      }
+      return false;
+    }, gid)) return true;
     await page.locator('.rail-btn[data-tab="home"]').click();
     await page.locator('.rail-btn[data-tab="chat"]').click();
     return false;

@@ -118,10 +118,14 @@ describe('push items raise notifications that open the chat', () => {
     await dev?.close();
   });
 
-  /** Holds B's inbox poll, waits until one of its requests is stuck at the gate. */
+  /**
+   * Holds B's inbox requests at the gate from now on. While push is connected the poll rests, so
+   * there may be none held yet; until push is seen, one of the poll's requests is waited for.
+   */
   async function holdBInbox(): Promise<void> {
     proxy.gate.holdInbox = true;
-    await eventually("B's inbox poll held", () => proxy.gate.held() > 0, 20_000);
+    const pushed = (await bridgeCall(B.page, 'pushDeliveryStatus')).result?.connected === true;
+    if (!pushed) await eventually("B's inbox poll held", () => proxy.gate.held() > 0, 20_000);
     proxy.resetAnswered();
   }
 

@@ -9,6 +9,7 @@ import type { createDm, Learnt } from './dm.ts';
 import { MSG_SENDER_MISMATCH } from './dm.ts';
 import { BEFORE_PAGE_MAX, SEARCH_MAX, SEARCH_PREVIEW, chatOfRow, type History } from './history.ts';
 import { msOf, sourceOf, type AccountDb, type StoredMessage } from '../messageStore/index.ts';
+import { createPageSync, type PageAnswer, type PageSync } from './pageSync.ts';
 
 const sourceOfBody = (body: string) => sourceOf({ body });
 
@@ -54,7 +55,7 @@ function priceOf(v: unknown): bigint {
   return BigInt(t);
 }
 
-export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: History) {
+export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: History, pages: PageSync = createPageSync()) {
   const { rpc } = ctx;
   // Which chat each message belongs to and whether it went sealed, learnt from the threads and
   // sends that passed through here: an edit of a sealed message is sealed the same way.
@@ -83,12 +84,79 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
     return list;
   }
 
-  async function inbox(): Promise<Row[]> {
+  // What each mailbox's inbox answered last, with its change cursor, and the chat list as the
+  // window was last given it (by chat, each row's text to tell a changed one).
+  const boxesHeld = new Map<string, { cursor: string | null; rows: Row[] }>();
+  let listHeld: { me: string; version: string; rows: Map<string, string>; list: Row[] } | null = null;
+  let listVersions = 0;
+  let inboxCursorIgnored = false;
+
+  /** One mailbox's rows: only what changed after its cursor, laid over what it answered before. */
+  async function boxRows(me: string, user: string): Promise<{ rows: Row[]; changed: boolean }> {
+    const key = `${me}\n${user}`;
+    const held = boxesHeld.get(key);
+    try {
+      if (held && held.cursor !== null && !inboxCursorIgnored) {
+        const ans = await rpc('kovrane_msgInbox', { actor: me, user, limit: INBOX_LIMIT, after: held.cursor });
+        // an answer cut at its limit is not laid over the old rows: the whole inbox is asked for
+        if (ans && typeof ans === 'object' && !Array.isArray(ans) && str(ans.after) === held.cursor && ans.cursor !== undefined && ans.more !== true) {
+          const fresh = listOf(ans, ['items', 'peers', 'inbox']).filter((r) => r && typeof r === 'object' && !Array.isArray(r)) as Row[];
+          held.cursor = str(ans.cursor);
+          if (!fresh.length) return { rows: held.rows, changed: false };
+          const ids = new Set(fresh.map((r) => str(r.id)).filter(Boolean));
+          const rows = [...fresh, ...held.rows.filter((r) => !ids.has(str(r.id)))]
+            .sort((x, y) => (Number(y.ts) || 0) - (Number(x.ts) || 0)).slice(0, INBOX_LIMIT * 8);
+          held.rows = rows;
+          return { rows, changed: true };
+        }
+        if (!(ans && typeof ans === 'object' && !Array.isArray(ans) && str(ans.after) === held.cursor)) inboxCursorIgnored = true;
+      }
+      const ans = await rpc('kovrane_msgInbox', { actor: me, user, limit: INBOX_LIMIT });
+      const rows = listOf(ans, ['items', 'peers', 'inbox']) as Row[];
+      const cursor = ans && typeof ans === 'object' && !Array.isArray(ans) && ans.cursor !== undefined ? str(ans.cursor) : null;
+      const same = !!held && JSON.stringify(held.rows) === JSON.stringify(rows);
+      boxesHeld.set(key, { cursor: inboxCursorIgnored ? null : cursor, rows });
+      if (boxesHeld.size > 64) boxesHeld.delete(boxesHeld.keys().next().value as string);
+      return { rows, changed: !same };
+    } catch {
+      return { rows: [], changed: !!held?.rows.length };
+    }
+  }
+
+  /**
+   * The chat list. With `since` (the version the window holds, or '' for none), the answer is
+   * { unchanged, version } when no mailbox changed, { changed, removed, version } against the
+   * window's version, else { items, version }; idle, no row is read, built or sent.
+   */
+  function inbox(): Promise<Row[]>;
+  function inbox(since: string): Promise<Row[] | Record<string, unknown>>;
+  async function inbox(since?: unknown): Promise<Row[] | Record<string, unknown>> {
     const me = ctx.me();
+    const synced = since !== undefined && since !== null;
     const boxes = await mailboxes(me);
-    const lists = await Promise.all(boxes.map((user) =>
-      rpc('kovrane_msgInbox', { actor: me, user, limit: INBOX_LIMIT })
-        .then((a) => listOf(a, ['items', 'peers', 'inbox']), () => [])));
+    const answers = await Promise.all(boxes.map((user) => boxRows(me, user)));
+    const held = listHeld && listHeld.me === me ? listHeld : null;
+    if (synced && held && !answers.some((a) => a.changed)) {
+      if (str(since) === held.version) return { unchanged: true, version: held.version };
+      return { items: held.list.map((r) => ({ ...r })), version: held.version };
+    }
+    const list = await inboxOf(me, answers.map((a) => a.rows));
+    const rows = new Map<string, string>();
+    for (const r of list) rows.set(str(r.peer).toLowerCase(), JSON.stringify(r));
+    const same = !!held && held.rows.size === rows.size && [...rows].every(([k, v]) => held.rows.get(k) === v);
+    const version = same ? held!.version : String(++listVersions);
+    listHeld = { me, version, rows, list };
+    if (!synced) return list;
+    if (same && str(since) === version) return { unchanged: true, version };
+    if (held && str(since) === held.version) {
+      const changed = list.filter((r) => held.rows.get(str(r.peer).toLowerCase()) !== rows.get(str(r.peer).toLowerCase())).map((r) => ({ ...r }));
+      const removed = [...held.rows.keys()].filter((k) => !rows.has(k));
+      return { changed, removed, version };
+    }
+    return { items: list.map((r) => ({ ...r })), version };
+  }
+
+  async function inboxOf(me: string, lists: Row[][]): Promise<Row[]> {
 
     const merged: Row[] = [];
     const seen = new Set<string>();
@@ -180,7 +248,21 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
     return more ? answer.concat(more) : answer;
   }
 
-  async function thread(peer: unknown, limit: unknown = THREAD_DEFAULT, before?: unknown): Promise<Row[]> {
+  /**
+   * The newest page of a chat. With `since` (the version of the page the window holds, or ''
+   * for none), the node is asked only for what changed after the newest change held, and the
+   * answer is { messages, version }, or { unchanged, version } when the window's page stands.
+   */
+  function thread(peer: unknown, limit?: unknown, before?: unknown): Promise<Row[]>;
+  function thread(peer: unknown, limit: unknown, before: unknown, since: string): Promise<Row[] | PageAnswer>;
+  async function thread(peer: unknown, limit: unknown = THREAD_DEFAULT, before?: unknown, since?: unknown): Promise<Row[] | PageAnswer> {
+    ctx.me();
+    // One request for a chat's thread at a time, whoever asks (the window, a walk back, the
+    // host's check of a pushed message): the next waits for the answer before it asks.
+    return ctx.serial(`thread:${str(peer).trim()}`, () => threadNow(peer, limit, before, since));
+  }
+
+  async function threadNow(peer: unknown, limit: unknown, before: unknown, since: unknown): Promise<Row[] | PageAnswer> {
     const me = ctx.me();
     const p = str(peer).trim();
     // Zero or no number keeps the default; anything else keeps at least one message.
@@ -188,6 +270,20 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
     const keep = Number.isNaN(n) || n === 0 ? THREAD_DEFAULT : Math.max(1, Math.floor(n));
     const from = str(before).trim();
     if (from) return olderThan(me, p, from, Math.min(keep, BEFORE_PAGE_MAX));
+    if (since !== undefined && since !== null) {
+      return pages.poll(`${me}\n${p.toLowerCase()}\n${keep}`, str(since), keep,
+        (after) => rpc('kovrane_msgThread', after === undefined ? { a: me, b: p, viewer: me, limit: keep } : { a: me, b: p, viewer: me, limit: keep, after }),
+        async (rows, answered, offPage) => {
+          for (const m of rows) {
+            if (m && typeof m === 'object' && sameId(m.from, me)) remember(m.id, p, str(m.body).startsWith(DM_PREFIX));
+          }
+          const merged = await hist.quietly((db) => {
+            if (offPage.length) hist.merge(db, me, offPage);
+            return mergeThread(db, me, p, rows, answered, keep);
+          });
+          return merged ?? rows;
+        });
+    }
     // A poll asks the same again and again: an answer the node gives unchanged is not read again.
     const ans = await rpc('kovrane_msgThread', { a: me, b: p, viewer: me, limit }, { repeat: true });
     const list = listOf(ans, ['messages', 'items', 'thread']);

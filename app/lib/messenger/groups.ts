@@ -4,6 +4,7 @@
 import { listOf, str, type Ctx } from './context.ts';
 import { MSG_DISK_FULL_SEND, orDiskFull } from '../diskFull.ts';
 import { BEFORE_PAGE_MAX, chatOfRow, type History } from './history.ts';
+import { createPageSync, type PageSync } from './pageSync.ts';
 
 export const MSG_GROUP_BODY = 'group and body/media required';
 export const MSG_GROUP_NO_KEY = 'E2EE group — Create/Import key or Fetch wrap in ℹ';
@@ -77,7 +78,7 @@ function replyReference(v: unknown): unknown {
   return Object.keys(out).length ? out : undefined;
 }
 
-export function createGroups(ctx: Ctx, hist: History) {
+export function createGroups(ctx: Ctx, hist: History, pages: PageSync = createPageSync()) {
   const { rpc } = ctx;
   const gidOf = (v: unknown) => str(v).trim();
 
@@ -171,11 +172,22 @@ export function createGroups(ctx: Ctx, hist: History) {
     return rpc('kovrane_msgGroupUpdate', params);
   }
 
-  async function groupThread(groupId: unknown, limit: unknown = GROUP_THREAD_DEFAULT, before?: unknown): Promise<unknown> {
+  async function groupThread(groupId: unknown, limit: unknown = GROUP_THREAD_DEFAULT, before?: unknown, since?: unknown): Promise<unknown> {
     const me = ctx.me();
     const gid = gidOf(groupId);
     const withGid = (list: unknown[]) => list.map((r) => (r && typeof r === 'object' && !Array.isArray(r) && !(r as Record<string, unknown>).group_id ? { ...r, group_id: gid } : r));
     const from = str(before).trim();
+    if (!from && gid && since !== undefined && since !== null) {
+      // as the thread of a direct chat: only what came after the newest post held
+      const n = Number(limit);
+      const keep = Number.isNaN(n) || n === 0 ? GROUP_THREAD_DEFAULT : Math.max(1, Math.floor(n));
+      return pages.poll(`${me}\ngroup:${gid}\n${keep}`, str(since), keep,
+        (after) => rpc('kovrane_msgGroupThread', after === undefined ? { group_id: gid, viewer: me, user: me, limit: keep } : { group_id: gid, viewer: me, user: me, limit: keep, after }),
+        async (rows) => {
+          const list = withGid(rows) as Record<string, unknown>[];
+          return (await hist.quietly((db) => hist.merge(db, me, list, { chat: 'group:' + gid, link: true }))) ?? list;
+        }, 'group');
+    }
     if (from) {
       if (!gid) throw new Error(MSG_GROUP_REQUIRED);
       // Zero or no number keeps the default; anything else keeps at least one post.

@@ -2,6 +2,7 @@
 // keeps nothing between calls; what must last lives in the device's key store.
 import { makeCtx, type MessengerDeps } from './context.ts';
 import { createCore } from './core.ts';
+import { createPageSync } from './pageSync.ts';
 import { createDm } from './dm.ts';
 import { createHistory } from './history.ts';
 import { createKeys } from './keys.ts';
@@ -32,9 +33,10 @@ export function createMessengerService(deps: MessengerDeps) {
       return typeof f === 'function' ? (f as (gid: string, epoch: number) => Promise<unknown>) : undefined;
     },
   });
-  const core = createCore(ctx, dm, hist);
+  const pages = createPageSync();
+  const core = createCore(ctx, dm, hist, pages);
   const keys = createKeys(ctx);
-  const groups = createGroups(ctx, hist);
+  const groups = createGroups(ctx, hist, pages);
   const chanKeys = createChannelKeys(ctx, () => keys.channelPublishDevice());
   const apps = createApps(ctx, () => (typeof deps.webHost === 'function' ? deps.webHost() : ''));
   const media = createMedia(ctx);

@@ -3,7 +3,7 @@
 import { request } from '../bridge.ts';
 import { hooks } from '../hooks.ts';
 import { CHAT_FILTERS, chatKey, muteUntilMs, MUTE_OPTS, state, type ActiveChat } from '../state.ts';
-import { startPoll, startTask, stopTask } from '../tasks.ts';
+import { inboxRestsWithPush, startPoll, startTask, stopTask } from '../tasks.ts';
 import { isNameLike, isWholeAddress } from '../address.ts';
 import { icon } from '../icons.ts';
 import { plainName } from '../names.ts';
@@ -145,20 +145,78 @@ function notifyFor(e: any): void {
   });
 }
 
+// One reload of the chat list at a time; asked for while one runs, one more follows it.
+let inboxFlight: { want: { notify: boolean } | null; done: Promise<void> } | null = null;
+
 /** Reloads inbox and groups; does not draw. */
-export async function loadInbox(opts: { notify?: boolean } = {}): Promise<void> {
-  const env = await request('inbox');
-  if (env.ok) {
-    const entries = listOf(env.result, 'items', 'peers', 'inbox');
-    if (opts.notify && state.inboxSeenIds) {
-      for (const e of entries) {
-        if (e && typeof e === 'object' && !state.inboxSeenIds.has(entryIdentity(e))) notifyFor(e);
+export function loadInbox(opts: { notify?: boolean } = {}): Promise<void> {
+  const notify = !!opts.notify;
+  if (inboxFlight) {
+    inboxFlight.want = { notify: !!inboxFlight.want?.notify || notify };
+    return inboxFlight.done;
+  }
+  const f: { want: { notify: boolean } | null; done: Promise<void> } = { want: { notify }, done: Promise.resolve() };
+  inboxFlight = f;
+  f.done = (async () => {
+    try {
+      while (f.want) {
+        const w = f.want;
+        f.want = null;
+        await loadInboxPass(w);
       }
+    } finally {
+      inboxFlight = null;
     }
-    state.inboxSeenIds = new Set(entries.map(entryIdentity));
-    state.inbox = entries;
+  })();
+  return f.done;
+}
+
+// The version of the chat list the service last gave, and the rows by chat.
+let inboxVersion = '';
+const inboxByChat = new Map<string, any>();
+const chatOfEntry = (e: any) => str(e?.peer).toLowerCase();
+
+/** The whole list as the service's answer leaves it: a version with the rows that changed laid over the held ones, or the rows themselves. */
+function inboxAfter(ans: any): any[] | null {
+  if (ans && typeof ans === 'object' && !Array.isArray(ans) && typeof ans.version === 'string') {
+    inboxVersion = ans.version;
+    if (ans.unchanged === true) return null;
+    if (Array.isArray(ans.changed)) {
+      for (const k of Array.isArray(ans.removed) ? ans.removed : []) inboxByChat.delete(str(k));
+      // a changed chat takes its place by its newest message, as in the whole list (newest first)
+      const fresh = ans.changed.filter((e: any) => e && typeof e === 'object');
+      for (const e of fresh) inboxByChat.delete(chatOfEntry(e));
+      const list = [...inboxByChat.values()];
+      for (const e of fresh) {
+        const t = msgTs(e);
+        let i = list.findIndex((x) => msgTs(x) < t);
+        if (i < 0) i = list.length;
+        list.splice(i, 0, e);
+      }
+      inboxByChat.clear();
+      for (const e of list) inboxByChat.set(chatOfEntry(e), e);
+      return list;
+    }
+  } else {
+    inboxVersion = '';
+  }
+  const entries = listOf(ans, 'items', 'peers', 'inbox');
+  inboxByChat.clear();
+  for (const e of entries) if (e && typeof e === 'object') inboxByChat.set(chatOfEntry(e), e);
+  return entries;
+}
+
+async function loadInboxPass(opts: { notify?: boolean }): Promise<void> {
+  // a list the window dropped (a lock, another wallet) is asked for whole
+  if (!state.inbox.length) inboxVersion = '';
+  const env = await request('inbox', inboxVersion);
+  if (env.ok) {
+    const entries = inboxAfter(env.result);
+    // nothing changed: the rows the window holds stand
+    if (entries !== null) takeEntries(entries, !!opts.notify);
   } else {
     state.inbox = [];
+    inboxVersion = '';
     console.warn('inbox load failed:', env.error);
   }
   const g = await request('groupList');
@@ -188,8 +246,18 @@ export async function loadInbox(opts: { notify?: boolean } = {}): Promise<void> 
   }
 }
 
+function takeEntries(entries: any[], notify: boolean): void {
+  if (notify && state.inboxSeenIds) {
+    for (const e of entries) {
+      if (e && typeof e === 'object' && !state.inboxSeenIds.has(entryIdentity(e))) notifyFor(e);
+    }
+  }
+  state.inboxSeenIds = new Set(entries.map(entryIdentity));
+  state.inbox = entries;
+}
+
 export function startInboxPoll(): void {
-  startTask('inbox', INBOX_POLL_MS, () => loadInbox({ notify: true }));
+  startTask('inbox', INBOX_POLL_MS, () => loadInbox({ notify: true }), { restWithPush: inboxRestsWithPush });
 }
 
 export function stopInboxPoll(): void {
@@ -485,20 +553,88 @@ export function renderChats(root: HTMLElement): void {
       ${hooks.createGroupView ? hooks.createGroupView() : nothing}
       <div class="chips chat-filters" role="group" aria-label=${t('Filter')}>${CHAT_FILTERS.map((f) => html`<button class="chip ${state.chatFilter === f.id ? 'on' : ''}" data-action="chat-filter" data-filter=${f.id}
         aria-pressed=${state.chatFilter === f.id ? 'true' : 'false'} @click=${() => { state.chatFilter = f.id; redraw(); }}>${t(f.label)}</button>`)}</div>
-      <div class="chat-rows">${rows.length ? repeat(rows, (r) => chatKey(r.kind, r.id), rowView)
-        : html`<div class="empty">${t('No chats yet. To write to someone, paste their kvn1… address or name.kvr above; to join a group, use Explore.')}</div>`}</div>
+      <div class="chat-rows" ${ref(rowsRef)} @scroll=${onRowsScroll}></div>
     </aside>
     <section class="thread" id="thread-pane" ${ref(paneRef)}></section>
     ${open && hooks.chatSideView ? hooks.chatSideView() : nothing}
   </div>`, root);
+  listRows = rows;
+  paintRows();
   const pane = paneRef.value!;
   if (open) hooks.renderThreadPane(pane);
   else draw(emptyPane(), pane);
-  if (hooks.ensureAvatars && rows.length) {
+}
+
+// ---------- the rows in view ----------
+
+/** Height of one chat row (styles.ts gives every row this height). */
+export const CHAT_ROW_PX = 60;
+/** Rows painted beyond each edge of the view, so a short scroll shows no gap. */
+export const CHAT_ROWS_OVER = 3;
+const rowsRef = createRef<HTMLElement>();
+let listRows: ChatRow[] = [];
+let rowsFrame = 0;
+
+// the height rows have on this page (a zoomed page or a larger font makes them taller)
+let rowPx = CHAT_ROW_PX;
+
+/** The rows [from, to) of `n` rows `px` high that stand in the list's view, with a few beyond each edge. */
+export function rowsInView(scrollTop: number, height: number, n: number, px = CHAT_ROW_PX): [number, number] {
+  // a list that got shorter (a filter) is shown from where its end now is
+  const top = Math.max(0, Math.min(scrollTop, n * px - height));
+  const from = Math.max(0, Math.floor(top / px) - CHAT_ROWS_OVER);
+  const to = Math.min(n, Math.ceil((top + Math.max(height, px)) / px) + CHAT_ROWS_OVER);
+  return [from, Math.max(from, to)];
+}
+
+/**
+ * Paints the chat rows in view alone, between two spacers that stand for the rest: ten thousand
+ * chats cost what a screenful does. Pictures are asked for the painted rows only.
+ */
+function paintRows(): void {
+  const el = rowsRef.value;
+  if (!el) return;
+  const rows = listRows;
+  if (!rows.length) {
+    draw(html`<div class="empty">${t('No chats yet. To write to someone, paste their kvn1… address or name.kvr above; to join a group, use Explore.')}</div>`, el);
+    return;
+  }
+  // before the first layout the list has no height: a tall screen's worth is painted
+  const [from, to] = rowsInView(el.scrollTop, el.clientHeight || 1200, rows.length, rowPx);
+  const shown = rows.slice(from, to);
+  setPads(from * rowPx, (rows.length - to) * rowPx);
+  draw(html`<div class="chat-rows-pad top"></div>${repeat(shown, (r) => chatKey(r.kind, r.id), rowView)}<div class="chat-rows-pad bottom"></div>`, el);
+  const one = el.querySelector<HTMLElement>('.chat-row');
+  const h = one ? one.getBoundingClientRect().height : 0;
+  if (h > 0 && Math.abs(h - rowPx) > 0.01) {
+    rowPx = h;
+    paintRows();
+    return;
+  }
+  if (hooks.ensureAvatars) {
     const before = state.avatarCache.size;
-    void hooks.ensureAvatars(rows.map(avatarSubjectOf)).then(() => {
-      // redraw only when a picture arrived, so a subject without one cannot loop
-      if (state.avatarCache.size > before && state.tab === 'chat') redraw();
+    void hooks.ensureAvatars(shown.map(avatarSubjectOf)).then(() => {
+      // repaint only when a picture arrived, so a subject without one cannot loop
+      if (state.avatarCache.size > before && state.tab === 'chat') paintRows();
     }, () => {});
   }
+}
+
+// The spacers' heights live in a style sheet of their own, so no element carries a style.
+let padSheet: CSSStyleSheet | null = null;
+function setPads(top: number, bottom: number): void {
+  if (typeof document === 'undefined' || typeof CSSStyleSheet === 'undefined' || !('adoptedStyleSheets' in document)) return;
+  if (!padSheet) {
+    padSheet = new CSSStyleSheet();
+    padSheet.replaceSync('.chat-rows-pad.top { height: 0px; } .chat-rows-pad.bottom { height: 0px; }');
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, padSheet];
+  }
+  (padSheet.cssRules[0] as CSSStyleRule).style.height = `${top}px`;
+  (padSheet.cssRules[1] as CSSStyleRule).style.height = `${bottom}px`;
+}
+
+function onRowsScroll(): void {
+  if (rowsFrame) return;
+  const go = () => { rowsFrame = 0; paintRows(); };
+  rowsFrame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(go) : (setTimeout(go, 16) as unknown as number);
 }

@@ -6,7 +6,8 @@ const CSS = `
 .chat-filters .chip { padding: 3px 8px; font-size: 12px; flex: 0 0 auto; }
 .chat-filters { display: flex; gap: 4px; flex-wrap: wrap; padding: 10px 12px 8px; border-bottom: 1px solid var(--line); }
 .chat-rows { overflow-y: auto; overflow-x: hidden; }
-.chat-row { min-width: 0; border-radius: 0; }
+.chat-row { min-width: 0; border-radius: 0; height: 60px; margin: 0; overflow: hidden; flex: 0 0 auto; }
+.chat-rows-pad { flex: 0 0 auto; }
 .chat-row-text { flex: 1; min-width: 0; gap: 2px; }
 .chat-row-top { display: flex; align-items: baseline; gap: 8px; min-width: 0; }
 .chat-row-title { flex: 1; min-width: 0; }

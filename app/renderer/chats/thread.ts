@@ -56,11 +56,52 @@ export async function decryptThreadBodies(list: Msg[], opts: { gen: number }): P
 
 // ---------- loading ----------
 
+// One load of a chat at a time: a load asked for while one runs (a poll, a push, a repaint after
+// a send) is done once after it, as one pass for all who asked, loud if any asker was. A slow
+// answer is waited for, never overtaken by a second request for the same thread.
+interface Flight { want: { silent: boolean } | null; done: Promise<void> }
+// The version of each chat's newest page as the service last answered it.
+const pageVersions = new Map<string, string>();
+const flights = new Map<string, Flight>();
+
 /** Fetches, merges, decrypts and shows the open chat's thread. */
-export async function loadThread(opts: { silent?: boolean } = {}): Promise<void> {
-  const silent = !!opts.silent;
+export function loadThread(opts: { silent?: boolean } = {}): Promise<void> {
   const chat = state.activeChat;
-  if (!chat) return;
+  if (!chat) return Promise.resolve();
+  const key = chatKey(chat.kind, chat.id);
+  const silent = !!opts.silent;
+  const running = flights.get(key);
+  if (running) {
+    running.want = { silent: (running.want ? running.want.silent : true) && silent };
+    return running.done;
+  }
+  const f: Flight = { want: { silent }, done: Promise.resolve() };
+  flights.set(key, f);
+  f.done = (async () => {
+    try {
+      let failure: unknown = null;
+      while (f.want) {
+        const w = f.want;
+        f.want = null;
+        const c = state.activeChat;
+        // the chat was left: what was asked for it is not done
+        if (!c || chatKey(c.kind, c.id) !== key) break;
+        try {
+          await loadThreadPass(c, w.silent);
+          failure = null;
+        } catch (e) {
+          failure = e;
+        }
+      }
+      if (failure) throw failure;
+    } finally {
+      flights.delete(key);
+    }
+  })();
+  return f.done;
+}
+
+async function loadThreadPass(chat: NonNullable<typeof state.activeChat>, silent: boolean): Promise<void> {
   const gen = ++state._threadLoadGen;
   const key = chatKey(chat.kind, chat.id);
   const same = state.threadChatKey === key;
@@ -85,10 +126,20 @@ export async function loadThread(opts: { silent?: boolean } = {}): Promise<void>
     if (!(same && state.thread.length)) shown = await showFirst(chat, key, gen);
     if (state._threadLoadGen !== gen) return;
   }
+  // A poll names the version of the page it holds: nothing new comes back as "unchanged", and
+  // then nothing is merged, decrypted or painted. An opening load asks for the page itself.
+  const since = silent && same && state.thread.length ? pageVersions.get(key) ?? '' : '';
   const env = chat.kind === 'group'
-    ? await request('groupThread', chat.id, THREAD_LIMIT)
-    : await request('thread', chat.id, THREAD_LIMIT);
+    ? await request('groupThread', chat.id, THREAD_LIMIT, undefined, since)
+    : await request('thread', chat.id, THREAD_LIMIT, undefined, since);
   if (state._threadLoadGen !== gen) return;
+  if (env.ok && env.result && typeof env.result === 'object' && !Array.isArray(env.result) && typeof env.result.version === 'string') {
+    pageVersions.set(key, env.result.version);
+    if (env.result.unchanged === true) {
+      if (headChanged && state.tab === 'chat') redraw();
+      return;
+    }
+  }
   if (!env.ok) {
     const msg = errText(env);
     // a group this account was removed from refuses its thread; the chat already says why
@@ -176,7 +227,10 @@ function inboxRowsOf(chat: { kind: string; id: string }): Msg[] {
 }
 
 function withInbox(chat: { kind: string; id: string }, list: Msg[]): Msg[] {
-  const rows = inboxRowsOf(chat);
+  // Only what the thread lacks: the thread's own copy of a message is the newer word on it (the
+  // chat list may be a minute old while push is connected, and would bring back a deleted text).
+  const have = new Set(list.map((m) => str(m.id)).filter(Boolean));
+  const rows = inboxRowsOf(chat).filter((e) => !str(e.id) || !have.has(str(e.id)));
   return rows.length ? mergeThreadById(list, rows.map((e) => ({ ...e }))) : list;
 }
 

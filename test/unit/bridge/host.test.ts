@@ -227,6 +227,12 @@ test('appInfo and pushDeliveryStatus', async (t) => {
   assert.deepEqual(await bridge.invoke('pushDeliveryStatus', []), { ok: true, result: { running: true } });
   state = 'idle';
   assert.deepEqual(await bridge.invoke('pushDeliveryStatus', []), { ok: true, result: { running: false } });
+  // A client that tells whether the relay answers in time: the window's polls go by it.
+  let link = true;
+  services.push = { stop() {}, state: () => 'running', connected: () => link };
+  assert.deepEqual(await bridge.invoke('pushDeliveryStatus', []), { ok: true, result: { running: true, connected: true } });
+  link = false;
+  assert.deepEqual(await bridge.invoke('pushDeliveryStatus', []), { ok: true, result: { running: true, connected: false } });
 });
 
 test('a row whose service is not built yet answers "not available yet: <method>"', async (t) => {

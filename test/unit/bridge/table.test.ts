@@ -22,8 +22,8 @@ stakeDelegate | validator amount | wallet.stakeDelegate | |
 stakeUndelegate | validator amount | wallet.stakeUndelegate | |
 avatarBatch | ids | wallet.avatarBatch | |
 avatarSet | payload | wallet.avatarSet | payload |
-inbox | | messenger.inbox | |
-thread | peer limit before | messenger.thread | |
+inbox | since | messenger.inbox | |
+thread | peer limit before since | messenger.thread | |
 storedThread | chat limit | messenger.storedThread | |
 sendMsg | payload | messenger.send | |
 markSeen | peer | messenger.markSeen | |
@@ -39,7 +39,7 @@ messageStoreStatus | address | messenger.messageStoreStatus | |
 messageStoreDelete | address | messenger.messageStoreDelete | |
 groupList | | messenger.groupList | |
 groupGet | id | messenger.groupGet | |
-groupThread | id limit before | messenger.groupThread | |
+groupThread | id limit before since | messenger.groupThread | |
 groupSend | payload | messenger.groupSend | |
 groupJoin | groupId invite | messenger.groupJoin | |
 inviteCreate | groupId opts | messenger.inviteCreate | opts | opts

@@ -4,7 +4,7 @@ import { setBridge, type Envelope } from '../../../../app/renderer/bridge.ts';
 import { hooks } from '../../../../app/renderer/hooks.ts';
 import { resetState, state } from '../../../../app/renderer/state.ts';
 import { isTaskRunning, stopPoll } from '../../../../app/renderer/tasks.ts';
-import { filteredChats, forgetRemovals, loadInbox, noteLeft, openChatRow } from '../../../../app/renderer/chats/chatList.ts';
+import { CHAT_ROWS_OVER as OVER, filteredChats, forgetRemovals, loadInbox, noteLeft, openChatRow, rowsInView } from '../../../../app/renderer/chats/chatList.ts';
 import { modeFields } from '../../../../app/renderer/chats/composer.ts';
 // The thread view sets the hooks through which opening a chat loads its thread.
 import '../../../../app/renderer/chats/thread.ts';
@@ -83,7 +83,7 @@ describe('opening a chat row', () => {
     await new Promise((r) => setImmediate(r));
     // nothing held: the node's newest few first, then its full page; the chat list after the thread
     assert.deepEqual(b.calls.map((c) => [c.name, ...c.args]), [
-      ['markSeen', FULL], ['storedThread', FULL, 24], ['thread', FULL, 24], ['thread', FULL, 200], ['inbox'], ['groupList'],
+      ['markSeen', FULL], ['storedThread', FULL, 24], ['thread', FULL, 24], ['thread', FULL, 200, undefined, ''], ['inbox', ''], ['groupList'],
     ]);
     assert.deepEqual(state.activeChat, { kind: 'dm', id: FULL, title: 'Friend', joined: true });
     assert.deepEqual(state.pendingAttaches, []);
@@ -93,7 +93,7 @@ describe('opening a chat row', () => {
   test('a group fetches its record before its thread; a failed load starts no poll', async () => {
     const b = fakeBridge({ groupGet: ok({ group: { id: 'g', e2ee: true, crypto_epoch: '2', members: [ME] } }), storedThread: ok([]), groupThread: fail('gone') });
     await openChatRow('group', 'g', 'G', false);
-    assert.deepEqual(b.calls.map((c) => [c.name, ...c.args]), [['groupGet', 'g'], ['storedThread', 'group:g', 24], ['groupThread', 'g', 24], ['groupThread', 'g', 200]]);
+    assert.deepEqual(b.calls.map((c) => [c.name, ...c.args]), [['groupGet', 'g'], ['storedThread', 'group:g', 24], ['groupThread', 'g', 24], ['groupThread', 'g', 200, undefined, '']]);
     assert.equal(state.activeChat!.joined, true);
     assert.equal(state.activeChat!.e2ee, true);
     assert.equal(state.activeChat!.cryptoEpoch, 2);
@@ -151,4 +151,17 @@ describe('send mode fields', () => {
     ['fhe', { viewOnce: false, ttlSec: 3600 }, { mode: 'fhe', viaPayment: true, anchor: false, viewOnce: false, ttlSec: 3600 }],
   ];
   for (const [mode, flags, want] of modes) test(mode, () => assert.deepEqual(modeFields(mode, flags), want));
+});
+
+test('the chat rows painted are those in the view and a few beyond its edges, also once the list got shorter', () => {
+  const cases: Array<[string, number, number, number, [number, number]]> = [
+    // what, scrollTop, view height, rows, expected [from, to) with 60 px rows
+    ['the top of a long list', 0, 600, 10_000, [0, 10 + OVER]],
+    ['further down', 6000, 600, 10_000, [100 - OVER, 110 + OVER]],
+    ['the end', 10_000 * 60 - 600, 600, 10_000, [9990 - OVER, 10_000]],
+    ['a list shorter than its view', 0, 600, 4, [0, 4]],
+    ['scrolled far down, then filtered to 30 rows: the last rows, not nothing', 6000, 600, 30, [20 - OVER, 30]],
+    ['no rows', 300, 600, 0, [0, 0]],
+  ];
+  for (const [what, top, height, n, want] of cases) assert.deepEqual(rowsInView(top, height, n, 60), want, what);
 });

@@ -56,7 +56,7 @@ test('opening paints the held newest rows before the node is asked; the node\'s 
   setActiveChat({ kind: 'dm', id: PEER, title: 'p', joined: true });
   await loadThread({ silent: false });
   assert.deepEqual(b.named('storedThread').map((c: any) => c.args), [[PEER, 24]]);
-  assert.deepEqual(b.named('thread').map((c: any) => c.args), [[PEER, 200]], 'enough was held: no small page from the node');
+  assert.deepEqual(b.named('thread').map((c: any) => c.args), [[PEER, 200, undefined, '']], 'enough was held: no small page from the node');
   assert.equal(nodeAsked, 1);
   assert.deepEqual(paints[0], held.slice(-24).map((m) => m.id));
   assert.deepEqual(state.thread.map((m: any) => m.id), [...held.filter((m) => m.id !== 'h28').map((m) => m.id), 'n1']);

@@ -122,7 +122,7 @@ describe('loading a thread', () => {
     const b = fakeBridge({ groupThread: ok([{ id: 'g1', body: 'KVR1AESR:zz', ts: T0 }]), msgDecrypt: ok({ body: 'open' }) });
     setActiveChat({ kind: 'group', id: 'grp', title: 'G', joined: true, cryptoEpoch: 3 });
     await loadThread({ silent: false });
-    assert.deepEqual(b.named('groupThread').map((c) => c.args), [['grp', 24], ['grp', 200]]);
+    assert.deepEqual(b.named('groupThread').map((c) => c.args), [['grp', 24], ['grp', 200, undefined, '']]);
     assert.deepEqual(b.named('msgDecrypt')[0].args[1], { groupId: 'grp', cryptoEpoch: 3 });
     assert.equal(state.thread[0].body, 'open');
   });
@@ -177,5 +177,42 @@ describe('view-once', () => {
     assert.equal(await burnEphemeralMsg(m), false);
     assert.equal(m.body, 'text');
     assert.equal(m.view_once, true);
+  });
+});
+
+describe('one load of a chat at a time', () => {
+  test('polls asked for while a slow load runs wait for it and are done once after it; an unchanged page paints nothing', async () => {
+    const asked: any[][] = [];
+    let release: () => void = () => {};
+    let inFlight = 0;
+    let peak = 0;
+    const rows = sealedMsgs(3).map((m, i) => ({ ...m, body: `plain ${i}`, _decrypted: true }));
+    fakeBridge({
+      storedThread: ok([]),
+      thread: async (...args: any[]) => {
+        asked.push(args);
+        inFlight++;
+        peak = Math.max(peak, inFlight);
+        // the first answer is slow: the link is
+        if (asked.length === 1) await new Promise<void>((r) => { release = r; });
+        inFlight--;
+        return args[3] === 'v1' ? ok({ unchanged: true, version: 'v1' }) : ok({ messages: rows, version: 'v1' });
+      },
+    });
+    setActiveChat({ kind: 'dm', id: PEER, title: 'p', joined: true });
+    const opening = loadThread({ silent: false });
+    await new Promise((r) => setImmediate(r));
+    const polls = [loadThread({ silent: true }), loadThread({ silent: true }), loadThread({ silent: true })];
+    await new Promise((r) => setImmediate(r));
+    assert.equal(asked.length, 1, 'no second request beside the slow one');
+    release();
+    await Promise.all([opening, ...polls]);
+    assert.equal(peak, 1);
+    // the opening's newest few and its page, then the three polls as one pass
+    assert.deepEqual(asked.map((a) => [a[1], a[3]]), [[24, undefined], [200, ''], [200, 'v1']], 'the pass names the version it holds');
+    assert.deepEqual(state.thread.map((m) => m.body), ['plain 0', 'plain 1', 'plain 2']);
+    const drawn = draws;
+    await loadThread({ silent: true });
+    assert.equal(draws, drawn, 'an unchanged page paints nothing');
   });
 });
