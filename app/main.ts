@@ -16,13 +16,16 @@ function fatal(e: unknown): never {
 }
 
 /** Test hooks, honoured only in headless runs. */
-function testHooks(headless: boolean): { debugPort: number | null; recordFile: string; fakeMedia: boolean } {
+function testHooks(headless: boolean): { debugPort: number | null; recordFile: string; fakeMedia: boolean; screen?: { width: number; height: number } } {
   if (!headless) return { debugPort: null, recordFile: '', fakeMedia: false };
   const raw = (process.env.KOVRANE_TEST_CDP_PORT ?? '').trim();
   const debugPort = raw !== '' && /^\d+$/.test(raw) ? Number(raw) : null;
   // a microphone and camera that play a test tone and pattern, asked without a prompt
   const fakeMedia = (process.env.KOVRANE_TEST_FAKE_MEDIA ?? '').trim() === '1';
-  return { debugPort, recordFile: (process.env.KOVRANE_TEST_RECORD ?? '').trim(), fakeMedia };
+  // the size of the screen a headless window is on ("1280x800")
+  const sm = /^(\d{3,5})x(\d{3,5})$/.exec((process.env.KOVRANE_TEST_SCREEN ?? '').trim());
+  const screen = sm ? { width: Number(sm[1]), height: Number(sm[2]) } : undefined;
+  return { debugPort, recordFile: (process.env.KOVRANE_TEST_RECORD ?? '').trim(), fakeMedia, screen };
 }
 
 async function main(): Promise<void> {
@@ -49,7 +52,7 @@ async function main(): Promise<void> {
     }
   }
   const early = userDataLocked
-    ? startWindowBrowserEarly(s.chromiumPath, { headless: s.headless, userData, debugPort: hooks.debugPort, fakeMedia: hooks.fakeMedia, size: WINDOW })
+    ? startWindowBrowserEarly(s.chromiumPath, { headless: s.headless, userData, debugPort: hooks.debugPort, fakeMedia: hooks.fakeMedia, size: WINDOW, screen: hooks.screen })
     : null;
   const [{ createChromiumToolkit }, { createKeyringSecretStorage }] = await Promise.all([
     import('./shell/chromium/index.ts'),
@@ -64,6 +67,7 @@ async function main(): Promise<void> {
     debugPort: hooks.debugPort,
     recordFile: hooks.recordFile,
     fakeMedia: hooks.fakeMedia,
+    screen: hooks.screen,
     early,
   });
   if (userDataLocked) toolkit.prepare?.(WINDOW);

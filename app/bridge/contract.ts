@@ -275,6 +275,8 @@ export interface AppInfo {
   name: string;
   packaged: boolean;
   feed: string;
+  /** The profile this program runs (settings and wallets of their own); "default" for the usual one. */
+  profile?: string;
 }
 
 export interface UpdateStatusRecord {
@@ -318,6 +320,10 @@ export interface BridgeContract {
   stakeUndelegate: Op<[validator: string, amount: Amount], NodeAnswer>;
   avatarBatch: Op<[ids: string[]], NodeAnswer>;
   avatarSet: Op<[payload?: AvatarPayload], NodeAnswer>;
+  /** The account a `.kvr` name belongs to (the node refuses an unregistered one). */
+  resolveName: Op<[name: string], { name: string; address: string }>;
+  /** The `.kvr` names an account holds. */
+  namesOf: Op<[address: string], { address: string; names: string[] }>;
 
   // messenger
   inbox: Op<[since?: string], NodeAnswer>;
@@ -420,6 +426,8 @@ export interface BridgeContract {
   installUpdate: Op<[], { ok: true }>;
   dappOpen: Op<[url: string, miniApp?: DappMiniApp], NodeAnswer>;
   dappHide: Op<[], NodeAnswer>;
+  /** Closes the page and the view's window (the next open starts afresh). */
+  dappClose: Op<[], NodeAnswer>;
   dappNav: Op<[action: string], NodeAnswer>;
   dappStatus: Op<[], NodeAnswer>;
 }

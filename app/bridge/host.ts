@@ -175,9 +175,16 @@ export function checkExternalUrl(raw: unknown): string {
 
 // ---- program and push information ------------------------------------------------------------
 
-export function appInfo(ctx: HostContext): { version: string; name: string; packaged: boolean; feed: string; stun: string } {
+/** The profile the host names, when it names one. */
+function profileOf(a: object): { profile?: string } {
+  const p = (a as { profile?: unknown }).profile;
+  return typeof p === 'string' && p ? { profile: p } : {};
+}
+
+export function appInfo(ctx: HostContext): { version: string; name: string; packaged: boolean; feed: string; stun: string; profile?: string } {
   const a = ctx.host.appInfo();
   return {
+    ...profileOf(a),
     version: String(a.version),
     name: String(a.name),
     packaged: a.packaged === true,

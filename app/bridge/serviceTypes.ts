@@ -25,6 +25,8 @@ export interface PushDeliveryLike {
   stop(): unknown;
   /** The device's push token was replaced (a wallet left the device). */
   renew?(): void;
+  /** The device's push token was just registered with the relay. */
+  registered?(): void;
 }
 
 /**

@@ -81,6 +81,8 @@ export const BRIDGE_TABLE = [
   { name: 'stakeUndelegate', args: ['validator', 'amount'], service: 'wallet', op: 'stakeUndelegate', orEmpty: none, windowOrEmpty: none, host: 'none' },
   { name: 'avatarBatch', args: ['ids'], service: 'wallet', op: 'avatarBatch', orEmpty: none, windowOrEmpty: none, host: 'none' },
   { name: 'avatarSet', args: ['payload'], service: 'wallet', op: 'avatarSet', orEmpty: ['payload'], windowOrEmpty: none, host: 'none' },
+  { name: 'resolveName', args: ['name'], service: 'wallet', op: 'resolveName', orEmpty: none, windowOrEmpty: none, host: 'none' },
+  { name: 'namesOf', args: ['address'], service: 'wallet', op: 'namesOf', orEmpty: none, windowOrEmpty: none, host: 'none' },
 
   // messenger
   { name: 'inbox', args: ['since'], service: 'messenger', op: 'inbox', orEmpty: none, windowOrEmpty: none, host: 'none' },
@@ -181,6 +183,7 @@ export const BRIDGE_TABLE = [
   { name: 'installUpdate', args: none, service: 'host', via: 'updater', op: 'installUpdateNow', orEmpty: none, windowOrEmpty: none, host: 'installUpdate' },
   { name: 'dappOpen', args: ['url', 'miniApp'], service: 'host', via: 'dapp', op: 'show', orEmpty: none, windowOrEmpty: none, host: 'none' },
   { name: 'dappHide', args: none, service: 'host', via: 'dapp', op: 'hide', readOp: 'status', orEmpty: none, windowOrEmpty: none, host: 'hideThenStatus' },
+  { name: 'dappClose', args: none, service: 'host', via: 'dapp', op: 'destroy', readOp: 'status', orEmpty: none, windowOrEmpty: none, host: 'hideThenStatus' },
   { name: 'dappNav', args: ['action'], service: 'host', via: 'dapp', op: 'nav', orEmpty: none, windowOrEmpty: none, host: 'none' },
   { name: 'dappStatus', args: none, service: 'host', via: 'dapp', op: 'status', orEmpty: none, windowOrEmpty: none, host: 'none' },
 ] as const satisfies readonly BridgeRow[];

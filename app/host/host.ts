@@ -111,7 +111,7 @@ export function createHost(o: HostOptions): Host {
       if (!ctx.store) throw new Error('settings store not ready');
       return ctx.store;
     },
-    appInfo: () => ({ ...toolkit.identity, webHost: settings().webHost, stunServer: settings().stunServer }),
+    appInfo: () => ({ ...toolkit.identity, webHost: settings().webHost, stunServer: settings().stunServer, profile: settings().profile }),
     // The window only shows the token: it gets a shortened form, never the bearer secret itself.
     pushToken: () => {
       const token = (ctx.services.push as { token?: () => unknown } | undefined)?.token?.();
@@ -250,7 +250,10 @@ export function createHost(o: HostOptions): Host {
 
   /** The tray in the language of the settings: after a start and after every change of them. */
   function retitleTray(): void {
-    try { tray?.setToolTip(hostText(lang(), TRAY_TOOLTIP)); } catch { /* keeps the old tooltip */ }
+    // a second profile's icon says which one it is
+    const profile = settings().profile;
+    const tip = profile && profile !== 'default' ? hostText(lang(), 'Kovrane ({profile}) — right-click to Quit', { profile }) : hostText(lang(), TRAY_TOOLTIP);
+    try { tray?.setToolTip(tip); } catch { /* keeps the old tooltip */ }
     rebuildTray();
   }
 

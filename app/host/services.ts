@@ -175,7 +175,9 @@ export const startupSteps: StartupStep[] = [
         if (typeof sign !== 'function') throw new Error('unlock first');
         return sign(text);
       };
-      ctx.services.pushMute = createPushMuteSync(ctx.userData, { signUtf8 }) as unknown as BridgeServices['pushMute'];
+      // The push client waits while its token is not registered; a registration ends that wait.
+      const onRegistered = () => ctx.services.push?.registered?.();
+      ctx.services.pushMute = createPushMuteSync(ctx.userData, { signUtf8, onRegistered }) as unknown as BridgeServices['pushMute'];
     },
   },
   {

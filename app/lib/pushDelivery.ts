@@ -14,9 +14,11 @@ export interface PushTimings {
   failurePauseMs: number;
   /** Pause after every request. */
   pauseMs: number;
+  /** Pause after the relay said the token is not registered (no account registered it yet). */
+  unregisteredPauseMs: number;
 }
 
-export const PUSH_TIMINGS: Readonly<PushTimings> = Object.freeze({ relayWaitSec: 25, idleMs: 35_000, failurePauseMs: 4_000, pauseMs: 200 });
+export const PUSH_TIMINGS: Readonly<PushTimings> = Object.freeze({ relayWaitSec: 25, idleMs: 35_000, failurePauseMs: 4_000, pauseMs: 200, unregisteredPauseMs: 25_000 });
 
 export type PushState = 'idle' | 'running' | 'stopping';
 
@@ -63,7 +65,7 @@ export function createPushDelivery(o: PushDeliveryOptions) {
   }
 
   /** One request: its items, or a failure text. */
-  async function poll(token: string): Promise<{ items: unknown[] } | { error: string }> {
+  async function poll(token: string): Promise<{ items: unknown[]; unregistered?: boolean } | { error: string }> {
     const url = `${webHost().replace(/\/+$/, '')}/push/wait?token=${encodeURIComponent(token)}&timeout=${t.relayWaitSec}`;
     let status = 0;
     let body = '';
@@ -84,8 +86,11 @@ export function createPushDelivery(o: PushDeliveryOptions) {
       }
     }
     const items = isRecord(parsed) && Array.isArray(parsed.items) ? parsed.items : [];
-    connected = status >= 200 && status < 300;
-    return { items };
+    // A relay that answers at once for a token nobody registered brings nothing: it is not a
+    // connection the window may rest its polls on, and asking again at once would be a busy loop.
+    const unregistered = isRecord(parsed) && parsed.registered === false;
+    connected = status >= 200 && status < 300 && !unregistered;
+    return unregistered ? { items, unregistered } : { items };
   }
 
   async function loop(): Promise<void> {
@@ -116,6 +121,8 @@ export function createPushDelivery(o: PushDeliveryOptions) {
               /* one item's failure never keeps the next from its turn */
             }
           }
+          // Until an account registers the token; `registered()` ends the wait at once.
+          if (r.unregistered) await pause(t.unregisteredPauseMs);
         }
         await pause(t.pauseMs);
       }
@@ -146,6 +153,10 @@ export function createPushDelivery(o: PushDeliveryOptions) {
     renew(): void {
       if (state !== 'running') return;
       renewAsked = true;
+      wake?.();
+    },
+    /** The token was just registered with the relay: a wait for that ends now. */
+    registered(): void {
       wake?.();
     },
     token: () => desktopToken(o.userData),

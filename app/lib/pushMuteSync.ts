@@ -95,6 +95,8 @@ export interface PushMuteSyncOptions {
   /** The network web host (default: the setting, read at every sync). */
   webHost?: () => string;
   now?: () => number;
+  /** Told after the relay took a registration of this device's token. */
+  onRegistered?: () => void;
 }
 
 export interface SyncAnswer {
@@ -157,7 +159,10 @@ export function createPushMuteSync(userData: string, o: PushMuteSyncOptions = {}
         },
         body: text,
       });
-      if (r.status >= 200 && r.status <= 299) return { ok: true, delivery: true, note: SYNC_NOTE };
+      if (r.status >= 200 && r.status <= 299) {
+        o.onRegistered?.();
+        return { ok: true, delivery: true, note: SYNC_NOTE };
+      }
       return { ok: false, error: `push register ${r.status}: ${r.body.slice(0, ERROR_BODY_CHARS)}` };
     } catch (e) {
       return { ok: false, error: e instanceof Error ? e.message || String(e) : String(e) };

@@ -76,6 +76,12 @@ let offs: Unsubscribe[] = [];
 
 export function onNotifyClick(payload: any): void {
   const peer = typeof payload?.peer === 'string' ? payload.peer.trim() : '';
+  if (payload?.kind === 'payment') {
+    // a payment's notification opens the wallet, where the transfer shows
+    state.tab = 'home';
+    render();
+    return;
+  }
   if (!peer) return;
   state.tab = 'chat';
   void showMainAndFocusChat(peer);
@@ -83,6 +89,7 @@ export function onNotifyClick(payload: any): void {
 
 export async function onPushEvent(item: unknown): Promise<void> {
   const { data, peer, kind } = readPush(item);
+  hooks.accountMayHaveChanged?.();
   if (kind === 'call') {
     const ring = ringFromPush(data, peer, hooks.currentRing?.());
     if (ring) hooks.onIncomingRing?.(ring);

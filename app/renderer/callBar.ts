@@ -1,6 +1,6 @@
 // The call bar at the top edge of the page, the ring it shows and the page's one call controller.
 import { api, request } from './bridge.ts';
-import { createCallController, callIdOf, type CallController, type CallText } from './calls.ts';
+import { createCallController, callIdOf, silentDevicesOf, type CallController, type CallDevice, type CallText } from './calls.ts';
 import { hooks, type Ring } from './hooks.ts';
 import { onCallState, redrawCallBar } from './boot.ts';
 import { icon } from './icons.ts';
@@ -93,6 +93,20 @@ export async function placeCall(peer: string, video: boolean): Promise<void> {
   redrawCallBar();
 }
 
+const devList = (v: unknown): CallDevice[] => (Array.isArray(v) ? v.filter((d): d is CallDevice => d === 'microphone' || d === 'camera') : []);
+
+/** Plain lines on what a side of the call goes without, so nobody waits for a voice or a picture. */
+function deviceNotes(mine: CallDevice[], theirs: CallDevice[], video: boolean): string[] {
+  const out: string[] = [];
+  if (mine.includes('microphone')) out.push(t('No microphone was found: you can listen, and the other side is told.'));
+  if (video && mine.includes('camera')) out.push(t('No camera was found: the call goes on without your picture.'));
+  if (theirs.includes('microphone')) out.push(t('The other side has no microphone: they hear you, you will not hear them.'));
+  if (video && theirs.includes('camera')) out.push(t('The other side has no camera: there is no picture from them.'));
+  return out;
+}
+
+const notesView = (lines: string[]) => (lines.length ? html`<div class="call-notes" data-call="devices" role="status">${lines.map((l) => html`<div>${l}</div>`)}</div>` : nothing);
+
 const STATUS_WORD: Record<string, 'calling' | 'ringing' | 'connecting' | 'active'> = {
   calling: 'calling', ringing: 'ringing', connecting: 'connecting', active: 'active',
 };
@@ -121,7 +135,12 @@ export function updateCallBar(bar: HTMLElement): void {
     return;
   }
   bar.hidden = false;
-  const video = ui.kind === 'video' && ui.status !== 'idle';
+  // the picture area only when there is a picture to show: a video call without any camera stays a bar
+  const videoTracks = (st: unknown) => {
+    const m = st as { getVideoTracks?: () => unknown[] } | undefined;
+    return typeof m?.getVideoTracks === 'function' ? m.getVideoTracks().length : 0;
+  };
+  const video = ui.kind === 'video' && ui.status !== 'idle' && (videoTracks(ui.localStream) > 0 || videoTracks(ui.remoteStream) > 0);
   bar.classList.toggle('video', video);
   bar.dataset.status = ui.status;
   if (ui.status === 'idle') {
@@ -129,6 +148,7 @@ export function updateCallBar(bar: HTMLElement): void {
     const isVideo = str(ring!.kind).toLowerCase() === 'video';
     draw(html`<div class="call-line" data-call="ring">${icon(isVideo ? 'video' : 'phone')}
         <span>${isVideo ? t('Incoming video call · {peer}', { peer }) : t('Incoming call · {peer}', { peer })}</span></div>
+      ${notesView(deviceNotes([], silentDevicesOf(str(ring!.offer_sdp)), isVideo))}
       <div class="call-acts">
         <button class="btn primary small" data-call-act="accept" @click=${() => void accept()}>${icon('phone')} ${t('Accept')}</button>
         <button class="btn danger small" data-call-act="decline" @click=${() => void decline()}>${icon('hangup')} ${t('Decline')}</button>
@@ -136,15 +156,16 @@ export function updateCallBar(bar: HTMLElement): void {
     return;
   }
   const word = STATUS_WORD[ui.status] ? t(STATUS_WORD[ui.status]) : ui.status;
-  const line = `${video ? t('Video') : t('Audio')} · ${word}${ui.callId ? ` · ${shortAddr(ui.callId)}` : ''}`;
+  const line = `${ui.kind === 'video' ? t('Video') : t('Audio')} · ${word}${ui.callId ? ` · ${shortAddr(ui.callId)}` : ''}`;
   draw(html`${video ? html`<div class="call-videos">
         <video class="call-remote" autoplay playsinline aria-label=${t('Remote video')} ${attach(ui.remoteStream, false)}></video>
         <video class="call-local" autoplay playsinline muted aria-label=${t('Your camera')} ${attach(ui.localStream, true)}></video>
       </div>` : nothing}
     <div class="call-row">
-      <div class="call-line" data-call="progress">${icon(video ? 'video' : 'phone')} <span>${line}</span></div>
+      <div class="call-line" data-call="progress">${icon(ui.kind === 'video' ? 'video' : 'phone')} <span>${line}</span></div>
       <button class="btn danger small" data-call-act="hangup" @click=${() => void calls.hangup()}>${icon('hangup')} ${t('Hang up')}</button>
-    </div>`, bar);
+    </div>
+    ${notesView(deviceNotes(devList(ui.missing), devList(ui.peerMissing), ui.kind === 'video'))}`, bar);
 }
 
 hooks.updateCallBar = updateCallBar;

@@ -7,6 +7,8 @@ export type CallStatus = 'idle' | 'calling' | 'ringing' | 'connecting' | 'active
 export type CallKind = 'audio' | 'video';
 export type CallRole = 'caller' | 'callee';
 
+export type CallDevice = 'microphone' | 'camera';
+
 export interface CallReport {
   status: CallStatus;
   callId: string | undefined;
@@ -14,6 +16,10 @@ export interface CallReport {
   kind: CallKind;
   localStream: MediaStream | undefined;
   remoteStream: MediaStream | undefined;
+  /** Devices this side could not open: the call goes on without them. */
+  missing: CallDevice[];
+  /** What the other side sends nothing of (read from its offer or answer). */
+  peerMissing: CallDevice[];
 }
 
 export interface IceEntry { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null }
@@ -106,6 +112,27 @@ export function ringIsVideo(ring: Record<string, any>): boolean {
   return str(ring.kind).toLowerCase() === 'video' || /m=video/i.test(str(ring.offer_sdp));
 }
 
+/** Whether opening a device failed because it is not there or not allowed (the call can go on
+ * without it), rather than for a reason that must end the call. */
+export function deviceUnavailable(e: unknown): boolean {
+  const n = e && typeof e === 'object' ? (e as { name?: unknown }).name : undefined;
+  return n === 'NotFoundError' || n === 'OverconstrainedError' || n === 'NotAllowedError' || n === 'NotReadableError';
+}
+
+/** The devices a session description says its side sends nothing from (a section that only receives or is off). */
+export function silentDevicesOf(sdp: string): CallDevice[] {
+  const out: CallDevice[] = [];
+  for (const section of str(sdp).split(/\r?\n(?=m=)/).slice(1)) {
+    const m = /^m=(audio|video)\b/.exec(section);
+    if (!m) continue;
+    if (/\r?\na=(recvonly|inactive)\b/.test(`\n${section}`) || /^m=\w+ 0 /.test(section)) {
+      const d: CallDevice = m[1] === 'audio' ? 'microphone' : 'camera';
+      if (!out.includes(d)) out.push(d);
+    }
+  }
+  return out;
+}
+
 /** The ICE servers for a STUN address; none for an empty one (calls on one machine need none). */
 export function iceServersFor(stun: string): RTCIceServer[] {
   const s = stun.trim();
@@ -173,7 +200,10 @@ export function createCallController(deps: CallControllerDeps): CallController {
   let activeBusy = false;
   let incomingBusy = false;
 
-  const getState = (): CallReport => ({ status, callId, role, kind, localStream, remoteStream });
+  let missing: CallDevice[] = [];
+  let peerMissing: CallDevice[] = [];
+
+  const getState = (): CallReport => ({ status, callId, role, kind, localStream, remoteStream, missing: [...missing], peerMissing: [...peerMissing] });
   const report = () => { try { onState(getState()); } catch { /* the window's redraw is its own */ } };
 
   function sendIce(e: IceEntry): void {
@@ -225,17 +255,42 @@ export function createCallController(deps: CallControllerDeps): CallController {
       if (callId) sendIce(e);
       else localQueue.push(e);
     };
-    const stream = await platform.getUserMedia({
-      audio: true,
-      video: video ? { facingMode: 'user', width: { ideal: 640 }, height: { ideal: 480 } } : false,
-    });
+    const got = await openDevices(video);
     if (mine !== gen) { // hung up while the devices were being opened
-      for (const tr of stream.getTracks()) tr.stop();
+      for (const tr of got.stream?.getTracks() ?? []) tr.stop();
       throw new Error(tx('Call ended'));
     }
-    localStream = stream;
-    for (const tr of stream.getTracks()) conn.addTrack(tr, stream);
+    missing = got.missing;
+    localStream = got.stream;
+    for (const tr of got.stream?.getTracks() ?? []) conn.addTrack(tr, got.stream!);
+    // A caller without a device still offers to receive it, so the other side is heard and seen;
+    // a callee's answer follows the offer by itself.
+    if (role === 'caller') {
+      if (missing.includes('microphone')) conn.addTransceiver?.('audio', { direction: 'recvonly' });
+      if (video && missing.includes('camera')) conn.addTransceiver?.('video', { direction: 'recvonly' });
+    }
     report();
+  }
+
+  /** The microphone and, for a video call, the camera; whatever cannot be opened is left out. */
+  async function openDevices(video: boolean): Promise<{ stream?: MediaStream; missing: CallDevice[] }> {
+    const cam = video ? { facingMode: 'user', width: { ideal: 640 }, height: { ideal: 480 } } : false;
+    const tryOpen = async (c: MediaStreamConstraints): Promise<MediaStream | null> => {
+      try {
+        return await platform.getUserMedia(c);
+      } catch (e) {
+        if (deviceUnavailable(e)) return null;
+        throw e;
+      }
+    };
+    const both = await tryOpen({ audio: true, video: cam });
+    if (both) return { stream: both, missing: [] };
+    if (!video) return { missing: ['microphone'] };
+    const mic = await tryOpen({ audio: true, video: false });
+    if (mic) return { stream: mic, missing: ['camera'] };
+    const camera = await tryOpen({ audio: false, video: cam });
+    if (camera) return { stream: camera, missing: ['microphone'] };
+    return { missing: ['microphone', 'camera'] };
   }
 
   function stopIncoming(): void {
@@ -300,6 +355,7 @@ export function createCallController(deps: CallControllerDeps): CallController {
           try {
             await setRemote({ type: 'answer', sdp: withFinalNewline(answer) });
             if (mine !== gen) return;
+            peerMissing = silentDevicesOf(answer).filter((d) => d === 'microphone' || kind === 'video');
             status = 'active';
             report();
           } catch {
@@ -351,6 +407,8 @@ export function createCallController(deps: CallControllerDeps): CallController {
     role = undefined;
     status = 'idle';
     kind = 'audio';
+    missing = [];
+    peerMissing = [];
     answerApplied = false;
     lastRingId = undefined;
     localQueue = [];
@@ -397,6 +455,7 @@ export function createCallController(deps: CallControllerDeps): CallController {
     const video = ringIsVideo(incoming);
     stopIncoming();
     role = 'callee';
+    peerMissing = silentDevicesOf(offer).filter((d) => d === 'microphone' || video);
     callId = id;
     status = 'connecting';
     answerApplied = true;

@@ -53,6 +53,11 @@ export const hooks = {
   toggleCreateGroup: null as null | (() => void),
   /** The side panel beside the open chat (nothing while hidden). */
   chatSideView: null as null | (() => unknown),
+  /** Starts and stops the light poll that keeps balances, activity and the height current. */
+  startWalletWatch: null as null | (() => void),
+  stopWalletWatch: null as null | (() => void),
+  /** Something suggests the account changed (a push item, a new inbox entry): look now. */
+  accountMayHaveChanged: null as null | (() => void),
   /** Starts the controller's incoming-call poll. */
   startCallPoll: null as null | ((onRing: (ring: Ring) => void) => void),
 };

@@ -11,6 +11,7 @@ export function startSessionTasks(): void {
   startMlsPoll();
   startCoverPoll();
   startInboxPoll();
+  hooks.startWalletWatch?.();
   if (hooks.startCallPoll && hooks.onIncomingRing) hooks.startCallPoll(hooks.onIncomingRing);
 }
 
@@ -19,6 +20,7 @@ export function stopSessionTasks(): void {
   stopMlsPoll();
   stopCoverPoll();
   stopInboxPoll();
+  hooks.stopWalletWatch?.();
 }
 
 /**

@@ -422,7 +422,7 @@ const UI_TEXTS = {
   'Muted': ['Без звука', 'Wyciszony'],
   'muted': ['без звука', 'wyciszony'],
   'Unmuted': ['Звук включён', 'Dźwięk włączony'],
-  'Search or paste an address': ['Поиск или вставьте адрес', 'Szukaj lub wklej adres'],
+  'Search or paste an address': ['Поиск или адрес kvn1…', 'Szukaj lub wklej adres'],
   'Search everywhere (Ctrl+K)': ['Искать везде (Ctrl+K)', 'Szukaj wszędzie (Ctrl+K)'],
   'Open a chat with this address': ['Открыть чат с этим адресом', 'Otwórz czat z tym adresem'],
   'No chats yet. To write to someone, paste their kvn1… address or name.kvr above; to join a group, use Explore.': [
@@ -750,6 +750,63 @@ const UI_TEXTS = {
     'Убрать устройство {id} из аккаунта? Сообщения больше не будут шифроваться для него, и оно не прочтёт того, что придёт с этой минуты.',
     'Usunąć urządzenie {id} z konta? Wiadomości nie będą już dla niego szyfrowane i nie przeczyta ono tego, co przyjdzie od teraz.'],
   'Device {id} removed': ['Устройство {id} убрано', 'Urządzenie {id} usunięte'],
+
+  // everyday use: the account kept current, the recovery key kept, the send pane, devices
+  'Payment received': ['Получен платёж', 'Otrzymano płatność'],
+  '{amount} from {who}': ['{amount} от {who}', '{amount} od {who}'],
+  'Anyone who has this key controls the wallet. It is shown only this once: save it as a file or copy it into a password manager. It is too long to write down by hand.': [
+    'Кто знает этот ключ, тот распоряжается кошельком. Он показан только один раз: сохраните его в файл или скопируйте в менеджер паролей. Он слишком длинный, чтобы переписать его от руки.',
+    'Kto ma ten klucz, ten rządzi portfelem. Jest pokazany tylko ten jeden raz: zapisz go w pliku albo skopiuj do menedżera haseł. Jest zbyt długi, by przepisać go ręcznie.'],
+  'Check your recovery key': ['Проверьте ключ восстановления', 'Sprawdź klucz odzyskiwania'],
+  'Paste the key from where you saved it, or open the saved file: then you know it can restore this wallet.': [
+    'Вставьте ключ оттуда, куда вы его сохранили, или откройте сохранённый файл: так вы убедитесь, что он восстановит этот кошелёк.',
+    'Wklej klucz z miejsca, w którym go zapisano, albo otwórz zapisany plik: wtedy wiesz, że przywróci ten portfel.'],
+  'The recovery key you saved': ['Сохранённый ключ восстановления', 'Zapisany klucz odzyskiwania'],
+  'Open the saved file…': ['Открыть сохранённый файл…', 'Otwórz zapisany plik…'],
+  'Show the key again': ['Показать ключ снова', 'Pokaż klucz ponownie'],
+  'Check': ['Проверить', 'Sprawdź'],
+  'The recovery key matches: keep that copy safe.': ['Ключ восстановления совпадает: храните эту копию надёжно.', 'Klucz odzyskiwania się zgadza: przechowuj tę kopię bezpiecznie.'],
+  'This is not the key shown before. Paste it again, or open the file you saved.': [
+    'Это не тот ключ, что был показан. Вставьте его снова или откройте сохранённый файл.',
+    'To nie jest klucz pokazany wcześniej. Wklej go ponownie albo otwórz zapisany plik.'],
+  'The file could not be read.': ['Не удалось прочитать файл.', 'Nie udało się odczytać pliku.'],
+  'kvn1… address, name.kvr or a contact': ['адрес kvn1…, имя.kvr или контакт', 'adres kvn1…, nazwa.kvr lub kontakt'],
+  'No account has the name {name}.': ['Ни у одного счёта нет имени {name}.', 'Żadne konto nie ma nazwy {name}.'],
+  'Address': ['Адрес', 'Adres'],
+  'No microphone was found, so a voice note cannot be recorded. You can still write, or attach a recording as a file.': [
+    'Микрофон не найден, поэтому голосовое сообщение записать нельзя. Можно написать текст или прикрепить запись файлом.',
+    'Nie znaleziono mikrofonu, więc nie można nagrać wiadomości głosowej. Nadal można pisać albo załączyć nagranie jako plik.'],
+  'The microphone is not allowed for Kovrane, so a voice note cannot be recorded. You can still write, or attach a recording as a file.': [
+    'Kovrane не разрешён доступ к микрофону, поэтому голосовое сообщение записать нельзя. Можно написать текст или прикрепить запись файлом.',
+    'Kovrane nie ma dostępu do mikrofonu, więc nie można nagrać wiadomości głosowej. Nadal można pisać albo załączyć nagranie jako plik.'],
+  'The microphone is in use by another program or cannot be opened. You can still write, or attach a recording as a file.': [
+    'Микрофон занят другой программой или не открывается. Можно написать текст или прикрепить запись файлом.',
+    'Mikrofon jest zajęty przez inny program albo nie daje się otworzyć. Nadal można pisać albo załączyć nagranie jako plik.'],
+  'No microphone was found: you can listen, and the other side is told.': [
+    'Микрофон не найден: вы можете слушать, собеседник об этом узнает.',
+    'Nie znaleziono mikrofonu: możesz słuchać, a rozmówca się o tym dowie.'],
+  'No camera was found: the call goes on without your picture.': [
+    'Камера не найдена: звонок идёт без вашего изображения.',
+    'Nie znaleziono kamery: rozmowa trwa bez twojego obrazu.'],
+  'The other side has no microphone: they hear you, you will not hear them.': [
+    'У собеседника нет микрофона: он слышит вас, но вы его не услышите.',
+    'Rozmówca nie ma mikrofonu: słyszy cię, ale ty go nie usłyszysz.'],
+  'The other side has no camera: there is no picture from them.': [
+    'У собеседника нет камеры: его изображения не будет.',
+    'Rozmówca nie ma kamery: nie będzie jego obrazu.'],
+  'Transaction details': ['Подробности операции', 'Szczegóły transakcji'],
+  'Type': ['Тип', 'Rodzaj'],
+  'Time': ['Время', 'Czas'],
+  'From': ['От', 'Od'],
+  'Details': ['Подробности', 'Szczegóły'],
+  'Block': ['Блок', 'Blok'],
+  'Transaction': ['Транзакция', 'Transakcja'],
+  'Copy the transaction id': ['Копировать номер транзакции', 'Kopiuj identyfikator transakcji'],
+  'Open in the explorer': ['Открыть в обозревателе', 'Otwórz w eksploratorze'],
+  'Contact names stay on this computer: the network knows people only by their kvn1 address and the .kvr names they register, and has no place for a display name.': [
+    'Имена контактов хранятся только на этом компьютере: сеть знает людей лишь по адресу kvn1 и зарегистрированным именам .kvr, места для отображаемого имени в ней нет.',
+    'Nazwy kontaktów zostają na tym komputerze: sieć zna ludzi tylko po adresie kvn1 i zarejestrowanych nazwach .kvr i nie ma miejsca na nazwę wyświetlaną.'],
+  // end of the everyday-use block
 } as const satisfies Record<string, readonly [string, string]>;
 
 // Texts of the services and of the node, in the words they travel in (English, stable: callers,
@@ -762,6 +819,7 @@ const SERVICE_TEXTS = {
   'password required': ['Введите пароль.', 'Wpisz hasło.'],
   'password ≥ 8 chars': ['В пароле должно быть не меньше 8 символов.', 'Hasło musi mieć co najmniej 8 znaków.'],
   'paste recovery key': ['Вставьте ключ восстановления.', 'Wklej klucz odzyskiwania.'],
+  'not a .kvr name': ['Это не имя .kvr.', 'To nie jest nazwa .kvr.'],
   'need recovery key (kvr1-dilithium3:pk:sk)': ['Нужен ключ восстановления (kvr1-dilithium3:pk:sk).', 'Potrzebny jest klucz odzyskiwania (kvr1-dilithium3:pk:sk).'],
   'recovery key: secret key does not belong to public key': ['Ключ восстановления: секретный ключ не подходит к открытому.', 'Klucz odzyskiwania: klucz prywatny nie pasuje do publicznego.'],
   'secret key does not match public key': ['Секретный ключ не подходит к открытому.', 'Klucz prywatny nie pasuje do publicznego.'],

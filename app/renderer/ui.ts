@@ -240,6 +240,9 @@ export function applyAppInfo(r: unknown): void {
   const info = r as Record<string, unknown>;
   state.appInfo = { ...state.appInfo, ...info };
   configureHosts({ meHost: info.meHost, webHost: info.webHost || originOf(info.feed) });
+  // the window title (and the task bar) names a second profile, as its tray icon does
+  const profile = typeof info.profile === 'string' ? plainName(info.profile).trim().slice(0, 40) : '';
+  if (typeof document !== 'undefined') document.title = profile && profile !== 'default' ? `Kovrane (${profile})` : 'Kovrane';
 }
 
 /** Whether the shell (rail and panels) is what `state` calls for. */

@@ -12,6 +12,7 @@ import { chromium, type Browser, type Locator, type Page } from 'playwright-core
 import { RPC_KEY_HEADER } from '../../app/pkg/protocol.ts';
 import { MINI_APP_NOTE } from '../../app/lib/dappBrowser/approval.ts';
 import { bridgeCall, eventually, removeProfile, startProgram, startTestDevnet, stopProgram, type Program, type TestDevnet } from './harness.ts';
+import { keepRecoveryKey } from './people.ts';
 
 const UI_TIMEOUT = 30_000;
 // With KOVRANE_DAPP_SHOTS set to a folder, the mini-app's approval dialog is photographed there
@@ -115,7 +116,8 @@ before(async () => {
       <a id="sub" target="_blank" href="${devnet.url}/bridge/">bridge</a>
       <a id="away" target="_blank" href="${foreignUrl}/popup">away</a>`);
   });
-  app = await startProgram({ devnet });
+  // a screen of 1280×800, as on a small laptop
+  app = await startProgram({ devnet, env: { KOVRANE_TEST_SCREEN: '1280x800' } });
 });
 
 after(async () => {
@@ -263,7 +265,7 @@ describe('the dApp browser against the devnet', { concurrency: false }, () => {
     await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
     await page.getByLabel('Repeat password', { exact: true }).fill(PASSWORD);
     await page.getByRole('button', { name: 'Create wallet', exact: true }).click();
-    await page.getByRole('button', { name: 'I saved it' }).click({ timeout: 60_000 });
+    await keepRecoveryKey(page);
     const st = await bridgeCall(page, 'status');
     address = st.result.session.address;
     await eventually('the faucet', async () => (await ledgerBalance('KVR')) > 0n);
@@ -535,7 +537,8 @@ describe('the dApp browser against the devnet', { concurrency: false }, () => {
     await bridgeCall(app.page, 'dappOpen', `${devnet.url}/dex/`);
     const dex = await dappPage(`${devnet.url}/dex/`);
     await dex.evaluate(() => { (window as any).__mark = 'still here'; });
-    await app.page.getByTitle('Close the page').click();
+    // another tab hides the view; its page stays for coming back
+    await app.page.locator('.rail-btn[data-tab="home"]').click();
     await eventually('hidden', async () => (await bridgeCall(app.page, 'dappStatus')).result.visible === false);
     await setMainSize(1100, 760);
     const hiddenSize = await viewSize(dex);
@@ -562,6 +565,17 @@ describe('the dApp browser against the devnet', { concurrency: false }, () => {
       const b = await windowBounds(dex);
       return b.left === before.left + 40 && b.top === before.top + 30;
     });
+    // A main window that reaches below the screen's edge: the view stays inside the work area.
+    await setMainBounds({ left: 0, top: 60, width: 1280, height: 800 });
+    await eventually('the view inside the screen', async () => {
+      const b = await windowBounds(dex);
+      const area = await app.page.evaluate(() => {
+        const sc = screen as Screen & { availTop: number; availLeft: number };
+        return { top: sc.availTop, bottom: sc.availTop + sc.availHeight, left: sc.availLeft, right: sc.availLeft + sc.availWidth };
+      });
+      return b.top >= area.top && b.top + b.height <= area.bottom && b.left >= area.left && b.left + b.width <= area.right && area.bottom === 800;
+    });
+    await setMainBounds({ left: 0, top: 0, width: 1100, height: 760 });
     // A person closes the view's own window: the next open makes a new view.
     await dex.close();
     await eventually('the view is gone', async () => (await bridgeCall(app.page, 'dappStatus')).result.url === '');
@@ -570,6 +584,14 @@ describe('the dApp browser against the devnet', { concurrency: false }, () => {
     assert.equal((await bridgeCall(app.page, 'dappOpen', `${devnet.url}/scan/`)).ok, true);
     const scan = await dappPage(`${devnet.url}/scan/`);
     await waitText(scan.locator('#account'), /^kvn1/, 'the new view works');
+    // "Close the page" closes the view's window too; Apps shows its own screen again
+    await app.page.locator('.rail-btn[data-tab="browser"]').click();
+    await app.page.getByTitle('Close the page').click();
+    await eventually('the view window closed', () => scan.isClosed(), UI_TIMEOUT);
+    assert.deepEqual((await bridgeCall(app.page, 'dappStatus')).result, { visible: false, url: '', canBack: false, canForward: false, title: '' });
+    await app.page.locator('.apps .store-tabs').waitFor({ timeout: UI_TIMEOUT });
+    await (dappBrowser as Browser | null)?.close().catch(() => {});
+    dappBrowser = null;
   });
 
   test('a mini-app\'s requests name the mini-app beside the origin; the network\'s own pages do not', async () => {

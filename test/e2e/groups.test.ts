@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { MSG_ADMIN_ONLY } from '../../devnet/groups/book.ts';
 import { bridgeCall, eventually, removeProfile, restartProgram, startProgram, startTestDevnet, type Program, type TestDevnet } from './harness.ts';
-import { openGroupRow } from './people.ts';
+import { keepRecoveryKey, openGroupRow } from './people.ts';
 
 const PASSWORD = 'correct horse battery';
 const SHOTS = process.env.GROUPS_SHOTS || '';
@@ -34,7 +34,7 @@ async function signUp(p: Program, name: string): Promise<string> {
   await page.locator('[data-field="password2"]').fill(PASSWORD);
   await page.locator('[data-field="name"]').fill(name);
   await page.locator('[data-action="auth-submit"]').click();
-  await page.locator('.recovery-back button', { hasText: 'I saved it' }).click({ timeout: 60_000 });
+  await keepRecoveryKey(page);
   await page.locator('.rail').waitFor({ timeout: 30_000 });
   const st = await bridgeCall(page, 'status');
   return st.result.session.address as string;

@@ -141,7 +141,7 @@ describe('every offered language', () => {
       await page.locator('.rail-btn[data-tab="chat"]').click();
       await page.locator(`.chat-row[data-kind="group"][data-id="${gid}"]`).click();
       await page.locator('[data-cact="voice"]').click();
-      const want = I18N[lang]['No microphone or camera was found on this computer.'];
+      const want = I18N[lang]['No microphone was found, so a voice note cannot be recorded. You can still write, or attach a recording as a file.'];
       await eventually(`${lang}: "${want}"`, async () => (await page.locator('#toast').textContent())?.trim() === want);
     }
   });

@@ -16,6 +16,18 @@ export async function nodeCall(dev: TestDevnet, method: string, params: Record<s
   return j.result;
 }
 
+/** Takes the new wallet's recovery key as a person who copies it would, and gives it back when
+ * asked; answers the key. */
+export async function keepRecoveryKey(page: Page): Promise<string> {
+  const dialog = page.getByRole('dialog', { name: 'Recovery key' });
+  const key = ((await dialog.locator('.recovery-key').textContent({ timeout: 60_000 })) ?? '').trim();
+  await dialog.getByRole('button', { name: 'I saved it' }).click();
+  await dialog.locator('#recovery-check').fill(key);
+  await dialog.getByRole('button', { name: 'Check', exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+  return key;
+}
+
 /** Creates a wallet on the account screen and answers its address. */
 export async function signUp(on: Page | { page: Page }, name: string, password = E2E_PASSWORD): Promise<string> {
   const page = 'page' in on ? on.page : on;
@@ -24,7 +36,7 @@ export async function signUp(on: Page | { page: Page }, name: string, password =
   await page.locator('[data-field="password2"]').fill(password);
   await page.locator('[data-field="name"]').fill(name);
   await page.locator('[data-action="auth-submit"]').click();
-  await page.getByRole('dialog', { name: 'Recovery key' }).getByRole('button', { name: 'I saved it' }).click({ timeout: 60_000 });
+  await keepRecoveryKey(page);
   await page.locator('.rail').waitFor({ timeout: 30_000 });
   return (await bridgeCall(page, 'status')).result.session.address as string;
 }

@@ -14,7 +14,7 @@ import { createSecretVaultService } from '../../app/lib/secretVaultService.ts';
 import { devnetPackFiles } from '../../app/lib/translateService.ts';
 import { STORE_FILE } from '../../app/lib/store.ts';
 import { bridgeCall, eventually, removeProfile, startProgram, startTestDevnet, stopProgram, tempDir, type Program, type TestDevnet } from './harness.ts';
-import { E2E_PASSWORD, signUp } from './people.ts';
+import { E2E_PASSWORD, keepRecoveryKey, signUp } from './people.ts';
 
 const PASSWORD = E2E_PASSWORD;
 
@@ -413,7 +413,7 @@ describe('every Settings action', () => {
     await page.locator('[data-field="password2"]').fill(PASSWORD);
     await page.locator('[data-field="name"]').fill('Second');
     await page.locator('[data-action="auth-submit"]').click();
-    await page.locator('.recovery-back button', { hasText: 'I saved it' }).click({ timeout: 60_000 });
+    await keepRecoveryKey(page);
     await page.locator('.rail').waitFor();
     await settingsTab(page);
     assert.equal(await page.locator('.wallet-row').count(), 2);

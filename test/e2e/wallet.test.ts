@@ -12,6 +12,7 @@ import QRCode from 'qrcode';
 import { WRONG_PASSWORD } from '../../app/pkg/vault.ts';
 import { FAUCET_KVR } from '../../devnet/ledger/accounts.ts';
 import { bridgeCall, removeProfile, startProgram, startTestDevnet, tempDir, type Program, type TestDevnet } from './harness.ts';
+import { keepRecoveryKey } from './people.ts';
 
 const require = createRequire(import.meta.url);
 const jsQR = require('jsqr') as typeof jsQRType.default;
@@ -143,7 +144,7 @@ describe('wallet screens against the devnet', { concurrency: false }, () => {
     await submitAccount(page, { password: PW_A, name: 'Alice' }, 'Create wallet');
     const dialog = page.getByRole('dialog', { name: 'Recovery key' });
     await dialog.waitFor({ timeout: UI_TIMEOUT });
-    assert.match(await dialog.textContent() ?? '', /shown only this once/);
+    assert.match(await dialog.textContent() ?? '', /shown only this once: save it as a file or copy it into a password manager/);
     recovery = (await dialog.locator('.recovery-key').textContent() ?? '').trim();
     assert.match(recovery, /^kvr1-dilithium3:[0-9a-f]+:[0-9a-f]+$/);
     // Save to file writes the key to a new file only its owner may read
@@ -161,8 +162,22 @@ describe('wallet screens against the devnet', { concurrency: false }, () => {
       await page.keyboard.press(key);
       assert.equal(await page.evaluate(() => !!document.querySelector('.recovery-back')?.contains(document.activeElement)), true, `focus inside after ${key}`);
     }
+    // before the wallet is used the key is asked back once: a wrong or cut copy is refused and
+    // the key can be shown again; the saved file, opened, is taken
     await dialog.getByRole('button', { name: 'I saved it' }).click();
+    assert.equal(await dialog.locator('.recovery-key').count(), 0, 'the key is not on show while it is asked for');
+    const given = dialog.getByLabel('The recovery key you saved');
+    for (const wrong of [recovery.slice(0, -1), `${recovery}0`, 'kvr1-dilithium3:00:00']) {
+      await given.fill(wrong);
+      await dialog.getByRole('button', { name: 'Check', exact: true }).click();
+      await waitText(dialog.locator('#recovery-check-err'), /^This is not the key shown before\./, 'a wrong copy refused');
+    }
+    await dialog.getByRole('button', { name: 'Show the key again' }).click();
+    assert.equal((await dialog.locator('.recovery-key').textContent() ?? '').trim(), recovery);
+    await dialog.getByRole('button', { name: 'I saved it' }).click();
+    await dialog.locator('input[type="file"]').setInputFiles(join(downloads, saved[0]));
     await dialog.waitFor({ state: 'detached' });
+    await waitToast(page, /^The recovery key matches/);
 
     // the first sign-in ran the devnet faucet
     await waitBalance(page, FAUCET);
@@ -229,9 +244,7 @@ describe('wallet screens against the devnet', { concurrency: false }, () => {
     await lock(page);
     await page.getByRole('tab', { name: 'Create' }).click();
     await submitAccount(page, { password: PW_B, name: 'Bob' }, 'Create wallet');
-    const dialog = page.getByRole('dialog', { name: 'Recovery key' });
-    await dialog.waitFor({ timeout: UI_TIMEOUT });
-    await dialog.getByRole('button', { name: 'I saved it' }).click();
+    await keepRecoveryKey(page);
     await waitBalance(page, FAUCET);
     bobAddr = await addressFromReceive(page);
     assert.notEqual(bobAddr, aliceAddr);

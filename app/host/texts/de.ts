@@ -70,4 +70,5 @@ export const DE_HOST_TEXTS = {
   'Burn': 'Verbrennen',
   'To Ethereum address': 'An Ethereum-Adresse',
   'Order': 'Order',
+  'Kovrane ({profile}) — right-click to Quit': 'Kovrane ({profile}) — Rechtsklick zum Beenden',
 } as const satisfies Record<HostTextKey, string>;

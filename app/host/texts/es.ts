@@ -70,4 +70,5 @@ export const ES_HOST_TEXTS = {
   'Burn': 'Quema',
   'To Ethereum address': 'A la dirección de Ethereum',
   'Order': 'Orden',
+  'Kovrane ({profile}) — right-click to Quit': 'Kovrane ({profile}) — clic derecho para salir',
 } as const satisfies Record<HostTextKey, string>;

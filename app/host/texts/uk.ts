@@ -70,4 +70,5 @@ export const UK_HOST_TEXTS = {
   'Burn': 'Спалюється',
   'To Ethereum address': 'На адресу Ethereum',
   'Order': 'Ордер',
+  'Kovrane ({profile}) — right-click to Quit': 'Kovrane ({profile}) — клацніть правою кнопкою, щоб вийти',
 } as const satisfies Record<HostTextKey, string>;

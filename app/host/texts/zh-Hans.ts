@@ -70,4 +70,5 @@ export const ZH_HANS_HOST_TEXTS = {
   'Burn': '销毁',
   'To Ethereum address': '转到以太坊地址',
   'Order': '订单',
+  'Kovrane ({profile}) — right-click to Quit': 'Kovrane（{profile}）— 右键单击可退出',
 } as const satisfies Record<HostTextKey, string>;

@@ -10,6 +10,7 @@ export const MSG_TO_AND_AMOUNT = 'to and amount required';
 export const MSG_WHOLE_KVR = 'amount must be whole KVR ≥ 1';
 export const MSG_PICK_VALIDATOR = 'pick a validator';
 export const MSG_AVATAR_DATA = 'avatar data required';
+export const MSG_NOT_A_NAME = 'not a .kvr name';
 export const AVATAR_BATCH_MAX = 24;
 
 /** A signer's answer: the record's `signature`, or the answer itself when it is text. */
@@ -92,6 +93,23 @@ export function createWalletOps(s: SessionHolder, ensureCrypto: () => Promise<vo
           from: k.address, to: recipient, asset: symbol, amount: human, amount_raw: raw, sender_pk: k.pk, signature: sig,
         });
       });
+    },
+
+    async resolveName(name: unknown) {
+      const n = str(name).trim().toLowerCase();
+      if (!/^[a-z0-9-]{1,32}\.kvr$/.test(n)) throw new Error(MSG_NOT_A_NAME);
+      const r = (await rpc('kovrane_resolveName', { name: n })) as { name?: unknown; address?: unknown } | null;
+      const address = str(r?.address).trim();
+      if (!/^kvn1[0-9a-z]+$/.test(address)) throw new Error(MSG_NOT_A_NAME);
+      return { name: str(r?.name) || n, address };
+    },
+
+    async namesOf(address: unknown) {
+      const a = str(address).trim();
+      const r = (await rpc('kovrane_namesOf', { account: a })) as { address?: unknown; names?: unknown } | null;
+      const list: unknown[] = Array.isArray(r?.names) ? r.names : [];
+      const names = list.filter((x): x is string => typeof x === 'string' && /\.kvr$/i.test(x));
+      return { address: str(r?.address) || a, names };
     },
 
     async getActivity(limit?: unknown) {

@@ -248,9 +248,12 @@ async function loadInboxPass(opts: { notify?: boolean }): Promise<void> {
 
 function takeEntries(entries: any[], notify: boolean): void {
   if (notify && state.inboxSeenIds) {
+    let fresh = false;
     for (const e of entries) {
-      if (e && typeof e === 'object' && !state.inboxSeenIds.has(entryIdentity(e))) notifyFor(e);
+      if (e && typeof e === 'object' && !state.inboxSeenIds.has(entryIdentity(e))) { fresh = true; notifyFor(e); }
     }
+    // a new entry may come with a payment (a paid message, an unlock): the wallet looks too
+    if (fresh) hooks.accountMayHaveChanged?.();
   }
   state.inboxSeenIds = new Set(entries.map(entryIdentity));
   state.inbox = entries;

@@ -40,7 +40,18 @@ export function setBoxText(key: string, text: string): void {
   liveText.set(key, text);
 }
 
+// One pending draft write per chat: a send cancels its chat's, so a write queued by the last
+// keystroke cannot put the sent text back as the draft.
+const draftTimers = new Map<string, ReturnType<typeof setTimeout>>();
+
+function cancelDraftWrite(key: string): void {
+  const t = draftTimers.get(key);
+  if (t !== undefined) clearTimeout(t);
+  draftTimers.delete(key);
+}
+
 function saveDraft(key: string, text: string): void {
+  cancelDraftWrite(key);
   const drafts = { ...(state.prefs.drafts || {}) };
   if (text.trim()) drafts[key] = text;
   else delete drafts[key];
@@ -131,7 +142,6 @@ export function cancelReplyOrEdit(): boolean {
 hooks.cancelCompose = cancelReplyOrEdit;
 
 const wiredComposers = new WeakSet<HTMLElement>();
-let draftTimer: ReturnType<typeof setTimeout> | undefined;
 
 // The composer element lives as long as the thread pane; its listeners are attached once and
 // read the open chat when they run.
@@ -148,9 +158,9 @@ export function wireComposer(pane: HTMLElement): void {
     const key = openKey();
     liveText.set(key, b.value);
     fitBox(b);
-    if (draftTimer) clearTimeout(draftTimer);
+    cancelDraftWrite(key);
     const text = b.value;
-    draftTimer = setTimeout(() => saveDraft(key, text), DRAFT_SAVE_MS);
+    draftTimers.set(key, setTimeout(() => { draftTimers.delete(key); saveDraft(key, text); }, DRAFT_SAVE_MS));
   });
   footer.addEventListener('keydown', (e) => {
     const el = e.target as HTMLElement;

@@ -41,7 +41,7 @@ const CSS = `
 #lightbox .lb-close { top: 14px; right: 14px; }
 #lightbox .lb-prev { left: 14px; top: 50%; transform: translateY(-50%); }
 #lightbox .lb-next { right: 14px; top: 50%; transform: translateY(-50%); }
-#lightbox .lb-count { position: absolute; bottom: 16px; left: 50%; transform: translateX(-50%); color: #fff; font-size: 13px; background: rgba(0,0,0,.55); padding: 3px 10px; border-radius: 999px; z-index: 2; }
+#lightbox .lb-count { position: absolute; top: 22px; left: 50%; transform: translateX(-50%); color: #fff; font-size: 13px; background: rgba(0,0,0,.55); padding: 3px 10px; border-radius: 999px; z-index: 2; }
 `;
 
 export function ensureMediaStyles(): void {

@@ -23,6 +23,15 @@ function release(r: VoiceRec | undefined): void {
   for (const tr of r.stream.getTracks()) { try { tr.stop(); } catch { /* already stopped */ } }
 }
 
+/** What to tell when the microphone cannot be opened, in place of the browser's own words. */
+export function micProblem(e: unknown): string {
+  const name = e && typeof e === 'object' ? (e as { name?: unknown }).name : undefined;
+  if (name === 'NotFoundError' || name === 'OverconstrainedError') return t('No microphone was found, so a voice note cannot be recorded. You can still write, or attach a recording as a file.');
+  if (name === 'NotAllowedError') return t('The microphone is not allowed for Kovrane, so a voice note cannot be recorded. You can still write, or attach a recording as a file.');
+  if (name === 'NotReadableError') return t('The microphone is in use by another program or cannot be opened. You can still write, or attach a recording as a file.');
+  return '';
+}
+
 async function start(): Promise<void> {
   let stream: MediaStream | undefined;
   try {
@@ -39,7 +48,7 @@ async function start(): Promise<void> {
   } catch (e) {
     if (stream) for (const tr of stream.getTracks()) tr.stop();
     state.voiceRec = undefined;
-    toast(errText(e));
+    toast(micProblem(e) || errText(e));
   }
 }
 

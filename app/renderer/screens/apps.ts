@@ -70,7 +70,8 @@ function onAction(action: string, arg = ''): void {
     case 'dapp-nav': void nav(arg || 'reload'); break;
     case 'dapp-external': if (state.dappUrl) void request('openExternal', state.dappUrl); break;
     case 'dapp-close':
-      void request('dappHide').then(() => { state.dappActive = false; hooks.redraw(); });
+      // the page goes and so does the view's window; another tab only hides it
+      void request('dappClose').then(() => { state.dappActive = false; state.dappUrl = ''; hooks.redraw(); });
       break;
     case 'open-dapp':
       if (!WEB_HOST) { toast(t('The network web host is not known yet.')); break; }

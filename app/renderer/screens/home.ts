@@ -5,14 +5,15 @@ import { loadInbox, syncMutesToPush } from '../chats/chatList.ts';
 import { showsShell } from '../ui.ts';
 import { forgetWalletData, stopSessionTasks } from '../session.ts';
 import { state } from '../state.ts';
-import { errRaw, errText, askPassword, copyText, myAddress, refreshStatus, shortAddr, toast, unwrap } from '../ui.ts';
+import { errRaw, errText, askPassword, contactName, copyText, displayPeer, myAddress, refreshStatus, shortAddr, toast, unwrap } from '../ui.ts';
+import { isTaskRunning, startTask, stopTask } from '../tasks.ts';
 import { isNameLike, isWholeAddress } from '../address.ts';
 import { askReview } from '../dialogs.ts';
 import { t, tn } from '../texts.ts';
 import { draw, html, nothing } from '../view.ts';
 import { fieldAmount, humanMinus, localAmount, readAmount } from './amounts.ts';
 import { avatarView, ensureAvatars, setMyAvatar } from './avatars.ts';
-import { tokenLabel, unbondEta } from './format.ts';
+import { formatActivity, tokenLabel, unbondEta } from './format.ts';
 import {
   activityView, assetsView, balanceCardView, chipsView, currentWalletId, receivePaneView, sendPaneView, stakePaneView, type HomeHandlers,
 } from './wallet/panes.ts';
@@ -62,6 +63,65 @@ export async function refreshActivity(): Promise<void> {
   const r = env.ok ? env.result : undefined;
   state.activity = Array.isArray(r) ? r : r && typeof r === 'object' && Array.isArray(r.activity) ? r.activity : [];
 }
+
+// ---------- keeping the account current ----------
+
+// A light poll follows the account: often while Home is shown, now and then otherwise. A push
+// item or a new inbox entry asks for a look at once (`hooks.accountMayHaveChanged`).
+export const WALLET_POLL_MS = 4000;
+export const WALLET_IDLE_MS = 20000;
+
+let seenActivity: Set<string> | null = null;
+let seenFor = '';
+let lastLook = 0;
+
+const activityId = (r: any): string => (r && typeof r === 'object' ? String(r.id ?? r.tx_id ?? `${r.kind}:${r.height}:${r.amount}`) : '');
+
+function notifyIncoming(r: any): void {
+  const { amount } = formatActivity(r);
+  const from = String(r.counterparty ?? r.detail ?? '').trim();
+  const visible = typeof document !== 'undefined' && document.visibilityState === 'visible' && document.hasFocus();
+  const body = from ? t('{amount} from {who}', { amount, who: displayPeer(from) }) : amount;
+  // on a shown Home the row and the balance say it; elsewhere it is a notification like a message
+  if (homeShown() && visible) { toast(`${t('Payment received')}: ${body}`); return; }
+  void request('notify', { title: t('Payment received'), body, peer: from, kind: 'payment', force: true });
+}
+
+/** One look at the account: new activity refreshes balances, an incoming transfer is told. */
+export async function lookAtAccount(): Promise<void> {
+  lastLook = Date.now();
+  const me = myAddress();
+  if (!me) return;
+  const shown = homeShown();
+  if (shown) await refreshStatus().catch(() => {});
+  const env = await request('activity', ACTIVITY_LIMIT);
+  if (!env.ok || myAddress() !== me) { if (shown && homeShown()) hooks.redraw(); return; }
+  const r = env.result;
+  const rows: any[] = Array.isArray(r) ? r : r && typeof r === 'object' && Array.isArray(r.activity) ? r.activity : [];
+  const first = seenActivity === null || seenFor !== me;
+  const fresh = first ? [] : rows.filter((x) => !seenActivity!.has(activityId(x)));
+  seenActivity = new Set(rows.map(activityId));
+  seenFor = me;
+  state.activity = rows;
+  if (fresh.length) {
+    await refreshBalance();
+    for (const x of fresh) if (x && x.kind === 'TransferIn') notifyIncoming(x);
+  }
+  if (homeShown()) hooks.redraw();
+}
+
+function walletWatchTick(): Promise<void> | void {
+  if (homeShown() || Date.now() - lastLook >= WALLET_IDLE_MS) return lookAtAccount();
+}
+
+export function startWalletWatch(): void {
+  seenActivity = null;
+  startTask('wallet', WALLET_POLL_MS, walletWatchTick, { immediate: true });
+}
+
+hooks.startWalletWatch = startWalletWatch;
+hooks.stopWalletWatch = () => stopTask('wallet');
+hooks.accountMayHaveChanged = () => { if (isTaskRunning('wallet')) void lookAtAccount().catch(() => {}); };
 
 // ---------- staking ----------
 
@@ -181,11 +241,55 @@ export function sendProblems(to: string, amount: string, symbol: string, decimal
   const out: Partial<Record<'to' | 'amount', string>> = {};
   const dest = to.trim();
   if (!dest) out.to = t('Enter the recipient.');
+  else if (bookAddress(dest)) { /* a contact of the address book */ }
   else if (/^kvn1/i.test(dest) ? !isWholeAddress(dest) : !isNameLike(dest)) out.to = t('This is not a whole kvn1 address (its checksum does not match) or a name.kvr.');
   const read = readAmount(amount, decimals, symbol);
   if (!read.ok) out.amount = read.message;
   else if (humanMinus(availableOf(symbol), read.text, decimals) === '' && state.tokens.length) out.amount = t('More than the account holds.');
   return out;
+}
+
+/** The address of the address-book contact whose name is typed ('' when none is). */
+export function bookAddress(typed: string): string {
+  const want = typed.trim().toLowerCase();
+  if (!want || /^kvn1/.test(want)) return '';
+  const book = Array.isArray(state.prefs.addressBook) ? state.prefs.addressBook : [];
+  const hit = book.find((c) => c && typeof c.name === 'string' && c.name.trim().toLowerCase() === want && isWholeAddress(c.address));
+  return hit ? hit.address.trim() : '';
+}
+
+// The account the To field stands for, worked out before the review: a contact's address, or
+// what the node resolves a .kvr name to. An unregistered name is refused at the field.
+let resolvedTo: { for: string; address: string } | null = null;
+
+async function resolveTo(to: string): Promise<string | null> {
+  const dest = to.trim();
+  if (resolvedTo && resolvedTo.for === dest) return resolvedTo.address;
+  if (isWholeAddress(dest)) return dest;
+  const contact = bookAddress(dest);
+  let address = contact;
+  if (!address && /\.kvr$/i.test(dest) && isNameLike(dest)) {
+    try {
+      address = unwrap(await request('resolveName', dest)).address;
+    } catch (e) {
+      if (sendDraft.to.trim() !== dest) return null;
+      if (/name not registered/.test(errRaw(e))) sendErrors.to = t('No account has the name {name}.', { name: dest });
+      else sendErrors.to = errText(e);
+      return null;
+    }
+  }
+  if (!address) return dest; // a .bot name goes as typed
+  if (sendDraft.to.trim() === dest) resolvedTo = { for: dest, address };
+  return address;
+}
+
+/** Leaving the To field works the name out, so the address shows under it before any review. */
+async function checkTo(): Promise<void> {
+  const dest = sendDraft.to.trim();
+  if (!dest || isWholeAddress(dest)) return;
+  if (!bookAddress(dest) && !(/\.kvr$/i.test(dest) && isNameLike(dest))) return;
+  await resolveTo(dest);
+  if (homeShown()) hooks.redraw();
 }
 
 async function broadcast(): Promise<void> {
@@ -206,9 +310,19 @@ async function broadcast(): Promise<void> {
   if (!read.ok) return;
   const plain = read.text;
   const left = humanMinus(availableOf(symbol), plain, decimals);
+  sending = true; // no second review while the name is being looked up
+  const address = await resolveTo(to).finally(() => { sending = false; });
+  if (!address) {
+    hooks.redraw();
+    document.querySelector<HTMLElement>('[data-field="send-to"]')?.focus();
+    return;
+  }
   hooks.redraw(); // an earlier refusal at the field goes before the review opens
+  const contact = contactName(address);
+  // what was typed and, when the address book knows the account, the contact's name
+  const named = address === to || (contact && contact.toLowerCase() === to.toLowerCase()) ? contact : contact ? `${to} (${contact})` : to;
   const yes = await askReview([
-    [t('To'), to],
+    ...(named ? [[t('To'), named] as const, [t('Address'), address] as const] : [[t('To'), address] as const]),
     [t('Amount'), `${localAmount(plain)} ${tokenLabel(symbol)}`],
     [t('Asset'), tokenLabel(symbol)],
     [t('Network fee'), t('None for transfers on this network')],
@@ -218,8 +332,10 @@ async function broadcast(): Promise<void> {
   sending = true;
   hooks.redraw();
   try {
-    unwrap(await request('send', to, plain, symbol, decimals));
+    // the transfer goes to the address reviewed, not to the name looked up again
+    unwrap(await request('send', address, plain, symbol, decimals));
     sendDraft.to = '';
+    resolvedTo = null;
     sendDraft.amount = '';
     toast(t('Sent {amount} {asset}.', { amount: localAmount(plain), asset: tokenLabel(symbol) }));
     sending = false;
@@ -334,7 +450,7 @@ const handlers: HomeHandlers = {
     hooks.redraw();
   },
   input(field, value) {
-    if (field === 'send-to') { sendDraft.to = value; delete sendErrors.to; }
+    if (field === 'send-to') { sendDraft.to = value; delete sendErrors.to; if (resolvedTo && resolvedTo.for !== value.trim()) { resolvedTo = null; hooks.redraw(); } }
     else if (field === 'send-amount') { sendDraft.amount = value; delete sendErrors.amount; }
     else { state.stake.amount = value; stakeErr = ''; }
   },
@@ -364,6 +480,7 @@ const handlers: HomeHandlers = {
         hooks.redraw();
         break;
       case 'broadcast': void broadcast(); break;
+      case 'send-to-check': void checkTo(); break;
       case 'copy-address': void copyAddress(); break;
       case 'delegate': void stakeAction('delegate'); break;
       case 'undelegate': void stakeAction('undelegate'); break;
@@ -394,7 +511,8 @@ export function renderHome(panel: HTMLElement): void {
   let pane: unknown = nothing;
   if (state.homePane === 'send') {
     const sym = sendAsset().symbol;
-    pane = sendPaneView({ to: sendDraft.to, amount: sendDraft.amount, busy: sending, errors: sendErrors, available: availableOf(sym) }, handlers);
+    const resolved = resolvedTo && resolvedTo.for === sendDraft.to.trim() ? resolvedTo.address : '';
+    pane = sendPaneView({ to: sendDraft.to, amount: sendDraft.amount, busy: sending, errors: sendErrors, available: availableOf(sym), resolved }, handlers);
   } else if (state.homePane === 'recv') pane = receivePaneView(myAddress(), qrFor === myAddress() ? state.qrDataUrl : '', handlers);
   else if (state.homePane === 'stake') pane = stakePaneView(handlers, stakeErr);
   draw(html`<div class="page wallet-ui home" @keydown=${onKeys}>

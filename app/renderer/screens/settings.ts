@@ -120,6 +120,7 @@ function addressBookView() {
   const list = book();
   const f = state.abForm;
   return html`<section class="card-block" id="set-book"><h2>${t('Address book')}</h2>
+    <p class="muted" data-names-local>${t('Contact names stay on this computer: the network knows people only by their kvn1 address and the .kvr names they register, and has no place for a display name.')}</p>
     <form class="row ab-form" novalidate @submit=${(e: Event) => { e.preventDefault(); saveContact(); }}>
       <input class="input grow mono" id="ab-address" placeholder=${t('kvn1… / name.kvr')} aria-label=${t('kvn1… / name.kvr')} autocomplete="off" spellcheck="false"
         .value=${live(f.address)} @input=${(e: Event) => { f.address = (e.target as HTMLInputElement).value; }}>

@@ -19,6 +19,24 @@ export interface DappLaunch {
   args: string[];
   /** Where the main window sits on the screen (its content's top-left corner). */
   mainOrigin(): Promise<{ x: number; y: number }>;
+  /** The part of the screen windows may use; null when it is not known. */
+  workArea?(): Promise<Bounds | null>;
+}
+
+/** Window bounds cut so that the whole window lies inside the work area; the top-left corner
+ * stays where it is unless it is outside the area (the view stays over the main window's content). */
+export function fitToArea(b: { left: number; top: number; width: number; height: number }, area: Bounds | null, min = 100): { left: number; top: number; width: number; height: number } {
+  if (!area) return b;
+  const right = area.x + area.width;
+  const bottom = area.y + area.height;
+  let left = Math.max(b.left, area.x);
+  let top = Math.max(b.top, area.y);
+  const width = Math.max(Math.min(min, b.width, area.width), Math.min(b.width - (left - b.left), right - left));
+  const height = Math.max(Math.min(min, b.height, area.height), Math.min(b.height - (top - b.top), bottom - top));
+  // a corner so far right or down that not even the smallest view fits moves back in
+  left = Math.min(left, right - width);
+  top = Math.min(top, bottom - height);
+  return { left, top, width, height };
 }
 
 /** "persist:kovrane-dapp" → a folder name that keeps only safe characters. */
@@ -242,16 +260,16 @@ export async function createChromiumDappView(launch: DappLaunch, opts: DappViewO
       await state('normal');
       // The bounds are those of the page's area; the window's own frame (a title bar) comes on top.
       const frame = await frameSize();
-      await cdp.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: {
-          // Borders on the sides and at the bottom, the title bar at the top.
-          left: Math.round(o.x + b.x - frame.width / 2),
-          top: Math.round(o.y + b.y - (frame.height - frame.width / 2)),
-          width: Math.round(b.width + frame.width),
-          height: Math.round(b.height + frame.height),
-        },
-      }).catch(() => {});
+      // Borders on the sides and at the bottom, the title bar at the top; never past the edge of
+      // the screen's work area (a main window that fills the screen would push it over).
+      const area = await launch.workArea?.().catch(() => null) ?? null;
+      const bounds = fitToArea({
+        left: Math.round(o.x + b.x - frame.width / 2),
+        top: Math.round(o.y + b.y - (frame.height - frame.width / 2)),
+        width: Math.round(b.width + frame.width),
+        height: Math.round(b.height + frame.height),
+      }, area);
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds }).catch(() => {});
       if (!visible) await state('minimized');
     },
     async show() { if (destroyed) return; visible = true; follow(true); await state('normal'); await page.bringToFront().catch(() => {}); },

@@ -45,6 +45,8 @@ export interface ChromiumOptions {
   recordFile?: string;
   /** Headless only: Chromium's fake microphone and camera, granted without a prompt (tests). */
   fakeMedia?: boolean;
+  /** Headless only: the screen the window is on. */
+  screen?: { width: number; height: number };
   /** Called after a quit that came from the operating system (signals). */
   exit?: (code: number) => void;
   /** The window's browser when the program's entry started it already (`startWindowBrowserEarly`). */
@@ -131,7 +133,7 @@ export function createChromiumToolkit(o: ChromiumOptions): ChromiumToolkit {
 
   async function launch(opts: { width: number; height: number }): Promise<CdpBrowser> {
     // The browser the entry started is taken once; a later launch (after it closed) starts anew.
-    const c = early && !early.browser.isClosed ? early.browser : startWindowBrowser(executable, { headless: o.headless, userData: o.userData, debugPort: o.debugPort, fakeMedia: o.fakeMedia, size: opts });
+    const c = early && !early.browser.isClosed ? early.browser : startWindowBrowser(executable, { headless: o.headless, userData: o.userData, debugPort: o.debugPort, fakeMedia: o.fakeMedia, size: opts, screen: o.screen });
     if (early) executable ||= early.executable;
     early = null;
     c.onClose(() => {
@@ -408,6 +410,17 @@ export function createChromiumToolkit(o: ChromiumOptions): ChromiumToolkit {
           const c = win ? await win.getContentSize() : { width: 0, height: 0 };
           // The content area sits at the bottom of the window frame.
           return { x: b.x + Math.max(0, b.width - c.width), y: b.y + Math.max(0, b.height - c.height) };
+        },
+        workArea: async () => {
+          if (!win) return null;
+          // the part of the screen windows may use (without panels and docks), as our own page sees it
+          const raw = await win.page.evaluate('JSON.stringify([screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight])').catch(() => '');
+          try {
+            const [x, y, width, height] = JSON.parse(String(raw)) as number[];
+            return [x, y, width, height].every(Number.isFinite) && width > 0 && height > 0 ? { x, y, width, height } : null;
+          } catch {
+            return null;
+          }
         },
       }, opts);
       views.add(view);

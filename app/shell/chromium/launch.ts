@@ -53,7 +53,12 @@ export interface WindowBrowserOptions {
   debugPort?: number | null;
   fakeMedia?: boolean;
   size: { width: number; height: number };
+  /** Headless only: the screen the window is on (default: one that holds a full-HD window). */
+  screen?: { width: number; height: number };
 }
+
+/** A headless browser's screen is its own invention (800×600 unless told): it is told one that holds the window. */
+export const HEADLESS_SCREEN = { width: 1920, height: 1080 };
 
 /** Starts the window's browser (an app window on a blank page) over its debugging pipe. */
 export function startWindowBrowser(executable: string, o: WindowBrowserOptions): CdpBrowser {
@@ -68,6 +73,7 @@ export function startWindowBrowser(executable: string, o: WindowBrowserOptions):
     // The window's class, so docks group it under the program's menu entry, not under Chromium.
     `--class=${WINDOW_CLASS}`,
     `--window-size=${o.size.width},${o.size.height}`,
+    ...(o.headless ? [`--screen-info={${(o.screen ?? HEADLESS_SCREEN).width}x${(o.screen ?? HEADLESS_SCREEN).height}}`] : []),
     `--app=${BLANK_APP_PAGE}`,
   ]);
 }

@@ -25,12 +25,22 @@
     text('bal-kvr', fromUnits(list.kvr_raw ?? '0', 'KVR'));
     text('bal-wusdc', fromUnits(wusdc ? wusdc.balance_raw : '0', 'WUSDC'));
     const act = await k.request({ method: 'kovrane_getAccountActivity', params: { account: list.account || account, limit: 50 } });
-    $('activity').replaceChildren(...(act.activity || []).map((a) => row([a.height, a.kind, `${a.amount} ${a.asset}`, a.detail])));
+    const marked = new URLSearchParams(location.search).get('tx') || '';
+    $('activity').replaceChildren(...(act.activity || []).map((a) => {
+      const tr = row([a.height, a.kind, `${a.amount} ${a.asset}`, a.detail]);
+      if (a.tx_id) tr.dataset.tx = a.tx_id;
+      // the transaction the wallet's details asked for stands out
+      if (marked && a.tx_id === marked) { tr.className = 'marked'; tr.style.outline = '2px solid #4ea4f6'; }
+      return tr;
+    }));
   }
 
   whenProvider(() => {
     chain().catch((e) => status('status', errorText(e), true));
-    lookup('').catch((e) => status('status', errorText(e), true));
+    // an account named in the address (the wallet's transaction details link here) is looked up first
+    const asked = new URLSearchParams(location.search).get('account') || '';
+    if (asked) $('lookup').value = asked;
+    lookup(asked).catch((e) => status('status', errorText(e), true));
     setInterval(() => { chain().catch(() => {}); }, 3000);
     $('lookup-btn').addEventListener('click', () => {
       status('status', '');

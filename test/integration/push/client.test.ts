@@ -223,6 +223,28 @@ describe('the long-poll', () => {
     });
   }
 
+  test('a token nobody registered yet is asked after a relay wait, not at once, and a registration ends the wait', async () => {
+    const dir = tempProfile();
+    let registered = false;
+    relay.set((_q, res) => res.end(registered ? '{"ok":true,"items":[{"title":"first"}]}' : '{"ok":true,"items":[],"registered":false}'));
+    const got: unknown[] = [];
+    // Only the wait for a registration keeps its real length; at the shortened pace a client that
+    // asked again at once would make several requests a second.
+    const push = createPushDelivery({ userData: dir, webHost: () => relay.url, timings: { ...fast, unregisteredPauseMs: PUSH_TIMINGS.unregisteredPauseMs }, onPush: (i) => { got.push(i); } });
+    const from = relay.waits().length;
+    push.start();
+    await waitUntil(() => relay.waits().length - from === 1, 5000);
+    await sleep(1500);
+    assert.equal(relay.waits().length - from, 1, 'one request, then a wait');
+    assert.equal(push.connected(), false, 'an unregistered token is no connection the polls may rest on');
+    registered = true;
+    push.registered();
+    await waitUntil(() => got.length > 0, 5000);
+    assert.equal(push.connected(), true);
+    await push.stop();
+    assert.equal((got[0] as { title: string }).title, 'first');
+  });
+
   test('an unreachable relay is tried about every 4.2 seconds at the real pace', async () => {
     const dir = tempProfile();
     // A port that was just free: nothing listens there.

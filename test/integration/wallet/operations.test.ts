@@ -202,3 +202,18 @@ test('signUtf8 signs for the node chain with the session key', async () => {
   const empty = await alice.signUtf8();
   assert.ok(verifyUtf8Message(A.public_key_hex, '', env.net.node.chainId, empty.signature));
 });
+
+test('.kvr names resolve to their owner and back; an unregistered or malformed name is refused', async () => {
+  (env.net.node.db as any).prepare('INSERT INTO kvr_names (name, owner, height, time) VALUES (?, ?, ?, ?)').run('bob-ops.kvr', B.address, 1, Date.now());
+  assert.deepEqual(await alice.resolveName(' Bob-Ops.KVR '), { name: 'bob-ops.kvr', address: B.address });
+  const ofB = await alice.namesOf(B.address);
+  assert.equal(ofB.address, B.address);
+  assert.ok(ofB.names.includes('bob-ops.kvr'), ofB.names.join());
+  assert.ok(!(await alice.namesOf(A.address)).names.includes('bob-ops.kvr'));
+  await assert.rejects(alice.resolveName('nobody-ops.kvr'), { message: 'name not registered' });
+  const asked = env.tap.count('kovrane_resolveName');
+  for (const bad of ['', 'bob', 'shop.bot', 'a b.kvr', B.address]) {
+    await assert.rejects(alice.resolveName(bad), { message: 'not a .kvr name' }, JSON.stringify(bad));
+  }
+  assert.equal(env.tap.count('kovrane_resolveName'), asked, 'nothing malformed reaches the node');
+});

@@ -4,7 +4,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  createCallController, flattenPoll, iceEntry, iceServersFor, ringIsVideo, withFinalNewline, type CallPlatform,
+  createCallController, flattenPoll, iceEntry, iceServersFor, ringIsVideo, silentDevicesOf, withFinalNewline, type CallPlatform,
 } from '../../../app/renderer/calls.ts';
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -27,7 +27,9 @@ class FakePeer {
   onicecandidate: ((e: any) => void) | null = null;
   ontrack: ((e: any) => void) | null = null;
   constructor(public config: any) {}
+  recvOnly: string[] = [];
   addTrack(t: any) { this.tracks.push(t); }
+  addTransceiver(kind: string, init: any) { if (init?.direction === 'recvonly') this.recvOnly.push(kind); }
   async createOffer() { return { type: 'offer', sdp: 'v=0 offer\r\n' }; }
   async createAnswer() { return { type: 'answer', sdp: 'v=0 answer\r\n' }; }
   async setLocalDescription(d: any) {
@@ -189,5 +191,59 @@ describe('call controller', () => {
     assert.equal(pending.tracks[0].readyState, 'ended');
     assert.equal(r.sent.filter((s) => s.name === 'callInvite').length, 0, 'no call is placed after the hang-up');
     r.ctl.dispose();
+  });
+});
+
+describe('calls without a microphone or a camera', () => {
+  const notFound = () => Object.assign(new Error('Requested device not found'), { name: 'NotFoundError' });
+  // which devices exist → what a video call opens, what it says is missing, what it offers to receive only
+  const cases: Array<[string, { mic: boolean; cam: boolean }, string[], string[], string[]]> = [
+    ['both', { mic: true, cam: true }, ['audio', 'video'], [], []],
+    ['no camera', { mic: true, cam: false }, ['audio'], ['camera'], ['video']],
+    ['no microphone', { mic: false, cam: true }, ['video'], ['microphone'], ['audio']],
+    ['neither', { mic: false, cam: false }, [], ['microphone', 'camera'], ['audio', 'video']],
+  ];
+  for (const [what, has, opened, missing, recvOnly] of cases) {
+    test(`a video call with ${what} still rings the peer`, async () => {
+      const r = rig({
+        media: (async (c: any) => {
+          if ((c.audio && !has.mic) || (c.video && !has.cam)) throw notFound();
+          return new FakeStream([...(c.audio ? [new FakeTrack('audio')] : []), ...(c.video ? [new FakeTrack('video')] : [])]);
+        }) as never,
+      });
+      const id = await r.ctl.startOutgoing('bob.kvr', { video: true });
+      assert.equal(id, 'c1');
+      assert.deepEqual(r.peers[0].tracks.map((t: any) => t.kind), opened);
+      assert.deepEqual(r.ctl.getState().missing, missing);
+      assert.deepEqual(r.peers[0].recvOnly, recvOnly);
+      assert.equal(r.sent[0].name, 'callInvite');
+      await r.ctl.hangup();
+      assert.deepEqual(r.ctl.getState().missing, []);
+      r.ctl.dispose();
+    });
+  }
+
+  test('another failure of the devices ends the start and rings nobody', async () => {
+    const r = rig({ media: (async () => { throw Object.assign(new Error('boom'), { name: 'AbortError' }); }) as never });
+    await assert.rejects(r.ctl.startOutgoing('bob.kvr', { video: false }), /boom/);
+    assert.equal(r.sent.length, 0);
+    assert.equal(r.ctl.getState().status, 'idle');
+    r.ctl.dispose();
+  });
+
+  test('what the other side sends nothing of is read from its session description', () => {
+    const sdp = (audio: string, video?: string) => ['v=0', 'o=- 1 1 IN IP4 0.0.0.0', 'm=audio 9 UDP/TLS/RTP/SAVPF 111', `a=${audio}`,
+      ...(video ? ['m=video 9 UDP/TLS/RTP/SAVPF 96', `a=${video}`] : [])].join('\r\n');
+    const cases: Array<[string, string[]]> = [
+      [sdp('sendrecv'), []],
+      [sdp('recvonly'), ['microphone']],
+      [sdp('inactive', 'sendrecv'), ['microphone']],
+      [sdp('sendrecv', 'recvonly'), ['camera']],
+      [sdp('recvonly', 'recvonly'), ['microphone', 'camera']],
+      [sdp('sendonly', 'sendonly'), []],
+      ['v=0\r\nm=audio 0 UDP/TLS/RTP/SAVPF 0', ['microphone']],
+      ['', []],
+    ];
+    for (const [text, want] of cases) assert.deepEqual(silentDevicesOf(text), want, text);
   });
 });

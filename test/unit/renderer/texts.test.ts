@@ -14,7 +14,7 @@ const SAME_AS_ENGLISH: Record<string, { keys: string[]; why: string }> = {
   pl: { keys: ['token', 'Bot'], why: 'loanwords Polish uses unchanged' },
   de: {
     keys: ['Chats', 'Chat', 'Apps', 'Wallets', 'Wallet', 'Name', 'Asset', 'Faucet', 'Pool', ' · APR {r}', 'Updates', 'Optional · {size}', 'Video', 'Audio',
-      'Store', 'Moderation', 'Version', 'Explorer', 'Bots', 'Bot', 'Filter', 'Shopping', 'Validator'],
+      'Store', 'Moderation', 'Version', 'Explorer', 'Bots', 'Bot', 'Filter', 'Shopping', 'Validator', 'Details', 'Block'],
     why: 'German words spelled as in English, and the loanwords German apps use (App, Chat, Wallet, Store, Bot, APR)',
   },
   es: { keys: ['Chats', 'Chat', 'Apps', 'Bots', 'Bot', 'token', 'admin', 'Faucet', 'Pool', 'Audio', 'Social'], why: 'Spanish words spelled as in English, and loanwords Spanish apps use' },

@@ -8,7 +8,7 @@ import { externalUrl, openExternal } from '../../../app/shell/openExternal.ts';
 import { servePage, ICON_PATH } from '../../../app/shell/chromium/serve.ts';
 import { findChromium, BrowserNotFound } from '../../../app/shell/chromium/find.ts';
 import { createInvisibleTray } from '../../../app/shell/tray.ts';
-import { partitionFolder } from '../../../app/shell/chromium/dapp.ts';
+import { fitToArea, partitionFolder } from '../../../app/shell/chromium/dapp.ts';
 import { browserArgs } from '../../../app/shell/chromium/index.ts';
 import { contentPolicy } from '../../../app/host/contentPolicy.ts';
 
@@ -204,5 +204,26 @@ describe('names and policies', () => {
     const injected = (() => { try { return contentPolicy('https://x.org/;script-src', 'https://hub.org'); } catch { return ''; } })();
     assert.ok(!injected.includes('script-src *'));
     assert.equal(injected.split('script-src').length, 2);
+  });
+});
+
+describe('the dApp view window on the screen', () => {
+  test('is cut to the work area, keeping its corner over the main window unless that is off the area', () => {
+    const area = { x: 0, y: 0, width: 1280, height: 800 };
+    // wanted (left, top, width, height) → placed
+    const cases: Array<[[number, number, number, number], [number, number, number, number]]> = [
+      [[68, 48, 1212, 752], [68, 48, 1212, 752]], // fits: as wanted
+      [[68, 56, 1212, 752], [68, 56, 1212, 744]], // 808 tall from the top: cut at the bottom
+      [[-8, -20, 1300, 900], [0, 0, 1280, 800]], // larger than the screen and above it
+      [[1250, 780, 400, 300], [1180, 700, 100, 100]], // nearly off the corner: the smallest view moves in
+      [[100, 100, 50, 40], [100, 100, 50, 40]], // small windows stay small
+    ];
+    for (const [[left, top, width, height], want] of cases) {
+      const got = fitToArea({ left, top, width, height }, area);
+      assert.deepEqual([got.left, got.top, got.width, got.height], want, JSON.stringify([left, top, width, height]));
+    }
+    assert.deepEqual(fitToArea({ left: 5, top: 5, width: 9000, height: 9000 }, null), { left: 5, top: 5, width: 9000, height: 9000 });
+    // a work area that does not start at the screen's corner (a panel on the left and at the top)
+    assert.deepEqual(fitToArea({ left: 10, top: 10, width: 1280, height: 800 }, { x: 64, y: 32, width: 1216, height: 768 }), { left: 64, top: 32, width: 1216, height: 768 });
   });
 });

@@ -5,10 +5,12 @@ import { icon } from '../../icons.ts';
 import { state, type WalletRow } from '../../state.ts';
 import { t } from '../../texts.ts';
 import { shortAddr } from '../../ui.ts';
+import { plainName } from '../../names.ts';
 import { html, live, nothing, repeat } from '../../view.ts';
 import { amountView, fieldAmount, localAmount, percentText } from '../amounts.ts';
 import { formatActivity, formatBal, HOME_ACTIVITY_KINDS, unbondEta } from '../format.ts';
 import { sendChoices, type TokenRow } from './tokens.ts';
+import { activityTime, showTransaction } from './txDetails.ts';
 
 export const ACTIVITY_ROWS = 12;
 
@@ -36,6 +38,9 @@ export interface SendView {
   busy: boolean;
   errors: Partial<Record<'to' | 'amount', string>>;
   available: string;
+  /** The account the typed name or contact stands for, once known. */
+  resolved?: string;
+  /** Contact names; ask the handlers for `send-to-check` when the field is left. */
 }
 
 const noop: HomeHandlers = { switchTo() {}, pick() {}, action() {}, validator() {}, position() {}, input() {}, asset() {} };
@@ -89,12 +94,19 @@ export function assetsView(tokens: TokenRow[], h: HomeHandlers = noop) {
 export function sendPaneView(v: SendView, h: HomeHandlers = noop) {
   const want = text(state.sendAsset).toUpperCase();
   const choices = sendChoices(state.tokens);
+  const book = (Array.isArray(state.prefs.addressBook) ? state.prefs.addressBook : [])
+    .filter((c) => c && typeof c.address === 'string' && c.address.trim())
+    .map((c) => ({ address: c.address.trim(), name: plainName(c.name) }));
   const err = (k: 'to' | 'amount') => (v.errors[k] ? html`<div class="field-err" role="alert" id=${`send-${k}-err`}>${v.errors[k]}</div>` : nothing);
   return html`<section class="card pane send-pane" data-pane="send">
     <h3 class="pane-title">${t('Send')}</h3>
-    <label class="field"><span class="field-label">${t('To')}</span><input class="input" data-field="send-to" placeholder=${t('kvn1… address or name.kvr')}
-      autocomplete="off" spellcheck="false" aria-label=${t('To')} aria-invalid=${v.errors.to ? 'true' : 'false'} .value=${live(v.to)}
-      @input=${(e: Event) => h.input('send-to', (e.target as HTMLInputElement).value)}></label>${err('to')}
+    <label class="field"><span class="field-label">${t('To')}</span><input class="input" data-field="send-to" placeholder=${t('kvn1… address, name.kvr or a contact')}
+      autocomplete="off" spellcheck="false" aria-label=${t('To')} aria-invalid=${v.errors.to ? 'true' : 'false'} .value=${live(v.to)} list="send-book"
+      aria-describedby=${v.errors.to ? 'send-to-err' : v.resolved ? 'send-to-resolved' : ''}
+      @input=${(e: Event) => h.input('send-to', (e.target as HTMLInputElement).value)}
+      @change=${() => h.action('send-to-check')}></label>${err('to')}
+    <datalist id="send-book">${book.map((c) => html`<option value=${c.address} label=${c.name}></option>`)}</datalist>
+    ${v.resolved && !v.errors.to ? html`<div class="field-hint mono" id="send-to-resolved" data-resolved title=${v.resolved}>→ ${v.resolved}</div>` : nothing}
     <div class="field-row">
       <label class="field"><span class="field-label">${t('Asset')}</span><select class="input" data-field="send-asset" aria-label=${t('Asset')} .value=${live(want)}
         @change=${(e: Event) => h.asset((e.target as HTMLSelectElement).value)}>${choices.map((c) => html`<option value=${c.symbol} ?selected=${c.symbol === want}>${c.label}</option>`)}</select></label>
@@ -168,10 +180,13 @@ export function activityView(rows: unknown[]) {
         const v = formatActivity(r);
         const dir = INCOMING.has(text(r.kind)) ? 'in' : 'out';
         const m = /^(\S+) (KVR|wUSDC)$/.exec(v.amount);
-        return html`<li class="activity-row ${dir}" data-kind=${text(r.kind)}>
+        const when = activityTime(r);
+        // the second click of a double click (one meant for a box closing above) opens nothing
+        return html`<li class="activity-row ${dir}" data-kind=${text(r.kind)}><button type="button" class="activity-open" data-action="tx-details"
+            aria-label=${`${t('Transaction details')}: ${t(v.title as any)}, ${v.amount}${when ? `, ${when}` : ''}`} @click=${(e: MouseEvent) => { if (e.detail <= 1) showTransaction(r); }}>
           <span class="activity-icon" aria-hidden="true">${icon(dir === 'in' ? 'incoming' : 'outgoing')}</span>
           <span class="activity-names"><span class="activity-title">${t(v.title as any)}</span><span class="activity-detail">${v.detail}</span></span>
-          <span class="activity-amount">${m ? amountView(m[1], m[2]) : v.amount}</span></li>`;
+          <span class="activity-end"><span class="activity-amount">${m ? amountView(m[1], m[2]) : v.amount}</span>${when ? html`<time class="activity-time">${when}</time>` : nothing}</span></button></li>`;
       })
     : html`<li class="muted">${t('No recent transfers')}</li>`}</ul></section>`;
 }

@@ -35,6 +35,12 @@ const CSS = `
 .wallet-ui .recovery-warn { font-size: 12px; color: var(--w-muted); margin-top: 8px; }
 .recovery-back .recovery-modal { width: min(620px, calc(100vw - 48px)); }
 .recovery-modal .recovery { margin-top: 0; }
+.recovery-modal .modal-actions { flex-wrap: wrap; margin-top: 12px; }
+.recovery-check .field-err { margin: 0 0 4px; }
+.recovery-check textarea { width: 100%; box-sizing: border-box; font-size: 11px; margin: 8px 0 10px; }
+.recovery-check label.btn { position: relative; cursor: pointer; }
+.recovery-check label.btn:focus-within { outline: 2px solid var(--w-accent); outline-offset: 2px; }
+.recovery-check input[type=file] { position: absolute; inset: 0; width: 100%; height: 100%; opacity: 0; cursor: pointer; font-size: 0; }
 
 .wallet-ui.home { max-width: 1040px; margin: 0 auto; padding: 22px 26px 30px; }
 .home-id { display: flex; align-items: center; gap: 14px; margin-bottom: 14px; }
@@ -75,6 +81,12 @@ const CSS = `
 .activity-list { list-style: none; margin: 0; padding: 0; }
 .activity-row { display: flex; align-items: center; gap: 12px; padding: 8px 4px; border-bottom: 1px solid var(--w-line); }
 .activity-row:last-child { border-bottom: 0; }
+.activity-row { padding: 0; }
+.activity-open { display: flex; align-items: center; gap: 12px; width: 100%; padding: 8px 4px; border: 0; background: none; color: inherit; font: inherit; text-align: left; cursor: pointer; border-radius: 8px; min-width: 0; }
+.activity-open:hover { background: var(--w-hover, rgba(127,127,127,0.08)); }
+.activity-end { display: flex; flex-direction: column; align-items: flex-end; flex: none; }
+.activity-time { font-size: 11.5px; color: var(--w-muted); white-space: nowrap; }
+.tx-details dd { overflow-wrap: anywhere; }
 .activity-icon { width: 30px; height: 30px; border-radius: 50%; display: grid; place-items: center; flex: none; font-weight: 800; }
 .activity-row.in .activity-icon { background: rgba(62,207,142,0.16); color: var(--w-good); }
 .activity-row.out .activity-icon { background: rgba(78,164,246,0.16); color: var(--w-accent); }
