@@ -13,7 +13,7 @@ import { iconPath, iconPngPath, paths } from './paths.ts';
 import { runStartup, startupSteps, type ServiceContext, type StartupStep } from './services.ts';
 import { coverCheck, createNotifier, streamOf, type Notifier } from './notify.ts';
 import { maskPushToken } from '../lib/pushMuteSync.ts';
-import { hostShown, hostText } from './texts.ts';
+import { chooserInLanguage, hostShown, hostText } from './texts.ts';
 
 import { WINDOW } from './windowLook.ts';
 
@@ -121,7 +121,7 @@ export function createHost(o: HostOptions): Host {
     prefsChanged: () => retitleTray(),
     async showOpenDialog(opts) {
       // The chooser opens where the last pick was made, across restarts too.
-      const r = await toolkit.showOpenDialog({ title: opts.title, multiple: opts.multiple, filters: opts.filters, defaultPath: lastFolder.get() });
+      const r = await toolkit.showOpenDialog(chooserInLanguage(lang(), { title: opts.title, multiple: opts.multiple, filters: opts.filters, defaultPath: lastFolder.get() }));
       if (!r.canceled && r.filePaths[0]) lastFolder.set(dirname(r.filePaths[0]));
       return r.canceled ? [] : r.filePaths;
     },

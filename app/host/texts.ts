@@ -3,6 +3,13 @@
 // English text; "{name}" places are filled from the values. Texts that reach the host from
 // elsewhere in English (the update checker's status lines, the push relay's item texts) are
 // matched here too, so a balloon or notification reads in the same language as the window.
+// Russian and Polish are the columns below; each later language has a table in texts/ that
+// must hold every key.
+import type { OpenDialogOptions } from '../shell/port.ts';
+import { DE_HOST_TEXTS } from './texts/de.ts';
+import { ES_HOST_TEXTS } from './texts/es.ts';
+import { UK_HOST_TEXTS } from './texts/uk.ts';
+import { ZH_HANS_HOST_TEXTS } from './texts/zh-Hans.ts';
 
 const HOST_TEXTS = {
   // tray
@@ -19,6 +26,20 @@ const HOST_TEXTS = {
   'Kovrane updates': ['Обновления Kovrane', 'Aktualizacje Kovrane'],
   'Kovrane could not start': ['Kovrane не удалось запустить', 'Nie udało się uruchomić Kovrane'],
   'Quit': ['Выйти', 'Zamknij'],
+
+  // the file chooser
+  'Choose avatar': ['Выберите аватар', 'Wybierz awatar'],
+  'Attach file': ['Прикрепить файл', 'Dołącz plik'],
+  'Images': ['Изображения', 'Obrazy'],
+  'Media files': ['Медиафайлы', 'Pliki multimedialne'],
+  'All files': ['Все файлы', 'Wszystkie pliki'],
+  'Path': ['Путь', 'Ścieżka'],
+  'Go': ['Перейти', 'Przejdź'],
+  'Open': ['Открыть', 'Otwórz'],
+  'Cancel': ['Отмена', 'Anuluj'],
+  'File type': ['Тип файла', 'Typ pliku'],
+  'Cannot read {dir}: {code}': ['Не удаётся прочитать {dir}: {code}', 'Nie można odczytać {dir}: {code}'],
+  'Not found: {path}': ['Не найдено: {path}', 'Nie znaleziono: {path}'],
 
   // the update checker's status lines
   'Checking for updates…': ['Проверка обновлений…', 'Sprawdzanie aktualizacji…'],
@@ -77,10 +98,14 @@ const HOST_TEXTS = {
 
 export type HostTextKey = keyof typeof HOST_TEXTS;
 
+/** The file chooser's words (its title, filters and buttons). */
+const CHOOSER_KEYS: readonly HostTextKey[] = ['Choose avatar', 'Attach file', 'Images', 'Media files', 'All files', 'Path', 'Go', 'Open', 'Cancel',
+  'File type', 'Cannot read {dir}: {code}', 'Not found: {path}'];
+
 /** The host's own texts: never matched against a text from elsewhere (a message preview may read "Version 2"). */
 const OWN: ReadonlySet<string> = new Set<HostTextKey>(['Open Kovrane', 'Version {version}', 'Check for updates', 'Install update & restart', 'Quit Kovrane',
   'Kovrane — right-click to Quit', 'Kovrane ({profile}) — right-click to Quit', 'Still running in tray. Right-click tray icon → Quit Kovrane to exit.', 'Kovrane updates',
-  'Kovrane could not start', 'Quit', ...dappDialogKeys()]);
+  'Kovrane could not start', 'Quit', ...CHOOSER_KEYS, ...dappDialogKeys()]);
 
 /** The approval dialog's texts (all of its block above). */
 function dappDialogKeys(): HostTextKey[] {
@@ -96,16 +121,24 @@ const DIALOG: ReadonlySet<string> = new Set(dappDialogKeys());
 
 const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
-/** The language column for a stored language setting: Russian, Polish, else English. */
-export function hostLang(lang: unknown): 'en' | 'ru' | 'pl' {
-  return lang === 'ru' || lang === 'pl' ? lang : 'en';
+export const HOST_LANGS = ['en', 'ru', 'pl', 'uk', 'de', 'es', 'zh-Hans'] as const;
+export type HostLang = (typeof HOST_LANGS)[number];
+
+// Languages after Russian and Polish keep a table of their own, one file each.
+const OWN_TABLES: Readonly<Record<'uk' | 'de' | 'es' | 'zh-Hans', Readonly<Record<HostTextKey, string>>>> = {
+  uk: UK_HOST_TEXTS, de: DE_HOST_TEXTS, es: ES_HOST_TEXTS, 'zh-Hans': ZH_HANS_HOST_TEXTS,
+};
+
+/** The language for a stored language setting: one of the interface languages, else English. */
+export function hostLang(lang: unknown): HostLang {
+  return typeof lang === 'string' && (HOST_LANGS as readonly string[]).includes(lang) ? lang as HostLang : 'en';
 }
 
 /** A host text in the language, its places filled. */
 export function hostText(lang: unknown, key: HostTextKey, params?: Record<string, string | number>): string {
   const col = hostLang(lang);
   const row = HOST_TEXTS[key] as readonly [string, string];
-  let s: string = col === 'ru' ? row[0] : col === 'pl' ? row[1] : key;
+  let s: string = col === 'en' ? key : col === 'ru' ? row[0] : col === 'pl' ? row[1] : OWN_TABLES[col][key];
   if (params) s = s.replace(/\{(\w+)\}/g, (m, name: string) => (own(params, name) ? String(params[name]) : m));
   return s;
 }
@@ -143,5 +176,29 @@ export function hostShown(lang: unknown, raw: string): string {
   return raw;
 }
 
+/** The English words the bridge names its file choosers with, as texts of the table. */
+const CHOOSER_WORDS: Readonly<Record<string, HostTextKey>> = {
+  'Choose avatar': 'Choose avatar', 'Attach file': 'Attach file', Images: 'Images', Media: 'Media files', All: 'All files',
+};
+
+/** A file chooser's title, filter names and buttons in the language (a name the table lacks stays as given). */
+export function chooserInLanguage(lang: unknown, opts: OpenDialogOptions): OpenDialogOptions {
+  const word = (s: string) => (own(CHOOSER_WORDS, s) ? hostText(lang, CHOOSER_WORDS[s]!) : s);
+  return {
+    ...opts,
+    title: word(opts.title),
+    filters: opts.filters?.map((f) => ({ ...f, name: word(f.name) })),
+    labels: {
+      path: hostText(lang, 'Path'), go: hostText(lang, 'Go'), open: hostText(lang, 'Open'), cancel: hostText(lang, 'Cancel'),
+      fileType: hostText(lang, 'File type'), cannotRead: hostText(lang, 'Cannot read {dir}: {code}'), notFound: hostText(lang, 'Not found: {path}'),
+    },
+  };
+}
+
 /** The whole table (tests). */
 export const HOST_TEXT_TABLE: Readonly<Record<string, readonly [string, string]>> = HOST_TEXTS;
+
+/** Every host text by language (tests). */
+export const HOST_I18N: Readonly<Record<HostLang, Readonly<Record<HostTextKey, string>>>> = Object.fromEntries(
+  HOST_LANGS.map((l) => [l, Object.fromEntries((Object.keys(HOST_TEXTS) as HostTextKey[]).map((k) => [k, hostText(l, k)]))]),
+) as Record<HostLang, Record<HostTextKey, string>>;

@@ -235,6 +235,10 @@ export function muteUntilMs(id: string, now = Date.now()): number {
   return now + o.ms;
 }
 
+/**
+ * The interface languages the Settings offer (and the translation targets). Only a language
+ * whose every text is in the tables belongs here: a unit test fails on one that has a gap.
+ */
 export const UI_LANGS: ReadonlyArray<{ code: string; label: string }> = [
   { code: 'en', label: 'English' },
   { code: 'ru', label: 'Русский' },

@@ -1,8 +1,15 @@
-// Interface texts in English, Russian and Polish. A text's key is its English wording, so the
-// code reads as the window does; `t` takes the chosen language's column (English for any other
-// language) and fills "{name}" places. Every text the window shows comes from this table: a
-// unit test fails on a user-facing literal anywhere else in the window code.
+// Interface texts. A text's key is its English wording, so the code reads as the window does;
+// Russian and Polish are the two columns of the rows below, and each later language has a table
+// of its own in texts/ that must hold every key (its type says so). Texts with a count are in
+// texts/plurals.ts, one wording per plural form of each language (`tn`). `t` takes the chosen
+// language (English for any other) and fills "{name}" places. Every text the window shows comes
+// from these tables: a unit test fails on a user-facing literal anywhere else in the window code.
 import { state } from './state.ts';
+import { DE_TEXTS } from './texts/de.ts';
+import { ES_TEXTS } from './texts/es.ts';
+import { PLURAL_TEXTS, type PluralKey } from './texts/plurals.ts';
+import { UK_TEXTS } from './texts/uk.ts';
+import { ZH_HANS_TEXTS } from './texts/zh-Hans.ts';
 
 const UI_TEXTS = {
   // frame
@@ -122,7 +129,6 @@ const UI_TEXTS = {
   'Enter an amount.': ['Введите сумму.', 'Podaj kwotę.'],
   'The amount cannot be negative.': ['Сумма не может быть отрицательной.', 'Kwota nie może być ujemna.'],
   'Whole numbers only, without decimals.': ['Только целые числа, без дробной части.', 'Tylko liczby całkowite, bez części ułamkowej.'],
-  '{asset} has at most {n} decimal places.': ['У {asset} не больше {n} знаков после запятой.', '{asset} ma najwyżej {n} miejsc po przecinku.'],
   'The amount is too large.': ['Сумма слишком велика.', 'Kwota jest za duża.'],
   'Type the amount in digits with a decimal point, like 12.5.': ['Введите сумму цифрами, дробную часть — после запятой, например 12,5.', 'Wpisz kwotę cyframi, część dziesiętną po przecinku, np. 12,5.'],
   'The amount must be more than 0.': ['Сумма должна быть больше 0.', 'Kwota musi być większa od 0.'],
@@ -374,7 +380,6 @@ const UI_TEXTS = {
   'Installed': ['Установлено', 'Zainstalowano'],
   'installed': ['установлено', 'zainstalowana'],
   'Rated ★5': ['Оценка ★5', 'Oceniono ★5'],
-  '{n} reports': ['жалоб: {n}', 'zgłoszeń: {n}'],
   'No installed apps yet — install from Catalog': ['Установленных приложений пока нет — установите из каталога', 'Brak zainstalowanych aplikacji — zainstaluj z katalogu'],
   'List your HTTPS mini app · burns': ['Разместите своё HTTPS-мини-приложение · сжигается', 'Opublikuj swoją miniaplikację HTTPS · spala'],
   'Developers docs': ['Документация для разработчиков', 'Dokumentacja dla programistów'],
@@ -460,8 +465,6 @@ const UI_TEXTS = {
   'Unlock for {price}': ['Открыть за {price}', 'Odblokuj za {price}'],
   'Unlock the album for {price}': ['Открыть альбом за {price}', 'Odblokuj album za {price}'],
   'Paid': ['Платное', 'Płatne'],
-  'Paid album of {n} photos': ['Платный альбом, фото: {n}', 'Płatny album, zdjęć: {n}'],
-  '{n} photos': ['Фото: {n}', 'Zdjęć: {n}'],
   'file': ['файл', 'plik'],
   'Load the media again': ['Загрузить медиа ещё раз', 'Wczytaj multimedia ponownie'],
   'Media is loading': ['Медиа загружается', 'Multimedia się wczytują'],
@@ -506,7 +509,6 @@ const UI_TEXTS = {
   'The file could not be saved: {error}': ['Не удалось сохранить файл: {error}', 'Nie udało się zapisać pliku: {error}'],
   'Retry media': ['Загрузить ещё раз', 'Wczytaj ponownie'],
   'Attach files': ['Прикрепить файлы', 'Dołącz pliki'],
-  'Attached {n} file(s)': ['Прикреплено файлов: {n}', 'Dołączono plików: {n}'],
   'Attachments to send': ['Вложения к отправке', 'Załączniki do wysłania'],
   'Drop files to attach': ['Отпустите файлы, чтобы прикрепить', 'Upuść pliki, aby dołączyć'],
   'Record a voice note': ['Записать голосовое сообщение', 'Nagraj notatkę głosową'],
@@ -602,7 +604,6 @@ const UI_TEXTS = {
   'group': ['группа', 'grupa'],
   'private': ['закрытая', 'prywatna'],
   'public': ['публичная', 'publiczna'],
-  ' members': [' участников', ' członków'],
   'creator': ['создатель', 'twórca'],
   'admin': ['админ', 'administrator'],
   'Joins after an admin approves': ['Вступление после одобрения админом', 'Dołączenie po akceptacji administratora'],
@@ -645,7 +646,6 @@ const UI_TEXTS = {
   'Pinned (': ['Закреплено (', 'Przypięte ('],
   'Members': ['Участники', 'Członkowie'],
   ' more': [' ещё', ' więcej'],
-  ' media messages': [' медиасообщений', ' wiadomości z mediami'],
   'No media in thread': ['В чате нет медиа', 'Brak mediów w czacie'],
   'Media in thread': ['Медиа в чате', 'Media w czacie'],
   'Side panel': ['Боковая панель', 'Panel boczny'],
@@ -659,9 +659,24 @@ const UI_TEXTS = {
     '«{typed}» можно понять как {a} или как {b}. Введите сумму так, чтобы она читалась однозначно.',
     '„{typed}” może oznaczać {a} albo {b}. Wpisz kwotę tak, by dało się ją odczytać tylko w jeden sposób.'],
 
+  // the browser's refusals to open a microphone or camera; the store's categories
+  'No microphone or camera was found on this computer.': ['На этом компьютере не найдены микрофон или камера.', 'Na tym komputerze nie znaleziono mikrofonu ani kamery.'],
+  'The microphone or camera may not be used: access was refused.': ['Микрофоном или камерой пользоваться нельзя: доступ запрещён.', 'Nie można użyć mikrofonu ani kamery: odmówiono dostępu.'],
+  'The microphone or camera could not be started: another program may be using it.': [
+    'Не удалось включить микрофон или камеру: возможно, их занимает другая программа.',
+    'Nie udało się włączyć mikrofonu ani kamery: być może używa ich inny program.'],
+  'Games': ['Игры', 'Gry'],
+  'Provably fair games': ['Честные игры', 'Uczciwe gry losowe'],
+  'Finance': ['Финансы', 'Finanse'],
+  'Utilities': ['Инструменты', 'Narzędzia'],
+  'Social': ['Общение', 'Społeczność'],
+  'Shopping': ['Покупки', 'Zakupy'],
+  'Education': ['Обучение', 'Edukacja'],
+  'Photo, video and music': ['Фото, видео и музыка', 'Zdjęcia, wideo i muzyka'],
+
   // Settings: the local message store's state
   'Messages on this device': ['Сообщения на этом устройстве', 'Wiadomości na tym urządzeniu'],
-  '{n} messages in {c} chats are kept on this device.': ['На этом устройстве хранится сообщений: {n}, чатов: {c}.', 'Na tym urządzeniu przechowywane są wiadomości: {n}, czaty: {c}.'],
+  'Kept on this device: {messages} {chats}.': ['На этом устройстве: {messages} {chats}.', 'Na tym urządzeniu: {messages} {chats}.'],
   'No messages are kept on this device yet.': ['На этом устройстве пока не хранится ни одного сообщения.', 'Na tym urządzeniu nie ma jeszcze zapisanych wiadomości.'],
   'The message history on this device stays closed: the system keychain that keeps its key cannot be reached. Nothing was changed; it opens by itself once the keychain answers.': [
     'История сообщений на этом устройстве пока закрыта: системная связка ключей, где хранится её ключ, недоступна. Ничего не изменено; история откроется сама, когда связка ключей ответит.',
@@ -699,7 +714,6 @@ const UI_TEXTS = {
   'Validator': ['Валидатор', 'Walidator'],
   'Left to spend after staking': ['Останется для трат', 'Zostanie do wydania'],
   'Locked after undelegating for': ['После отзыва заблокировано на', 'Po wycofaniu zablokowane na'],
-  '{eta} · {n} blocks': ['{eta} · блоков: {n}', '{eta} · bloków: {n}'],
   'under an hour': ['меньше часа', 'mniej niż godzinę'],
   'Left staked with this validator': ['Останется у этого валидатора', 'Zostanie u tego walidatora'],
   'Free to spend after': ['Можно тратить через', 'Do wydania po'],
@@ -1080,40 +1094,75 @@ const SERVICE_TEXTS = {
 const TEXTS = { ...UI_TEXTS, ...SERVICE_TEXTS } as const;
 
 export type TextKey = keyof typeof TEXTS;
-export const LANGS = ['en', 'ru', 'pl'] as const;
+/** Every interface language; each one has every text (the type of its table says so). */
+export const LANGS = ['en', 'ru', 'pl', 'uk', 'de', 'es', 'zh-Hans'] as const;
+export type Lang = (typeof LANGS)[number];
 
 const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+
+// Languages added after Russian and Polish keep a table of their own, one file each.
+const OWN_TABLES: Readonly<Record<'uk' | 'de' | 'es' | 'zh-Hans', Readonly<Record<TextKey, string>>>> = {
+  uk: UK_TEXTS, de: DE_TEXTS, es: ES_TEXTS, 'zh-Hans': ZH_HANS_TEXTS,
+};
 
 /** Whether a text is in the table (tests; the type already checks every literal use). */
 export function hasText(key: string): key is TextKey {
   return own(TEXTS, key);
 }
 
-/** The language column in use: the chosen one when the table has it, else English. */
-export function langColumn(lang: unknown = state.prefs?.lang): 'en' | 'ru' | 'pl' {
-  return lang === 'ru' || lang === 'pl' ? lang : 'en';
+/** The language in use: the chosen one when it is an interface language, else English. */
+export function langColumn(lang: unknown = state.prefs?.lang): Lang {
+  return typeof lang === 'string' && (LANGS as readonly string[]).includes(lang) ? lang as Lang : 'en';
+}
+
+function fill(s: string, params?: Record<string, string | number>): string {
+  if (!params) return s;
+  return s.replace(/\{(\w+)\}/g, (m, name: string) => (own(params, name) ? String(params[name]) : m));
+}
+
+function lookup(col: Lang, key: string): string {
+  if (!own(TEXTS, key)) return String(key);
+  const k = key as TextKey;
+  if (col === 'en') return k;
+  if (col === 'ru' || col === 'pl') return (TEXTS as Record<string, readonly [string, string]>)[k][col === 'ru' ? 0 : 1];
+  return OWN_TABLES[col][k];
 }
 
 /** A text in the chosen language with its "{name}" places filled; an unknown key shows as given. */
 export function t(key: TextKey, params?: Record<string, string | number>): string {
+  return fill(lookup(langColumn(), key), params);
+}
+
+const pluralRules = new Map<Lang, Intl.PluralRules>();
+
+/** The plural form of a language for a count ("one", "few", …), by the platform's plural rules. */
+export function pluralCategory(n: number, lang: Lang = langColumn()): Intl.LDMLPluralRule {
+  let r = pluralRules.get(lang);
+  if (!r) { r = new Intl.PluralRules(lang); pluralRules.set(lang, r); }
+  return r.select(n);
+}
+
+/**
+ * A text with a count in the chosen language, in the form the language uses for that count
+ * ("1 member", "2 members"; Russian, Ukrainian and Polish have three forms). "{n}" is the count;
+ * other places are filled from `params`.
+ */
+export function tn(key: PluralKey, n: number, params?: Record<string, string | number>): string {
   const col = langColumn();
-  const row = own(TEXTS, key) ? (TEXTS as Record<string, readonly [string, string]>)[key] : undefined;
-  let s: string = row ? (col === 'ru' ? row[0] : col === 'pl' ? row[1] : key) : String(key);
-  if (params) s = s.replace(/\{(\w+)\}/g, (m, name: string) => (own(params, name) ? String(params[name]) : m));
-  return s;
+  const forms = PLURAL_TEXTS[key][col] as Partial<Record<Intl.LDMLPluralRule, string>>;
+  const s = forms[pluralCategory(n, col)] ?? forms.other ?? key;
+  return fill(s, { ...params, n });
 }
 
 /** The whole table by language (tests). */
-export const I18N: Record<'en' | 'ru' | 'pl', Record<TextKey, string>> = (() => {
-  const en = {} as Record<TextKey, string>;
-  const ru = {} as Record<TextKey, string>;
-  const pl = {} as Record<TextKey, string>;
-  for (const k of Object.keys(TEXTS) as TextKey[]) {
-    en[k] = k;
-    ru[k] = TEXTS[k][0];
-    pl[k] = TEXTS[k][1];
+export const I18N: Record<Lang, Record<TextKey, string>> = (() => {
+  const out = {} as Record<Lang, Record<TextKey, string>>;
+  for (const lang of LANGS) {
+    const col = {} as Record<TextKey, string>;
+    for (const k of Object.keys(TEXTS) as TextKey[]) col[k] = lookup(lang, k);
+    out[lang] = col;
   }
-  return { en, ru, pl };
+  return out;
 })();
 
 /** The keys of the service and node texts (tests). */

@@ -1,7 +1,7 @@
 // Shared window functions. No DOM access at module load, so the pure helpers run under node too.
 import { request, type Envelope } from './bridge.ts';
 import type { EnvelopeFail } from '../bridge/envelope.ts';
-import { serviceText, t } from './texts.ts';
+import { langColumn, serviceText, t, type TextKey } from './texts.ts';
 import { plainName } from './names.ts';
 import { ME_HOST, configureHosts, defaultPrefs, state, type Prefs, type WalletStatus } from './state.ts';
 
@@ -36,12 +36,31 @@ export function errRaw(e: unknown): string {
   return '';
 }
 
+// The browser's refusals to open a microphone or camera: its own words ("Requested device not
+// found") are English whatever the window's language. Matched by name and wording, as the same
+// error names come from other browser calls too.
+const DEVICE_FAILURES: ReadonlyArray<[name: string, message: RegExp, key: TextKey]> = [
+  ['NotFoundError', /^Requested device not found$/i, 'No microphone or camera was found on this computer.'],
+  ['OverconstrainedError', /^$|constraint/i, 'No microphone or camera was found on this computer.'],
+  ['NotAllowedError', /^Permission (denied|dismissed)/i, 'The microphone or camera may not be used: access was refused.'],
+  ['NotReadableError', /^(Could not start (audio|video) source|Device in use|Starting \w+ failed)/i, 'The microphone or camera could not be started: another program may be using it.'],
+];
+
+/** A media-device refusal of the browser in the window's language, else nothing. */
+function deviceText(e: unknown): string {
+  if (typeof DOMException === 'undefined' || !(e instanceof DOMException)) return '';
+  const hit = DEVICE_FAILURES.find(([name, message]) => e.name === name && message.test(e.message));
+  return hit ? t(hit[2]) : '';
+}
+
 /**
  * The text to show for anything thrown or a failed envelope, cut to a readable length: a text
  * of ours in the person's language, the node's own words labelled as the node's. A feature this
  * build does not have yet says so in a plain sentence instead of naming an internal operation.
  */
 export function errText(e: unknown): string {
+  const device = deviceText(e);
+  if (device) return device;
   const raw = errRaw(e);
   if (!raw) return t('The request failed.');
   const fromNode = e instanceof ServiceError ? e.fromNode : !!e && typeof e === 'object' && (e as EnvelopeFail).from === 'node';
@@ -190,9 +209,11 @@ export async function savePrefs(patch: Partial<Prefs>): Promise<void> {
   if (!env.ok) toast(errText(env));
 }
 
+/** Applies the theme, and the interface language to the page (its fonts, hyphens and quotes follow it). */
 export function applyTheme(): void {
   if (typeof document === 'undefined') return;
   document.documentElement.setAttribute('data-theme', state.prefs.theme === 'light' ? 'light' : 'dark');
+  document.documentElement.setAttribute('lang', langColumn());
 }
 
 export async function refreshStatus(): Promise<WalletStatus> {

@@ -125,12 +125,25 @@ export interface FileFilter {
   extensions: string[];
 }
 
+/** The file chooser's own words, in the person's language ("{dir}", "{code}", "{path}" are filled in). */
+export interface FileChooserLabels {
+  path: string;
+  go: string;
+  open: string;
+  cancel: string;
+  fileType: string;
+  cannotRead: string;
+  notFound: string;
+}
+
 export interface OpenDialogOptions {
   title: string;
   multiple?: boolean;
   filters?: FileFilter[];
   /** Folder to start in (default: the user's home). */
   defaultPath?: string;
+  /** The chooser's words (English when absent). */
+  labels?: FileChooserLabels;
 }
 
 export interface OpenDialogResult {

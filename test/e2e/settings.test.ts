@@ -358,7 +358,7 @@ describe('every Settings action', () => {
     assert.equal(await page.evaluate(() => document.documentElement.dataset.theme), 'dark');
 
     // language: the whole screen follows
-    for (const [lang, heading, notes] of [['ru', 'Настройки', 'Секретные заметки'], ['pl', 'Ustawienia', 'Tajne notatki'], ['de', 'Settings', 'Secret notes'], ['en', 'Settings', 'Secret notes']]) {
+    for (const [lang, heading, notes] of [['ru', 'Настройки', 'Секретные заметки'], ['pl', 'Ustawienia', 'Tajne notatki'], ['de', 'Einstellungen', 'Geheime Notizen'], ['zh-Hans', '设置', '私密笔记'], ['en', 'Settings', 'Secret notes']]) {
       await page.selectOption('#set-lang', lang);
       assert.equal(await page.locator('.settings h1').textContent(), heading);
       assert.equal(await page.locator('#set-notes h2').textContent(), notes);

@@ -8,7 +8,7 @@ import { icon } from '../icons.ts';
 import { plainName } from '../names.ts';
 import { nameView } from '../nameView.ts';
 import { state, type PendingAttach } from '../state.ts';
-import { t } from '../texts.ts';
+import { t, tn } from '../texts.ts';
 import { errText, toast, unwrap } from '../ui.ts';
 import { html, nothing } from '../view.ts';
 import { str } from './model.ts';
@@ -47,7 +47,7 @@ export async function pickAttachments(): Promise<void> {
     const list = (Array.isArray(got) ? got : []).map((a) => attachOf(a)).filter((a): a is PendingAttach => !!a);
     if (!list.length) return;
     state.pendingAttaches = [...state.pendingAttaches, ...list];
-    toast(t('Attached {n} file(s)', { n: list.length }));
+    toast(tn('Attached {n} files', list.length));
     hooks.redraw();
   } catch (e) {
     toast(errText(e));

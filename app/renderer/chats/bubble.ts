@@ -5,7 +5,7 @@ import { state } from '../state.ts';
 import { hooks } from '../hooks.ts';
 import { icon, type IconName } from '../icons.ts';
 import { nameView } from '../nameView.ts';
-import { serviceText, t } from '../texts.ts';
+import { serviceText, t, tn } from '../texts.ts';
 import { displayPeer } from '../ui.ts';
 import { html, nothing } from '../view.ts';
 import { wentInClear } from './inClear.ts';
@@ -189,9 +189,9 @@ export function albumView(msgs: Msg[], me: string) {
   return html`<div class=${cls} data-msg=${id}><div class="bubble" tabindex="-1">
     <div class="grid">${cells}</div>
     ${caption && !locked ? html`<div class="text">${tidyText(caption)}</div>` : nothing}
-    ${locked ? html`<div class="muted">${icon('lock')} ${t('Paid album of {n} photos', { n: msgs.length })}${price ? ` · ${price}` : ''}</div>` : nothing}
+    ${locked ? html`<div class="muted">${icon('lock')} ${tn('Paid album of {n} photos', msgs.length)}${price ? ` · ${price}` : ''}</div>` : nothing}
     ${price && !locked ? html`<div class="price">${icon('pay')} ${price}</div>` : nothing}
     ${locked && lockedIds.length ? html`<button class="btn primary small unlock" data-act="unlock-album" data-ids=${lockedIds.join(',')} data-price=${price}>${icon('lock')} ${t('Unlock the album for {price}', { price })}</button>` : nothing}
-    ${metaLine(first, from, own, t('{n} photos', { n: msgs.length }))}
+    ${metaLine(first, from, own, tn('{n} photos', msgs.length))}
   </div>${id ? actionRow(first, own, false) : nothing}</div>`;
 }

@@ -9,7 +9,7 @@ import { nameText, plainName } from '../names.ts';
 import { nameView } from '../nameView.ts';
 import { emptyCreateDraft, ME_HOST, state, type CreateDraft } from '../state.ts';
 import { mlsTick, startPoll, stopPoll } from '../tasks.ts';
-import { t } from '../texts.ts';
+import { t, tn } from '../texts.ts';
 import { contactName, errText, groupPublicLink, meShareUrl, myAddress, shortAddr, toast, unwrap } from '../ui.ts';
 import { html, live, nothing, repeat } from '../view.ts';
 import { setAvatarFor } from '../screens/avatars.ts';
@@ -443,7 +443,7 @@ export function groupInfoSheetView() {
   const joinMode = str(gi.join_mode);
   const user = firstText(gi.username, gi.handle).replace(/^@/, '');
   const link = invite || groupPublicLink(gi) || groupPublicLink({ id: gid, kind });
-  const line = `${kindText} · ${vis} · ${members.length}${t(' members')}${gi.e2ee ? ' · E2EE' : ''}`;
+  const line = `${kindText} · ${vis} · ${tn('{n} members', members.length)}${gi.e2ee ? ' · E2EE' : ''}`;
   if (gi.e2ee && sheet.statusFor !== `${gid}#${epoch}`) {
     sheet.statusFor = `${gid}#${epoch}`;
     void refreshStatus(gid, epoch);
@@ -546,7 +546,7 @@ export function chatSideView() {
   return html`<aside class="chat-side" id="chat-side">
     <div class="cs-title">${nameView(title)}</div>
     <div class="cs-id mono">${c.id}</div>
-    <div class="cs-line">${group ? `${kindText} · ${members.length}${t(' members')}` : t('Direct message')}</div>
+    <div class="cs-line">${group ? `${kindText} · ${tn('{n} members', members.length)}` : t('Direct message')}</div>
     ${group ? html`<div class="cs-link mono">${link}</div>
       <div class="cs-row"><button class="btn small" data-act="cs-copy" @click=${async () => toast((await clip(link)) ? t('Link copied') : t('Copy failed'))}>${t('Copy invite link')}</button>
       <button class="btn small" data-act="cs-info" @click=${() => void openGroupInfo()}>${t('Open group info')}</button></div>` : nothing}
@@ -559,7 +559,7 @@ export function chatSideView() {
     ${members.length ? html`<div class="cs-head">${t('Members')}</div>
       ${members.slice(0, 12).map((m) => html`<div class="cs-member mono" title=${m}>${shortAddr(m)}</div>`)}
       ${members.length > 12 ? html`<div class="cs-more">+${members.length - 12}${t(' more')}</div>` : nothing}` : nothing}
-    <button class="btn small" data-act="cs-media" @click=${() => toast(media ? `${media}${t(' media messages')}` : t('No media in thread'))}>${t('Media in thread')}</button>
+    <button class="btn small" data-act="cs-media" @click=${() => toast(media ? tn('{n} media messages', media) : t('No media in thread'))}>${t('Media in thread')}</button>
   </aside>`;
 }
 

@@ -4,11 +4,11 @@
 // there is refused rather than guessed. Each refusal is a sentence for the field it belongs to;
 // an accepted amount is exactly what was typed, in base units.
 import { parseAmount } from '../../pkg/amounts.ts';
-import { langColumn, t } from '../texts.ts';
+import { langColumn, t, tn, type Lang } from '../texts.ts';
 import { html } from '../view.ts';
 import { formatTokenHuman, isZeroHuman, tokenLabel } from './format.ts';
 
-export type Lang = 'en' | 'ru' | 'pl';
+export type { Lang };
 
 /** How a language writes numbers: its decimal sign and its digit-grouping sign. */
 export interface NumberSigns { decimal: string; group: string }
@@ -91,6 +91,16 @@ export function localAmount(plain: unknown, lang: Lang = langColumn()): string {
   return `${m[1]}${int}${m[3] ? numberSigns(lang).decimal + m[3] : ''}`;
 }
 
+/** A share (0.025) as the language writes a percentage, one decimal by default ("2.5%", "2,5 %"). */
+export function percentText(share: number, digits = 1, lang: Lang = langColumn()): string {
+  return new Intl.NumberFormat(lang, { style: 'percent', minimumFractionDigits: digits, maximumFractionDigits: digits }).format(share);
+}
+
+/** A number with the language's decimal sign, ungrouped, with `digits` decimals (up to `most`): "33.3", "33,3". */
+export function fixedText(n: number, digits: number, most = digits, lang: Lang = langColumn()): string {
+  return new Intl.NumberFormat(lang, { minimumFractionDigits: digits, maximumFractionDigits: most, useGrouping: false }).format(n);
+}
+
 /** A plain decimal text as it is put into an amount field: the language's decimal sign, no grouping. */
 export function fieldAmount(plain: unknown, lang: Lang = langColumn()): string {
   const s = String(plain ?? '').trim();
@@ -125,7 +135,7 @@ export function readAmount(input: unknown, decimals: number, symbol: string, lan
   } catch (e) {
     const m = e instanceof Error ? e.message : '';
     if (/too many decimals/.test(m)) {
-      return { ok: false, message: decimals === 0 ? t('Whole numbers only, without decimals.') : t('{asset} has at most {n} decimal places.', { asset: tokenLabel(symbol), n: decimals }) };
+      return { ok: false, message: decimals === 0 ? t('Whole numbers only, without decimals.') : tn('{asset} has at most {n} decimal places.', decimals, { asset: tokenLabel(symbol) }) };
     }
     if (/too large/.test(m)) return { ok: false, message: t('The amount is too large.') };
     return { ok: false, message: t('Type the amount in digits with a decimal point, like 12.5.') };
@@ -171,9 +181,10 @@ export function amountView(human: unknown, symbol: string, lang: Lang = langColu
   const dec = numberSigns(lang).decimal;
   const local = (plain: string) => (/^-?\d+(\.\d+)?$/.test(plain) ? plain.replace('.', dec) : plain);
   let shown = formatTokenHuman(exact, symbol, lang);
-  if (shown === '0' && !isZeroHuman(exact.replace(/,/g, '')) && /^\d*\.?\d+$/.test(exact.replace(/,/g, ''))) {
+  const plain = exact.replace(/,/g, '');
+  if (shown === '0' && !isZeroHuman(plain) && /^\d*\.?\d+$/.test(plain)) {
     shown = `< ${local(symbol.toUpperCase() === 'WUSDC' ? '0.01' : '0.000001')}`;
-  } else shown = local(shown);
+  } else if (!(Math.abs(Number(plain)) >= 1000)) shown = local(shown); // from 1000 on it comes grouped in the language already
   const label = tokenLabel(symbol);
   return html`<span class="amount" title=${`${local(exact)} ${label}`}>${shown}\u00a0${label}</span>`;
 }

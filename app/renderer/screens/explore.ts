@@ -8,7 +8,7 @@ import { plainName } from '../names.ts';
 import { nameView } from '../nameView.ts';
 import { state } from '../state.ts';
 import { startPoll } from '../tasks.ts';
-import { t } from '../texts.ts';
+import { t, type TextKey } from '../texts.ts';
 import { errText, toast, unwrap } from '../ui.ts';
 import { draw, html, live, nothing, repeat } from '../view.ts';
 import { openMiniApp } from './apps.ts';
@@ -19,7 +19,8 @@ function listOf(ans: any, ...names: string[]): any[] {
   return [];
 }
 
-interface Card { id: string; name: string; tag: string }
+// The tag is a text key, looked up when drawn: a card loaded before a language change reads in the new one.
+interface Card { id: string; name: string; tag: TextKey }
 
 // What the panel shows between redraws: the catalog, the last search and its answer.
 const view = {
@@ -36,7 +37,7 @@ function loadCatalog(): void {
   void request('miniAppCatalog', 40).then((env) => {
     view.loadingApps = false;
     if (!env.ok) { view.appsError = errText(env); view.apps = []; }
-    else view.apps = listOf(env.result, 'apps', 'items').map((a) => ({ id: String(a?.app_id ?? a?.id ?? ''), name: plainName(a?.name || a?.app_id || a?.id || ''), tag: t('mini app') }));
+    else view.apps = listOf(env.result, 'apps', 'items').map((a) => ({ id: String(a?.app_id ?? a?.id ?? ''), name: plainName(a?.name || a?.app_id || a?.id || ''), tag: 'mini app' }));
     if (state.tab === 'discover') hooks.redraw();
   });
 }
@@ -46,7 +47,7 @@ async function search(): Promise<void> {
     const list = listOf(unwrap(await request('groupSearch', view.q)), 'groups', 'items');
     view.groups = list.map((g) => {
       const kind = String(g?.kind || 'group').toLowerCase();
-      return { id: String(g?.id ?? g?.group_id ?? ''), name: plainName(g?.name || g?.title || g?.id || g?.group_id || ''), tag: kind.includes('channel') ? t('Channel') : t('Group') };
+      return { id: String(g?.id ?? g?.group_id ?? ''), name: plainName(g?.name || g?.title || g?.id || g?.group_id || ''), tag: kind.includes('channel') ? 'Channel' : 'Group' };
     });
     hooks.redraw();
   } catch (e) {
@@ -55,7 +56,7 @@ async function search(): Promise<void> {
 }
 
 const cards = (list: Card[], open: (c: Card) => void, action: string) =>
-  repeat(list, (c) => c.id, (c) => html`<button class="card" data-action=${action} data-id=${c.id} @click=${() => open(c)}><b>${nameView(c.name)}</b><span class="tag">${c.tag}</span></button>`);
+  repeat(list, (c) => c.id, (c) => html`<button class="card" data-action=${action} data-id=${c.id} @click=${() => open(c)}><b>${nameView(c.name)}</b><span class="tag">${t(c.tag)}</span></button>`);
 
 export function renderExplore(panel: HTMLElement): void {
   loadCatalog();

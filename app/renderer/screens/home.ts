@@ -9,7 +9,7 @@ import { errRaw, errText, askPassword, contactName, copyText, displayPeer, myAdd
 import { isTaskRunning, startTask, stopTask } from '../tasks.ts';
 import { isNameLike, isWholeAddress } from '../address.ts';
 import { askReview } from '../dialogs.ts';
-import { t } from '../texts.ts';
+import { t, tn } from '../texts.ts';
 import { draw, html, nothing } from '../view.ts';
 import { fieldAmount, humanMinus, localAmount, readAmount } from './amounts.ts';
 import { avatarView, ensureAvatars, setMyAvatar } from './avatars.ts';
@@ -183,7 +183,7 @@ async function stakeAction(kind: 'delegate' | 'undelegate'): Promise<void> {
 function unbondingPeriod(blocks: number): string {
   if (!(blocks > 0)) return '—';
   const eta = blocks * 1.5 < 3600 ? t('under an hour') : unbondEta(blocks);
-  return t('{eta} · {n} blocks', { n: blocks, eta });
+  return tn('{eta} · {n} blocks', blocks, { eta });
 }
 
 /**

@@ -7,7 +7,7 @@ import { icon } from '../icons.ts';
 import { plainName } from '../names.ts';
 import { hooks } from '../hooks.ts';
 import { WEB_HOST, emptyPublish, state, type PublishForm } from '../state.ts';
-import { t, type TextKey } from '../texts.ts';
+import { t, tn, type TextKey } from '../texts.ts';
 import { errRaw, errText, savePrefs, toast, unwrap } from '../ui.ts';
 import { html, live, nothing, repeat } from '../view.ts';
 
@@ -40,19 +40,29 @@ export function listOf(ans: unknown, ...names: string[]): any[] {
 
 export const appIdOf = (a: any) => str(a?.app_id) || str(a?.id) || str(a?.slug);
 
+const CATEGORY_LABELS: Readonly<Record<string, TextKey>> = {
+  games: 'Games', casino_fair: 'Provably fair games', finance: 'Finance', utility: 'Utilities', social: 'Social', shopping: 'Shopping',
+  education: 'Education', media: 'Photo, video and music',
+};
+
+/** The label of a category id: ours in the window's language for the known ones, else the id as given. */
+export function categoryLabel(id: string, given = id): string {
+  return Object.prototype.hasOwnProperty.call(CATEGORY_LABELS, id) ? t(CATEGORY_LABELS[id]!) : given;
+}
+
 /** A category as value and label: a text is both, a record gives its id and its label. */
 export function categoryOption(c: unknown): { value: string; label: string } {
-  if (typeof c === 'string') return { value: c, label: c };
+  if (typeof c === 'string') return { value: c, label: categoryLabel(c) };
   const o = (c && typeof c === 'object' ? c : {}) as Record<string, unknown>;
   const value = str(o.id) || str(o.slug) || str(o.name);
-  return { value, label: str(o.name) || str(o.label) || value };
+  return { value, label: categoryLabel(value, str(o.name) || str(o.label) || value) };
 }
 
 /** Status line of a moderation entry. */
 export function modStatus(e: any): string {
   const base = str(e?.status) || str(e?.flag) || (e?.suspended ? 'suspended' : 'review');
   const n = Number(e?.complaints);
-  return n ? `${base} · ${t('{n} reports', { n })}` : base;
+  return n ? `${base} · ${tn('{n} reports', n)}` : base;
 }
 
 /**
@@ -301,7 +311,7 @@ function catalogTab(open: (id: string) => Promise<void>) {
       <button class="btn ghost small" data-action="store-back" @click=${() => { s.detail = undefined; render(); }}>${icon('back')} ${t('Catalog')}</button>
       <h3>${str(d.name) || id}</h3>
       ${str(d.description) || str(d.tagline) ? html`<p>${str(d.description) || str(d.tagline)}</p>` : nothing}
-      <p class="muted mono">${cat ? `${id} · ${cat}` : id}${suspended ? html` · <span class="tag warn">${t('suspended')}</span>` : nothing}</p>
+      <p class="muted mono">${cat ? `${id} · ${categoryLabel(cat)}` : id}${suspended ? html` · <span class="tag warn">${t('suspended')}</span>` : nothing}</p>
       <div class="row">
         <button class="btn primary" data-action="store-open" @click=${() => void installOpen(d, open)}>${icon('play')} ${t('Install / Open')}</button>
         <button class="btn" data-action="store-rate" @click=${() => void rate(d)}>${icon('star')} 5</button>
@@ -311,7 +321,7 @@ function catalogTab(open: (id: string) => Promise<void>) {
     </div>`;
   }
   return html`${searchRow}<div class="grid" id="store-apps">${s.apps.length
-    ? repeat(s.apps, (a) => appIdOf(a), (a) => card(appIdOf(a), str(a?.name) || appIdOf(a), str(a?.category) || t('mini app'), () => void showDetail(appIdOf(a)), 'store-app'))
+    ? repeat(s.apps, (a) => appIdOf(a), (a) => card(appIdOf(a), str(a?.name) || appIdOf(a), (str(a?.category) ? categoryLabel(str(a?.category)) : t('mini app')), () => void showDetail(appIdOf(a)), 'store-app'))
     : html`<div class="muted" id="store-catalog-ph">${view.catalogError || t('Loading catalog…')}</div>`}</div>`;
 }
 
@@ -341,7 +351,7 @@ function publishTab(openDapp: (address: string) => Promise<void>) {
       <label class="field"><span class="field-label">${t('Category')}</span>
         <select class="input" data-pub="category" .value=${live(f.category || 'games')}
           @change=${(e: Event) => { state.store.publish = { ...state.store.publish, category: (e.target as HTMLSelectElement).value }; }}>
-          ${PUBLISH_CATEGORIES.map((c) => html`<option value=${c} ?selected=${c === (f.category || 'games')}>${c}</option>`)}
+          ${PUBLISH_CATEGORIES.map((c) => html`<option value=${c} ?selected=${c === (f.category || 'games')}>${categoryLabel(c)}</option>`)}
         </select>${err.category ? html`<span class="field-err" role="alert">${err.category}</span>` : nothing}</label>
       ${field('version', 'Version', '1.0.0')}
       ${field('developer_name', 'Developer name', t('Developer name'))}

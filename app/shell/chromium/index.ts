@@ -12,7 +12,7 @@ import { homedir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
 import type {
   AppIdentity, DappView, DappViewOptions, DesktopToolkit, MainWindow, MainWindowOptions, MessageBoxOptions,
-  NotificationOptions, Notifications, OpenDialogOptions, OpenDialogResult, SecretStorage, Tray,
+  FileChooserLabels, NotificationOptions, Notifications, OpenDialogOptions, OpenDialogResult, SecretStorage, Tray,
 } from '../port.ts';
 import { openExternal } from '../openExternal.ts';
 import { createInvisibleTray } from '../tray.ts';
@@ -66,6 +66,16 @@ export interface ChromiumToolkit extends DesktopToolkit {
 const MAX_DIALOG_STEPS = 1000;
 const QUIT_WAIT_MS = 10_000;
 const MAX_LISTED = 2000;
+
+/** The file chooser's words when the caller gives none. */
+const ENGLISH_CHOOSER: FileChooserLabels = {
+  path: 'Path', go: 'Go', open: 'Open', cancel: 'Cancel', fileType: 'File type',
+  cannotRead: 'cannot read {dir}: {code}', notFound: 'not found: {path}',
+};
+
+function fillIn(s: string, values: Record<string, string>): string {
+  return s.replace(/\{(\w+)\}/g, (m, name: string) => (Object.prototype.hasOwnProperty.call(values, name) ? values[name]! : m));
+}
 
 function listFolder(dir: string, exts: string[] | null): Array<{ name: string; dir: boolean }> {
   const out: Array<{ name: string; dir: boolean }> = [];
@@ -309,6 +319,8 @@ export function createChromiumToolkit(o: ChromiumOptions): ChromiumToolkit {
         }
         const s = await scratchPage();
         const filters = opts.filters?.length ? opts.filters : [{ name: 'All', extensions: ['*'] }];
+        const words = { ...ENGLISH_CHOOSER, ...opts.labels };
+        const labels = { path: words.path, go: words.go, open: words.open, cancel: words.cancel, fileType: words.fileType };
         let filter = 0;
         let dir = resolve(opts.defaultPath || homedir());
         let error = '';
@@ -316,8 +328,8 @@ export function createChromiumToolkit(o: ChromiumOptions): ChromiumToolkit {
           for (let step = 0; step < MAX_DIALOG_STEPS; step++) {
             const exts = filters[filter].extensions.includes('*') ? null : filters[filter].extensions.map((e) => e.toLowerCase());
             let entries: Array<{ name: string; dir: boolean }> = [];
-            try { entries = listFolder(dir, exts); } catch (e) { error = `cannot read ${dir}: ${(e as NodeJS.ErrnoException).code ?? 'error'}`; }
-            const listing: FileListing = { title: opts.title, dir, multiple: !!opts.multiple, entries, filters: filters.map((f) => f.name), filter, error };
+            try { entries = listFolder(dir, exts); } catch (e) { error = fillIn(words.cannotRead, { dir, code: (e as NodeJS.ErrnoException).code ?? 'error' }); }
+            const listing: FileListing = { title: opts.title, labels, dir, multiple: !!opts.multiple, entries, filters: filters.map((f) => f.name), filter, error };
             error = '';
             const a = (await s.page.evaluate(pageCall(drawFileChooser, listing))) as FileAnswer;
             const known = (name: unknown, wantDir: boolean) =>
@@ -330,7 +342,7 @@ export function createChromiumToolkit(o: ChromiumOptions): ChromiumToolkit {
                 const p = typeof a.path === 'string' ? a.path.trim() : '';
                 const full = p && isAbsolute(p) ? resolve(p) : resolve(dir, p);
                 let st;
-                try { st = statSync(full); } catch { error = `not found: ${full}`; break; }
+                try { st = statSync(full); } catch { error = fillIn(words.notFound, { path: full }); break; }
                 if (st.isDirectory()) dir = full;
                 else if (st.isFile()) return { canceled: false, filePaths: [full] };
                 break;

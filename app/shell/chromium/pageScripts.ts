@@ -253,6 +253,7 @@ export function drawMessageBox(spec: BoxSpec): Promise<number> {
 
 export interface FileListing {
   title: string;
+  labels: { path: string; go: string; open: string; cancel: string; fileType: string };
   dir: string;
   multiple: boolean;
   entries: Array<{ name: string; dir: boolean }>;
@@ -291,10 +292,10 @@ export function drawFileChooser(l: FileListing): Promise<FileAnswer> {
     const pathRow = el('form', '', 'display:flex;gap:6px') as HTMLFormElement;
     const path = document.createElement('input');
     path.name = 'path';
-    path.setAttribute('aria-label', 'Path');
+    path.setAttribute('aria-label', l.labels.path);
     path.value = l.dir;
     path.style.cssText = 'flex:1;background:#0e1621;color:inherit;border:1px solid #2b5278;border-radius:6px;padding:5px 8px';
-    const go = el('button', 'Go', 'padding:4px 10px') as HTMLButtonElement;
+    const go = el('button', l.labels.go, 'padding:4px 10px') as HTMLButtonElement;
     go.type = 'submit';
     pathRow.append(path, go);
     pathRow.addEventListener('submit', (e: any) => { e.preventDefault(); done({ kind: 'path', path: path.value }); });
@@ -308,7 +309,7 @@ export function drawFileChooser(l: FileListing): Promise<FileAnswer> {
     up.setAttribute('role', 'option');
     up.addEventListener('dblclick', () => done({ kind: 'up' }));
     list.append(up);
-    const pick = el('button', 'Open', 'padding:6px 14px') as HTMLButtonElement;
+    const pick = el('button', l.labels.open, 'padding:6px 14px') as HTMLButtonElement;
     pick.disabled = true;
     for (const entry of l.entries) {
       const row = el('div', (entry.dir ? '📁 ' : '') + entry.name, 'padding:4px 8px;cursor:pointer');
@@ -332,13 +333,13 @@ export function drawFileChooser(l: FileListing): Promise<FileAnswer> {
     box.append(list);
     const foot = el('div', '', 'display:flex;gap:8px;align-items:center');
     const sel = document.createElement('select');
-    sel.setAttribute('aria-label', 'File type');
+    sel.setAttribute('aria-label', l.labels.fileType);
     l.filters.forEach((f, i) => { const o = document.createElement('option'); o.value = String(i); o.textContent = f; sel.append(o); });
     sel.value = String(l.filter);
     sel.addEventListener('change', () => done({ kind: 'filter', index: Number(sel.value) }));
     if (l.filters.length) foot.append(sel);
     foot.append(el('span', '', 'flex:1'));
-    const cancel = el('button', 'Cancel', 'padding:6px 14px') as HTMLButtonElement;
+    const cancel = el('button', l.labels.cancel, 'padding:6px 14px') as HTMLButtonElement;
     cancel.type = 'button';
     cancel.addEventListener('click', () => done({ kind: 'cancel' }));
     pick.type = 'button';

@@ -5,7 +5,7 @@ import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { I18N, hasText, serviceText, SERVICE_TEXT_KEYS } from '../../../app/renderer/texts.ts';
+import { I18N, LANGS, hasText, serviceText, SERVICE_TEXT_KEYS } from '../../../app/renderer/texts.ts';
 import { errText, unwrap } from '../../../app/renderer/ui.ts';
 import { resetState, state } from '../../../app/renderer/state.ts';
 import { sendErrorField } from '../../../app/renderer/screens/home.ts';
@@ -153,7 +153,7 @@ describe('service error texts', () => {
 
   test('every service text is in the table of every language, with its places', () => {
     for (const k of SERVICE_TEXT_KEYS) {
-      for (const lang of ['ru', 'pl'] as const) assert.ok((I18N[lang] as Record<string, string>)[k], `${lang}: ${k}`);
+      for (const lang of LANGS) assert.ok((I18N[lang] as Record<string, string>)[k], `${lang}: ${k}`);
     }
   });
 });

@@ -2,6 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { appIdOf, categoryOption, entryAllowed, errorField, listOf, modStatus } from '../../../app/renderer/screens/store.ts';
+import { state } from '../../../app/renderer/state.ts';
 
 test('entry addresses the window lets through to the registry', () => {
   const dev = 'http://127.0.0.1:40517';
@@ -36,9 +37,15 @@ test('registry records as the screen reads them', () => {
   assert.deepEqual(listOf([3], 'apps'), [3]);
   assert.deepEqual(listOf({ apps: 'x' }, 'apps'), []);
   assert.deepEqual([appIdOf({ app_id: 'a', id: 'b' }), appIdOf({ id: 'b' }), appIdOf({ slug: 'c' }), appIdOf(null)], ['a', 'b', 'c', '']);
-  assert.deepEqual(categoryOption('games'), { value: 'games', label: 'games' });
+  assert.deepEqual(categoryOption('games'), { value: 'games', label: 'Games' });
   assert.deepEqual(categoryOption({ slug: 'fin', label: 'Finance' }), { value: 'fin', label: 'Finance' });
   assert.deepEqual(categoryOption({ name: 'tools' }), { value: 'tools', label: 'tools' });
+  // a category the program knows reads in the window's language, whatever the registry calls it
+  state.prefs.lang = 'de';
+  assert.deepEqual(categoryOption({ id: 'games', name: 'Games' }), { value: 'games', label: 'Spiele' });
+  assert.deepEqual(categoryOption('casino_fair'), { value: 'casino_fair', label: 'Nachweisbar faire Spiele' });
+  assert.deepEqual(categoryOption({ id: 'tools', name: 'Tools' }), { value: 'tools', label: 'Tools' });
+  state.prefs.lang = 'en';
   const cases: Array<[unknown, string]> = [
     [{ status: 'active', complaints: 2 }, 'active · 2 reports'],
     [{ flag: 'spam' }, 'spam'],

@@ -158,6 +158,24 @@ describe('errText', () => {
     [new Error('x'.repeat(400)), 'x'.repeat(300) + '…'],
   ];
   for (const [e, want] of cases) test(String(e).slice(0, 40), () => assert.equal(errText(e), want));
+  test('the browser refusing a microphone or camera reads in the window language', () => {
+    const dom = (message: string, name: string) => new DOMException(message, name);
+    const rows: [lang: string, e: unknown, want: string][] = [
+      ['ru', dom('Requested device not found', 'NotFoundError'), 'На этом компьютере не найдены микрофон или камера.'],
+      ['pl', dom('Permission denied', 'NotAllowedError'), 'Nie można użyć mikrofonu ani kamery: odmówiono dostępu.'],
+      ['de', dom('Could not start audio source', 'NotReadableError'), 'Mikrofon oder Kamera ließen sich nicht starten: Vielleicht nutzt ein anderes Programm sie.'],
+      ['zh-Hans', dom('Requested device not found', 'NotFoundError'), '这台电脑上没有找到麦克风或摄像头。'],
+      ['en', dom('Requested device not found', 'NotFoundError'), 'No microphone or camera was found on this computer.'],
+      // the same error names from other browser calls are not taken for a device
+      ['ru', dom('The object can not be found here.', 'NotFoundError'), 'The object can not be found here.'],
+      ['ru', dom('Write permission denied.', 'NotAllowedError'), 'Write permission denied.'],
+      ['ru', new Error('Requested device not found'), 'Requested device not found'],
+    ];
+    for (const [lang, e, want] of rows) {
+      state.prefs.lang = lang;
+      assert.equal(errText(e), want, `${lang}: ${(e as Error).message}`);
+    }
+  });
 });
 
 describe('unwrap', () => {

@@ -2,7 +2,7 @@
 // holds, or why it is shut (its key out of reach), cannot open, or was kept aside for a new one.
 import { request } from '../../bridge.ts';
 import type { MessageStoreStatusAnswer } from '../../../bridge/contract.ts';
-import { t, type TextKey } from '../../texts.ts';
+import { t, tn, type TextKey } from '../../texts.ts';
 import { myAddress } from '../../ui.ts';
 import { html, nothing } from '../../view.ts';
 
@@ -49,7 +49,7 @@ export function storeStatusView() {
   if (!address || !s) return nothing;
   const none = !s.exists || s.messages === 0;
   const counts = !none && typeof s.messages === 'number'
-    ? html`<p class="muted" data-store-counts>${t('{n} messages in {c} chats are kept on this device.', { n: String(s.messages), c: String(s.chats ?? 0) })}</p>`
+    ? html`<p class="muted" data-store-counts>${t('Kept on this device: {messages} {chats}.', { messages: tn('{n} messages', s.messages), chats: tn('in {n} chats', s.chats ?? 0) })}</p>`
     : none && (s.exists || !s.problem) ? html`<p class="muted" data-store-counts>${t('No messages are kept on this device yet.')}</p>` : nothing;
   return html`<section class="card-block" id="set-store"><h2>${t('Messages on this device')}</h2>
     ${s.problem ? problemLine(s.problem) : nothing}${counts}</section>`;

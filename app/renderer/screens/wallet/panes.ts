@@ -7,7 +7,7 @@ import { t } from '../../texts.ts';
 import { shortAddr } from '../../ui.ts';
 import { plainName } from '../../names.ts';
 import { html, live, nothing, repeat } from '../../view.ts';
-import { amountView, fieldAmount } from '../amounts.ts';
+import { amountView, fieldAmount, localAmount, percentText } from '../amounts.ts';
 import { formatActivity, formatBal, HOME_ACTIVITY_KINDS, unbondEta } from '../format.ts';
 import { sendChoices, type TokenRow } from './tokens.ts';
 import { activityTime, showTransaction } from './txDetails.ts';
@@ -151,9 +151,9 @@ export function stakePaneView(h: HomeHandlers = noop, amountErr = '') {
     <div class="card-label">${t('Validators')}</div><div class="stake-list">${repeat(validators, (p: any) => text(p.name ?? p.validator).trim(), (p: any) => {
       const name = text(p.name ?? p.validator).trim();
       const active = s.activeSet.includes(name);
-      const total = p.total_stake_kvr === undefined || p.total_stake_kvr === null ? '—' : text(p.total_stake_kvr);
+      const total = p.total_stake_kvr === undefined || p.total_stake_kvr === null ? '—' : localAmount(text(p.total_stake_kvr));
       const bps = Number(p.commission_bps);
-      const fee = p.commission_bps === undefined || p.commission_bps === null || !Number.isFinite(bps) ? '—' : `${(bps / 100).toFixed(1)}%`;
+      const fee = p.commission_bps === undefined || p.commission_bps === null || !Number.isFinite(bps) ? '—' : percentText(bps / 10000);
       const on = name === s.validator;
       return html`<button type="button" class="stake-row ${on ? 'selected' : ''}" data-validator=${name} aria-pressed=${on ? 'true' : 'false'} @click=${() => h.validator(name)}>
         <span class="stake-names"><span class="stake-name">${name}${active ? ` · ${t('active')}` : ''}</span><span class="stake-sub">${t('Pool')} ${total} · ${t('Commission')} ${fee}</span></span>

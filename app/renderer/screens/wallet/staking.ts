@@ -1,7 +1,7 @@
 // Staking record of the home screen: reading the node's answer tolerantly, the summary line, the
 // choice of validator, and the checks the window makes before a delegate or undelegate request.
 import { t } from '../../texts.ts';
-import { readAmount } from '../amounts.ts';
+import { fixedText, percentText, readAmount } from '../amounts.ts';
 import { unbondEta } from '../format.ts';
 
 export const DEFAULT_UNBONDING_BLOCKS = 1209600;
@@ -43,7 +43,7 @@ export function stakingInfo(answer: unknown, unbondingBlocks: number): string {
   const stake = a.network_stake_kvr === undefined || a.network_stake_kvr === null || a.network_stake_kvr === ''
     ? '—' : text(a.network_stake_kvr);
   const capBps = num(first(policy.max_stake_share_bps, policy.max_share_bps, 800));
-  const cap = String((Number.isFinite(capBps) ? capBps : 800) / 100);
+  const cap = fixedText((Number.isFinite(capBps) ? capBps : 800) / 100, 0, 2);
   const minRaw = num(policy.min_self_stake_kvr);
   const min = Number.isFinite(minRaw) && minRaw !== 0 ? Math.max(1, Math.floor(minRaw)) : 100000;
   const rate = num(em.annual_rate_percent);
@@ -51,10 +51,10 @@ export function stakingInfo(answer: unknown, unbondingBlocks: number): string {
   const share = num(em.stake_ratio_pct);
   let apr = '';
   if (Number.isFinite(rate)) {
-    const r = `${rate.toFixed(2)}%`;
+    const r = percentText(rate / 100, 2);
     if (Number.isFinite(base)) {
-      const b = `${base.toFixed(1)}%`;
-      apr = Number.isFinite(share) ? t(' · APR {r} (base {b}, {s}% staked)', { r, b, s: share.toFixed(1) }) : t(' · APR {r} (base {b})', { r, b });
+      const b = percentText(base / 100);
+      apr = Number.isFinite(share) ? t(' · APR {r} (base {b}, {s}% staked)', { r, b, s: fixedText(share, 1) }) : t(' · APR {r} (base {b})', { r, b });
     } else {
       apr = t(' · APR {r}', { r });
     }

@@ -10,7 +10,7 @@ import { ACTIVITY_TITLES, formatActivityAmount } from '../format.ts';
 import { localAmount } from '../amounts.ts';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
-const LOCALES = { en: 'en-GB', ru: 'ru-RU', pl: 'pl-PL' } as const;
+const LOCALES = { en: 'en-GB', ru: 'ru-RU', pl: 'pl-PL', uk: 'uk-UA', de: 'de-DE', es: 'es-ES', 'zh-Hans': 'zh-Hans-CN' } as const;
 
 /** A row's time (milliseconds, or seconds from an older node) as a date and time; '' when it has none. */
 export function activityTime(row: unknown, style: 'short' | 'full' = 'short', now = Date.now()): string {

@@ -157,6 +157,11 @@ describe('typed amounts read by the window language', () => {
   test('an amount is shown with the decimal sign of the window language', () => {
     assert.equal(toHtml(amountView('1234567.891', 'KVR', 'ru')), '<span class="amount" title="1234567,891 KVR">1\u00a0234\u00a0567,89\u00a0KVR</span>');
     assert.equal(toHtml(amountView('0.5', 'WUSDC', 'pl')), '<span class="amount" title="0,5 wUSDC">0,5\u00a0wUSDC</span>');
+    // where a point groups the digits, a thousand stays a thousand
+    assert.equal(toHtml(amountView('1000', 'KVR', 'de')), '<span class="amount" title="1000 KVR">1.000\u00a0KVR</span>');
+    assert.equal(toHtml(amountView('12345.5', 'KVR', 'es')), '<span class="amount" title="12345,5 KVR">12.345,5\u00a0KVR</span>');
+    assert.equal(toHtml(amountView('2.5', 'KVR', 'de')), '<span class="amount" title="2,5 KVR">2,5\u00a0KVR</span>');
+    assert.equal(toHtml(amountView('1000', 'KVR', 'zh-Hans')), '<span class="amount" title="1000 KVR">1,000\u00a0KVR</span>');
     assert.equal(toHtml(amountView('0.0000001', 'KVR', 'ru')), '<span class="amount" title="0,0000001 KVR">&lt; 0,000001\u00a0KVR</span>');
   });
 });

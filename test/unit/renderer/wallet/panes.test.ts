@@ -102,6 +102,14 @@ test('staking pane rows', () => {
   assert.match(html, /alpha · active</);
   assert.match(html, /Pool 500 · Commission 2\.5%</);
   assert.match(html, /Pool — · Commission —</);
+  // the figures read as the window language writes numbers
+  state.stake = { ...state.stake, pools: [{ name: 'alpha', total_stake_kvr: 400000, commission_bps: 250 }] };
+  state.prefs.lang = 'de';
+  assert.match(toHtml(stakePaneView()), /Pool 400\.000 · Provision 2,5\u00a0%</);
+  state.prefs.lang = 'ru';
+  assert.match(toHtml(stakePaneView()), /Пул 400\u00a0000 · Комиссия 2,5\u00a0%</);
+  state.prefs.lang = 'en';
+  state.stake = { ...state.stake, pools: [{ name: 'alpha', total_stake_kvr: 500, commission_bps: 250 }, { name: 'beta' }, { name: '<x>' }] };
   assert.ok(html.includes('&lt;x&gt;') && !html.includes('<x>'));
   assert.equal(count(html, /<span class="stake-check" aria-hidden="true"><svg/), 1, 'one check mark');
   assert.match(html, /Released at block \? · ~1d/);

@@ -4,6 +4,7 @@ import { fallbackRows, sendChoices, tokenRowsFrom, wusdcProbeRow } from '../../.
 import {
   amountForPosition, checkStake, delegatedText, readStaking, stakingInfo, undelegatedText, type StakeView,
 } from '../../../../app/renderer/screens/wallet/staking.ts';
+import { state } from '../../../../app/renderer/state.ts';
 
 test('token rows: native first, zero and repeated assets skipped, decimals defaulted', () => {
   const rows = tokenRowsFrom({
@@ -144,6 +145,14 @@ test('staking summary line', () => {
       'net — KVR · unbond ~1d · cap 8% · min pool 100000 KVR · rewards auto'],
   ];
   for (const [ans, blocks, want] of cases) assert.equal(stakingInfo(ans, blocks), want, JSON.stringify(ans));
+  // the figures in the language's own decimal sign
+  const ans = { policy: { max_share_bps: 1250 }, emission: { annual_rate_percent: 7.456, base_annual_rate_percent: 5, stake_ratio_pct: 33.33 } };
+  try {
+    state.prefs.lang = 'de';
+    assert.equal(stakingInfo(ans, 57600), 'Netz — KVR · Freigabe ~1 T. · Obergrenze 12,5 % · Mindestpool 100000 KVR · APR 7,46\u00a0% (Basis 5,0\u00a0%, 33,3 % gestakt) · Belohnungen automatisch');
+  } finally {
+    state.prefs.lang = 'en';
+  }
 });
 
 test('checks before a staking request, in order: the amount is read exactly, whole KVR only', () => {
