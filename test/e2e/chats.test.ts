@@ -292,8 +292,9 @@ describe('composer and header in Chromium', () => {
     // a typed text survives a full redraw and is stored as the chat's draft
     await page.locator('#msg-box').fill('half-written');
     await page.locator('#msg-box').dispatchEvent('input');
-    await page.locator('[data-act="refresh"]').click();
-    await page.waitForTimeout(50);
+    // the side panel's toggle redraws the whole pane, twice
+    await page.locator('.thread-head [data-act="side"]').click();
+    await page.locator('.thread-head [data-act="side"]').click();
     assert.equal(await page.locator('#msg-box').inputValue(), 'half-written');
     await page.waitForFunction((peer) => (window as any).__prefs().drafts?.[peer] === 'half-written', PEER.toLowerCase());
     assert.deepEqual(problems, []);
@@ -411,7 +412,8 @@ describe('a peer whose keys changed', () => {
       assert.equal(await page.locator('.key-notice').textContent(), notice);
       assert.equal(await page.locator('.key-notice').getAttribute('role'), 'status');
       // it stays over this chat through redraws, and only this one
-      await page.locator('[data-act="refresh"]').click();
+      await page.locator('.thread-head [data-act="side"]').click();
+      await page.locator('.thread-head [data-act="side"]').click();
       await page.locator('.msg[data-msg="m1"]').waitFor();
       assert.equal(await page.locator('.key-notice').count(), 1);
       await page.locator('[data-act="back"]').click();
@@ -611,7 +613,8 @@ describe('two people chat through the devnet', () => {
     // a real message after the covers: once it shows, both threads were read past them
     await send(A.page, 'after the covers');
     await bubble(B.page, 'after the covers').waitFor({ timeout: 20_000 });
-    await B.page.locator('.thread-head [data-act="refresh"]').click();
+    // a fresh load of the thread shows them hidden too
+    await openChatWith(B.page, a);
     await bubble(B.page, 'after the covers').waitFor({ timeout: 20_000 });
     for (const p of [A, B]) {
       for (const id of covers) assert.equal(await p.page.locator(`.msg[data-msg="${id}"]`).count(), 0, `cover ${id} hidden`);

@@ -347,7 +347,7 @@ describe('media between two people through the devnet', () => {
       ids.push(up.result.media_id);
     }
     const url = B.page.url();
-    await B.page.locator('[data-act="refresh"]').click();
+    // the open chat's poll brings them in
     const row = (i: number) => B.page.locator('.msg', { has: B.page.locator('.text', { hasText: `hostile ${i}` }) });
     await eventually('the hostile items fetched', async () =>
       (await row(0).locator('.msg-file').count()) === 1 && (await row(1).locator('.msg-file').count()) === 1 && (await row(2).locator('img.msg-img').count()) === 1, 40_000);

@@ -123,7 +123,11 @@ export function composerView() {
   const locked = c.kind === 'group' && c.joined !== true;
   const ph = locked ? (c.removed === true ? t('You were removed from this group.') : t('Join the group to write here.')) : t('Message…');
   const chips = optionChips();
+  // before joining an encrypted group: its earlier posts were sealed under keys a newcomer never gets
+  const joinNote = locked && c.removed !== true && c.e2ee === true
+    ? html`<div class="cjoin-note" id="c-join-note" role="note">${icon('lock')} ${t('This group is encrypted: you will read posts from the moment you join, not the earlier ones.')}</div>` : nothing;
   return html`<footer class="composer">
+    ${joinNote}
     ${chipsView()}
     ${chips.length ? html`<div class="copt-chips" id="c-opt-chips">${chips.map((x) => html`<span class="copt-chip" data-opt=${x.id}>${icon(x.id === 'price' ? 'pay' : x.id === 'mode' ? 'anchor' : 'timer')} ${x.text}</span>`)}</div>` : nothing}
     ${optionsView(locked)}

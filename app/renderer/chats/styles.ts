@@ -90,6 +90,7 @@ const CSS = `
 .cbtn.on { color: var(--accent); }
 .composer-ro { flex-direction: row; align-items: center; justify-content: center; gap: 12px; color: var(--muted); }
 .cro-text { font-size: 13.5px; }
+.cjoin-note { font-size: 12.5px; color: var(--muted); display: flex; gap: 6px; align-items: center; }
 .cbox { flex: 1; resize: none; font: inherit; line-height: 1.4; max-height: 160px; min-height: 38px; }
 .send-btn { flex: 0 0 auto; width: 40px; height: 38px; border-radius: 12px; border: 0; background: var(--accent-fill); color: var(--accent-text); font-size: 16px; cursor: pointer; }
 .send-btn:hover { background: var(--accent-fill-hover); }
