@@ -70,13 +70,14 @@ describe('groups and the composer as a person meets them', () => {
   let dev: TestDevnet;
   let A: Program;
   let B: Program;
+  let a = '';
   let b = '';
   const db = () => dev.node.db as any;
 
   before(async () => {
     dev = await startTestDevnet();
     [A, B] = await Promise.all([0, 1].map(() => startProgram({ devnet: dev })));
-    [, b] = await Promise.all([signUp(A, 'Alice'), signUp(B, 'Bob')]);
+    [a, b] = await Promise.all([signUp(A, 'Alice'), signUp(B, 'Bob')]);
     for (const p of [A, B]) await p.page.setViewportSize({ width: 1280, height: 800 });
   });
 
@@ -169,8 +170,11 @@ describe('groups and the composer as a person meets them', () => {
     await A.page.locator('#msg-box').press('Enter');
     await A.page.locator('.msg.pending').waitFor({ state: 'detached', timeout: 30_000 });
     assert.equal(await A.page.locator('#c-opt-chips').count(), 0, 'reset after the send');
-    const row = db().prepare('SELECT view_once AS v, pay_price_atto AS p FROM msg_messages ORDER BY rowid DESC LIMIT 1').get() as { v: number; p: string } | undefined;
+    const row = db().prepare('SELECT view_once AS v FROM msg_messages ORDER BY rowid DESC LIMIT 1').get() as { v: number } | undefined;
     assert.ok(row && Number(row.v) === 1, 'sent as view once');
+    // B gets it priced: a locked bubble
+    await openChatWith(B.page, a);
+    await B.page.locator('.msg.locked').waitFor({ timeout: 30_000 });
   });
 
   test('a channel subscriber is offered reading and muting, not a box that can only fail', async () => {
