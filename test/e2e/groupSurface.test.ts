@@ -14,14 +14,29 @@ import { composerOptions, openChatWith, signUp } from './people.ts';
 
 const SHOTS = process.env.SURFACE_SHOTS || '';
 
-async function shoot(page: Page, name: string): Promise<void> {
+async function shoot(page: Page, name: string, again?: () => Promise<void>): Promise<void> {
   if (!SHOTS) return;
   mkdirSync(SHOTS, { recursive: true });
-  for (const [w, h] of [[1280, 800], [960, 640]]) {
-    await page.setViewportSize({ width: w, height: h });
-    await page.waitForTimeout(150);
-    await page.screenshot({ path: join(SHOTS, `${name}-${w}x${h}.png`) });
+  for (const lang of ['en', 'ru', 'pl']) {
+    if (lang !== 'en') {
+      // the window's language is switched on Settings; the open chat stays open
+      await page.locator('.rail-btn[data-tab="settings"]').click();
+      await page.selectOption('#set-lang', lang);
+      await page.locator('.rail-btn[data-tab="chat"]').click();
+      await page.locator('.thread-head').waitFor();
+      if (again) await again();
+    }
+    for (const [w, h] of [[1280, 800], [960, 640]]) {
+      await page.setViewportSize({ width: w, height: h });
+      await page.waitForTimeout(150);
+      await page.screenshot({ path: join(SHOTS, `${name}-${lang}-${w}x${h}.png`) });
+    }
   }
+  await page.locator('.rail-btn[data-tab="settings"]').click();
+  await page.selectOption('#set-lang', 'en');
+  await page.locator('.rail-btn[data-tab="chat"]').click();
+  await page.locator('.thread-head').waitFor();
+  if (again) await again();
   await page.setViewportSize({ width: 1280, height: 800 });
 }
 
@@ -133,7 +148,10 @@ describe('groups and the composer as a person meets them', () => {
     await B.page.locator('#gi-advanced > summary').click();
     await B.page.locator('[data-act="gi-fetch"]').waitFor();
     assert.match(await sheet.innerText(), /KVR1AESR/);
-    await shoot(B.page, 'group-sheet-advanced');
+    const openAdvanced = async () => {
+      if (!(await B.page.locator('#gi-advanced').evaluate((d: HTMLDetailsElement) => d.open))) await B.page.locator('#gi-advanced > summary').click();
+    };
+    await shoot(B.page, 'group-sheet-advanced', openAdvanced);
     await B.page.locator('[data-act="gi-close"]').click();
 
     // a group's composer: lifetime yes, price and view once no (the node refuses them there)
