@@ -292,9 +292,10 @@ describe('composer and header in Chromium', () => {
     // a typed text survives a full redraw and is stored as the chat's draft
     await page.locator('#msg-box').fill('half-written');
     await page.locator('#msg-box').dispatchEvent('input');
-    // the side panel's toggle redraws the whole pane, twice
-    await page.locator('.thread-head [data-act="side"]').click();
-    await page.locator('.thread-head [data-act="side"]').click();
+    // going to Home and back redraws the whole pane; the chat stays open
+    await page.locator('.rail-btn[data-tab="home"]').click();
+    await page.locator('.rail-btn[data-tab="chat"]').click();
+    await page.locator('#msg-box').waitFor();
     assert.equal(await page.locator('#msg-box').inputValue(), 'half-written');
     await page.waitForFunction((peer) => (window as any).__prefs().drafts?.[peer] === 'half-written', PEER.toLowerCase());
     assert.deepEqual(problems, []);
@@ -412,8 +413,8 @@ describe('a peer whose keys changed', () => {
       assert.equal(await page.locator('.key-notice').textContent(), notice);
       assert.equal(await page.locator('.key-notice').getAttribute('role'), 'status');
       // it stays over this chat through redraws, and only this one
-      await page.locator('.thread-head [data-act="side"]').click();
-      await page.locator('.thread-head [data-act="side"]').click();
+      await page.locator('.rail-btn[data-tab="home"]').click();
+      await page.locator('.rail-btn[data-tab="chat"]').click();
       await page.locator('.msg[data-msg="m1"]').waitFor();
       assert.equal(await page.locator('.key-notice').count(), 1);
       await page.locator('[data-act="back"]').click();
