@@ -732,6 +732,24 @@ const UI_TEXTS = {
   'Not encrypted': ['Без шифрования', 'Bez szyfrowania'],
   'The node can read this message: it was sent unencrypted.': ['Узел может прочитать это сообщение: оно отправлено без шифрования.', 'Węzeł może przeczytać tę wiadomość: wysłano ją bez szyfrowania.'],
 
+  // composer options, read-only channels, the group sheet's key line and earlier posts
+  'Message options': ['Параметры сообщения', 'Opcje wiadomości'],
+  'Disappears in {time}': ['Исчезнет через {time}', 'Zniknie po {time}'],
+  'Paid {amount}': ['Платное: {amount}', 'Płatna: {amount}'],
+  'Only administrators post here': ['Публикуют здесь только администраторы', 'Publikują tu tylko administratorzy'],
+  'Sent before you joined — not readable on this device': ['Отправлено до вашего вступления — на этом устройстве не прочитать', 'Wysłano, zanim dołączyłeś — nie do odczytania na tym urządzeniu'],
+  'This group is encrypted: you will read posts from the moment you join, not the earlier ones.': [
+    'Группа зашифрована: вы будете читать сообщения с момента вступления, более ранние — нет.',
+    'Grupa jest szyfrowana: przeczytasz wpisy od chwili dołączenia, wcześniejszych nie.'],
+  'Encrypted; keys up to date': ['Зашифровано; ключи в порядке', 'Szyfrowane; klucze aktualne'],
+  'Encrypted; this device is not known to the group yet': ['Зашифровано; группа ещё не знает это устройство', 'Szyfrowane; grupa nie zna jeszcze tego urządzenia'],
+  'Encrypted; this device has no key for the current posts': ['Зашифровано; у этого устройства нет ключа к текущим сообщениям', 'Szyfrowane; to urządzenie nie ma klucza do bieżących wpisów'],
+  'Encrypted; checking the keys…': ['Зашифровано; проверяем ключи…', 'Szyfrowane; sprawdzanie kluczy…'],
+  'Make this device known': ['Сообщить об устройстве', 'Zgłoś to urządzenie'],
+  'Get the key': ['Получить ключ', 'Pobierz klucz'],
+  'Create and share the key': ['Создать и раздать ключ', 'Utwórz i udostępnij klucz'],
+  'Advanced': ['Дополнительно', 'Zaawansowane'],
+
   // linked devices (Settings → Devices of this account)
   'Devices of this account': ['Устройства этого аккаунта', 'Urządzenia tego konta'],
   'Each device has keys of its own; messages are sealed to every device listed here.': [

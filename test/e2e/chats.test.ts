@@ -12,7 +12,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { contentPolicy } from '../../app/host/contentPolicy.ts';
 import { messengerHooks, type SendObservation } from '../../devnet/messenger/index.ts';
 import { bridgeCall, removeProfile, restartProgram, startProgram, startTestDevnet, type Program, type TestDevnet } from './harness.ts';
-import { E2E_PASSWORD, nodeCall, openChatWith, signUp } from './people.ts';
+import { E2E_PASSWORD, nodeCall, openChatWith, signUp, composerOptions } from './people.ts';
 import { generateWallet } from '../../app/pkg/keys.ts';
 
 const root = new URL('../..', import.meta.url).pathname;
@@ -228,10 +228,10 @@ describe('composer and header in Chromium', () => {
     await page.locator('.msg[data-msg="m28"] [data-act="reply"]').click();
     await page.locator('.cchip').waitFor();
     assert.match((await page.locator('.cchip').textContent())!, /kvn1friend…00000q · message number 28/);
-    await page.selectOption('#c-mode', 'fhe');
-    await page.selectOption('#c-eph', '30');
-    await page.selectOption('#c-asset', 'WUSDC');
-    await page.fill('#c-price', '1.5');
+    await composerOptions(page); await page.selectOption('#c-mode', 'fhe');
+    await composerOptions(page); await page.selectOption('#c-eph', '30');
+    await composerOptions(page); await page.selectOption('#c-asset', 'WUSDC');
+    await composerOptions(page); await page.fill('#c-price', '1.5');
     const box = page.locator('#msg-box');
     await box.click();
     await page.keyboard.press('Enter');
@@ -292,8 +292,10 @@ describe('composer and header in Chromium', () => {
     // a typed text survives a full redraw and is stored as the chat's draft
     await page.locator('#msg-box').fill('half-written');
     await page.locator('#msg-box').dispatchEvent('input');
-    await page.locator('[data-act="refresh"]').click();
-    await page.waitForTimeout(50);
+    // going to Home and back redraws the whole pane; the chat stays open
+    await page.locator('.rail-btn[data-tab="home"]').click();
+    await page.locator('.rail-btn[data-tab="chat"]').click();
+    await page.locator('#msg-box').waitFor();
     assert.equal(await page.locator('#msg-box').inputValue(), 'half-written');
     await page.waitForFunction((peer) => (window as any).__prefs().drafts?.[peer] === 'half-written', PEER.toLowerCase());
     assert.deepEqual(problems, []);
@@ -411,7 +413,8 @@ describe('a peer whose keys changed', () => {
       assert.equal(await page.locator('.key-notice').textContent(), notice);
       assert.equal(await page.locator('.key-notice').getAttribute('role'), 'status');
       // it stays over this chat through redraws, and only this one
-      await page.locator('[data-act="refresh"]').click();
+      await page.locator('.rail-btn[data-tab="home"]').click();
+      await page.locator('.rail-btn[data-tab="chat"]').click();
       await page.locator('.msg[data-msg="m1"]').waitFor();
       assert.equal(await page.locator('.key-notice').count(), 1);
       await page.locator('[data-act="back"]').click();
@@ -547,7 +550,7 @@ describe('two people chat through the devnet', () => {
 
   test('a paid message is locked for B until B pays', async () => {
     const before = BigInt((await nodeCall(dev, 'kovrane_getBalance', { account: b })).balance_raw);
-    await A.page.fill('#c-price', '2');
+    await composerOptions(A.page); await A.page.fill('#c-price', '2');
     await send(A.page, 'the paid secret');
     await bubble(A.page, 'the paid secret').locator('.price').waitFor();
     const locked = B.page.locator('.msg.locked');
@@ -575,9 +578,9 @@ describe('two people chat through the devnet', () => {
   });
 
   test('a view-once message burns on opening and leaves a tombstone', async () => {
-    await A.page.selectOption('#c-eph', 'view_once');
+    await composerOptions(A.page); await A.page.selectOption('#c-eph', 'view_once');
     await send(A.page, 'read me only once');
-    await A.page.selectOption('#c-eph', 'off');
+    await composerOptions(A.page); await A.page.selectOption('#c-eph', 'off');
     const cover = B.page.locator('.once-cover');
     await eventually('the covered message on B', async () => (await cover.count()) > 0, 20_000);
     assert.equal(await bubble(B.page, 'read me only once').count(), 0, 'covered until opened');
@@ -592,9 +595,9 @@ describe('two people chat through the devnet', () => {
   });
 
   test('a payment-route message opens on B through the server-sealed body', async () => {
-    await A.page.selectOption('#c-mode', 'fhe');
+    await composerOptions(A.page); await A.page.selectOption('#c-mode', 'fhe');
     await send(A.page, 'hidden via payment');
-    await A.page.selectOption('#c-mode', 'p2p');
+    await composerOptions(A.page); await A.page.selectOption('#c-mode', 'p2p');
     const got = bubble(B.page, 'hidden via payment');
     await got.waitFor({ timeout: 20_000 });
     assert.equal(await got.locator('.badge[title="Hidden"] svg.icon').count(), 1, 'the hidden-route badge');
@@ -611,7 +614,8 @@ describe('two people chat through the devnet', () => {
     // a real message after the covers: once it shows, both threads were read past them
     await send(A.page, 'after the covers');
     await bubble(B.page, 'after the covers').waitFor({ timeout: 20_000 });
-    await B.page.locator('.thread-head [data-act="refresh"]').click();
+    // a fresh load of the thread shows them hidden too
+    await openChatWith(B.page, a);
     await bubble(B.page, 'after the covers').waitFor({ timeout: 20_000 });
     for (const p of [A, B]) {
       for (const id of covers) assert.equal(await p.page.locator(`.msg[data-msg="${id}"]`).count(), 0, `cover ${id} hidden`);
@@ -621,9 +625,9 @@ describe('two people chat through the devnet', () => {
   });
 
   test('a 30-second message disappears from both sides', async () => {
-    await A.page.selectOption('#c-eph', '30');
+    await composerOptions(A.page); await A.page.selectOption('#c-eph', '30');
     await send(A.page, 'gone in thirty');
-    await A.page.selectOption('#c-eph', 'off');
+    await composerOptions(A.page); await A.page.selectOption('#c-eph', 'off');
     await bubble(B.page, 'gone in thirty').waitFor({ timeout: 20_000 });
     assert.equal(await bubble(B.page, 'gone in thirty').locator('.meta [title="Disappears"] svg.icon').count(), 1);
     await eventually('the message gone on B', async () => (await bubble(B.page, 'gone in thirty').count()) === 0, 45_000);
@@ -814,8 +818,8 @@ describe('everyday chat flows in Chromium', () => {
     ];
     let n = 0;
     for (const [typed, asset, want] of table) {
-      await page.selectOption('#c-asset', asset);
-      await page.fill('#c-price', typed);
+      await composerOptions(page); await page.selectOption('#c-asset', asset);
+      await composerOptions(page); await page.fill('#c-price', typed);
       await page.fill('#msg-box', `priced ${typed}`);
       await page.keyboard.press('Enter');
       if ('sent' in want) {
@@ -837,7 +841,7 @@ describe('everyday chat flows in Chromium', () => {
 
   test('view once resets after a send; Escape cancels a reply and an edit; toasts keep off the composer', async () => {
     const { page, calls, problems } = await opened();
-    await page.selectOption('#c-eph', 'view_once');
+    await composerOptions(page); await page.selectOption('#c-eph', 'view_once');
     await page.fill('#msg-box', 'only once');
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => (window as any).__calls.some((c: any) => c.name === 'sendMsg'));

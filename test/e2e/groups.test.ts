@@ -159,11 +159,13 @@ describe('an encrypted channel for three people', () => {
       assert.ok(!r.body.includes('harbour'), 'no plaintext on the node');
     }
 
-    // a member who is not an administrator cannot post to a channel: the node's message shows
-    await B.page.locator('#msg-box').fill('may I post here?');
-    await B.page.locator('#msg-box').press('Enter');
-    await B.page.locator('.meta-status.failed', { hasText: 'only administrators post in a channel' }).waitFor({ timeout: 20_000 });
-    await B.page.locator('[data-act="drop-failed"]').click();
+    // a member who is not an administrator is offered no box to post to the channel, and the
+    // node refuses a post sent past the window all the same
+    await B.page.locator('#c-readonly', { hasText: 'Only administrators post here' }).waitFor({ timeout: 20_000 });
+    assert.equal(await B.page.locator('#msg-box').count(), 0);
+    const refused = await bridgeCall(B.page, 'groupSend', { groupId: gid, body: 'may I post here?', e2ee: false, cryptoEpoch: 0 });
+    assert.equal(refused.ok, false);
+    assert.match(String(refused.error), /only administrators post in a channel/);
 
     // every side restarts; every post is still readable, A's own included
     [A, B, C] = await Promise.all([restartProgram(A), restartProgram(B), restartProgram(C)]);

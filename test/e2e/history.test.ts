@@ -16,7 +16,7 @@ import type { Page } from 'playwright-core';
 import { ADDRESS_HASH_BYTES, ADDRESS_HRP } from '../../app/pkg/keys.ts';
 import { messengerHooks, type SendObservation } from '../../devnet/messenger/index.ts';
 import { bridgeCall, eventually, removeProfile, restartProgram, startProgram, startTestDevnet, stopProgram, type Program, type TestDevnet } from './harness.ts';
-import { E2E_PASSWORD, nodeCall, openChatWith, openGroupRow, signUp } from './people.ts';
+import { E2E_PASSWORD, nodeCall, openChatWith, openGroupRow, signUp, composerOptions } from './people.ts';
 import { WINDOW_MAX } from '../../app/renderer/chats/rowWindow.ts';
 
 const PASSWORD = E2E_PASSWORD;
@@ -147,9 +147,9 @@ describe('local history through restarts, and forwarding', () => {
     assert.ok(reply, 'the reply went by sealed sender');
 
     // the payment route: the node seals the body to one of B's one-time keys, which opening uses up
-    await A.page.selectOption('#c-mode', 'fhe');
+    await composerOptions(A.page); await A.page.selectOption('#c-mode', 'fhe');
     await send(A.page, 'under a one-time key');
-    await A.page.selectOption('#c-mode', 'p2p');
+    await composerOptions(A.page); await A.page.selectOption('#c-mode', 'p2p');
     await bubble(B.page, 'under a one-time key').waitFor({ timeout: 30_000 });
     const otk = (dev.node.db as any).prepare('SELECT COUNT(*) AS n FROM msg_messages WHERE via_payment = 1').get() as { n: number };
     assert.equal(otk.n, 1, 'one message went by the payment route');
@@ -162,9 +162,9 @@ describe('local history through restarts, and forwarding', () => {
     await bubble(B.page, 'first words to Bob, edited').waitFor({ timeout: 30_000 });
 
     const secret = `burn-${randomBytes(6).toString('hex')}`;
-    await A.page.selectOption('#c-eph', 'view_once');
+    await composerOptions(A.page); await A.page.selectOption('#c-eph', 'view_once');
     await send(A.page, `${secret} once only`);
-    await A.page.selectOption('#c-eph', 'off');
+    await composerOptions(A.page); await A.page.selectOption('#c-eph', 'off');
     const cover = B.page.locator('.once-cover');
     await cover.waitFor({ timeout: 30_000 });
     assert.equal(await cover.locator('xpath=ancestor::div[contains(@class,"msg")][1]').locator('[data-act="forward"]').count(), 0, 'a view-once message offers no Forward');
@@ -239,7 +239,7 @@ describe('local history through restarts, and forwarding', () => {
     assert.equal(sends.length, before);
 
     await openChatWith(B.page, a);
-    await A.page.fill('#c-price', '2');
+    await composerOptions(A.page); await A.page.fill('#c-price', '2');
     await send(A.page, 'costs two to read');
     const paid = B.page.locator('.msg.locked');
     await paid.waitFor({ timeout: 30_000 });

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { mediaStats } from '../../devnet/media.ts';
 import { bridgeCall, eventually, removeProfile, restartProgram, startProgram, startTestDevnet, tempDir, type Program, type TestDevnet } from './harness.ts';
-import { E2E_PASSWORD, nodeCall, openChatWith, signUp } from './people.ts';
+import { E2E_PASSWORD, nodeCall, openChatWith, signUp, composerOptions } from './people.ts';
 
 const PASSWORD = E2E_PASSWORD;
 const DOWNLOADS = tempDir('media-downloads');
@@ -308,7 +308,7 @@ describe('media between two people through the devnet', () => {
   });
 
   test('a paid album stays locked for B until B pays, then loads', async () => {
-    await A.page.fill('#c-price', '1');
+    await composerOptions(A.page); await A.page.fill('#c-price', '1');
     await pick(A.page, ['paid-one.jpg', 'paid-two.png']);
     await sendComposer(A.page);
     const locked = B.page.locator('#msgs .msg.album.locked');
@@ -347,7 +347,7 @@ describe('media between two people through the devnet', () => {
       ids.push(up.result.media_id);
     }
     const url = B.page.url();
-    await B.page.locator('[data-act="refresh"]').click();
+    // the open chat's poll brings them in
     const row = (i: number) => B.page.locator('.msg', { has: B.page.locator('.text', { hasText: `hostile ${i}` }) });
     await eventually('the hostile items fetched', async () =>
       (await row(0).locator('.msg-file').count()) === 1 && (await row(1).locator('.msg-file').count()) === 1 && (await row(2).locator('img.msg-img').count()) === 1, 40_000);
@@ -379,7 +379,7 @@ describe('media between two people through the devnet', () => {
   });
 
   test('a view-once picture shows, opens once in the lightbox and then leaves a tombstone', async () => {
-    await A.page.selectOption('#c-eph', 'view_once');
+    await composerOptions(A.page); await A.page.selectOption('#c-eph', 'view_once');
     await pick(A.page, ['sunrise.png']);
     await sendComposer(A.page);
     // A's own view-once picture is never burned by A looking at it
@@ -396,6 +396,6 @@ describe('media between two people through the devnet', () => {
     await B.page.keyboard.press('Escape');
     await B.page.locator('.msg .text.tomb', { hasText: '[opened]' }).waitFor({ timeout: 20_000 });
     await eventually('the tombstone on A', async () => (await A.page.locator('.msg .text.tomb', { hasText: '[opened]' }).count()) > 0, 30_000);
-    await A.page.selectOption('#c-eph', 'off').catch(() => {});
+    await composerOptions(A.page); await A.page.selectOption('#c-eph', 'off').catch(() => {});
   });
 });

@@ -75,3 +75,10 @@ export async function openGroupRow(page: Page, gid: string, ms = 20_000): Promis
   await row.click();
   await page.locator('.thread-head').waitFor();
 }
+
+/** Opens the composer's message options (mode, lifetime, price) unless they are open already. */
+export async function composerOptions(page: Page): Promise<void> {
+  if (await page.locator('#c-opts-pop').isVisible()) return;
+  await page.locator('#c-opts').click();
+  await page.locator('#c-opts-pop').waitFor();
+}

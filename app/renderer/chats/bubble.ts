@@ -12,7 +12,7 @@ import { wentInClear } from './inClear.ts';
 import { albumCell, mediaPart } from './mediaView.ts';
 import {
   aggregateReactions, canForward, clockText, firstText, isEphemeralTombstone, isSealedText, mediaIdOf, msgTs,
-  parseBotMarkup, priceLabel, str, tidyText, type Msg,
+  parseBotMarkup, priceLabel, str, tidyText, type Msg, firstReadEpoch, sentBeforeJoin,
 } from './model.ts';
 
 /** Ids of view-once messages opened in this page, with the text shown once. */
@@ -102,6 +102,19 @@ function metaLine(m: Msg, from: string, own: boolean, extra = '') {
   return html`<div class="meta">${bits.map((x, i) => html`${i ? ' · ' : ''}${x}`)}${t0 ? html`<span class="meta-time">${t0}</span>` : nothing}</div>`;
 }
 
+// the first epoch read in the open group, worked out once per thread it is asked for
+let epochMemo: { thread: unknown; n: number; epoch: number; at: number } | undefined;
+
+function earlierPost(m: Msg): boolean {
+  const c = state.activeChat;
+  if (!c || c.kind !== 'group' || !c.e2ee) return false;
+  const cur = Number(c.cryptoEpoch) || 0;
+  if (!epochMemo || epochMemo.thread !== state.thread || epochMemo.n !== state.thread.length || epochMemo.at !== cur) {
+    epochMemo = { thread: state.thread, n: state.thread.length, epoch: firstReadEpoch(state.thread, cur), at: cur };
+  }
+  return sentBeforeJoin(m, epochMemo.epoch);
+}
+
 /** One message row. */
 export function bubbleView(m: Msg, me: string) {
   const from = senderOf(m);
@@ -114,11 +127,11 @@ export function bubbleView(m: Msg, me: string) {
 
   let raw = str(m.body) || str(m.text) || str(m.content);
   // one's own unsent text is shown as typed, whatever it looks like
-  if (!local && (m._undecryptable || isSealedText(raw))) {
+  if (!local && (m._undecryptable || isSealedText(raw) || (!raw.trim() && !mediaIdOf(m) && m.sealed && earlierPost(m)))) {
     // with the plain reason this device could not open it, when the service gave one
     const said = typeof m._unreadable_reason === 'string' && m._unreadable_reason ? serviceText(m._unreadable_reason) : '';
     const why = said ? said.charAt(0).toUpperCase() + said.slice(1) + (/[.!?]$/.test(said) ? '' : '.') : '';
-    raw = why ? `${t('[encrypted]')} ${why}` : t('[encrypted]');
+    raw = earlierPost(m) ? t('Sent before you joined — not readable on this device') : why ? `${t('[encrypted]')} ${why}` : t('[encrypted]');
   }
   const deleted = !!m.deleted;
   if (deleted && !raw.trim()) raw = t('[deleted]');

@@ -8,10 +8,10 @@ import { EPHEMERAL, MSG_MODES, chatKey, ephemeralFlags, state } from '../state.t
 import { icon } from '../icons.ts';
 import { readPrice } from '../screens/amounts.ts';
 import { t } from '../texts.ts';
-import { errRaw, errText, myAddress, savePrefs, shortAddr, toast, unwrap } from '../ui.ts';
+import { errRaw, errText, isMuted, myAddress, savePrefs, shortAddr, toast, unwrap } from '../ui.ts';
 import { html, live, nothing } from '../view.ts';
 import { isCoverPlain, isSealedText, newLocalId, str, type Msg } from './model.ts';
-import { loadInbox } from './chatList.ts';
+import { isGroupAdmin, loadInbox, toggleMute } from './chatList.ts';
 import { attachChipsView, pickAttachments } from './attachments.ts';
 import { isRecording, toggleVoice } from './recorder.ts';
 
@@ -82,21 +82,66 @@ function select(id: string, tip: string, opts: { v: string; l: string; t?: strin
     ${opts.map((x) => html`<option value=${x.v} ?selected=${x.v === cur} title=${x.t ?? nothing}>${x.l}</option>`)}</select>`;
 }
 
+/** Whether the open chat takes paid and view-once messages: the node refuses both in groups. */
+function directChat(): boolean {
+  return state.activeChat?.kind !== 'group';
+}
+
+/** The composer's non-default choices for the next message, as the chips on the composer say them. */
+function optionChips(): { id: string; text: string }[] {
+  const out: { id: string; text: string }[] = [];
+  const mode = MSG_MODES.find((m) => m.id === state.msgMode);
+  if (mode && mode.id !== 'p2p') out.push({ id: 'mode', text: t(mode.label) });
+  const e = EPHEMERAL.find((x) => x.id === state.ephemeral);
+  if (e?.viewOnce && directChat()) out.push({ id: 'eph', text: t('View once') });
+  else if (e && e.ttlSec) out.push({ id: 'eph', text: t('Disappears in {time}', { time: t(e.label) }) });
+  const price = priceText.trim();
+  if (price && directChat()) out.push({ id: 'price', text: t('Paid {amount}', { amount: `${price} ${state.payAsset === 'WUSDC' ? 'wUSDC' : 'KVR'}` }) });
+  return out;
+}
+
+let optsOpen = false;
+
+function optionsView(locked: boolean) {
+  const direct = directChat();
+  const ephs = EPHEMERAL.filter((e) => direct || !e.viewOnce);
+  return html`<div class="copts" id="c-opts-pop" role="group" aria-label=${t('Message options')} ?hidden=${!optsOpen || locked}>
+    <label class="copt">${t('How the message travels')}
+      ${select('c-mode', t('How the message travels'), MSG_MODES.map((m) => ({ v: m.id, l: t(m.label), t: t(m.hint) })), state.msgMode, locked, (v) => { state.msgMode = v; hooks.redraw(); })}</label>
+    <label class="copt">${t('Disappearing')}
+      ${select('c-eph', t('Disappearing'), ephs.map((e) => ({ v: e.id, l: t(e.label) })), state.ephemeral, locked, (v) => { state.ephemeral = v; hooks.redraw(); })}</label>
+    ${direct ? html`<label class="copt">${t('Price to unlock the message (optional)')}
+      <span class="copt-row">${select('c-asset', t('Price asset'), [{ v: 'KVR', l: t('Price in KVR') }, { v: 'WUSDC', l: t('Price in wUSDC') }], state.payAsset, locked, (v) => { state.payAsset = v; priceErr = ''; hooks.redraw(); })}
+      <input class="tool price" id="c-price" type="text" inputmode="decimal" placeholder=${t('Price')} title=${t('Price to unlock the message (optional)')} aria-label=${t('Price to unlock the message (optional)')}
+        aria-invalid=${priceErr ? 'true' : 'false'} .value=${live(priceText)} ?disabled=${locked} @input=${(e: Event) => { priceText = (e.target as HTMLInputElement).value; priceErr = ''; hooks.redraw(); }}></span></label>` : nothing}
+  </div>`;
+}
+
 export function composerView() {
   const c = state.activeChat;
   if (!c) return nothing;
   const key = chatKey(c.kind, c.id);
+  const gi = state.groupInfo;
+  // the group record is dropped whenever another chat opens, so it is this chat's
+  const channel = c.kind === 'group' && c.joined === true && String(gi?.kind ?? '').toLowerCase() === 'channel';
+  // a channel's subscribers read only: a box that can only fail is not offered
+  if (channel && !isGroupAdmin(gi)) {
+    return html`<footer class="composer composer-ro" id="c-readonly">
+      <span class="cro-text">${t('Only administrators post here')}</span>
+      <button class="btn small" id="c-ro-mute" @click=${() => void toggleMute()}>${isMuted(key) ? t('Unmute') : t('Mute')}</button>
+    </footer>`;
+  }
   const locked = c.kind === 'group' && c.joined !== true;
   const ph = locked ? (c.removed === true ? t('You were removed from this group.') : t('Join the group to write here.')) : t('Message…');
+  const chips = optionChips();
+  // before joining an encrypted group: its earlier posts were sealed under keys a newcomer never gets
+  const joinNote = locked && c.removed !== true && c.e2ee === true
+    ? html`<div class="cjoin-note" id="c-join-note" role="note">${icon('lock')} ${t('This group is encrypted: you will read posts from the moment you join, not the earlier ones.')}</div>` : nothing;
   return html`<footer class="composer">
+    ${joinNote}
     ${chipsView()}
-    <div class="ctools">
-      ${select('c-mode', t('How the message travels'), MSG_MODES.map((m) => ({ v: m.id, l: t(m.label), t: t(m.hint) })), state.msgMode, locked, (v) => { state.msgMode = v; })}
-      ${select('c-eph', t('Disappearing'), EPHEMERAL.map((e) => ({ v: e.id, l: t(e.label) })), state.ephemeral, locked, (v) => { state.ephemeral = v; })}
-      ${select('c-asset', t('Price asset'), [{ v: 'KVR', l: t('Price in KVR') }, { v: 'WUSDC', l: t('Price in wUSDC') }], state.payAsset, locked, (v) => { state.payAsset = v; priceErr = ''; })}
-      <input class="tool price" id="c-price" type="text" inputmode="decimal" placeholder=${t('Price')} title=${t('Price to unlock the message (optional)')} aria-label=${t('Price to unlock the message (optional)')}
-        aria-invalid=${priceErr ? 'true' : 'false'} .value=${live(priceText)} ?disabled=${locked} @input=${(e: Event) => { priceText = (e.target as HTMLInputElement).value; if (priceErr) { priceErr = ''; hooks.redraw(); } }}>
-    </div>
+    ${chips.length ? html`<div class="copt-chips" id="c-opt-chips">${chips.map((x) => html`<span class="copt-chip" data-opt=${x.id}>${icon(x.id === 'price' ? 'pay' : x.id === 'mode' ? 'anchor' : 'timer')} ${x.text}</span>`)}</div>` : nothing}
+    ${optionsView(locked)}
     ${priceErr ? html`<div class="field-err" role="alert" id="c-price-err">${priceErr}</div>` : nothing}
     <div class="crow">
       <button class="icon-btn cbtn" data-cact="attach" title=${t('Attach files')} aria-label=${t('Attach files')} ?disabled=${locked}>${icon('attach')}</button>
@@ -104,6 +149,8 @@ export function composerView() {
         ? html`<button class="icon-btn cbtn recording" data-cact="voice" title=${t('Stop and attach the voice note')} aria-label=${t('Stop and attach the voice note')} aria-pressed="true">${icon('stop')}</button>`
         : html`<button class="icon-btn cbtn" data-cact="voice" title=${t('Record a voice note')} aria-label=${t('Record a voice note')} aria-pressed="false" ?disabled=${locked}>${icon('mic')}</button>`}
       <textarea class="input cbox" id="msg-box" rows="1" placeholder=${ph} aria-label=${ph} ?disabled=${locked} .value=${live(boxText(key))}></textarea>
+      <button class="icon-btn cbtn${chips.length ? ' on' : ''}" id="c-opts" data-cact="options" title=${t('Message options')} aria-label=${t('Message options')}
+        aria-expanded=${optsOpen && !locked ? 'true' : 'false'} aria-controls="c-opts-pop" ?disabled=${locked}>${icon('timer')}</button>
       <button class="send-btn" data-cact="send" title=${t('Send')} aria-label=${t('Send')} ?disabled=${locked}>${icon('send')}</button>
     </div>
   </footer>`;
@@ -164,6 +211,14 @@ export function wireComposer(pane: HTMLElement): void {
   });
   footer.addEventListener('keydown', (e) => {
     const el = e.target as HTMLElement;
+    if (e.key === 'Escape' && optsOpen) {
+      optsOpen = false;
+      hooks.redraw();
+      document.getElementById('c-opts')?.focus();
+      e.preventDefault();
+      e.stopPropagation();
+      return;
+    }
     if (e.key === 'Escape' && cancelReplyOrEdit()) {
       e.preventDefault();
       e.stopPropagation();
@@ -187,6 +242,7 @@ export function wireComposer(pane: HTMLElement): void {
     } else if (act === 'clear-attach') { state.pendingAttaches = []; hooks.redraw(); }
     else if (act === 'attach') void pickAttachments();
     else if (act === 'voice') void toggleVoice();
+    else if (act === 'options') { optsOpen = !optsOpen; hooks.redraw(); }
   });
 }
 
@@ -223,8 +279,10 @@ export async function sendFromComposer(): Promise<void> {
       document.getElementById('c-price')?.focus();
       return;
     }
-    const price = priceRead.raw;
-    const flags = ephemeralFlags();
+    const direct = c.kind !== 'group';
+    const price = direct ? priceRead.raw : '';
+    const chosen = ephemeralFlags();
+    const flags = direct ? chosen : { viewOnce: false, ttlSec: chosen.ttlSec };
     const mode = state.msgMode || 'p2p';
 
     if (state.editingId) {
@@ -363,6 +421,8 @@ export function dropFailed(id: string): void {
 /** After a message leaves the composer: disappearing choice back to Keep, price emptied. */
 function resetOneShot(): void {
   state.ephemeral = 'off';
+  state.msgMode = 'p2p';
+  optsOpen = false;
   priceText = '';
   priceErr = '';
   const pf = document.getElementById('c-price') as HTMLInputElement | null;
@@ -382,4 +442,5 @@ export function resetComposer(): void {
   priceText = '';
   priceErr = '';
   sending = false;
+  optsOpen = false;
 }

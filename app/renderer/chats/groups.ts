@@ -230,7 +230,7 @@ export function removedNoticeView() {
 
 // What was typed or made in the sheet belongs to the group it was open for (`group`); the sheet
 // of another group starts empty, so no key or link of one group is ever shown in another's.
-const sheet = { group: '', keyField: '', status: '', statusFor: '' };
+const sheet: { group: string; keyField: string; status: string; statusFor: string; keys?: { key: boolean; chain: boolean; device: boolean } } = { group: '', keyField: '', status: '', statusFor: '' };
 
 const sameGroup = (a: unknown, b: unknown) => !!str(a).trim() && str(a).trim().toLowerCase() === str(b).trim().toLowerCase();
 
@@ -246,6 +246,7 @@ function sheetFor(gid: string): void {
   sheet.keyField = '';
   sheet.status = '';
   sheet.statusFor = '';
+  sheet.keys = undefined;
 }
 
 export async function openGroupInfo(): Promise<void> {
@@ -277,6 +278,7 @@ async function refreshStatus(gid: string, epoch: number): Promise<void> {
   const r = env.ok && env.result && typeof env.result === 'object' ? env.result : undefined;
   // a late answer for a group whose sheet is no longer the one shown is dropped
   if (!sameGroup(sheet.group, gid)) return;
+  sheet.keys = r ? { key: !!r.has_key, chain: !!r.has_chain, device: !!r.has_device } : undefined;
   sheet.status = r ? [r.has_key ? 'key✓' : 'key✗', r.has_chain ? 'ratchet✓' : 'ratchet✗', r.has_device ? 'device✓' : 'device✗'].join(' · ') : '';
   sheet.statusFor = `${gid}#${epoch}`;
   if (state.showGroupInfo) redraw();
@@ -380,6 +382,15 @@ function sheetActions(gi: any, gid: string, epoch: number) {
       toast(r?.missing ? t('No member device PKs — ask them to Publish device') : `${t('Wraps saved: ')}${Number(r?.saved) || 0}`);
       await refreshStatus(gid, epoch);
     }),
+    // what an admin does for a group without a key: make one and hand it to the members
+    createAndShare: () => act(async () => {
+      unwrap(await request('channelPublishDevice'));
+      unwrap(await request('channelKeyCreate', gid, epoch));
+      const r = unwrap<any>(await request('channelDistributeWraps', gid, epoch));
+      if (r?.missing) toast(t('No member device PKs — ask them to Publish device'));
+      await refreshStatus(gid, epoch);
+      await reload();
+    }),
     fetchWrap: () => act(async () => {
       unwrap(await request('channelFetchWrap', gid, epoch));
       toast(t('Key wrap fetched'));
@@ -420,6 +431,22 @@ function sheetActions(gi: any, gid: string, epoch: number) {
       redraw();
     }),
   };
+}
+
+/** The key state in one plain line, with the one action that mends what is missing. */
+function keyLineView(admin: boolean, a: ReturnType<typeof sheetActions>) {
+  const k = sheet.keys;
+  let text = t('Encrypted; checking the keys…');
+  let fix: { label: string; run: () => Promise<void> } | undefined;
+  if (k && !k.device) {
+    text = t('Encrypted; this device is not known to the group yet');
+    fix = { label: t('Make this device known'), run: a.publish };
+  } else if (k && (!k.key || !k.chain)) {
+    text = t('Encrypted; this device has no key for the current posts');
+    fix = admin ? { label: t('Create and share the key'), run: a.createAndShare } : { label: t('Get the key'), run: a.fetchWrap };
+  } else if (k) text = t('Encrypted; keys up to date');
+  return html`<div class="gs-row gs-keyline" id="gi-keyline">${icon('lock')} <span>${text}</span>
+    ${fix ? html`<button class="btn small primary" data-act="gi-fix-keys" @click=${fix.run}>${fix.label}</button>` : nothing}</div>`;
 }
 
 export function groupInfoSheetView() {
@@ -490,16 +517,20 @@ export function groupInfoSheetView() {
       <button class="btn small" data-act="gi-join-mode" @click=${a.joinMode}>${t('Save')}</button></div></section>` : nothing}
 
     ${gi.e2ee ? html`<section class="gs-box" id="gi-e2ee">
-      <div class="gs-label">${`${t('Channel E2EE · epoch ')}${epoch} · ratchet KVR1AESR`}</div>
-      <div class="gs-row"><input class="input mono" id="gi-key" placeholder=${t('paste 64-hex key (import)')} .value=${live(sheet.keyField)} autocomplete="off" spellcheck="false">
-        <button class="btn small" data-act="gi-import" @click=${a.importKey}>${t('Import')}</button></div>
-      <div class="gs-row">
-        <button class="btn small" data-act="gi-create-key" title=${t('Create local epoch key')} @click=${a.createKey}>${t('Create')}</button>
-        <button class="btn small" data-act="gi-publish" title=${t('Publish device ECDH PK')} @click=${a.publish}>${t('Publish device')}</button>
-        <button class="btn small" data-act="gi-distribute" title=${t('Wrap key for all members')} @click=${a.distribute}>${t('Distribute')}</button>
-        <button class="btn small" data-act="gi-fetch" title=${t('Fetch + unwrap my wrap')} @click=${a.fetchWrap}>${t('Fetch wrap')}</button>
-      </div>
-      <div class="gs-status mono" id="gi-status">${sheet.status}</div>
+      ${keyLineView(admin, a)}
+      <details class="gs-adv" id="gi-advanced">
+        <summary>${t('Advanced')}</summary>
+        <div class="gs-label">${`${t('Channel E2EE · epoch ')}${epoch} · ratchet KVR1AESR`}</div>
+        <div class="gs-row"><input class="input mono" id="gi-key" placeholder=${t('paste 64-hex key (import)')} aria-label=${t('paste 64-hex key (import)')} .value=${live(sheet.keyField)} autocomplete="off" spellcheck="false">
+          <button class="btn small" data-act="gi-import" @click=${a.importKey}>${t('Import')}</button></div>
+        <div class="gs-row">
+          <button class="btn small" data-act="gi-create-key" title=${t('Create local epoch key')} @click=${a.createKey}>${t('Create')}</button>
+          <button class="btn small" data-act="gi-publish" title=${t('Publish device ECDH PK')} @click=${a.publish}>${t('Publish device')}</button>
+          <button class="btn small" data-act="gi-distribute" title=${t('Wrap key for all members')} @click=${a.distribute}>${t('Distribute')}</button>
+          <button class="btn small" data-act="gi-fetch" title=${t('Fetch + unwrap my wrap')} @click=${a.fetchWrap}>${t('Fetch wrap')}</button>
+        </div>
+        <div class="gs-status mono" id="gi-status">${sheet.status}</div>
+      </details>
     </section>` : nothing}
 
     ${requests.length ? html`<section class="gs-box" id="gi-requests"><div class="gs-label">${`${t('Join requests (')}${requests.length})`}</div>

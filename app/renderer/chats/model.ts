@@ -220,6 +220,26 @@ export function applyDecrypted(m: Msg, ans: any): void {
   if (b.startsWith('KVR1AES') || b.startsWith('KVR1DM:') || (m.encrypted === true && !b)) m._undecryptable = true;
 }
 
+/**
+ * The first epoch this device reads in a group's thread: the lowest one of a post it opened, else
+ * the group's current one. A sealed post of an earlier epoch was sent before this member joined
+ * (a join moves the group to a new key), and no key for it was ever meant for this device.
+ */
+export function firstReadEpoch(thread: Msg[], current: number): number {
+  let low = Number.isSafeInteger(current) && current > 0 ? current : Infinity;
+  for (const m of thread) {
+    const e = Number(m?.crypto_epoch);
+    if (m && m._decrypted && Number.isSafeInteger(e) && e > 0 && e < low) low = e;
+  }
+  return low;
+}
+
+/** Whether an unreadable group post predates this member's first readable epoch. */
+export function sentBeforeJoin(m: Msg, firstEpoch: number): boolean {
+  const e = Number(m?.crypto_epoch);
+  return Number.isSafeInteger(e) && e > 0 && e < firstEpoch;
+}
+
 // ---------- prices ----------
 
 /** Amount in the smallest unit as decimal text; "" for anything but digits or exactly "0". */

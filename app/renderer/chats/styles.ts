@@ -80,6 +80,18 @@ const CSS = `
 .ctools .tool { font: inherit; font-size: 12px; background: var(--bg); color: var(--text); border: 1px solid var(--line); border-radius: 8px; padding: 3px 6px; }
 .ctools .tool.price { width: 88px; }
 .crow { display: flex; gap: 8px; align-items: flex-end; }
+.copts { display: flex; flex-wrap: wrap; gap: 10px 16px; padding: 8px 10px; border: 1px solid var(--line); border-radius: 10px; background: var(--bg-3); }
+.copts[hidden] { display: none; }
+.copt { display: flex; flex-direction: column; gap: 3px; font-size: 12px; color: var(--muted); }
+.copt-row { display: flex; gap: 6px; }
+.copt .tool { font: inherit; font-size: 12.5px; background: var(--bg); color: var(--text); border: 1px solid var(--line); border-radius: 8px; padding: 3px 6px; }
+.copt .tool.price { width: 96px; }
+.copt-chips { display: flex; flex-wrap: wrap; gap: 6px; }
+.copt-chip { display: inline-flex; align-items: center; gap: 4px; padding: 2px 10px; border-radius: 999px; background: var(--accent); color: var(--accent-text, #fff); font-size: 12px; font-weight: 600; }
+.cbtn.on { color: var(--accent); }
+.composer-ro { flex-direction: row; align-items: center; justify-content: center; gap: 12px; color: var(--muted); }
+.cro-text { font-size: 13.5px; }
+.cjoin-note { font-size: 12.5px; color: var(--muted); display: flex; gap: 6px; align-items: center; }
 .cbox { flex: 1; resize: none; font: inherit; line-height: 1.4; max-height: 160px; min-height: 38px; }
 .send-btn { flex: 0 0 auto; width: 40px; height: 38px; border-radius: 12px; border: 0; background: var(--accent-fill); color: var(--accent-text); font-size: 16px; cursor: pointer; }
 .send-btn:hover { background: var(--accent-fill-hover); }
@@ -126,6 +138,11 @@ const CSS = `
 .gs-mini { display: flex; align-items: center; gap: 4px; font-size: 12px; color: var(--muted); }
 .gs-mini .input { width: 72px; }
 .gs-status { font-size: 12px; min-height: 1em; }
+.gs-keyline { align-items: center; font-size: 13.5px; }
+.gs-keyline > span { flex: 1; min-width: 0; }
+.gs-adv { display: flex; flex-direction: column; gap: 6px; }
+.gs-adv > summary { cursor: pointer; font-size: 12.5px; color: var(--muted); }
+.gs-adv[open] > summary { margin-bottom: 6px; }
 .gs-members { display: flex; flex-direction: column; gap: 2px; max-height: 260px; overflow-y: auto; }
 .gs-member { display: flex; align-items: center; gap: 8px; font-size: 12.5px; }
 .gs-member > .mono { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }

@@ -449,7 +449,6 @@ function headerView() {
       ${b('clear', 'clear', t('Clear history'))}
       ${state.showChatSide ? b('side', 'sideOn', t('Side panel')) : b('side', 'sideOff', t('Side panel'))}
       ${group && joined ? b('info', 'info', t('Group info')) : nothing}
-      ${b('refresh', 'reload', t('Refresh'))}
     </div>
   </header>`;
 }
