@@ -78,7 +78,7 @@ describe('per-user install', () => {
 installPayload(${JSON.stringify(p)}, userLayout({ HOME: ${JSON.stringify(home)} }, ${JSON.stringify(home)}), { move: ${move} });`;
       writeFileSync(join(home, 'run.mts'), script);
       const r = spawnSync('strace', ['-f', '-qq', '-y', '-e', 'trace=fsync,rename,renameat,renameat2', process.execPath, '--import', 'tsx', join(home, 'run.mts')], { encoding: 'utf8', cwd: join(import.meta.dirname, '..', '..', '..') });
-      assert.equal(r.status, 0, r.stderr.slice(-2000));
+      assert.equal(r.status, 0, `exit ${r.status} signal ${r.signal} error ${r.error?.message ?? 'none'}\n${r.stderr.slice(-2000)}`);
       const lines = r.stderr.split('\n');
       const dest = join(home, '.local', 'share', 'kovrane-desktop', 'versions', '0.1.21');
       const into = lines.findIndex((l) => /^(\[pid +\d+\] )?rename/.test(l) && l.includes(`"${dest}"`));
