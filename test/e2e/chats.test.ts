@@ -11,7 +11,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { contentPolicy } from '../../app/host/contentPolicy.ts';
 import { messengerHooks, type SendObservation } from '../../devnet/messenger/index.ts';
-import { bridgeCall, removeProfile, restartProgram, startProgram, startTestDevnet, type Program, type TestDevnet } from './harness.ts';
+import { bridgeCall, closeAll, type Program, restartProgram, startProgram, startTestDevnet, type TestDevnet } from './harness.ts';
 import { E2E_PASSWORD, nodeCall, openChatWith, signUp, composerOptions } from './people.ts';
 import { generateWallet } from '../../app/pkg/keys.ts';
 
@@ -457,14 +457,7 @@ describe('two people chat through the devnet', () => {
     });
   });
 
-  after(async () => {
-    for (const p of [A, B]) {
-      if (!p) continue;
-      await p.quit().catch(() => p.kill());
-      removeProfile(p.userData);
-    }
-    await dev?.close();
-  });
+  after(() => closeAll([A, B], dev));
 
   test('A writes; B sees the opened preview, a notification request and the plaintext; B replies', async () => {
     await openChatWith(A.page, b);

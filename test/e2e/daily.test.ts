@@ -4,7 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { bridgeCall, eventually, removeProfile, restartProgram, startProgram, startTestDevnet, type Program, type TestDevnet } from './harness.ts';
+import { bridgeCall, closeAll, eventually, type Program, removeProfile, restartProgram, startProgram, startTestDevnet, type TestDevnet } from './harness.ts';
 import { E2E_PASSWORD, nodeCall, openChatWith, openGroupRow, signUp } from './people.ts';
 
 const bubble = (page: Page, text: string) => page.locator('.msg', { has: page.locator('.text', { hasText: text }) });
@@ -39,14 +39,7 @@ describe('two people using it day to day', { concurrency: false }, () => {
     }, 30_000);
   });
 
-  after(async () => {
-    for (const p of [A, B]) {
-      if (!p) continue;
-      await p.quit().catch(() => p.kill());
-      removeProfile(p.userData);
-    }
-    await dev?.close();
-  });
+  after(() => closeAll([A, B], dev));
 
   test('a message sent at once after typing is not the chat draft after a restart (direct chat and group)', async () => {
     const made = await bridgeCall(A.page, 'groupCreate', { name: 'Daily standup', kind: 'group', visibility: 'private', members: [b] });

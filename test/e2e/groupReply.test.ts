@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { eventually, removeProfile, startProgram, startTestDevnet, type Program, type TestDevnet } from './harness.ts';
+import { closeAll, eventually, type Program, startProgram, startTestDevnet, type TestDevnet } from './harness.ts';
 import { openGroupRow, signUp } from './people.ts';
 
 const SHOTS = process.env.GROUP_REPLY_SHOTS || '';
@@ -43,14 +43,7 @@ describe('a reply in an encrypted group', () => {
     for (const p of [A, B]) await p.page.setViewportSize({ width: 1280, height: 800 });
   });
 
-  after(async () => {
-    for (const p of [A, B]) {
-      if (!p) continue;
-      await p.quit().catch(() => p.kill());
-      removeProfile(p.userData);
-    }
-    await dev?.close();
-  });
+  after(() => closeAll([A, B], dev));
 
   test('both threads show the quote; the node never sees its words', async () => {
     await A.page.locator('.rail-btn[data-tab="chat"]').click();

@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { bridgeCall, eventually, removeProfile, startProgram, startTestDevnet, type Program, type TestDevnet } from './harness.ts';
+import { bridgeCall, closeAll, eventually, type Program, startProgram, startTestDevnet, type TestDevnet } from './harness.ts';
 import { composerOptions, openChatWith, signUp } from './people.ts';
 
 const SHOTS = process.env.SURFACE_SHOTS || '';
@@ -96,14 +96,7 @@ describe('groups and the composer as a person meets them', () => {
     for (const p of [A, B]) await p.page.setViewportSize({ width: 1280, height: 800 });
   });
 
-  after(async () => {
-    for (const p of [A, B]) {
-      if (!p) continue;
-      await p.quit().catch(() => p.kill());
-      removeProfile(p.userData);
-    }
-    await dev?.close();
-  });
+  after(() => closeAll([A, B], dev));
 
   test('a newcomer to an encrypted group is told what the earlier posts are; the sheet says the key state plainly', async () => {
     await createGroup(A.page, 'Quay Talk', 'group', '@quaytalk', true);

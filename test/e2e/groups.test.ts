@@ -10,7 +10,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { MSG_ADMIN_ONLY } from '../../devnet/groups/book.ts';
-import { bridgeCall, eventually, removeProfile, restartProgram, startProgram, startTestDevnet, type Program, type TestDevnet } from './harness.ts';
+import { bridgeCall, closeAll, eventually, type Program, restartProgram, startProgram, startTestDevnet, type TestDevnet } from './harness.ts';
 import { keepRecoveryKey, openGroupRow } from './people.ts';
 
 const PASSWORD = 'correct horse battery';
@@ -81,14 +81,7 @@ describe('an encrypted channel for three people', () => {
     for (const p of [A, B, C]) await p.page.setViewportSize({ width: 1280, height: 800 });
   });
 
-  after(async () => {
-    for (const p of [A, B, C]) {
-      if (!p) continue;
-      await p.quit().catch(() => p.kill());
-      removeProfile(p.userData);
-    }
-    await dev?.close();
-  });
+  after(() => closeAll([A, B, C], dev));
 
   test('create, join by search and by link, read, restart, pin, rights and kick', async () => {
     // A creates a public E2EE channel with the form of the chat list

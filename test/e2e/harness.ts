@@ -323,3 +323,14 @@ export function suiteProgram(): { readonly devnet: TestDevnet; app: Program } {
     set app(p: Program) { app = p; },
   };
 }
+
+/** Ends the programs (quit, else kill), removes their profiles, then closes the devnet: the one
+ * teardown of the end-to-end files. */
+export async function closeAll(programs: ReadonlyArray<Program | undefined>, dev?: TestDevnet): Promise<void> {
+  for (const p of programs) {
+    if (!p) continue;
+    await p.quit().catch(() => p.kill());
+    removeProfile(p.userData);
+  }
+  await dev?.close();
+}

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { bridgeCall, eventually, removeProfile, startProgram, startTestDevnet, type Program, type TestDevnet } from './harness.ts';
+import { bridgeCall, closeAll, eventually, type Program, startProgram, startTestDevnet, type TestDevnet } from './harness.ts';
 import { E2E_PASSWORD, keepRecoveryKey, nodeCall, openChatWith, signUp } from './people.ts';
 
 const SHOTS = process.env.LINKED_SHOTS || '';
@@ -83,14 +83,7 @@ describe('one account on two devices', () => {
     assert.equal(await restore(phone.page, made.recovery), ann, 'the same account on the second profile');
   });
 
-  after(async () => {
-    for (const p of [laptop, phone, carol]) {
-      if (!p) continue;
-      await p.quit().catch(() => p.kill());
-      removeProfile(p.userData);
-    }
-    await dev?.close();
-  });
+  after(() => closeAll([laptop, phone, carol], dev));
 
   test('both windows show the same thread, no blank bubbles; Settings lists both devices', async () => {
     // each window publishes its own device as soon as it is unlocked
