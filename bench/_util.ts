@@ -1,5 +1,5 @@
 // Small timing helpers shared by the benchmarks.
-import { closeSync, fsyncSync, openSync, renameSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, readdirSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
@@ -39,4 +39,34 @@ export function durableWrite(dir: string, bytes: Buffer): void {
   const d = openSync(dir, 'r');
   fsyncSync(d);
   closeSync(d);
+}
+
+/** Seconds per clock tick in /proc (USER_HZ on Linux). */
+const TICK_S = 1 / 100;
+
+/** utime + stime of one process (or, with `file`, one of its threads), in seconds. */
+export function cpuSeconds(pid: number, file = `/proc/${pid}/stat`): number {
+  const stat = readFileSync(file, 'utf8');
+  const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // fields 14 and 15 of the line; the name in parentheses is field 2, state field 3
+  return (Number(f[11]) + Number(f[12])) * TICK_S;
+}
+
+/** Every process below `root` (the browser and its helpers below the program). */
+export function descendants(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const list = children.get(ppid) ?? [];
+      list.push(Number(name));
+      children.set(ppid, list);
+    } catch { /* gone */ }
+  }
+  const out: number[] = [];
+  const walk = (p: number) => { for (const c of children.get(p) ?? []) { out.push(c); walk(c); } };
+  walk(root);
+  return out;
 }

@@ -8,7 +8,7 @@
 // The 10,000-chat figures stand beside the 10-chat ones measured in the same run, as ratios.
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -19,36 +19,14 @@ import { createMessageStores } from '../app/lib/messageStore/index.ts';
 import { ROOT_DIR } from '../app/host/paths.ts';
 import { startDevnet } from '../devnet/node.ts';
 import { signUpInWindow, sleep, spawnProgram, stopProcess, until, windowOf } from './_program.ts';
-import { report } from './_util.ts';
+import { cpuSeconds, descendants, report } from './_util.ts';
 
 const IDLE_MS = Number(process.env.KOVRANE_BENCH_LIST_IDLE_MS) || 30_000;
 const PASSWORD = 'bench password 1';
 const noKeychain = { isEncryptionAvailable: async () => false, getKey: async () => null, getOrCreateKey: async () => null };
 const randomAddress = () => bech32m.encode(ADDRESS_HRP, bech32m.toWords(randomBytes(ADDRESS_HASH_BYTES)));
 const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const TICK_S = 1 / 100;
 
-function cpuSeconds(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(f[11]) + Number(f[12])) * TICK_S;
-}
-
-function descendants(root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
-    } catch { /* gone */ }
-  }
-  const out: number[] = [];
-  const walk = (p: number) => { for (const c of children.get(p) ?? []) { out.push(c); walk(c); } };
-  walk(root);
-  return out;
-}
 
 const PAINT = String.raw`async () => {
   const frame = () => new Promise((res) => requestAnimationFrame(() => res(performance.now())));

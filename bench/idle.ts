@@ -22,23 +22,15 @@ import { RPC_KEY_HEADER } from '../app/pkg/protocol.ts';
 import { ROOT_DIR } from '../app/host/paths.ts';
 import { person } from './_people.ts';
 import { signUpInWindow, sleep, spawnProgram, stopProcess, until, windowOf } from './_program.ts';
+import { cpuSeconds, descendants } from './_util.ts';
 
 const N = Number(process.env.KOVRANE_BENCH_IDLE_MESSAGES) || 1000;
 const MINUTE_MS = Number(process.env.KOVRANE_BENCH_IDLE_MS) || 60_000;
 const SETTLE_MS = 10_000;
 const TIMEOUT_MS = 120_000;
-const TICK_S = 1 / 100; // USER_HZ on Linux
 const PASSWORD = 'bench password 1';
 const PUSH_DOWN = process.env.KOVRANE_BENCH_IDLE_PUSH === 'down';
 
-
-/** utime + stime of one process, in seconds. */
-function cpuSeconds(pid: number, file = `/proc/${pid}/stat`): number {
-  const stat = readFileSync(file, 'utf8');
-  const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  // fields 14 and 15 of the line; the name in parentheses is field 2, state field 3
-  return (Number(f[11]) + Number(f[12])) * TICK_S;
-}
 
 /** utime + stime of each thread of a process, in seconds, by thread name and id. */
 function threadSeconds(pid: number): Map<string, number> {
@@ -52,24 +44,6 @@ function threadSeconds(pid: number): Map<string, number> {
   return out;
 }
 
-/** Every process below `root` (the browser and its helpers below the program). */
-function descendants(root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      const list = children.get(ppid) ?? [];
-      list.push(Number(name));
-      children.set(ppid, list);
-    } catch { /* gone */ }
-  }
-  const out: number[] = [];
-  const walk = (p: number) => { for (const c of children.get(p) ?? []) { out.push(c); walk(c); } };
-  walk(root);
-  return out;
-}
 
 const cmdline = (pid: number) => { try { return readFileSync(`/proc/${pid}/cmdline`, 'utf8'); } catch { return ''; } };
 

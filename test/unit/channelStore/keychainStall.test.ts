@@ -28,17 +28,27 @@ async function answers<T>(what: string, p: Promise<T>): Promise<T> {
   }
 }
 
-test('a keychain that never answers, at a start-up with a damaged key store: every store starts and the disk keeps working', { skip: process.platform === 'win32' ? 'needs a FIFO' : false, timeout: 120_000 }, async (t) => {
-  const root = mkdtempSync(join(tmpdir(), 'kvr-stall-'));
+/**
+ * A folder with a FIFO nobody writes: a read of it holds an I/O pool thread the way a keychain
+ * call that never answers does. `release` lets every waiting read go on; the folder goes after
+ * the test.
+ */
+function stallFifo(t: { after(fn: () => void): void }, prefix: string): { root: string; fifo: string; release: () => void } {
+  const root = mkdtempSync(join(tmpdir(), prefix));
   const fifo = join(root, 'keychain.fifo');
   execFileSync('mkfifo', [fifo]);
-  /** Lets every call that waits on the FIFO go on (a writer opens it; the readers see its end). */
+  // a writer opens it; the readers see its end
   const release = () => {
     for (let i = 0; i < 50; i++) {
       try { closeSync(openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK)); } catch { return; }
     }
   };
   t.after(() => { release(); rmSync(root, { recursive: true, force: true }); });
+  return { root, fifo, release };
+}
+
+test('a keychain that never answers, at a start-up with a damaged key store: every store starts and the disk keeps working', { skip: process.platform === 'win32' ? 'needs a FIFO' : false, timeout: 120_000 }, async (t) => {
+  const { root, fifo } = stallFifo(t, 'kvr-stall-');
   let calls = 0;
   const hang = async () => { calls++; await readFile(fifo); };
   class AsyncEntry {
@@ -85,15 +95,7 @@ function prng(seed: number): () => number {
 }
 
 test('seeded start-ups with damaged stores and a keychain that answers late, at once or never: every call answers, the disk keeps working', { skip: process.platform === 'win32' ? 'needs a FIFO' : false, timeout: 200_000 }, async (t) => {
-  const root = mkdtempSync(join(tmpdir(), 'kvr-stall-seeds-'));
-  const fifo = join(root, 'keychain.fifo');
-  execFileSync('mkfifo', [fifo]);
-  const release = () => {
-    for (let i = 0; i < 50; i++) {
-      try { closeSync(openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK)); } catch { return; }
-    }
-  };
-  t.after(() => { release(); rmSync(root, { recursive: true, force: true }); });
+  const { root, fifo, release } = stallFifo(t, 'kvr-stall-seeds-');
   const damaged = ['   \n \t\n', '', '{', 'null', '[1]'];
   for (let seed = 1; seed <= 16; seed++) {
     const rnd = prng(seed);
