@@ -140,7 +140,9 @@ export async function createChromiumDappView(launch: DappLaunch, opts: DappViewO
       newWindow(req.url());
       return stop();
     }
-    if (frame !== page.mainFrame()) return route.fallback();
+    // A frame already removed has nowhere to show a document: what it asks for now (a window it
+    // opened on its way out, say) goes nowhere.
+    if (frame !== page.mainFrame()) return frame.isDetached() ? stop() : route.fallback();
     if (!opts.allowNavigation(req.url())) return stop();
     // The browser follows redirects without asking again, so the address is asked first (HEAD,
     // no redirects followed): a redirect that leads outside the rule ends the navigation. What
