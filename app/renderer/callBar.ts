@@ -1,14 +1,27 @@
 // The call bar at the top edge of the page, the ring it shows and the page's one call controller.
 import { api, request } from './bridge.ts';
 import { createCallController, callIdOf, silentDevicesOf, type CallController, type CallDevice, type CallText } from './calls.ts';
-import { hooks, type Ring } from './hooks.ts';
-import { onCallState, redrawCallBar } from './boot.ts';
+import type { Ring } from './events.ts';
 import { icon } from './icons.ts';
 import { state } from './state.ts';
 import { SAFETY_NET_MS, pushConnected } from './tasks.ts';
 import { t } from './texts.ts';
 import { displayPeer, errText, isMuted, shortAddr, toast, unwrap } from './ui.ts';
 import { draw, html, nothing, ref } from './view.ts';
+
+const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** Redraws the call bar element from `callUi`. */
+export function redrawCallBar(): void {
+  const bar = document.getElementById('call-bar');
+  if (bar) updateCallBar(bar);
+}
+
+/** State callback of the call controller: merges a report into `callUi` and redraws the bar. */
+export function onCallState(report: unknown): void {
+  if (isRecord(report)) Object.assign(state.callUi, report);
+  redrawCallBar();
+}
 
 export const calls: CallController = createCallController({
   api: api as never,
@@ -59,7 +72,13 @@ export function onIncomingRing(ring: Ring | Record<string, any>): void {
   }
 }
 
-function dropRing(): void {
+/** The ring shown right now, if any. */
+export function currentRing(): Ring | undefined {
+  return state.callUi.incoming as Ring | undefined;
+}
+
+/** Drops the ring shown (the caller redraws the bar). */
+export function dropRing(): void {
   state.callUi.incoming = undefined;
 }
 
@@ -168,9 +187,7 @@ export function updateCallBar(bar: HTMLElement): void {
     ${notesView(deviceNotes(devList(ui.missing), devList(ui.peerMissing), ui.kind === 'video'))}`, bar);
 }
 
-hooks.updateCallBar = updateCallBar;
-hooks.onIncomingRing = onIncomingRing;
-hooks.currentRing = () => state.callUi.incoming as Ring | undefined;
-hooks.dropRing = dropRing;
-hooks.placeCall = placeCall;
-hooks.startCallPoll = (fn) => calls.startIncomingPoll(fn as never);
+/** Starts the controller's incoming-call poll, which shows each ring it finds. */
+export function startCallPoll(): void {
+  calls.startIncomingPoll(onIncomingRing as never);
+}

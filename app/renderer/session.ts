@@ -1,18 +1,19 @@
 // Starting and ending the window's work for an unlocked wallet session.
 import { request } from './bridge.ts';
 import { forgetRemovals, setActiveChat, startInboxPoll, stopInboxPoll } from './chats/chatList.ts';
-import { hooks } from './hooks.ts';
 import { state } from './state.ts';
 import { startCoverPoll, startMlsPoll, stopCoverPoll, stopMlsPoll, stopPoll } from './tasks.ts';
 import { refreshStatus } from './ui.ts';
+import { startCallPoll } from './callBar.ts';
+import { startWalletWatch, stopWalletWatch } from './screens/wallet/refresh.ts';
 
 /** Starts the periodic tasks of an unlocked session; each start replaces a running one. */
 export function startSessionTasks(): void {
   startMlsPoll();
   startCoverPoll();
   startInboxPoll();
-  hooks.startWalletWatch?.();
-  if (hooks.startCallPoll && hooks.onIncomingRing) hooks.startCallPoll(hooks.onIncomingRing);
+  startWalletWatch();
+  startCallPoll();
 }
 
 export function stopSessionTasks(): void {
@@ -20,7 +21,7 @@ export function stopSessionTasks(): void {
   stopMlsPoll();
   stopCoverPoll();
   stopInboxPoll();
-  hooks.stopWalletWatch?.();
+  stopWalletWatch();
 }
 
 /**

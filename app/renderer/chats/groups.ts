@@ -3,7 +3,6 @@
 // messenger service; the node decides whether the user may make it, and its answer is shown.
 import { request } from '../bridge.ts';
 import { askConfirm } from '../dialogs.ts';
-import { hooks } from '../hooks.ts';
 import { icon } from '../icons.ts';
 import { nameText, plainName } from '../names.ts';
 import { nameView } from '../nameView.ts';
@@ -15,9 +14,11 @@ import { html, live, nothing, repeat } from '../view.ts';
 import { setAvatarFor } from '../screens/avatars.ts';
 import { isGroupAdmin, loadInbox, noteLeft, refreshGroupMembership, removedGroups, setActiveChat } from './chatList.ts';
 import { firstText, mediaIdOf, str } from './model.ts';
+import { redraw } from '../models/frame.ts';
+import { groupScreens, threadView } from './ports.ts';
+import { avatarView } from '../screens/avatars.ts';
 
-const redraw = () => hooks.redraw();
-const reload = () => hooks.loadThread({ silent: false }).catch(() => {});
+const reload = () => threadView.use.loadThread({ silent: false }).catch(() => {});
 
 /** Puts a text on the clipboard; answers whether it took it (the caller says so in its own words). */
 async function clip(text: string): Promise<boolean> {
@@ -210,7 +211,7 @@ export function pinnedBannerView() {
   const id = m ? str(m.id) : ids[0];
   const text = m ? (str(m.body) || str(m.text)).slice(0, 140) : t('Pinned message');
   const go = () => {
-    hooks.paintAroundMsg(id);
+    threadView.use.paintAroundMsg(id);
     const el = document.querySelector(`#msgs [data-msg="${CSS.escape(id)}"]`);
     if (el) el.scrollIntoView({ behavior: 'smooth', block: 'center' });
   };
@@ -482,7 +483,7 @@ export function groupInfoSheetView() {
   return repeat([gid], (k) => k.toLowerCase(), () => html`<div class="group-sheet" id="group-info" role="dialog" aria-label=${t('Group info')}>
     <div class="gs-head">
       <button class="gs-avatar" data-act="gi-avatar" title=${admin ? t('Change avatar (1 KVR)') : t('Group avatar')} @click=${a.avatar}>
-        ${hooks.avatarView ? hooks.avatarView(`group:${gid}`, title, 'lg') : nothing}</button>
+        ${avatarView(`group:${gid}`, title, 'lg')}</button>
       <div class="gs-titles">
         <div class="gs-title">${nameView(title)}</div>
         <div class="gs-line">${line}</div>
@@ -595,6 +596,4 @@ export function chatSideView() {
 }
 
 
-hooks.createGroupView = createGroupView;
-hooks.toggleCreateGroup = toggleCreateGroup;
-hooks.chatSideView = chatSideView;
+groupScreens.provide({ createGroupView, toggleCreateGroup, chatSideView });
