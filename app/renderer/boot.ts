@@ -12,6 +12,7 @@ import { applyAppInfo, errText, loadPrefs, myAddress, refreshStatus, showsShell,
 import { currentRing, dropRing, onIncomingRing, redrawCallBar } from './callBar.ts';
 import { loadThread } from './chats/thread.ts';
 import { accountMayHaveChanged } from './screens/wallet/refresh.ts';
+import { setAppInfo, setPack, settingsModel } from './models/settings.ts';
 
 const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
@@ -43,10 +44,10 @@ export async function boot(): Promise<void> {
       const me = myAddress();
       if (me) await ensureAvatars([me]).catch(() => {});
       syncMutesToPush();
-      await guarded('nllbStatus', (r) => { state.nllb.ready = !!r.ready; });
+      await guarded('nllbStatus', (r) => { setPack({ ready: !!r.ready }); });
       await guarded('pushDeliveryStatus', (r) => { if (isRecord(r)) state.pushDelivery = r; });
       await guarded('appInfo', applyAppInfo);
-      await guarded('updateStatus', (r) => { if (isRecord(r)) state.updateStatus = r; });
+      await guarded('updateStatus', (r) => { if (isRecord(r)) settingsModel.set({ updateStatus: r }); });
       startSessionTasks();
     } else {
       await guarded('appInfo', applyAppInfo);
@@ -83,7 +84,6 @@ export async function onPushEvent(item: unknown): Promise<void> {
     if (ring) onIncomingRing(ring);
   } else if (kind === 'call_end' && endsRing(data, currentRing())) {
     dropRing();
-    redrawCallBar();
   }
   // The open chat the item names is refreshed at once, beside the chat list.
   const c = state.activeChat;
@@ -100,8 +100,8 @@ export async function onPushEvent(item: unknown): Promise<void> {
 
 export function onUpdateStatus(rec: unknown): void {
   if (!isRecord(rec) || !Object.keys(rec).length) return;
-  state.updateStatus = rec;
-  if (rec.version) state.appInfo = { ...state.appInfo, version: rec.version };
+  settingsModel.set({ updateStatus: rec });
+  if (rec.version) setAppInfo({ version: rec.version });
   const fx = updateEffects(rec, { shell: showsShell(), tab: state.tab });
   if (fx.toast) toast(fx.toast);
   if (fx.draw) render();

@@ -18,6 +18,7 @@ import { renderForwardPicker } from './chats/forward.ts';
 import { renderGlobalSearch } from './chats/search.ts';
 import { loadThread } from './chats/thread.ts';
 import { onRedraw } from './models/frame.ts';
+import { setPack, settingsModel } from './models/settings.ts';
 
 const PANELS: Record<TabId, (el: HTMLElement) => void> = {
   home: renderHome,
@@ -166,13 +167,13 @@ export async function switchTab(t: TabId): Promise<void> {
         if (e.ok && e.result && typeof e.result === 'object') { applyAppInfo(e.result); render(); }
       });
       void request('updateStatus').then((e) => {
-        if (e.ok && e.result && typeof e.result === 'object') { state.updateStatus = e.result; render(); }
+        if (e.ok && e.result && typeof e.result === 'object') { settingsModel.set({ updateStatus: e.result }); render(); }
       });
       void checkLocked().then(render);
       void loadVaultSettings();
       void loadStoreStatus().then(render);
       void request('nllbStatus').then((e) => {
-        if (e.ok) { state.nllb.ready = !!e.result?.ready; render(); }
+        if (e.ok) { setPack({ ready: !!e.result?.ready }); render(); }
       });
       break;
     case 'browser':

@@ -6,6 +6,7 @@ import { startCoverPoll, startMlsPoll, stopCoverPoll, stopMlsPoll, stopPoll } fr
 import { refreshStatus } from './ui.ts';
 import { startCallPoll } from './callBar.ts';
 import { startWalletWatch, stopWalletWatch } from './screens/wallet/refresh.ts';
+import { walletModel } from './models/wallet.ts';
 
 /** Starts the periodic tasks of an unlocked session; each start replaces a running one. */
 export function startSessionTasks(): void {
@@ -57,10 +58,10 @@ export async function lockSession(): Promise<void> {
   state.authMode = 'unlock';
   state.err = '';
   forgetWalletData();
-  state.homePane = undefined;
+  walletModel.set({ homePane: undefined });
   try {
     await refreshStatus();
   } catch {
-    state.status = { ...(state.status || {}), unlocked: false, session: null };
+    walletModel.update((f) => ({ status: { ...(f.status || {}), unlocked: false, session: null } }));
   }
 }

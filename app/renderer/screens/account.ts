@@ -12,6 +12,7 @@ import { refreshActivity, refreshBalance } from './home.ts';
 import { presentRecoveryOnce, recoveryBlockView } from './wallet/recovery.ts';
 import { ensureWalletStyles } from './wallet/styles.ts';
 import { redraw } from '../models/frame.ts';
+import { forgetAccount } from '../models/wallet.ts';
 
 export type AuthMode = 'unlock' | 'create' | 'restore';
 
@@ -197,9 +198,7 @@ export async function submitAuth(): Promise<void> {
     state.screen = 'main';
     // Figures and messages of the wallet used before must not show under the new one.
     forgetWalletData();
-    state.balance = undefined;
-    state.tokens = [];
-    state.activity = [];
+    forgetAccount();
   } catch (e) {
     state.err = errText(e);
     busy = false;

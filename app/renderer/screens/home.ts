@@ -30,6 +30,7 @@ export {
   refreshTokens, startWalletWatch, stopWalletWatch,
 } from './wallet/refresh.ts';
 import { redraw } from '../models/frame.ts';
+import { clearSend, setSendError, setSendErrors, typeSend, walletModel } from '../models/wallet.ts';
 
 // ---------- staking ----------
 
@@ -126,8 +127,6 @@ export function stakeReviewRows(kind: 'delegate' | 'undelegate', amount: number,
 // ---------- send ----------
 
 // Typed send fields outlive redraws by background work; a successful send empties them.
-const sendDraft = { to: '', amount: '' };
-const sendErrors: Partial<Record<'to' | 'amount', string>> = {};
 let stakeErr = '';
 let sending = false;
 
@@ -166,6 +165,9 @@ export function bookAddress(typed: string): string {
   return hit ? hit.address.trim() : '';
 }
 
+/** The send form as the person filled it in. */
+const sendForm = () => walletModel.fields.send;
+
 // The account the To field stands for, worked out before the review: a contact's address, or
 // what the node resolves a .kvr name to. An unregistered name is refused at the field.
 let resolvedTo: { for: string; address: string } | null = null;
@@ -180,20 +182,19 @@ async function resolveTo(to: string): Promise<string | null> {
     try {
       address = unwrap(await request('resolveName', dest)).address;
     } catch (e) {
-      if (sendDraft.to.trim() !== dest) return null;
-      if (/name not registered/.test(errRaw(e))) sendErrors.to = t('No account has the name {name}.', { name: dest });
-      else sendErrors.to = errText(e);
+      if (sendForm().to.trim() !== dest) return null;
+      setSendError('to', /name not registered/.test(errRaw(e)) ? t('No account has the name {name}.', { name: dest }) : errText(e));
       return null;
     }
   }
   if (!address) return dest; // a .bot name goes as typed
-  if (sendDraft.to.trim() === dest) resolvedTo = { for: dest, address };
+  if (sendForm().to.trim() === dest) resolvedTo = { for: dest, address };
   return address;
 }
 
 /** Leaving the To field works the name out, so the address shows under it before any review. */
 async function checkTo(): Promise<void> {
-  const dest = sendDraft.to.trim();
+  const dest = sendForm().to.trim();
   if (!dest || isWholeAddress(dest)) return;
   if (!bookAddress(dest) && !(/\.kvr$/i.test(dest) && isNameLike(dest))) return;
   await resolveTo(dest);
@@ -202,14 +203,15 @@ async function checkTo(): Promise<void> {
 
 async function broadcast(): Promise<void> {
   if (sending) return; // one transfer per click, never two
-  const to = sendDraft.to.trim();
-  const amount = sendDraft.amount.trim();
+  // the values come from the form's model, which the fields write into as the person types
+  const to = sendForm().to.trim();
+  const amount = sendForm().amount.trim();
   const { symbol, decimals } = sendAsset();
-  for (const k of Object.keys(sendErrors)) delete sendErrors[k as 'to'];
-  Object.assign(sendErrors, sendProblems(to, amount, symbol, decimals));
-  if (Object.keys(sendErrors).length) {
+  const problems = sendProblems(to, amount, symbol, decimals);
+  setSendErrors(problems);
+  if (Object.keys(problems).length) {
     redraw();
-    document.querySelector<HTMLElement>(`[data-field="send-${sendErrors.to ? 'to' : 'amount'}"]`)?.focus();
+    document.querySelector<HTMLElement>(`[data-field="send-${problems.to ? 'to' : 'amount'}"]`)?.focus();
     return;
   }
   // the amount as read in the window's language goes on in plain decimal form, and is reviewed
@@ -242,9 +244,8 @@ async function broadcast(): Promise<void> {
   try {
     // the transfer goes to the address reviewed, not to the name looked up again
     unwrap(await request('send', address, plain, symbol, decimals));
-    sendDraft.to = '';
+    clearSend();
     resolvedTo = null;
-    sendDraft.amount = '';
     toast(t('Sent {amount} {asset}.', { amount: localAmount(plain), asset: tokenLabel(symbol) }));
     sending = false;
     await refreshBalance();
@@ -253,7 +254,7 @@ async function broadcast(): Promise<void> {
     // a refusal about the recipient or the amount shows at that field, the rest as a toast
     const at = sendErrorField(errRaw(e));
     if (at) {
-      sendErrors[at] = errText(e);
+      setSendError(at, errText(e));
       redraw();
       document.querySelector<HTMLElement>(`[data-field="send-${at}"]`)?.focus();
     } else toast(errText(e));
@@ -275,8 +276,7 @@ export function sendErrorField(raw: string): 'to' | 'amount' | '' {
 let qrFor = '';
 
 export async function showReceive(): Promise<void> {
-  state.homePane = 'recv';
-  state.qrDataUrl = '';
+  walletModel.set({ homePane: 'recv', qrDataUrl: '' });
   qrFor = '';
   redraw();
   const addr = myAddress();
@@ -286,7 +286,7 @@ export async function showReceive(): Promise<void> {
     const url = typeof ans === 'string' ? ans : ans && typeof ans === 'object' ? String(ans.dataUrl ?? ans.data_url ?? '') : '';
     if (!/^data:image\/(png|jpeg|gif|webp|svg\+xml);base64,/i.test(url)) throw new Error('bad image');
     if (myAddress() !== addr) return; // a wallet switch made this image stale
-    state.qrDataUrl = url;
+    walletModel.set({ qrDataUrl: url });
     qrFor = addr;
     if (homeShown() && state.homePane === 'recv') redraw();
   } catch (e) {
@@ -340,11 +340,13 @@ export async function switchTo(walletId: string): Promise<void> {
 
 // ---------- drawing ----------
 
+// Home draws from the wallet model: a burst of changes to it redraws the shown panel once.
+walletModel.subscribe(() => { if (homeShown()) redraw(); });
+
 const handlers: HomeHandlers = {
   switchTo: (id) => void switchTo(id),
   pick(asset) {
-    state.sendAsset = asset || 'KVR';
-    state.homePane = 'send';
+    walletModel.set({ sendAsset: asset || 'KVR', homePane: 'send' });
     redraw();
   },
   validator(name) {
@@ -358,21 +360,21 @@ const handlers: HomeHandlers = {
     redraw();
   },
   input(field, value) {
-    if (field === 'send-to') { sendDraft.to = value; delete sendErrors.to; if (resolvedTo && resolvedTo.for !== value.trim()) { resolvedTo = null; redraw(); } }
-    else if (field === 'send-amount') { sendDraft.amount = value; delete sendErrors.amount; }
+    if (field === 'send-to') { typeSend('to', value); if (resolvedTo && resolvedTo.for !== value.trim()) { resolvedTo = null; redraw(); } }
+    else if (field === 'send-amount') typeSend('amount', value);
     else { state.stake.amount = value; stakeErr = ''; }
   },
   asset(symbol) {
-    state.sendAsset = symbol;
+    walletModel.set({ sendAsset: symbol });
     redraw();
   },
   action(name) {
     switch (name) {
       case 'avatar': void setMyAvatar(); break;
-      case 'pane-send': state.homePane = 'send'; redraw(); break;
+      case 'pane-send': walletModel.set({ homePane: 'send' }); redraw(); break;
       case 'pane-recv': void showReceive(); break;
       case 'pane-stake':
-        state.homePane = 'stake';
+        walletModel.set({ homePane: 'stake' });
         redraw();
         void refreshStaking(false);
         break;
@@ -383,8 +385,7 @@ const handlers: HomeHandlers = {
         void refreshStatus().then(() => redraw(), () => {});
         break;
       case 'send-max':
-        sendDraft.amount = fieldAmount(availableOf(sendAsset().symbol));
-        delete sendErrors.amount;
+        typeSend('amount', fieldAmount(availableOf(sendAsset().symbol)));
         redraw();
         break;
       case 'broadcast': void broadcast(); break;
@@ -419,8 +420,9 @@ export function renderHome(panel: HTMLElement): void {
   let pane: unknown = nothing;
   if (state.homePane === 'send') {
     const sym = sendAsset().symbol;
-    const resolved = resolvedTo && resolvedTo.for === sendDraft.to.trim() ? resolvedTo.address : '';
-    pane = sendPaneView({ to: sendDraft.to, amount: sendDraft.amount, busy: sending, errors: sendErrors, available: availableOf(sym), resolved }, handlers);
+    const form = sendForm();
+    const resolved = resolvedTo && resolvedTo.for === form.to.trim() ? resolvedTo.address : '';
+    pane = sendPaneView({ to: form.to, amount: form.amount, busy: sending, errors: form.errors, available: availableOf(sym), resolved }, handlers);
   } else if (state.homePane === 'recv') pane = receivePaneView(myAddress(), qrFor === myAddress() ? state.qrDataUrl : '', handlers);
   else if (state.homePane === 'stake') pane = stakePaneView(handlers, stakeErr);
   draw(html`<div class="page wallet-ui home" @keydown=${onKeys}>

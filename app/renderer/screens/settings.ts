@@ -17,6 +17,7 @@ import { ensureSettingsStyles } from './settings/styles.ts';
 import { translationView } from './settings/translation.ts';
 import { devicesView } from './settings/devices.ts';
 import { redraw } from '../models/frame.ts';
+import { settingsModel } from '../models/settings.ts';
 
 export { checkLocked, loadVaultSettings } from './settings/notes.ts';
 export { loadStoreStatus } from './settings/storeStatus.ts';
@@ -37,7 +38,7 @@ async function onCheckUpdate(): Promise<void> {
   toast(t('Checking…'));
   try {
     const rec = unwrap(await request('checkUpdate'));
-    if (rec && typeof rec === 'object') state.updateStatus = rec as Record<string, any>;
+    if (rec && typeof rec === 'object') settingsModel.set({ updateStatus: rec as Record<string, any> });
     toast(state.updateStatus?.message ? serviceText(String(state.updateStatus.message)) : t('Update check done'));
   } catch (e) {
     toast(errText(e));

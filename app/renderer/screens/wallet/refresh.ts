@@ -7,6 +7,7 @@ import { t } from '../../texts.ts';
 import { displayPeer, myAddress, refreshStatus, showsShell, toast } from '../../ui.ts';
 import { formatActivity } from '../format.ts';
 import { fallbackRows, tokenRowsFrom, wusdcProbeRow } from './tokens.ts';
+import { walletModel } from '../../models/wallet.ts';
 
 export const homeShown = () => showsShell() && state.tab === 'home';
 
@@ -16,7 +17,7 @@ export const ACTIVITY_LIMIT = 80;
 
 export async function refreshBalance(): Promise<void> {
   const env = await request('balance');
-  state.balance = env.ok ? env.result : undefined;
+  walletModel.set({ balance: env.ok ? env.result : undefined });
   await refreshTokens(true);
   if (homeShown()) redraw();
 }
@@ -24,7 +25,7 @@ export async function refreshBalance(): Promise<void> {
 export async function refreshTokens(silent = false): Promise<void> {
   const env = await request('tokenBalances');
   if (!env.ok) {
-    state.tokens = fallbackRows(state.balance);
+    walletModel.set({ tokens: fallbackRows(state.balance) });
   } else {
     const rows = tokenRowsFrom(env.result, state.balance);
     if (!rows.some((r) => r.symbol === 'WUSDC')) {
@@ -32,7 +33,7 @@ export async function refreshTokens(silent = false): Promise<void> {
       const row = probe.ok ? wusdcProbeRow(probe.result) : null;
       if (row) rows.push(row);
     }
-    state.tokens = rows;
+    walletModel.set({ tokens: rows });
   }
   if (!silent && homeShown()) redraw();
 }
@@ -42,7 +43,7 @@ export async function refreshTokens(silent = false): Promise<void> {
 export async function refreshActivity(): Promise<void> {
   const env = await request('activity', ACTIVITY_LIMIT);
   const r = env.ok ? env.result : undefined;
-  state.activity = Array.isArray(r) ? r : r && typeof r === 'object' && Array.isArray(r.activity) ? r.activity : [];
+  walletModel.set({ activity: Array.isArray(r) ? r : r && typeof r === 'object' && Array.isArray(r.activity) ? r.activity : [] });
 }
 
 // ---------- keeping the account current ----------
@@ -83,7 +84,7 @@ export async function lookAtAccount(): Promise<void> {
   const fresh = first ? [] : rows.filter((x) => !seenActivity!.has(activityId(x)));
   seenActivity = new Set(rows.map(activityId));
   seenFor = me;
-  state.activity = rows;
+  walletModel.set({ activity: rows });
   if (fresh.length) {
     await refreshBalance();
     for (const x of fresh) if (x && x.kind === 'TransferIn') notifyIncoming(x);

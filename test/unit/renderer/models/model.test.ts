@@ -127,3 +127,25 @@ describe('one subscriber of several models', () => {
     assert.equal(draws, 2);
   });
 });
+
+describe('the send form in the wallet model', () => {
+  test('typing into a field drops that field\'s refusal only; a sent transfer empties the form', async () => {
+    const { walletModel, typeSend, setSendErrors, setSendError, clearSend } = await import('../../../../app/renderer/models/wallet.ts');
+    walletModel.reset();
+    typeSend('to', 'kvn1abc');
+    typeSend('amount', '1,5');
+    setSendErrors({ to: 'not a whole address', amount: 'more than the account holds' });
+    typeSend('amount', '1');
+    assert.deepEqual(walletModel.fields.send, { to: 'kvn1abc', amount: '1', errors: { to: 'not a whole address' } });
+    setSendError('amount', 'too many decimals');
+    setSendErrors({});
+    assert.deepEqual(walletModel.fields.send.errors, {}, 'a clean check clears every refusal');
+    let told = 0;
+    const off = walletModel.subscribe(() => { told++; });
+    clearSend();
+    await settle();
+    off();
+    assert.deepEqual(walletModel.fields.send, { to: '', amount: '', errors: {} });
+    assert.equal(told, 1);
+  });
+});
