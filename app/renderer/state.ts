@@ -88,7 +88,7 @@ function initialState() {
     dappActive: false,
     stickToBottom: true,
     prefs: s.prefs,
-    payAsset: w.payAsset,
+    payAsset: 'KVR',
     sendAsset: w.sendAsset,
     msgMode: 'p2p',
     ephemeral: 'off',
@@ -123,7 +123,7 @@ export const state: State = initialState();
 // screens without a model of their own yet read them as before; each reads and writes the
 // model's field, and a write tells the model's subscribers.
 const OWNED: ReadonlyArray<[Model<any>, ReadonlyArray<keyof State>]> = [
-  [walletModel, ['status', 'balance', 'activity', 'homePane', 'tokens', 'stake', 'qrDataUrl', 'payAsset', 'sendAsset']],
+  [walletModel, ['status', 'balance', 'activity', 'homePane', 'tokens', 'stake', 'qrDataUrl', 'sendAsset']],
   [settingsModel, ['prefs', 'nllb', 'updateStatus', 'appInfo']],
   [callModel, ['callUi']],
 ];

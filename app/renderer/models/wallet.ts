@@ -29,7 +29,6 @@ function initialWallet() {
       validator: '', amount: '100', info: '', unbondingBlocks: 1209600, busy: false,
     },
     qrDataUrl: '',
-    payAsset: 'KVR',
     sendAsset: 'KVR',
     send: { to: '', amount: '', errors: {} } as SendForm,
   };
@@ -60,6 +59,11 @@ export function setSendError(field: SendField, message: string): void {
 /** Empties the send form after a transfer went out. */
 export function clearSend(): void {
   walletModel.update((f) => { f.send = { to: '', amount: '', errors: {} }; });
+}
+
+/** Changes the staking pane's fields (the lists from the node, the validator and amount typed). */
+export function setStake(patch: Partial<WalletFields['stake']>): void {
+  walletModel.update((f) => ({ stake: { ...f.stake, ...patch } }));
 }
 
 /** Forgets the account's figures (another wallet's must never show). */

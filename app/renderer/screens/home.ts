@@ -30,7 +30,7 @@ export {
   refreshTokens, startWalletWatch, stopWalletWatch,
 } from './wallet/refresh.ts';
 import { redraw } from '../models/frame.ts';
-import { clearSend, setSendError, setSendErrors, typeSend, walletModel } from '../models/wallet.ts';
+import { clearSend, setSendError, setSendErrors, setStake, typeSend, walletModel } from '../models/wallet.ts';
 
 // ---------- staking ----------
 
@@ -42,7 +42,7 @@ export async function refreshStaking(silent = false): Promise<void> {
     if (!silent) toast(errText(env));
     return;
   }
-  state.stake = readStaking(env.result, state.stake as StakeView);
+  walletModel.set({ stake: readStaking(env.result, state.stake as StakeView) });
   if (!silent && stakeShown()) redraw();
 }
 
@@ -64,13 +64,13 @@ async function stakeAction(kind: 'delegate' | 'undelegate'): Promise<void> {
     return;
   }
   // funds move only after the same review as a transfer; one review at a time
-  state.stake.busy = true;
+  setStake({ busy: true });
   redraw();
   const yes = await askReview(rows,
     kind === 'delegate' ? t('Review the delegation') : t('Review the undelegation'),
     kind === 'delegate' ? t('Confirm and delegate') : t('Confirm and undelegate'));
   if (!yes || state.stake.validator !== validator) {
-    state.stake.busy = false;
+    setStake({ busy: false });
     redraw();
     return;
   }
@@ -83,7 +83,7 @@ async function stakeAction(kind: 'delegate' | 'undelegate'): Promise<void> {
   } catch (e) {
     toast(errText(e));
   } finally {
-    state.stake.busy = false;
+    setStake({ busy: false });
     redraw();
   }
 }
@@ -350,19 +350,18 @@ const handlers: HomeHandlers = {
     redraw();
   },
   validator(name) {
-    state.stake.validator = name;
+    setStake({ validator: name });
     redraw();
   },
   position(v) {
-    state.stake.validator = v;
     const pos = state.stake.positions.find((p: any) => p.validator === v);
-    state.stake.amount = amountForPosition(pos ? String(pos.stake_kvr) : '0');
+    setStake({ validator: v, amount: amountForPosition(pos ? String(pos.stake_kvr) : '0') });
     redraw();
   },
   input(field, value) {
     if (field === 'send-to') { typeSend('to', value); if (resolvedTo && resolvedTo.for !== value.trim()) { resolvedTo = null; redraw(); } }
     else if (field === 'send-amount') typeSend('amount', value);
-    else { state.stake.amount = value; stakeErr = ''; }
+    else { stakeErr = ''; setStake({ amount: value }); }
   },
   asset(symbol) {
     walletModel.set({ sendAsset: symbol });
