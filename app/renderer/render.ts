@@ -19,6 +19,7 @@ import { renderGlobalSearch } from './chats/search.ts';
 import { loadThread } from './chats/thread.ts';
 import { onRedraw } from './models/frame.ts';
 import { setPack, settingsModel } from './models/settings.ts';
+import { hideSheet } from './models/groups.ts';
 
 const PANELS: Record<TabId, (el: HTMLElement) => void> = {
   home: renderHome,
@@ -129,7 +130,7 @@ export async function switchTab(t: TabId): Promise<void> {
   }
   if (t === 'chat' && state.tab === 'chat' && state.activeChat) {
     setActiveChat(undefined);
-    state.showGroupInfo = false;
+    hideSheet();
     stopPoll();
     render();
     await loadInbox();

@@ -7,6 +7,7 @@ import { refreshStatus } from './ui.ts';
 import { startCallPoll } from './callBar.ts';
 import { startWalletWatch, stopWalletWatch } from './screens/wallet/refresh.ts';
 import { walletModel } from './models/wallet.ts';
+import { forgetGroups } from './models/groups.ts';
 
 /** Starts the periodic tasks of an unlocked session; each start replaces a running one. */
 export function startSessionTasks(): void {
@@ -34,16 +35,13 @@ export function forgetWalletData(): void {
   setActiveChat(undefined);
   stopPoll();
   state.threadCache.clear();
-  state.showGroupInfo = false;
-  state.groupInfo = undefined;
-  state.lastInviteLink = undefined;
+  forgetGroups();
   forgetRemovals();
   state.replyTo = undefined;
   state.editingId = undefined;
   state.pendingAttaches = [];
   state.forwardPick = undefined;
   state.inbox = [];
-  state.groups = [];
 }
 
 /** Ends the wallet session and returns to the account screen (the caller draws). */

@@ -1,9 +1,10 @@
-// The window's state record and its constant tables. The wallet, settings and calls fields are
-// owned by their models (app/renderer/models/); the rest are still changed here directly by the
-// screens, which then call `render` to redraw from them.
+// The window's state record and its constant tables. The wallet, settings, calls and groups
+// fields are owned by their models (app/renderer/models/); the rest are still changed here
+// directly by the screens, which then call `render` to redraw from them.
 import type { IconName } from './icons.ts';
 import type { TextKey } from './texts.ts';
 import { callModel } from './models/calls.ts';
+import { groupsModel } from './models/groups.ts';
 import type { Model } from './models/model.ts';
 import { settingsModel } from './models/settings.ts';
 import { walletModel } from './models/wallet.ts';
@@ -34,17 +35,15 @@ export function emptyPublish(): PublishForm {
 
 export type Timer = ReturnType<typeof setInterval>;
 
-export interface CreateDraft { name: string; kind: string; visibility: string; joinMode: string; e2ee: boolean; members: string; username: string }
-
-export function emptyCreateDraft(): CreateDraft {
-  return { name: '', kind: 'group', visibility: 'public', joinMode: 'open', e2ee: false, members: '', username: '' };
-}
+export type { CreateDraft } from './models/groups.ts';
+export { emptyCreateDraft } from './models/groups.ts';
 
 function initialState() {
   // fields that models own come from them (the accessors below read and write through)
   const w = walletModel.fields;
   const s = settingsModel.fields;
   const c = callModel.fields;
+  const g = groupsModel.fields;
   return {
     screen: 'boot' as Screen,
     tab: 'home' as TabId,
@@ -56,18 +55,17 @@ function initialState() {
     chatFilter: 'all',
     chatQuery: '',
     inbox: [] as any[],
-    groups: [] as any[],
+    groups: g.groups,
     activeChat: undefined as ActiveChat | undefined,
     thread: [] as any[],
     mediaCache: new Map<string, MediaEntry>(),
     lightbox: { items: [] as LightboxItem[], index: 0 },
     pendingAttaches: [] as PendingAttach[],
-    showCreateGroup: false,
-    createDraft: emptyCreateDraft(),
-    showGroupInfo: false,
-    groupInfo: undefined as any,
-    /** The last invite link made in this page's life, with the group it admits to. */
-    lastInviteLink: undefined as { group: string; link: string } | undefined,
+    showCreateGroup: g.showCreateGroup,
+    createDraft: g.createDraft,
+    showGroupInfo: g.showGroupInfo,
+    groupInfo: g.groupInfo,
+    lastInviteLink: g.lastInviteLink,
     voiceRec: undefined as any,
     callUi: c.callUi,
     replyTo: undefined as { id: string; from: string; body_preview: string } | undefined,
@@ -119,13 +117,14 @@ export type State = ReturnType<typeof initialState>;
 
 export const state: State = initialState();
 
-// The record still names the fields that the wallet, settings and calls models own, so that
+// The record still names the fields that the wallet, settings, calls and groups models own, so that
 // screens without a model of their own yet read them as before; each reads and writes the
 // model's field, and a write tells the model's subscribers.
 const OWNED: ReadonlyArray<[Model<any>, ReadonlyArray<keyof State>]> = [
   [walletModel, ['status', 'balance', 'activity', 'homePane', 'tokens', 'stake', 'qrDataUrl', 'sendAsset']],
   [settingsModel, ['prefs', 'nllb', 'updateStatus', 'appInfo']],
   [callModel, ['callUi']],
+  [groupsModel, ['groups', 'showCreateGroup', 'createDraft', 'showGroupInfo', 'groupInfo', 'lastInviteLink']],
 ];
 const owned = new Set<string>();
 for (const [m, keys] of OWNED) {
