@@ -11,7 +11,7 @@ import { errRaw, errText, savePrefs, toast, unwrap } from '../ui.ts';
 import { html, live, nothing, repeat } from '../view.ts';
 import { redraw } from '../models/frame.ts';
 
-// the shell's redraw, through its hook: the render module draws this screen, so no import back
+// the shell's redraw, through the redraw signal: the render module draws this screen, so no import back
 const render = () => redraw();
 
 export type StoreTab = 'catalog' | 'mine' | 'publish' | 'mod';
