@@ -22,7 +22,9 @@ const NODE_BUILTINS = new Set(['fs', 'path', 'os', 'crypto', 'child_process', 'h
  */
 export const LAYERS = [
   { name: 'browser-safe bridge', files: BROWSER_SAFE_BRIDGE, may: [], nodeFree: true, packageFree: true },
-  { name: 'window', dir: 'app/renderer/', may: ['browser-safe bridge'], nodeFree: true },
+  // The window's models own its state and draw nothing: they import no other window file at run time.
+  { name: 'window models', dir: 'app/renderer/models/', may: [], types: ['window', 'browser-safe bridge'], nodeFree: true, packageFree: true },
+  { name: 'window', dir: 'app/renderer/', may: ['browser-safe bridge', 'window models'], nodeFree: true },
   { name: 'wallet core', dir: 'app/pkg/', may: ['browser-safe bridge'] },
   { name: 'config', files: ['app/config.ts'], may: [] },
   { name: 'program files', files: ['app/paths.ts', 'app/folders.ts'], may: [] },

@@ -1,11 +1,8 @@
 // Entry of the window script: wires the page's fixed elements, the keyboard and starts boot.
 import { boot } from './boot.ts';
-// The thread view sets its hooks (drawing and loading the open thread) when it loads.
-import './chats/thread.ts';
-import './callBar.ts';
-import { hooks } from './hooks.ts';
 import { installKeyboard } from './keyboard.ts';
 import { state } from './state.ts';
+import { closeLightbox } from './chats/lightbox.ts';
 
 function wireLightbox(): void {
   const box = document.getElementById('lightbox');
@@ -13,11 +10,7 @@ function wireLightbox(): void {
   box.addEventListener('click', (e) => {
     // a click on the dimmed backdrop closes; clicks on the media itself are the viewer's
     if (e.target !== box) return;
-    if (hooks.closeLightbox) hooks.closeLightbox();
-    else {
-      state.lightbox = { items: [], index: 0 };
-      box.hidden = true;
-    }
+    closeLightbox();
   });
 }
 

@@ -3,21 +3,16 @@ import { request, subscribe, type BridgeMethod, type Unsubscribe } from './bridg
 import { loadInbox, sameChatPeer, showMainAndFocusChat, syncMutesToPush } from './chats/chatList.ts';
 import { endsRing, readPush, ringFromPush, updateEffects } from './events.ts';
 import { sameText } from './chats/model.ts';
-import { hooks } from './hooks.ts';
 import { render } from './render.ts';
 import { ensureAvatars } from './screens/avatars.ts';
 import { refreshActivity, refreshBalance } from './screens/home.ts';
 import { startSessionTasks } from './session.ts';
 import { state } from './state.ts';
 import { applyAppInfo, errText, loadPrefs, myAddress, refreshStatus, showsShell, toast } from './ui.ts';
-
-/** Redraws the call bar element from `callUi`. */
-export function redrawCallBar(): void {
-  const bar = document.getElementById('call-bar');
-  if (!bar) return;
-  if (hooks.updateCallBar) hooks.updateCallBar(bar);
-  else bar.hidden = state.callUi.status === 'idle';
-}
+import { currentRing, dropRing, onIncomingRing, redrawCallBar } from './callBar.ts';
+import { loadThread } from './chats/thread.ts';
+import { accountMayHaveChanged } from './screens/wallet/refresh.ts';
+import { setAppInfo, setPack, settingsModel } from './models/settings.ts';
 
 const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
@@ -31,12 +26,6 @@ async function guarded(name: BridgeMethod, apply: (r: any) => void): Promise<voi
       /* a malformed answer keeps the old value */
     }
   }
-}
-
-/** State callback of the call controller: merges a report into `callUi` and redraws the bar. */
-export function onCallState(report: unknown): void {
-  if (isRecord(report)) Object.assign(state.callUi, report);
-  redrawCallBar();
 }
 
 export async function boot(): Promise<void> {
@@ -55,10 +44,10 @@ export async function boot(): Promise<void> {
       const me = myAddress();
       if (me) await ensureAvatars([me]).catch(() => {});
       syncMutesToPush();
-      await guarded('nllbStatus', (r) => { state.nllb.ready = !!r.ready; });
+      await guarded('nllbStatus', (r) => { setPack({ ready: !!r.ready }); });
       await guarded('pushDeliveryStatus', (r) => { if (isRecord(r)) state.pushDelivery = r; });
       await guarded('appInfo', applyAppInfo);
-      await guarded('updateStatus', (r) => { if (isRecord(r)) state.updateStatus = r; });
+      await guarded('updateStatus', (r) => { if (isRecord(r)) settingsModel.set({ updateStatus: r }); });
       startSessionTasks();
     } else {
       await guarded('appInfo', applyAppInfo);
@@ -89,19 +78,18 @@ export function onNotifyClick(payload: any): void {
 
 export async function onPushEvent(item: unknown): Promise<void> {
   const { data, peer, kind } = readPush(item);
-  hooks.accountMayHaveChanged?.();
+  accountMayHaveChanged();
   if (kind === 'call') {
-    const ring = ringFromPush(data, peer, hooks.currentRing?.());
-    if (ring) hooks.onIncomingRing?.(ring);
-  } else if (kind === 'call_end' && endsRing(data, hooks.currentRing?.())) {
-    hooks.dropRing?.();
-    redrawCallBar();
+    const ring = ringFromPush(data, peer, currentRing());
+    if (ring) onIncomingRing(ring);
+  } else if (kind === 'call_end' && endsRing(data, currentRing())) {
+    dropRing();
   }
   // The open chat the item names is refreshed at once, beside the chat list.
   const c = state.activeChat;
   const group = /^group:(.+)$/i.exec(peer)?.[1] ?? (typeof data.group_id === 'string' ? data.group_id : '');
   const named = !!c && (c.kind === 'group' ? !!group && sameText(c.id, group) : !group && !!peer && sameChatPeer(c.id, peer));
-  const thread = named ? hooks.loadThread({ silent: true }).catch(() => {}) : Promise.resolve();
+  const thread = named ? loadThread({ silent: true }).catch(() => {}) : Promise.resolve();
   // The host raises the push's notification only while the window does not have the focus; with
   // the focus, this reload decides as the inbox poll would. Without it, the reload would take
   // the new entry into the seen set and the poll would never notify it.
@@ -112,8 +100,8 @@ export async function onPushEvent(item: unknown): Promise<void> {
 
 export function onUpdateStatus(rec: unknown): void {
   if (!isRecord(rec) || !Object.keys(rec).length) return;
-  state.updateStatus = rec;
-  if (rec.version) state.appInfo = { ...state.appInfo, version: rec.version };
+  settingsModel.set({ updateStatus: rec });
+  if (rec.version) setAppInfo({ version: rec.version });
   const fx = updateEffects(rec, { shell: showsShell(), tab: state.tab });
   if (fx.toast) toast(fx.toast);
   if (fx.draw) render();

@@ -1,14 +1,30 @@
 // The call bar at the top edge of the page, the ring it shows and the page's one call controller.
 import { api, request } from './bridge.ts';
 import { createCallController, callIdOf, silentDevicesOf, type CallController, type CallDevice, type CallText } from './calls.ts';
-import { hooks, type Ring } from './hooks.ts';
-import { onCallState, redrawCallBar } from './boot.ts';
+import type { Ring } from './events.ts';
 import { icon } from './icons.ts';
 import { state } from './state.ts';
 import { SAFETY_NET_MS, pushConnected } from './tasks.ts';
 import { t } from './texts.ts';
 import { displayPeer, errText, isMuted, shortAddr, toast, unwrap } from './ui.ts';
 import { draw, html, nothing, ref } from './view.ts';
+import { callModel, reportCall, showRing } from './models/calls.ts';
+
+const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** Redraws the call bar element from `callUi`. */
+export function redrawCallBar(): void {
+  const bar = typeof document === 'undefined' ? null : document.getElementById('call-bar');
+  if (bar) updateCallBar(bar);
+}
+
+// The bar follows the call model: every burst of changes to the call shown redraws it once.
+callModel.subscribe(redrawCallBar);
+
+/** State callback of the call controller: merges a report into the call shown. */
+export function onCallState(report: unknown): void {
+  if (isRecord(report)) reportCall(report);
+}
 
 export const calls: CallController = createCallController({
   api: api as never,
@@ -23,7 +39,7 @@ export const calls: CallController = createCallController({
   // A ring the caller gave up on, or that timed out, leaves the bar even without a push.
   onCallsEnded: (ids) => {
     const shown = state.callUi.incoming as Record<string, any> | undefined;
-    if (shown && ids.includes(callIdOf(shown))) { dropRing(); redrawCallBar(); }
+    if (shown && ids.includes(callIdOf(shown))) dropRing();
   },
 });
 
@@ -42,11 +58,10 @@ export function onIncomingRing(ring: Ring | Record<string, any>): void {
     const merged: Record<string, any> = { ...shown };
     for (const [k, v] of Object.entries(ring)) if (v !== undefined && v !== null && v !== '') merged[k] = v;
     if (!str(ring.offer_sdp) && str(shown!.offer_sdp)) merged.offer_sdp = shown!.offer_sdp;
-    state.callUi.incoming = merged;
+    showRing(merged);
   } else {
-    state.callUi.incoming = { ...ring };
+    showRing({ ...ring });
   }
-  redrawCallBar();
   if (!same) {
     const video = str(ring.kind).toLowerCase() === 'video';
     void request('notify', {
@@ -59,8 +74,14 @@ export function onIncomingRing(ring: Ring | Record<string, any>): void {
   }
 }
 
-function dropRing(): void {
-  state.callUi.incoming = undefined;
+/** The ring shown right now, if any. */
+export function currentRing(): Ring | undefined {
+  return state.callUi.incoming as Ring | undefined;
+}
+
+/** Drops the ring shown. */
+export function dropRing(): void {
+  showRing(undefined);
 }
 
 async function accept(): Promise<void> {
@@ -79,7 +100,6 @@ async function accept(): Promise<void> {
 async function decline(): Promise<void> {
   const ring = state.callUi.incoming as Record<string, any> | undefined;
   dropRing();
-  redrawCallBar();
   if (ring) await calls.reject(callIdOf(ring));
 }
 
@@ -168,9 +188,7 @@ export function updateCallBar(bar: HTMLElement): void {
     ${notesView(deviceNotes(devList(ui.missing), devList(ui.peerMissing), ui.kind === 'video'))}`, bar);
 }
 
-hooks.updateCallBar = updateCallBar;
-hooks.onIncomingRing = onIncomingRing;
-hooks.currentRing = () => state.callUi.incoming as Ring | undefined;
-hooks.dropRing = dropRing;
-hooks.placeCall = placeCall;
-hooks.startCallPoll = (fn) => calls.startIncomingPoll(fn as never);
+/** Starts the controller's incoming-call poll, which shows each ring it finds. */
+export function startCallPoll(): void {
+  calls.startIncomingPoll(onIncomingRing as never);
+}

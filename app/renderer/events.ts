@@ -1,6 +1,8 @@
 // Reading the service event payloads: pure functions, used by boot's subscriptions.
-import type { Ring } from './hooks.ts';
 import { serviceText } from './texts.ts';
+
+/** A ring: an incoming call shown in the call bar until it is answered, declined or ended. */
+export interface Ring { id: string; call_id: string; from: string; caller: string; kind: string; state: string; offer_sdp: string }
 
 const textOf = (v: unknown) => (typeof v === 'string' ? v.trim() : v === undefined || v === null ? '' : String(v).trim());
 const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);

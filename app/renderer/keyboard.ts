@@ -1,18 +1,27 @@
 // One keyboard handler for the whole page.
-import { hooks } from './hooks.ts';
 import { showsShell } from './ui.ts';
 import { state } from './state.ts';
+import { cancelReplyOrEdit } from './chats/composer.ts';
+import { renderForwardPicker } from './chats/forward.ts';
+import { closeLightbox, lightboxStep } from './chats/lightbox.ts';
+import { openGlobalSearch, renderGlobalSearch } from './chats/search.ts';
 
 function lightboxOpen(): boolean {
   return Array.isArray(state.lightbox.items) && state.lightbox.items.length > 0;
 }
 
-function closeLightbox(): void {
-  if (hooks.closeLightbox) return hooks.closeLightbox();
-  state.lightbox = { items: [], index: 0 };
-  const box = typeof document !== 'undefined' ? document.getElementById('lightbox') : null;
-  if (box) box.hidden = true;
+/** What the keys act on: the page's lightbox, search overlay, forward picker and composer. */
+export interface KeyActions {
+  lightboxStep(delta: number): void;
+  closeLightbox(): void;
+  renderGlobalSearch(): void;
+  renderForwardPicker(): void;
+  /** Drops the reply or edit being written; whether there was one. */
+  cancelCompose(): boolean;
+  openGlobalSearch(): void;
 }
+
+const PAGE: KeyActions = { lightboxStep, closeLightbox, renderGlobalSearch, renderForwardPicker, cancelCompose: cancelReplyOrEdit, openGlobalSearch };
 
 export interface KeyLike {
   key: string;
@@ -22,30 +31,30 @@ export interface KeyLike {
 }
 
 /** Handles one key press; answers true when it acted on it. */
-export function onKey(e: KeyLike): boolean {
+export function onKey(e: KeyLike, act: KeyActions = PAGE): boolean {
   if (lightboxOpen() && (e.key === 'ArrowLeft' || e.key === 'ArrowRight')) {
     e.preventDefault();
-    hooks.lightboxStep?.(e.key === 'ArrowLeft' ? -1 : 1);
+    act.lightboxStep(e.key === 'ArrowLeft' ? -1 : 1);
     return true;
   }
   if (e.key === 'Escape') {
     if (state.gsearch.open) {
       state.gsearch = { ...state.gsearch, open: false };
-      hooks.renderGlobalSearch?.();
+      act.renderGlobalSearch();
       return true;
     }
     if (state.forwardPick) {
       state.forwardPick = undefined;
-      hooks.renderForwardPicker?.();
+      act.renderForwardPicker();
       return true;
     }
-    if (!lightboxOpen() && hooks.cancelCompose?.()) return true;
-    closeLightbox();
+    if (!lightboxOpen() && act.cancelCompose()) return true;
+    act.closeLightbox();
     return true;
   }
   if ((e.ctrlKey || e.metaKey) && (e.key === 'k' || e.key === 'K')) {
     e.preventDefault();
-    if (showsShell() && hooks.openGlobalSearch) hooks.openGlobalSearch();
+    if (showsShell()) act.openGlobalSearch();
     return true;
   }
   return false;

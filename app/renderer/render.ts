@@ -1,14 +1,11 @@
 // Drawing the window from `state`: the boot line, the account screen or the shell with its rail.
 import { request } from './bridge.ts';
 import { loadInbox, renderChats, setActiveChat } from './chats/chatList.ts';
-import './chats/search.ts';
-import './chats/forward.ts';
-import { hooks } from './hooks.ts';
 import { icon } from './icons.ts';
 import { LABEL_PX, fitRailLabels, labelSize } from './railFit.ts';
 import { renderAccount } from './screens/account.ts';
 import { openDapp, renderApps } from './screens/apps.ts';
-import { avatarView, ensureAvatars } from './screens/avatars.ts';
+import { ensureAvatars } from './screens/avatars.ts';
 import { renderExplore } from './screens/explore.ts';
 import { refreshActivity, refreshBalance, renderHome } from './screens/home.ts';
 import { checkLocked, loadStoreStatus, loadVaultSettings, renderSettings } from './screens/settings.ts';
@@ -17,6 +14,12 @@ import { startPoll, stopPoll } from './tasks.ts';
 import { t } from './texts.ts';
 import { applyAppInfo, errText, myAddress, showsShell, toast } from './ui.ts';
 import { createRef, draw, html, nothing, ref, type Ref } from './view.ts';
+import { renderForwardPicker } from './chats/forward.ts';
+import { renderGlobalSearch } from './chats/search.ts';
+import { loadThread } from './chats/thread.ts';
+import { onRedraw } from './models/frame.ts';
+import { setPack, settingsModel } from './models/settings.ts';
+import { hideSheet } from './models/groups.ts';
 
 const PANELS: Record<TabId, (el: HTMLElement) => void> = {
   home: renderHome,
@@ -112,13 +115,11 @@ function drawRoot(root: HTMLElement): void {
       draw(html`<div class="page"><p class="error">${errText(e)}</p></div>`, el);
     }
   }
-  hooks.renderGlobalSearch?.();
-  hooks.renderForwardPicker?.();
+  renderGlobalSearch();
+  renderForwardPicker();
 }
 
-hooks.redraw = render;
-hooks.avatarView = avatarView;
-hooks.ensureAvatars = ensureAvatars;
+onRedraw(render);
 
 /** A click on a rail button. */
 export async function switchTab(t: TabId): Promise<void> {
@@ -129,7 +130,7 @@ export async function switchTab(t: TabId): Promise<void> {
   }
   if (t === 'chat' && state.tab === 'chat' && state.activeChat) {
     setActiveChat(undefined);
-    state.showGroupInfo = false;
+    hideSheet();
     stopPoll();
     render();
     await loadInbox();
@@ -155,7 +156,7 @@ export async function switchTab(t: TabId): Promise<void> {
       render();
       if (state.activeChat) {
         try {
-          await hooks.loadThread({ silent: false });
+          await loadThread({ silent: false });
         } catch {
           /* the thread screen shows its own failure */
         }
@@ -167,13 +168,13 @@ export async function switchTab(t: TabId): Promise<void> {
         if (e.ok && e.result && typeof e.result === 'object') { applyAppInfo(e.result); render(); }
       });
       void request('updateStatus').then((e) => {
-        if (e.ok && e.result && typeof e.result === 'object') { state.updateStatus = e.result; render(); }
+        if (e.ok && e.result && typeof e.result === 'object') { settingsModel.set({ updateStatus: e.result }); render(); }
       });
       void checkLocked().then(render);
       void loadVaultSettings();
       void loadStoreStatus().then(render);
       void request('nllbStatus').then((e) => {
-        if (e.ok) { state.nllb.ready = !!e.result?.ready; render(); }
+        if (e.ok) { setPack({ ready: !!e.result?.ready }); render(); }
       });
       break;
     case 'browser':

@@ -1,18 +1,21 @@
 // Starting and ending the window's work for an unlocked wallet session.
 import { request } from './bridge.ts';
 import { forgetRemovals, setActiveChat, startInboxPoll, stopInboxPoll } from './chats/chatList.ts';
-import { hooks } from './hooks.ts';
 import { state } from './state.ts';
 import { startCoverPoll, startMlsPoll, stopCoverPoll, stopMlsPoll, stopPoll } from './tasks.ts';
 import { refreshStatus } from './ui.ts';
+import { startCallPoll } from './callBar.ts';
+import { startWalletWatch, stopWalletWatch } from './screens/wallet/refresh.ts';
+import { walletModel } from './models/wallet.ts';
+import { forgetGroups } from './models/groups.ts';
 
 /** Starts the periodic tasks of an unlocked session; each start replaces a running one. */
 export function startSessionTasks(): void {
   startMlsPoll();
   startCoverPoll();
   startInboxPoll();
-  hooks.startWalletWatch?.();
-  if (hooks.startCallPoll && hooks.onIncomingRing) hooks.startCallPoll(hooks.onIncomingRing);
+  startWalletWatch();
+  startCallPoll();
 }
 
 export function stopSessionTasks(): void {
@@ -20,7 +23,7 @@ export function stopSessionTasks(): void {
   stopMlsPoll();
   stopCoverPoll();
   stopInboxPoll();
-  hooks.stopWalletWatch?.();
+  stopWalletWatch();
 }
 
 /**
@@ -32,16 +35,13 @@ export function forgetWalletData(): void {
   setActiveChat(undefined);
   stopPoll();
   state.threadCache.clear();
-  state.showGroupInfo = false;
-  state.groupInfo = undefined;
-  state.lastInviteLink = undefined;
+  forgetGroups();
   forgetRemovals();
   state.replyTo = undefined;
   state.editingId = undefined;
   state.pendingAttaches = [];
   state.forwardPick = undefined;
   state.inbox = [];
-  state.groups = [];
 }
 
 /** Ends the wallet session and returns to the account screen (the caller draws). */
@@ -56,10 +56,10 @@ export async function lockSession(): Promise<void> {
   state.authMode = 'unlock';
   state.err = '';
   forgetWalletData();
-  state.homePane = undefined;
+  walletModel.set({ homePane: undefined });
   try {
     await refreshStatus();
   } catch {
-    state.status = { ...(state.status || {}), unlocked: false, session: null };
+    walletModel.update((f) => ({ status: { ...(f.status || {}), unlocked: false, session: null } }));
   }
 }

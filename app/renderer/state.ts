@@ -1,67 +1,26 @@
-// The window's one state record and its constant tables. Screens read and change `state`,
-// then call `render` to redraw from it.
+// The window's state record and its constant tables. The wallet, settings, calls and groups
+// fields are owned by their models (app/renderer/models/); the rest are still changed here
+// directly by the screens, which then call `render` to redraw from them.
 import type { IconName } from './icons.ts';
 import type { TextKey } from './texts.ts';
+import { callModel } from './models/calls.ts';
+import { groupsModel } from './models/groups.ts';
+import type { Model } from './models/model.ts';
+import { settingsModel } from './models/settings.ts';
+import { walletModel } from './models/wallet.ts';
 
 export type Screen = 'boot' | 'auth' | 'main';
 export type TabId = 'home' | 'chat' | 'discover' | 'browser' | 'settings';
 
-export interface WalletRow { id: string; name?: string; address?: string; active?: boolean }
-export interface WalletStatus {
-  hasVault?: boolean;
-  unlocked?: boolean;
-  session?: { address?: string; public_key_hex?: string; walletId?: string } | null;
-  wallets?: WalletRow[];
-  activeId?: string | null;
-  chain?: { height?: number; error?: string; [k: string]: unknown } | null;
-  [k: string]: unknown;
-}
-
-export interface Contact { address: string; name: string }
-/**
- * `relay`: whether message texts may go to the network's translation relay, where they leave the
- * device in the clear — "ask" until the person has answered once.
- */
-export type RelayConsent = 'ask' | 'yes' | 'no';
-export interface TranslatePrefs { auto: boolean; target: string; mode: 'fast' | 'nllb'; relay: RelayConsent }
-export interface Prefs {
-  theme: 'dark' | 'light';
-  lang: string;
-  mute: Record<string, number>;
-  cleared: Record<string, number>;
-  drafts: Record<string, string>;
-  installedApps: string[];
-  addressBook: Contact[];
-  translate: TranslatePrefs;
-}
-
-export function defaultPrefs(): Prefs {
-  return {
-    theme: 'dark',
-    lang: 'en',
-    mute: {},
-    cleared: {},
-    drafts: {},
-    installedApps: [],
-    addressBook: [],
-    translate: { auto: false, target: 'en', mode: 'fast', relay: 'ask' },
-  };
-}
+export type { WalletRow, WalletStatus } from './models/wallet.ts';
+export type { Contact, Prefs, RelayConsent, TranslatePrefs } from './models/settings.ts';
+export { defaultPrefs } from './models/settings.ts';
+export type { CallUi } from './models/calls.ts';
 
 export interface ActiveChat { kind: string; id: string; title: string; joined?: boolean; [k: string]: unknown }
 export interface MediaEntry { dataUrl: string; mime: string; kind: string; name: string }
 export interface PendingAttach { media_id: string; name: string; mime: string; kind: string; size?: number; /** A picture's thumbnail (data: or blob: address). */ preview?: string }
 export interface LightboxItem { src: string; kind?: string; [k: string]: unknown }
-export interface CallUi {
-  status: string;
-  callId?: string;
-  role?: string;
-  incoming?: any;
-  kind: string;
-  localStream?: unknown;
-  remoteStream?: unknown;
-  [k: string]: unknown;
-}
 export interface PublishForm {
   app_id: string; name: string; entry_url: string; category: string;
   description: string; icon_url: string; developer_name: string; version: string;
@@ -76,38 +35,39 @@ export function emptyPublish(): PublishForm {
 
 export type Timer = ReturnType<typeof setInterval>;
 
-export interface CreateDraft { name: string; kind: string; visibility: string; joinMode: string; e2ee: boolean; members: string; username: string }
-
-export function emptyCreateDraft(): CreateDraft {
-  return { name: '', kind: 'group', visibility: 'public', joinMode: 'open', e2ee: false, members: '', username: '' };
-}
+export type { CreateDraft } from './models/groups.ts';
+export { emptyCreateDraft } from './models/groups.ts';
 
 function initialState() {
+  // fields that models own come from them (the accessors below read and write through)
+  const w = walletModel.fields;
+  const s = settingsModel.fields;
+  const c = callModel.fields;
+  const g = groupsModel.fields;
   return {
     screen: 'boot' as Screen,
     tab: 'home' as TabId,
     authMode: 'unlock' as 'unlock' | 'create' | 'restore',
-    status: undefined as WalletStatus | undefined,
-    balance: undefined as any,
-    activity: [] as any[],
+    status: w.status,
+    balance: w.balance,
+    activity: w.activity,
     avatarCache: new Map<string, string>(),
     chatFilter: 'all',
     chatQuery: '',
     inbox: [] as any[],
-    groups: [] as any[],
+    groups: g.groups,
     activeChat: undefined as ActiveChat | undefined,
     thread: [] as any[],
     mediaCache: new Map<string, MediaEntry>(),
     lightbox: { items: [] as LightboxItem[], index: 0 },
     pendingAttaches: [] as PendingAttach[],
-    showCreateGroup: false,
-    createDraft: emptyCreateDraft(),
-    showGroupInfo: false,
-    groupInfo: undefined as any,
-    /** The last invite link made in this page's life, with the group it admits to. */
-    lastInviteLink: undefined as { group: string; link: string } | undefined,
+    showCreateGroup: g.showCreateGroup,
+    createDraft: g.createDraft,
+    showGroupInfo: g.showGroupInfo,
+    groupInfo: g.groupInfo,
+    lastInviteLink: g.lastInviteLink,
     voiceRec: undefined as any,
-    callUi: { status: 'idle', callId: undefined, role: undefined, incoming: undefined, kind: 'audio', localStream: undefined, remoteStream: undefined } as CallUi,
+    callUi: c.callUi,
     replyTo: undefined as { id: string; from: string; body_preview: string } | undefined,
     editingId: undefined as string | undefined,
     pollTimer: undefined as Timer | undefined,
@@ -118,23 +78,20 @@ function initialState() {
     lastDmSendAt: 0,
     err: '',
     recoveryOnce: '',
-    homePane: undefined as 'send' | 'recv' | 'stake' | undefined,
-    tokens: [] as { symbol: string; label: string; name: string; balance: string; decimals: number; kind: string }[],
-    stake: {
-      pools: [] as any[], positions: [] as any[], unbonding: [] as any[], activeSet: [] as any[],
-      validator: '', amount: '100', info: '', unbondingBlocks: 1209600, busy: false,
-    },
-    qrDataUrl: '',
+    homePane: w.homePane,
+    tokens: w.tokens,
+    stake: w.stake,
+    qrDataUrl: w.qrDataUrl,
     dappUrl: '',
     dappActive: false,
     stickToBottom: true,
-    prefs: defaultPrefs(),
+    prefs: s.prefs,
     payAsset: 'KVR',
-    sendAsset: 'KVR',
+    sendAsset: w.sendAsset,
     msgMode: 'p2p',
     ephemeral: 'off',
     translations: new Map<string, string>(),
-    nllb: { ready: false, progress: '' },
+    nllb: s.nllb,
     authWalletId: '',
     vault: { unlocked: false, notes: [] as any[], editing: undefined as any, meta: { count: 0 } as Record<string, unknown> },
     store: {
@@ -150,8 +107,8 @@ function initialState() {
     threadChatKey: undefined as string | undefined,
     _threadLoadGen: 0,
     mlsPending: 0,
-    updateStatus: { status: 'idle' } as Record<string, any>,
-    appInfo: { version: '—' } as Record<string, any>,
+    updateStatus: s.updateStatus,
+    appInfo: s.appInfo,
     pushDelivery: undefined as { running?: boolean; token?: string } | undefined,
   };
 }
@@ -160,9 +117,32 @@ export type State = ReturnType<typeof initialState>;
 
 export const state: State = initialState();
 
+// The record still names the fields that the wallet, settings, calls and groups models own, so that
+// screens without a model of their own yet read them as before; each reads and writes the
+// model's field, and a write tells the model's subscribers.
+const OWNED: ReadonlyArray<[Model<any>, ReadonlyArray<keyof State>]> = [
+  [walletModel, ['status', 'balance', 'activity', 'homePane', 'tokens', 'stake', 'qrDataUrl', 'sendAsset']],
+  [settingsModel, ['prefs', 'nllb', 'updateStatus', 'appInfo']],
+  [callModel, ['callUi']],
+  [groupsModel, ['groups', 'showCreateGroup', 'createDraft', 'showGroupInfo', 'groupInfo', 'lastInviteLink']],
+];
+const owned = new Set<string>();
+for (const [m, keys] of OWNED) {
+  for (const key of keys) {
+    owned.add(key);
+    Object.defineProperty(state, key, {
+      enumerable: true,
+      get: () => m.fields[key],
+      set: (v: unknown) => m.set({ [key]: v }),
+    });
+  }
+}
+
 /** Puts every field back to its initial value (tests; a fresh page has it already). */
 export function resetState(): void {
-  Object.assign(state, initialState());
+  for (const [m] of OWNED) m.reset();
+  const fresh = initialState() as Record<string, unknown>;
+  for (const key of Object.keys(fresh)) if (!owned.has(key)) (state as Record<string, unknown>)[key] = fresh[key];
 }
 
 export const TABS: ReadonlyArray<{ id: TabId; label: TextKey; icon: IconName }> = [

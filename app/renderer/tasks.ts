@@ -1,9 +1,9 @@
 // Periodic tasks of the window. Starting a task first stops the same task, so a second start
 // never leaves two timers behind; a tick that is still running is not started again.
 import { request } from './bridge.ts';
-import { hooks } from './hooks.ts';
 import { chatKey, state, type Timer } from './state.ts';
 import { isMuted } from './ui.ts';
+import { threadView } from './chats/ports.ts';
 
 type Handle = 'pollTimer' | 'mlsTimer' | 'coverTimer' | 'inboxPollTimer';
 const HANDLE_FIELD: Record<string, Handle> = {
@@ -121,7 +121,7 @@ export const THREAD_POLL_MS = 4000;
 export function startPoll(): void {
   stopTask('thread');
   if (!state.activeChat) return;
-  startTask('thread', THREAD_POLL_MS, () => hooks.loadThread({ silent: true }), { restWithPush: openChatRestsWithPush, restMs: THREAD_NET_MS });
+  startTask('thread', THREAD_POLL_MS, () => threadView.use.loadThread({ silent: true }), { restWithPush: openChatRestsWithPush, restMs: THREAD_NET_MS });
 }
 
 export function stopPoll(): void {

@@ -4,6 +4,8 @@ import type { EnvelopeFail } from '../bridge/envelope.ts';
 import { langColumn, serviceText, t, type TextKey } from './texts.ts';
 import { plainName } from './names.ts';
 import { ME_HOST, configureHosts, defaultPrefs, state, type Prefs, type WalletStatus } from './state.ts';
+import { setAppInfo, settingsModel } from './models/settings.ts';
+import { walletModel } from './models/wallet.ts';
 
 // ---------- envelopes ----------
 
@@ -197,17 +199,20 @@ export function normalizePrefs(stored: unknown): Prefs {
 
 export async function loadPrefs(): Promise<void> {
   const env = await request('prefsGet');
-  if (env.ok) state.prefs = normalizePrefs(env.result);
+  if (env.ok) settingsModel.set({ prefs: normalizePrefs(env.result) });
   applyTheme();
 }
 
 export async function savePrefs(patch: Partial<Prefs>): Promise<void> {
-  if (isMap(patch)) state.prefs = { ...state.prefs, ...patch };
+  if (isMap(patch)) settingsModel.update((f) => ({ prefs: { ...f.prefs, ...patch } }));
   applyTheme();
   // A failed store keeps the new values in the window, and says why (a full disk, say).
   const env = await request('prefsSet', state.prefs);
   if (!env.ok) toast(errText(env));
 }
+
+// The page's theme and language follow the preferences, however they change.
+settingsModel.subscribe(() => applyTheme());
 
 /** Applies the theme, and the interface language to the page (its fonts, hyphens and quotes follow it). */
 export function applyTheme(): void {
@@ -218,8 +223,9 @@ export function applyTheme(): void {
 
 export async function refreshStatus(): Promise<WalletStatus> {
   const st = unwrap<WalletStatus>(await request('status'));
-  state.status = st && typeof st === 'object' ? st : {};
-  return state.status;
+  const status: WalletStatus = st && typeof st === 'object' ? st : {};
+  walletModel.set({ status });
+  return status;
 }
 
 /** Origin of an address, '' when it is none. */
@@ -238,7 +244,7 @@ function originOf(v: unknown): string {
 export function applyAppInfo(r: unknown): void {
   if (!r || typeof r !== 'object' || Array.isArray(r)) return;
   const info = r as Record<string, unknown>;
-  state.appInfo = { ...state.appInfo, ...info };
+  setAppInfo(info);
   configureHosts({ meHost: info.meHost, webHost: info.webHost || originOf(info.feed) });
   // the window title (and the task bar) names a second profile, as its tray icon does
   const profile = typeof info.profile === 'string' ? plainName(info.profile).trim().slice(0, 40) : '';

@@ -2,7 +2,6 @@
 // paid unlock, view-once opening and bot buttons. A handler finds its message in the current
 // thread by id and does nothing when it is gone.
 import { request } from '../bridge.ts';
-import { hooks } from '../hooks.ts';
 import { state } from '../state.ts';
 import { t } from '../texts.ts';
 import { copyText, errText, myAddress, toast, unwrap } from '../ui.ts';
@@ -12,13 +11,15 @@ import { beginEdit, dropFailed, focusBox, retrySend } from './composer.ts';
 import { askConfirm } from '../dialogs.ts';
 import { translateMessage } from './translate.ts';
 import { bodyOf, canForward, isEphemeralTombstone, isSealedText, mediaIdOf, str, type Msg } from './model.ts';
+import { redraw } from '../models/frame.ts';
+import { threadView } from './ports.ts';
 
 const wired = new WeakSet<HTMLElement>();
 
 const findMsg = (id: string | undefined): Msg | undefined =>
   id ? state.thread.find((m) => m && str(m.id) === id) : undefined;
 
-const reload = () => hooks.loadThread({ silent: false }).catch(() => {});
+const reload = () => threadView.use.loadThread({ silent: false }).catch(() => {});
 
 /** Paints the open thread: handed in by the thread view, which owns the painting (so this module
  * does not import it back). */
@@ -82,7 +83,7 @@ async function act(el: HTMLElement): Promise<void> {
       if (!m) return;
       state.replyTo = { id: str(m.id), from: str(m.from) || str(m.sender) || '', body_preview: (shownText(m) || '…').slice(0, 120) };
       state.editingId = undefined;
-      hooks.redraw();
+      redraw();
       focusBox();
       return;
     }
@@ -91,9 +92,8 @@ async function act(el: HTMLElement): Promise<void> {
       if (!m) return;
       if (m.pay_locked || m.locked) { toast(t('A paid message cannot be forwarded before it is unlocked.')); return; }
       if (!canForward(m)) { toast(t('This message cannot be forwarded.')); return; }
-      if (!hooks.renderForwardPicker) return;
       state.forwardPick = m;
-      hooks.redraw();
+      redraw();
       return;
     }
     case 'react': {
@@ -131,7 +131,7 @@ async function act(el: HTMLElement): Promise<void> {
           c.pinned_ids = Array.isArray(g.pinned_ids) ? g.pinned_ids : [];
         }
         toast(un ? t('Unpinned') : t('Pinned'));
-        hooks.redraw();
+        redraw();
       } catch (e) {
         toast(errText(e));
       }
@@ -141,7 +141,7 @@ async function act(el: HTMLElement): Promise<void> {
       const m = findMsg(id);
       if (!m || !isOwn(m, myAddress())) return;
       beginEdit(m);
-      hooks.redraw();
+      redraw();
       focusBox();
       return;
     }

@@ -3,7 +3,6 @@
 // through `uploadB64`. At most 12 files are taken from one drop or paste; a failing file says why
 // in a toast and the next one is still tried.
 import { request } from '../bridge.ts';
-import { hooks } from '../hooks.ts';
 import { icon } from '../icons.ts';
 import { plainName } from '../names.ts';
 import { nameView } from '../nameView.ts';
@@ -12,6 +11,7 @@ import { t, tn } from '../texts.ts';
 import { errText, toast, unwrap } from '../ui.ts';
 import { html, nothing } from '../view.ts';
 import { str } from './model.ts';
+import { redraw } from '../models/frame.ts';
 
 export const MAX_DROP_FILES = 12;
 const CHUNK = 0x8000;
@@ -48,7 +48,7 @@ export async function pickAttachments(): Promise<void> {
     if (!list.length) return;
     state.pendingAttaches = [...state.pendingAttaches, ...list];
     toast(tn('Attached {n} files', list.length));
-    hooks.redraw();
+    redraw();
   } catch (e) {
     toast(errText(e));
   }
@@ -68,7 +68,7 @@ export async function attachFilesFromList(files: ArrayLike<File> | null | undefi
       toast(`${f.name || t('file')}: ${errText(e)}`);
     }
   }
-  hooks.redraw();
+  redraw();
 }
 
 /** Adds one uploaded item as it is (voice notes). */
@@ -80,7 +80,7 @@ export function removePendingAttach(i: number): void {
   const gone = state.pendingAttaches[i];
   if (gone?.preview?.startsWith('blob:')) URL.revokeObjectURL(gone.preview);
   state.pendingAttaches = state.pendingAttaches.filter((_, k) => k !== i);
-  hooks.redraw();
+  redraw();
 }
 
 /** One chip per waiting attachment, each with its own remove button. */

@@ -2,7 +2,6 @@
 // book is a template value (a text node or an attribute value); nothing from the network becomes
 // markup, a link target, a style or a class name.
 import { state } from '../state.ts';
-import { hooks } from '../hooks.ts';
 import { icon, type IconName } from '../icons.ts';
 import { nameView } from '../nameView.ts';
 import { serviceText, t, tn } from '../texts.ts';
@@ -72,7 +71,7 @@ function actionRow(m: Msg, own: boolean, withTranslate: boolean) {
   const group = state.activeChat?.kind === 'group';
   const pinned = group && pinnedIds().includes(id);
   return html`<div class="acts">
-    ${b('reply', 'reply', t('Reply'))}${hooks.renderForwardPicker && canForward(m) ? b('forward', 'forward', t('Forward')) : nothing}
+    ${b('reply', 'reply', t('Reply'))}${canForward(m) ? b('forward', 'forward', t('Forward')) : nothing}
     ${b('react', 'like', t('Like'), '👍')}${b('react', 'fire', t('Fire'), '🔥')}
     ${withTranslate ? b('translate', 'translate', t('Translate')) : nothing}
     ${b('copy', 'copy', t('Copy'))}

@@ -1,7 +1,6 @@
 // Chat list: the inbox and groups the window knows, the rows drawn from them, the ways a chat
 // is opened, the inbox reload with its OS notifications, and muting.
 import { request } from '../bridge.ts';
-import { hooks } from '../hooks.ts';
 import { CHAT_FILTERS, chatKey, muteUntilMs, MUTE_OPTS, state, type ActiveChat } from '../state.ts';
 import { inboxRestsWithPush, startPoll, startTask, stopTask } from '../tasks.ts';
 import { isNameLike, isWholeAddress } from '../address.ts';
@@ -9,12 +8,17 @@ import { icon } from '../icons.ts';
 import { plainName } from '../names.ts';
 import { nameView } from '../nameView.ts';
 import { t } from '../texts.ts';
-import { contactName, displayPeer, errRaw, initials, isMuted, myAddress, savePrefs, shortAddr, toast } from '../ui.ts';
+import { contactName, displayPeer, errRaw, isMuted, myAddress, savePrefs, shortAddr, toast } from '../ui.ts';
 import { createRef, draw, html, live, nothing, ref, repeat } from '../view.ts';
 import { revealed } from './bubble.ts';
 import { askMute } from './dialogs.ts';
 import { clockText, firstText, listOf, msgTs, safePreview, sameChatPeer, sameText, str } from './model.ts';
 import { ensureChatStyles } from './styles.ts';
+import { redraw } from '../models/frame.ts';
+import { threadView } from './ports.ts';
+import { avatarView, ensureAvatars } from '../screens/avatars.ts';
+import { accountMayHaveChanged } from '../screens/wallet/refresh.ts';
+import { globalSearch, groupScreens } from './ports.ts';
 
 export { sameChatPeer };
 
@@ -253,7 +257,7 @@ function takeEntries(entries: any[], notify: boolean): void {
       if (e && typeof e === 'object' && !state.inboxSeenIds.has(entryIdentity(e))) { fresh = true; notifyFor(e); }
     }
     // a new entry may come with a payment (a paid message, an unlock): the wallet looks too
-    if (fresh) hooks.accountMayHaveChanged?.();
+    if (fresh) accountMayHaveChanged();
   }
   state.inboxSeenIds = new Set(entries.map(entryIdentity));
   state.inbox = entries;
@@ -346,10 +350,6 @@ export async function refreshGroupMembership(groupId: string): Promise<any> {
   return g;
 }
 
-function redraw(): void {
-  hooks.redraw();
-}
-
 export async function openDm(peerRaw: string): Promise<void> {
   const peer = str(peerRaw).trim();
   if (!peer) return;
@@ -358,7 +358,7 @@ export async function openDm(peerRaw: string): Promise<void> {
   state.stickToBottom = true;
   redraw();
   try {
-    await hooks.loadThread({ silent: false });
+    await threadView.use.loadThread({ silent: false });
     startPoll();
   } catch {
     /* the thread screen reports its own failures */
@@ -383,7 +383,7 @@ export async function showMainAndFocusChat(peerRaw: string): Promise<void> {
   redraw();
   try {
     await refreshGroupMembership(id);
-    await hooks.loadThread({ silent: false });
+    await threadView.use.loadThread({ silent: false });
     startPoll();
   } catch {
     /* ignored: the chat stays open */
@@ -419,7 +419,7 @@ export async function openChatRow(kind: string, id: string, title: string, joine
     if (group) await refreshGroupMembership(id);
     else void request('markSeen', id);
     if (opts.focus) focusComposer();
-    await hooks.loadThread({ silent: false });
+    await threadView.use.loadThread({ silent: false });
   } catch {
     return; // the thread screen showed why; no poll for a chat that did not load
   } finally {
@@ -427,7 +427,7 @@ export async function openChatRow(kind: string, id: string, title: string, joine
     // chat join the thread when they come.
     if (!group) {
       void loadInbox().then(() => {
-        hooks.takeInboxIntoThread();
+        threadView.use.takeInboxIntoThread();
         if (state.tab === 'chat') redraw();
       }, () => {});
     }
@@ -475,9 +475,7 @@ export async function toggleMute(): Promise<void> {
 const avatarSubjectOf = (r: ChatRow) => (r.kind === 'group' ? `group:${r.id}` : r.id);
 
 function avatarOf(r: ChatRow, title: string) {
-  return hooks.avatarView
-    ? hooks.avatarView(avatarSubjectOf(r), title, r.kind === 'group' ? 'group' : 'sm')
-    : html`<span class="avatar sm ${r.kind === 'group' ? 'group' : ''}">${initials(title)}</span>`;
+  return avatarView(avatarSubjectOf(r), title, r.kind === 'group' ? 'group' : 'sm');
 }
 
 const openRow = (r: ChatRow) => () => void openChatRow(r.kind, r.id, r.title, !!r.joined, { focus: false });
@@ -549,22 +547,22 @@ export function renderChats(root: HTMLElement): void {
       <div class="chat-search">
         <input class="input" id="chat-q" placeholder=${t('Search or paste an address')} aria-label=${t('Search or paste an address')} .value=${live(state.chatQuery)}
           autocomplete="off" spellcheck="false" @input=${(e: Event) => { state.chatQuery = (e.target as HTMLInputElement).value; }} @keydown=${onSearchKey}>
-        ${hooks.openGlobalSearch ? html`<button class="icon-btn" data-action="gsearch" title=${t('Search everywhere (Ctrl+K)')} aria-label=${t('Search everywhere (Ctrl+K)')} @click=${() => hooks.openGlobalSearch?.()}>${icon('search')}</button>` : nothing}
+        <button class="icon-btn" data-action="gsearch" title=${t('Search everywhere (Ctrl+K)')} aria-label=${t('Search everywhere (Ctrl+K)')} @click=${() => globalSearch.use.openGlobalSearch()}>${icon('search')}</button>
         <button class="icon-btn" data-action="new-dm" title=${t('Open a chat with this address')} aria-label=${t('Open a chat with this address')} @click=${newDm}>${icon('plus')}</button>
-        <button class="icon-btn ${state.showCreateGroup ? 'on' : ''}" data-action="new-group" title=${t('Create group / channel')} aria-label=${t('Create group / channel')} aria-expanded=${state.showCreateGroup ? 'true' : 'false'} @click=${() => hooks.toggleCreateGroup?.()}>${icon('users')}</button>
+        <button class="icon-btn ${state.showCreateGroup ? 'on' : ''}" data-action="new-group" title=${t('Create group / channel')} aria-label=${t('Create group / channel')} aria-expanded=${state.showCreateGroup ? 'true' : 'false'} @click=${() => groupScreens.use.toggleCreateGroup()}>${icon('users')}</button>
       </div>
-      ${hooks.createGroupView ? hooks.createGroupView() : nothing}
+      ${groupScreens.use.createGroupView()}
       <div class="chips chat-filters" role="group" aria-label=${t('Filter')}>${CHAT_FILTERS.map((f) => html`<button class="chip ${state.chatFilter === f.id ? 'on' : ''}" data-action="chat-filter" data-filter=${f.id}
         aria-pressed=${state.chatFilter === f.id ? 'true' : 'false'} @click=${() => { state.chatFilter = f.id; redraw(); }}>${t(f.label)}</button>`)}</div>
       <div class="chat-rows" ${ref(rowsRef)} @scroll=${onRowsScroll}></div>
     </aside>
     <section class="thread" id="thread-pane" ${ref(paneRef)}></section>
-    ${open && hooks.chatSideView ? hooks.chatSideView() : nothing}
+    ${open ? groupScreens.use.chatSideView() : nothing}
   </div>`, root);
   listRows = rows;
   paintRows();
   const pane = paneRef.value!;
-  if (open) hooks.renderThreadPane(pane);
+  if (open) threadView.use.renderThreadPane(pane);
   else draw(emptyPane(), pane);
 }
 
@@ -614,13 +612,11 @@ function paintRows(): void {
     paintRows();
     return;
   }
-  if (hooks.ensureAvatars) {
-    const before = state.avatarCache.size;
-    void hooks.ensureAvatars(shown.map(avatarSubjectOf)).then(() => {
-      // repaint only when a picture arrived, so a subject without one cannot loop
-      if (state.avatarCache.size > before && state.tab === 'chat') paintRows();
-    }, () => {});
-  }
+  const before = state.avatarCache.size;
+  void ensureAvatars(shown.map(avatarSubjectOf)).then(() => {
+    // repaint only when a picture arrived, so a subject without one cannot loop
+    if (state.avatarCache.size > before && state.tab === 'chat') paintRows();
+  }, () => {});
 }
 
 // The spacers' heights live in a style sheet of their own, so no element carries a style.

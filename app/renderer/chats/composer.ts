@@ -3,7 +3,6 @@
 import { noteKeysChanged, paintKeyNotice } from './keyNotice.ts';
 import { request, type GroupSendPayload, type SendMsgPayload } from '../bridge.ts';
 import { sendDirect } from './inClear.ts';
-import { hooks } from '../hooks.ts';
 import { EPHEMERAL, MSG_MODES, chatKey, ephemeralFlags, state } from '../state.ts';
 import { icon } from '../icons.ts';
 import { readPrice } from '../screens/amounts.ts';
@@ -14,6 +13,8 @@ import { isCoverPlain, isSealedText, newLocalId, str, type Msg } from './model.t
 import { isGroupAdmin, loadInbox, toggleMute } from './chatList.ts';
 import { attachChipsView, pickAttachments } from './attachments.ts';
 import { isRecording, toggleVoice } from './recorder.ts';
+import { redraw } from '../models/frame.ts';
+import { threadView } from './ports.ts';
 
 export const DRAFT_SAVE_MS = 400;
 
@@ -107,13 +108,13 @@ function optionsView(locked: boolean) {
   const ephs = EPHEMERAL.filter((e) => direct || !e.viewOnce);
   return html`<div class="copts" id="c-opts-pop" role="group" aria-label=${t('Message options')} ?hidden=${!optsOpen || locked}>
     <label class="copt">${t('How the message travels')}
-      ${select('c-mode', t('How the message travels'), MSG_MODES.map((m) => ({ v: m.id, l: t(m.label), t: t(m.hint) })), state.msgMode, locked, (v) => { state.msgMode = v; hooks.redraw(); })}</label>
+      ${select('c-mode', t('How the message travels'), MSG_MODES.map((m) => ({ v: m.id, l: t(m.label), t: t(m.hint) })), state.msgMode, locked, (v) => { state.msgMode = v; redraw(); })}</label>
     <label class="copt">${t('Disappearing')}
-      ${select('c-eph', t('Disappearing'), ephs.map((e) => ({ v: e.id, l: t(e.label) })), state.ephemeral, locked, (v) => { state.ephemeral = v; hooks.redraw(); })}</label>
+      ${select('c-eph', t('Disappearing'), ephs.map((e) => ({ v: e.id, l: t(e.label) })), state.ephemeral, locked, (v) => { state.ephemeral = v; redraw(); })}</label>
     ${direct ? html`<label class="copt">${t('Price to unlock the message (optional)')}
-      <span class="copt-row">${select('c-asset', t('Price asset'), [{ v: 'KVR', l: t('Price in KVR') }, { v: 'WUSDC', l: t('Price in wUSDC') }], state.payAsset, locked, (v) => { state.payAsset = v; priceErr = ''; hooks.redraw(); })}
+      <span class="copt-row">${select('c-asset', t('Price asset'), [{ v: 'KVR', l: t('Price in KVR') }, { v: 'WUSDC', l: t('Price in wUSDC') }], state.payAsset, locked, (v) => { state.payAsset = v; priceErr = ''; redraw(); })}
       <input class="tool price" id="c-price" type="text" inputmode="decimal" placeholder=${t('Price')} title=${t('Price to unlock the message (optional)')} aria-label=${t('Price to unlock the message (optional)')}
-        aria-invalid=${priceErr ? 'true' : 'false'} .value=${live(priceText)} ?disabled=${locked} @input=${(e: Event) => { priceText = (e.target as HTMLInputElement).value; priceErr = ''; hooks.redraw(); }}></span></label>` : nothing}
+        aria-invalid=${priceErr ? 'true' : 'false'} .value=${live(priceText)} ?disabled=${locked} @input=${(e: Event) => { priceText = (e.target as HTMLInputElement).value; priceErr = ''; redraw(); }}></span></label>` : nothing}
   </div>`;
 }
 
@@ -175,18 +176,17 @@ export function cancelReplyOrEdit(): boolean {
     const key = openKey();
     state.editingId = undefined;
     liveText.set(key, '');
-    hooks.redraw();
+    redraw();
     return true;
   }
   if (state.replyTo) {
     state.replyTo = undefined;
-    hooks.redraw();
+    redraw();
     return true;
   }
   return false;
 }
 
-hooks.cancelCompose = cancelReplyOrEdit;
 
 const wiredComposers = new WeakSet<HTMLElement>();
 
@@ -213,7 +213,7 @@ export function wireComposer(pane: HTMLElement): void {
     const el = e.target as HTMLElement;
     if (e.key === 'Escape' && optsOpen) {
       optsOpen = false;
-      hooks.redraw();
+      redraw();
       document.getElementById('c-opts')?.focus();
       e.preventDefault();
       e.stopPropagation();
@@ -234,15 +234,15 @@ export function wireComposer(pane: HTMLElement): void {
     if (!el) return;
     const act = el.dataset.cact;
     if (act === 'send') void sendFromComposer();
-    else if (act === 'clear-reply') { state.replyTo = undefined; hooks.redraw(); }
+    else if (act === 'clear-reply') { state.replyTo = undefined; redraw(); }
     else if (act === 'clear-edit') {
       state.editingId = undefined;
       liveText.set(openKey(), '');
-      hooks.redraw();
-    } else if (act === 'clear-attach') { state.pendingAttaches = []; hooks.redraw(); }
+      redraw();
+    } else if (act === 'clear-attach') { state.pendingAttaches = []; redraw(); }
     else if (act === 'attach') void pickAttachments();
     else if (act === 'voice') void toggleVoice();
-    else if (act === 'options') { optsOpen = !optsOpen; hooks.redraw(); }
+    else if (act === 'options') { optsOpen = !optsOpen; redraw(); }
   });
 }
 
@@ -275,7 +275,7 @@ export async function sendFromComposer(): Promise<void> {
     if (!priceRead.ok) {
       // the typed message and price stay for mending; nothing is sent at a different price
       priceErr = priceRead.message;
-      hooks.redraw();
+      redraw();
       document.getElementById('c-price')?.focus();
       return;
     }
@@ -291,8 +291,8 @@ export async function sendFromComposer(): Promise<void> {
       state.editingId = undefined;
       clearBox();
       toast(t('Edited'));
-      await hooks.loadThread({ silent: false }).catch(() => {});
-      hooks.redraw();
+      await threadView.use.loadThread({ silent: false }).catch(() => {});
+      redraw();
       return;
     }
 
@@ -321,11 +321,11 @@ export async function sendFromComposer(): Promise<void> {
     state.thread.push(optimistic);
     state.stickToBottom = true;
     const list = document.getElementById('msgs');
-    if (list) hooks.paintThread(list, { forceBottom: true });
+    if (list) threadView.use.paintThread(list, { forceBottom: true });
     // The choices made for this message are spent with it: the next one starts as kept, unpriced.
     clearBox();
     resetOneShot();
-    hooks.redraw();
+    redraw();
     const fields = modeFields(mode, flags);
     const address = c.kind === 'group'
       ? { groupId: c.id, e2ee: !!c.e2ee, cryptoEpoch: Number(c.cryptoEpoch) || 0 }
@@ -367,7 +367,7 @@ export function unsendableText(text: string): string {
 export async function deliver(m: Msg, c: NonNullable<typeof state.activeChat>): Promise<void> {
   const job = m._send as { op: 'sendMsg' | 'groupSend'; payloads: Record<string, unknown>[]; group: boolean } | undefined;
   if (!job) return;
-  const repaint = () => { const el = document.getElementById('msgs'); if (el) hooks.paintThread(el); };
+  const repaint = () => { const el = document.getElementById('msgs'); if (el) threadView.use.paintThread(el); };
   m._status = 'sending';
   delete m._error;
   repaint();
@@ -390,14 +390,14 @@ export async function deliver(m: Msg, c: NonNullable<typeof state.activeChat>): 
     if (/not a member/i.test(errRaw(e)) && state.activeChat === c) c.joined = false;
     m._status = 'failed';
     m._error = msg;
-    hooks.redraw();
+    redraw();
     repaint();
     return;
   }
   if (!job.group) state.lastDmSendAt = Date.now();
   m._status = 'sent';
   await loadInbox().catch(() => {});
-  await hooks.loadThread({ silent: false }).catch(() => {});
+  await threadView.use.loadThread({ silent: false }).catch(() => {});
 }
 
 /** Retry of a failed bubble. */
@@ -415,7 +415,7 @@ export function dropFailed(id: string): void {
   const cached = state.threadCache.get(key);
   if (cached) state.threadCache.set(key, cached.filter((x) => !(x && str(x.id) === id)));
   const el = document.getElementById('msgs');
-  if (el) hooks.paintThread(el);
+  if (el) threadView.use.paintThread(el);
 }
 
 /** After a message leaves the composer: disappearing choice back to Keep, price emptied. */

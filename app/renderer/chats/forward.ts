@@ -1,7 +1,6 @@
 // The forward picker and the forward itself: a copy of one message's text and media goes to a
 // chat of the list, nothing else of it (no price, reply, album, lifetime).
 import { request } from '../bridge.ts';
-import { hooks } from '../hooks.ts';
 import { state } from '../state.ts';
 import { nameView } from '../nameView.ts';
 import { t } from '../texts.ts';
@@ -11,6 +10,8 @@ import { canForward, mediaIdOf, sameChatPeer, str, type Msg } from './model.ts';
 import { filteredChats, refreshGroupMembership, type ChatRow } from './chatList.ts';
 import { sendDirect } from './inClear.ts';
 import { ensureOverlayStyles, overlayHost, trapTab } from './overlay.ts';
+import { redraw } from '../models/frame.ts';
+import { loadThread } from './thread.ts';
 
 export const MAX_TARGETS = 40;
 export const PICK_PREVIEW = 80;
@@ -34,16 +35,16 @@ export function forwardPayload(m: Msg): { body: string; mediaId: string } {
 export async function forwardToTarget(target: ForwardTarget | undefined): Promise<void> {
   const m = state.forwardPick as Msg | undefined;
   state.forwardPick = undefined;
-  if (!m || !target || !target.id) { hooks.redraw(); return; }
+  if (!m || !target || !target.id) { redraw(); return; }
   if (!canForward(m)) {
     toast(t('This message cannot be forwarded.'));
-    hooks.redraw();
+    redraw();
     return;
   }
   const { body, mediaId } = forwardPayload(m);
   if (!body && !mediaId) {
     toast(t('Nothing to forward'));
-    hooks.redraw();
+    redraw();
     return;
   }
   const media = mediaId ? { mediaId } : {};
@@ -53,7 +54,7 @@ export async function forwardToTarget(target: ForwardTarget | undefined): Promis
     const g = await refreshGroupMembership(target.id);
     if (!g) {
       toast(t('The group could not be reached, so the message was not forwarded.'));
-      hooks.redraw();
+      redraw();
       return;
     }
     const epoch = Number(g.crypto_epoch);
@@ -65,11 +66,11 @@ export async function forwardToTarget(target: ForwardTarget | undefined): Promis
     toast(t('Forwarded'));
     const c = state.activeChat;
     const here = !!c && (c.kind === 'group') === (target.kind === 'group') && (target.kind === 'group' ? c.id === target.id : sameChatPeer(c.id, target.id));
-    if (here) await hooks.loadThread({ silent: false }).catch(() => {});
+    if (here) await loadThread({ silent: false }).catch(() => {});
   } else {
     toast(errText(env));
   }
-  hooks.redraw();
+  redraw();
 }
 
 /** What the picker shows of the message: never ciphertext. */
@@ -112,4 +113,3 @@ export function renderForwardPicker(): void {
   if (first) host.querySelector<HTMLElement>('.fwd-row, [data-fwd="cancel"]')?.focus();
 }
 
-hooks.renderForwardPicker = renderForwardPicker;

@@ -3,11 +3,10 @@
 // messenger service; the node decides whether the user may make it, and its answer is shown.
 import { request } from '../bridge.ts';
 import { askConfirm } from '../dialogs.ts';
-import { hooks } from '../hooks.ts';
 import { icon } from '../icons.ts';
 import { nameText, plainName } from '../names.ts';
 import { nameView } from '../nameView.ts';
-import { emptyCreateDraft, ME_HOST, state, type CreateDraft } from '../state.ts';
+import { ME_HOST, state, type CreateDraft } from '../state.ts';
 import { mlsTick, startPoll, stopPoll } from '../tasks.ts';
 import { t, tn } from '../texts.ts';
 import { contactName, errText, groupPublicLink, meShareUrl, myAddress, shortAddr, toast, unwrap } from '../ui.ts';
@@ -15,9 +14,14 @@ import { html, live, nothing, repeat } from '../view.ts';
 import { setAvatarFor } from '../screens/avatars.ts';
 import { isGroupAdmin, loadInbox, noteLeft, refreshGroupMembership, removedGroups, setActiveChat } from './chatList.ts';
 import { firstText, mediaIdOf, str } from './model.ts';
+import { redraw } from '../models/frame.ts';
+import {
+  createDone, hideSheet, openSheet, setGroupInfo, setInviteLink, sheetFormFor, showCreate, typeDraft, typeSheet, type SheetField,
+} from '../models/groups.ts';
+import { groupScreens, threadView } from './ports.ts';
+import { avatarView } from '../screens/avatars.ts';
 
-const redraw = () => hooks.redraw();
-const reload = () => hooks.loadThread({ silent: false }).catch(() => {});
+const reload = () => threadView.use.loadThread({ silent: false }).catch(() => {});
 
 /** Puts a text on the clipboard; answers whether it took it (the caller says so in its own words). */
 async function clip(text: string): Promise<boolean> {
@@ -41,23 +45,14 @@ const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) 
 
 // ---------- create form ----------
 
-/** The five (seven) controls of the form copied into the draft, so a redraw keeps what was typed. */
-function readForm(): CreateDraft {
-  const d = state.createDraft;
-  const v = (id: string, old: string) => byId<HTMLInputElement>(id)?.value ?? old;
-  d.name = v('cg-name', d.name);
-  d.kind = v('cg-kind', d.kind) === 'channel' ? 'channel' : 'group';
-  d.visibility = v('cg-vis', d.visibility) === 'private' ? 'private' : 'public';
-  const jm = v('cg-join', d.joinMode);
-  d.joinMode = jm === 'invite' || jm === 'approval' ? jm : 'open';
-  d.e2ee = byId<HTMLInputElement>('cg-e2ee')?.checked ?? d.e2ee;
-  d.username = v('cg-user', d.username);
-  d.members = v('cg-members', d.members);
-  return d;
+/** A control of the create form changed: its value goes into the draft, so a redraw keeps it. */
+function draftInput(e: Event): void {
+  const el = e.target as HTMLInputElement | null;
+  if (el?.id) typeDraft(el.id, el.type === 'checkbox' ? el.checked : el.value);
 }
 
 export function toggleCreateGroup(): void {
-  state.showCreateGroup = !state.showCreateGroup;
+  showCreate(!state.showCreateGroup);
   redraw();
   if (state.showCreateGroup) byId<HTMLInputElement>('cg-name')?.focus();
 }
@@ -71,7 +66,7 @@ export function createProblem(d: CreateDraft): { text: string; field: string } |
 }
 
 async function submitCreate(btn: HTMLButtonElement): Promise<void> {
-  const d = readForm();
+  const d = { ...state.createDraft };
   const bad = createProblem(d);
   if (bad) {
     toast(bad.text);
@@ -95,15 +90,14 @@ async function submitCreate(btn: HTMLButtonElement): Promise<void> {
     if (!id) throw new Error(t('create ok but no group id — try Groups filter'));
     const kind = d.kind;
     const name = firstText(g?.name) || d.name;
-    state.showCreateGroup = false;
-    state.createDraft = emptyCreateDraft();
+    createDone();
     const user = str(g?.username).trim();
     const created = t('Created «{name}»', { name: nameText(name) });
     toast(user ? `${created} · ${meShareUrl({ username: user, kind })}` : created);
     await loadInbox().catch(() => {});
     setActiveChat({ kind: 'group', id, title: d.name.trim() || name, joined: true });
     state.chatFilter = kind === 'channel' ? 'channels' : 'groups';
-    state.showGroupInfo = false;
+    hideSheet();
     state.stickToBottom = true;
     redraw();
     await refreshGroupMembership(id);
@@ -121,10 +115,9 @@ async function submitCreate(btn: HTMLButtonElement): Promise<void> {
 export function createGroupView() {
   if (!state.showCreateGroup) return nothing;
   const d = state.createDraft;
-  const keep = () => { readForm(); };
   const opt = (value: string, label: string, cur: string) => html`<option value=${value} ?selected=${cur === value}>${label}</option>`;
   return html`<form class="create-group" id="create-group" @submit=${(e: Event) => { e.preventDefault(); void submitCreate(byId<HTMLButtonElement>('cg-create')!); }}
-      @input=${keep} @change=${keep}>
+      @input=${draftInput} @change=${draftInput}>
     <div class="cg-title">${t('Create group / channel')}</div>
     <input class="input" id="cg-name" placeholder=${t('Name (min 2)')} aria-label=${t('Name (min 2)')} .value=${live(d.name)} maxlength="120">
     <label class="cg-field"><span>${t('Kind')}</span>
@@ -138,7 +131,7 @@ export function createGroupView() {
     <input class="input" id="cg-members" placeholder=${t('Members kvn1… (optional)')} aria-label=${t('Members kvn1… (optional)')} .value=${live(d.members)} autocomplete="off" spellcheck="false">
     <div class="cg-row">
       <button class="btn primary" id="cg-create" type="submit">${t('Create')}</button>
-      <button class="btn" type="button" id="cg-cancel" @click=${() => { readForm(); state.showCreateGroup = false; redraw(); }}>${t('Cancel')}</button>
+      <button class="btn" type="button" id="cg-cancel" @click=${() => { showCreate(false); redraw(); }}>${t('Cancel')}</button>
     </div>
   </form>`;
 }
@@ -210,7 +203,7 @@ export function pinnedBannerView() {
   const id = m ? str(m.id) : ids[0];
   const text = m ? (str(m.body) || str(m.text)).slice(0, 140) : t('Pinned message');
   const go = () => {
-    hooks.paintAroundMsg(id);
+    threadView.use.paintAroundMsg(id);
     const el = document.querySelector(`#msgs [data-msg="${CSS.escape(id)}"]`);
     if (el) el.scrollIntoView({ behavior: 'smooth', block: 'center' });
   };
@@ -255,8 +248,7 @@ export async function openGroupInfo(): Promise<void> {
   const g = await refreshGroupMembership(c.id);
   if (state.activeChat !== c) return;
   const prev = state.groupInfo && sameGroup(firstText(state.groupInfo.id, state.groupInfo.group_id), c.id) ? state.groupInfo : {};
-  state.groupInfo = g ? { ...prev, ...g } : { id: c.id, members: [] };
-  state.showGroupInfo = true;
+  openSheet(g ? { ...prev, ...g } : { id: c.id, members: [] });
   sheetFor(c.id);
   sheet.status = '';
   sheet.statusFor = '';
@@ -264,7 +256,7 @@ export async function openGroupInfo(): Promise<void> {
 }
 
 function closeSheet(): void {
-  state.showGroupInfo = false;
+  hideSheet();
   redraw();
 }
 
@@ -287,8 +279,7 @@ async function refreshStatus(gid: string, epoch: number): Promise<void> {
 /** After a membership change: a fresh record, or none (which closes the sheet). */
 async function refetch(gid: string): Promise<void> {
   const g = await refreshGroupMembership(gid);
-  state.groupInfo = g ? { ...g } : undefined;
-  if (!g) state.showGroupInfo = false;
+  setGroupInfo(g ? { ...g } : undefined);
 }
 
 async function act(fn: () => Promise<void>): Promise<void> {
@@ -311,8 +302,9 @@ function sheetActions(gi: any, gid: string, epoch: number) {
       toast((await clip(link)) ? t('Link copied') : t('Copy failed'));
     },
     invite: () => act(async () => {
-      const maxUses = Number(byId<HTMLInputElement>('gi-max')?.value || 0);
-      const hours = Number(byId<HTMLInputElement>('gi-hours')?.value || 0);
+      const form = sheetFormFor(gid);
+      const maxUses = Number(form.maxUses || 0);
+      const hours = Number(form.hours || 0);
       if (!Number.isSafeInteger(maxUses) || maxUses < 0) throw new Error(t('Max uses: a whole number, 0 for no limit'));
       if (!Number.isFinite(hours) || hours < 0) throw new Error(t('Expiry: hours from now, 0 for never'));
       const opts: Record<string, number> = {};
@@ -322,23 +314,23 @@ function sheetActions(gi: any, gid: string, epoch: number) {
       const code = str(ans?.code).trim();
       if (!code) throw new Error(t('no invite code'));
       const link = inviteLink(gid, code);
-      state.lastInviteLink = { group: gid, link };
+      setInviteLink({ group: gid, link });
       toast((await clip(link)) ? t('Invite link copied') : t('Invite link ready'));
       redraw();
     }),
     setUser: () => act(async () => {
-      const v = (byId<HTMLInputElement>('gi-user')?.value ?? '').trim().replace(/^@/, '');
+      const v = sheetFormFor(gid).username.trim().replace(/^@/, '');
       if (v.length < 5) { toast(t('@username: min 5 chars')); return; }
       unwrap(await request('groupUpdate', gid, { username: v }));
       toast(`${t('Public link')} · ${meShareUrl({ username: v, kind: gi.kind })}`);
       const g = await refreshGroupMembership(gid);
-      state.groupInfo = g ? { ...g } : { id: gid, members: [] };
+      setGroupInfo(g ? { ...g } : { id: gid, members: [] });
       await reload();
-      state.showGroupInfo = true;
+      openSheet(state.groupInfo);
       redraw();
     }),
     rename: () => act(async () => {
-      const v = (byId<HTMLInputElement>('gi-name')?.value ?? '').trim();
+      const v = (sheetFormFor(gid).name ?? firstText(gi.name, state.activeChat?.title)).trim();
       if (v.length < 2) { toast(t('Name: min 2 characters')); return; }
       unwrap(await request('groupUpdate', gid, { name: v }));
       toast(t('Renamed'));
@@ -347,7 +339,7 @@ function sheetActions(gi: any, gid: string, epoch: number) {
       redraw();
     }),
     joinMode: () => act(async () => {
-      const v = byId<HTMLSelectElement>('gi-join')?.value ?? '';
+      const v = sheetFormFor(gid).join ?? str(gi.join_mode);
       if (v !== 'open' && v !== 'invite' && v !== 'approval') return;
       unwrap(await request('groupUpdate', gid, { joinMode: v }));
       toast(t('Saved'));
@@ -355,7 +347,7 @@ function sheetActions(gi: any, gid: string, epoch: number) {
       redraw();
     }),
     importKey: () => act(async () => {
-      const v = (byId<HTMLInputElement>('gi-key')?.value ?? '').trim();
+      const v = sheet.keyField.trim();
       unwrap(await request('channelKeySet', gid, epoch, v));
       toast(t('E2EE key imported'));
       await refreshStatus(gid, epoch);
@@ -366,8 +358,7 @@ function sheetActions(gi: any, gid: string, epoch: number) {
       // the key goes only into this group's sheet, never into another one opened meanwhile
       if (sameGroup(sheet.group, gid)) {
         sheet.keyField = k;
-        const f = byId<HTMLInputElement>('gi-key');
-        if (f) f.value = k;
+        redraw();
       }
       toast(t('Epoch key created — Distribute to members'));
       await refreshStatus(gid, epoch);
@@ -409,7 +400,7 @@ function sheetActions(gi: any, gid: string, epoch: number) {
       if (gi.e2ee) void mlsTick().catch(() => {});
     }),
     add: (raw?: string) => act(async () => {
-      const v = (raw ?? byId<HTMLInputElement>('gi-add')?.value ?? '').trim();
+      const v = (raw ?? sheetFormFor(gid).add).trim();
       if (!v) return;
       unwrap(await request('groupAdd', gid, v));
       toast(t('Added'));
@@ -423,8 +414,8 @@ function sheetActions(gi: any, gid: string, epoch: number) {
       unwrap(await request('groupLeave', gid));
       noteLeft(gid);
       toast(t('Left group'));
-      state.showGroupInfo = false;
-      state.lastInviteLink = undefined;
+      hideSheet();
+      setInviteLink(undefined);
       setActiveChat(undefined);
       stopPoll();
       await loadInbox().catch(() => {});
@@ -458,6 +449,8 @@ export function groupInfoSheetView() {
   const admin = isGroupAdmin(gi);
   const a = sheetActions(gi, gid, epoch);
   sheetFor(gid);
+  const form = sheetFormFor(gid);
+  const typed = (field: SheetField) => (e: Event) => typeSheet(gid, field, (e.target as HTMLInputElement).value);
   const me = myAddress().toLowerCase();
   const invite = inviteLinkOf(gid);
   const members: string[] = Array.isArray(gi.members) ? gi.members.map(str) : [];
@@ -482,7 +475,7 @@ export function groupInfoSheetView() {
   return repeat([gid], (k) => k.toLowerCase(), () => html`<div class="group-sheet" id="group-info" role="dialog" aria-label=${t('Group info')}>
     <div class="gs-head">
       <button class="gs-avatar" data-act="gi-avatar" title=${admin ? t('Change avatar (1 KVR)') : t('Group avatar')} @click=${a.avatar}>
-        ${hooks.avatarView ? hooks.avatarView(`group:${gid}`, title, 'lg') : nothing}</button>
+        ${avatarView(`group:${gid}`, title, 'lg')}</button>
       <div class="gs-titles">
         <div class="gs-title">${nameView(title)}</div>
         <div class="gs-line">${line}</div>
@@ -501,19 +494,19 @@ export function groupInfoSheetView() {
         <button class="btn small" data-act="gi-copy" @click=${a.copy}>${t('Copy link')}</button>
       </div>
       ${admin ? html`<div class="gs-row">
-          <label class="gs-mini">${t('Max uses')} <input class="input" id="gi-max" type="number" min="0" step="1" value="0"></label>
-          <label class="gs-mini">${t('Expires in (hours)')} <input class="input" id="gi-hours" type="number" min="0" step="1" value="0"></label>
+          <label class="gs-mini">${t('Max uses')} <input class="input" id="gi-max" type="number" min="0" step="1" .value=${live(form.maxUses)} @input=${typed('maxUses')}></label>
+          <label class="gs-mini">${t('Expires in (hours)')} <input class="input" id="gi-hours" type="number" min="0" step="1" .value=${live(form.hours)} @input=${typed('hours')}></label>
           <button class="btn small" data-act="gi-invite" @click=${a.invite}>${t('Create invite link')}</button></div>` : nothing}
-      ${admin && !user ? html`<div class="gs-row"><input class="input" id="gi-user" placeholder=${`${t('@username (min 5) → ')}${ME_HOST.replace(/^https?:\/\//, '')}/@…`} autocomplete="off" spellcheck="false">
+      ${admin && !user ? html`<div class="gs-row"><input class="input" id="gi-user" placeholder=${`${t('@username (min 5) → ')}${ME_HOST.replace(/^https?:\/\//, '')}/@…`} .value=${live(form.username)} @input=${typed('username')} autocomplete="off" spellcheck="false">
         <button class="btn small" data-act="gi-setuser" @click=${a.setUser}>${t('Set @')}</button></div>` : nothing}
       <div class="gs-hint">${invite ? t('Invite link: whoever has it may join') : user ? t('Public handle link · anyone can open') : t('Set @username (like mobile) or create an invite code')}</div>
     </section>
 
     ${admin ? html`<section class="gs-box"><div class="gs-label" id="gi-name-label">${t('Name')}</div><div class="gs-row">
-      <input class="input" id="gi-name" aria-labelledby="gi-name-label" .value=${live(firstText(gi.name, c.title))} maxlength="120">
+      <input class="input" id="gi-name" aria-labelledby="gi-name-label" .value=${live(form.name ?? firstText(gi.name, c.title))} @input=${typed('name')} maxlength="120">
       <button class="btn small" data-act="gi-rename" @click=${a.rename}>${t('Rename')}</button></div>
       <div class="gs-label" id="gi-join-label">${t('Who may join')}</div><div class="gs-row">
-      <select class="input" id="gi-join" aria-labelledby="gi-join-label">${[['open', t('Anyone (open)')], ['invite', t('With an invite link')], ['approval', t('After an admin approves')]].map(([v, l]) => html`<option value=${v} ?selected=${joinMode === v}>${l}</option>`)}</select>
+      <select class="input" id="gi-join" aria-labelledby="gi-join-label" @change=${typed('join')}>${[['open', t('Anyone (open)')], ['invite', t('With an invite link')], ['approval', t('After an admin approves')]].map(([v, l]) => html`<option value=${v} ?selected=${(form.join ?? joinMode) === v}>${l}</option>`)}</select>
       <button class="btn small" data-act="gi-join-mode" @click=${a.joinMode}>${t('Save')}</button></div></section>` : nothing}
 
     ${gi.e2ee ? html`<section class="gs-box" id="gi-e2ee">
@@ -521,7 +514,7 @@ export function groupInfoSheetView() {
       <details class="gs-adv" id="gi-advanced">
         <summary>${t('Advanced')}</summary>
         <div class="gs-label">${`${t('Channel E2EE · epoch ')}${epoch} · ratchet KVR1AESR`}</div>
-        <div class="gs-row"><input class="input mono" id="gi-key" placeholder=${t('paste 64-hex key (import)')} aria-label=${t('paste 64-hex key (import)')} .value=${live(sheet.keyField)} autocomplete="off" spellcheck="false">
+        <div class="gs-row"><input class="input mono" id="gi-key" placeholder=${t('paste 64-hex key (import)')} aria-label=${t('paste 64-hex key (import)')} .value=${live(sheet.keyField)} @input=${(e: Event) => { sheet.keyField = (e.target as HTMLInputElement).value; }} autocomplete="off" spellcheck="false">
           <button class="btn small" data-act="gi-import" @click=${a.importKey}>${t('Import')}</button></div>
         <div class="gs-row">
           <button class="btn small" data-act="gi-create-key" title=${t('Create local epoch key')} @click=${a.createKey}>${t('Create')}</button>
@@ -542,7 +535,7 @@ export function groupInfoSheetView() {
       <div class="gs-members">${repeat(members, (m) => m, (m) => html`<div class="gs-member" data-member=${m}>
         <span class="mono" title=${m}>${contactName(m) ? `${contactName(m)} · ` : ''}${shortAddr(m)}</span>${roleOf(m) ? html`<span class="row-tag">${roleOf(m)}</span>` : nothing}
         ${m.toLowerCase() === me ? nothing : html`<button class="icon-btn" data-act="gi-kick" title=${t('Kick')} aria-label=${`${t('Kick')} ${shortAddr(m)}`} @click=${() => a.kick(m)}>${icon('close')}</button>`}</div>`)}</div>
-      <div class="gs-row"><input class="input" id="gi-add" placeholder=${t('Add kvn1… / name.kvr')} autocomplete="off" spellcheck="false"
+      <div class="gs-row"><input class="input" id="gi-add" placeholder=${t('Add kvn1… / name.kvr')} .value=${live(form.add)} @input=${typed('add')} autocomplete="off" spellcheck="false"
         @keydown=${(e: KeyboardEvent) => { if (e.key === 'Enter') void a.add(); }}>
         <button class="btn small" data-act="gi-add" @click=${() => a.add()}>${t('Add')}</button></div>
     </section>
@@ -595,6 +588,4 @@ export function chatSideView() {
 }
 
 
-hooks.createGroupView = createGroupView;
-hooks.toggleCreateGroup = toggleCreateGroup;
-hooks.chatSideView = chatSideView;
+groupScreens.provide({ createGroupView, toggleCreateGroup, chatSideView });

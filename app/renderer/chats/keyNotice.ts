@@ -1,10 +1,10 @@
 // The notice in a direct chat that the peer's device keys changed (a new device or a reinstall):
 // the service says so on the send that first went to the new keys. It stays over that chat's
 // messages while the window lives. Drawn by the thread pane's template, as text.
-import { hooks } from '../hooks.ts';
 import { chatKey, state } from '../state.ts';
 import { t } from '../texts.ts';
 import { html, nothing } from '../view.ts';
+import { redraw } from '../models/frame.ts';
 
 const changed = new Set<string>();
 
@@ -27,7 +27,7 @@ export function keyNoticeView() {
 
 /** Draws the open chat again so the notice shows (or goes). */
 export function paintKeyNotice(_pane?: HTMLElement | null): void {
-  hooks.redraw();
+  redraw();
 }
 
 /** Test seam. */

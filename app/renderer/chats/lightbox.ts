@@ -1,7 +1,6 @@
 // The lightbox: the full-window viewer for pictures and videos, stepping through an album. Its
 // frame is drawn once into the page's #lightbox element; the viewers get their sources as element
 // properties, and only picture or video data addresses are ever given to them.
-import { hooks } from '../hooks.ts';
 import { icon } from '../icons.ts';
 import { state, type LightboxItem } from '../state.ts';
 import { t } from '../texts.ts';
@@ -147,5 +146,3 @@ export function lightboxShown(): boolean {
   return state.lightbox.items.length > 0;
 }
 
-hooks.lightboxStep = lightboxStep;
-hooks.closeLightbox = closeLightbox;

@@ -2,12 +2,12 @@
 // platform has it), the same button stops it; the recording is uploaded with kind "voice" and
 // waits in the composer like any attachment. The microphone is released in every case.
 import { request } from '../bridge.ts';
-import { hooks } from '../hooks.ts';
 import { state } from '../state.ts';
 import { t } from '../texts.ts';
 import { errText, toast, unwrap } from '../ui.ts';
 import { addPendingAttach, bytesToB64 } from './attachments.ts';
 import { str } from './model.ts';
+import { redraw } from '../models/frame.ts';
 
 export const MIN_VOICE_BYTES = 200;
 const TIMESLICE_MS = 200;
@@ -43,7 +43,7 @@ async function start(): Promise<void> {
     recorder.ondataavailable = (e) => { if (e.data && e.data.size) r.chunks.push(e.data); };
     recorder.start(TIMESLICE_MS);
     state.voiceRec = r;
-    hooks.redraw();
+    redraw();
     toast(t('Recording… click ⏹ to attach'));
   } catch (e) {
     if (stream) for (const tr of stream.getTracks()) tr.stop();
@@ -63,7 +63,7 @@ async function stop(r: VoiceRec): Promise<void> {
     }
     release(r);
     state.voiceRec = undefined;
-    hooks.redraw();
+    redraw();
     const type = r.recorder.mimeType || 'audio/webm';
     const blob = new Blob(r.chunks, { type });
     if (blob.size < MIN_VOICE_BYTES) {
@@ -75,11 +75,11 @@ async function stop(r: VoiceRec): Promise<void> {
     if (!ans || typeof ans !== 'object' || !str(ans.media_id)) throw new Error(t('The upload answered no media id.'));
     addPendingAttach({ ...ans, media_id: str(ans.media_id), name: str(ans.name), mime: str(ans.mime), kind: str(ans.kind), size: Number(ans.size) || blob.size });
     toast(t('Voice {n}s attached', { n: Math.round((Date.now() - r.startedAt) / 1000) }));
-    hooks.redraw();
+    redraw();
   } catch (e) {
     release(r);
     state.voiceRec = undefined;
-    hooks.redraw();
+    redraw();
     toast(errText(e));
   }
 }

@@ -2,7 +2,6 @@
 // service's full-text search), and the jump to a chosen hit. The overlay is drawn from
 // `state.gsearch` at the end of every redraw, so it survives them.
 import { request } from '../bridge.ts';
-import { hooks } from '../hooks.ts';
 import { chatKey, state } from '../state.ts';
 import { nameView } from '../nameView.ts';
 import { t } from '../texts.ts';
@@ -13,6 +12,8 @@ import { bodyOf, isSealedText, listOf, sameChatPeer, str, type Msg } from './mod
 import { filteredChats, openChatRow, type ChatRow } from './chatList.ts';
 import { loadUntil } from './history.ts';
 import { ensureOverlayStyles, overlayHost, trapTab } from './overlay.ts';
+import { threadView } from './ports.ts';
+import { globalSearch } from './ports.ts';
 
 export const MAX_HITS = 40;
 export const PREVIEW_LEN = 100;
@@ -135,7 +136,7 @@ function closeSearch(): void {
 /** Scrolls a painted bubble to the middle of the list and marks it for a moment. */
 export function showMsg(id: string): boolean {
   // a message held above or below the painted rows is painted first
-  hooks.paintAroundMsg(id);
+  threadView.use.paintAroundMsg(id);
   const list = document.getElementById('msgs');
   const el = list ? [...list.querySelectorAll<HTMLElement>('.msg[data-msg]')].find((x) => x.dataset.msg === id) : undefined;
   if (!el) return false;
@@ -222,5 +223,4 @@ export function renderGlobalSearch(): void {
     </div></div>`, host);
 }
 
-hooks.openGlobalSearch = openGlobalSearch;
-hooks.renderGlobalSearch = renderGlobalSearch;
+globalSearch.provide({ openGlobalSearch });

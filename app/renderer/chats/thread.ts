@@ -5,14 +5,13 @@ import { syncMsgStop, wireMsgKeys } from './msgKeys.ts';
 import { keyNoticeView } from './keyNotice.ts';
 import { maybeAutoTranslate } from './translate.ts';
 import { request } from '../bridge.ts';
-import { hooks } from '../hooks.ts';
 import { chatKey, state } from '../state.ts';
 import { startPoll, stopPoll } from '../tasks.ts';
 import { icon, type IconName } from '../icons.ts';
 import { plainName } from '../names.ts';
 import { nameView } from '../nameView.ts';
 import { t } from '../texts.ts';
-import { askText, clearedAt, contactName, displayPeer, errText, initials, isMuted, myAddress, savePrefs, shortAddr, toast, unwrap } from '../ui.ts';
+import { askText, clearedAt, contactName, displayPeer, errText, isMuted, myAddress, savePrefs, shortAddr, toast, unwrap } from '../ui.ts';
 import { createRef, draw, html, nothing, ref, repeat } from '../view.ts';
 import { fieldAmount, localAmount, readAmount } from '../screens/amounts.ts';
 import { refreshActivity, refreshBalance } from '../screens/home.ts';
@@ -34,8 +33,11 @@ import { loadInbox, refreshGroupMembership, removedGroups, setActiveChat, toggle
 import { historyTopView, onMsgsScroll, useThreadView } from './history.ts';
 import { resetWindow, windowAround, windowAtEnd, windowRange, windowToEnd } from './rowWindow.ts';
 import { groupInfoSheetView, openGroupInfo, pinnedBannerView, removedNoticeView, toggleSide } from './groups.ts';
+import { redraw } from '../models/frame.ts';
+import { avatarView } from '../screens/avatars.ts';
+import { placeCall } from '../callBar.ts';
+import { threadView } from './ports.ts';
 
-const redraw = () => hooks.redraw();
 
 // ---------- decryption ----------
 
@@ -272,9 +274,6 @@ export function takeInboxIntoThread(): void {
   if (inboxRowsOf(c).some((e) => str(e.id) && !have.has(str(e.id)))) void loadThread({ silent: true }).catch(() => {});
 }
 
-hooks.loadThread = loadThread;
-hooks.takeInboxIntoThread = takeInboxIntoThread;
-hooks.paintAroundMsg = paintAroundMsg;
 
 // Arrived media repaint the list only while it is on screen, and start no new prefetch.
 setMediaPainter(() => {
@@ -439,11 +438,11 @@ function headerView() {
     html`<button class="icon-btn" data-act=${act} title=${tip} aria-label=${tip} @click=${() => void headerAction(act)}>${icon(name)}</button>`;
   return html`<header class="thread-head">
     ${b('back', 'back', t('All chats'))}
-    ${hooks.avatarView ? hooks.avatarView(group ? `group:${c.id}` : c.id, title, group ? 'group' : 'sm') : html`<span class="avatar sm">${initials(title)}</span>`}
+    ${avatarView(group ? `group:${c.id}` : c.id, title, group ? 'group' : 'sm')}
     <div class="thread-titles"><div class="thread-title" title=${title}>${nameView(title)}</div><div class="thread-sub">${sub} · <span class="mono" title=${c.id}>${shortAddr(c.id)}</span></div></div>
     <div class="thread-acts">
       ${group && !joined ? html`<button class="btn primary small" data-act="join" @click=${() => void headerAction('join')}>${t('Join')}</button>` : nothing}
-      ${group || !hooks.placeCall ? nothing : html`${b('call-audio', 'phone', t('Audio call'))}${b('call-video', 'video', t('Video call'))}`}
+      ${group ? nothing : html`${b('call-audio', 'phone', t('Audio call'))}${b('call-video', 'video', t('Video call'))}`}
       ${group ? nothing : b('pay', 'pay', t('Send KVR'))}
       ${muted ? b('mute', 'bell', t('Unmute')) : b('mute', 'bellOff', t('Mute'))}
       ${b('clear', 'clear', t('Clear history'))}
@@ -535,7 +534,7 @@ async function headerAction(act: string): Promise<void> {
     }
     case 'call-audio':
     case 'call-video':
-      if (c.kind !== 'group') await hooks.placeCall?.(c.id, act === 'call-video');
+      if (c.kind !== 'group') await placeCall(c.id, act === 'call-video');
       break;
     case 'mute':
       await toggleMute();
@@ -567,6 +566,5 @@ export async function loadAndPoll(): Promise<void> {
   startPoll();
   redraw();
 }
-hooks.renderThreadPane = renderThreadPane;
-hooks.paintThread = paintMsgs;
+threadView.provide({ renderThreadPane, paintThread: paintMsgs, loadThread, paintAroundMsg, takeInboxIntoThread });
 useThreadView({ paint: (el) => paintMsgs(el), decrypt: decryptThreadBodies });

@@ -1,6 +1,5 @@
 // Account screen: the way into a wallet session. Unlock a stored wallet, create a new one or
 // restore one from its recovery key; on success the shell opens.
-import { hooks } from '../hooks.ts';
 import { request } from '../bridge.ts';
 import { loadInbox, syncMutesToPush } from '../chats/chatList.ts';
 import { forgetWalletData, startSessionTasks } from '../session.ts';
@@ -12,6 +11,8 @@ import { ensureAvatars } from './avatars.ts';
 import { refreshActivity, refreshBalance } from './home.ts';
 import { presentRecoveryOnce, recoveryBlockView } from './wallet/recovery.ts';
 import { ensureWalletStyles } from './wallet/styles.ts';
+import { redraw } from '../models/frame.ts';
+import { forgetAccount } from '../models/wallet.ts';
 
 export type AuthMode = 'unlock' | 'create' | 'restore';
 
@@ -78,7 +79,7 @@ const onMode = (m: AuthMode) => () => {
   state.authMode = m;
   state.err = '';
   clearErrors();
-  hooks.redraw();
+  redraw();
 };
 
 function input(k: 'password' | 'password2' | 'recovery' | 'name') {
@@ -174,14 +175,14 @@ export async function submitAuth(): Promise<void> {
     if (Object.keys(fieldErr).length) {
       // the typed texts stay for mending; the first field in error takes the focus
       focusField = '';
-      hooks.redraw();
+      redraw();
       return;
     }
   }
   busy = true;
   resetDraft();
   focusField = '';
-  hooks.redraw();
+  redraw();
   try {
     if (mode === 'unlock') {
       unwrap(await request('unlock', password, state.authWalletId || undefined));
@@ -197,17 +198,15 @@ export async function submitAuth(): Promise<void> {
     state.screen = 'main';
     // Figures and messages of the wallet used before must not show under the new one.
     forgetWalletData();
-    state.balance = undefined;
-    state.tokens = [];
-    state.activity = [];
+    forgetAccount();
   } catch (e) {
     state.err = errText(e);
     busy = false;
-    hooks.redraw();
+    redraw();
     return;
   }
   busy = false;
-  hooks.redraw();
+  redraw();
   // The key is shown once, over the shell, and forgotten as soon as it is on screen.
   if (state.recoveryOnce && state.status?.unlocked) {
     presentRecoveryOnce(state.recoveryOnce);
@@ -226,5 +225,5 @@ export async function afterSessionOpened(): Promise<void> {
   // The wallet is locked at every start, so this is where the device registers for pushes.
   syncMutesToPush();
   startSessionTasks();
-  hooks.redraw();
+  redraw();
 }

@@ -1,5 +1,4 @@
 // Apps panel: the address bar of the embedded dApp view and the start page with its links.
-import { hooks } from '../hooks.ts';
 import { request, type DappMiniApp } from '../bridge.ts';
 import { DAPP_LINKS, MINIAPP_LINKS, WEB_HOST, state } from '../state.ts';
 import { icon, type IconName } from '../icons.ts';
@@ -7,6 +6,7 @@ import { t, type TextKey } from '../texts.ts';
 import { errText, toast, unwrap } from '../ui.ts';
 import { html, draw, live, nothing } from '../view.ts';
 import { autoLoadStore, storeView } from './store.ts';
+import { redraw } from '../models/frame.ts';
 
 /** Opens an address in the dApp view; `miniApp` names the store listing it is opened for. */
 export async function openDapp(address: string, miniApp?: DappMiniApp): Promise<void> {
@@ -15,7 +15,7 @@ export async function openDapp(address: string, miniApp?: DappMiniApp): Promise<
     state.dappUrl = typeof r?.url === 'string' && r.url ? r.url : address;
     state.dappActive = true;
     state.tab = 'browser';
-    hooks.redraw();
+    redraw();
     const st = await request('dappStatus');
     if (st.ok && typeof st.result?.url === 'string' && st.result.url) {
       state.dappUrl = st.result.url;
@@ -71,7 +71,7 @@ function onAction(action: string, arg = ''): void {
     case 'dapp-external': if (state.dappUrl) void request('openExternal', state.dappUrl); break;
     case 'dapp-close':
       // the page goes and so does the view's window; another tab only hides it
-      void request('dappClose').then(() => { state.dappActive = false; state.dappUrl = ''; hooks.redraw(); });
+      void request('dappClose').then(() => { state.dappActive = false; state.dappUrl = ''; redraw(); });
       break;
     case 'open-dapp':
       if (!WEB_HOST) { toast(t('The network web host is not known yet.')); break; }

@@ -1,12 +1,12 @@
 // Avatars of accounts, groups and channels: whose picture is meant, the cache for the whole run,
 // batch loading, drawing (picture or initials) and setting a new picture.
-import { hooks } from '../hooks.ts';
 import { request } from '../bridge.ts';
 import { state } from '../state.ts';
 import { errText, initials, myAddress, toast, unwrap } from '../ui.ts';
 import { t } from '../texts.ts';
 import { html, type TemplateResult } from '../view.ts';
 import { askConfirm } from '../dialogs.ts';
+import { redraw } from '../models/frame.ts';
 
 /** Most subjects asked in one batch (the service takes up to 24). */
 export const AVATAR_BATCH = 16;
@@ -149,7 +149,7 @@ export async function setAvatarFor(subject?: unknown): Promise<void> {
     unwrap(await request('avatarSet', { subject: s, mime: 'image/jpeg', data_b64: data }));
     state.avatarCache.set(s, `data:image/jpeg;base64,${data}`);
     toast(t('Picture updated (1 KVR fee paid)'));
-    hooks.redraw();
+    redraw();
   } catch (e) {
     toast(errText(e));
   }

@@ -2,7 +2,6 @@
 import { request } from '../bridge.ts';
 import { refreshGroupMembership, setActiveChat } from '../chats/chatList.ts';
 import { joinByInvite } from '../chats/groups.ts';
-import { hooks } from '../hooks.ts';
 import { icon } from '../icons.ts';
 import { plainName } from '../names.ts';
 import { nameView } from '../nameView.ts';
@@ -12,6 +11,8 @@ import { t, type TextKey } from '../texts.ts';
 import { errText, toast, unwrap } from '../ui.ts';
 import { draw, html, live, nothing, repeat } from '../view.ts';
 import { openMiniApp } from './apps.ts';
+import { redraw } from '../models/frame.ts';
+import { loadThread } from '../chats/thread.ts';
 
 function listOf(ans: any, ...names: string[]): any[] {
   if (Array.isArray(ans)) return ans;
@@ -38,7 +39,7 @@ function loadCatalog(): void {
     view.loadingApps = false;
     if (!env.ok) { view.appsError = errText(env); view.apps = []; }
     else view.apps = listOf(env.result, 'apps', 'items').map((a) => ({ id: String(a?.app_id ?? a?.id ?? ''), name: plainName(a?.name || a?.app_id || a?.id || ''), tag: 'mini app' }));
-    if (state.tab === 'discover') hooks.redraw();
+    if (state.tab === 'discover') redraw();
   });
 }
 
@@ -49,7 +50,7 @@ async function search(): Promise<void> {
       const kind = String(g?.kind || 'group').toLowerCase();
       return { id: String(g?.id ?? g?.group_id ?? ''), name: plainName(g?.name || g?.title || g?.id || g?.group_id || ''), tag: kind.includes('channel') ? 'Channel' : 'Group' };
     });
-    hooks.redraw();
+    redraw();
   } catch (e) {
     toast(errText(e));
   }
@@ -86,9 +87,9 @@ async function openGroupFromExplore(id: string, name: string): Promise<void> {
   state.chatFilter = 'groups';
   setActiveChat({ kind: 'group', id, title: name || id, joined: false });
   state.pendingAttaches = [];
-  hooks.redraw();
+  redraw();
   await refreshGroupMembership(id);
-  try { await hooks.loadThread({ silent: false }); } catch { /* shown by the thread screen */ }
+  try { await loadThread({ silent: false }); } catch { /* shown by the thread screen */ }
   startPoll();
-  hooks.redraw();
+  redraw();
 }

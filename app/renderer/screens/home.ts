@@ -1,12 +1,9 @@
 // Wallet home panel: identity, wallet chips, balances, send / receive / staking, activity.
-import { hooks } from '../hooks.ts';
 import { request } from '../bridge.ts';
 import { loadInbox, syncMutesToPush } from '../chats/chatList.ts';
-import { showsShell } from '../ui.ts';
 import { forgetWalletData, stopSessionTasks } from '../session.ts';
 import { state } from '../state.ts';
-import { errRaw, errText, askPassword, contactName, copyText, displayPeer, myAddress, refreshStatus, shortAddr, toast, unwrap } from '../ui.ts';
-import { isTaskRunning, startTask, stopTask } from '../tasks.ts';
+import { errRaw, errText, askPassword, contactName, copyText, myAddress, refreshStatus, shortAddr, toast, unwrap } from '../ui.ts';
 import { isNameLike, isWholeAddress } from '../address.ts';
 import { askReview } from '../dialogs.ts';
 import { t, tn } from '../texts.ts';
@@ -21,107 +18,19 @@ import {
   amountForPosition, checkStake, delegatedText, readStaking, undelegatedText, type StakeView,
 } from './wallet/staking.ts';
 import { ensureWalletStyles } from './wallet/styles.ts';
-import { defaultDecimals, fallbackRows, sendChoices, tokenRowsFrom, wusdcProbeRow } from './wallet/tokens.ts';
+import { homeShown, refreshActivity, refreshBalance } from './wallet/refresh.ts';
+import { defaultDecimals, sendChoices } from './wallet/tokens.ts';
 
 export {
   formatBal, tokenLabel, formatTokenHuman, isZeroHuman, unbondEta, formatActivity, formatActivityAmount,
 } from './format.ts';
 
-export const ACTIVITY_LIMIT = 80;
-
-const homeShown = () => showsShell() && state.tab === 'home';
-
-// ---------- balances ----------
-
-export async function refreshBalance(): Promise<void> {
-  const env = await request('balance');
-  state.balance = env.ok ? env.result : undefined;
-  await refreshTokens(true);
-  if (homeShown()) hooks.redraw();
-}
-
-export async function refreshTokens(silent = false): Promise<void> {
-  const env = await request('tokenBalances');
-  if (!env.ok) {
-    state.tokens = fallbackRows(state.balance);
-  } else {
-    const rows = tokenRowsFrom(env.result, state.balance);
-    if (!rows.some((r) => r.symbol === 'WUSDC')) {
-      const probe = await request('balance', 'WUSDC');
-      const row = probe.ok ? wusdcProbeRow(probe.result) : null;
-      if (row) rows.push(row);
-    }
-    state.tokens = rows;
-  }
-  if (!silent && homeShown()) hooks.redraw();
-}
-
-// ---------- activity ----------
-
-export async function refreshActivity(): Promise<void> {
-  const env = await request('activity', ACTIVITY_LIMIT);
-  const r = env.ok ? env.result : undefined;
-  state.activity = Array.isArray(r) ? r : r && typeof r === 'object' && Array.isArray(r.activity) ? r.activity : [];
-}
-
-// ---------- keeping the account current ----------
-
-// A light poll follows the account: often while Home is shown, now and then otherwise. A push
-// item or a new inbox entry asks for a look at once (`hooks.accountMayHaveChanged`).
-export const WALLET_POLL_MS = 4000;
-export const WALLET_IDLE_MS = 20000;
-
-let seenActivity: Set<string> | null = null;
-let seenFor = '';
-let lastLook = 0;
-
-const activityId = (r: any): string => (r && typeof r === 'object' ? String(r.id ?? r.tx_id ?? `${r.kind}:${r.height}:${r.amount}`) : '');
-
-function notifyIncoming(r: any): void {
-  const { amount } = formatActivity(r);
-  const from = String(r.counterparty ?? r.detail ?? '').trim();
-  const visible = typeof document !== 'undefined' && document.visibilityState === 'visible' && document.hasFocus();
-  const body = from ? t('{amount} from {who}', { amount, who: displayPeer(from) }) : amount;
-  // on a shown Home the row and the balance say it; elsewhere it is a notification like a message
-  if (homeShown() && visible) { toast(`${t('Payment received')}: ${body}`); return; }
-  void request('notify', { title: t('Payment received'), body, peer: from, kind: 'payment', force: true });
-}
-
-/** One look at the account: new activity refreshes balances, an incoming transfer is told. */
-export async function lookAtAccount(): Promise<void> {
-  lastLook = Date.now();
-  const me = myAddress();
-  if (!me) return;
-  const shown = homeShown();
-  if (shown) await refreshStatus().catch(() => {});
-  const env = await request('activity', ACTIVITY_LIMIT);
-  if (!env.ok || myAddress() !== me) { if (shown && homeShown()) hooks.redraw(); return; }
-  const r = env.result;
-  const rows: any[] = Array.isArray(r) ? r : r && typeof r === 'object' && Array.isArray(r.activity) ? r.activity : [];
-  const first = seenActivity === null || seenFor !== me;
-  const fresh = first ? [] : rows.filter((x) => !seenActivity!.has(activityId(x)));
-  seenActivity = new Set(rows.map(activityId));
-  seenFor = me;
-  state.activity = rows;
-  if (fresh.length) {
-    await refreshBalance();
-    for (const x of fresh) if (x && x.kind === 'TransferIn') notifyIncoming(x);
-  }
-  if (homeShown()) hooks.redraw();
-}
-
-function walletWatchTick(): Promise<void> | void {
-  if (homeShown() || Date.now() - lastLook >= WALLET_IDLE_MS) return lookAtAccount();
-}
-
-export function startWalletWatch(): void {
-  seenActivity = null;
-  startTask('wallet', WALLET_POLL_MS, walletWatchTick, { immediate: true });
-}
-
-hooks.startWalletWatch = startWalletWatch;
-hooks.stopWalletWatch = () => stopTask('wallet');
-hooks.accountMayHaveChanged = () => { if (isTaskRunning('wallet')) void lookAtAccount().catch(() => {}); };
+export {
+  ACTIVITY_LIMIT, WALLET_IDLE_MS, WALLET_POLL_MS, accountMayHaveChanged, homeShown, lookAtAccount, refreshActivity, refreshBalance,
+  refreshTokens, startWalletWatch, stopWalletWatch,
+} from './wallet/refresh.ts';
+import { redraw } from '../models/frame.ts';
+import { clearSend, setSendError, setSendErrors, setStake, typeSend, walletModel } from '../models/wallet.ts';
 
 // ---------- staking ----------
 
@@ -133,8 +42,8 @@ export async function refreshStaking(silent = false): Promise<void> {
     if (!silent) toast(errText(env));
     return;
   }
-  state.stake = readStaking(env.result, state.stake as StakeView);
-  if (!silent && stakeShown()) hooks.redraw();
+  walletModel.set({ stake: readStaking(env.result, state.stake as StakeView) });
+  if (!silent && stakeShown()) redraw();
 }
 
 async function stakeAction(kind: 'delegate' | 'undelegate'): Promise<void> {
@@ -142,7 +51,7 @@ async function stakeAction(kind: 'delegate' | 'undelegate'): Promise<void> {
   const check = checkStake(kind, state.stake.amount, state.stake as StakeView);
   stakeErr = '';
   if (!check.ok) {
-    if (check.field === 'amount') { stakeErr = check.message; hooks.redraw(); document.querySelector<HTMLElement>('[data-field="stake-amount"]')?.focus(); }
+    if (check.field === 'amount') { stakeErr = check.message; redraw(); document.querySelector<HTMLElement>('[data-field="stake-amount"]')?.focus(); }
     else toast(check.message);
     return;
   }
@@ -150,19 +59,19 @@ async function stakeAction(kind: 'delegate' | 'undelegate'): Promise<void> {
   const rows = stakeReviewRows(kind, check.amount, validator);
   if (!rows) {
     stakeErr = t('More than the account holds.');
-    hooks.redraw();
+    redraw();
     document.querySelector<HTMLElement>('[data-field="stake-amount"]')?.focus();
     return;
   }
   // funds move only after the same review as a transfer; one review at a time
-  state.stake.busy = true;
-  hooks.redraw();
+  setStake({ busy: true });
+  redraw();
   const yes = await askReview(rows,
     kind === 'delegate' ? t('Review the delegation') : t('Review the undelegation'),
     kind === 'delegate' ? t('Confirm and delegate') : t('Confirm and undelegate'));
   if (!yes || state.stake.validator !== validator) {
-    state.stake.busy = false;
-    hooks.redraw();
+    setStake({ busy: false });
+    redraw();
     return;
   }
   try {
@@ -174,8 +83,8 @@ async function stakeAction(kind: 'delegate' | 'undelegate'): Promise<void> {
   } catch (e) {
     toast(errText(e));
   } finally {
-    state.stake.busy = false;
-    hooks.redraw();
+    setStake({ busy: false });
+    redraw();
   }
 }
 
@@ -218,8 +127,6 @@ export function stakeReviewRows(kind: 'delegate' | 'undelegate', amount: number,
 // ---------- send ----------
 
 // Typed send fields outlive redraws by background work; a successful send empties them.
-const sendDraft = { to: '', amount: '' };
-const sendErrors: Partial<Record<'to' | 'amount', string>> = {};
 let stakeErr = '';
 let sending = false;
 
@@ -258,6 +165,9 @@ export function bookAddress(typed: string): string {
   return hit ? hit.address.trim() : '';
 }
 
+/** The send form as the person filled it in. */
+const sendForm = () => walletModel.fields.send;
+
 // The account the To field stands for, worked out before the review: a contact's address, or
 // what the node resolves a .kvr name to. An unregistered name is refused at the field.
 let resolvedTo: { for: string; address: string } | null = null;
@@ -272,36 +182,36 @@ async function resolveTo(to: string): Promise<string | null> {
     try {
       address = unwrap(await request('resolveName', dest)).address;
     } catch (e) {
-      if (sendDraft.to.trim() !== dest) return null;
-      if (/name not registered/.test(errRaw(e))) sendErrors.to = t('No account has the name {name}.', { name: dest });
-      else sendErrors.to = errText(e);
+      if (sendForm().to.trim() !== dest) return null;
+      setSendError('to', /name not registered/.test(errRaw(e)) ? t('No account has the name {name}.', { name: dest }) : errText(e));
       return null;
     }
   }
   if (!address) return dest; // a .bot name goes as typed
-  if (sendDraft.to.trim() === dest) resolvedTo = { for: dest, address };
+  if (sendForm().to.trim() === dest) resolvedTo = { for: dest, address };
   return address;
 }
 
 /** Leaving the To field works the name out, so the address shows under it before any review. */
 async function checkTo(): Promise<void> {
-  const dest = sendDraft.to.trim();
+  const dest = sendForm().to.trim();
   if (!dest || isWholeAddress(dest)) return;
   if (!bookAddress(dest) && !(/\.kvr$/i.test(dest) && isNameLike(dest))) return;
   await resolveTo(dest);
-  if (homeShown()) hooks.redraw();
+  if (homeShown()) redraw();
 }
 
 async function broadcast(): Promise<void> {
   if (sending) return; // one transfer per click, never two
-  const to = sendDraft.to.trim();
-  const amount = sendDraft.amount.trim();
+  // the values come from the form's model, which the fields write into as the person types
+  const to = sendForm().to.trim();
+  const amount = sendForm().amount.trim();
   const { symbol, decimals } = sendAsset();
-  for (const k of Object.keys(sendErrors)) delete sendErrors[k as 'to'];
-  Object.assign(sendErrors, sendProblems(to, amount, symbol, decimals));
-  if (Object.keys(sendErrors).length) {
-    hooks.redraw();
-    document.querySelector<HTMLElement>(`[data-field="send-${sendErrors.to ? 'to' : 'amount'}"]`)?.focus();
+  const problems = sendProblems(to, amount, symbol, decimals);
+  setSendErrors(problems);
+  if (Object.keys(problems).length) {
+    redraw();
+    document.querySelector<HTMLElement>(`[data-field="send-${problems.to ? 'to' : 'amount'}"]`)?.focus();
     return;
   }
   // the amount as read in the window's language goes on in plain decimal form, and is reviewed
@@ -313,11 +223,11 @@ async function broadcast(): Promise<void> {
   sending = true; // no second review while the name is being looked up
   const address = await resolveTo(to).finally(() => { sending = false; });
   if (!address) {
-    hooks.redraw();
+    redraw();
     document.querySelector<HTMLElement>('[data-field="send-to"]')?.focus();
     return;
   }
-  hooks.redraw(); // an earlier refusal at the field goes before the review opens
+  redraw(); // an earlier refusal at the field goes before the review opens
   const contact = contactName(address);
   // what was typed and, when the address book knows the account, the contact's name
   const named = address === to || (contact && contact.toLowerCase() === to.toLowerCase()) ? contact : contact ? `${to} (${contact})` : to;
@@ -330,13 +240,12 @@ async function broadcast(): Promise<void> {
   ]);
   if (!yes) return;
   sending = true;
-  hooks.redraw();
+  redraw();
   try {
     // the transfer goes to the address reviewed, not to the name looked up again
     unwrap(await request('send', address, plain, symbol, decimals));
-    sendDraft.to = '';
+    clearSend();
     resolvedTo = null;
-    sendDraft.amount = '';
     toast(t('Sent {amount} {asset}.', { amount: localAmount(plain), asset: tokenLabel(symbol) }));
     sending = false;
     await refreshBalance();
@@ -345,13 +254,13 @@ async function broadcast(): Promise<void> {
     // a refusal about the recipient or the amount shows at that field, the rest as a toast
     const at = sendErrorField(errRaw(e));
     if (at) {
-      sendErrors[at] = errText(e);
-      hooks.redraw();
+      setSendError(at, errText(e));
+      redraw();
       document.querySelector<HTMLElement>(`[data-field="send-${at}"]`)?.focus();
     } else toast(errText(e));
   } finally {
     sending = false;
-    hooks.redraw();
+    redraw();
   }
 }
 
@@ -367,10 +276,9 @@ export function sendErrorField(raw: string): 'to' | 'amount' | '' {
 let qrFor = '';
 
 export async function showReceive(): Promise<void> {
-  state.homePane = 'recv';
-  state.qrDataUrl = '';
+  walletModel.set({ homePane: 'recv', qrDataUrl: '' });
   qrFor = '';
-  hooks.redraw();
+  redraw();
   const addr = myAddress();
   if (!addr) return;
   try {
@@ -378,9 +286,9 @@ export async function showReceive(): Promise<void> {
     const url = typeof ans === 'string' ? ans : ans && typeof ans === 'object' ? String(ans.dataUrl ?? ans.data_url ?? '') : '';
     if (!/^data:image\/(png|jpeg|gif|webp|svg\+xml);base64,/i.test(url)) throw new Error('bad image');
     if (myAddress() !== addr) return; // a wallet switch made this image stale
-    state.qrDataUrl = url;
+    walletModel.set({ qrDataUrl: url });
     qrFor = addr;
-    if (homeShown() && state.homePane === 'recv') hooks.redraw();
+    if (homeShown() && state.homePane === 'recv') redraw();
   } catch (e) {
     toast(`${t('QR code')}: ${errText(e)}`);
   }
@@ -412,7 +320,7 @@ export async function switchTo(walletId: string): Promise<void> {
     if (state.homePane === 'stake') await refreshStaking(true);
     if (state.homePane === 'recv') void showReceive();
     toast(t('Switched wallet'));
-    hooks.redraw();
+    redraw();
   } catch (e) {
     const msg = errText(e);
     toast(msg);
@@ -426,65 +334,65 @@ export async function switchTo(walletId: string): Promise<void> {
       state.authWalletId = walletId;
       state.err = msg;
     }
-    hooks.redraw();
+    redraw();
   }
 }
 
 // ---------- drawing ----------
 
+// Home draws from the wallet model: a burst of changes to it redraws the shown panel once.
+walletModel.subscribe(() => { if (homeShown()) redraw(); });
+
 const handlers: HomeHandlers = {
   switchTo: (id) => void switchTo(id),
   pick(asset) {
-    state.sendAsset = asset || 'KVR';
-    state.homePane = 'send';
-    hooks.redraw();
+    walletModel.set({ sendAsset: asset || 'KVR', homePane: 'send' });
+    redraw();
   },
   validator(name) {
-    state.stake.validator = name;
-    hooks.redraw();
+    setStake({ validator: name });
+    redraw();
   },
   position(v) {
-    state.stake.validator = v;
     const pos = state.stake.positions.find((p: any) => p.validator === v);
-    state.stake.amount = amountForPosition(pos ? String(pos.stake_kvr) : '0');
-    hooks.redraw();
+    setStake({ validator: v, amount: amountForPosition(pos ? String(pos.stake_kvr) : '0') });
+    redraw();
   },
   input(field, value) {
-    if (field === 'send-to') { sendDraft.to = value; delete sendErrors.to; if (resolvedTo && resolvedTo.for !== value.trim()) { resolvedTo = null; hooks.redraw(); } }
-    else if (field === 'send-amount') { sendDraft.amount = value; delete sendErrors.amount; }
-    else { state.stake.amount = value; stakeErr = ''; }
+    if (field === 'send-to') { typeSend('to', value); if (resolvedTo && resolvedTo.for !== value.trim()) { resolvedTo = null; redraw(); } }
+    else if (field === 'send-amount') typeSend('amount', value);
+    else { stakeErr = ''; setStake({ amount: value }); }
   },
   asset(symbol) {
-    state.sendAsset = symbol;
-    hooks.redraw();
+    walletModel.set({ sendAsset: symbol });
+    redraw();
   },
   action(name) {
     switch (name) {
       case 'avatar': void setMyAvatar(); break;
-      case 'pane-send': state.homePane = 'send'; hooks.redraw(); break;
+      case 'pane-send': walletModel.set({ homePane: 'send' }); redraw(); break;
       case 'pane-recv': void showReceive(); break;
       case 'pane-stake':
-        state.homePane = 'stake';
-        hooks.redraw();
+        walletModel.set({ homePane: 'stake' });
+        redraw();
         void refreshStaking(false);
         break;
       case 'refresh':
         void refreshBalance();
-        void refreshActivity().then(() => hooks.redraw());
+        void refreshActivity().then(() => redraw());
         // the chain height in the header is part of what Refresh brings up to date
-        void refreshStatus().then(() => hooks.redraw(), () => {});
+        void refreshStatus().then(() => redraw(), () => {});
         break;
       case 'send-max':
-        sendDraft.amount = fieldAmount(availableOf(sendAsset().symbol));
-        delete sendErrors.amount;
-        hooks.redraw();
+        typeSend('amount', fieldAmount(availableOf(sendAsset().symbol)));
+        redraw();
         break;
       case 'broadcast': void broadcast(); break;
       case 'send-to-check': void checkTo(); break;
       case 'copy-address': void copyAddress(); break;
       case 'delegate': void stakeAction('delegate'); break;
       case 'undelegate': void stakeAction('undelegate'); break;
-      case 'stake-refresh': void refreshStaking(false).then(() => hooks.redraw()); break;
+      case 'stake-refresh': void refreshStaking(false).then(() => redraw()); break;
     }
   },
 };
@@ -511,8 +419,9 @@ export function renderHome(panel: HTMLElement): void {
   let pane: unknown = nothing;
   if (state.homePane === 'send') {
     const sym = sendAsset().symbol;
-    const resolved = resolvedTo && resolvedTo.for === sendDraft.to.trim() ? resolvedTo.address : '';
-    pane = sendPaneView({ to: sendDraft.to, amount: sendDraft.amount, busy: sending, errors: sendErrors, available: availableOf(sym), resolved }, handlers);
+    const form = sendForm();
+    const resolved = resolvedTo && resolvedTo.for === form.to.trim() ? resolvedTo.address : '';
+    pane = sendPaneView({ to: form.to, amount: form.amount, busy: sending, errors: form.errors, available: availableOf(sym), resolved }, handlers);
   } else if (state.homePane === 'recv') pane = receivePaneView(myAddress(), qrFor === myAddress() ? state.qrDataUrl : '', handlers);
   else if (state.homePane === 'stake') pane = stakePaneView(handlers, stakeErr);
   draw(html`<div class="page wallet-ui home" @keydown=${onKeys}>

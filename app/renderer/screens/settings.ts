@@ -1,6 +1,5 @@
 // Settings panel: wallets, secret notes, look and language, translation and the model pack,
 // push delivery, program information, the address book and Lock.
-import { hooks } from '../hooks.ts';
 import { icon } from '../icons.ts';
 import { nameText } from '../names.ts';
 import { nameView } from '../nameView.ts';
@@ -17,6 +16,8 @@ import { storeStatusView } from './settings/storeStatus.ts';
 import { ensureSettingsStyles } from './settings/styles.ts';
 import { translationView } from './settings/translation.ts';
 import { devicesView } from './settings/devices.ts';
+import { redraw } from '../models/frame.ts';
+import { settingsModel } from '../models/settings.ts';
 
 export { checkLocked, loadVaultSettings } from './settings/notes.ts';
 export { loadStoreStatus } from './settings/storeStatus.ts';
@@ -37,12 +38,12 @@ async function onCheckUpdate(): Promise<void> {
   toast(t('Checking…'));
   try {
     const rec = unwrap(await request('checkUpdate'));
-    if (rec && typeof rec === 'object') state.updateStatus = rec as Record<string, any>;
+    if (rec && typeof rec === 'object') settingsModel.set({ updateStatus: rec as Record<string, any> });
     toast(state.updateStatus?.message ? serviceText(String(state.updateStatus.message)) : t('Update check done'));
   } catch (e) {
     toast(errText(e));
   }
-  hooks.redraw();
+  redraw();
 }
 
 async function onInstallUpdate(): Promise<void> {
@@ -56,19 +57,19 @@ async function onInstallUpdate(): Promise<void> {
 
 const onLang = (e: Event) => {
   void savePrefs({ lang: (e.target as HTMLSelectElement).value });
-  hooks.redraw();
+  redraw();
 };
 const onTheme = (theme: 'dark' | 'light') => () => {
   void savePrefs({ theme });
-  hooks.redraw();
+  redraw();
 };
-const onLock = () => void lockSession().then(() => hooks.redraw());
+const onLock = () => void lockSession().then(() => redraw());
 
 const onAddWallet = (mode: 'create' | 'restore') => () => {
   state.screen = 'auth';
   state.authMode = mode;
   state.err = '';
-  hooks.redraw();
+  redraw();
 };
 
 const lower = (v: unknown) => (typeof v === 'string' ? v.trim().toLowerCase() : '');
@@ -89,12 +90,12 @@ function saveContact(): void {
   state.abForm = { address: '', name: '' };
   void savePrefs({ addressBook: withContact(book(), address, name) });
   toast(t('Contact saved'));
-  hooks.redraw();
+  redraw();
 }
 
 function removeContact(address: string): void {
   void savePrefs({ addressBook: book().filter((c) => lower(c?.address) !== lower(address)) });
-  hooks.redraw();
+  redraw();
 }
 
 function walletsView() {

@@ -5,14 +5,14 @@ import { request } from '../bridge.ts';
 import { askText } from '../dialogs.ts';
 import { icon } from '../icons.ts';
 import { plainName } from '../names.ts';
-import { hooks } from '../hooks.ts';
 import { WEB_HOST, emptyPublish, state, type PublishForm } from '../state.ts';
 import { t, tn, type TextKey } from '../texts.ts';
 import { errRaw, errText, savePrefs, toast, unwrap } from '../ui.ts';
 import { html, live, nothing, repeat } from '../view.ts';
+import { redraw } from '../models/frame.ts';
 
-// the shell's redraw, through its hook: the render module draws this screen, so no import back
-const render = () => hooks.redraw();
+// the shell's redraw, through the redraw signal: the render module draws this screen, so no import back
+const render = () => redraw();
 
 export type StoreTab = 'catalog' | 'mine' | 'publish' | 'mod';
 export const STORE_TABS: ReadonlyArray<{ id: StoreTab; label: TextKey }> = [

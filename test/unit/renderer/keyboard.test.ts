@@ -1,15 +1,22 @@
-import { afterEach, beforeEach, describe, test } from 'node:test';
+import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { hooks } from '../../../app/renderer/hooks.ts';
-import { onKey } from '../../../app/renderer/keyboard.ts';
+import { onKey, type KeyActions } from '../../../app/renderer/keyboard.ts';
 import { resetState, state } from '../../../app/renderer/state.ts';
 
-const saved = { ...hooks };
 let log: string[] = [];
+let composing = false;
+const act: KeyActions = {
+  lightboxStep: (d) => log.push(`step ${d}`),
+  closeLightbox: () => log.push('close lightbox'),
+  renderGlobalSearch: () => log.push('draw search'),
+  renderForwardPicker: () => log.push('draw picker'),
+  cancelCompose: () => { if (!composing) return false; composing = false; log.push('cancel reply'); return true; },
+  openGlobalSearch: () => log.push('open search'),
+};
 
 function press(key: string, mods: { ctrlKey?: boolean; metaKey?: boolean } = {}) {
   let prevented = false;
-  const handled = onKey({ key, ...mods, preventDefault: () => { prevented = true; } });
+  const handled = onKey({ key, ...mods, preventDefault: () => { prevented = true; } }, act);
   return { handled, prevented };
 }
 
@@ -21,13 +28,8 @@ function shellUnlocked() {
 beforeEach(() => {
   resetState();
   log = [];
-  hooks.lightboxStep = (d) => log.push(`step ${d}`);
-  hooks.closeLightbox = () => log.push('close lightbox');
-  hooks.renderGlobalSearch = () => log.push('draw search');
-  hooks.renderForwardPicker = () => log.push('draw picker');
-  hooks.openGlobalSearch = () => log.push('open search');
+  composing = false;
 });
-afterEach(() => Object.assign(hooks, saved));
 
 describe('keyboard', () => {
   test('arrows step an open lightbox and nothing else', () => {
@@ -56,11 +58,16 @@ describe('keyboard', () => {
     press('Escape');
     assert.deepEqual(log, ['draw search', 'draw picker', 'close lightbox']);
   });
-  test('Escape closes the lightbox without its module too', () => {
-    hooks.closeLightbox = null;
+  test('Escape drops a reply being written before it closes anything else, but not over the lightbox', () => {
+    composing = true;
+    press('Escape');
+    assert.deepEqual(log, ['cancel reply']);
+    press('Escape');
+    assert.deepEqual(log, ['cancel reply', 'close lightbox']);
+    composing = true;
     state.lightbox = { items: [{ src: 'a' }], index: 0 };
     press('Escape');
-    assert.deepEqual(state.lightbox, { items: [], index: 0 });
+    assert.deepEqual(log, ['cancel reply', 'close lightbox', 'close lightbox'], 'an open lightbox closes first');
   });
   const ks: [string, string, { ctrlKey?: boolean; metaKey?: boolean }, boolean, boolean][] = [
     ['Ctrl+K in the shell', 'k', { ctrlKey: true }, true, true],

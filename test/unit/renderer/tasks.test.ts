@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { setBridge } from '../../../app/renderer/bridge.ts';
-import { hooks } from '../../../app/renderer/hooks.ts';
+import { threadView, type ThreadView } from '../../../app/renderer/chats/ports.ts';
 import { resetState, state } from '../../../app/renderer/state.ts';
 import {
   coverPeer, isTaskRunning, mlsTick, runningTasks, startCoverPoll, startMlsPoll, startPoll, startTask, stopTask,
@@ -18,8 +18,15 @@ afterEach(() => {
   for (const t of runningTasks()) stopTask(t);
   mock.timers.reset();
   setBridge(undefined);
-  hooks.loadThread = async () => {};
+  stopThreadView();
 });
+
+/** A thread view that only loads, as the thread poll sees it. */
+let stopThreadView = () => {};
+function threadLoads(load: ThreadView['loadThread']): void {
+  stopThreadView();
+  stopThreadView = threadView.provide({ loadThread: load } as ThreadView);
+}
 
 describe('task scheduler', () => {
   test('a second start replaces the first timer', async () => {
@@ -88,7 +95,7 @@ describe('thread poll', () => {
   });
   test('reloads silently every 4000 ms', async () => {
     const seen: unknown[] = [];
-    hooks.loadThread = async (o) => { seen.push(o); };
+    threadLoads(async (o) => { seen.push(o); });
     state.activeChat = { kind: 'dm', id: 'kvn1abc', title: 'x' };
     startPoll();
     mock.timers.tick(3999); await flush();

@@ -5,11 +5,11 @@
 import { request, type MessageStoreStatusAnswer, type RemovedWalletAnswer } from '../../bridge.ts';
 import { syncMutesToPush } from '../../chats/chatList.ts';
 import { answerBox, button, keepFromPasswordManagers } from '../../dialogs.ts';
-import { hooks } from '../../hooks.ts';
 import { lockSession } from '../../session.ts';
 import { state, type WalletRow } from '../../state.ts';
 import { t } from '../../texts.ts';
 import { errRaw, errText, refreshStatus, toast, unwrap } from '../../ui.ts';
+import { redraw } from '../../models/frame.ts';
 
 /** The service's refusal of a password that does not open the vault. */
 const WRONG_PASSWORD = 'wrong password';
@@ -163,5 +163,5 @@ export async function removeWalletFromDevice(w: WalletRow): Promise<void> {
   toast(deleteFailed
     ? t('The wallet is removed, but its messages could not be deleted: {err}', { err: deleteFailed })
     : t('Wallet “{name}” is removed from this device.', { name: removed.name || t('Wallet') }));
-  hooks.redraw();
+  redraw();
 }

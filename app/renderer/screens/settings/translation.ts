@@ -9,6 +9,7 @@ import { UI_LANGS, state, type RelayConsent, type TranslatePrefs } from '../../s
 import { t, type TextKey } from '../../texts.ts';
 import { errText, savePrefs, toast, unwrap } from '../../ui.ts';
 import { html, nothing } from '../../view.ts';
+import { setPack } from '../../models/settings.ts';
 
 let redraw: () => void = () => {};
 let downloading = false;
@@ -51,19 +52,19 @@ async function onRelay(e: Event): Promise<void> {
 async function download(): Promise<void> {
   if (downloading) return;
   downloading = true;
-  state.nllb.progress = t('Downloading…');
+  setPack({ progress: t('Downloading…') });
   pct = 0;
   redraw();
   const off = subscribe('onNllbProgress', (r) => {
     const p = progressText(r);
-    state.nllb.progress = p.text;
+    setPack({ progress: p.text });
     pct = p.pct;
     redraw();
   });
   try {
     const st = unwrap<any>(await request('nllbDownload'));
-    state.nllb.ready = !!st?.ready;
-    state.nllb.progress = state.nllb.ready ? t('NLLB pack on disk · relay prefers it') : '';
+    const ready = !!st?.ready;
+    setPack({ ready, progress: ready ? t('NLLB pack on disk · relay prefers it') : '' });
     toast(t('NLLB pack ready'));
   } catch (e) {
     // the line keeps the last report
@@ -80,8 +81,7 @@ async function removePack(): Promise<void> {
   if (!(await askConfirm(t('Delete the NLLB pack from this computer?'), t('Delete')))) return;
   try {
     unwrap(await request('nllbDelete'));
-    state.nllb.ready = false;
-    state.nllb.progress = '';
+    setPack({ ready: false, progress: '' });
     toast(t('NLLB deleted'));
   } catch (e) {
     toast(errText(e));

@@ -1,14 +1,18 @@
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { setBridge, type Envelope } from '../../../../app/renderer/bridge.ts';
-import { hooks } from '../../../../app/renderer/hooks.ts';
+import { onRedraw } from '../../../../app/renderer/models/frame.ts';
 import { resetState, state } from '../../../../app/renderer/state.ts';
 import { isTaskRunning, stopPoll } from '../../../../app/renderer/tasks.ts';
 import { CHAT_ROWS_OVER as OVER, filteredChats, forgetRemovals, loadInbox, noteLeft, openChatRow, rowsInView } from '../../../../app/renderer/chats/chatList.ts';
 import { modeFields } from '../../../../app/renderer/chats/composer.ts';
-// The thread view sets the hooks through which opening a chat loads its thread.
+// The thread view provides the port through which opening a chat loads its thread.
 import '../../../../app/renderer/chats/thread.ts';
 import { fail, fakeBridge, ok } from '../_fake.ts';
+
+// The one drawer of these tests; each use replaces the one before.
+let stopDraw = () => {};
+const drawWith = (fn: () => void) => { stopDraw(); stopDraw = onRedraw(fn); };
 
 const ME = 'kvn1meaddress';
 const FULL = 'kvn1abcdefghijklmnopqrstuvwxyz0123';
@@ -16,7 +20,7 @@ const FULL = 'kvn1abcdefghijklmnopqrstuvwxyz0123';
 beforeEach(() => {
   resetState();
   state.status = { unlocked: true, session: { address: ME } };
-  hooks.redraw = () => {};
+  drawWith(() => {});
 });
 afterEach(() => { setBridge(undefined); stopPoll(); });
 

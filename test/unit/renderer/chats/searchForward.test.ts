@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { setBridge } from '../../../../app/renderer/bridge.ts';
-import { hooks } from '../../../../app/renderer/hooks.ts';
+import { onRedraw } from '../../../../app/renderer/models/frame.ts';
 import { chatKey, resetState, state } from '../../../../app/renderer/state.ts';
 import { setActiveChat } from '../../../../app/renderer/chats/chatList.ts';
 import { loadThread } from '../../../../app/renderer/chats/thread.ts';
@@ -10,6 +10,10 @@ import { canForward, keepOlder } from '../../../../app/renderer/chats/model.ts';
 import { localHits, withStoreHits, MAX_HITS } from '../../../../app/renderer/chats/search.ts';
 import { forwardPayload, forwardToTarget } from '../../../../app/renderer/chats/forward.ts';
 import { fail, fakeBridge, ok } from '../_fake.ts';
+
+// The one drawer of these tests; each use replaces the one before.
+let stopDraw = () => {};
+const drawWith = (fn: () => void) => { stopDraw(); stopDraw = onRedraw(fn); };
 
 const ME = 'kvn1meaddress';
 const PEER = 'kvn1peeraddressqqqqqqqqqqqqqqqqqq';
@@ -20,7 +24,7 @@ beforeEach(() => {
   resetState();
   state.status = { unlocked: true, session: { address: ME } };
   state.tab = 'chat';
-  hooks.redraw = () => {};
+  drawWith(() => {});
 });
 afterEach(() => setBridge(undefined));
 
@@ -169,20 +173,20 @@ describe('forwarding', () => {
       groupGet: () => (groupUp ? ok({ group: { id: 'g1', e2ee: true, crypto_epoch: 3 } }) : fail('unreachable')),
       thread: ok([]),
     });
-    let loads = 0;
-    hooks.loadThread = async () => { loads++; };
+    // the chats whose thread was asked for: a reload of the open chat asks the node
+    const reloaded = () => [...new Set(b.named('thread').map((c: any) => c.args[0]))];
     setActiveChat({ kind: 'dm', id: PEER, title: PEER, joined: true });
 
     state.forwardPick = { id: 'a', body: 'hello', pay_price_atto: '5', reply_to: { id: 'q' }, album_id: 'al', ttl_sec: 30 };
     await forwardToTarget({ kind: 'dm', id: OTHER });
     assert.deepEqual(b.named('sendMsg')[0].args, [{ to: OTHER, body: 'Forwarded:\nhello', clearOk: false }]);
-    assert.equal(loads, 0, 'another chat is not reloaded');
+    assert.deepEqual(reloaded(), [], 'another chat is not reloaded');
     assert.equal(state.forwardPick, undefined);
 
     state.forwardPick = { id: 'b', body: '', media: { id: 'pic1' } };
     await forwardToTarget({ kind: 'dm', id: PEER });
     assert.deepEqual(b.named('sendMsg')[1].args, [{ to: PEER, body: 'Forwarded', mediaId: 'pic1', clearOk: false }]);
-    assert.equal(loads, 1, 'the open chat is reloaded');
+    assert.deepEqual(reloaded(), [PEER], 'the open chat is reloaded');
 
     state.forwardPick = { id: 'c', body: 'to the group' };
     await forwardToTarget({ kind: 'group', id: 'g1' });

@@ -3,11 +3,15 @@
 import { afterEach, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { setBridge } from '../../../../app/renderer/bridge.ts';
-import { hooks } from '../../../../app/renderer/hooks.ts';
+import { onRedraw } from '../../../../app/renderer/models/frame.ts';
 import { resetState, state } from '../../../../app/renderer/state.ts';
 import { setActiveChat } from '../../../../app/renderer/chats/chatList.ts';
 import { loadThread } from '../../../../app/renderer/chats/thread.ts';
 import { fail, fakeBridge, ok } from '../_fake.ts';
+
+// The one drawer of these tests; each use replaces the one before.
+let stopDraw = () => {};
+const drawWith = (fn: () => void) => { stopDraw(); stopDraw = onRedraw(fn); };
 
 const ME = 'kvn1meaddress';
 const PEER = 'kvn1peeraddressqqqqqqqqqqqqqqqqqq';
@@ -17,7 +21,7 @@ beforeEach(() => {
   resetState();
   state.status = { unlocked: true, session: { address: ME } };
   state.tab = 'chat';
-  hooks.redraw = () => {};
+  drawWith(() => {});
 });
 afterEach(() => setBridge(undefined));
 
@@ -42,7 +46,7 @@ test('stored texts are shown as they come; only what is still sealed is opened',
 test('opening paints the held newest rows before the node is asked; the node\'s page then lays over them', async () => {
   const held = Array.from({ length: 30 }, (_, i) => ({ id: `h${i}`, from: PEER, to: ME, ts: T0 + i, body: `held ${i}`, _decrypted: true }));
   const paints: string[][] = [];
-  hooks.redraw = () => { paints.push(state.thread.map((m: any) => m.id)); };
+  drawWith(() => { paints.push(state.thread.map((m: any) => m.id)); });
   let nodeAsked = 0;
   const b = fakeBridge({
     storedThread: (_chat: string, limit: number) => ok(held.slice(-limit)),

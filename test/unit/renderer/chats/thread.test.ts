@@ -1,13 +1,17 @@
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { setBridge } from '../../../../app/renderer/bridge.ts';
-import { hooks } from '../../../../app/renderer/hooks.ts';
+import { onRedraw } from '../../../../app/renderer/models/frame.ts';
 import { resetState, state } from '../../../../app/renderer/state.ts';
 import { setActiveChat } from '../../../../app/renderer/chats/chatList.ts';
 import { decryptThreadBodies, loadThread, visibleMsgs } from '../../../../app/renderer/chats/thread.ts';
 import { burnEphemeralMsg } from '../../../../app/renderer/chats/actions.ts';
 import { revealed } from '../../../../app/renderer/chats/bubble.ts';
 import { fakeBridge, fail, ok } from '../_fake.ts';
+
+// The one drawer of these tests; each use replaces the one before.
+let stopDraw = () => {};
+const drawWith = (fn: () => void) => { stopDraw(); stopDraw = onRedraw(fn); };
 
 const ME = 'kvn1meaddress';
 const PEER = 'kvn1peeraddressqqqqqqqqqqqqqqqqqq';
@@ -20,7 +24,7 @@ beforeEach(() => {
   state.status = { unlocked: true, session: { address: ME } };
   state.tab = 'chat';
   draws = 0;
-  hooks.redraw = () => { draws++; };
+  drawWith(() => { draws++; });
 });
 afterEach(() => setBridge(undefined));
 
@@ -46,7 +50,7 @@ describe('loading a thread', () => {
   test('a long thread opens the newest 24 first, 8 at a time, then the rest', async () => {
     const d = decryptor();
     const seen: number[] = [];
-    hooks.redraw = () => { seen.push(state.thread.length); };
+    drawWith(() => { seen.push(state.thread.length); });
     fakeBridge({ thread: ok(sealedMsgs(40)), msgDecrypt: d.fn });
     setActiveChat({ kind: 'dm', id: PEER, title: 'p', joined: true });
     await loadThread({ silent: false });
