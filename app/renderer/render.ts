@@ -4,6 +4,8 @@ import { loadInbox, renderChats, setActiveChat } from './chats/chatList.ts';
 import './chats/search.ts';
 import './chats/forward.ts';
 import { hooks } from './hooks.ts';
+import { syncTray, unreadBadge, unreadTotal } from './chats/unread.ts';
+import { ensureUnreadStyles } from './chats/unreadStyles.ts';
 import { icon } from './icons.ts';
 import { LABEL_PX, fitRailLabels, labelSize } from './railFit.ts';
 import { renderAccount } from './screens/account.ts';
@@ -34,7 +36,7 @@ function railView() {
     const on = state.tab === tab.id;
     const px = labelSize(label);
     return html`<button class="rail-btn ${on ? 'active' : ''}" data-tab=${tab.id} title=${label} aria-current=${on ? 'page' : nothing}
-      @click=${() => void switchTab(tab.id)}>${icon(tab.icon, 'rail-icon')}<span class="rail-label" style=${px === LABEL_PX ? nothing : `font-size:${px}px`}>${label}</span></button>`;
+      @click=${() => void switchTab(tab.id)}>${icon(tab.icon, 'rail-icon')}<span class="rail-label" style=${px === LABEL_PX ? nothing : `font-size:${px}px`}>${label}</span>${tab.id === 'chat' ? unreadBadge(unreadTotal()) : nothing}</button>`;
   });
   return html`<div class="brand" title="Kovrane">KVR</div>${buttons}`;
 }
@@ -68,8 +70,11 @@ export function render(): void {
   const root = document.getElementById('app');
   if (!root) return;
   const restore = keepFocus();
+  ensureUnreadStyles();
   drawRoot(root);
   restore();
+  // the tray says what the Chats tab says
+  syncTray();
 }
 
 // Panels keep their own elements (and so their rows, focus and media) for the whole run; the

@@ -34,6 +34,7 @@ import { loadInbox, refreshGroupMembership, removedGroups, setActiveChat, toggle
 import { historyTopView, onMsgsScroll, useThreadView } from './history.ts';
 import { resetWindow, windowAround, windowAtEnd, windowRange, windowToEnd } from './rowWindow.ts';
 import { groupInfoSheetView, openGroupInfo, pinnedBannerView, removedNoticeView, toggleSide } from './groups.ts';
+import { afterPaint, afterScroll } from './jump.ts';
 
 const redraw = () => hooks.redraw();
 
@@ -303,6 +304,7 @@ export function bindMsgsScroll(el: HTMLElement): void {
     // the bottom of a window that does not reach the newest row is no bottom to stick to
     state.stickToBottom = msgsNearBottom(el) && windowAtEnd();
     onMsgsScroll(el);
+    afterScroll(el);
   }, { passive: true });
 }
 
@@ -384,6 +386,7 @@ export function paintMsgs(el: HTMLElement, opts: { forceBottom?: boolean; skipPr
   if (stick) {
     el.scrollTop = el.scrollHeight;
     state.stickToBottom = true;
+    afterPaint(visible, true);
     return;
   }
   const row = anchor ? el.querySelector<HTMLElement>(`:scope > .msg[data-msg="${CSS.escape(anchor.id)}"]`) : null;
@@ -392,6 +395,7 @@ export function paintMsgs(el: HTMLElement, opts: { forceBottom?: boolean; skipPr
   } else {
     el.scrollTop = top + (el.scrollHeight - height);
   }
+  afterPaint(visible, msgsNearBottom(el) && windowAtEnd());
 }
 
 /** Key of a thread row: the message's local id while it is being sent, else its id. */
@@ -457,7 +461,7 @@ const msgsRef = createRef<HTMLElement>();
 
 /** Draws the pane of the open chat into `pane` and paints its messages. */
 export function renderThreadPane(pane: HTMLElement): void {
-  draw(html`${headerView()}${pinnedBannerView()}${keyNoticeView()}${removedNoticeView()}<div class="msgs" id="msgs" role="log" aria-live="polite" ${ref(msgsRef)}></div>${composerView()}${groupInfoSheetView()}`, pane);
+  draw(html`${headerView()}${pinnedBannerView()}${keyNoticeView()}${removedNoticeView()}<div class="msgs" id="msgs" role="log" aria-live="polite" ${ref(msgsRef)}></div><div class="jump-holder" id="jump-holder"></div>${composerView()}${groupInfoSheetView()}`, pane);
   const list = msgsRef.value!;
   paintMsgs(list, { forceBottom: state.stickToBottom });
   wireComposer(pane);
