@@ -61,7 +61,7 @@ async function say(page: Page, text: string): Promise<void> {
   await page.locator('#msg-box').press('Enter');
 }
 
-const bubble = (page: Page, text: string) => page.locator('.msg', { has: page.locator('.text', { hasText: text }) });
+const bubble = (page: Page, text: string) => page.locator('.msg', { has: page.locator('.text', { hasText: new RegExp(`^\\s*${text}\\s*$`) }) });
 const dmRow = (page: Page, peer: string) => page.locator(`.chat-row[data-kind="dm"][data-id="${peer}"]`);
 const railBadge = (page: Page) => page.locator('.rail-btn[data-tab="chat"] .unread-badge');
 
@@ -212,10 +212,15 @@ describe('unread counts, delivery ticks, drafts and the way to the newest', () =
     for (let i = 1; i <= 30; i++) assert.equal((await bridgeCall(A.page, 'sendMsg', { to: b, body: `filler ${i}` })).ok, true);
     await openChatWith(B.page, a);
     await bubble(B.page, 'filler 30').waitFor({ timeout: 30_000 });
+    // the opening load paints the newest rows first and the rest after: the oldest is there once it is done
+    await bubble(B.page, 'one').waitFor({ state: 'attached', timeout: 30_000 });
     const jump = B.page.locator('.jump-newest');
     assert.equal(await jump.count(), 0, 'at the newest: no button');
-    await B.page.locator('#msgs').evaluate((el) => { el.scrollTop = 0; });
-    await jump.waitFor();
+    const scrollUp = () => eventually('scrolled up, the button', async () => {
+      await B.page.locator('#msgs').evaluate((el) => { el.scrollTop = 0; });
+      return (await jump.count()) > 0;
+    }, 20_000);
+    await scrollUp();
     assert.equal(await jump.locator('.jump-count').count(), 0, 'nothing new yet');
     assert.equal(await jump.getAttribute('aria-label'), 'Go to the newest message');
 
@@ -237,8 +242,7 @@ describe('unread counts, delivery ticks, drafts and the way to the newest', () =
     await eventually('read once at the newest', async () => (await dmRow(B.page, a).locator('.unread-badge').count()) === 0, 10_000);
 
     // End from the list does the same
-    await B.page.locator('#msgs').evaluate((el) => { el.scrollTop = 0; });
-    await jump.waitFor();
+    await scrollUp();
     await B.page.locator('#msgs .msg .bubble').first().focus();
     await B.page.keyboard.press('End');
     await eventually('End: at the newest', async () => B.page.locator('#msgs').evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight < 80));

@@ -15,7 +15,7 @@ import { revealed } from './bubble.ts';
 import { askMute } from './dialogs.ts';
 import { clockText, firstText, listOf, msgTs, safePreview, sameChatPeer, sameText, str } from './model.ts';
 import { ensureChatStyles } from './styles.ts';
-import { afterChatListLoad, chatUnread, noteRead, unreadBadge } from './unread.ts';
+import { afterChatListLoad, countOf, noteRead, unreadBadge } from './unread.ts';
 import { draftOf } from './drafts.ts';
 import { ensureUnreadStyles } from './unreadStyles.ts';
 
@@ -85,7 +85,7 @@ export function filteredChats(): ChatRow[] {
       preview: preview || t('Private chat'),
       bot: peer.toLowerCase().includes('.bot') || !!e.is_bot,
       ts: msgTs(e),
-      unread: chatUnread('dm', peer),
+      unread: countOf(e.unread),
     });
   }
   const groups: ChatRow[] = [];
@@ -100,7 +100,7 @@ export function filteredChats(): ChatRow[] {
       preview: kind.toLowerCase().includes('channel') ? t('Channel') : t('Group'),
       channel: kind.toLowerCase().includes('channel'),
       joined: amMemberOf(g),
-      unread: chatUnread('group', id),
+      unread: countOf(g.unread),
     });
   }
   for (const r of removedGroups.values()) {

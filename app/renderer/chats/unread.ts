@@ -14,7 +14,8 @@ import { firstText, msgTs, sameChatPeer, sameText, str } from './model.ts';
 /** Counts above this show as "99+". */
 export const BADGE_MAX = 99;
 
-const countOf = (v: unknown): number => {
+/** A count as an answer gives it: a whole number above 0, else 0. */
+export const countOf = (v: unknown): number => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,9}$/.test(v.trim()) ? Number(v) : 0;
   return Number.isSafeInteger(n) && n > 0 ? n : 0;
 };
@@ -57,9 +58,13 @@ export function unreadTotal(now = Date.now()): number {
 export function seenUpTo(): number {
   const c = state.activeChat;
   if (!c || c.kind !== 'dm') return 0;
-  const v = Number(dmEntry(str(c.id))?.seen_upto);
+  // asked once per own bubble of a paint: the row is looked up once per list and chat
+  const e = seenMemo && seenMemo.inbox === state.inbox && seenMemo.id === str(c.id) ? seenMemo.entry : dmEntry(str(c.id));
+  seenMemo = { inbox: state.inbox, id: str(c.id), entry: e };
+  const v = Number(e?.seen_upto);
   return Number.isFinite(v) && v > 0 ? v : 0;
 }
+let seenMemo: { inbox: unknown; id: string; entry: any } | undefined;
 
 export const badgeText = (n: number): string => (n > BADGE_MAX ? `${BADGE_MAX}+` : String(n));
 
@@ -93,11 +98,14 @@ function zero(kind: string, id: string): void {
   }
 }
 
-/** The newest post of the open group's thread the reader has on screen, to mark read up to. */
+/** The newest message of others in the open thread the reader has on screen, to mark read up to. */
 function newestPostId(): string {
+  const me = (state.status?.session?.address ?? '').trim().toLowerCase();
   for (let i = state.thread.length - 1; i >= 0; i--) {
     const m = state.thread[i];
-    if (m && str(m.id) && !m._local && m._status !== 'sending' && m._status !== 'failed' && msgTs(m)) return str(m.id);
+    if (!m || !str(m.id) || m._local || m._status === 'sending' || m._status === 'failed' || !msgTs(m)) continue;
+    if (me && str(m.from).trim().toLowerCase() === me) continue;
+    return str(m.id);
   }
   return '';
 }
@@ -109,19 +117,29 @@ export function noteRead(kind: string, id: string): void {
   countsChanged();
 }
 
-/** Marks the open chat read when the reader sees its newest message and it has unread ones. */
+// the newest message of the open chat when it was last marked read here, by chat
+const markedAt = new Map<string, string>();
+
+/**
+ * Marks the open chat read when the reader sees its newest message and it has unread ones, or
+ * when messages came in below the last mark while the reader watched (the node hears of them
+ * before the next list answer would say so).
+ */
 export async function markOpenChatRead(): Promise<void> {
   const c = state.activeChat;
   if (!c || !readingNewest()) return;
   const key = chatKey(c.kind, c.id);
-  if (!chatUnread(c.kind, str(c.id)) || marking.has(key)) return;
+  const newest = newestPostId();
+  const cameSince = markedAt.has(key) && !!newest && markedAt.get(key) !== newest;
+  if ((!chatUnread(c.kind, str(c.id)) && !cameSince) || marking.has(key)) return;
   marking.add(key);
+  markedAt.set(key, newest);
+  if (markedAt.size > 200) markedAt.delete(markedAt.keys().next().value as string);
   zero(c.kind, str(c.id));
   countsChanged();
   try {
     if (c.kind === 'group') {
-      const upto = newestPostId();
-      await request('groupMarkRead', str(c.id), ...(upto ? [upto] : []));
+      await request('groupMarkRead', str(c.id), ...(newest ? [newest] : []));
     } else {
       await request('markSeen', str(c.id));
     }

@@ -13,7 +13,7 @@ const CSS = `
 .row-draft { color: var(--accent-2); font-weight: 600; }
 .chat-row.active .row-draft { color: inherit; }
 .rail-btn { position: relative; }
-.rail-btn .unread-badge { position: absolute; top: 3px; right: 6px; min-width: 18px; height: 18px; font-size: 10.5px; padding: 0 5px; }
+.rail-btn .unread-badge { position: absolute; top: 2px; right: 3px; min-width: 18px; height: 18px; font-size: 10.5px; padding: 0 5px; }
 .bubble .meta .tick { display: inline-flex; align-items: center; margin-left: 1px; }
 .bubble .meta .tick .icon { width: 14px; height: 14px; }
 .msg.own .bubble .meta .tick.seen { color: var(--accent-2); }
