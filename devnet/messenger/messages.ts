@@ -149,8 +149,9 @@ export function installMessages(node: Devnet, keys: KeyBook): void {
   // unseen messages to a reader, by author; the newest ids of one author's
   const qUnseenCounts = db.prepare(`SELECT from_addr AS peer, COUNT(*) AS n FROM msg_messages INDEXED BY msg_unseen
     WHERE to_addr = @u AND seen_at IS NULL AND from_addr IS NOT NULL AND from_addr <> @u AND deleted = 0 AND ${live} GROUP BY from_addr LIMIT @limit`);
+  // covers always come by sealed sender: only those ids can be one
   const qUnseenIds = db.prepare(`SELECT id FROM msg_messages INDEXED BY msg_unseen
-    WHERE to_addr = @u AND from_addr = @p AND seen_at IS NULL AND deleted = 0 AND ${live} ORDER BY seq DESC LIMIT @limit`);
+    WHERE to_addr = @u AND from_addr = @p AND seen_at IS NULL AND deleted = 0 AND sealed_sender = 1 AND ${live} ORDER BY seq DESC LIMIT @limit`);
   const qReadBy = db.prepare('SELECT reader, upto_ts FROM msg_read_marks WHERE author = ? LIMIT 500');
   const qNewestFrom = db.prepare('SELECT ts FROM msg_messages INDEXED BY msg_pair WHERE from_addr = ? AND to_addr = ? ORDER BY seq DESC LIMIT 1');
   const qPutMark = db.prepare(`INSERT INTO msg_read_marks (reader, author, upto_ts, at) VALUES (@reader, @author, @upto, @at)
@@ -158,8 +159,9 @@ export function installMessages(node: Devnet, keys: KeyBook): void {
 
   /**
    * What an account's inbox page carries beside its rows: per author, how many of their messages
-   * it has not seen and the newest of their ids (a device tells its cover messages apart by them,
-   * which the node cannot); per counterpart, the time up to which they saw the account's messages.
+   * it has not seen and the newest ids of those that came by sealed sender (a device tells its
+   * cover messages apart by them, which the node cannot); per counterpart, the time up to which
+   * they saw the account's messages.
    */
   function marksOf(user: string, t: number): { unread: Record<string, { n: number; ids: string[] }>; read_by: Record<string, number> } {
     const unread: Record<string, { n: number; ids: string[] }> = {};

@@ -227,7 +227,9 @@ describe('unread counts, delivery ticks, drafts and the way to the newest', () =
     for (const body of ['below one', 'below two']) assert.equal((await bridgeCall(A.page, 'sendMsg', { to: b, body })).ok, true);
     await eventually('the button counts 2', async () => ((await jump.locator('.jump-count').textContent().catch(() => '')) ?? '').trim() === '2', 40_000);
     assert.equal(await jump.getAttribute('aria-label'), '2 new messages below');
-    assert.equal(await figure(dmRow(B.page, a).locator('.unread-badge')), '2', 'scrolled up, the new ones are not read');
+    // the row's count comes with the chat list, which may answer after the thread
+    await eventually('scrolled up, the new ones are not read', async () => (await figure(dmRow(B.page, a).locator('.unread-badge'))) === '2', 30_000);
+    assert.equal(((await jump.locator('.jump-count').textContent()) ?? '').trim(), '2', 'still scrolled up');
     await shoot(B.page, 'jump', async () => {
       await B.page.locator('.rail-btn[data-tab="chat"]').click();
       await B.page.locator('.thread-head').waitFor();
