@@ -278,6 +278,14 @@ export function installPush(node: Devnet): void {
     }), from);
   });
 
+  // A chat read: the author's ticks and the reader's other devices follow. Silent items, never
+  // muted (a muted chat still shows what was read).
+  messengerHooks(node).onRead.push((r) => {
+    if (r.reader === r.author) return;
+    publishTo(r.author, () => ({ title: '', body: '', data: { kind: 'read', peer: r.reader, reader: r.reader, upto_ts: r.uptoTs } }));
+    publishTo(r.reader, () => ({ title: '', body: '', data: { kind: 'read', peer: r.author, reader: r.reader, upto_ts: r.uptoTs } }));
+  });
+
   // Calls: a ring for the callee, and its end (answered elsewhere, hung up, rejected, missed) so
   // that a ring the callee's device shows is taken back.
   callHooks(node).onCall.push((e) => {

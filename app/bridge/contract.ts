@@ -340,6 +340,8 @@ export interface BridgeContract {
   msgDecrypt: Op<[msg: Options, opts?: DecryptOptions], NodeAnswer>;
   sendCover: Op<[peer: string], NodeAnswer>;
   groupList: Op<[], NodeAnswer>;
+  /** Marks a group read up to a post (default: its newest) for this account, on every device. */
+  groupMarkRead: Op<[groupId: string, upto?: string], NodeAnswer>;
   groupGet: Op<[id: string], NodeAnswer>;
   /** `before`: a post id; the posts older than it, oldest first, from the store and then the node. */
   groupThread: Op<[id: string, limit?: number, before?: string, since?: string], NodeAnswer>;
@@ -420,6 +422,8 @@ export interface BridgeContract {
   prefsSet: Op<[patch: Options], Record<string, unknown>>;
   openExternal: Op<[url: string], void>;
   notify: Op<[payload?: NotifyRequest], unknown>;
+  /** The unread messages of chats not muted, for the tray's tooltip. */
+  setUnread: Op<[count: number], void>;
   appInfo: Op<[], AppInfo>;
   updateStatus: Op<[], UpdateStatusRecord>;
   checkUpdate: Op<[], UpdateStatusRecord>;

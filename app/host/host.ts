@@ -104,7 +104,17 @@ export function createHost(o: HostOptions): Host {
     isCover: coverCheck(() => ctx.services.messenger),
     shown: (text) => hostShown(lang(), text),
   });
-  ctx.services.notifier = { presentOsNotification: (req?: NotifyRequest) => notifier.presentOsNotification(req) };
+  // the unread messages of chats not muted, as the window counts them: the tray's tooltip says how many
+  let unread = 0;
+  ctx.services.notifier = {
+    presentOsNotification: (req?: NotifyRequest) => notifier.presentOsNotification(req),
+    setUnread: (count: number) => {
+      const n = typeof count === 'number' && Number.isSafeInteger(count) && count > 0 ? Math.min(count, 1_000_000) : 0;
+      if (n === unread) return;
+      unread = n;
+      retitleTray();
+    },
+  };
 
   const bridge = createBridge(ctx.services, {
     get store() {
@@ -252,7 +262,10 @@ export function createHost(o: HostOptions): Host {
   function retitleTray(): void {
     // a second profile's icon says which one it is
     const profile = settings().profile;
-    const tip = profile && profile !== 'default' ? hostText(lang(), 'Kovrane ({profile}) — right-click to Quit', { profile }) : hostText(lang(), TRAY_TOOLTIP);
+    const named = !!profile && profile !== 'default';
+    const tip = unread > 0
+      ? (named ? hostText(lang(), 'Kovrane ({profile}) — {n} unread', { profile, n: unread }) : hostText(lang(), 'Kovrane — {n} unread', { n: unread }))
+      : named ? hostText(lang(), 'Kovrane ({profile}) — right-click to Quit', { profile }) : hostText(lang(), TRAY_TOOLTIP);
     try { tray?.setToolTip(tip); } catch { /* keeps the old tooltip */ }
     rebuildTray();
   }

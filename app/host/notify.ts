@@ -166,6 +166,8 @@ export function createNotifier(d: NotifierDeps) {
       flash(false);
       return;
     }
+    // a chat read (here, on another device, or by the peer) only updates counts and ticks
+    if (kind === 'read') return;
     const isCall = kind === 'call';
     // Cover traffic reaches the relay like any sealed message; the device that can open it
     // drops it here, so it never becomes a notification.

@@ -20,6 +20,9 @@ const HOST_TEXTS = {
   'Quit Kovrane': ['Выйти из Kovrane', 'Zamknij Kovrane'],
   'Kovrane — right-click to Quit': ['Kovrane — правый щелчок, чтобы выйти', 'Kovrane — kliknij prawym przyciskiem, aby zamknąć'],
   'Kovrane ({profile}) — right-click to Quit': ['Kovrane ({profile}) — правый щелчок, чтобы выйти', 'Kovrane ({profile}) — kliknij prawym przyciskiem, aby zamknąć'],
+  // the tooltip while messages wait unread (worded so the number needs no plural form)
+  'Kovrane — {n} unread': ['Kovrane — непрочитанных: {n}', 'Kovrane — nieprzeczytane: {n}'],
+  'Kovrane ({profile}) — {n} unread': ['Kovrane ({profile}) — непрочитанных: {n}', 'Kovrane ({profile}) — nieprzeczytane: {n}'],
   'Still running in tray. Right-click tray icon → Quit Kovrane to exit.': [
     'Kovrane работает в трее. Чтобы выйти: правый щелчок по значку → «Выйти из Kovrane».',
     'Kovrane działa w zasobniku. Aby zamknąć: prawy przycisk na ikonie → „Zamknij Kovrane”.'],
@@ -104,7 +107,7 @@ const CHOOSER_KEYS: readonly HostTextKey[] = ['Choose avatar', 'Attach file', 'I
 
 /** The host's own texts: never matched against a text from elsewhere (a message preview may read "Version 2"). */
 const OWN: ReadonlySet<string> = new Set<HostTextKey>(['Open Kovrane', 'Version {version}', 'Check for updates', 'Install update & restart', 'Quit Kovrane',
-  'Kovrane — right-click to Quit', 'Kovrane ({profile}) — right-click to Quit', 'Still running in tray. Right-click tray icon → Quit Kovrane to exit.', 'Kovrane updates',
+  'Kovrane — right-click to Quit', 'Kovrane ({profile}) — right-click to Quit', 'Kovrane — {n} unread', 'Kovrane ({profile}) — {n} unread', 'Still running in tray. Right-click tray icon → Quit Kovrane to exit.', 'Kovrane updates',
   'Kovrane could not start', 'Quit', ...CHOOSER_KEYS, ...dappDialogKeys()]);
 
 /** The approval dialog's texts (all of its block above). */

@@ -78,6 +78,11 @@ export function onNotifyClick(payload: any): void {
 
 export async function onPushEvent(item: unknown): Promise<void> {
   const { data, peer, kind } = readPush(item);
+  // a chat was read (by the peer, or on another device): only the counts and ticks of the chat list change
+  if (kind === 'read') {
+    await loadInbox({ notify: document.visibilityState === 'visible' && document.hasFocus() });
+    return;
+  }
   accountMayHaveChanged();
   if (kind === 'call') {
     const ring = ringFromPush(data, peer, currentRing());

@@ -1,6 +1,8 @@
 // Drawing the window from `state`: the boot line, the account screen or the shell with its rail.
 import { request } from './bridge.ts';
 import { loadInbox, renderChats, setActiveChat } from './chats/chatList.ts';
+import { syncTray, unreadBadge, unreadTotal } from './chats/unread.ts';
+import { ensureUnreadStyles } from './chats/unreadStyles.ts';
 import { icon } from './icons.ts';
 import { LABEL_PX, fitRailLabels, labelSize } from './railFit.ts';
 import { renderAccount } from './screens/account.ts';
@@ -37,7 +39,7 @@ function railView() {
     const on = state.tab === tab.id;
     const px = labelSize(label);
     return html`<button class="rail-btn ${on ? 'active' : ''}" data-tab=${tab.id} title=${label} aria-current=${on ? 'page' : nothing}
-      @click=${() => void switchTab(tab.id)}>${icon(tab.icon, 'rail-icon')}<span class="rail-label" style=${px === LABEL_PX ? nothing : `font-size:${px}px`}>${label}</span></button>`;
+      @click=${() => void switchTab(tab.id)}>${icon(tab.icon, 'rail-icon')}<span class="rail-label" style=${px === LABEL_PX ? nothing : `font-size:${px}px`}>${label}</span>${tab.id === 'chat' ? unreadBadge(unreadTotal()) : nothing}</button>`;
   });
   return html`<div class="brand" title="Kovrane">KVR</div>${buttons}`;
 }
@@ -71,8 +73,11 @@ export function render(): void {
   const root = document.getElementById('app');
   if (!root) return;
   const restore = keepFocus();
+  ensureUnreadStyles();
   drawRoot(root);
   restore();
+  // the tray says what the Chats tab says
+  syncTray();
 }
 
 // Panels keep their own elements (and so their rows, focus and media) for the whole run; the

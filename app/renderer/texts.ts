@@ -825,6 +825,11 @@ const UI_TEXTS = {
     'Имена контактов хранятся только на этом компьютере: сеть знает людей лишь по адресу kvn1 и зарегистрированным именам .kvr, места для отображаемого имени в ней нет.',
     'Nazwy kontaktów zostają na tym komputerze: sieć zna ludzi tylko po adresie kvn1 i zarejestrowanych nazwach .kvr i nie ma miejsca na nazwę wyświetlaną.'],
   // end of the everyday-use block
+  // unread counts, delivery ticks, drafts in the list, going to the newest message
+  'Draft:': ['Черновик:', 'Szkic:'],
+  'Seen': ['Просмотрено', 'Wyświetlono'],
+  'Go to the newest message': ['К последнему сообщению', 'Do najnowszej wiadomości'],
+  // end of the unread block
 } as const satisfies Record<string, readonly [string, string]>;
 
 // Texts of the services and of the node, in the words they travel in (English, stable: callers,

@@ -12,6 +12,7 @@ import { MAX_BODY, MAX_SEALED_BODY, afterOf, optShort, replyOf } from '../messen
 import { MSG_NOT_MEMBER, MSG_NO_GROUP, openBook, type Book } from './book.ts';
 import { openGroupTables, postOut, type GroupRow, type PostRow } from './state.ts';
 import { installWraps } from './wraps.ts';
+import { installReads } from './reads.ts';
 import { pushRelayOf } from '../push.ts';
 import { addMediaAccessRule } from '../media.ts';
 
@@ -57,6 +58,7 @@ export function installGroups(node: Devnet): void {
   openGroupTables(db);
   const book = openBook(node);
   const now = book.now;
+  const reads = installReads(node, book);
 
   const qInsertGroup = db.prepare(`INSERT INTO grp_groups (id, name, username, username_lc, description, kind, visibility, join_mode, creator, e2ee, crypto_epoch, created)
     VALUES (@id, @name, @username, @username_lc, @description, @kind, @visibility, @join_mode, @creator, @e2ee, @crypto_epoch, @created)`);
@@ -148,6 +150,7 @@ export function installGroups(node: Devnet): void {
     };
     if (g.username) o.username = g.username;
     if (role) o.role = role;
+    if (role) o.unread = reads.unread(g.id, viewer!);
     if (role && role !== 'member') o.join_requests = (qRequests.all(g.id) as Array<{ user: string }>).map((r) => r.user);
     return o;
   }

@@ -21,6 +21,9 @@ export const MSG_EDIT_SEALED_ONLY = 'a sealed message can only be edited with a 
 const MAX_TTL_SEC = 31 * 24 * 3600;
 /** Rows per counterpart in an address inbox. */
 const ROWS_PER_PEER = 8;
+/** Authors with unseen messages an inbox page counts, and the ids it lists of each. */
+const UNREAD_PEERS_MAX = 200;
+const UNREAD_IDS_MAX = 100;
 const MAILBOX_RE = /^[is]:[0-9a-f]{64}$/;
 const TOKEN_RE = /^[0-9a-f]{64}$/;
 const SEALED_PREFIXES = ['KVR1DM:', 'KVR1AES:', 'KVR1AESR:'];
@@ -143,6 +146,49 @@ export function installMessages(node: Devnet, keys: KeyBook): void {
   const qCopy = db.prepare('SELECT body FROM msg_copies WHERE msg_id = ? AND device_id = ?');
   const qPutCopy = db.prepare('INSERT INTO msg_copies (msg_id, device_id, body) VALUES (?, ?, ?)');
   const qDropCopies = db.prepare('DELETE FROM msg_copies WHERE msg_id = ?');
+  // unseen messages to a reader, by author; the newest ids of one author's
+  const qUnseenCounts = db.prepare(`SELECT from_addr AS peer, COUNT(*) AS n FROM msg_messages INDEXED BY msg_unseen
+    WHERE to_addr = @u AND seen_at IS NULL AND from_addr IS NOT NULL AND from_addr <> @u AND deleted = 0 AND ${live} GROUP BY from_addr LIMIT @limit`);
+  // covers always come by sealed sender: only those ids can be one
+  const qUnseenIds = db.prepare(`SELECT id FROM msg_messages INDEXED BY msg_unseen
+    WHERE to_addr = @u AND from_addr = @p AND seen_at IS NULL AND deleted = 0 AND sealed_sender = 1 AND ${live} ORDER BY seq DESC LIMIT @limit`);
+  const qReadBy = db.prepare('SELECT reader, upto_ts FROM msg_read_marks WHERE author = ? LIMIT 500');
+  const qNewestFrom = db.prepare('SELECT ts FROM msg_messages INDEXED BY msg_pair WHERE from_addr = ? AND to_addr = ? ORDER BY seq DESC LIMIT 1');
+  const qPutMark = db.prepare(`INSERT INTO msg_read_marks (reader, author, upto_ts, at) VALUES (@reader, @author, @upto, @at)
+    ON CONFLICT (reader, author) DO UPDATE SET upto_ts = MAX(upto_ts, excluded.upto_ts), at = excluded.at`);
+
+  /**
+   * What an account's inbox page carries beside its rows: per author, how many of their messages
+   * it has not seen and the newest ids of those that came by sealed sender (a device tells its
+   * cover messages apart by them, which the node cannot); per counterpart, the time up to which
+   * they saw the account's messages.
+   */
+  function marksOf(user: string, t: number): { unread: Record<string, { n: number; ids: string[] }>; read_by: Record<string, number> } {
+    const unread: Record<string, { n: number; ids: string[] }> = {};
+    for (const r of qUnseenCounts.all({ u: user, now: t, limit: UNREAD_PEERS_MAX }) as Array<{ peer: string; n: number }>) {
+      const ids = (qUnseenIds.all({ u: user, p: r.peer, now: t, limit: UNREAD_IDS_MAX }) as Array<{ id: string }>).map((x) => x.id);
+      unread[r.peer] = { n: r.n, ids };
+    }
+    const readBy: Record<string, number> = {};
+    for (const r of qReadBy.all(user) as Array<{ reader: string; upto_ts: number }>) readBy[r.reader] = r.upto_ts;
+    return { unread, read_by: readBy };
+  }
+
+  /**
+   * A counterpart's rows in an inbox page: the newest, and more while they came by sealed sender
+   * (the newest may be a cover, which only the reader's device can tell apart and drop), at most
+   * ROWS_PER_PEER; and on through every unseen one of theirs, so the device can tell which of the
+   * unseen are covers and count only the rest.
+   */
+  function peerRows(user: string, peer: string, t: number, unseen: boolean): MsgRow[] {
+    const out: MsgRow[] = [];
+    for (const r of qThread.all({ a: user, b: peer, now: t, limit: unseen ? UNREAD_IDS_MAX : ROWS_PER_PEER }) as MsgRow[]) {
+      out.push(r);
+      if (unseen && r.sealed_sender === 1 && r.from_addr === peer && r.seen_at === null) continue;
+      if (r.sealed_sender !== 1 || out.length >= ROWS_PER_PEER) break;
+    }
+    return out;
+  }
 
   /**
    * The copies a sealed send carries: `device_id` and an envelope each, at most one per device.
@@ -386,35 +432,31 @@ export function installMessages(node: Devnet, keys: KeyBook): void {
         // messages, and their list is answered whole.
         const changed = qUserChanged.all({ u: user, now: t, after: Number(after), scan: limit * ROWS_PER_PEER }) as MsgRow[];
         const peers = [...new Set(changed.map((r) => (r.from_addr === user ? r.to_addr : r.from_addr)).filter((p): p is string => !!p))];
-        if (changed.length >= limit * ROWS_PER_PEER || peers.length > limit) return { items: [], cursor, after, more: true };
+        const marks = marksOf(user, t);
+        if (changed.length >= limit * ROWS_PER_PEER || peers.length > limit) return { items: [], cursor, after, more: true, ...marks };
         const items: unknown[] = [];
         for (const peer of peers) {
-          for (const r of qThread.all({ a: user, b: peer, now: t, limit: ROWS_PER_PEER }) as MsgRow[]) {
-            items.push(out(r, user));
-            if (r.sealed_sender !== 1) break;
-          }
+          for (const r of peerRows(user, peer, t, !!marks.unread[peer])) items.push(out(r, user));
         }
-        return { items, cursor, after };
+        return { items, cursor, after, ...marks };
       }
       // The newest row of each counterpart, for up to `limit` counterparts, newest first. The
       // newest may be a cover message, which only the recipient's device can tell apart and
       // drop; covers always come by sealed sender, so rows go on until one that did not (at
       // most ROWS_PER_PEER).
       const items: unknown[] = [];
+      const marks = marksOf(user, t);
       // the newest counterparts (a few more: one whose messages all expired shows nothing)
       let peersShown = 0;
       for (const { peer } of qPeers.all({ u: user, limit: limit * 2 }) as Array<{ peer: string }>) {
         if (peersShown >= limit) break;
-        const rows = qThread.all({ a: user, b: peer, now: t, limit: ROWS_PER_PEER }) as MsgRow[];
+        const rows = peerRows(user, peer, t, !!marks.unread[peer]);
         if (rows.length) peersShown++;
-        for (const r of rows) {
-          items.push(out(r, user));
-          if (r.sealed_sender !== 1) break;
-        }
+        for (const r of rows) items.push(out(r, user));
       }
       // Group posts fan out into every member's inbox: the newest of each group.
       for (const g of groupInboxOf(node, user).slice(0, limit)) items.push(g);
-      return { items, cursor };
+      return { items, cursor, ...marks };
     },
 
     kovrane_msgThread(p: Params, call: CallCtx) {
@@ -452,7 +494,19 @@ export function installMessages(node: Devnet, keys: KeyBook): void {
       const user = resolveAccount(db, param(p, 'user'), 'user');
       if (user !== actor) throw new RpcFail('unauthorized: user is not the signed-in account', -32001);
       const peer = resolvePeer(db, param(p, 'peer'), 'peer');
-      const r = db.prepare('UPDATE msg_messages SET seen_at = ? WHERE from_addr = ? AND to_addr = ? AND seen_at IS NULL').run(now(), peer, user);
+      const t = now();
+      const r = db.transaction(() => {
+        const done = db.prepare('UPDATE msg_messages SET seen_at = ? WHERE from_addr = ? AND to_addr = ? AND seen_at IS NULL').run(t, peer, user);
+        const newest = qNewestFrom.get(peer, user) as { ts: number } | undefined;
+        if (newest) qPutMark.run({ reader: user, author: peer, upto: newest.ts, at: t });
+        return { changes: done.changes, upto: newest?.ts ?? 0 };
+      })();
+      // the author's ticks and the reader's other devices follow at once
+      if (r.changes > 0) {
+        for (const fn of hooks.onRead) {
+          try { fn({ reader: user, author: peer, uptoTs: r.upto }); } catch (e) { process.stderr.write(`devnet read hook failed: ${(e as Error).message}\n`); }
+        }
+      }
       return { ok: true, seen: r.changes };
     },
 

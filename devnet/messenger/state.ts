@@ -114,6 +114,14 @@ export function openMessengerTables(db: Database.Database): void {
   // Per-device copies of a sealed direct message: each sealed to one further device.
   db.exec(`CREATE TABLE IF NOT EXISTS msg_copies (
       msg_id TEXT NOT NULL, device_id TEXT NOT NULL, body TEXT NOT NULL, PRIMARY KEY (msg_id, device_id))`);
+  // What each reader has not seen yet, and how far each reader has read each author: both come
+  // with every inbox page, so counts and ticks follow on every device without a poll of their own.
+  db.exec(`
+    CREATE INDEX IF NOT EXISTS msg_unseen ON msg_messages (to_addr, from_addr, seq) WHERE seen_at IS NULL;
+    CREATE TABLE IF NOT EXISTS msg_read_marks (
+      reader TEXT NOT NULL, author TEXT NOT NULL, upto_ts INTEGER NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (reader, author));
+    CREATE INDEX IF NOT EXISTS msg_read_marks_author ON msg_read_marks (author);
+  `);
 }
 
 export interface SendObservation {
@@ -129,6 +137,8 @@ export interface MessengerHooks {
   onSend: Array<(o: SendObservation) => void>;
   /** Called with every direct message once it is stored (the push relay publishes from here). */
   onStored: Array<(m: StoredMessage) => void>;
+  /** Called when `reader` has seen the messages of `author` up to `uptoTs` (the push relay tells both sides). */
+  onRead: Array<(r: { reader: string; author: string; uptoTs: number }) => void>;
 }
 
 /** A direct message as stored; parties are null while a sealed-sender mailbox has no owner. */
@@ -150,7 +160,7 @@ const hooks = new WeakMap<Devnet, MessengerHooks>();
 export function messengerHooks(node: Devnet): MessengerHooks {
   let h = hooks.get(node);
   if (!h) {
-    h = { clockOffsetMs: 0, onSend: [], onStored: [] };
+    h = { clockOffsetMs: 0, onSend: [], onStored: [], onRead: [] };
     hooks.set(node, h);
   }
   return h;

@@ -71,4 +71,6 @@ export const DE_HOST_TEXTS = {
   'To Ethereum address': 'An Ethereum-Adresse',
   'Order': 'Order',
   'Kovrane ({profile}) — right-click to Quit': 'Kovrane ({profile}) — Rechtsklick zum Beenden',
+  'Kovrane — {n} unread': 'Kovrane — {n} ungelesen',
+  'Kovrane ({profile}) — {n} unread': 'Kovrane ({profile}) — {n} ungelesen',
 } as const satisfies Record<HostTextKey, string>;

@@ -71,4 +71,6 @@ export const ES_HOST_TEXTS = {
   'To Ethereum address': 'A la dirección de Ethereum',
   'Order': 'Orden',
   'Kovrane ({profile}) — right-click to Quit': 'Kovrane ({profile}) — clic derecho para salir',
+  'Kovrane — {n} unread': 'Kovrane — {n} sin leer',
+  'Kovrane ({profile}) — {n} unread': 'Kovrane ({profile}) — {n} sin leer',
 } as const satisfies Record<HostTextKey, string>;

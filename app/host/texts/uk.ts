@@ -71,4 +71,6 @@ export const UK_HOST_TEXTS = {
   'To Ethereum address': 'На адресу Ethereum',
   'Order': 'Ордер',
   'Kovrane ({profile}) — right-click to Quit': 'Kovrane ({profile}) — клацніть правою кнопкою, щоб вийти',
+  'Kovrane — {n} unread': 'Kovrane — непрочитаних: {n}',
+  'Kovrane ({profile}) — {n} unread': 'Kovrane ({profile}) — непрочитаних: {n}',
 } as const satisfies Record<HostTextKey, string>;

@@ -71,4 +71,6 @@ export const ZH_HANS_HOST_TEXTS = {
   'To Ethereum address': '转到以太坊地址',
   'Order': '订单',
   'Kovrane ({profile}) — right-click to Quit': 'Kovrane（{profile}）— 右键单击可退出',
+  'Kovrane — {n} unread': 'Kovrane — {n} 条未读',
+  'Kovrane ({profile}) — {n} unread': 'Kovrane ({profile}) — {n} 条未读',
 } as const satisfies Record<HostTextKey, string>;

@@ -10,6 +10,7 @@ import { MSG_SENDER_MISMATCH } from './dm.ts';
 import { BEFORE_PAGE_MAX, SEARCH_MAX, SEARCH_PREVIEW, chatOfRow, type History } from './history.ts';
 import { msOf, sourceOf, type AccountDb, type StoredMessage } from '../messageStore/index.ts';
 import { createPageSync, type PageAnswer, type PageSync } from './pageSync.ts';
+import { readMarksOf, type ReadMarks } from './reads.ts';
 
 const sourceOfBody = (body: string) => sourceOf({ body });
 
@@ -86,13 +87,13 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
 
   // What each mailbox's inbox answered last, with its change cursor, and the chat list as the
   // window was last given it (by chat, each row's text to tell a changed one).
-  const boxesHeld = new Map<string, { cursor: string | null; rows: Row[] }>();
+  const boxesHeld = new Map<string, { cursor: string | null; rows: Row[]; marks: string }>();
   let listHeld: { me: string; version: string; rows: Map<string, string>; list: Row[] } | null = null;
   let listVersions = 0;
   let inboxCursorIgnored = false;
 
   /** One mailbox's rows: only what changed after its cursor, laid over what it answered before. */
-  async function boxRows(me: string, user: string): Promise<{ rows: Row[]; changed: boolean }> {
+  async function boxRows(me: string, user: string): Promise<{ rows: Row[]; changed: boolean; marks: ReadMarks | null }> {
     const key = `${me}\n${user}`;
     const held = boxesHeld.get(key);
     try {
@@ -102,24 +103,31 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
         if (ans && typeof ans === 'object' && !Array.isArray(ans) && str(ans.after) === held.cursor && ans.cursor !== undefined && ans.more !== true) {
           const fresh = listOf(ans, ['items', 'peers', 'inbox']).filter((r) => r && typeof r === 'object' && !Array.isArray(r)) as Row[];
           held.cursor = str(ans.cursor);
-          if (!fresh.length) return { rows: held.rows, changed: false };
+          // what was read moves no message: the marks beside the rows say it
+          const marks = readMarksOf(ans);
+          const marksText = JSON.stringify(marks);
+          const marksChanged = marksText !== held.marks;
+          held.marks = marksText;
+          if (!fresh.length) return { rows: held.rows, changed: marksChanged, marks };
           const ids = new Set(fresh.map((r) => str(r.id)).filter(Boolean));
           const rows = [...fresh, ...held.rows.filter((r) => !ids.has(str(r.id)))]
             .sort((x, y) => (Number(y.ts) || 0) - (Number(x.ts) || 0)).slice(0, INBOX_LIMIT * 8);
           held.rows = rows;
-          return { rows, changed: true };
+          return { rows, changed: true, marks };
         }
         if (!(ans && typeof ans === 'object' && !Array.isArray(ans) && str(ans.after) === held.cursor)) inboxCursorIgnored = true;
       }
       const ans = await rpc('kovrane_msgInbox', { actor: me, user, limit: INBOX_LIMIT });
       const rows = listOf(ans, ['items', 'peers', 'inbox']) as Row[];
       const cursor = ans && typeof ans === 'object' && !Array.isArray(ans) && ans.cursor !== undefined ? str(ans.cursor) : null;
-      const same = !!held && JSON.stringify(held.rows) === JSON.stringify(rows);
-      boxesHeld.set(key, { cursor: inboxCursorIgnored ? null : cursor, rows });
+      const marks = readMarksOf(ans);
+      const marksText = JSON.stringify(marks);
+      const same = !!held && JSON.stringify(held.rows) === JSON.stringify(rows) && held.marks === marksText;
+      boxesHeld.set(key, { cursor: inboxCursorIgnored ? null : cursor, rows, marks: marksText });
       if (boxesHeld.size > 64) boxesHeld.delete(boxesHeld.keys().next().value as string);
-      return { rows, changed: !same };
+      return { rows, changed: !same, marks };
     } catch {
-      return { rows: [], changed: !!held?.rows.length };
+      return { rows: [], changed: !!held?.rows.length, marks: null };
     }
   }
 
@@ -140,7 +148,8 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
       if (str(since) === held.version) return { unchanged: true, version: held.version };
       return { items: held.list.map((r) => ({ ...r })), version: held.version };
     }
-    const list = await inboxOf(me, answers.map((a) => a.rows));
+    // the account's own mailbox says what was read; mailbox ids name nobody
+    const list = await inboxOf(me, answers.map((a) => a.rows), answers[0]?.marks ?? null);
     const rows = new Map<string, string>();
     for (const r of list) rows.set(str(r.peer).toLowerCase(), JSON.stringify(r));
     const same = !!held && held.rows.size === rows.size && [...rows].every(([k, v]) => held.rows.get(k) === v);
@@ -156,7 +165,7 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
     return { items: list.map((r) => ({ ...r })), version };
   }
 
-  async function inboxOf(me: string, lists: Row[][]): Promise<Row[]> {
+  async function inboxOf(me: string, lists: Row[][], marks: ReadMarks | null = null): Promise<Row[]> {
 
     const merged: Row[] = [];
     const seen = new Set<string>();
@@ -245,7 +254,21 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
       db.noteChats([...held.entries()].map(([chat, h]) => ({ chat, peer: str(h.row.peer), kind: 'dm', lastTs: msOf(h.time), row: h.row })));
       return db.chats().filter((c) => c.kind === 'dm' && !held.has(c.chat)).map((c) => ({ ...c.row, peer: c.peer, _stored: true }));
     });
-    return more ? answer.concat(more) : answer;
+    const all = more ? answer.concat(more) : answer;
+    if (!marks) return all;
+    // Unseen messages of each peer, less those this device opened as cover traffic (the node
+    // cannot tell them apart); and how far the peer has seen this account's messages.
+    const covers = new Set(toKeep.filter((k) => k.cover).map((k) => str(k.row.id)));
+    const unseenIds = Object.values(marks.unread).flatMap((u) => u.ids);
+    const coverIds = await hist.quietly((db) => unseenIds.filter((id) => covers.has(id) || db.get(id)?.row.cover === true));
+    for (const id of coverIds ?? []) covers.add(id);
+    return all.map((row) => {
+      const k = str(row.peer).toLowerCase();
+      const u = marks.unread[k];
+      const n = u ? Math.max(0, u.n - u.ids.filter((id) => covers.has(id)).length) : 0;
+      const seenTo = marks.readBy[k];
+      return { ...row, unread: n, ...(seenTo ? { seen_upto: seenTo } : {}) };
+    });
   }
 
   /**

@@ -220,6 +220,15 @@ export function createGroups(ctx: Ctx, hist: History, pages: PageSync = createPa
       return rpc('kovrane_msgGroupList', { actor: me, user: me });
     },
 
+    /** Marks the group read up to the post `upto` (default: its newest) for this account. */
+    async groupMarkRead(groupId: unknown, upto?: unknown) {
+      const me = ctx.me();
+      const gid = gidOf(groupId);
+      if (!gid) throw new Error(MSG_GROUP_REQUIRED);
+      const u = str(upto).trim();
+      return rpc('kovrane_msgGroupMarkRead', { group_id: gid, actor: me, ...(u ? { upto: u } : {}) });
+    },
+
     async groupGet(groupId: unknown) {
       const me = ctx.me();
       return rpc('kovrane_msgGroupGet', { group_id: gidOf(groupId), viewer: me, actor: me });

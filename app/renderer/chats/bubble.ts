@@ -8,6 +8,7 @@ import { serviceText, t, tn } from '../texts.ts';
 import { displayPeer } from '../ui.ts';
 import { html, nothing } from '../view.ts';
 import { wentInClear } from './inClear.ts';
+import { deliveryView } from './delivery.ts';
 import { albumCell, mediaPart } from './mediaView.ts';
 import {
   aggregateReactions, canForward, clockText, firstText, isEphemeralTombstone, isSealedText, mediaIdOf, msgTs,
@@ -95,10 +96,11 @@ function metaLine(m: Msg, from: string, own: boolean, extra = '') {
     m.ttl_sec ? html`<span title=${t('Disappears')}>${icon('timer')}</span>` : null,
     m.view_once ? html`<span title=${t('View once')}>${icon('eye')}</span>` : null,
     wentInClear(m) ? html`<span class="in-clear" title=${t('The node can read this message: it was sent unencrypted.')}>${icon('unlocked')} ${t('Not encrypted')}</span>` : null,
-    m._status === 'sending' ? html`<span class="meta-status">${t('Sending…')}</span>` : null,
     m._status === 'failed' ? html`<span class="meta-status failed" role="alert">${icon('warn')} ${t('Not sent')}${m._error ? `: ${str(m._error)}` : ''}</span>` : null,
   ].filter(Boolean);
-  return html`<div class="meta">${bits.map((x, i) => html`${i ? ' · ' : ''}${x}`)}${t0 ? html`<span class="meta-time">${t0}</span>` : nothing}</div>`;
+  // delivery of one's own: sending, sent, seen
+  const tick = own ? deliveryView(m) : nothing;
+  return html`<div class="meta">${bits.map((x, i) => html`${i ? ' · ' : ''}${x}`)}${t0 ? html`<span class="meta-time">${t0}</span>` : nothing}${tick}</div>`;
 }
 
 // the first epoch read in the open group, worked out once per thread it is asked for

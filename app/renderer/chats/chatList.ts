@@ -19,6 +19,9 @@ import { threadView } from './ports.ts';
 import { avatarView, ensureAvatars } from '../screens/avatars.ts';
 import { accountMayHaveChanged } from '../screens/wallet/refresh.ts';
 import { globalSearch, groupScreens } from './ports.ts';
+import { afterChatListLoad, countOf, noteRead, unreadBadge } from './unread.ts';
+import { draftOf } from './drafts.ts';
+import { ensureUnreadStyles } from './unreadStyles.ts';
 
 export { sameChatPeer };
 
@@ -33,6 +36,8 @@ export interface ChatRow {
   channel?: boolean;
   joined?: boolean;
   ts?: number;
+  /** Messages not read yet. */
+  unread?: number;
 }
 
 function inList(list: unknown, addr: string): boolean {
@@ -84,6 +89,7 @@ export function filteredChats(): ChatRow[] {
       preview: preview || t('Private chat'),
       bot: peer.toLowerCase().includes('.bot') || !!e.is_bot,
       ts: msgTs(e),
+      unread: countOf(e.unread),
     });
   }
   const groups: ChatRow[] = [];
@@ -98,6 +104,7 @@ export function filteredChats(): ChatRow[] {
       preview: kind.toLowerCase().includes('channel') ? t('Channel') : t('Group'),
       channel: kind.toLowerCase().includes('channel'),
       joined: amMemberOf(g),
+      unread: countOf(g.unread),
     });
   }
   for (const r of removedGroups.values()) {
@@ -248,6 +255,8 @@ async function loadInboxPass(opts: { notify?: boolean }): Promise<void> {
     const found = state.groups.find((x) => x && sameText(x.id ?? x.group_id, c.id));
     if (found && amMemberOf(found)) c.joined = true;
   }
+  // counts and ticks follow the answers
+  afterChatListLoad();
 }
 
 function takeEntries(entries: any[], notify: boolean): void {
@@ -417,7 +426,11 @@ export async function openChatRow(kind: string, id: string, title: string, joine
   redraw();
   try {
     if (group) await refreshGroupMembership(id);
-    else void request('markSeen', id);
+    else {
+      void request('markSeen', id);
+      // opened at its newest message: read here, and on the node for every device
+      noteRead('dm', id);
+    }
     if (opts.focus) focusComposer();
     await threadView.use.loadThread({ silent: false });
   } catch {
@@ -495,12 +508,17 @@ function rowView(r: ChatRow) {
   const preview = r.kind === 'dm' ? safePreview(r.preview) || t('Private chat') : r.preview || r.kind;
   const when = r.ts ? clockText(r.ts) : '';
   const tag = r.kind === 'group' ? (r.channel ? t('Channel') : t('Group')) : r.bot ? t('Bot') : '';
+  // ---- unread count and draft (their own block)
+  const unread = r.unread ?? 0;
+  const draft = active ? '' : draftOf(key);
   return html`<button class="chat-row ${active ? 'active' : ''}" data-action="open-chat" data-kind=${r.kind} data-id=${r.id} data-joined=${r.joined ? '1' : ''}
     aria-current=${active ? 'true' : nothing} @click=${openRow(r)} @keydown=${(e: KeyboardEvent) => rowKey(e, r)}>
     ${avatarOf(r, title)}
     <span class="chat-row-text">
       <span class="chat-row-top"><span class="chat-row-title">${nameView(title)}${muted ? html` <span class="row-muted" title=${t('Muted')}>${icon('bellOff')}</span>` : nothing}</span>${when ? html`<span class="chat-row-time">${when}</span>` : nothing}</span>
-      <span class="chat-row-preview">${tag ? html`<span class="row-tag">${tag}</span>` : nothing}${preview === tag ? '' : preview}</span>
+      <span class="chat-row-bottom"><span class="chat-row-preview">${draft
+        ? html`<span class="row-draft">${t('Draft:')}</span> ${draft}`
+        : html`${tag ? html`<span class="row-tag">${tag}</span>` : nothing}${preview === tag ? '' : preview}`}</span>${unreadBadge(unread, muted)}</span>
     </span></button>`;
 }
 
@@ -540,6 +558,7 @@ const paneRef = createRef<HTMLElement>();
 /** Draws the chat list column, then the pane of the open chat. */
 export function renderChats(root: HTMLElement): void {
   ensureChatStyles();
+  ensureUnreadStyles();
   const rows = filteredChats();
   const open = state.activeChat;
   draw(html`<div class="chats ${open ? 'has-open' : ''}">

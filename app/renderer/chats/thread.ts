@@ -37,6 +37,7 @@ import { redraw } from '../models/frame.ts';
 import { avatarView } from '../screens/avatars.ts';
 import { placeCall } from '../callBar.ts';
 import { threadView } from './ports.ts';
+import { afterPaint, afterScroll } from './jump.ts';
 
 
 // ---------- decryption ----------
@@ -302,6 +303,7 @@ export function bindMsgsScroll(el: HTMLElement): void {
     // the bottom of a window that does not reach the newest row is no bottom to stick to
     state.stickToBottom = msgsNearBottom(el) && windowAtEnd();
     onMsgsScroll(el);
+    afterScroll(el);
   }, { passive: true });
 }
 
@@ -383,6 +385,7 @@ export function paintMsgs(el: HTMLElement, opts: { forceBottom?: boolean; skipPr
   if (stick) {
     el.scrollTop = el.scrollHeight;
     state.stickToBottom = true;
+    afterPaint(visible, true);
     return;
   }
   const row = anchor ? el.querySelector<HTMLElement>(`:scope > .msg[data-msg="${CSS.escape(anchor.id)}"]`) : null;
@@ -391,6 +394,7 @@ export function paintMsgs(el: HTMLElement, opts: { forceBottom?: boolean; skipPr
   } else {
     el.scrollTop = top + (el.scrollHeight - height);
   }
+  afterPaint(visible, msgsNearBottom(el) && windowAtEnd());
 }
 
 /** Key of a thread row: the message's local id while it is being sent, else its id. */
@@ -456,7 +460,7 @@ const msgsRef = createRef<HTMLElement>();
 
 /** Draws the pane of the open chat into `pane` and paints its messages. */
 export function renderThreadPane(pane: HTMLElement): void {
-  draw(html`${headerView()}${pinnedBannerView()}${keyNoticeView()}${removedNoticeView()}<div class="msgs" id="msgs" role="log" aria-live="polite" ${ref(msgsRef)}></div>${composerView()}${groupInfoSheetView()}`, pane);
+  draw(html`${headerView()}${pinnedBannerView()}${keyNoticeView()}${removedNoticeView()}<div class="msgs" id="msgs" role="log" aria-live="polite" ${ref(msgsRef)}></div><div class="jump-holder" id="jump-holder"></div>${composerView()}${groupInfoSheetView()}`, pane);
   const list = msgsRef.value!;
   paintMsgs(list, { forceBottom: state.stickToBottom });
   wireComposer(pane);

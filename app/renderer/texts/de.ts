@@ -919,4 +919,8 @@ export const DE_TEXTS = {
   "Get the key": "Schlüssel holen",
   "Create and share the key": "Schlüssel erstellen und teilen",
   "Advanced": "Erweitert",
+  // unread counts, delivery ticks, drafts in the list, going to the newest message
+  "Draft:": "Entwurf:",
+  "Seen": "Gesehen",
+  "Go to the newest message": "Zur neuesten Nachricht",
 } as const satisfies Record<TextKey, string>;

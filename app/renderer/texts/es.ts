@@ -919,4 +919,8 @@ export const ES_TEXTS = {
   "Get the key": "Obtener la clave",
   "Create and share the key": "Crear y compartir la clave",
   "Advanced": "Avanzado",
+  // unread counts, delivery ticks, drafts in the list, going to the newest message
+  "Draft:": "Borrador:",
+  "Seen": "Visto",
+  "Go to the newest message": "Ir al mensaje más reciente",
 } as const satisfies Record<TextKey, string>;

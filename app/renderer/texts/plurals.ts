@@ -109,6 +109,25 @@ export const PLURAL_TEXTS = {
     es: { one: '{eta} · {n} bloque', many: '{eta} · {n} de bloques', other: '{eta} · {n} bloques' },
     'zh-Hans': { other: '{eta} · {n} 个区块' },
   },
+  // unread counts and the messages that came below
+  '{n} unread messages': {
+    en: { one: '{n} unread message', other: '{n} unread messages' },
+    ru: { one: '{n} непрочитанное сообщение', few: '{n} непрочитанных сообщения', many: '{n} непрочитанных сообщений', other: '{n} непрочитанного сообщения' },
+    pl: { one: '{n} nieprzeczytana wiadomość', few: '{n} nieprzeczytane wiadomości', many: '{n} nieprzeczytanych wiadomości', other: '{n} nieprzeczytanej wiadomości' },
+    uk: { one: '{n} непрочитане повідомлення', few: '{n} непрочитані повідомлення', many: '{n} непрочитаних повідомлень', other: '{n} непрочитаного повідомлення' },
+    de: { one: '{n} ungelesene Nachricht', other: '{n} ungelesene Nachrichten' },
+    es: { one: '{n} mensaje sin leer', many: '{n} de mensajes sin leer', other: '{n} mensajes sin leer' },
+    'zh-Hans': { other: '{n} 条未读消息' },
+  },
+  '{n} new messages': {
+    en: { one: '{n} new message below', other: '{n} new messages below' },
+    ru: { one: 'Ниже {n} новое сообщение', few: 'Ниже {n} новых сообщения', many: 'Ниже {n} новых сообщений', other: 'Ниже {n} нового сообщения' },
+    pl: { one: 'Poniżej {n} nowa wiadomość', few: 'Poniżej {n} nowe wiadomości', many: 'Poniżej {n} nowych wiadomości', other: 'Poniżej {n} nowej wiadomości' },
+    uk: { one: 'Нижче {n} нове повідомлення', few: 'Нижче {n} нові повідомлення', many: 'Нижче {n} нових повідомлень', other: 'Нижче {n} нового повідомлення' },
+    de: { one: '{n} neue Nachricht unten', other: '{n} neue Nachrichten unten' },
+    es: { one: '{n} mensaje nuevo abajo', many: '{n} de mensajes nuevos abajo', other: '{n} mensajes nuevos abajo' },
+    'zh-Hans': { other: '下方有 {n} 条新消息' },
+  },
 } as const satisfies Record<string, PluralRow>;
 
 export type PluralKey = keyof typeof PLURAL_TEXTS;

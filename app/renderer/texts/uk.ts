@@ -919,4 +919,8 @@ export const UK_TEXTS = {
   "Get the key": "Отримати ключ",
   "Create and share the key": "Створити й поширити ключ",
   "Advanced": "Додатково",
+  // unread counts, delivery ticks, drafts in the list, going to the newest message
+  "Draft:": "Чернетка:",
+  "Seen": "Переглянуто",
+  "Go to the newest message": "До останнього повідомлення",
 } as const satisfies Record<TextKey, string>;

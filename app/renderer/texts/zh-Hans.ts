@@ -919,4 +919,8 @@ export const ZH_HANS_TEXTS = {
   "Get the key": "获取密钥",
   "Create and share the key": "创建并分享密钥",
   "Advanced": "高级",
+  // unread counts, delivery ticks, drafts in the list, going to the newest message
+  "Draft:": "草稿：",
+  "Seen": "已读",
+  "Go to the newest message": "转到最新消息",
 } as const satisfies Record<TextKey, string>;

@@ -140,6 +140,26 @@ describe('host lifecycle', () => {
     assert.equal(tray.snapshot().toolTip, 'Kovrane — right-click to Quit');
   });
 
+  test('the tray tooltip says how many messages wait unread, in the language of the settings, and goes back at none', async () => {
+    const tray = host.tray() as RecordingTray;
+    const unread = (n: unknown) => host.bridge.invoke('setUnread', [n]);
+    assert.equal((await unread(3)).ok, true);
+    assert.equal(tray.snapshot().toolTip, 'Kovrane — 3 unread');
+    assert.equal((await host.bridge.invoke('prefsSet', [{ lang: 'ru' }])).ok, true);
+    assert.equal(tray.snapshot().toolTip, 'Kovrane — непрочитанных: 3');
+    assert.equal((await host.bridge.invoke('prefsSet', [{ lang: 'en' }])).ok, true);
+    assert.equal((await unread(120)).ok, true);
+    assert.equal(tray.snapshot().toolTip, 'Kovrane — 120 unread');
+    // what is not a count of messages counts as none
+    for (const bad of [-2, 2.5, '7', null]) {
+      assert.equal((await unread(120)).ok, true);
+      assert.equal((await unread(bad)).ok, true);
+      assert.equal(tray.snapshot().toolTip, 'Kovrane — right-click to Quit', `setUnread(${JSON.stringify(bad)})`);
+    }
+    assert.equal((await unread(0)).ok, true);
+    assert.equal(tray.snapshot().toolTip, 'Kovrane — right-click to Quit');
+  });
+
   test('"Quit Kovrane" stops the push client, really closes the window and ends with 0', async () => {
     const tray = host.tray() as RecordingTray;
     const w = tk.mainWindow()!;

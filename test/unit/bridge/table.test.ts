@@ -40,6 +40,7 @@ msgSearch | q opts | messenger.search | opts |
 messageStoreStatus | address | messenger.messageStoreStatus | |
 messageStoreDelete | address | messenger.messageStoreDelete | |
 groupList | | messenger.groupList | |
+groupMarkRead | groupId upto | messenger.groupMarkRead | |
 groupGet | id | messenger.groupGet | |
 groupThread | id limit before since | messenger.groupThread | |
 groupSend | payload | messenger.groupSend | |
@@ -108,6 +109,7 @@ prefsGet | | host.get | |
 prefsSet | patch | host.set | |
 openExternal | url | host.openExternal | |
 notify | payload | host.presentOsNotification | payload |
+setUnread | count | host.setUnread | |
 appInfo | | host.appInfo | |
 updateStatus | | host.getUpdateStatus | |
 checkUpdate | | host.runUpdateCheck | |
@@ -135,8 +137,9 @@ test('the table holds exactly the listed methods, in order, with their arguments
   // its 17th and 18th `resolveName` and `namesOf`, the node's `.kvr` names both ways; the
   // host's 15th is `saveRecoveryKey`, the owner-only file of a new wallet's recovery key, its
   // 16th `dappClose`, the dApp view's page and window closed; `messengerDevices` and
-  // `messengerRemoveDevice` list the account's devices and take one off.
-  assert.equal(expected.length, 111);
+  // `messengerRemoveDevice` list the account's devices and take one off; `groupMarkRead` moves the
+  // account's read position in a group, and the host's `setUnread` puts the unread count in the tray.
+  assert.equal(expected.length, 113);
   const actual = BRIDGE_TABLE.map((r) => ({
     name: r.name, args: [...r.args], service: r.service, op: r.op, orEmpty: [...r.orEmpty], windowOrEmpty: [...r.windowOrEmpty],
   }));
