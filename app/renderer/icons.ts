@@ -8,6 +8,7 @@ import {
   Settings, Shield, ThumbsUp, Timer, Trash2, TriangleAlert, Users, X, Play, BellRing, Mic, Square, ChevronLeft, ChevronRight,
   Phone, Video, PhoneOff, Star, LockOpen,
   Info, PanelRight, PanelRightClose,
+  ChevronUp, ChevronDown,
 } from 'lucide';
 import { html, nothing, svg } from './view.ts';
 
@@ -26,6 +27,7 @@ export const ICONS = {
   mic: Mic, stop: Square, prev: ChevronLeft, next: ChevronRight,
   phone: Phone, video: Video, hangup: PhoneOff, star: Star, unlocked: LockOpen,
   info: Info, sideOn: PanelRightClose, sideOff: PanelRight,
+  up: ChevronUp, down: ChevronDown,
 } as const satisfies Record<string, IconNode>;
 
 export type IconName = keyof typeof ICONS;

@@ -33,6 +33,8 @@ export interface Prefs {
   installedApps: string[];
   addressBook: Contact[];
   translate: TranslatePrefs;
+  /** Chat key to false where the chat's notifications hide the message text. */
+  notifyText: Record<string, boolean>;
 }
 
 export function defaultPrefs(): Prefs {
@@ -45,6 +47,7 @@ export function defaultPrefs(): Prefs {
     installedApps: [],
     addressBook: [],
     translate: { auto: false, target: 'en', mode: 'fast', relay: 'ask' },
+    notifyText: {},
   };
 }
 
@@ -221,9 +224,9 @@ export function ephemeralFlags(): { viewOnce: boolean; ttlSec: number } {
 }
 
 export const MUTE_OPTS: ReadonlyArray<{ id: string; label: TextKey; ms: number }> = [
-  { id: '15m', label: '15 minutes', ms: 900000 },
   { id: '1h', label: '1 hour', ms: 3600000 },
   { id: '8h', label: '8 hours', ms: 28800000 },
+  { id: '1d', label: '1 day', ms: 86400000 },
   { id: 'forever', label: 'Forever', ms: -1 },
 ];
 

@@ -317,7 +317,7 @@ describe('composer and header in Chromium', () => {
 
     await page.locator('.thread-head [data-act="mute"]').click();
     await page.locator('#mute-box').waitFor();
-    assert.deepEqual(await page.locator('#mute-box button').allTextContents(), ['15 minutes', '1 hour', '8 hours', 'Forever', 'Cancel']);
+    assert.deepEqual(await page.locator('#mute-box button').allTextContents(), ['1 hour', '8 hours', '1 day', 'Forever', 'Cancel']);
     await page.locator('#mute-box [data-mute="forever"]').click();
     await page.locator('.thread-sub', { hasText: 'muted' }).waitFor();
     assert.equal(await page.locator('#toast').textContent(), 'Muted: Forever');

@@ -2,7 +2,8 @@
 // is opened, the inbox reload with its OS notifications, and muting.
 import { request } from '../bridge.ts';
 import { hooks } from '../hooks.ts';
-import { CHAT_FILTERS, chatKey, muteUntilMs, MUTE_OPTS, state, type ActiveChat } from '../state.ts';
+import { CHAT_FILTERS, chatKey, state, type ActiveChat } from '../state.ts';
+import { armMuteEnd, setMute, showsText, useMuteSync } from './chatNotify.ts';
 import { inboxRestsWithPush, startPoll, startTask, stopTask } from '../tasks.ts';
 import { isNameLike, isWholeAddress } from '../address.ts';
 import { icon } from '../icons.ts';
@@ -138,7 +139,8 @@ function notifyFor(e: any): void {
   const title = group ? firstText(group.name, group.title, gid) : displayPeer(senderRaw);
   void request('notify', {
     title,
-    body: preview,
+    // the chat's choice: a notification may say only that a message came
+    body: showsText(gid ? chatKey('group', gid) : sender) ? preview : t('New message'),
     peer: gid ? `group:${gid}` : senderRaw,
     kind: 'message',
     force: true,
@@ -451,23 +453,14 @@ export async function toggleMute(): Promise<void> {
   if (!c) return;
   const key = chatKey(c.kind, c.id);
   if (isMuted(key)) {
-    const mute = { ...state.prefs.mute };
-    delete mute[key];
-    await savePrefs({ mute });
-    syncMutesToPush(mute);
-    toast(t('Unmuted'));
-    redraw();
+    await setMute(key, '');
     return;
   }
   const pick = await askMute();
   if (!pick) return;
-  const mute = { ...state.prefs.mute, [key]: muteUntilMs(pick) };
-  await savePrefs({ mute });
-  syncMutesToPush(mute);
-  const label = MUTE_OPTS.find((o) => o.id === pick)?.label;
-  toast(`${t('Muted')}: ${label ? t(label) : pick}`);
-  redraw();
+  await setMute(key, pick);
 }
+useMuteSync(syncMutesToPush);
 
 // ---------- drawing ----------
 
@@ -542,6 +535,8 @@ const paneRef = createRef<HTMLElement>();
 /** Draws the chat list column, then the pane of the open chat. */
 export function renderChats(root: HTMLElement): void {
   ensureChatStyles();
+  // a timed mute that ends while the list is up takes its glyph with it
+  armMuteEnd();
   const rows = filteredChats();
   const open = state.activeChat;
   draw(html`<div class="chats ${open ? 'has-open' : ''}">

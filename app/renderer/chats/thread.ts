@@ -34,6 +34,8 @@ import { loadInbox, refreshGroupMembership, removedGroups, setActiveChat, toggle
 import { historyTopView, onMsgsScroll, useThreadView } from './history.ts';
 import { resetWindow, windowAround, windowAtEnd, windowRange, windowToEnd } from './rowWindow.ts';
 import { groupInfoSheetView, openGroupInfo, pinnedBannerView, removedNoticeView, toggleSide } from './groups.ts';
+import { chatInfoSheetView, openChatInfo } from './chatInfo.ts';
+import { findBarView, markFound, openFind } from './findInChat.ts';
 
 const redraw = () => hooks.redraw();
 
@@ -381,6 +383,7 @@ export function paintMsgs(el: HTMLElement, opts: { forceBottom?: boolean; skipPr
   observeMediaPlaceholders(el);
   if (!opts.skipPrefetch) prefetchThreadMedia(shownMsgs);
   void maybeAutoTranslate(shownMsgs, () => { const again = document.getElementById('msgs'); if (again) paintMsgs(again); });
+  markFound(el);
   if (stick) {
     el.scrollTop = el.scrollHeight;
     state.stickToBottom = true;
@@ -448,7 +451,8 @@ function headerView() {
       ${muted ? b('mute', 'bell', t('Unmute')) : b('mute', 'bellOff', t('Mute'))}
       ${b('clear', 'clear', t('Clear history'))}
       ${state.showChatSide ? b('side', 'sideOn', t('Side panel')) : b('side', 'sideOff', t('Side panel'))}
-      ${group && joined ? b('info', 'info', t('Group info')) : nothing}
+      ${b('find', 'search', t('Search in this chat (Ctrl+F)'))}
+      ${group ? (joined ? b('info', 'info', t('Group info')) : nothing) : b('info', 'info', t('Chat info'))}
     </div>
   </header>`;
 }
@@ -457,7 +461,7 @@ const msgsRef = createRef<HTMLElement>();
 
 /** Draws the pane of the open chat into `pane` and paints its messages. */
 export function renderThreadPane(pane: HTMLElement): void {
-  draw(html`${headerView()}${pinnedBannerView()}${keyNoticeView()}${removedNoticeView()}<div class="msgs" id="msgs" role="log" aria-live="polite" ${ref(msgsRef)}></div>${composerView()}${groupInfoSheetView()}`, pane);
+  draw(html`${headerView()}${findBarView()}${pinnedBannerView()}${keyNoticeView()}${removedNoticeView()}<div class="msgs" id="msgs" role="log" aria-live="polite" ${ref(msgsRef)}></div>${composerView()}${groupInfoSheetView()}${chatInfoSheetView()}`, pane);
   const list = msgsRef.value!;
   paintMsgs(list, { forceBottom: state.stickToBottom });
   wireComposer(pane);
@@ -556,7 +560,11 @@ async function headerAction(act: string): Promise<void> {
       await toggleSide();
       break;
     case 'info':
-      await openGroupInfo();
+      if (c.kind === 'group') await openGroupInfo();
+      else openChatInfo();
+      break;
+    case 'find':
+      openFind();
       break;
   }
 }

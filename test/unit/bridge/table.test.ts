@@ -61,6 +61,7 @@ channelPublishDevice | | messenger.channelPublishDevice | |
 channelRefillOpks | | messenger.channelRefillOpks | |
 messengerDevices | | messenger.listDevices | |
 messengerRemoveDevice | deviceId | messenger.removeDevice | |
+keyFingerprint | peer | messenger.keyFingerprint | |
 channelFetchWrap | groupId epoch | messenger.channelFetchWrap | |
 channelDistributeWraps | groupId epoch | messenger.channelDistributeWraps | |
 processMlsPending | limit | messenger.processMlsPending | |
@@ -135,8 +136,9 @@ test('the table holds exactly the listed methods, in order, with their arguments
   // its 17th and 18th `resolveName` and `namesOf`, the node's `.kvr` names both ways; the
   // host's 15th is `saveRecoveryKey`, the owner-only file of a new wallet's recovery key, its
   // 16th `dappClose`, the dApp view's page and window closed; `messengerDevices` and
-  // `messengerRemoveDevice` list the account's devices and take one off.
-  assert.equal(expected.length, 111);
+  // `messengerRemoveDevice` list the account's devices and take one off; `keyFingerprint` the
+  // digits two people compare for a direct chat.
+  assert.equal(expected.length, 112);
   const actual = BRIDGE_TABLE.map((r) => ({
     name: r.name, args: [...r.args], service: r.service, op: r.op, orEmpty: [...r.orEmpty], windowOrEmpty: [...r.windowOrEmpty],
   }));
