@@ -40,10 +40,11 @@ export function withOlder(found: Match[], answer: unknown, cut = 0): Match[] {
   for (const a of listOf(answer, 'hits', 'items')) {
     if (!a || typeof a !== 'object' || a.kind !== 'msg') continue;
     const id = str(a.id);
-    const ts = Number(a.ts) || 0;
+    const raw = Number(a.ts) || 0;
+    const ts = raw > 0 && raw < 1e12 ? raw * 1000 : raw;
     if (!id || have.has(id) || (cut && ts && ts <= cut)) continue;
     have.add(id);
-    more.push({ id, ts: ts < 1e12 ? ts * 1000 : ts });
+    more.push({ id, ts });
   }
   if (!more.length) return found;
   // a stable sort: what shares a time keeps the thread's order
