@@ -410,7 +410,7 @@ describe('a peer whose keys changed', () => {
       await page.locator('#msg-box').fill('are you there?');
       await page.locator('#msg-box').press('Enter');
       await page.locator('.key-notice').waitFor();
-      assert.equal(await page.locator('.key-notice').textContent(), notice);
+      assert.equal(await page.locator('.key-notice .key-notice-text').textContent(), notice);
       assert.equal(await page.locator('.key-notice').getAttribute('role'), 'status');
       // it stays over this chat through redraws, and only this one
       await page.locator('.rail-btn[data-tab="home"]').click();

@@ -1,6 +1,7 @@
 // The info sheet of a direct chat: who it is with, the chat's notifications, and the keys two
 // people can check — digits and a QR code made from both accounts' published device keys (the
 // service computes them), the same on both sides. Drawn over the thread pane like the group sheet.
+import { ensureToolStyles } from './toolStyles.ts';
 import { request } from '../bridge.ts';
 import { hooks } from '../hooks.ts';
 import { icon } from '../icons.ts';
@@ -111,6 +112,7 @@ function keysBoxView(name: string, key: string) {
 export function chatInfoSheetView() {
   const c = state.activeChat;
   if (!c || !chatInfoOpen()) return nothing;
+  ensureToolStyles();
   const key = chatKey(c.kind, c.id);
   const title = plainName(contactName(c.id) || c.title || shortAddr(c.id));
   return html`<div class="group-sheet chat-sheet" id="chat-info" role="dialog" aria-label=${t('Chat info')}

@@ -1,6 +1,7 @@
 // A chat's notifications: muted for a while or for ever, and whether a notification shows the
 // message text. A timed mute ends by itself: the window redraws when its time is up, so the
 // muted glyph and the header's "muted" go without any action.
+import { ensureToolStyles } from './toolStyles.ts';
 import { hooks } from '../hooks.ts';
 import { MUTE_OPTS, chatKey, muteUntilMs, state } from '../state.ts';
 import { t } from '../texts.ts';
@@ -109,6 +110,7 @@ export function muteLine(key: string, now = Date.now()): string {
 
 /** The notifications box of a chat's info sheet. */
 export function notifyBoxView(kind: string, id: string) {
+  ensureToolStyles();
   const key = chatKey(kind, id);
   const muted = isMuted(key);
   return html`<section class="gs-box" id="chat-notify" aria-labelledby="chat-notify-label">

@@ -5,6 +5,7 @@
 // "2 of 7" counts from the newest, Enter / ↑ steps to older ones, Shift+Enter / ↓ to newer,
 // and each step brings its message into view (walking back through history when needed).
 // Escape closes the bar and gives the focus back.
+import { ensureToolStyles } from './toolStyles.ts';
 import { request } from '../bridge.ts';
 import { hooks } from '../hooks.ts';
 import { icon } from '../icons.ts';
@@ -216,6 +217,7 @@ function onFieldKey(e: KeyboardEvent): void {
 
 export function findBarView() {
   if (!findOpen()) return nothing;
+  ensureToolStyles();
   const none = !find.matches.length;
   return html`<div class="find-bar" id="find-bar" role="search" aria-label=${t('Search in this chat')}>
     ${icon('search')}

@@ -23,7 +23,7 @@ export function noteKeysChanged(key: string): void {
 export function keyNoticeView() {
   const key = openDmKey();
   if (!key || !changed.has(key)) return nothing;
-  return html`<div class="key-notice" role="status">${t("This contact's keys changed: a new device or a reinstall. Messages now go to the new keys.")}
+  return html`<div class="key-notice" role="status"><span class="key-notice-text">${t("This contact's keys changed: a new device or a reinstall. Messages now go to the new keys.")}</span>
     <button class="btn small ghost" data-act="key-compare" @click=${() => openChatInfo({ atKeys: true })}>${t('Compare keys')}</button></div>`;
 }
 
