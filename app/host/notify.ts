@@ -79,8 +79,8 @@ export function chatNoticeOf(prefs: unknown, peer: string, now = Date.now()): Ch
   return { muted, showText };
 }
 
-/** Kinds that speak for a chat's messages (a call rings whatever the mute, an update is no chat's). */
-const chatMessageKind = (kind: string) => !['call', 'call_end', 'update'].includes(kind.toLowerCase());
+/** A chat's message, which its mute silences (a call rings whatever the mute; a payment or an update is no chat's message). */
+const chatMessageKind = (kind: string) => kind.trim().toLowerCase() === 'message';
 
 /** Longest wait for the cover check before a sealed message is notified anyway. */
 export const COVER_CHECK_MS = 3000;

@@ -33,8 +33,8 @@ export interface Prefs {
   installedApps: string[];
   addressBook: Contact[];
   translate: TranslatePrefs;
-  /** Chat key to false where the chat's notifications hide the message text. */
-  notifyText: Record<string, boolean>;
+  /** Chat key to false where the chat's notifications hide the message text; absent until one does. */
+  notifyText?: Record<string, boolean>;
 }
 
 export function defaultPrefs(): Prefs {
@@ -47,7 +47,6 @@ export function defaultPrefs(): Prefs {
     installedApps: [],
     addressBook: [],
     translate: { auto: false, target: 'en', mode: 'fast', relay: 'ask' },
-    notifyText: {},
   };
 }
 

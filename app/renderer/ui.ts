@@ -192,7 +192,7 @@ export function normalizePrefs(stored: unknown): Prefs {
       mode: t.mode === 'nllb' ? 'nllb' : 'fast',
       relay: t.relay === 'yes' || t.relay === 'no' ? t.relay : 'ask',
     },
-    notifyText: isMap(s.notifyText) ? s.notifyText : {},
+    ...(isMap(s.notifyText) ? { notifyText: s.notifyText } : {}),
   };
 }
 

@@ -216,6 +216,12 @@ function onFieldKey(e: KeyboardEvent): void {
 }
 
 export function findBarView() {
+  // another chat was opened: the search belonged to the one left
+  if (find.open && find.key !== openKey()) {
+    seq++;
+    Object.assign(find, { open: false, key: '', q: '', matches: [], at: -1, busy: false });
+    opener = null;
+  }
   if (!findOpen()) return nothing;
   ensureToolStyles();
   const none = !find.matches.length;

@@ -167,12 +167,14 @@ describe("a chat's notification choice holds on the host's side", () => {
     assert.equal(r.emitted.filter(([s]) => s === 'push-event').length, 2, 'the window still hears of them');
     await r.n.showPushNotification({ title: 'Bob', body: 'Incoming call', data: { kind: 'call', peer: BOB, call_id: 'c1' } });
     assert.equal(r.shown.length, 1, 'a call rings through a mute');
+    await r.n.presentOsNotification({ title: 'Payment', body: '5 KVR from Bob', peer: BOB, kind: 'payment', force: true });
+    assert.equal(r.shown.length, 2, "a payment from a muted chat's peer is no message of the chat");
     r.advance(3_600_001);
     await r.n.showPushNotification(push(BOB, 'after the hour'));
-    assert.deepEqual(r.shown.map((x) => x.n.body), ['Incoming call', 'after the hour']);
+    assert.deepEqual(r.shown.map((x) => x.n.body), ['Incoming call', '5 KVR from Bob', 'after the hour']);
     prefs = { mute: {} };
     await r.n.presentOsNotification({ title: 'G', body: 'x', peer: 'group:G1', kind: 'message', force: true });
-    assert.equal(r.shown.length, 3);
+    assert.equal(r.shown.length, 4, 'unmuted, the group notifies again');
   });
 
   test('a chat whose text is hidden says only that a message came', async () => {
