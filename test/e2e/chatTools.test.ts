@@ -12,7 +12,7 @@ import { pushRelayOf } from '../../devnet/push.ts';
 import { createRpc, loginWithKey, signUtf8Message } from '../../app/pkg/index.ts';
 import { generateDeviceKeys } from '../../app/lib/e2ee/keys.ts';
 import { deviceSignText } from '../../app/lib/messenger/keys.ts';
-import { bridgeCall, clickNotification, closeAll, eventually, notificationsOf, startProgram, startTestDevnet, type Program, type TestDevnet } from './harness.ts';
+import { bridgeCall, clickNotification, closeAll, eventually, notificationsOf, restartProgram, startProgram, startTestDevnet, type Program, type TestDevnet } from './harness.ts';
 import { E2E_PASSWORD, keepRecoveryKey, openChatWith } from './people.ts';
 
 const SHOTS = process.env.KOVRANE_CHATTOOLS_SHOTS?.trim() || '';
@@ -183,6 +183,33 @@ describe('chat tools', () => {
     assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.act), 'find');
   });
 
+  test('a match older than the loaded rows is found in what this device keeps, and walked back to', async () => {
+    await send(A.page, 'the needle from long ago');
+    await bubble(B.page, 'the needle from long ago').waitFor({ timeout: 30_000 });
+    // two hundred newer messages push the needle out of the newest page; Bob's program starts
+    // again, with nothing of the chat in memory
+    for (let i = 0; i < 205; i++) {
+      const env = await bridgeCall(A.page, 'sendMsg', { to: b, body: `later line ${i}` });
+      assert.equal(env.ok, true, env.error);
+    }
+    B = await restartProgram(B);
+    const page = B.page;
+    page.on('dialog', () => {});
+    await page.locator('[data-field="password"]').fill(E2E_PASSWORD);
+    await page.locator('[data-action="auth-submit"]').click();
+    await page.locator('.rail').waitFor({ timeout: 60_000 });
+    await openChatWith(page, alice.address);
+    await bubble(page, 'later line 204').waitFor({ timeout: 30_000 });
+    assert.equal(await bubble(page, 'the needle from long ago').count(), 0, 'not among the loaded rows');
+
+    await page.locator('.thread-head [data-act="find"]').click();
+    await page.locator('#find-q').fill('needle');
+    await eventually('the kept match counted', async () => (await page.locator('#find-count').textContent()) === '1 of 1', 30_000);
+    await eventually('walked back to it and in view', () => inView(page, 'the needle from long ago'), 60_000);
+    await eventually('marked', async () => (await highlighted(page, 'find-current')).map((h) => h.text).join() === 'needle');
+    await page.locator('#find-q').press('Escape');
+  });
+
   test('both people see the same key fingerprint; a new device of one changes it, and the key-change notice leads to it', async () => {
     const digits = async (page: Page) => {
       await page.locator('#chat-fp').waitFor({ timeout: 30_000 });
@@ -220,6 +247,7 @@ describe('chat tools', () => {
     await send(B.page, 'are you on a new computer?');
     const compare = B.page.locator('.key-notice [data-act="key-compare"]');
     await compare.waitFor({ timeout: 30_000 });
+    await shoot(B.page, 'key-notice');
     await compare.click();
     await B.page.locator('#chat-info').waitFor();
     await eventually('the keys box has the focus', () => B.page.evaluate(() => document.activeElement?.id === 'chat-keys-heading'));
