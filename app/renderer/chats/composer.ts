@@ -262,7 +262,17 @@ function editLastOnArrowUp(e: KeyboardEvent, box: HTMLTextAreaElement): boolean 
   beginEdit(m);
   hooks.redraw();
   focusBox();
-  hooks.paintAroundMsg(str(m.id));
+  // the message being changed is in sight, however far up it was
+  if (hooks.paintAroundMsg(str(m.id))) {
+    const row = [...document.querySelectorAll<HTMLElement>('#msgs .msg[data-msg]')].find((x) => x.dataset.msg === str(m.id));
+    const list = document.getElementById('msgs');
+    const r = row?.getBoundingClientRect();
+    const box = list?.getBoundingClientRect();
+    if (row && r && box && (r.top < box.top || r.bottom > box.bottom)) {
+      state.stickToBottom = false;
+      row.scrollIntoView({ block: 'nearest' });
+    }
+  }
   return true;
 }
 
