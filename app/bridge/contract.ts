@@ -76,6 +76,14 @@ export interface UnlockAnswer {
 }
 
 /** One device of the unlocked account, as the node lists it (newest first). */
+/** The key fingerprint of a direct chat: twelve groups of five digits, the QR payload, and how many devices each side has. */
+export interface KeyFingerprint {
+  groups: string[];
+  qr_text: string;
+  mine: { address: string; devices: number };
+  theirs: { address: string; devices: number };
+}
+
 export interface AccountDevice {
   device_id: string;
   /** The id's short form people compare between their devices. */
@@ -364,6 +372,7 @@ export interface BridgeContract {
   channelRefillOpks: Op<[], NodeAnswer>;
   messengerDevices: Op<[], AccountDevice[]>;
   messengerRemoveDevice: Op<[deviceId: string], { removed: boolean; device_id: string }>;
+  keyFingerprint: Op<[peer: string], KeyFingerprint>;
   channelFetchWrap: Op<[groupId: string, epoch: number], NodeAnswer>;
   channelDistributeWraps: Op<[groupId: string, epoch: number], NodeAnswer>;
   processMlsPending: Op<[limit?: number], NodeAnswer>;
@@ -388,7 +397,7 @@ export interface BridgeContract {
   miniAppReinstate: Op<[appId: string], NodeAnswer>;
   miniAppInstall: Op<[appId: string], NodeAnswer>;
   miniAppResolve: Op<[raw: string], string>;
-  msgSearch: Op<[q: string, opts?: { limit?: number }], NodeAnswer>;
+  msgSearch: Op<[q: string, opts?: { limit?: number; chat?: string }], NodeAnswer>;
   messageStoreStatus: Op<[address?: string], MessageStoreStatusAnswer>;
   messageStoreDelete: Op<[address: string], MessageStoreDeleteAnswer>;
 

@@ -123,6 +123,7 @@ export const BRIDGE_TABLE = [
   { name: 'channelRefillOpks', args: none, service: 'messenger', op: 'channelRefillOpks', orEmpty: none, windowOrEmpty: none, host: 'none' },
   { name: 'messengerDevices', args: none, service: 'messenger', op: 'listDevices', orEmpty: none, windowOrEmpty: none, host: 'none' },
   { name: 'messengerRemoveDevice', args: ['deviceId'], service: 'messenger', op: 'removeDevice', orEmpty: none, windowOrEmpty: none, host: 'none' },
+  { name: 'keyFingerprint', args: ['peer'], service: 'messenger', op: 'keyFingerprint', orEmpty: none, windowOrEmpty: none, host: 'none' },
   { name: 'channelFetchWrap', args: ['groupId', 'epoch'], service: 'messenger', op: 'channelFetchWrap', orEmpty: none, windowOrEmpty: none, host: 'none' },
   { name: 'channelDistributeWraps', args: ['groupId', 'epoch'], service: 'messenger', op: 'channelDistributeWraps', orEmpty: none, windowOrEmpty: none, host: 'none' },
   { name: 'processMlsPending', args: ['limit'], service: 'messenger', op: 'processMlsPending', orEmpty: none, windowOrEmpty: none, host: 'none' },

@@ -11,7 +11,7 @@ import { fallbackTrayIcon } from '../build/icon.ts';
 import { contentPolicy } from './contentPolicy.ts';
 import { iconPath, iconPngPath, paths } from './paths.ts';
 import { runStartup, startupSteps, type ServiceContext, type StartupStep } from './services.ts';
-import { coverCheck, createNotifier, streamOf, type Notifier } from './notify.ts';
+import { chatNoticeOf, coverCheck, createNotifier, streamOf, type Notifier } from './notify.ts';
 import { maskPushToken } from '../lib/pushMuteSync.ts';
 import { chooserInLanguage, hostShown, hostText } from './texts.ts';
 
@@ -103,6 +103,11 @@ export function createHost(o: HostOptions): Host {
     iconPath,
     isCover: coverCheck(() => ctx.services.messenger),
     shown: (text) => hostShown(lang(), text),
+    chatNotice: (peer) => {
+      let prefs: unknown;
+      try { prefs = ctx.store?.get(PREFS_KEY); } catch { prefs = undefined; }
+      return chatNoticeOf(prefs, peer);
+    },
   });
   // the unread messages of chats not muted, as the window counts them: the tray's tooltip says how many
   let unread = 0;

@@ -56,7 +56,31 @@ export interface NotifierDeps {
   coverCheckMs?: number;
   /** A push item's text (the relay writes English) in the person's language; as it is by default. */
   shown?: (text: string) => string;
+  /** What the person chose for a chat's notifications (its mute and whether the text shows). */
+  chatNotice?: (peer: string) => ChatNotice;
 }
+
+/** A chat's notification choice: muted now, and whether a notification may show the message text. */
+export interface ChatNotice { muted: boolean; showText: boolean }
+
+/**
+ * The choice for `peer` ("group:" and an id, or an account) from the window's preferences: its
+ * `mute` entry (an end time in ms, or -1 for ever; a past end is no mute) and its `notifyText`
+ * entry (false hides the text).
+ */
+export function chatNoticeOf(prefs: unknown, peer: string, now = Date.now()): ChatNotice {
+  const p = isRecord(prefs) ? prefs : {};
+  const raw = peer.trim();
+  const key = /^group:/i.test(raw) ? 'group:' + raw.slice(6) : raw.toLowerCase();
+  const mute = isRecord(p.mute) && Object.prototype.hasOwnProperty.call(p.mute, key) ? Number(p.mute[key]) : NaN;
+  const muted = mute === -1 || (Number.isFinite(mute) && mute > now);
+  const texts = isRecord(p.notifyText) ? p.notifyText : {};
+  const showText = !(Object.prototype.hasOwnProperty.call(texts, key) && texts[key] === false);
+  return { muted, showText };
+}
+
+/** A chat's message, which its mute silences (a call rings whatever the mute; a payment or an update is no chat's message). */
+const chatMessageKind = (kind: string) => kind.trim().toLowerCase() === 'message';
 
 /** Longest wait for the cover check before a sealed message is notified anyway. */
 export const COVER_CHECK_MS = 3000;
@@ -124,12 +148,15 @@ export function createNotifier(d: NotifierDeps) {
     const focused = d.windowLooksFocused();
     if (!req.force && !isCall && focused) return { shown: false, focused: true };
     const peer = text(req.peer).trim();
+    // the person's choice for the chat holds whoever asks: the window, or a push
+    const choice = peer && !isCall && chatMessageKind(kind) && d.chatNotice ? d.chatNotice(peer) : null;
+    if (choice?.muted) return { shown: false, focused, kind };
     if (peer) {
       lastNotify = { peer, kind: kind || '' };
       lastNotifyAt = now();
     }
     const title = text(req.title) || 'Kovrane';
-    const body = text(req.body).slice(0, BODY_MAX);
+    const body = choice && !choice.showText ? (d.shown ?? ((x: string) => x))('New message') : text(req.body).slice(0, BODY_MAX);
     let shown = false;
     try {
       if (d.toolkit.notifications.isSupported()) {

@@ -9,6 +9,8 @@ import {
   Phone, Video, PhoneOff, Star, LockOpen,
   Info, PanelRight, PanelRightClose,
   CheckCheck, Clock, ArrowDown,
+
+  ChevronUp, ChevronDown,
 } from 'lucide';
 import { html, nothing, svg } from './view.ts';
 
@@ -27,7 +29,8 @@ export const ICONS = {
   mic: Mic, stop: Square, prev: ChevronLeft, next: ChevronRight,
   phone: Phone, video: Video, hangup: PhoneOff, star: Star, unlocked: LockOpen,
   info: Info, sideOn: PanelRightClose, sideOff: PanelRight,
-  checks: CheckCheck, clock: Clock, down: ArrowDown,
+  checks: CheckCheck, clock: Clock, toNewest: ArrowDown,
+  up: ChevronUp, down: ChevronDown,
 } as const satisfies Record<string, IconNode>;
 
 export type IconName = keyof typeof ICONS;

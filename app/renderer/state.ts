@@ -201,9 +201,9 @@ export function ephemeralFlags(): { viewOnce: boolean; ttlSec: number } {
 }
 
 export const MUTE_OPTS: ReadonlyArray<{ id: string; label: TextKey; ms: number }> = [
-  { id: '15m', label: '15 minutes', ms: 900000 },
   { id: '1h', label: '1 hour', ms: 3600000 },
   { id: '8h', label: '8 hours', ms: 28800000 },
+  { id: '1d', label: '1 day', ms: 86400000 },
   { id: 'forever', label: 'Forever', ms: -1 },
 ];
 

@@ -830,6 +830,33 @@ const UI_TEXTS = {
   'Seen': ['Просмотрено', 'Wyświetlono'],
   'Go to the newest message': ['К последнему сообщению', 'Do najnowszej wiadomości'],
   // end of the unread block
+
+  // chat tools: find in chat, notifications and mutes, keys to compare
+  "1 day": ["1 день", "1 dzień"],
+  "Notifications": ["Уведомления", "Powiadomienia"],
+  "Notifications are on": ["Уведомления включены", "Powiadomienia są włączone"],
+  "Muted until you unmute": ["Без звука, пока вы не включите", "Wyciszone, dopóki nie włączysz"],
+  "Muted until {time}": ["Без звука до {time}", "Wyciszone do {time}"],
+  "Show message text in notifications": ["Показывать текст сообщения в уведомлениях", "Pokazuj treść wiadomości w powiadomieniach"],
+  "Chat info": ["О чате", "Informacje o czacie"],
+  "Keys to compare": ["Ключи для сверки", "Klucze do porównania"],
+  "Reading the published keys…": ["Читаем опубликованные ключи…", "Odczytywanie opublikowanych kluczy…"],
+  "Try again": ["Повторить", "Spróbuj ponownie"],
+  "Check again": ["Проверить снова", "Sprawdź ponownie"],
+  "Key fingerprint digits": ["Цифры отпечатка ключей", "Cyfry odcisku kluczy"],
+  "QR code of the key fingerprint": ["QR-код отпечатка ключей", "Kod QR odcisku kluczy"],
+  "Your devices: {n}": ["Ваших устройств: {n}", "Twoje urządzenia: {n}"],
+  "Their devices: {n}": ["Устройств собеседника: {n}", "Urządzenia rozmówcy: {n}"],
+  "Compare these digits with {name} side by side or over a call you trust, or scan the code. The same digits on both screens mean your messages reach their devices and no one else's. A new device of either of you changes them.": ["Сверьте эти цифры с {name} рядом или по звонку, которому вы доверяете, или отсканируйте код. Одинаковые цифры на обоих экранах значат, что сообщения доходят до устройств собеседника и больше ни до чьих. Новое устройство любого из вас меняет их.", "Porównaj te cyfry z {name} obok siebie lub podczas rozmowy, której ufasz, albo zeskanuj kod. Te same cyfry na obu ekranach oznaczają, że wiadomości trafiają do urządzeń rozmówcy i do nikogo innego. Nowe urządzenie któregoś z was je zmienia."],
+  "Compare keys": ["Сверить ключи", "Porównaj klucze"],
+  "Search in this chat": ["Поиск в этом чате", "Szukaj w tym czacie"],
+  "Search in this chat (Ctrl+F)": ["Поиск в этом чате (Ctrl+F)", "Szukaj w tym czacie (Ctrl+F)"],
+  "Searching…": ["Ищем…", "Szukanie…"],
+  "No matches": ["Ничего не найдено", "Brak wyników"],
+  "{n} of {total}": ["{n} из {total}", "{n} z {total}"],
+  "Older match (Enter)": ["Более раннее совпадение (Enter)", "Wcześniejsze trafienie (Enter)"],
+  "Newer match (Shift+Enter)": ["Более позднее совпадение (Shift+Enter)", "Późniejsze trafienie (Shift+Enter)"],
+  "Close search (Escape)": ["Закрыть поиск (Escape)", "Zamknij wyszukiwanie (Escape)"],
 } as const satisfies Record<string, readonly [string, string]>;
 
 // Texts of the services and of the node, in the words they travel in (English, stable: callers,
@@ -1112,6 +1139,10 @@ const SERVICE_TEXTS = {
   'at most {n} devices per account: remove one first': ['Не больше {n} устройств на аккаунт: сначала уберите одно.', 'Najwyżej {n} urządzeń na konto: najpierw usuń jedno.'],
   'device_id must be 32 hex digits': ['device_id должен состоять из 32 шестнадцатеричных цифр.', 'device_id musi mieć 32 cyfry szesnastkowe.'],
   'device removal signature refused': ['Подпись удаления устройства отклонена.', 'Podpis usunięcia urządzenia odrzucony.'],
+
+  // key fingerprints
+  "fingerprint needs a direct chat": ["Отпечаток ключей есть только у личного чата.", "Odcisk kluczy ma tylko czat prywatny."],
+  "no published keys to compare yet": ["Пока нет опубликованных ключей для сверки: одна из сторон ещё не заходила в мессенджер.", "Nie ma jeszcze opublikowanych kluczy do porównania: jedna ze stron jeszcze nie korzystała z komunikatora."],
 } as const satisfies Record<string, readonly [string, string]>;
 
 const TEXTS = { ...UI_TEXTS, ...SERVICE_TEXTS } as const;

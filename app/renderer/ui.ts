@@ -194,6 +194,7 @@ export function normalizePrefs(stored: unknown): Prefs {
       mode: t.mode === 'nllb' ? 'nllb' : 'fast',
       relay: t.relay === 'yes' || t.relay === 'no' ? t.relay : 'ask',
     },
+    ...(isMap(s.notifyText) ? { notifyText: s.notifyText } : {}),
   };
 }
 

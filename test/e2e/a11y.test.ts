@@ -87,6 +87,15 @@ describe('accessibility', () => {
     await a.locator('#msg-box').press('Enter');
     await a.locator('.msg.own').first().waitFor({ timeout: 20_000 });
     await check(a, 'direct thread', found);
+    await a.locator('.thread-head [data-act="find"]').click();
+    await a.locator('#find-q').fill('hello');
+    await a.locator('#find-count', { hasText: '1 of 1' }).waitFor();
+    await check(a, 'search in a chat', found);
+    await a.locator('#find-q').press('Escape');
+    await a.locator('.thread-head [data-act="info"]').click();
+    await a.locator('#chat-fp').waitFor({ timeout: 20_000 });
+    await check(a, 'direct chat info sheet', found);
+    await a.locator('#chat-info [data-act="ci-close"]').click();
     await a.locator('.msg.own [data-act="delete"]').first().click({ force: true });
     const q = a.locator('.modal').filter({ hasText: 'Delete this message for everyone?' });
     await q.waitFor();

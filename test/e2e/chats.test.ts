@@ -317,7 +317,7 @@ describe('composer and header in Chromium', () => {
 
     await page.locator('.thread-head [data-act="mute"]').click();
     await page.locator('#mute-box').waitFor();
-    assert.deepEqual(await page.locator('#mute-box button').allTextContents(), ['15 minutes', '1 hour', '8 hours', 'Forever', 'Cancel']);
+    assert.deepEqual(await page.locator('#mute-box button').allTextContents(), ['1 hour', '8 hours', '1 day', 'Forever', 'Cancel']);
     await page.locator('#mute-box [data-mute="forever"]').click();
     await page.locator('.thread-sub', { hasText: 'muted' }).waitFor();
     assert.equal(await page.locator('#toast').textContent(), 'Muted: Forever');
@@ -410,7 +410,7 @@ describe('a peer whose keys changed', () => {
       await page.locator('#msg-box').fill('are you there?');
       await page.locator('#msg-box').press('Enter');
       await page.locator('.key-notice').waitFor();
-      assert.equal(await page.locator('.key-notice').textContent(), notice);
+      assert.equal(await page.locator('.key-notice .key-notice-text').textContent(), notice);
       assert.equal(await page.locator('.key-notice').getAttribute('role'), 'status');
       // it stays over this chat through redraws, and only this one
       await page.locator('.rail-btn[data-tab="home"]').click();

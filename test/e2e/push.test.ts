@@ -217,6 +217,8 @@ describe('push items raise notifications that open the chat', () => {
     // A mute that ends: a short one through the same bridge row, then the chat notifies again
     // without anything else being done.
     const ends = Date.now() + 8000;
+    // the host holds to the window's stored mute as well as the relay does
+    assert.equal((await bridgeCall(B.page, 'prefsSet', { mute: { [key]: ends } })).ok, true);
     const env = await bridgeCall(B.page, 'pushMuteSync', { address: b, mutes: { [key]: ends } });
     assert.equal(env.ok, true, env.error);
     assert.equal(env.result.ok, true, JSON.stringify(env.result));

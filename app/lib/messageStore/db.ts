@@ -247,6 +247,8 @@ export class AccountDb {
       countChats: db.prepare('SELECT count(*) AS n FROM chats'),
       search: db.prepare(`SELECT m.* FROM messages_fts f JOIN messages m ON m.rid = f.rowid
         WHERE messages_fts MATCH ? ORDER BY f.rowid DESC LIMIT ?`),
+      searchIn: db.prepare(`SELECT m.* FROM messages_fts f JOIN messages m ON m.rid = f.rowid
+        WHERE messages_fts MATCH ? AND m.chat = ? ORDER BY f.rowid DESC LIMIT ?`),
     };
   }
 
@@ -382,12 +384,13 @@ export class AccountDb {
   }
 
   /** Messages whose text holds every word of `q` (as a word or the start of one), newest first. */
-  search(q: string, limit: number): SearchHit[] {
+  search(q: string, limit: number, chat?: string): SearchHit[] {
     const words = tokens(q);
     if (!words.length) return [];
     // Each word quoted: the query language never sees the user's text as syntax.
     const match = words.map((w) => `"${w.replace(/"/g, '""')}"*`).join(' AND ');
-    return (this.q.search.all(match, limit) as any[]).map((r) => ({ id: r.id, chat: r.chat, body: r.body, ts: r.ts, row: JSON.parse(r.row) }));
+    const rows = chat === undefined ? this.q.search.all(match, limit) : this.q.searchIn.all(match, chat, limit);
+    return (rows as any[]).map((r) => ({ id: r.id, chat: r.chat, body: r.body, ts: r.ts, row: JSON.parse(r.row) }));
   }
 
   counts(): { messages: number; localOnly: number; chats: number } {

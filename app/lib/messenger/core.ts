@@ -7,7 +7,7 @@ import { DM_PREFIX, errText, listOf, sameId, str, vouchedAuthor, type Ctx } from
 import { isBot, isGroupFanout, peerOfRow, walletMailbox, walletMailboxValue } from './ids.ts';
 import type { createDm, Learnt } from './dm.ts';
 import { MSG_SENDER_MISMATCH } from './dm.ts';
-import { BEFORE_PAGE_MAX, SEARCH_MAX, SEARCH_PREVIEW, chatOfRow, type History } from './history.ts';
+import { BEFORE_PAGE_MAX, SEARCH_IN_CHAT_MAX, SEARCH_MAX, SEARCH_PREVIEW, chatOfRow, type History } from './history.ts';
 import { msOf, sourceOf, type AccountDb, type StoredMessage } from '../messageStore/index.ts';
 import { createPageSync, type PageAnswer, type PageSync } from './pageSync.ts';
 import { readMarksOf, type ReadMarks } from './reads.ts';
@@ -464,11 +464,24 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
    * Full-text search over this account's local history and its chats: chat hits first, then
    * message hits (newest first), 40 at most.
    */
-  async function search(q: unknown, opts: { limit?: unknown } = {}): Promise<Row[]> {
+  async function search(q: unknown, opts: { limit?: unknown; chat?: unknown } = {}): Promise<Row[]> {
     ctx.me();
     const text = str(q).trim().toLowerCase();
-    const lim = Math.max(1, Math.min(SEARCH_MAX, Math.floor(Number(opts?.limit)) || SEARCH_MAX));
+    const within = str(opts?.chat).trim();
+    // one chat's messages (a search inside a chat steps through all it finds): its hits alone
+    const cap = within ? SEARCH_IN_CHAT_MAX : SEARCH_MAX;
+    const lim = Math.max(1, Math.min(cap, Math.floor(Number(opts?.limit)) || cap));
     if (!text) return [];
+    if (within) {
+      const chat = /^group:/i.test(within) ? 'group:' + within.slice(6).trim() : within.toLowerCase();
+      const group = chat.startsWith('group:');
+      const id = group ? chat.slice(6) : chat;
+      const found = await hist.use((db) => db.search(text, lim, chat).map((m) => ({
+        kind: 'msg', id: m.id, title: id, preview: m.body.slice(0, SEARCH_PREVIEW), ts: m.ts, from: str(m.row.from),
+        chat: { kind: group ? 'group' : 'dm', id, title: id, joined: true },
+      })));
+      return found ?? [];
+    }
     const found = await hist.use((db) => {
       const hits: Row[] = [];
       const chats = db.chats();

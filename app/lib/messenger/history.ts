@@ -10,6 +10,8 @@ import { peerOfRow } from './ids.ts';
 /** Rows one walk back asks of the node at most. */
 export const BEFORE_PAGE_MAX = 200;
 export const SEARCH_MAX = 40;
+/** Hits of a search inside one chat. */
+export const SEARCH_IN_CHAT_MAX = 200;
 export const SEARCH_PREVIEW = 100;
 
 const isObj = (v: unknown): v is Row => !!v && typeof v === 'object' && !Array.isArray(v);

@@ -6,6 +6,7 @@ import { createPageSync } from './pageSync.ts';
 import { createDm } from './dm.ts';
 import { createHistory } from './history.ts';
 import { createKeys } from './keys.ts';
+import { createFingerprint } from './fingerprint.ts';
 import { createApps } from './apps.ts';
 import { createMedia } from './media.ts';
 import { createGroups } from './groups.ts';
@@ -15,6 +16,7 @@ export type { MessengerDeps } from './context.ts';
 export { MSG_UNLOCK_FIRST, MSG_STORE_UNAVAILABLE } from './context.ts';
 export { MSG_TO_AND_BODY, MSG_ID_REQUIRED, MSG_EDIT_NOT_SEALED } from './core.ts';
 export { MSG_NO_PEER_KEY, MSG_PEER_KEYS_REFUSED } from './dm.ts';
+export { MSG_FINGERPRINT_PEER, MSG_FINGERPRINT_NO_KEYS } from './fingerprint.ts';
 export { MSG_BOT_CALLBACK, MSG_APP_ID, MSG_ENTRY_HTTPS } from './apps.ts';
 export { MEDIA_MAX, MEDIA_CHUNK, MEDIA_CHUNK_B64, MEDIA_FETCH_RANGE, MEDIA_FETCH_CALLS, resolveKind, mimeOfPath } from './media.ts';
 export {
@@ -36,6 +38,7 @@ export function createMessengerService(deps: MessengerDeps) {
   const pages = createPageSync();
   const core = createCore(ctx, dm, hist, pages);
   const keys = createKeys(ctx);
+  const prints = createFingerprint(ctx);
   const groups = createGroups(ctx, hist, pages);
   const chanKeys = createChannelKeys(ctx, () => keys.channelPublishDevice());
   const apps = createApps(ctx, () => (typeof deps.webHost === 'function' ? deps.webHost() : ''));
@@ -63,6 +66,7 @@ export function createMessengerService(deps: MessengerDeps) {
     channelRefillOpks: keys.channelRefillOpks,
     listDevices: keys.listDevices,
     removeDevice: keys.removeDevice,
+    keyFingerprint: prints.keyFingerprint,
     ...groups,
     ...chanKeys,
     ...apps,

@@ -1,7 +1,8 @@
 // Chat list: the inbox and groups the window knows, the rows drawn from them, the ways a chat
 // is opened, the inbox reload with its OS notifications, and muting.
 import { request } from '../bridge.ts';
-import { CHAT_FILTERS, chatKey, muteUntilMs, MUTE_OPTS, state, type ActiveChat } from '../state.ts';
+import { CHAT_FILTERS, chatKey, state, type ActiveChat } from '../state.ts';
+import { armMuteEnd, setMute, showsText, useMuteSync } from './chatNotify.ts';
 import { inboxRestsWithPush, startPoll, startTask, stopTask } from '../tasks.ts';
 import { isNameLike, isWholeAddress } from '../address.ts';
 import { icon } from '../icons.ts';
@@ -149,7 +150,8 @@ function notifyFor(e: any): void {
   const title = group ? firstText(group.name, group.title, gid) : displayPeer(senderRaw);
   void request('notify', {
     title,
-    body: preview,
+    // the chat's choice: a notification may say only that a message came
+    body: showsText(gid ? chatKey('group', gid) : sender) ? preview : t('New message'),
     peer: gid ? `group:${gid}` : senderRaw,
     kind: 'message',
     force: true,
@@ -464,23 +466,14 @@ export async function toggleMute(): Promise<void> {
   if (!c) return;
   const key = chatKey(c.kind, c.id);
   if (isMuted(key)) {
-    const mute = { ...state.prefs.mute };
-    delete mute[key];
-    await savePrefs({ mute });
-    syncMutesToPush(mute);
-    toast(t('Unmuted'));
-    redraw();
+    await setMute(key, '');
     return;
   }
   const pick = await askMute();
   if (!pick) return;
-  const mute = { ...state.prefs.mute, [key]: muteUntilMs(pick) };
-  await savePrefs({ mute });
-  syncMutesToPush(mute);
-  const label = MUTE_OPTS.find((o) => o.id === pick)?.label;
-  toast(`${t('Muted')}: ${label ? t(label) : pick}`);
-  redraw();
+  await setMute(key, pick);
 }
+useMuteSync(syncMutesToPush);
 
 // ---------- drawing ----------
 
@@ -559,6 +552,8 @@ const paneRef = createRef<HTMLElement>();
 export function renderChats(root: HTMLElement): void {
   ensureChatStyles();
   ensureUnreadStyles();
+  // a timed mute that ends while the list is up takes its glyph with it
+  armMuteEnd();
   const rows = filteredChats();
   const open = state.activeChat;
   draw(html`<div class="chats ${open ? 'has-open' : ''}">

@@ -7,7 +7,8 @@ import { EPHEMERAL, MSG_MODES, chatKey, ephemeralFlags, state } from '../state.t
 import { icon } from '../icons.ts';
 import { readPrice } from '../screens/amounts.ts';
 import { t } from '../texts.ts';
-import { errRaw, errText, isMuted, myAddress, savePrefs, shortAddr, toast, unwrap } from '../ui.ts';
+import { clearedAt, errRaw, errText, isMuted, myAddress, savePrefs, shortAddr, toast, unwrap } from '../ui.ts';
+import { lastEditable, wantsLastEdit } from './editLast.ts';
 import { html, live, nothing } from '../view.ts';
 import { isCoverPlain, isSealedText, newLocalId, str, type Msg } from './model.ts';
 import { isGroupAdmin, loadInbox, toggleMute } from './chatList.ts';
@@ -224,6 +225,7 @@ export function wireComposer(pane: HTMLElement): void {
       e.stopPropagation();
       return;
     }
+    if (el.id === 'msg-box' && editLastOnArrowUp(e, el as HTMLTextAreaElement)) return;
     if (el.id === 'msg-box' && e.key === 'Enter' && !e.shiftKey && !e.isComposing) {
       e.preventDefault();
       void sendFromComposer();
@@ -244,6 +246,34 @@ export function wireComposer(pane: HTMLElement): void {
     else if (act === 'voice') void toggleVoice();
     else if (act === 'options') { optsOpen = !optsOpen; redraw(); }
   });
+}
+
+// ---------- ↑ edits the last message ----------
+
+/** ArrowUp in an empty box opens the edit of one's newest message of the chat; whether it did. */
+function editLastOnArrowUp(e: KeyboardEvent, box: HTMLTextAreaElement): boolean {
+  if (state.editingId || !wantsLastEdit(e, box)) return false;
+  const c = state.activeChat;
+  if (!c) return false;
+  const key = chatKey(c.kind, c.id);
+  const m = lastEditable(state.thread.filter((x) => !x._chatKey || x._chatKey === key), myAddress(), clearedAt(key));
+  if (!m) return false;
+  e.preventDefault();
+  beginEdit(m);
+  redraw();
+  focusBox();
+  // the message being changed is in sight, however far up it was
+  if (threadView.use.paintAroundMsg(str(m.id))) {
+    const row = [...document.querySelectorAll<HTMLElement>('#msgs .msg[data-msg]')].find((x) => x.dataset.msg === str(m.id));
+    const list = document.getElementById('msgs');
+    const r = row?.getBoundingClientRect();
+    const box = list?.getBoundingClientRect();
+    if (row && r && box && (r.top < box.top || r.bottom > box.bottom)) {
+      state.stickToBottom = false;
+      row.scrollIntoView({ block: 'nearest' });
+    }
+  }
+  return true;
 }
 
 /** Fields of a send request for the chosen mode and disappearing setting. */

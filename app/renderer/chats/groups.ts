@@ -1,6 +1,7 @@
 // Group and channel screens: the create form of the chat list, the pinned banner, the group info
 // sheet over the thread pane and the side panel beside it. Every change is a request to the
 // messenger service; the node decides whether the user may make it, and its answer is shown.
+import { notifyBoxView } from './chatNotify.ts';
 import { request } from '../bridge.ts';
 import { askConfirm } from '../dialogs.ts';
 import { icon } from '../icons.ts';
@@ -486,6 +487,8 @@ export function groupInfoSheetView() {
       </div>
       <button class="icon-btn" data-act="gi-close" title=${t('Close')} aria-label=${t('Close')} @click=${closeSheet}>${icon('close')}</button>
     </div>
+
+    ${notifyBoxView('group', gid)}
 
     <section class="gs-box">
       <div class="gs-label">${t('Invite / share link')}</div>

@@ -81,7 +81,7 @@ function show(): void {
   if (!h) return;
   if (!up) { draw(nothing, h); return; }
   const label = below ? tn('{n} new messages', below) : t('Go to the newest message');
-  draw(html`<button class="jump-newest" data-act="jump-newest" aria-label=${label} title=${label} @click=${jumpToNewest}>${icon('down')}${below ? html`<span class="jump-count" aria-hidden="true">${badgeText(below)}</span>` : nothing}</button>`, h);
+  draw(html`<button class="jump-newest" data-act="jump-newest" aria-label=${label} title=${label} @click=${jumpToNewest}>${icon('toNewest')}${below ? html`<span class="jump-count" aria-hidden="true">${badgeText(below)}</span>` : nothing}</button>`, h);
 }
 
 const wired = new WeakSet<HTMLElement>();

@@ -1,6 +1,7 @@
 // The notice in a direct chat that the peer's device keys changed (a new device or a reinstall):
 // the service says so on the send that first went to the new keys. It stays over that chat's
 // messages while the window lives. Drawn by the thread pane's template, as text.
+import { openChatInfo } from './chatInfo.ts';
 import { chatKey, state } from '../state.ts';
 import { t } from '../texts.ts';
 import { html, nothing } from '../view.ts';
@@ -22,7 +23,8 @@ export function noteKeysChanged(key: string): void {
 export function keyNoticeView() {
   const key = openDmKey();
   if (!key || !changed.has(key)) return nothing;
-  return html`<div class="key-notice" role="status">${t("This contact's keys changed: a new device or a reinstall. Messages now go to the new keys.")}</div>`;
+  return html`<div class="key-notice" role="status"><span class="key-notice-text">${t("This contact's keys changed: a new device or a reinstall. Messages now go to the new keys.")}</span>
+    <button class="btn small ghost" data-act="key-compare" @click=${() => openChatInfo({ atKeys: true })}>${t('Compare keys')}</button></div>`;
 }
 
 /** Draws the open chat again so the notice shows (or goes). */

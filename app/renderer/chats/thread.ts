@@ -38,6 +38,8 @@ import { avatarView } from '../screens/avatars.ts';
 import { placeCall } from '../callBar.ts';
 import { threadView } from './ports.ts';
 import { afterPaint, afterScroll } from './jump.ts';
+import { chatInfoSheetView, openChatInfo } from './chatInfo.ts';
+import { findBarView, markFound, openFind } from './findInChat.ts';
 
 
 // ---------- decryption ----------
@@ -382,6 +384,7 @@ export function paintMsgs(el: HTMLElement, opts: { forceBottom?: boolean; skipPr
   observeMediaPlaceholders(el);
   if (!opts.skipPrefetch) prefetchThreadMedia(shownMsgs);
   void maybeAutoTranslate(shownMsgs, () => { const again = document.getElementById('msgs'); if (again) paintMsgs(again); });
+  markFound(el);
   if (stick) {
     el.scrollTop = el.scrollHeight;
     state.stickToBottom = true;
@@ -451,7 +454,8 @@ function headerView() {
       ${muted ? b('mute', 'bell', t('Unmute')) : b('mute', 'bellOff', t('Mute'))}
       ${b('clear', 'clear', t('Clear history'))}
       ${state.showChatSide ? b('side', 'sideOn', t('Side panel')) : b('side', 'sideOff', t('Side panel'))}
-      ${group && joined ? b('info', 'info', t('Group info')) : nothing}
+      ${b('find', 'search', t('Search in this chat (Ctrl+F)'))}
+      ${group ? (joined ? b('info', 'info', t('Group info')) : nothing) : b('info', 'info', t('Chat info'))}
     </div>
   </header>`;
 }
@@ -460,7 +464,7 @@ const msgsRef = createRef<HTMLElement>();
 
 /** Draws the pane of the open chat into `pane` and paints its messages. */
 export function renderThreadPane(pane: HTMLElement): void {
-  draw(html`${headerView()}${pinnedBannerView()}${keyNoticeView()}${removedNoticeView()}<div class="msgs" id="msgs" role="log" aria-live="polite" ${ref(msgsRef)}></div><div class="jump-holder" id="jump-holder"></div>${composerView()}${groupInfoSheetView()}`, pane);
+  draw(html`${headerView()}${findBarView()}${pinnedBannerView()}${keyNoticeView()}${removedNoticeView()}<div class="msgs" id="msgs" role="log" aria-live="polite" ${ref(msgsRef)}></div><div class="jump-holder" id="jump-holder"></div>${composerView()}${groupInfoSheetView()}${chatInfoSheetView()}`, pane);
   const list = msgsRef.value!;
   paintMsgs(list, { forceBottom: state.stickToBottom });
   wireComposer(pane);
@@ -559,7 +563,11 @@ async function headerAction(act: string): Promise<void> {
       await toggleSide();
       break;
     case 'info':
-      await openGroupInfo();
+      if (c.kind === 'group') await openGroupInfo();
+      else openChatInfo();
+      break;
+    case 'find':
+      openFind();
       break;
   }
 }

@@ -18,6 +18,8 @@ export interface Prefs {
   installedApps: string[];
   addressBook: Contact[];
   translate: TranslatePrefs;
+  /** Chat key to false where the chat's notifications hide the message text; absent until one does. */
+  notifyText?: Record<string, boolean>;
 }
 
 export function defaultPrefs(): Prefs {

@@ -62,6 +62,7 @@ channelPublishDevice | | messenger.channelPublishDevice | |
 channelRefillOpks | | messenger.channelRefillOpks | |
 messengerDevices | | messenger.listDevices | |
 messengerRemoveDevice | deviceId | messenger.removeDevice | |
+keyFingerprint | peer | messenger.keyFingerprint | |
 channelFetchWrap | groupId epoch | messenger.channelFetchWrap | |
 channelDistributeWraps | groupId epoch | messenger.channelDistributeWraps | |
 processMlsPending | limit | messenger.processMlsPending | |
@@ -138,8 +139,9 @@ test('the table holds exactly the listed methods, in order, with their arguments
   // host's 15th is `saveRecoveryKey`, the owner-only file of a new wallet's recovery key, its
   // 16th `dappClose`, the dApp view's page and window closed; `messengerDevices` and
   // `messengerRemoveDevice` list the account's devices and take one off; `groupMarkRead` moves the
-  // account's read position in a group, and the host's `setUnread` puts the unread count in the tray.
-  assert.equal(expected.length, 113);
+  // account's read position in a group, and the host's `setUnread` puts the unread count in the tray;
+  // `keyFingerprint` the digits two people compare for a direct chat.
+  assert.equal(expected.length, 114);
   const actual = BRIDGE_TABLE.map((r) => ({
     name: r.name, args: [...r.args], service: r.service, op: r.op, orEmpty: [...r.orEmpty], windowOrEmpty: [...r.windowOrEmpty],
   }));

@@ -1,12 +1,12 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { createNotifier } from '../../../app/host/notify.ts';
+import { chatNoticeOf, createNotifier } from '../../../app/host/notify.ts';
 import { createInvisibleTray } from '../../../app/shell/tray.ts';
 import type { DesktopToolkit, MainWindow, NotificationOptions } from '../../../app/shell/port.ts';
 
 /** The notifier over the invisible tray; the OS notification system is the one thing stood in for. */
-function rig(o: { supported?: boolean; accepts?: boolean; focused?: boolean; withTray?: boolean; isCover?: (item: unknown) => Promise<boolean>; coverCheckMs?: number } = {}) {
+function rig(o: { supported?: boolean; accepts?: boolean; focused?: boolean; withTray?: boolean; isCover?: (item: unknown) => Promise<boolean>; coverCheckMs?: number; prefs?: () => unknown } = {}) {
   let clock = 1_000_000;
   const shown: Array<{ n: NotificationOptions; click: () => void }> = [];
   const emitted: Array<[string, unknown]> = [];
@@ -32,6 +32,7 @@ function rig(o: { supported?: boolean; accepts?: boolean; focused?: boolean; wit
     now: () => clock,
     isCover: o.isCover,
     coverCheckMs: o.coverCheckMs,
+    ...(o.prefs ? { chatNotice: (peer: string) => chatNoticeOf(o.prefs!(), peer, clock) } : {}),
   });
   return { n, tray, shown, emitted, flashes, opened: () => opened, focused, advance: (ms: number) => { clock += ms; } };
 }
@@ -150,5 +151,47 @@ describe('push items', () => {
     await r.n.showPushNotification({ title: 't', body: 'hi', data: { peer: 'kvn1p', kind: 'message', msg_id: 'm2' } });
     assert.equal(r.shown.length, 2);
     assert.equal(asked.length, 0);
+  });
+});
+
+describe("a chat's notification choice holds on the host's side", () => {
+  const BOB = 'kvn1bobaddress';
+  const push = (peer: string, body: string, extra: Record<string, unknown> = {}) => ({ title: 'Bob', body, data: { kind: 'message', peer, msg_id: 'm1', ...extra } });
+
+  test('a muted chat raises nothing until its mute ends; a call from it still rings', async () => {
+    let prefs: unknown = { mute: { [BOB]: 1_000_000 + 3_600_000, 'group:G1': -1 } };
+    const r = rig({ prefs: () => prefs });
+    await r.n.showPushNotification(push('KVN1BOBADDRESS', 'hello'));
+    await r.n.showPushNotification(push('group:G1', 'Ann: hi', { group_id: 'G1' }));
+    assert.equal(r.shown.length, 0, 'muted chats are quiet');
+    assert.equal(r.emitted.filter(([s]) => s === 'push-event').length, 2, 'the window still hears of them');
+    await r.n.showPushNotification({ title: 'Bob', body: 'Incoming call', data: { kind: 'call', peer: BOB, call_id: 'c1' } });
+    assert.equal(r.shown.length, 1, 'a call rings through a mute');
+    await r.n.presentOsNotification({ title: 'Payment', body: '5 KVR from Bob', peer: BOB, kind: 'payment', force: true });
+    assert.equal(r.shown.length, 2, "a payment from a muted chat's peer is no message of the chat");
+    r.advance(3_600_001);
+    await r.n.showPushNotification(push(BOB, 'after the hour'));
+    assert.deepEqual(r.shown.map((x) => x.n.body), ['Incoming call', '5 KVR from Bob', 'after the hour']);
+    prefs = { mute: {} };
+    await r.n.presentOsNotification({ title: 'G', body: 'x', peer: 'group:G1', kind: 'message', force: true });
+    assert.equal(r.shown.length, 4, 'unmuted, the group notifies again');
+  });
+
+  test('a chat whose text is hidden says only that a message came', async () => {
+    const r = rig({ prefs: () => ({ notifyText: { [BOB]: false, 'group:G2': false, 'kvn1other': true } }) });
+    const cases: Array<[string, Record<string, unknown>, string]> = [
+      ['a push of the chat', push(BOB, 'the secret plan'), 'New message'],
+      ["the window's own request", { title: 'Bob', body: 'the secret plan', peer: BOB, kind: 'message', force: true }, 'New message'],
+      ['a group push', push('group:G2', 'Ann: the secret plan', { group_id: 'G2' }), 'New message'],
+      ['another chat', push('kvn1other', 'plain words'), 'plain words'],
+    ];
+    for (const [what, item, body] of cases) {
+      const before = r.shown.length;
+      if ('data' in item) await r.n.showPushNotification(item);
+      else await r.n.presentOsNotification(item);
+      assert.equal(r.shown.length, before + 1, what);
+      assert.equal(r.shown.at(-1)!.n.body, body, what);
+      assert.ok(!r.shown.at(-1)!.n.body.includes('secret'), what);
+    }
   });
 });

@@ -76,10 +76,10 @@ describe('ephemeralFlags', () => {
 describe('muteUntilMs', () => {
   const now = 1_000_000;
   const cases: [string, number][] = [
-    ['15m', now + 900000], ['1h', now + 3600000], ['8h', now + 28800000], ['forever', -1], ['2d', 0], ['', 0],
+    ['1h', now + 3600000], ['8h', now + 28800000], ['1d', now + 86400000], ['forever', -1], ['15m', 0], ['2d', 0], ['', 0],
   ];
   for (const [id, want] of cases) test(id || '(empty)', () => assert.equal(muteUntilMs(id, now), want));
-  test('labels in order', () => assert.deepEqual(MUTE_OPTS.map((m) => m.label), ['15 minutes', '1 hour', '8 hours', 'Forever']));
+  test('labels in order', () => assert.deepEqual(MUTE_OPTS.map((m) => m.label), ['1 hour', '8 hours', '1 day', 'Forever']));
 });
 
 describe('chatKey', () => {
