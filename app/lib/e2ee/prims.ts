@@ -9,7 +9,6 @@ import {
   createPrivateKey,
   createPublicKey,
   diffieHellman,
-  generateKeyPairSync,
   randomBytes,
   type ECDH,
   type KeyObject,
@@ -170,23 +169,23 @@ export function x25519WithPublic(skRaw: Uint8Array, publicKey: KeyObject): Buffe
   }
 }
 
+// Fresh keys are made from random bytes, never with the runtime's key-pair generator: each call of
+// that leaves a job object behind whose destructor, when a collection runs it while one of the
+// job's keys is being exported, waits on the lock the export holds and stops the process for
+// good (seen as a program that stops answering in the middle of a send).
+
 /** A fresh ephemeral X25519 key: its raw public half and the private key object. */
 export function x25519Ephemeral(): { pk: Buffer; key: KeyObject } {
-  const { publicKey, privateKey } = generateKeyPairSync('x25519');
-  return { pk: Buffer.from(String(publicKey.export({ format: 'jwk' }).x ?? ''), 'base64url'), key: privateKey };
+  const { pk, key } = x25519Pair();
+  return { pk, key };
 }
 
-/** A fresh X25519 pair as raw bytes; the private half is null when it cannot be had raw. */
-export function x25519Pair(): { pk: Buffer; sk: Buffer | null; key: KeyObject } {
-  const { pk, key: privateKey } = x25519Ephemeral();
-  let sk: Buffer | null = null;
-  try {
-    const d = privateKey.export({ format: 'jwk' }).d;
-    sk = typeof d === 'string' ? Buffer.from(d, 'base64url') : null;
-  } catch {
-    sk = null;
-  }
-  return { pk, sk, key: privateKey };
+/** A fresh X25519 pair as raw bytes, with the private key object. */
+export function x25519Pair(): { pk: Buffer; sk: Buffer; key: KeyObject } {
+  const sk = randomBytes(32);
+  const key = createPrivateKey({ key: Buffer.concat([X25519_PKCS8_PREFIX, sk]), format: 'der', type: 'pkcs8' });
+  const spki = createPublicKey(key).export({ format: 'der', type: 'spki' });
+  return { pk: Buffer.from(spki.subarray(spki.length - 32)), sk, key };
 }
 
 /** X25519 of a generated private key object and a raw peer key. */
@@ -320,30 +319,31 @@ export function p256EcdhDer(pkcs8: Uint8Array, spki: Uint8Array): Buffer {
   return p256Ecdh(p256Private(pkcs8), p256Public(spki));
 }
 
-/** SPKI of a P-256 public key, built from its coordinates. */
-function p256Spki(publicKey: KeyObject): Buffer {
-  const j = publicKey.export({ format: 'jwk' });
-  const x = Buffer.from(String(j.x ?? ''), 'base64url');
-  const y = Buffer.from(String(j.y ?? ''), 'base64url');
-  if (x.length !== 32 || y.length !== 32) return publicKey.export({ format: 'der', type: 'spki' });
-  return Buffer.concat([P256_SPKI_PREFIX, Buffer.of(4), x, y]);
+/** A fresh P-256 private key object and its uncompressed public point (see the X25519 pair). */
+function p256Fresh(): { key: KeyObject; spki: Buffer } {
+  const ecdh = createECDH('prime256v1');
+  const point = ecdh.generateKeys();
+  const d = ecdh.getPrivateKey();
+  const d32 = d.length === 32 ? d : Buffer.concat([Buffer.alloc(32 - d.length), d]);
+  const key = createPrivateKey({
+    key: { kty: 'EC', crv: 'P-256', x: b64url(point.subarray(1, 33)), y: b64url(point.subarray(33, 65)), d: b64url(d32) },
+    format: 'jwk',
+  });
+  wipe(d);
+  return { key, spki: Buffer.concat([P256_SPKI_PREFIX, point]) };
 }
 
 export function p256Pair(): { spki: Buffer; pkcs8: Buffer; key: KeyObject } {
-  const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-  return {
-    spki: p256Spki(publicKey),
-    pkcs8: privateKey.export({ format: 'der', type: 'pkcs8' }),
-    key: privateKey,
-  };
+  const { key, spki } = p256Fresh();
+  return { spki, pkcs8: key.export({ format: 'der', type: 'pkcs8' }), key };
 }
 
 /** An ephemeral P-256 agreement with a peer's SPKI: the secret and the ephemeral SPKI. */
 export function p256Ephemeral(peerSpki: Uint8Array): { secret: Buffer; ephSpki: Buffer } {
   const peer = p256Public(peerSpki);
-  const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-  const secret = p256Ecdh(privateKey, peer);
-  return { secret, ephSpki: p256Spki(publicKey) };
+  const { key, spki } = p256Fresh();
+  const secret = p256Ecdh(key, peer);
+  return { secret, ephSpki: spki };
 }
 
 // ---- ML-KEM-768 ----
