@@ -4,6 +4,9 @@
 // operation is missing, renamed or takes other arguments fails to compile.
 //
 // Browser-safe and type-only: the window project compiles this file with DOM types alone.
+// What a row answers from the node is the type its schema reads (app/pkg/answers), so the two
+// cannot drift apart.
+import type { NodeMethod, NodeResult } from '../pkg/answers/index.ts';
 
 /** One row's contract: the arguments the window sends, in order, and the result it gets back. */
 export interface Op<A extends readonly unknown[], R> {
@@ -18,6 +21,9 @@ export interface Op<A extends readonly unknown[], R> {
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type NodeAnswer = any;
+
+/** The node's answer to `M`, as the RPC client read it with the method's schema. */
+export type Answer<M extends NodeMethod> = NodeResult<M>;
 
 /** A record argument: plain members only; its shape is checked by the service that gets it. */
 export type Options = object;
@@ -52,7 +58,7 @@ export type WalletStatusAnswer = {
   wallets: WalletListItem[];
   activeId?: string;
   /** The node's status, or {ok: false, error} when it could not be asked. */
-  chain: NodeAnswer;
+  chain: Answer<'kovrane_getStatus'> | { ok: false; error: string };
   /** Whether the node accepted the session's login (only with a session). */
   auth?: { ok: boolean; error?: string };
 };
@@ -311,15 +317,15 @@ export interface BridgeContract {
   switchWallet: Op<[walletId: string, password: string], UnlockAnswer>;
   lock: Op<[], void>;
   removeWallet: Op<[walletId: string, password: string], RemovedWalletAnswer>;
-  balance: Op<[asset?: string], NodeAnswer>;
-  tokenBalances: Op<[], NodeAnswer>;
-  send: Op<[to: string, amount: Amount, asset?: string, decimals?: number], NodeAnswer>;
-  activity: Op<[limit?: number], NodeAnswer>;
-  staking: Op<[], NodeAnswer>;
-  stakeDelegate: Op<[validator: string, amount: Amount], NodeAnswer>;
-  stakeUndelegate: Op<[validator: string, amount: Amount], NodeAnswer>;
-  avatarBatch: Op<[ids: string[]], NodeAnswer>;
-  avatarSet: Op<[payload?: AvatarPayload], NodeAnswer>;
+  balance: Op<[asset?: string], Answer<'kovrane_getBalance'>>;
+  tokenBalances: Op<[], Answer<'kovrane_listTokenBalances'>>;
+  send: Op<[to: string, amount: Amount, asset?: string, decimals?: number], Answer<'kovrane_walletSend'>>;
+  activity: Op<[limit?: number], Answer<'kovrane_getAccountActivity'>>;
+  staking: Op<[], Answer<'kovrane_getStaking'>>;
+  stakeDelegate: Op<[validator: string, amount: Amount], Answer<'kovrane_delegate'>>;
+  stakeUndelegate: Op<[validator: string, amount: Amount], Answer<'kovrane_undelegate'>>;
+  avatarBatch: Op<[ids: string[]], Answer<'kovrane_avatarBatch'>>;
+  avatarSet: Op<[payload?: AvatarPayload], Answer<'kovrane_avatarSet'>>;
   /** The account a `.kvr` name belongs to (the node refuses an unregistered one). */
   resolveName: Op<[name: string], { name: string; address: string }>;
   /** The `.kvr` names an account holds. */

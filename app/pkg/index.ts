@@ -49,4 +49,6 @@ export { encryptVault, decryptVault, VAULT_VERSION, WRONG_PASSWORD, VAULT_DAMAGE
 export type { VaultSecret, VaultV1 } from './vault.ts';
 export { createRpc, getChainId, loginWithKey, RpcError, DEFAULT_RPC_TIMEOUT_MS } from './rpc.ts';
 export type { Rpc, RpcOptions, CallOptions, LoginKeys } from './rpc.ts';
+export { NODE_ANSWERS, NodeAnswerError, isNodeMethod } from './answers/index.ts';
+export type { NodeMethod, NodeResult } from './answers/index.ts';
 export { RPC_KEY_HEADER, SESSION_HEADER, AUTH_CHALLENGE_METHOD, AUTH_LOGIN_METHOD } from './protocol.ts';
