@@ -1107,6 +1107,11 @@ const SERVICE_TEXTS = {
   'at most {n} devices per account: remove one first': ['Не больше {n} устройств на аккаунт: сначала уберите одно.', 'Najwyżej {n} urządzeń na konto: najpierw usuń jedno.'],
   'device_id must be 32 hex digits': ['device_id должен состоять из 32 шестнадцатеричных цифр.', 'device_id musi mieć 32 cyfry szesnastkowe.'],
   'device removal signature refused': ['Подпись удаления устройства отклонена.', 'Podpis usunięcia urządzenia odrzucony.'],
+
+  // node answers this program cannot read
+  'the node answered {method} in a form this program does not read: {detail}': [
+    'Узел ответил на {method} в виде, который эта программа не читает: {detail}',
+    'Węzeł odpowiedział na {method} w postaci, której ten program nie czyta: {detail}'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 const TEXTS = { ...UI_TEXTS, ...SERVICE_TEXTS } as const;

@@ -44,7 +44,7 @@ export const NODE_ANSWERS = {
   kovrane_msgEdit: messenger.changed,
   kovrane_msgDelete: messenger.changed,
   kovrane_msgUnlock: messenger.unlocked,
-  kovrane_msgOpenEphemeral: messenger.decrypted,
+  kovrane_msgOpenEphemeral: messenger.openedOnce,
   kovrane_msgDecrypt: messenger.decrypted,
   kovrane_msgGetE2eePks: messenger.deviceKeys,
   kovrane_msgSetE2eePk: messenger.keysSet,

@@ -30,6 +30,9 @@ export const decrypted = rec({
   kem_mode: opt(text), opk_id: opt(numeric),
 });
 
+/** A view-once message opened: its body (here or in `message`), or a server seal like a decrypt's. */
+export const openedOnce = rec({ ...decrypted.pipe[1].entries, message: opt(rec({ body: opt(text) })) });
+
 const keyRow = rec({
   user: opt(text), device_id: opt(text), pk_spki_b64: opt(text), mlkem_pk_b64: opt(text), x25519_pk_b64: opt(text), updated_ts: opt(numeric),
 });

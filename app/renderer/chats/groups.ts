@@ -274,7 +274,7 @@ const epochOf = (gi: any): number => {
 };
 
 async function refreshStatus(gid: string, epoch: number): Promise<void> {
-  const env = await request<any>('channelKeyStatus', gid, epoch);
+  const env = await request('channelKeyStatus', gid, epoch);
   const r = env.ok && env.result && typeof env.result === 'object' ? env.result : undefined;
   // a late answer for a group whose sheet is no longer the one shown is dropped
   if (!sameGroup(sheet.group, gid)) return;

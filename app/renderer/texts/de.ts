@@ -919,4 +919,6 @@ export const DE_TEXTS = {
   "Get the key": "Schlüssel holen",
   "Create and share the key": "Schlüssel erstellen und teilen",
   "Advanced": "Erweitert",
+  // node answers this program cannot read
+  "the node answered {method} in a form this program does not read: {detail}": "Der Knoten hat auf {method} in einer Form geantwortet, die dieses Programm nicht liest: {detail}",
 } as const satisfies Record<TextKey, string>;

@@ -919,4 +919,6 @@ export const ES_TEXTS = {
   "Get the key": "Obtener la clave",
   "Create and share the key": "Crear y compartir la clave",
   "Advanced": "Avanzado",
+  // node answers this program cannot read
+  "the node answered {method} in a form this program does not read: {detail}": "El nodo respondió a {method} de una forma que este programa no lee: {detail}",
 } as const satisfies Record<TextKey, string>;

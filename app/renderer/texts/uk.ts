@@ -919,4 +919,6 @@ export const UK_TEXTS = {
   "Get the key": "Отримати ключ",
   "Create and share the key": "Створити й поширити ключ",
   "Advanced": "Додатково",
+  // node answers this program cannot read
+  "the node answered {method} in a form this program does not read: {detail}": "Вузол відповів на {method} у формі, яку ця програма не читає: {detail}",
 } as const satisfies Record<TextKey, string>;

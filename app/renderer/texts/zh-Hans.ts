@@ -919,4 +919,6 @@ export const ZH_HANS_TEXTS = {
   "Get the key": "获取密钥",
   "Create and share the key": "创建并分享密钥",
   "Advanced": "高级",
+  // node answers this program cannot read
+  "the node answered {method} in a form this program does not read: {detail}": "节点对 {method} 的应答格式本程序无法读取：{detail}",
 } as const satisfies Record<TextKey, string>;

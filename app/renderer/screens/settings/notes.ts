@@ -82,7 +82,7 @@ function lockView(): void {
 /** Asks the service whether the notes are still open; drops them from the view when not. */
 export async function checkLocked(): Promise<void> {
   const asked = gen;
-  const env = await request<any>('vaultStatus');
+  const env = await request('vaultStatus');
   if (!env.ok || !env.result || typeof env.result !== 'object' || asked !== gen) return;
   const r = env.result;
   if (r.meta && typeof r.meta === 'object') state.vault.meta = r.meta;
@@ -97,7 +97,7 @@ export async function checkLocked(): Promise<void> {
 
 /** The auto-lock time as the service has it (Settings tab switch). */
 export async function loadVaultSettings(): Promise<void> {
-  const env = await request<any>('vaultSettings');
+  const env = await request('vaultSettings');
   if (env.ok && env.result && typeof env.result.autoLockMs === 'number') {
     autoLockMs = env.result.autoLockMs;
     redraw();
