@@ -19,6 +19,8 @@ export const groups = listOr(group, ['groups', 'items']);
 
 export const groupThread = listOr(v.nullable(message), ['messages', 'items', 'thread'], { cursor: opt(numeric), after: opt(numeric), more: opt(v.boolean()) });
 export const groupSent = sent;
+/** A join: the group as joined, or word that it waits for an admin. */
+export const joined = rec({ group: opt(group), joined: opt(v.boolean()), pending: opt(v.boolean()), already: opt(v.boolean()), crypto_epoch: opt(numeric) });
 export const groupChanged = anyRecord;
 export const invite = rec({ code: opt(text), invite: opt(text) });
 

@@ -57,7 +57,7 @@ export const NODE_ANSWERS = {
   kovrane_msgGroupSend: groups.groupSent,
   kovrane_msgGroupCreate: groups.oneGroup,
   kovrane_msgGroupUpdate: groups.groupChanged,
-  kovrane_msgGroupJoin: groups.groupChanged,
+  kovrane_msgGroupJoin: groups.joined,
   kovrane_msgGroupLeave: groups.groupChanged,
   kovrane_msgGroupAdd: groups.groupChanged,
   kovrane_msgGroupKick: groups.groupChanged,

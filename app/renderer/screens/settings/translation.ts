@@ -61,7 +61,7 @@ async function download(): Promise<void> {
     redraw();
   });
   try {
-    const st = unwrap<any>(await request('nllbDownload'));
+    const st = unwrap(await request('nllbDownload'));
     state.nllb.ready = !!st?.ready;
     state.nllb.progress = state.nllb.ready ? t('NLLB pack on disk · relay prefers it') : '';
     toast(t('NLLB pack ready'));
