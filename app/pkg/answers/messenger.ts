@@ -1,7 +1,7 @@
 // What the node answers to the messenger's calls: mailboxes, threads, sends and their changes,
 // and the published device keys.
 import * as v from 'valibot';
-import { anyRecord, ignored, list, listOr, numeric, opt, rec, text } from './read.ts';
+import { anyRecord, dict, ignored, list, listOr, numeric, opt, rec, text } from './read.ts';
 
 /** A message as the node lists it. Ids are text, some nodes write numbers. */
 export const message = rec({
@@ -38,7 +38,7 @@ const keyRow = rec({
 });
 
 /** Published device keys: `pks` (or the list itself) and, asked by account, `opk_remaining`. */
-export const deviceKeys = listOr(keyRow, ['pks'], { opk_remaining: opt(v.record(v.string(), v.number())) });
+export const deviceKeys = listOr(keyRow, ['pks'], { opk_remaining: opt(dict(v.number())) });
 
 export const opksPublished = rec({ opk_remaining: opt(v.unknown()) });
 export const keysSet = ignored;

@@ -63,6 +63,14 @@ export function rec<E extends v.ObjectEntries>(entries: E) {
   );
 }
 
+/** A record of `value`s by key (never a list). */
+export function dict<S extends v.GenericSchema>(value: S) {
+  return v.pipe(
+    v.custom<Record<string, unknown>>((x) => !Array.isArray(x), 'expected Object, got Array'),
+    v.record(v.string(), value),
+  );
+}
+
 /** Any record: what the node answers to a write this program only passes on. */
 export const anyRecord = rec({});
 

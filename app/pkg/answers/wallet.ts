@@ -1,7 +1,7 @@
 // What the node answers to the wallet's calls: status, balances, transfers, activity, staking,
 // names, avatars, sign-in, and the public reads and signed writes of the dApp view.
 import * as v from 'valibot';
-import { anyRecord, list, numeric, opt, rec, text } from './read.ts';
+import { anyRecord, dict, list, numeric, opt, rec, text } from './read.ts';
 
 /** The chain's status; the chain id comes as `chain_id` or `chainId` and is read as `chain_id`. */
 export const status = v.pipe(
@@ -52,7 +52,7 @@ export const undelegated = rec({ release_height: opt(numeric), unbonding_blocks:
 
 /** Avatars by id: each {found, data_b64, avatar: {id, mime}}. */
 export const avatars = rec({
-  avatars: v.record(v.string(), rec({ found: opt(v.boolean()), data_b64: opt(text), avatar: opt(rec({ id: opt(text), mime: opt(text) })) })),
+  avatars: dict(rec({ found: opt(v.boolean()), data_b64: opt(text), avatar: opt(rec({ id: opt(text), mime: opt(text) })) })),
 });
 
 export const nameOwner = rec({ name: opt(text), address: text });

@@ -52,6 +52,7 @@ const MALFORMED: Array<[string, unknown, string, string]> = [
   ['kovrane_getStaking', { pools: [{ name: 'v1', commission_bps: true }] }, 'result.pools[0].commission_bps', 'expected (number | string), got true'],
   ['kovrane_avatarBatch', {}, 'result.avatars', 'missing'],
   ['kovrane_avatarBatch', { avatars: { kvn1a: { found: 'yes' } } }, 'result.avatars.kvn1a.found', 'expected boolean, got "yes"'],
+  ['kovrane_avatarBatch', { avatars: [{ found: false }] }, 'result.avatars', 'expected Object, got Array'],
   ['kovrane_resolveName', { name: 'ann.kvr' }, 'result.address', 'missing'],
   ['kovrane_authLogin', { token: ['t'] }, 'result.token', 'expected string, got Array'],
   ['kovrane_walletSend', 'sent', 'result', 'expected Object, got "sent"'],
@@ -62,6 +63,7 @@ const MALFORMED: Array<[string, unknown, string, string]> = [
   ['kovrane_msgSend', [row], 'result', 'expected Object, got Array'],
   ['kovrane_msgDecrypt', { id: 'm1', needs_client_decrypt: 'true' }, 'result.needs_client_decrypt', 'expected boolean, got "true"'],
   ['kovrane_msgGetE2eePks', { pks: [{ pk_spki_b64: 12 }] }, 'result.pks[0].pk_spki_b64', 'expected string, got 12'],
+  ['kovrane_msgGetE2eePks', { pks: [], opk_remaining: { kvn1a: '3' } }, 'result.opk_remaining.kvn1a', 'expected number, got "3"'],
   ['kovrane_msgUnlock', { unlocked: 'm1' }, 'result.unlocked', 'expected Array, got "m1"'],
   // groups and channel keys
   ['kovrane_msgGroupList', { groups: [{ id: 'g1', members: 'kvn1a' }] }, 'result.groups[0].members', 'expected Array, got "kvn1a"'],
