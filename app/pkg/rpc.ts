@@ -66,6 +66,9 @@ export interface Rpc {
   readonly url: string;
 }
 
+/** A client for the methods of the answer table only: a method outside it does not compile. */
+export type NodeCall = <M extends NodeMethod>(method: M, params?: Record<string, unknown>, opts?: CallOptions) => Promise<NodeResult<M>>;
+
 /** A failure answered by the node: `message` is the node's own text. */
 export class RpcError extends Error {
   constructor(message: string, readonly code?: number, readonly data?: unknown) {

@@ -1,6 +1,6 @@
 // What every part of the messenger service shares: its inputs, the identity rule, small readers
 // of node answers, and the per-peer queue that keeps seals to one peer from overlapping.
-import type { CallOptions, NodeMethod, NodeResult } from '../../pkg/index.ts';
+import type { CallOptions, NodeCall } from '../../pkg/index.ts';
 import type { ChannelE2eeStore } from '../channelStore.ts';
 import type { MessageStores } from '../messageStore/index.ts';
 
@@ -12,7 +12,7 @@ export const DM_PREFIX = 'KVR1DM:';
 export type RpcFn = (method: string, params?: Record<string, unknown>, opts?: CallOptions) => Promise<any>;
 
 /** The node calls the messenger makes, each answer typed as its method's schema reads it. */
-export type NodeCall = <M extends NodeMethod>(method: M, params?: Record<string, unknown>, opts?: CallOptions) => Promise<NodeResult<M>>;
+export type { NodeCall };
 
 export interface Signature {
   signature?: unknown;

@@ -1,6 +1,6 @@
 // Operations on the unlocked account: balances, transfers, activity, staking, avatars, signing.
 import {
-  amountToRaw, ledgerAsset, signTransferAsset, signUtf8Message, type Rpc,
+  amountToRaw, ledgerAsset, signTransferAsset, signUtf8Message, type NodeCall,
 } from '../../pkg/index.ts';
 import { accountNonce, tryNonces } from './nonce.ts';
 import type { Keys, SessionHolder } from './session.ts';
@@ -48,7 +48,8 @@ export function normaliseAvatarIds(ids: unknown): string[] {
 const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 export function createWalletOps(s: SessionHolder, ensureCrypto: () => Promise<void>) {
-  const rpc: Rpc = s.rpc;
+  // only methods of the answer table: each answer comes typed as its schema reads it
+  const rpc: NodeCall = s.rpc;
   const need = (msg = MSG_UNLOCK_FIRST): Keys => {
     const k = s.keys();
     if (!k) throw new Error(msg);
