@@ -31,7 +31,7 @@ const activityRow = rec({
 });
 
 /** The account's activity: a list of rows, or a record whose `activity` is that list. */
-export const activity = v.union([v.array(activityRow), rec({ account: opt(text), activity: v.array(activityRow) })]);
+export const activity = v.union([v.array(activityRow), rec({ account: opt(text), activity: list(activityRow) })]);
 
 const named = v.union([text, rec({ name: opt(text), validator: opt(text) })]);
 
