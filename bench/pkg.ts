@@ -8,6 +8,7 @@ import {
   generateWallet, addressFromPk, signTransferAsset, verifyTransferAsset, transferMessage,
   encryptVault, decryptVault, createRpc, kvrToAtto, fromHex,
 } from '../app/pkg/index.ts';
+import { NODE_ANSWERS, readAnswer } from '../app/pkg/answers/index.ts';
 
 export async function run(): Promise<void> {
   const w = generateWallet(new Uint8Array(32).fill(1));
@@ -22,6 +23,11 @@ export async function run(): Promise<void> {
   report('signTransferAsset (hex in, record out)', await timeIt(() => signTransferAsset(w.secret_key_hex, w.public_key_hex, to, '1000', 1, 'kovrane-devnet-1', 'KVR'), 10), 'ml_dsa65.sign', await timeIt(() => ml_dsa65.sign(msg, sk, { extraEntropy: false }), 10));
   report('verifyTransferAsset', await timeIt(() => verifyTransferAsset(w.public_key_hex, to, '1000', 1, 'kovrane-devnet-1', 'KVR', sig), 20), 'ml_dsa65.verify', await timeIt(() => ml_dsa65.verify(rawSig, msg, pk), 20));
   report('kvrToAtto("1,000.5")', await timeIt(() => kvrToAtto('1,000.5'), 2000), 'BigInt("1000500…")', await timeIt(() => BigInt('1000500000000000000000'), 2000));
+
+  // every node answer is read with its schema at the client; the least work is parsing its JSON
+  const rows = Array.from({ length: 200 }, (_, i) => ({ id: `m${i}`, from: w.address, to, peer: to, body: 'KVR1DM:' + 'x'.repeat(400), ts: 1_700_000_000_000 + i, sealed: true }));
+  const threadJson = JSON.stringify({ messages: rows, cursor: '200' });
+  report('a 200-message thread answer read with its schema', await timeIt(() => readAnswer('kovrane_msgThread', NODE_ANSWERS.kovrane_msgThread, JSON.parse(threadJson)), 100), 'JSON.parse of that answer', await timeIt(() => JSON.parse(threadJson), 100));
 
   const vault = await encryptVault({ address: w.address, pk: w.public_key_hex, sk: w.secret_key_hex }, 'bench password');
   const rawScrypt = () => new Promise((res, rej) => scrypt('bench password', Buffer.alloc(16), 64, { N: 1 << 17, r: 8, p: 1, maxmem: 256 * 1024 * 1024 }, (e, k) => (e ? rej(e) : res(k))));

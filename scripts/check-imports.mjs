@@ -21,7 +21,8 @@ const NODE_BUILTINS = new Set(['fs', 'path', 'os', 'crypto', 'child_process', 'h
  * in type-only imports as well. `nodeFree` rows import no node module.
  */
 export const LAYERS = [
-  { name: 'browser-safe bridge', files: BROWSER_SAFE_BRIDGE, may: [], nodeFree: true, packageFree: true },
+  // The contracts name the node answers' types, read from their schemas in the wallet core.
+  { name: 'browser-safe bridge', files: BROWSER_SAFE_BRIDGE, may: [], types: ['wallet core'], nodeFree: true, packageFree: true },
   // The window's models own its state and draw nothing: they import no other window file at run time.
   { name: 'window models', dir: 'app/renderer/models/', may: [], types: ['window', 'browser-safe bridge'], nodeFree: true, packageFree: true },
   { name: 'window', dir: 'app/renderer/', may: ['browser-safe bridge', 'window models'], nodeFree: true },

@@ -4,6 +4,7 @@
 // DOM types only; see CONTRIBUTING.md.
 import { spawn } from 'node:child_process';
 import { check } from './check-imports.mjs';
+import { check as checkAnswers } from './check-answers.mjs';
 
 export const PROJECTS = ['.', 'app/renderer', 'test/unit/renderer', 'test/e2e'];
 
@@ -28,7 +29,7 @@ for (const r of results) {
     process.stderr.write(`type check of ${r.project === '.' ? 'tsconfig.json' : `${r.project}/tsconfig.json`} failed:\n${r.out}`);
   }
 }
-const problems = check();
+const problems = [...check(), ...checkAnswers()];
 for (const p of problems) process.stderr.write(`${p}\n`);
 if (problems.length) failed = true;
 process.exit(failed ? 1 : 0);

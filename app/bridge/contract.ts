@@ -4,6 +4,9 @@
 // operation is missing, renamed or takes other arguments fails to compile.
 //
 // Browser-safe and type-only: the window project compiles this file with DOM types alone.
+// What a row answers from the node is the type its schema reads (app/pkg/answers), so the two
+// cannot drift apart.
+import type { NodeMethod, NodeResult } from '../pkg/answers/index.ts';
 
 /** One row's contract: the arguments the window sends, in order, and the result it gets back. */
 export interface Op<A extends readonly unknown[], R> {
@@ -11,13 +14,14 @@ export interface Op<A extends readonly unknown[], R> {
   readonly result: R;
 }
 
-/**
- * A node answer the services hand on unchanged. Its shape is the node's, not this program's, and
- * the window reads it tolerantly (a list, or a list under one of several member names), so it is
- * left open here; the program's own results below are typed exactly.
- */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type NodeAnswer = any;
+
+/** The node's answer to `M`, as the RPC client read it with the method's schema. */
+export type Answer<M extends NodeMethod> = NodeResult<M>;
+
+/** Set when a send or an edit went to keys of the peer this device had not sealed to before. */
+export interface KeysChanged {
+  peer_keys_changed?: true;
+}
 
 /** A record argument: plain members only; its shape is checked by the service that gets it. */
 export type Options = object;
@@ -52,7 +56,7 @@ export type WalletStatusAnswer = {
   wallets: WalletListItem[];
   activeId?: string;
   /** The node's status, or {ok: false, error} when it could not be asked. */
-  chain: NodeAnswer;
+  chain: Answer<'kovrane_getStatus'> | { ok: false; error: string };
   /** Whether the node accepted the session's login (only with a session). */
   auth?: { ok: boolean; error?: string };
 };
@@ -309,6 +313,125 @@ export interface NotifyClick {
   kind: string;
 }
 
+// ---- the services' own results ---------------------------------------------------------------
+
+/** A message or chat-list row as the messenger hands it on: the node's members and its own. */
+export type Row = Record<string, unknown>;
+
+/** The chat list with a version: what changed since the version the window holds, or all of it. */
+export type InboxSync = Row[] | Row;
+
+/** A thread page with a version, or word that it has not changed since the window's. */
+export type PageAnswer = { messages: Row[]; version: string; unchanged?: undefined } | { unchanged: true; version: string };
+
+export interface UploadAnswer {
+  media_id: string;
+  name: string;
+  mime: string;
+  kind: string;
+  size: number;
+}
+
+/** A picked file as uploaded, with a small picture of it when one could be made. */
+export type PickedUpload = UploadAnswer & { preview?: string };
+
+/** A media object as the window shows it, from this device's cache or fetched for it. */
+export interface MediaView {
+  media_id: string;
+  mime: string;
+  kind: string;
+  name: string;
+  size: number;
+  dataUrl: string;
+  cached: boolean;
+  /** The MIME type the node claimed, when it is not one that may be shown (then `mime` is octet-stream). */
+  claimed_mime?: string;
+}
+
+export interface ChannelKeyStatus {
+  has_key: boolean;
+  has_chain: boolean;
+  has_device: boolean;
+}
+
+export interface PublishedDevice {
+  opk?: {} | null;
+  published: boolean;
+  ts: number;
+}
+
+export type RefilledOpks =
+  | { ok: boolean; skipped: boolean; opk_remaining: number }
+  | { ok: boolean; published: number; opk_remaining: number; bundle_hash: string };
+
+export interface FetchedWrap {
+  key_hex: string;
+  saved: boolean;
+  already?: boolean;
+}
+
+export interface DistributedWraps {
+  saved: number;
+  key_hex: string;
+  missing?: boolean;
+  refused?: number;
+  refused_members?: string[];
+  [member: string]: unknown;
+}
+
+export interface MlsProcessed {
+  processed: number;
+  pending?: number;
+  failures?: { id: string; error: string }[];
+}
+
+export interface TranslateAnswer {
+  text: string;
+  engine: string;
+  pair: string;
+  nllb_ready: boolean;
+  local_ort: boolean;
+  ort_available?: boolean;
+}
+
+export interface NllbStatus {
+  ready: boolean;
+  bytes: number;
+  sizeLabel: string;
+  id: string;
+  root: string;
+}
+
+export interface VaultNote {
+  id: string;
+  title: string;
+  body: string;
+  favorite: boolean;
+  tags: string[];
+  createdAt: number;
+  updatedAt: number;
+}
+
+export type VaultMeta = { count: number; updatedAt: number };
+export type VaultSettings = { autoLockMs: number };
+export interface VaultExport { kind: 'kovrane-secret-vault'; v: 1; exportedAt: number; blob: string; note: string }
+
+export interface PushMuteAnswer {
+  ok: boolean;
+  delivery?: boolean;
+  note?: string;
+  reason?: string;
+  error?: string;
+}
+
+export interface DappViewStatus {
+  visible: boolean;
+  url: string;
+  canBack: boolean;
+  canForward: boolean;
+  title: string;
+}
+
 /** Every bridge row by name. Keep in step with BRIDGE_TABLE (table.ts checks both ways). */
 export interface BridgeContract {
   // wallet
@@ -319,108 +442,108 @@ export interface BridgeContract {
   switchWallet: Op<[walletId: string, password: string], UnlockAnswer>;
   lock: Op<[], void>;
   removeWallet: Op<[walletId: string, password: string], RemovedWalletAnswer>;
-  balance: Op<[asset?: string], NodeAnswer>;
-  tokenBalances: Op<[], NodeAnswer>;
-  send: Op<[to: string, amount: Amount, asset?: string, decimals?: number], NodeAnswer>;
-  activity: Op<[limit?: number], NodeAnswer>;
-  staking: Op<[], NodeAnswer>;
-  stakeDelegate: Op<[validator: string, amount: Amount], NodeAnswer>;
-  stakeUndelegate: Op<[validator: string, amount: Amount], NodeAnswer>;
-  avatarBatch: Op<[ids: string[]], NodeAnswer>;
-  avatarSet: Op<[payload?: AvatarPayload], NodeAnswer>;
+  balance: Op<[asset?: string], Answer<'kovrane_getBalance'>>;
+  tokenBalances: Op<[], Answer<'kovrane_listTokenBalances'>>;
+  send: Op<[to: string, amount: Amount, asset?: string, decimals?: number], Answer<'kovrane_walletSend'>>;
+  activity: Op<[limit?: number], Answer<'kovrane_getAccountActivity'>>;
+  staking: Op<[], Answer<'kovrane_getStaking'>>;
+  stakeDelegate: Op<[validator: string, amount: Amount], Answer<'kovrane_delegate'>>;
+  stakeUndelegate: Op<[validator: string, amount: Amount], Answer<'kovrane_undelegate'>>;
+  avatarBatch: Op<[ids: string[]], Answer<'kovrane_avatarBatch'>>;
+  avatarSet: Op<[payload?: AvatarPayload], Answer<'kovrane_avatarSet'>>;
   /** The account a `.kvr` name belongs to (the node refuses an unregistered one). */
   resolveName: Op<[name: string], { name: string; address: string }>;
   /** The `.kvr` names an account holds. */
   namesOf: Op<[address: string], { address: string; names: string[] }>;
 
   // messenger
-  inbox: Op<[since?: string], NodeAnswer>;
-  thread: Op<[peer: string, limit?: number, before?: string | number, since?: string], NodeAnswer>;
+  inbox: Op<[since?: string], InboxSync>;
+  thread: Op<[peer: string, limit?: number, before?: string | number, since?: string], Row[] | PageAnswer>;
   /** The newest messages of a chat (a peer, or "group:" and a group id) held by this device, oldest first; no node call. */
-  storedThread: Op<[chat: string, limit?: number], NodeAnswer>;
-  sendMsg: Op<[payload: SendMsgPayload], NodeAnswer>;
-  markSeen: Op<[peer: string], NodeAnswer>;
-  msgUnlock: Op<[id: string, opts?: { album?: boolean }], NodeAnswer>;
-  msgReact: Op<[id: string, emoji: string], NodeAnswer>;
-  msgEdit: Op<[id: string, body: string], NodeAnswer>;
-  msgDelete: Op<[id: string], NodeAnswer>;
-  msgOpenEphemeral: Op<[id: string], NodeAnswer>;
-  msgDecrypt: Op<[msg: Options, opts?: DecryptOptions], NodeAnswer>;
-  sendCover: Op<[peer: string], NodeAnswer>;
-  groupList: Op<[], NodeAnswer>;
+  storedThread: Op<[chat: string, limit?: number], Row[]>;
+  sendMsg: Op<[payload: SendMsgPayload], Answer<'kovrane_msgSend'> & KeysChanged>;
+  markSeen: Op<[peer: string], Answer<'kovrane_msgMarkSeen'>>;
+  msgUnlock: Op<[id: string, opts?: { album?: boolean }], Answer<'kovrane_msgUnlock'>>;
+  msgReact: Op<[id: string, emoji: string], Answer<'kovrane_msgReact'>>;
+  msgEdit: Op<[id: string, body: string], Answer<'kovrane_msgEdit'> & KeysChanged>;
+  msgDelete: Op<[id: string], Answer<'kovrane_msgDelete'>>;
+  msgOpenEphemeral: Op<[id: string], Answer<'kovrane_msgOpenEphemeral'>>;
+  msgDecrypt: Op<[msg: Options, opts?: DecryptOptions], Row>;
+  sendCover: Op<[peer: string], Answer<'kovrane_msgSend'>>;
+  groupList: Op<[], Answer<'kovrane_msgGroupList'>>;
   /** Marks a group read up to a post (default: its newest) for this account, on every device. */
-  groupMarkRead: Op<[groupId: string, upto?: string], NodeAnswer>;
-  groupGet: Op<[id: string], NodeAnswer>;
+  groupMarkRead: Op<[groupId: string, upto?: string], Answer<'kovrane_msgGroupMarkRead'>>;
+  groupGet: Op<[id: string], Answer<'kovrane_msgGroupGet'>>;
   /** `before`: a post id; the posts older than it, oldest first, from the store and then the node. */
-  groupThread: Op<[id: string, limit?: number, before?: string, since?: string], NodeAnswer>;
-  groupSend: Op<[payload: GroupSendPayload], NodeAnswer>;
-  groupJoin: Op<[groupId: string, invite?: string], NodeAnswer>;
-  inviteCreate: Op<[groupId: string, opts?: { maxUses?: number; expiresAt?: number }], NodeAnswer>;
-  groupCreate: Op<[payload: GroupCreatePayload], NodeAnswer>;
-  groupUpdate: Op<[id: string, patch?: Options], NodeAnswer>;
-  groupLeave: Op<[id: string], NodeAnswer>;
-  groupAdd: Op<[id: string, user: string], NodeAnswer>;
-  groupKick: Op<[id: string, user: string], NodeAnswer>;
-  groupSearch: Op<[q: string], NodeAnswer>;
-  groupPin: Op<[groupId: string, msgId: string], NodeAnswer>;
-  groupUnpin: Op<[groupId: string, msgId: string], NodeAnswer>;
-  channelKeyGet: Op<[groupId: string, epoch: number], NodeAnswer>;
-  channelKeySet: Op<[groupId: string, epoch: number, keyHex: string], NodeAnswer>;
-  channelKeyCreate: Op<[groupId: string, epoch: number], NodeAnswer>;
-  channelKeyStatus: Op<[groupId: string, epoch: number], NodeAnswer>;
-  channelPublishDevice: Op<[], NodeAnswer>;
-  channelRefillOpks: Op<[], NodeAnswer>;
+  groupThread: Op<[id: string, limit?: number, before?: string, since?: string], Answer<'kovrane_msgGroupThread'> | Row[] | PageAnswer>;
+  groupSend: Op<[payload: GroupSendPayload], Answer<'kovrane_msgGroupSend'>>;
+  groupJoin: Op<[groupId: string, invite?: string], Answer<'kovrane_msgGroupJoin'>>;
+  inviteCreate: Op<[groupId: string, opts?: { maxUses?: number; expiresAt?: number }], Answer<'kovrane_msgInviteCreate'>>;
+  groupCreate: Op<[payload: GroupCreatePayload], Answer<'kovrane_msgGroupCreate'>>;
+  groupUpdate: Op<[id: string, patch?: Options], Answer<'kovrane_msgGroupUpdate'>>;
+  groupLeave: Op<[id: string], Answer<'kovrane_msgGroupLeave'>>;
+  groupAdd: Op<[id: string, user: string], Answer<'kovrane_msgGroupAdd'>>;
+  groupKick: Op<[id: string, user: string], Answer<'kovrane_msgGroupKick'>>;
+  groupSearch: Op<[q: string], Answer<'kovrane_msgGroupSearch'>>;
+  groupPin: Op<[groupId: string, msgId: string], Answer<'kovrane_msgGroupPin'>>;
+  groupUnpin: Op<[groupId: string, msgId: string], Answer<'kovrane_msgGroupUnpin'>>;
+  channelKeyGet: Op<[groupId: string, epoch: number], string>;
+  channelKeySet: Op<[groupId: string, epoch: number, keyHex: string], boolean>;
+  channelKeyCreate: Op<[groupId: string, epoch: number], string>;
+  channelKeyStatus: Op<[groupId: string, epoch: number], ChannelKeyStatus>;
+  channelPublishDevice: Op<[], PublishedDevice>;
+  channelRefillOpks: Op<[], RefilledOpks>;
   messengerDevices: Op<[], AccountDevice[]>;
   messengerRemoveDevice: Op<[deviceId: string], { removed: boolean; device_id: string }>;
   keyFingerprint: Op<[peer: string], KeyFingerprint>;
-  channelFetchWrap: Op<[groupId: string, epoch: number], NodeAnswer>;
-  channelDistributeWraps: Op<[groupId: string, epoch: number], NodeAnswer>;
-  processMlsPending: Op<[limit?: number], NodeAnswer>;
-  pickMedia: Op<[], NodeAnswer[]>;
-  uploadB64: Op<[payload: UploadPayload], NodeAnswer>;
-  mediaFetch: Op<[id: string], NodeAnswer>;
-  callInvite: Op<[p: CallInvite], NodeAnswer>;
-  callAnswer: Op<[p: CallAnswerPayload], NodeAnswer>;
-  callHangup: Op<[id: string], NodeAnswer>;
-  callReject: Op<[id: string], NodeAnswer>;
-  callIce: Op<[p: CallIcePayload], NodeAnswer>;
-  callPoll: Op<[], NodeAnswer>;
-  botCallback: Op<[payload?: BotCallbackPayload], NodeAnswer>;
-  botList: Op<[limit?: number], NodeAnswer>;
-  miniAppGet: Op<[appId: string], NodeAnswer>;
-  miniAppRegister: Op<[payload?: Options], NodeAnswer>;
-  miniAppCatalog: Op<[opts?: CatalogQuery], NodeAnswer>;
-  miniAppCategories: Op<[], NodeAnswer>;
-  miniAppRate: Op<[appId: string, stars: number], NodeAnswer>;
-  miniAppModerationQueue: Op<[limit?: number], NodeAnswer>;
-  miniAppSuspend: Op<[appId: string, reason?: string], NodeAnswer>;
-  miniAppReinstate: Op<[appId: string], NodeAnswer>;
-  miniAppInstall: Op<[appId: string], NodeAnswer>;
+  channelFetchWrap: Op<[groupId: string, epoch: number], FetchedWrap>;
+  channelDistributeWraps: Op<[groupId: string, epoch: number], DistributedWraps>;
+  processMlsPending: Op<[limit?: number], MlsProcessed>;
+  pickMedia: Op<[], PickedUpload[]>;
+  uploadB64: Op<[payload: UploadPayload], UploadAnswer>;
+  mediaFetch: Op<[id: string], MediaView>;
+  callInvite: Op<[p: CallInvite], Answer<'kovrane_callInvite'>>;
+  callAnswer: Op<[p: CallAnswerPayload], Answer<'kovrane_callAnswer'>>;
+  callHangup: Op<[id: string], Answer<'kovrane_callHangup'>>;
+  callReject: Op<[id: string], Answer<'kovrane_callReject'>>;
+  callIce: Op<[p: CallIcePayload], Answer<'kovrane_callIce'>>;
+  callPoll: Op<[], Answer<'kovrane_callPoll'>>;
+  botCallback: Op<[payload?: BotCallbackPayload], Answer<'kovrane_botCallback'>>;
+  botList: Op<[limit?: number], Answer<'kovrane_botList'>>;
+  miniAppGet: Op<[appId: string], Answer<'kovrane_miniAppGet'>>;
+  miniAppRegister: Op<[payload?: Options], Answer<'kovrane_miniAppRegister'>>;
+  miniAppCatalog: Op<[opts?: CatalogQuery], Answer<'kovrane_miniAppCatalog'>>;
+  miniAppCategories: Op<[], Answer<'kovrane_miniAppCategories'>>;
+  miniAppRate: Op<[appId: string, stars: number], Answer<'kovrane_miniAppRate'>>;
+  miniAppModerationQueue: Op<[limit?: number], Answer<'kovrane_miniAppModerationQueue'>>;
+  miniAppSuspend: Op<[appId: string, reason?: string], Answer<'kovrane_miniAppSuspend'>>;
+  miniAppReinstate: Op<[appId: string], Answer<'kovrane_miniAppReinstate'>>;
+  miniAppInstall: Op<[appId: string], Answer<'kovrane_miniAppInstall'>>;
   miniAppResolve: Op<[raw: string], string>;
-  msgSearch: Op<[q: string, opts?: { limit?: number; chat?: string }], NodeAnswer>;
+  msgSearch: Op<[q: string, opts?: { limit?: number; chat?: string }], Row[]>;
   messageStoreStatus: Op<[address?: string], MessageStoreStatusAnswer>;
   messageStoreDelete: Op<[address: string], MessageStoreDeleteAnswer>;
 
   // translation
-  translate: Op<[text: string, src: string, tgt: string, opts?: TranslateOptions], NodeAnswer>;
-  nllbStatus: Op<[], NodeAnswer>;
-  nllbDownload: Op<[], NodeAnswer>;
-  nllbDelete: Op<[], NodeAnswer>;
+  translate: Op<[text: string, src: string, tgt: string, opts?: TranslateOptions], TranslateAnswer>;
+  nllbStatus: Op<[], NllbStatus>;
+  nllbDownload: Op<[], NllbStatus>;
+  nllbDelete: Op<[], { ready: false }>;
 
   // secret vault
-  vaultStatus: Op<[], NodeAnswer>;
-  vaultUnlock: Op<[], NodeAnswer>;
-  vaultLock: Op<[], NodeAnswer>;
-  vaultList: Op<[], NodeAnswer>;
-  vaultSave: Op<[note?: VaultNoteInput], NodeAnswer>;
-  vaultDelete: Op<[id: string], NodeAnswer>;
-  vaultExport: Op<[], NodeAnswer>;
-  vaultImport: Op<[payload: string | Options], NodeAnswer>;
-  vaultSettings: Op<[patch?: Options], NodeAnswer>;
-  vaultWipe: Op<[], NodeAnswer>;
+  vaultStatus: Op<[], { unlocked: boolean; meta: VaultMeta; settings: VaultSettings }>;
+  vaultUnlock: Op<[], { notes: VaultNote[]; meta: VaultMeta }>;
+  vaultLock: Op<[], { unlocked: false }>;
+  vaultList: Op<[], VaultNote[]>;
+  vaultSave: Op<[note?: VaultNoteInput], VaultNote>;
+  vaultDelete: Op<[id: string], { ok: true; meta: VaultMeta }>;
+  vaultExport: Op<[], VaultExport>;
+  vaultImport: Op<[payload: string | Options], VaultMeta>;
+  vaultSettings: Op<[patch?: Options], VaultSettings>;
+  vaultWipe: Op<[], { ok: true }>;
 
   // push
-  pushMuteSync: Op<[payload?: PushMutePayload], NodeAnswer>;
+  pushMuteSync: Op<[payload?: PushMutePayload], PushMuteAnswer>;
   pushDeliveryStatus: Op<[], PushDeliveryStatus>;
 
   // host and dApp view
@@ -437,12 +560,12 @@ export interface BridgeContract {
   updateStatus: Op<[], UpdateStatusRecord>;
   checkUpdate: Op<[], UpdateStatusRecord>;
   installUpdate: Op<[], { ok: true }>;
-  dappOpen: Op<[url: string, miniApp?: DappMiniApp], NodeAnswer>;
-  dappHide: Op<[], NodeAnswer>;
+  dappOpen: Op<[url: string, miniApp?: DappMiniApp], { url: string }>;
+  dappHide: Op<[], DappViewStatus>;
   /** Closes the page and the view's window (the next open starts afresh). */
-  dappClose: Op<[], NodeAnswer>;
-  dappNav: Op<[action: string], NodeAnswer>;
-  dappStatus: Op<[], NodeAnswer>;
+  dappClose: Op<[], DappViewStatus>;
+  dappNav: Op<[action: string], { url: string; canBack?: boolean; canForward?: boolean }>;
+  dappStatus: Op<[], DappViewStatus>;
 }
 
 /** Every event stream by subscription name: the payload its listeners receive. */

@@ -22,6 +22,9 @@ type OpsOfRow<R extends Row, N extends keyof BridgeContract = R['name']> =
       ? Record<R['op'], Fn<[], unknown>> & Record<R extends { readOp: infer O extends string } ? O : never, Fn<[], BridgeResult<N>>>
       : R['host'] extends 'pickMedia'
         ? Record<R['op'], Fn<[path: string], BridgeResult<N> extends readonly (infer E)[] ? E : never>>
+        : R['host'] extends 'mediaCache'
+          // the media cache sits in front: it reads what the service answers and answers the row
+          ? Record<R['op'], (...args: BridgeArgs<N>) => Promise<unknown>>
         : R['host'] extends 'nllbProgress'
           ? Record<R['op'], Fn<[onProgress: (record: NllbProgress) => void], BridgeResult<N>>>
           : R['host'] extends 'noResult' | 'installUpdate'

@@ -50,8 +50,9 @@ export function createWalletService({ store, onRemoved, askChainEarly }: WalletS
   const raw: Rpc = createRpc(cfg.webHost + '/rpc/', cfg.rpcKey);
   const session = createSession(raw);
 
-  const chainStatus = (): Promise<unknown> => session.rpc('kovrane_getStatus', {}).catch((e: unknown) => ({ ok: false, error: e instanceof Error ? e.message : String(e) }));
-  let early: { at: number; answer: Promise<unknown> } | null = askChainEarly ? { at: Date.now(), answer: chainStatus() } : null;
+  type ChainStatus = pkg.NodeResult<'kovrane_getStatus'> | { ok: false; error: string };
+  const chainStatus = (): Promise<ChainStatus> => session.rpc('kovrane_getStatus', {}).catch((e: unknown) => ({ ok: false as const, error: e instanceof Error ? e.message : String(e) }));
+  let early: { at: number; answer: Promise<ChainStatus> } | null = askChainEarly ? { at: Date.now(), answer: chainStatus() } : null;
 
   let crypto: Promise<void> | null = null;
   let cryptoReady = false;

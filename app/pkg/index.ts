@@ -48,5 +48,7 @@ export { ledgerAsset, amountToRaw, kvrToAtto, usdcToUnits, parseAmount, ASSET_DE
 export { encryptVault, decryptVault, VAULT_VERSION, WRONG_PASSWORD, VAULT_DAMAGED } from './vault.ts';
 export type { VaultSecret, VaultV1 } from './vault.ts';
 export { createRpc, getChainId, loginWithKey, RpcError, DEFAULT_RPC_TIMEOUT_MS } from './rpc.ts';
-export type { Rpc, RpcOptions, CallOptions, LoginKeys } from './rpc.ts';
+export type { Rpc, RpcOptions, CallOptions, LoginKeys, NodeCall } from './rpc.ts';
+export { NODE_ANSWERS, NodeAnswerError, isNodeMethod } from './answers/index.ts';
+export type { NodeMethod, NodeResult } from './answers/index.ts';
 export { RPC_KEY_HEADER, SESSION_HEADER, AUTH_CHALLENGE_METHOD, AUTH_LOGIN_METHOD } from './protocol.ts';

@@ -9,6 +9,7 @@ import { signLogin } from './layouts.ts';
 import { fromHex, toHex } from './hex.ts';
 import { parseJsonBytes } from './json.ts';
 import { Pipeline, piecesLength, transportError, type Answer, type Piece } from './pipeline.ts';
+import { isNodeMethod, NODE_ANSWERS, readAnswer, type NodeMethod, type NodeResult } from './answers/index.ts';
 
 export const DEFAULT_RPC_TIMEOUT_MS = 20_000;
 const MAX_TIMEOUT_MS = 10 * 60_000;
@@ -55,12 +56,18 @@ export interface RpcOptions {
 }
 
 export interface Rpc {
+  /** A method of the answer table: its answer read with its schema. */
+  <M extends NodeMethod>(method: M, params?: Record<string, unknown>, opts?: CallOptions): Promise<NodeResult<M>>;
+  /** Any other method (the devnet's own tools): its answer as the node wrote it. */
   <T = any>(method: string, params?: Record<string, unknown>, opts?: CallOptions): Promise<T>;
   /** Stores the session token attached to later calls; null drops it. */
   setSession(token: string | null): void;
   session(): string | null;
   readonly url: string;
 }
+
+/** A client for the methods of the answer table only: a method outside it does not compile. */
+export type NodeCall = <M extends NodeMethod>(method: M, params?: Record<string, unknown>, opts?: CallOptions) => Promise<NodeResult<M>>;
 
 /** A failure answered by the node: `message` is the node's own text. */
 export class RpcError extends Error {
@@ -273,12 +280,14 @@ export function createRpc(url: string | URL, key: string, options: RpcOptions = 
     if (!msg || typeof msg !== 'object' || msg.jsonrpc !== '2.0' || !('result' in msg) || msg.id !== id) {
       throw new Error('rpc answer malformed');
     }
+    // read once, here: a repeated answer that has not changed is not read again
+    const result: unknown = isNodeMethod(method) ? readAnswer(method, NODE_ANSWERS[method], msg.result) : msg.result;
     if (slotKey && token === sentWith) {
       repeated.delete(slotKey);
-      repeated.set(slotKey, { id, bytes: bytes.length <= REPEAT_MAX_BYTES ? bytes : null, result: msg.result });
+      repeated.set(slotKey, { id, bytes: bytes.length <= REPEAT_MAX_BYTES ? bytes : null, result });
       if (repeated.size > REPEAT_SLOTS) repeated.delete(repeated.keys().next().value as string);
     }
-    return msg.result;
+    return result;
   };
 
   const rpc = call as Rpc;
@@ -299,8 +308,8 @@ export function createRpc(url: string | URL, key: string, options: RpcOptions = 
 
 /** The chain id that signatures include, from the node's status. */
 export async function getChainId(rpc: Rpc): Promise<string> {
-  const st = await rpc<any>('kovrane_getStatus', {});
-  const id = st?.chain_id ?? st?.chainId;
+  const st = await rpc('kovrane_getStatus', {});
+  const id = st.chain_id;
   if (typeof id !== 'string' || !id) throw new Error('chain id unavailable');
   return id;
 }
@@ -329,13 +338,11 @@ export async function loginWithKey(rpc: Rpc, keys: LoginKeys): Promise<string> {
   }
   if (addressFromPk(pk) !== address) throw new Error('address does not match key');
   const chainId = keys.chainId || (await getChainId(rpc));
-  const ch = await rpc<any>(AUTH_CHALLENGE_METHOD, { address }, { anonymous: true });
-  const challenge = ch?.challenge;
-  if (typeof challenge !== 'string' || !challenge) throw new Error('login challenge missing');
+  const { challenge } = await rpc(AUTH_CHALLENGE_METHOD, { address }, { anonymous: true });
+  if (!challenge) throw new Error('login challenge missing');
   const signature = signLogin(sk, pk, challenge, chainId);
-  const r = await rpc<any>(AUTH_LOGIN_METHOD, { address, public_key_hex: pk, signature }, { anonymous: true });
-  const token = r?.token;
-  if (typeof token !== 'string' || !token) throw new Error('login token missing');
+  const { token } = await rpc(AUTH_LOGIN_METHOD, { address, public_key_hex: pk, signature }, { anonymous: true });
+  if (!token) throw new Error('login token missing');
   rpc.setSession(token);
   return token;
 }

@@ -10,6 +10,15 @@ export type * from '../bridge/contract.ts';
 
 
 export type Unsubscribe = () => void;
+
+/**
+ * The arguments of a row. With `any` for the row's name (`request<any>(…)`), which would answer
+ * `any` and let the caller read the result as it likes, no argument list fits, so it does not
+ * compile.
+ */
+type ArgsOf<N extends BridgeMethod> = IsAny<N> extends true ? [typed: never] : BridgeArgs<N>;
+/** Whether `T` is `any` (only `any` makes the test answer both ways). */
+type IsAny<T> = boolean extends (T extends never ? true : false) ? true : false;
 type Request = (...args: any[]) => Promise<Envelope<any>>;
 type Subscribe = (fn: (payload: any) => void) => Unsubscribe;
 
@@ -40,7 +49,7 @@ export function hasBridge(): boolean {
  * the row's contract (app/bridge/contract.ts). A missing bridge or method answers an envelope
  * with ok false, so callers never see an exception from the transport itself.
  */
-export async function request<N extends BridgeMethod>(name: N, ...args: BridgeArgs<N>): Promise<Envelope<BridgeResult<N>>> {
+export async function request<N extends BridgeMethod>(name: N, ...args: ArgsOf<N>): Promise<Envelope<BridgeResult<N>>> {
   const b = override ?? globalBridge();
   const fn = b?.[name];
   if (typeof fn !== 'function') return { ok: false, error: `not available yet: ${name}` };

@@ -430,7 +430,7 @@ export function createCallController(deps: CallControllerDeps): CallController {
       await prepare(!!opts.video);
       const offer = await pc!.createOffer();
       await pc!.setLocalDescription(offer);
-      const r = unwrap<any>(await api.callInvite({ to: peer, kind: opts.video ? 'video' : 'audio', offer_sdp: offer.sdp ?? '' }));
+      const r = unwrap(await api.callInvite({ to: peer, kind: opts.video ? 'video' : 'audio', offer_sdp: offer.sdp ?? '' }));
       if (mine !== gen) throw new Error(tx('Call ended'));
       const id = callIdOf(r);
       if (!id) throw new Error(tx('no call id'));

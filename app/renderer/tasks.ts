@@ -138,7 +138,7 @@ export async function mlsTick(): Promise<void> {
   void request('channelRefillOpks');
   const env = await request('processMlsPending', MLS_JOB_LIMIT);
   if (!env.ok) return;
-  const r = env.result && typeof env.result === 'object' ? env.result : {};
+  const r: { pending?: unknown; remaining?: unknown; n?: unknown } = env.result && typeof env.result === 'object' ? env.result : {};
   const n = Number(r.pending ?? r.remaining ?? r.n ?? 0);
   state.mlsPending = Number.isFinite(n) ? n : 0;
 }

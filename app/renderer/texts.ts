@@ -1143,6 +1143,11 @@ const SERVICE_TEXTS = {
   // key fingerprints
   "fingerprint needs a direct chat": ["Отпечаток ключей есть только у личного чата.", "Odcisk kluczy ma tylko czat prywatny."],
   "no published keys to compare yet": ["Пока нет опубликованных ключей для сверки: одна из сторон ещё не заходила в мессенджер.", "Nie ma jeszcze opublikowanych kluczy do porównania: jedna ze stron jeszcze nie korzystała z komunikatora."],
+
+  // node answers this program cannot read
+  'the node answered {method} in a form this program does not read: {detail}': [
+    'Узел ответил на {method} в виде, который эта программа не читает: {detail}',
+    'Węzeł odpowiedział na {method} w postaci, której ten program nie czyta: {detail}'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 const TEXTS = { ...UI_TEXTS, ...SERVICE_TEXTS } as const;

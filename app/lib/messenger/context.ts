@@ -1,5 +1,6 @@
 // What every part of the messenger service shares: its inputs, the identity rule, small readers
 // of node answers, and the per-peer queue that keeps seals to one peer from overlapping.
+import type { CallOptions, NodeCall } from '../../pkg/index.ts';
 import type { ChannelE2eeStore } from '../channelStore.ts';
 import type { MessageStores } from '../messageStore/index.ts';
 
@@ -7,7 +8,11 @@ export const MSG_UNLOCK_FIRST = 'unlock first';
 export const MSG_STORE_UNAVAILABLE = 'e2ee store unavailable';
 export const DM_PREFIX = 'KVR1DM:';
 
-export type RpcFn = (method: string, params?: Record<string, unknown>, opts?: { anonymous?: boolean; timeoutMs?: number; repeat?: boolean; lane?: string; verbatim?: readonly string[] }) => Promise<any>;
+/** The RPC client the messenger is given (the wallet session's, which reads every answer with its method's schema). */
+export type RpcFn = (method: string, params?: Record<string, unknown>, opts?: CallOptions) => Promise<any>;
+
+/** The node calls the messenger makes, each answer typed as its method's schema reads it. */
+export type { NodeCall };
 
 export interface Signature {
   signature?: unknown;
@@ -35,7 +40,7 @@ export interface MessengerDeps {
 }
 
 export interface Ctx {
-  rpc: RpcFn;
+  rpc: NodeCall;
   store: ChannelE2eeStore | null;
   signUtf8: MessengerDeps['signUtf8'] | null;
   messageStores: MessageStores | null;

@@ -375,7 +375,7 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
     return hist.stored(chat, keep);
   }
 
-  async function send(payloadIn: unknown): Promise<unknown> {
+  async function send(payloadIn: unknown) {
     const me = ctx.me();
     const p = (payloadIn && typeof payloadIn === 'object' ? payloadIn : {}) as SendPayload;
     const text = typeof p.body === 'string' ? p.body : present(p.body) ? String(p.body) : '';

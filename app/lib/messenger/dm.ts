@@ -41,13 +41,13 @@ function keysDiffer(before: PeerKeys, now: PeerKeys): boolean {
   return (['p256', 'mlkem', 'x25519'] as const).some((k) => before[k] && now[k] && before[k] !== now[k]);
 }
 
-export interface OpenAnswer {
+export type OpenAnswer = {
   body: string;
   plaintext: string;
   pq: boolean;
   from: string;
   cover: boolean;
-}
+};
 
 interface PeerKeys { p256: string; mlkem: string; x25519: string }
 
@@ -362,7 +362,7 @@ export function createDm(ctx: Ctx, hist: History, hooks: { fetchWrap?: () => ((g
     return { body: plaintext, plaintext, kem: label, ...(opk ? { opk_id: opk } : {}) };
   }
 
-  async function decrypt(msgIn: unknown, opts: { groupId?: unknown; cryptoEpoch?: unknown } = {}): Promise<unknown> {
+  async function decrypt(msgIn: unknown, opts: { groupId?: unknown; cryptoEpoch?: unknown } = {}) {
     const me = ctx.me();
     const msg: Record<string, unknown> = msgIn && typeof msgIn === 'object' ? (msgIn as Record<string, unknown>) : {};
     const o = opts && typeof opts === 'object' ? opts : {};
@@ -390,7 +390,7 @@ export function createDm(ctx: Ctx, hist: History, hooks: { fetchWrap?: () => ((g
     return answer;
   }
 
-  async function decryptFresh(me: string, msg: Record<string, unknown>, o: { groupId?: unknown; cryptoEpoch?: unknown }): Promise<unknown> {
+  async function decryptFresh(me: string, msg: Record<string, unknown>, o: { groupId?: unknown; cryptoEpoch?: unknown }) {
     const store = ctx.store;
     const groupId = str(o.groupId).trim() || str(msg._channel_id).trim() || str(msg.group_id).trim();
     // The epoch the node kept with a group post wins: a thread shows posts of earlier epochs too,

@@ -82,7 +82,7 @@ export function createGroups(ctx: Ctx, hist: History, pages: PageSync = createPa
   const { rpc } = ctx;
   const gidOf = (v: unknown) => str(v).trim();
 
-  async function groupSend(payloadIn: unknown): Promise<unknown> {
+  async function groupSend(payloadIn: unknown) {
     const me = ctx.me();
     const p = (payloadIn && typeof payloadIn === 'object' ? payloadIn : {}) as GroupSendPayload;
     const gid = gidOf(p.groupId);
@@ -130,7 +130,7 @@ export function createGroups(ctx: Ctx, hist: History, pages: PageSync = createPa
     return ans;
   }
 
-  async function groupCreate(payloadIn: unknown): Promise<unknown> {
+  async function groupCreate(payloadIn: unknown) {
     const me = ctx.me();
     const p = (payloadIn && typeof payloadIn === 'object' ? payloadIn : {}) as Record<string, unknown>;
     const name = str(p.name).trim();
@@ -157,7 +157,7 @@ export function createGroups(ctx: Ctx, hist: History, pages: PageSync = createPa
     return rpc('kovrane_msgGroupCreate', params);
   }
 
-  async function groupUpdate(groupId: unknown, patchIn: unknown = {}): Promise<unknown> {
+  async function groupUpdate(groupId: unknown, patchIn: unknown = {}) {
     const me = ctx.me();
     const gid = gidOf(groupId);
     if (!gid) throw new Error(MSG_GROUP_REQUIRED);
@@ -172,7 +172,7 @@ export function createGroups(ctx: Ctx, hist: History, pages: PageSync = createPa
     return rpc('kovrane_msgGroupUpdate', params);
   }
 
-  async function groupThread(groupId: unknown, limit: unknown = GROUP_THREAD_DEFAULT, before?: unknown, since?: unknown): Promise<unknown> {
+  async function groupThread(groupId: unknown, limit: unknown = GROUP_THREAD_DEFAULT, before?: unknown, since?: unknown) {
     const me = ctx.me();
     const gid = gidOf(groupId);
     const withGid = (list: unknown[]) => list.map((r) => (r && typeof r === 'object' && !Array.isArray(r) && !(r as Record<string, unknown>).group_id ? { ...r, group_id: gid } : r));

@@ -1,6 +1,6 @@
 // Execution of an approved dApp request: a fixed table of methods, signed with the session keys.
 import {
-  signBridgeBurn, signDexAdd, signDexRemove, signDexSwap, signTransferAsset, signUtf8Message,
+  signBridgeBurn, signDexAdd, signDexRemove, signDexSwap, signTransferAsset, signUtf8Message, type NodeCall,
 } from '../../pkg/index.ts';
 import { firstFilled, readDappWrite, recordOf } from './dappWrites.ts';
 import { accountNonce, tryNonces } from './nonce.ts';
@@ -15,7 +15,7 @@ export { MSG_ETH_REQUIRED, MSG_NBEX_PLACE, MSG_ORDER_REQUIRED, MSG_REMOVE_AMOUNT
 type P = Record<string, unknown>;
 
 export function createDapp(s: SessionHolder, ensureCrypto: () => Promise<void>) {
-  const rpc = s.rpc;
+  const rpc: NodeCall = s.rpc;
 
   return async function dappRequest(method: unknown, params?: unknown): Promise<unknown> {
     const k = s.keys();

@@ -10,7 +10,7 @@ export function isNonceFailure(e: unknown): boolean {
 }
 
 /** The node's nonce for `address`, or 0 when it cannot be read. */
-export async function accountNonce(call: (m: string, p: Record<string, unknown>) => Promise<any>, address: string): Promise<number> {
+export async function accountNonce(call: (m: 'kovrane_getBalance', p: Record<string, unknown>) => Promise<{ nonce?: unknown }>, address: string): Promise<number> {
   try {
     const r = await call('kovrane_getBalance', { account: address });
     const raw = r?.nonce;

@@ -1,6 +1,6 @@
 // Operations on the unlocked account: balances, transfers, activity, staking, avatars, signing.
 import {
-  amountToRaw, ledgerAsset, signTransferAsset, signUtf8Message, type Rpc,
+  amountToRaw, ledgerAsset, signTransferAsset, signUtf8Message, type NodeCall,
 } from '../../pkg/index.ts';
 import { accountNonce, tryNonces } from './nonce.ts';
 import type { Keys, SessionHolder } from './session.ts';
@@ -48,7 +48,8 @@ export function normaliseAvatarIds(ids: unknown): string[] {
 const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 export function createWalletOps(s: SessionHolder, ensureCrypto: () => Promise<void>) {
-  const rpc: Rpc = s.rpc;
+  // only methods of the answer table: each answer comes typed as its schema reads it
+  const rpc: NodeCall = s.rpc;
   const need = (msg = MSG_UNLOCK_FIRST): Keys => {
     const k = s.keys();
     if (!k) throw new Error(msg);
@@ -98,18 +99,17 @@ export function createWalletOps(s: SessionHolder, ensureCrypto: () => Promise<vo
     async resolveName(name: unknown) {
       const n = str(name).trim().toLowerCase();
       if (!/^[a-z0-9-]{1,32}\.kvr$/.test(n)) throw new Error(MSG_NOT_A_NAME);
-      const r = (await rpc('kovrane_resolveName', { name: n })) as { name?: unknown; address?: unknown } | null;
-      const address = str(r?.address).trim();
+      const r = await rpc('kovrane_resolveName', { name: n });
+      const address = r.address.trim();
       if (!/^kvn1[0-9a-z]+$/.test(address)) throw new Error(MSG_NOT_A_NAME);
-      return { name: str(r?.name) || n, address };
+      return { name: r.name || n, address };
     },
 
     async namesOf(address: unknown) {
       const a = str(address).trim();
-      const r = (await rpc('kovrane_namesOf', { account: a })) as { address?: unknown; names?: unknown } | null;
-      const list: unknown[] = Array.isArray(r?.names) ? r.names : [];
-      const names = list.filter((x): x is string => typeof x === 'string' && /\.kvr$/i.test(x));
-      return { address: str(r?.address) || a, names };
+      const r = await rpc('kovrane_namesOf', { account: a });
+      const names = (r.names ?? []).filter((x): x is string => typeof x === 'string' && /\.kvr$/i.test(x));
+      return { address: r.address || a, names };
     },
 
     async getActivity(limit?: unknown) {

@@ -125,7 +125,7 @@ async function act(el: HTMLElement): Promise<void> {
       const pinned = (Array.isArray(state.groupInfo?.pinned_ids) ? state.groupInfo.pinned_ids : Array.isArray(c.pinned_ids) ? c.pinned_ids as unknown[] : []).map(str);
       const un = pinned.includes(str(id));
       try {
-        const g = unwrap<any>(await request(un ? 'groupUnpin' : 'groupPin', c.id, id));
+        const g = unwrap(await request(un ? 'groupUnpin' : 'groupPin', c.id, id));
         if (g && typeof g === 'object') {
           state.groupInfo = { ...(state.groupInfo || {}), ...g };
           c.pinned_ids = Array.isArray(g.pinned_ids) ? g.pinned_ids : [];

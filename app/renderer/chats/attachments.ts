@@ -43,7 +43,7 @@ function attachOf(ans: any, file?: File): PendingAttach | undefined {
 /** The 📎 button: the host's file dialog, each picked file uploaded by the service layer. */
 export async function pickAttachments(): Promise<void> {
   try {
-    const got = unwrap<any>(await request('pickMedia'));
+    const got = unwrap(await request('pickMedia'));
     const list = (Array.isArray(got) ? got : []).map((a) => attachOf(a)).filter((a): a is PendingAttach => !!a);
     if (!list.length) return;
     state.pendingAttaches = [...state.pendingAttaches, ...list];
@@ -61,7 +61,7 @@ export async function attachFilesFromList(files: ArrayLike<File> | null | undefi
   for (const f of list) {
     try {
       const data_b64 = bytesToB64(new Uint8Array(await f.arrayBuffer()));
-      const ans = unwrap<any>(await request('uploadB64', { name: f.name || 'file', mime: f.type || 'application/octet-stream', kind: '', data_b64 }));
+      const ans = unwrap(await request('uploadB64', { name: f.name || 'file', mime: f.type || 'application/octet-stream', kind: '', data_b64 }));
       const a = attachOf(ans, f);
       if (a) state.pendingAttaches = [...state.pendingAttaches, a];
     } catch (e) {

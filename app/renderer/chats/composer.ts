@@ -316,7 +316,7 @@ export async function sendFromComposer(): Promise<void> {
     const mode = state.msgMode || 'p2p';
 
     if (state.editingId) {
-      const edited = unwrap(await request('msgEdit', state.editingId, text)) as { peer_keys_changed?: unknown } | undefined;
+      const edited = unwrap(await request('msgEdit', state.editingId, text));
       if (edited?.peer_keys_changed === true) noteKeysChanged(key);
       state.editingId = undefined;
       clearBox();
@@ -407,7 +407,7 @@ export async function deliver(m: Msg, c: NonNullable<typeof state.activeChat>): 
     // items already delivered by an earlier attempt are not sent twice
     while (job.payloads.length) {
       const payload = job.payloads[0];
-      const sent = unwrap(await (job.op === 'groupSend' ? request('groupSend', payload as GroupSendPayload) : sendDirect(payload as SendMsgPayload))) as { peer_keys_changed?: unknown } | undefined;
+      const sent = unwrap(await (job.op === 'groupSend' ? request('groupSend', payload as GroupSendPayload) : sendDirect(payload as SendMsgPayload)));
       // the send that first went to the peer's new keys says so; the chat shows a notice
       if (job.op === 'sendMsg' && sent?.peer_keys_changed === true) {
         noteKeysChanged(str(m._chatKey));

@@ -77,7 +77,7 @@ async function submitCreate(btn: HTMLButtonElement): Promise<void> {
   const username = d.username.trim().replace(/^@/, '');
   btn.disabled = true;
   try {
-    const ans = unwrap<any>(await request('groupCreate', {
+    const ans = unwrap(await request('groupCreate', {
       name: d.name,
       kind: d.kind === 'channel' ? 'channel' : 'group',
       visibility: d.visibility === 'private' ? 'private' : 'public',
@@ -167,8 +167,8 @@ export async function joinByInvite(raw: string): Promise<boolean> {
     return false;
   }
   try {
-    const ans = unwrap<any>(await request('groupJoin', inv.groupId, inv.code));
-    const g = ans?.group && typeof ans.group === 'object' ? ans.group : {};
+    const ans = unwrap(await request('groupJoin', inv.groupId, inv.code));
+    const g: { name?: unknown } = ans?.group && typeof ans.group === 'object' ? ans.group : {};
     toast(t('Joined'));
     await loadInbox().catch(() => {});
     state.tab = 'chat';
@@ -267,7 +267,7 @@ const epochOf = (gi: any): number => {
 };
 
 async function refreshStatus(gid: string, epoch: number): Promise<void> {
-  const env = await request<any>('channelKeyStatus', gid, epoch);
+  const env = await request('channelKeyStatus', gid, epoch);
   const r = env.ok && env.result && typeof env.result === 'object' ? env.result : undefined;
   // a late answer for a group whose sheet is no longer the one shown is dropped
   if (!sameGroup(sheet.group, gid)) return;
@@ -311,7 +311,7 @@ function sheetActions(gi: any, gid: string, epoch: number) {
       const opts: Record<string, number> = {};
       if (maxUses > 0) opts.maxUses = maxUses;
       if (hours > 0) opts.expiresAt = Date.now() + Math.round(hours * 3600_000);
-      const ans = unwrap<any>(await request('inviteCreate', gid, opts));
+      const ans = unwrap(await request('inviteCreate', gid, opts));
       const code = str(ans?.code).trim();
       if (!code) throw new Error(t('no invite code'));
       const link = inviteLink(gid, code);
@@ -370,7 +370,7 @@ function sheetActions(gi: any, gid: string, epoch: number) {
       await refreshStatus(gid, epoch);
     }),
     distribute: () => act(async () => {
-      const r = unwrap<any>(await request('channelDistributeWraps', gid, epoch));
+      const r = unwrap(await request('channelDistributeWraps', gid, epoch));
       toast(r?.missing ? t('No member device PKs — ask them to Publish device') : `${t('Wraps saved: ')}${Number(r?.saved) || 0}`);
       await refreshStatus(gid, epoch);
     }),
@@ -378,7 +378,7 @@ function sheetActions(gi: any, gid: string, epoch: number) {
     createAndShare: () => act(async () => {
       unwrap(await request('channelPublishDevice'));
       unwrap(await request('channelKeyCreate', gid, epoch));
-      const r = unwrap<any>(await request('channelDistributeWraps', gid, epoch));
+      const r = unwrap(await request('channelDistributeWraps', gid, epoch));
       if (r?.missing) toast(t('No member device PKs — ask them to Publish device'));
       await refreshStatus(gid, epoch);
       await reload();

@@ -1,7 +1,7 @@
 // Direct messages that go in clear. A peer who has published no device keys can only be written
 // to unencrypted; the service then refuses unless told the sender agreed, so the window asks
 // before the first such text to that peer and marks the messages that went in clear.
-import { request, type Envelope, type SendMsgPayload } from '../bridge.ts';
+import { request, type BridgeResult, type Envelope, type SendMsgPayload } from '../bridge.ts';
 import { askConfirm } from '../dialogs.ts';
 import { chatKey, state } from '../state.ts';
 import { t } from '../texts.ts';
@@ -31,7 +31,7 @@ export function askSendInClear(peer: string): Promise<boolean> {
  * Sends a direct message; a text that could only go in clear is sent after the user agrees (once
  * per peer). A "no" answers a failed envelope and sends nothing.
  */
-export async function sendDirect(payload: SendMsgPayload): Promise<Envelope<unknown>> {
+export async function sendDirect(payload: SendMsgPayload): Promise<Envelope<BridgeResult<'sendMsg'>>> {
   if (!sealsHere(payload)) return request('sendMsg', payload);
   const key = chatKey('dm', str(payload.to).trim());
   const first = await request('sendMsg', { ...payload, clearOk: agreed.has(key) });

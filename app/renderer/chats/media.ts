@@ -53,7 +53,7 @@ export async function ensureMedia(raw: unknown): Promise<MediaSlot | undefined> 
   const cur = slot(id);
   if (cur && (cur.dataUrl || cur.loading)) return cur;
   state.mediaCache.set(id, { ...(cur || { dataUrl: '', mime: '', kind: '', name: '' }), loading: true } as MediaSlot);
-  const env = await request<any>('mediaFetch', id);
+  const env = await request('mediaFetch', id);
   const entry = env.ok ? mediaEntryOf(env.result) : undefined;
   const out: MediaSlot = entry ?? { dataUrl: '', mime: '', kind: '', name: '', error: env.ok ? 'empty media' : str(env.error) || 'empty media' };
   state.mediaCache.set(id, out);

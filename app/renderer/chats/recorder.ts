@@ -71,7 +71,7 @@ async function stop(r: VoiceRec): Promise<void> {
       return;
     }
     const data_b64 = bytesToB64(new Uint8Array(await blob.arrayBuffer()));
-    const ans = unwrap<any>(await request('uploadB64', { name: `voice-${Date.now()}.webm`, mime: blob.type || 'audio/webm', kind: 'voice', data_b64 }));
+    const ans = unwrap(await request('uploadB64', { name: `voice-${Date.now()}.webm`, mime: blob.type || 'audio/webm', kind: 'voice', data_b64 }));
     if (!ans || typeof ans !== 'object' || !str(ans.media_id)) throw new Error(t('The upload answered no media id.'));
     addPendingAttach({ ...ans, media_id: str(ans.media_id), name: str(ans.name), mime: str(ans.mime), kind: str(ans.kind), size: Number(ans.size) || blob.size });
     toast(t('Voice {n}s attached', { n: Math.round((Date.now() - r.startedAt) / 1000) }));

@@ -494,7 +494,7 @@ async function headerAction(act: string): Promise<void> {
       break;
     case 'join':
       try {
-        const ans = unwrap<any>(await request('groupJoin', c.id));
+        const ans = unwrap(await request('groupJoin', c.id));
         // an approval group only takes the request: the user is no member until an admin adds them
         if (ans && typeof ans === 'object' && ans.pending && !ans.joined) {
           toast(t('Join request sent: an admin will let you in.'));

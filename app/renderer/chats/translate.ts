@@ -57,7 +57,7 @@ export async function relayAllowed(askIfUnknown: boolean): Promise<boolean> {
 /** A translation of `text` into the preferred target, or '' (the caller has the consent). */
 async function translateText(text: string): Promise<string> {
   const p = state.prefs.translate;
-  const r = unwrap<any>(await request('translate', text, 'auto', p.target || 'en', { mode: p.mode }));
+  const r = unwrap(await request('translate', text, 'auto', p.target || 'en', { mode: p.mode }));
   return str(r && typeof r === 'object' ? r.text : '').trim();
 }
 

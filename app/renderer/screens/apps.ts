@@ -11,7 +11,7 @@ import { redraw } from '../models/frame.ts';
 /** Opens an address in the dApp view; `miniApp` names the store listing it is opened for. */
 export async function openDapp(address: string, miniApp?: DappMiniApp): Promise<void> {
   try {
-    const r = unwrap<any>(await (miniApp ? request('dappOpen', address, miniApp) : request('dappOpen', address)));
+    const r = unwrap(await (miniApp ? request('dappOpen', address, miniApp) : request('dappOpen', address)));
     state.dappUrl = typeof r?.url === 'string' && r.url ? r.url : address;
     state.dappActive = true;
     state.tab = 'browser';
@@ -36,7 +36,7 @@ export async function openMiniApp(raw: string): Promise<void> {
     if (/^https:\/\//i.test(arg)) address = arg;
     else if (/\/miniapps\//i.test(arg)) address = String(unwrap(await request('miniAppResolve', arg)) ?? '');
     else {
-      const got = unwrap<any>(await request('miniAppGet', arg));
+      const got = unwrap(await request('miniAppGet', arg));
       const app = got?.app ?? got;
       if (!app || (!app.entry_url && !app.app_id)) throw new Error(t('app not found'));
       if (String(app.status ?? '').toLowerCase() === 'suspended') throw new Error(t('app suspended'));
@@ -54,7 +54,7 @@ export async function openMiniApp(raw: string): Promise<void> {
 
 async function nav(action: string): Promise<void> {
   try {
-    const r = unwrap<any>(await request('dappNav', action));
+    const r = unwrap(await request('dappNav', action));
     if (typeof r?.url === 'string' && r.url) {
       state.dappUrl = r.url;
       const field = document.getElementById('dapp-url') as HTMLInputElement | null;

@@ -282,7 +282,7 @@ export async function showReceive(): Promise<void> {
   const addr = myAddress();
   if (!addr) return;
   try {
-    const ans = unwrap<any>(await request('qr', addr));
+    const ans = unwrap<string | { dataUrl?: unknown; data_url?: unknown }>(await request('qr', addr));
     const url = typeof ans === 'string' ? ans : ans && typeof ans === 'object' ? String(ans.dataUrl ?? ans.data_url ?? '') : '';
     if (!/^data:image\/(png|jpeg|gif|webp|svg\+xml);base64,/i.test(url)) throw new Error('bad image');
     if (myAddress() !== addr) return; // a wallet switch made this image stale

@@ -163,7 +163,7 @@ function selectTab(tab: StoreTab): void {
 async function showDetail(id: string): Promise<void> {
   if (!id) return;
   try {
-    const got = unwrap<any>(await request('miniAppGet', id));
+    const got = unwrap(await request('miniAppGet', id));
     const app = got?.app ?? got;
     state.store.detail = app && typeof app === 'object' && Object.keys(app).length ? app : { app_id: id, name: id };
     state.store.tab = 'catalog';
@@ -264,7 +264,7 @@ async function publish(): Promise<void> {
   view.publishing = true;
   render();
   try {
-    const ans = unwrap<any>(await request('miniAppRegister', { ...f, app_id: appId, entry_url: entry }));
+    const ans = unwrap(await request('miniAppRegister', { ...f, app_id: appId, entry_url: entry }));
     const app = ans?.app ?? ans;
     const id = appIdOf(app) || appId;
     toast(t('Listed «{name}» · 1 KVR burned', { name: plainName(str(app?.name) || id) }));

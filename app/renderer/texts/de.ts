@@ -952,4 +952,7 @@ export const DE_TEXTS = {
   "Close search (Escape)": "Suche schließen (Esc)",
   "fingerprint needs a direct chat": "Einen Schlüsselfingerabdruck gibt es nur für Einzelchats.",
   "no published keys to compare yet": "Noch keine veröffentlichten Schlüssel zum Vergleichen: eine Seite hat den Messenger noch nicht benutzt.",
+
+  // node answers this program cannot read
+  "the node answered {method} in a form this program does not read: {detail}": "Der Knoten hat auf {method} in einer Form geantwortet, die dieses Programm nicht liest: {detail}",
 } as const satisfies Record<TextKey, string>;

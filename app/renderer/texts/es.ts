@@ -952,4 +952,7 @@ export const ES_TEXTS = {
   "Close search (Escape)": "Cerrar la búsqueda (Esc)",
   "fingerprint needs a direct chat": "La huella de las claves solo existe en los chats privados.",
   "no published keys to compare yet": "Aún no hay claves publicadas para comparar: una de las partes todavía no ha usado el mensajero.",
+
+  // node answers this program cannot read
+  "the node answered {method} in a form this program does not read: {detail}": "El nodo respondió a {method} de una forma que este programa no lee: {detail}",
 } as const satisfies Record<TextKey, string>;

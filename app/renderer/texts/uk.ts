@@ -952,4 +952,7 @@ export const UK_TEXTS = {
   "Close search (Escape)": "Закрити пошук (Escape)",
   "fingerprint needs a direct chat": "Відбиток ключів є лише в особистого чату.",
   "no published keys to compare yet": "Поки немає опублікованих ключів для звіряння: одна зі сторін ще не заходила в месенджер.",
+
+  // node answers this program cannot read
+  "the node answered {method} in a form this program does not read: {detail}": "Вузол відповів на {method} у формі, яку ця програма не читає: {detail}",
 } as const satisfies Record<TextKey, string>;

@@ -952,4 +952,7 @@ export const ZH_HANS_TEXTS = {
   "Close search (Escape)": "关闭搜索（Esc）",
   "fingerprint needs a direct chat": "只有私聊才有密钥指纹。",
   "no published keys to compare yet": "还没有可核对的已发布密钥：其中一方尚未使用过消息功能。",
+
+  // node answers this program cannot read
+  "the node answered {method} in a form this program does not read: {detail}": "节点对 {method} 的应答格式本程序无法读取：{detail}",
 } as const satisfies Record<TextKey, string>;

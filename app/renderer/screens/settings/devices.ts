@@ -49,7 +49,7 @@ async function load(redraw: () => void): Promise<void> {
   st.at = Date.now();
   try {
     const ans = unwrap(await request('messengerDevices'));
-    st.list = Array.isArray(ans) ? (ans as AccountDevice[]) : [];
+    st.list = Array.isArray(ans) ? ans : [];
     st.error = '';
   } catch (e) {
     st.error = errText(e);

@@ -82,7 +82,7 @@ function lockView(): void {
 /** Asks the service whether the notes are still open; drops them from the view when not. */
 export async function checkLocked(): Promise<void> {
   const asked = gen;
-  const env = await request<any>('vaultStatus');
+  const env = await request('vaultStatus');
   if (!env.ok || !env.result || typeof env.result !== 'object' || asked !== gen) return;
   const r = env.result;
   if (r.meta && typeof r.meta === 'object') state.vault.meta = r.meta;
@@ -97,7 +97,7 @@ export async function checkLocked(): Promise<void> {
 
 /** The auto-lock time as the service has it (Settings tab switch). */
 export async function loadVaultSettings(): Promise<void> {
-  const env = await request<any>('vaultSettings');
+  const env = await request('vaultSettings');
   if (env.ok && env.result && typeof env.result.autoLockMs === 'number') {
     autoLockMs = env.result.autoLockMs;
     redraw();
@@ -106,7 +106,7 @@ export async function loadVaultSettings(): Promise<void> {
 
 async function unlock(): Promise<void> {
   try {
-    const r = unwrap<any>(await request('vaultUnlock'));
+    const r = unwrap(await request('vaultUnlock'));
     state.vault.unlocked = true;
     state.vault.notes = asNotes(r?.notes);
     state.vault.meta = r?.meta && typeof r.meta === 'object' ? r.meta : { count: state.vault.notes.length };
@@ -205,7 +205,7 @@ async function importNotes(): Promise<void> {
   const text = await askText({ title: t('Paste vault export JSON'), okLabel: t('Import'), placeholder: '{ … }' });
   if (!text) return;
   try {
-    const meta = unwrap<any>(await request('vaultImport', text));
+    const meta = unwrap(await request('vaultImport', text));
     if (meta && typeof meta === 'object') state.vault.meta = meta;
     // The service locks on import.
     keptDraft = undefined;
@@ -221,7 +221,7 @@ async function importNotes(): Promise<void> {
 
 async function setAutoLock(ms: number): Promise<void> {
   try {
-    const r = unwrap<any>(await request('vaultSettings', { autoLockMs: ms }));
+    const r = unwrap(await request('vaultSettings', { autoLockMs: ms }));
     autoLockMs = typeof r?.autoLockMs === 'number' ? r.autoLockMs : ms;
     armLockTimer();
     toast(t('Auto-lock saved'));

@@ -62,7 +62,7 @@ async function download(): Promise<void> {
     redraw();
   });
   try {
-    const st = unwrap<any>(await request('nllbDownload'));
+    const st = unwrap(await request('nllbDownload'));
     const ready = !!st?.ready;
     setPack({ ready, progress: ready ? t('NLLB pack on disk · relay prefers it') : '' });
     toast(t('NLLB pack ready'));
