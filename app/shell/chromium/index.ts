@@ -215,6 +215,11 @@ export function createChromiumToolkit(o: ChromiumOptions): ChromiumToolkit {
     secretStorage: o.secretStorage,
     notifications,
     mainWindow: () => win,
+    diagnostics: () => ({
+      browser: ctx ? { pid: ctx.pid ?? null, closed: ctx.isClosed } : null,
+      window: win ? win.diagnostics() : null,
+      dappViews: views.size,
+    }),
     userDataDir: () => o.userData,
     setAppUserModelId() {
       // The browser groups its own windows; nothing to set from here.
