@@ -14,6 +14,7 @@ import { runStartup, startupSteps, type ServiceContext, type StartupStep } from 
 import { coverCheck, createNotifier, streamOf, type Notifier } from './notify.ts';
 import { maskPushToken } from '../lib/pushMuteSync.ts';
 import { chooserInLanguage, hostShown, hostText } from './texts.ts';
+import { plainText } from '../pkg/plainText.ts';
 
 import { WINDOW } from './windowLook.ts';
 
@@ -253,7 +254,7 @@ export function createHost(o: HostOptions): Host {
     // a second profile's icon says which one it is
     const profile = settings().profile;
     const tip = profile && profile !== 'default' ? hostText(lang(), 'Kovrane ({profile}) — right-click to Quit', { profile }) : hostText(lang(), TRAY_TOOLTIP);
-    try { tray?.setToolTip(tip); } catch { /* keeps the old tooltip */ }
+    try { tray?.setToolTip(plainText(tip, { max: 200 })); } catch { /* keeps the old tooltip */ }
     rebuildTray();
   }
 
@@ -267,7 +268,7 @@ export function createHost(o: HostOptions): Host {
     const message = given && typeof updateStatus.message === 'string' ? updateStatus.message : '';
     if (opts.balloon && message) {
       const shown = hostShown(lang(), message);
-      try { tray?.displayBalloon({ title: 'Kovrane', content: shown.slice(0, 240), icon: iconPath() }); } catch { /* ignored */ }
+      try { tray?.displayBalloon({ title: 'Kovrane', content: plainText(shown, { lines: true, max: 240 }), icon: iconPath() }); } catch { /* ignored */ }
       notifier.presentOsNotification({ title: hostText(lang(), 'Kovrane updates'), body: shown, force: true, kind: 'update' }).catch(() => {});
     }
   }

@@ -62,7 +62,7 @@ function plan(rand: () => number, recovery: string, address: string): Planned[] 
       out.push({ method: 'prefsSet', args: [{ [key]: text }], check: (env) => { assert.equal(env.ok, true, env.error); assert.equal(env.result[key], text); } });
     } else if (pick === 3) {
       // Whole characters: a lone surrogate has no bytes to encode and is refused, rightly.
-      const text = Array.from(mixedText(rand, 2 + Math.floor(rand() * 600))).slice(0, -1).join('');
+      const text = `q${Array.from(mixedText(rand, 2 + Math.floor(rand() * 600))).slice(0, -1).join('')}`;
       out.push({ method: 'qr', args: [text], check: (env) => { assert.equal(env.ok, true, env.error); assert.match(env.result, /^data:image\/png;base64,/); } });
     } else if (pick === 4) {
       out.push({ method: 'status', args: [], check: (env) => { assert.equal(env.ok, true, env.error); assert.equal(typeof env.result.hasVault, 'boolean'); } });
