@@ -53,7 +53,7 @@ async function main(): Promise<void> {
     }
   }
   const early = userDataLocked
-    ? startWindowBrowserEarly(s.chromiumPath, { headless: s.headless, userData, debugPort: hooks.debugPort, fakeMedia: hooks.fakeMedia, size: WINDOW, screen: hooks.screen })
+    ? startWindowBrowserEarly(s.chromiumPath, { headless: s.headless, userData, debugPort: hooks.debugPort, fakeMedia: hooks.fakeMedia, size: WINDOW, screen: hooks.screen, background: WINDOW.background })
     : null;
   const [{ createChromiumToolkit }, { createKeyringSecretStorage }] = await Promise.all([
     import('./shell/chromium/index.ts'),
