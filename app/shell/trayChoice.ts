@@ -7,7 +7,7 @@ import { plainText } from '../pkg/plainText.ts';
 
 /** The tray's and notifications' name: the profile is named, so two running ones differ. */
 export function profileTitle(userData: string): string {
-  const m = /^Kovrane-(.+)$/.exec(basename(userData));
+  const m = /^Kovrane-(.+)$/s.exec(basename(userData));
   const name = m ? plainText(m[1], { max: 60 }) : '';
   return name ? `Kovrane — ${name}` : 'Kovrane';
 }

@@ -48,3 +48,11 @@ test('bodies keep their lines (at most one blank line), titles and long names ar
   assert.equal(plainText(undefined), '');
   assert.equal(plainText(42), '42');
 });
+
+test('a profile folder\'s name in the tray and notification title is cleaned the same way', async () => {
+  const { profileTitle } = await import('../../../app/shell/trayChoice.ts');
+  assert.equal(profileTitle('/home/a/.config/Kovrane-bob'), 'Kovrane — bob');
+  assert.equal(profileTitle('/home/a/.config/Kovrane-\u202Ebo\u200bb\nroot'), 'Kovrane — bob root');
+  assert.equal(profileTitle('/home/a/.config/Kovrane-\u200b\u2066'), 'Kovrane');
+  assert.equal(profileTitle('/home/a/.config/Kovrane'), 'Kovrane');
+});
