@@ -108,6 +108,22 @@ async function pageByProtocol(page: Page): Promise<unknown> {
   }
 }
 
+/** Each call the page waits for, matched with what the service heard: the leg of the road it was lost on. */
+function verdicts(pagePending: unknown, service: unknown): string {
+  if (!Array.isArray(pagePending)) return 'the page did not say';
+  if (!pagePending.length) return 'the page waits for nothing: the answer reached the page, and was lost between the page and the test';
+  const host = (service as { toolkit?: { window?: { page?: { bindings?: Record<string, { last?: { seq: number }; pending?: Array<{ key: string; stage: string }> }> } } } })
+    ?.toolkit?.window?.page?.bindings?.__kovraneHost;
+  if (!host) return 'the service did not say';
+  return pagePending.map((c: { seq: number; what: string }) => {
+    const held = host.pending?.find((p) => p.key.endsWith(`:${c.seq}`));
+    const where = held
+      ? held.stage === 'handling' ? 'in the service\'s handler (the service has not answered)' : 'answered, the answer on its way to the page'
+      : (host.last?.seq ?? 0) >= c.seq ? 'answered by the service, the answer never reached the page' : 'never heard by the service (lost between the page and the pipe)';
+    return `#${c.seq} ${c.what}: ${where}`;
+  }).join('; ');
+}
+
 const tail = (s: string) => s.split('\n').filter((l) => l && !l.startsWith(SERVICE_PREFIX)).slice(-LOG_LINES).join('\n');
 
 /** Everything that tells where an unanswered request stands, as text for a failure message. */
@@ -121,6 +137,7 @@ export async function stallReport(s: StallSubject): Promise<string> {
     bounded(pageByProtocol(s.page), 'the page through a fresh protocol session'),
   ]);
   return [
+    `where each open call of the page stands: ${verdicts(Array.isArray(viaTest) ? viaTest : (viaProtocol as { pending?: unknown })?.pending, service)}`,
     `calls the test waits for: ${JSON.stringify(s.open())}`,
     `the page's calls not answered (through the test's page object): ${JSON.stringify(viaTest)}`,
     `the page (through a fresh protocol session): ${JSON.stringify(viaProtocol)}`,

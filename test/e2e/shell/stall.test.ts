@@ -64,6 +64,7 @@ test('a request left unanswered fails with where it stands: page, service, node 
   const line = (start: string) => failure.split('\n').find((l) => l.startsWith(start)) ?? '';
   assert.match(failure, /^bridge call status unanswered after \d+ s/);
   assert.match(line('calls the test waits for:'), /"method":"status"/);
+  assert.match(line('where each open call of the page stands:'), /#\d+ invoke status: in the service's handler/);
   // The page still waits for it, seen both through the test's page and a protocol session of its own.
   assert.match(line('the page\'s calls not answered'), /"what":"invoke status"/);
   assert.match(line('the page (through a fresh protocol session)'), /"what":"invoke status"/);
