@@ -135,7 +135,14 @@ export class CdpPage {
       const answer = (ok: boolean, value: unknown) => {
         const entry = trace.pending.get(key);
         if (entry) entry.stage = 'answering';
-        const text = JSON.stringify(value === undefined ? null : value);
+        let text: string;
+        try {
+          text = JSON.stringify(value === undefined ? null : value);
+        } catch (e) {
+          // An answer that cannot be written still answers: the page must not wait for it forever.
+          ok = false;
+          text = JSON.stringify(`the answer could not be sent: ${e instanceof Error ? e.message : String(e)}`);
+        }
         this.send('Runtime.evaluate', {
           expression: `window[${JSON.stringify(name)}].deliver(${call.seq}, ${ok}, ${JSON.stringify(text)})`,
           contextId: context,
