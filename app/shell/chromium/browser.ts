@@ -179,7 +179,8 @@ export class CdpPage {
     const w = waiting.get(n);
     if (!w) return;
     waiting.delete(n);
-    const v = JSON.parse(text);
+    let v;
+    try { v = JSON.parse(text); } catch (e) { w.reject(e); return; }
     if (ok) w.resolve(v); else w.reject(new Error(String(v)));
   } });
   Object.defineProperty(globalThis, ${JSON.stringify(name)}, { value: call, configurable: false, writable: false, enumerable: false });
