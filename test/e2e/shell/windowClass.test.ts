@@ -4,9 +4,13 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { WINDOW_CLASS } from '../../../app/folders.ts';
-import { closeAll, eventually, startProgram, startTestDevnet, type Program, type TestDevnet } from '../harness.ts';
+import { createChromiumDappView } from '../../../app/shell/chromium/dapp.ts';
+import { browserArgs } from '../../../app/shell/chromium/launch.ts';
+import { findChromium } from '../../../app/shell/chromium/find.ts';
+import type { DappViewOptions } from '../../../app/shell/port.ts';
+import { closeAll, eventually, startProgram, startTestDevnet, tempDir, type Program, type TestDevnet } from '../harness.ts';
 
 const TOOLS = ['Xvfb', 'xdotool', 'xprop'];
 const missing = TOOLS.filter((t) => spawnSync('sh', ['-c', `command -v ${t}`]).status !== 0);
@@ -26,15 +30,25 @@ after(async () => {
 
 const onDisplay = (display: string, cmd: string, ...args: string[]) => spawnSync(cmd, args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
 
-test('the window\'s WM_CLASS names the program in both halves, from its first frame to its own page', { skip }, async () => {
+/** One X display for the file. */
+async function displayOf(): Promise<string> {
+  if (shared) return shared;
   let n = 0;
   for (let i = 0; i < 50; i++) {
     n = 200 + Math.floor(Math.random() * 700);
     if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) break;
   }
-  const display = `:${n}`;
-  xvfb = spawn('Xvfb', [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
   await eventually('the X display', () => existsSync(`/tmp/.X11-unix/X${n}`), 10_000);
+  return (shared = `:${n}`);
+}
+let shared = '';
+
+const classes = (display: string) => onDisplay(display, 'xdotool', 'search', '--onlyvisible', '--class', WINDOW_CLASS).stdout.split('\n').filter(Boolean)
+  .map((w) => ({ w, c: /WM_CLASS\(STRING\) = "([^"]*)", "([^"]*)"/.exec(onDisplay(display, 'xprop', '-id', w, 'WM_CLASS').stdout) }));
+
+test('the window\'s WM_CLASS names the program in both halves, from its first frame to its own page', { skip }, async () => {
+  const display = await displayOf();
   devnet = await startTestDevnet();
   // A window on the display, as on a desktop (no headless browser, no debugging port).
   app = await startProgram({ devnet, waitForWindow: false, env: { KOVRANE_HEADLESS: '0', DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: 'disabled:' } });
@@ -50,4 +64,28 @@ test('the window\'s WM_CLASS names the program in both halves, from its first fr
   const later = classOf(win);
   assert.deepEqual([later![1], later![2]], [WINDOW_CLASS, WINDOW_CLASS]);
   assert.deepEqual(windows(), [win], 'one window of the program');
+});
+
+test('the dApp view\'s window carries the program\'s class as well', { skip }, async () => {
+  const display = await displayOf();
+  const before = new Set(classes(display).map((x) => x.w));
+  const userData = tempDir('view-class');
+  const prev = process.env.DISPLAY;
+  process.env.DISPLAY = display;
+  const opts: DappViewOptions = {
+    partition: 'persist:kovrane-dapp', preloadScript: '', background: '#0e1621',
+    allowNavigation: () => false, onNewWindow() {}, onNavigated() {}, handleRequest: async () => null,
+  };
+  const view = await createChromiumDappView({
+    executablePath: findChromium(''), headless: false, userData, args: browserArgs(false, null),
+    mainOrigin: async () => ({ x: 0, y: 0 }), workArea: async () => null,
+  } as Parameters<typeof createChromiumDappView>[0], opts);
+  try {
+    const mine = await eventually('the view\'s window', () => classes(display).find((x) => !before.has(x.w)), 30_000);
+    assert.deepEqual([mine.c?.[1], mine.c?.[2]], [WINDOW_CLASS, WINDOW_CLASS]);
+  } finally {
+    if (prev === undefined) delete process.env.DISPLAY; else process.env.DISPLAY = prev;
+    await view.destroy();
+    rmSync(userData, { recursive: true, force: true });
+  }
 });
