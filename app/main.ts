@@ -7,6 +7,7 @@ import { WINDOW } from './host/windowLook.ts';
 import { lockUserData } from './host/instanceLock.ts';
 import { appFolders, migrateFolders } from './folders.ts';
 import { packageIdentity } from './host/paths.ts';
+import { answerDiagnosticsSignal } from './host/diagnostics.ts';
 // Only what starting the window's browser needs is loaded before it starts.
 import { startWindowBrowserEarly } from './shell/chromium/launch.ts';
 
@@ -52,7 +53,7 @@ async function main(): Promise<void> {
     }
   }
   const early = userDataLocked
-    ? startWindowBrowserEarly(s.chromiumPath, { headless: s.headless, userData, debugPort: hooks.debugPort, fakeMedia: hooks.fakeMedia, size: WINDOW, screen: hooks.screen })
+    ? startWindowBrowserEarly(s.chromiumPath, { headless: s.headless, userData, debugPort: hooks.debugPort, fakeMedia: hooks.fakeMedia, size: WINDOW, screen: hooks.screen, background: WINDOW.background })
     : null;
   const [{ createChromiumToolkit }, { createKeyringSecretStorage }] = await Promise.all([
     import('./shell/chromium/index.ts'),
@@ -70,6 +71,7 @@ async function main(): Promise<void> {
     screen: hooks.screen,
     early,
   });
+  answerDiagnosticsSignal(toolkit);
   if (userDataLocked) toolkit.prepare?.(WINDOW);
   if (!s.webHost) {
     // Only without a network: the devnet's launcher is loaded when it is needed.

@@ -11,7 +11,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 const ROOT = resolve(new URL('..', import.meta.url).pathname);
 
 /** Bridge files the window may import: no package and no node import in them (checked below). */
-export const BROWSER_SAFE_BRIDGE = ['app/bridge/table.ts', 'app/bridge/contract.ts', 'app/bridge/window.ts', 'app/bridge/envelope.ts', 'app/bridge/plain.ts', 'app/pkg/amounts.ts'];
+export const BROWSER_SAFE_BRIDGE = ['app/bridge/table.ts', 'app/bridge/contract.ts', 'app/bridge/window.ts', 'app/bridge/envelope.ts', 'app/bridge/plain.ts', 'app/pkg/amounts.ts', 'app/pkg/plainText.ts'];
 
 const NODE_BUILTINS = new Set(['fs', 'path', 'os', 'crypto', 'child_process', 'http', 'https', 'net', 'stream', 'url', 'util', 'zlib']);
 

@@ -14,6 +14,7 @@ import { runStartup, startupSteps, type ServiceContext, type StartupStep } from 
 import { chatNoticeOf, coverCheck, createNotifier, streamOf, type Notifier } from './notify.ts';
 import { maskPushToken } from '../lib/pushMuteSync.ts';
 import { chooserInLanguage, hostShown, hostText } from './texts.ts';
+import { plainText } from '../pkg/plainText.ts';
 
 import { WINDOW } from './windowLook.ts';
 
@@ -271,7 +272,7 @@ export function createHost(o: HostOptions): Host {
     const tip = unread > 0
       ? (named ? hostText(lang(), 'Kovrane ({profile}) — {n} unread', { profile, n: unread }) : hostText(lang(), 'Kovrane — {n} unread', { n: unread }))
       : named ? hostText(lang(), 'Kovrane ({profile}) — right-click to Quit', { profile }) : hostText(lang(), TRAY_TOOLTIP);
-    try { tray?.setToolTip(tip); } catch { /* keeps the old tooltip */ }
+    try { tray?.setToolTip(plainText(tip, { max: 200 })); } catch { /* keeps the old tooltip */ }
     rebuildTray();
   }
 
@@ -285,7 +286,7 @@ export function createHost(o: HostOptions): Host {
     const message = given && typeof updateStatus.message === 'string' ? updateStatus.message : '';
     if (opts.balloon && message) {
       const shown = hostShown(lang(), message);
-      try { tray?.displayBalloon({ title: 'Kovrane', content: shown.slice(0, 240), icon: iconPath() }); } catch { /* ignored */ }
+      try { tray?.displayBalloon({ title: 'Kovrane', content: plainText(shown, { lines: true, max: 240 }), icon: iconPath() }); } catch { /* ignored */ }
       notifier.presentOsNotification({ title: hostText(lang(), 'Kovrane updates'), body: shown, force: true, kind: 'update' }).catch(() => {});
     }
   }

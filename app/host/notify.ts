@@ -2,6 +2,7 @@
 // will not show falls back to a tray balloon; a click on either opens the chat it named.
 import { BRIDGE_STREAMS } from '../bridge/index.ts';
 import type { DesktopToolkit, MainWindow, Tray } from '../shell/port.ts';
+import { plainText } from '../pkg/plainText.ts';
 
 /** The wire name of the stream behind a window subscription ("onNotifyClick" → its stream). */
 export function streamOf(subscription: string): string {
@@ -14,6 +15,8 @@ const PUSH_EVENT = streamOf('onPushEvent');
 
 /** Longest notification body (UTF-16 code units). */
 export const BODY_MAX = 180;
+/** Longest notification title (UTF-16 code units): a name of any length still leaves room for the body. */
+export const TITLE_MAX = 120;
 /** A tray click within this time after a chat notification opens that chat. */
 export const TRAY_DEEP_LINK_MS = 120_000;
 
@@ -155,8 +158,9 @@ export function createNotifier(d: NotifierDeps) {
       lastNotify = { peer, kind: kind || '' };
       lastNotifyAt = now();
     }
-    const title = text(req.title) || 'Kovrane';
-    const body = choice && !choice.showText ? (d.shown ?? ((x: string) => x))('New message') : text(req.body).slice(0, BODY_MAX);
+    // Names and words from peers and the node: nothing in them may reorder, hide or add a line.
+    const title = plainText(text(req.title), { max: TITLE_MAX }) || 'Kovrane';
+    const body = choice && !choice.showText ? (d.shown ?? ((x: string) => x))('New message') : plainText(text(req.body), { lines: true, max: BODY_MAX });
     let shown = false;
     try {
       if (d.toolkit.notifications.isSupported()) {
@@ -204,7 +208,8 @@ export function createNotifier(d: NotifierDeps) {
     const shown = d.shown ?? ((s: string) => s);
     await presentOsNotification({
       title: shown(text(item.title)) || 'Kovrane',
-      body: shown(text(item.body)).slice(0, BODY_MAX),
+      // cut where the notification is raised, after cleaning
+      body: shown(text(item.body)),
       peer: text(data.peer) || text(data.sender) || text(data.from) || '',
       kind: isCall ? 'call' : kind || 'message',
       force: isCall || !d.windowLooksFocused(),

@@ -4,8 +4,9 @@
 // itself reversed ("invoice\u202Egpj.exe" would read as "invoiceexe.jpg"). Letters of
 // right-to-left scripts keep their natural direction: only the invisible controls go.
 
-/** Embeddings, overrides, isolates and marks that change the direction of text (LRE…RLO, LRI…PDI, LRM, RLM, ALM). */
-export const DIRECTION_CONTROLS = /[\u202a-\u202e\u2066-\u2069\u200e\u200f\u061c]/g;
+import { DIRECTION_CONTROLS, withoutDirectionControls } from '../pkg/plainText.ts';
+
+export { DIRECTION_CONTROLS };
 
 /** Whether a text holds a direction control. */
 export function hasDirectionControls(s: unknown): boolean {
@@ -14,7 +15,7 @@ export function hasDirectionControls(s: unknown): boolean {
 
 /** A name without its direction controls: what is shown is the order it is stored in. */
 export function plainName(s: unknown): string {
-  return String(s ?? '').replace(DIRECTION_CONTROLS, '');
+  return withoutDirectionControls(s);
 }
 
 /** A name for a sentence or an attribute (toasts, tooltips, dialog texts): cleaned and isolated by first-strong isolation marks. */

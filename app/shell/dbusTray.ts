@@ -3,6 +3,7 @@
 // extension, KDE, XFCE and most panels show, and org.freedesktop.Notifications with actions.
 // Clicks on the icon, menu items and notification actions come back to the host as calls.
 import dbus from 'dbus-next';
+import { plainText } from '../pkg/plainText.ts';
 import type { Balloon, NotificationOptions, Notifications, Tray, TrayMenuItem } from './port.ts';
 
 const { Interface } = dbus.interface;
@@ -260,7 +261,9 @@ export function createDbusNotifications(o: DbusNotificationsOptions): Notificati
     async show(n: NotificationOptions, onClick: () => void): Promise<boolean> {
       const i = await iface;
       if (!i) return false;
-      const body = caps.includes('body-markup') ? escapeBodyMarkup(n.body) : n.body;
+      // Cleaned here as well: whoever raises a notification, the desktop never draws a direction control or a forged line.
+      const clean = plainText(n.body, { lines: true });
+      const body = caps.includes('body-markup') ? escapeBodyMarkup(clean) : clean;
       const actions = caps.includes('actions') ? ['default', 'Open', 'open', 'Open'] : [];
       const urgency = n.urgency === 'critical' ? 2 : n.urgency === 'low' ? 0 : 1;
       const hints: Record<string, InstanceType<typeof Variant>> = {
@@ -270,7 +273,7 @@ export function createDbusNotifications(o: DbusNotificationsOptions): Notificati
       };
       if (n.silent) hints['suppress-sound'] = new Variant('b', true);
       try {
-        const id = (await i.Notify(o.appName, 0, o.iconFile ?? 'kovrane-desktop', n.title, body, actions, hints, -1)) as number;
+        const id = (await i.Notify(o.appName, 0, o.iconFile ?? 'kovrane-desktop', plainText(n.title), body, actions, hints, -1)) as number;
         handlers.set(id, onClick);
         if (handlers.size > 200) handlers.delete(handlers.keys().next().value as number);
         return true;

@@ -275,4 +275,6 @@ export interface DesktopToolkit {
   readonly notifications: Notifications;
   createDappView(opts: DappViewOptions): Promise<DappView>;
   readonly secretStorage: SecretStorage;
+  /** Optional: the toolkit's side of the request path as it stands (diagnostics of a stalled request). */
+  diagnostics?(): Record<string, unknown>;
 }

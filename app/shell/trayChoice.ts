@@ -3,11 +3,13 @@
 // (the tooltip, menu and handlers given so far carry over).
 import { basename } from 'node:path';
 import type { Balloon, Tray, TrayMenuItem } from './port.ts';
+import { plainText } from '../pkg/plainText.ts';
 
 /** The tray's and notifications' name: the profile is named, so two running ones differ. */
 export function profileTitle(userData: string): string {
-  const m = /^Kovrane-(.+)$/.exec(basename(userData));
-  return m ? `Kovrane — ${m[1]}` : 'Kovrane';
+  const m = /^Kovrane-(.+)$/s.exec(basename(userData));
+  const name = m ? plainText(m[1], { max: 60 }) : '';
+  return name ? `Kovrane — ${name}` : 'Kovrane';
 }
 
 export function switchingTray(primary: Tray & { ready(): Promise<void> }, fallback: () => Tray): Tray & { ready(): Promise<void>; current(): Tray } {

@@ -12,6 +12,7 @@ import { APP_ORIGIN } from '../../app/shell/chromium/index.ts';
 
 export { APP_ORIGIN };
 import { ROOT, startArgs } from './program.ts';
+import { stallReport } from './stall.ts';
 
 export { ROOT };
 
@@ -202,6 +203,8 @@ export async function startProgram(o: StartOptions): Promise<Program> {
       }, gone);
       await page.waitForLoadState('load');
       await shimNames(page);
+      const watched = page;
+      watchedPrograms.set(page, { proc, page: watched, stdout: () => out, stderr: () => err, open: () => openCalls(watched) });
     }
   } catch (e) {
     await kill();
@@ -253,9 +256,45 @@ export async function shimNames(page: Page): Promise<void> {
   await page.evaluate(shim);
 }
 
-/** Calls one window bridge method from the page and answers its envelope. */
+/** A bridge call unanswered this long fails with a report of where it stands (KOVRANE_TEST_STALL_MS). */
+export const BRIDGE_STALL_MS = Number(process.env.KOVRANE_TEST_STALL_MS) || 60_000;
+
+const watchedPrograms = new WeakMap<Page, Parameters<typeof stallReport>[0]>();
+const openByPage = new WeakMap<Page, Set<{ method: string; since: number }>>();
+const openCalls = (page: Page) => [...(openByPage.get(page) ?? [])].map((c) => ({ method: c.method, ageMs: Date.now() - c.since }));
+
+/**
+ * Calls one window bridge method from the page and answers its envelope. A call that stays
+ * unanswered for `BRIDGE_STALL_MS` fails with what the page, the pipe and the service hold then.
+ */
 export function bridgeCall(page: Page, method: string, ...args: unknown[]): Promise<{ ok: boolean; result?: any; error?: string }> {
-  return page.evaluate(([m, a]) => (window as any).kovraneDesktop[m as string](...(a as unknown[])), [method, args] as const);
+  return bridgeCallWithin(BRIDGE_STALL_MS, page, method, ...args);
+}
+
+/** `bridgeCall` with a stall limit of its own. */
+export async function bridgeCallWithin(stallMs: number, page: Page, method: string, ...args: unknown[]): Promise<{ ok: boolean; result?: any; error?: string }> {
+  const call = page.evaluate(([m, a]) => (window as any).kovraneDesktop[m as string](...(a as unknown[])), [method, args] as const);
+  let answered: { v: Awaited<typeof call> } | null = null;
+  call.then((v) => { answered = { v }; }, () => { /* seen by the race below */ });
+  const entry = { method, since: Date.now() };
+  const open = openByPage.get(page) ?? openByPage.set(page, new Set()).get(page)!;
+  open.add(entry);
+  let timer: NodeJS.Timeout | undefined;
+  const stalled = Symbol('stalled');
+  try {
+    const first = await Promise.race([call, new Promise<typeof stalled>((r) => { timer = setTimeout(() => r(stalled), stallMs); })]);
+    if (first !== stalled) return first;
+    const subject = watchedPrograms.get(page);
+    const report = subject ? await stallReport(subject) : 'no program is known for this page';
+    // Answered while the report was gathered: slow, not lost.
+    const late = answered as { v: Awaited<typeof call> } | null;
+    if (late) return late.v;
+    call.catch(() => { /* the test has failed already */ });
+    throw new Error(`bridge call ${method} unanswered after ${Math.round((Date.now() - entry.since) / 1000)} s\n${report}`);
+  } finally {
+    clearTimeout(timer);
+    open.delete(entry);
+  }
 }
 
 /** Removes a profile folder and the program's record file beside it. */

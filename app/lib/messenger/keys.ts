@@ -117,7 +117,16 @@ export function createKeys(ctx: Ctx) {
     return run;
   }
 
-  async function channelPublishDevice() {
+  // Publications run one at a time too: each is signed after the one before it, which the node
+  // requires, so two at once would sign the same time and the later one be refused as stale.
+  let publishTail: Promise<unknown> = Promise.resolve();
+  function channelPublishDevice() {
+    const run = publishTail.then(publishNow, publishNow);
+    publishTail = run.catch(() => {});
+    return run;
+  }
+
+  async function publishNow() {
     const { store, sign, me } = ready();
     const dev = await store.ensureDevice();
     const device = str(dev.device_id);

@@ -22,6 +22,20 @@ export interface BrowserDownload {
 
 const CLOSE_WAIT_MS = 10_000;
 
+/** One binding's calls as the program saw them, for the diagnostics of a request that never came back. */
+interface BindingTrace {
+  calls: number;
+  answered: number;
+  undelivered: number;
+  notTop: number;
+  unreadable: number;
+  lastUndelivered?: string;
+  last?: { context: number; seq: number; at: number };
+  pending: Map<string, { what: string; since: number; stage: 'handling' | 'answering' }>;
+}
+
+const newBindingTrace = (): BindingTrace => ({ calls: 0, answered: 0, undelivered: 0, notTop: 0, unreadable: 0, pending: new Map() });
+
 /** Permission names as the protocol spells them. */
 const PERMISSIONS: Record<string, string> = {
   notifications: 'notifications',
@@ -42,12 +56,28 @@ export class CdpPage {
   foreign: ForeignRequest = () => 'continue';
   /** Taken by a window already. */
   used = false;
+  private readonly bindings = new Map<string, BindingTrace>();
 
   constructor(private readonly browser: CdpBrowser, readonly targetId: string, readonly sessionId: string, url: string, readonly openerId: string | undefined) {
     this.currentUrl = url;
   }
 
   get closed(): boolean { return this.isClosed; }
+
+  /** The page's bindings as the program saw them: calls heard, answered, still open. */
+  bindingDiagnostics(): Record<string, unknown> {
+    const now = Date.now();
+    const out: Record<string, unknown> = {};
+    for (const [name, t] of this.bindings) {
+      out[name] = {
+        calls: t.calls, answered: t.answered, undelivered: t.undelivered, notTop: t.notTop, unreadable: t.unreadable,
+        ...(t.lastUndelivered ? { lastUndelivered: t.lastUndelivered } : {}),
+        ...(t.last ? { last: { context: t.last.context, seq: t.last.seq, ageMs: now - t.last.at } } : {}),
+        pending: [...t.pending].map(([key, e]) => ({ key, what: e.what, stage: e.stage, ageMs: now - e.since })),
+      };
+    }
+    return { url: this.currentUrl.slice(0, 120), mainWorld: this.mainWorld, frameId: this.frameId, bindings: out };
+  }
   url(): string { return this.currentUrl; }
   mainFrame(): string { return this.frameId; }
 
@@ -80,25 +110,56 @@ export class CdpPage {
    * A function `name` in every document of this page whose calls reach `fn`, answered as a
    * promise. `fn` hears only calls from the main world of the top frame; the rest get null.
    */
-  async exposeBinding(name: string, fn: (fromTopFrame: boolean, args: unknown[]) => Promise<unknown>): Promise<void> {
+  async exposeBinding(
+    name: string,
+    fn: (fromTopFrame: boolean, args: unknown[]) => Promise<unknown>,
+    label: (args: unknown[]) => string = () => '',
+  ): Promise<void> {
     const raw = `${name}__pipe`;
+    const trace = newBindingTrace();
+    this.bindings.set(name, trace);
     this.on('Runtime.bindingCalled', (p) => {
       if (p.name !== raw) return;
       let call: { seq?: unknown; args?: unknown };
-      try { call = JSON.parse(String(p.payload)); } catch { return; }
-      if (typeof call.seq !== 'number' || !Array.isArray(call.args)) return;
+      try { call = JSON.parse(String(p.payload)); } catch { trace.unreadable++; return; }
+      if (typeof call.seq !== 'number' || !Array.isArray(call.args)) { trace.unreadable++; return; }
       const context = p.executionContextId as number;
       const top = context === this.mainWorld;
+      const key = `${context}:${call.seq}`;
+      trace.calls++;
+      trace.last = { context, seq: call.seq, at: Date.now() };
+      if (!top) trace.notTop++;
+      let what = '';
+      try { what = String(label(call.args as unknown[])).slice(0, 60); } catch { /* named by its number only */ }
+      trace.pending.set(key, { what, since: Date.now(), stage: 'handling' });
       const answer = (ok: boolean, value: unknown) => {
-        const text = JSON.stringify(value === undefined ? null : value);
+        const entry = trace.pending.get(key);
+        if (entry) entry.stage = 'answering';
+        let text: string;
+        try {
+          text = JSON.stringify(value === undefined ? null : value);
+        } catch (e) {
+          // An answer that cannot be written still answers: the page must not wait for it forever.
+          ok = false;
+          text = JSON.stringify(`the answer could not be sent: ${e instanceof Error ? e.message : String(e)}`);
+        }
         this.send('Runtime.evaluate', {
           expression: `window[${JSON.stringify(name)}].deliver(${call.seq}, ${ok}, ${JSON.stringify(text)})`,
           contextId: context,
-        }).catch(() => { /* the document went away */ });
+        }).then(() => { trace.answered++; }, (e: unknown) => {
+          // The document went away, or the answer could not be handed over: kept for the diagnostics.
+          trace.undelivered++;
+          trace.lastUndelivered = `${what || 'call'} #${call.seq}: ${e instanceof Error ? e.message : String(e)}`.slice(0, 300);
+        }).finally(() => { trace.pending.delete(key); });
       };
       Promise.resolve()
         .then(() => (top ? fn(true, call.args as unknown[]) : null))
-        .then((v) => answer(true, v), (e) => answer(false, e instanceof Error ? e.message : String(e)));
+        .then((v) => answer(true, v), (e) => answer(false, e instanceof Error ? e.message : String(e)))
+        .catch((e: unknown) => {
+          trace.pending.delete(key);
+          trace.undelivered++;
+          trace.lastUndelivered = `${what || 'call'} #${call.seq}: ${e instanceof Error ? e.message : String(e)}`.slice(0, 300);
+        });
     });
     const shim = `(() => {
   const raw = globalThis[${JSON.stringify(raw)}];
@@ -108,14 +169,18 @@ export class CdpPage {
   let seq = 0;
   const call = (...args) => new Promise((resolve, reject) => {
     const n = ++seq;
-    waiting.set(n, { resolve, reject });
+    const what = typeof args[0] !== 'string' ? '' : args[0] === 'invoke' && typeof args[1] === 'string' ? 'invoke ' + args[1].slice(0, 40) : args[0].slice(0, 20);
+    waiting.set(n, { resolve, reject, what, since: Date.now() });
     try { raw(JSON.stringify({ seq: n, args })); } catch (e) { waiting.delete(n); reject(e); }
   });
+  // What this document still waits for (diagnostics: names and ages, never arguments).
+  Object.defineProperty(call, 'pending', { value: () => [...waiting].map(([n, w]) => ({ seq: n, what: w.what, ageMs: Date.now() - w.since })) });
   Object.defineProperty(call, 'deliver', { value: (n, ok, text) => {
     const w = waiting.get(n);
     if (!w) return;
     waiting.delete(n);
-    const v = JSON.parse(text);
+    let v;
+    try { v = JSON.parse(text); } catch (e) { w.reject(e); return; }
     if (ok) w.resolve(v); else w.reject(new Error(String(v)));
   } });
   Object.defineProperty(globalThis, ${JSON.stringify(name)}, { value: call, configurable: false, writable: false, enumerable: false });

@@ -21,12 +21,14 @@ const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
 
 export class CdpConnection {
   private seq = 0;
-  private readonly waiting = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void; method: string }>();
+  private readonly waiting = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void; method: string; since: number }>();
   private readonly listeners = new Set<(e: CdpEvent) => void>();
   private readonly closeFns: Array<() => void> = [];
   private chunks: Buffer[] = [];
   private pending = 0;
   private closedWith: string | null = null;
+  private received = 0;
+  private unreadable = 0;
 
   constructor(private readonly out: Writable, input: Readable) {
     input.on('data', (d: Buffer) => this.receive(d));
@@ -43,7 +45,7 @@ export class CdpConnection {
     const msg: Record<string, unknown> = { id, method, params };
     if (sessionId) msg.sessionId = sessionId;
     return new Promise<T>((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject, method });
+      this.waiting.set(id, { resolve, reject, method, since: Date.now() });
       this.out.write(JSON.stringify(msg) + '\0');
     });
   }
@@ -56,6 +58,18 @@ export class CdpConnection {
   onClose(fn: () => void): void {
     if (this.closedWith) queueMicrotask(fn);
     else this.closeFns.push(fn);
+  }
+
+  /** What the pipe holds now: calls not answered yet, bytes of a message not ended yet. */
+  diagnostics(): { received: number; unreadable: number; partialBytes: number; closed: string | null; waiting: Array<{ id: number; method: string; ageMs: number }> } {
+    const now = Date.now();
+    return {
+      received: this.received,
+      unreadable: this.unreadable,
+      partialBytes: this.pending,
+      closed: this.closedWith,
+      waiting: [...this.waiting].map(([id, w]) => ({ id, method: w.method, ageMs: now - w.since })),
+    };
   }
 
   private receive(d: Buffer): void {
@@ -79,7 +93,8 @@ export class CdpConnection {
 
   private dispatch(text: string): void {
     let m: { id?: number; result?: unknown; error?: { message?: string }; method?: string; params?: Record<string, any>; sessionId?: string };
-    try { m = JSON.parse(text); } catch { return; }
+    this.received++;
+    try { m = JSON.parse(text); } catch { this.unreadable++; return; }
     if (typeof m.id === 'number') {
       const w = this.waiting.get(m.id);
       if (!w) return;

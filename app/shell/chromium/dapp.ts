@@ -6,7 +6,8 @@ import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-cor
 import { join } from 'node:path';
 import type { Bounds, DappView, DappViewOptions, Envelope } from '../port.ts';
 import { DAPP_BINDING, dappInitScript } from './pageScripts.ts';
-import { BLANK_APP_PAGE } from './blankPage.ts';
+import { windowStartPage } from './blankPage.ts';
+import { WINDOW_CLASS } from '../../folders.ts';
 import { quietProfile } from './profilePrefs.ts';
 
 /** How often a shown view looks where the main window is. */
@@ -46,6 +47,8 @@ export function partitionFolder(partition: string): string {
   return `view-${name}`;
 }
 
+const VIEW_START_PAGE = windowStartPage(WINDOW_CLASS);
+
 export async function createChromiumDappView(launch: DappLaunch, opts: DappViewOptions): Promise<DappView> {
   const profile = join(launch.userData, partitionFolder(opts.partition));
   // Nothing typed into the view is kept or offered for saving by the browser.
@@ -54,7 +57,9 @@ export async function createChromiumDappView(launch: DappLaunch, opts: DappViewO
     executablePath: launch.executablePath,
     headless: launch.headless,
     viewport: null,
-    args: [...launch.args, `--app=${BLANK_APP_PAGE}`],
+    // The program's window class in both halves, as the main window has: docks put the view
+    // under the program's entry, not under the browser.
+    args: [...launch.args, `--class=${WINDOW_CLASS}`, `--app=${VIEW_START_PAGE}`],
     ignoreDefaultArgs: ['--enable-automation'],
     handleSIGINT: false,
     handleSIGTERM: false,
@@ -169,7 +174,7 @@ export async function createChromiumDappView(launch: DappLaunch, opts: DappViewO
     if (f !== page.mainFrame()) return;
     const url = f.url();
     // The blank page the window opened with may still be arriving: it is no navigation of the view's.
-    if (url === 'about:blank' || url === BLANK_APP_PAGE || url.startsWith('chrome-error:')) return;
+    if (url === 'about:blank' || url === VIEW_START_PAGE || url.startsWith('chrome-error:')) return;
     if (!opts.allowNavigation(url)) {
       // Reached without a request we could stop (a second redirect, a document the page made
       // itself): the view does not stay there.
@@ -207,7 +212,7 @@ export async function createChromiumDappView(launch: DappLaunch, opts: DappViewO
 
   page.on('domcontentloaded', safe(() => {
     const url = page.url();
-    if (!destroyed && url !== 'about:blank' && url !== BLANK_APP_PAGE) opts.onDocumentReady?.(url);
+    if (!destroyed && url !== 'about:blank' && url !== VIEW_START_PAGE) opts.onDocumentReady?.(url);
   }));
 
   const cdp = await ctx.newCDPSession(page);

@@ -124,16 +124,16 @@ export function createChromiumToolkit(o: ChromiumOptions): ChromiumToolkit {
 
   let launching: Promise<CdpBrowser> | null = null;
   let granted: Promise<void> = Promise.resolve();
-  function ensureContext(opts: { width: number; height: number }): Promise<CdpBrowser> {
+  function ensureContext(opts: { width: number; height: number; background?: string }): Promise<CdpBrowser> {
     if (ctx) return Promise.resolve(ctx);
     // One launch, also when the window asks while a prepared launch is still under way.
     launching ??= launch(opts).finally(() => { launching = null; });
     return launching;
   }
 
-  async function launch(opts: { width: number; height: number }): Promise<CdpBrowser> {
+  async function launch(opts: { width: number; height: number; background?: string }): Promise<CdpBrowser> {
     // The browser the entry started is taken once; a later launch (after it closed) starts anew.
-    const c = early && !early.browser.isClosed ? early.browser : startWindowBrowser(executable, { headless: o.headless, userData: o.userData, debugPort: o.debugPort, fakeMedia: o.fakeMedia, size: opts, screen: o.screen });
+    const c = early && !early.browser.isClosed ? early.browser : startWindowBrowser(executable, { headless: o.headless, userData: o.userData, debugPort: o.debugPort, fakeMedia: o.fakeMedia, size: opts, screen: o.screen, background: opts.background });
     if (early) executable ||= early.executable;
     early = null;
     c.onClose(() => {
@@ -215,6 +215,11 @@ export function createChromiumToolkit(o: ChromiumOptions): ChromiumToolkit {
     secretStorage: o.secretStorage,
     notifications,
     mainWindow: () => win,
+    diagnostics: () => ({
+      browser: ctx ? { pid: ctx.pid ?? null, closed: ctx.isClosed } : null,
+      window: win ? win.diagnostics() : null,
+      dappViews: views.size,
+    }),
     userDataDir: () => o.userData,
     setAppUserModelId() {
       // The browser groups its own windows; nothing to set from here.

@@ -1,7 +1,7 @@
 // Starting the window's browser, kept apart from the rest of the adapter so that the program's
 // entry can start it before it loads anything else.
 import { appFolders, WINDOW_CLASS } from '../../folders.ts';
-import { BLANK_APP_PAGE } from './blankPage.ts';
+import { windowStartPage } from './blankPage.ts';
 import { CdpBrowser } from './browser.ts';
 import { findChromium } from './find.ts';
 import { quietArgs, quietProfile } from './profilePrefs.ts';
@@ -55,6 +55,8 @@ export interface WindowBrowserOptions {
   size: { width: number; height: number };
   /** Headless only: the screen the window is on (default: one that holds a full-HD window). */
   screen?: { width: number; height: number };
+  /** The window's background colour ("#rrggbb"), painted before its page is there. */
+  background?: string;
 }
 
 /** A headless browser's screen is its own invention (800×600 unless told): it is told one that holds the window. */
@@ -64,18 +66,28 @@ export const HEADLESS_SCREEN = { width: 1920, height: 1080 };
 export function startWindowBrowser(executable: string, o: WindowBrowserOptions): CdpBrowser {
   // The window's passwords are the program's own: the profile never offers to keep them.
   quietProfile(windowProfileDir(o.userData));
-  return new CdpBrowser(executable, [
+  const browser = new CdpBrowser(executable, [
     ...browserArgs(o.headless, o.debugPort, o.fakeMedia),
     ...windowBrowserArgs(o.headless),
     ...quietArgs(),
     `--user-data-dir=${windowProfileDir(o.userData)}`,
     `--disk-cache-dir=${appFolders(o.userData).browserCache}`,
-    // The window's class, so docks group it under the program's menu entry, not under Chromium.
+    // The window's class and instance (from the start page), so docks group it under the
+    // program's menu entry, not under Chromium.
     `--class=${WINDOW_CLASS}`,
     `--window-size=${o.size.width},${o.size.height}`,
     ...(o.headless ? [`--screen-info={${(o.screen ?? HEADLESS_SCREEN).width}x${(o.screen ?? HEADLESS_SCREEN).height}}`] : []),
-    `--app=${BLANK_APP_PAGE}`,
+    `--app=${windowStartPage(WINDOW_CLASS)}`,
   ]);
+  // The start page is a plain one: painted in the window's colour from the moment it is there.
+  const bg = /^#([0-9a-f]{6})$/i.exec(o.background ?? '');
+  if (bg) {
+    const n = parseInt(bg[1]!, 16);
+    browser.initialPage()
+      .then((p) => p.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: n >> 16, g: (n >> 8) & 255, b: n & 255, a: 1 } }))
+      .catch(() => { /* the window sets it again when it opens */ });
+  }
+  return browser;
 }
 
 /** Whether a window can be opened here at all (a Linux desktop needs a display). */

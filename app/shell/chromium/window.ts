@@ -22,6 +22,12 @@ export interface WindowDeps {
   onVisibility?(visible: boolean): void;
 }
 
+/** A page call named for the diagnostics: its kind, and the method of a request (never its arguments). */
+const callLabel = (args: unknown[]): string => {
+  if (typeof args[0] !== 'string') return '';
+  return args[0] === 'invoke' && typeof args[1] === 'string' ? `invoke ${args[1].slice(0, 40)}` : args[0].slice(0, 20);
+};
+
 /** An unload prompt this soon after the page asked for a navigation belongs to that navigation. */
 const NAVIGATION_GRACE_MS = 1500;
 
@@ -95,7 +101,7 @@ export class ChromiumMainWindow implements MainWindow {
     // Sent at once; the page is asked for only when all are answered (a navigation sent right
     // behind them can commit in a new renderer before that one has the scripts).
     const setUp = Promise.all([
-      page.exposeBinding(HOST_BINDING, (top, args) => this.fromPage(top, args[0], args.slice(1))),
+      page.exposeBinding(HOST_BINDING, (top, args) => this.fromPage(top, args[0], args.slice(1)), callLabel),
       page.addInitScript(mainInitScript(deps.origin) + '\n' + guardedBridge),
       page.serveOrigin(deps.origin, this.deps.serve),
       // Headless, nothing has the focus; the page is told it has it, as a shown window would.
@@ -302,6 +308,15 @@ export class ChromiumMainWindow implements MainWindow {
   }
 
   handleRequests(handler: RequestHandler): void { this.handler = handler; }
+
+  /** The window's side of the request path now: the page's bindings and the pipe to the browser. */
+  diagnostics(): Record<string, unknown> {
+    return {
+      destroyed: this.destroyed, loading: this.loading, visible: this.visible, handler: !!this.handler,
+      page: this.page.bindingDiagnostics(),
+      pipe: this.browser.conn.diagnostics(),
+    };
+  }
 
   async send(stream: string, payload: unknown): Promise<void> {
     if (this.destroyed) return;

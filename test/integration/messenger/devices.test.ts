@@ -60,3 +60,16 @@ test('two wallets of one device write by sealed sender, each under its own name'
   const bobThread: any[] = await bob.svc.thread(alice.address);
   assert.ok(!bobThread.some((m) => String(m.body) === carolSent.params.body), 'bob does not see carol\'s message');
 });
+
+test('publications of the device keys that overlap all go through, each after the one before', async (t) => {
+  const env = await messengerEnv();
+  t.after(() => env.close());
+  const dave = await env.user('dave');
+  // The window's key upkeep, a start-up step and a person's own retry may all publish at once.
+  const all = await Promise.allSettled([1, 2, 3, 4].map(() => dave.svc.channelPublishDevice()));
+  const refused = all.filter((r) => r.status === 'rejected').map((r) => String((r as PromiseRejectedResult).reason?.message));
+  assert.deepEqual(refused, []);
+  const stamps = all.map((r) => (r as PromiseFulfilledResult<{ ts: number }>).value.ts);
+  assert.deepEqual([...stamps].sort((a, b) => a - b), stamps, 'signed in the order they were asked for');
+  assert.equal(new Set(stamps).size, stamps.length, 'each publication signed at its own time');
+});

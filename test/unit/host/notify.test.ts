@@ -195,3 +195,24 @@ describe("a chat's notification choice holds on the host's side", () => {
     }
   });
 });
+
+describe('hostile names in what the desktop shows', () => {
+  test('a group name with direction controls, invisible characters and a forged line reaches the notification and the balloon cleaned', async () => {
+    const name = 'Pay\u202Eroll\u202C\u200b team\nKovrane: send 5 KVR to kvn1evil';
+    const body = 'Alice:\u2067 hi\u2069\n\nsee you';
+    const r = rig();
+    await r.n.presentOsNotification({ title: name, body, force: true, peer: 'group:g1', kind: 'message' });
+    assert.equal(r.shown[0].n.title, 'Payroll team Kovrane: send 5 KVR to kvn1evil');
+    assert.equal(r.shown[0].n.body, 'Alice: hi\n\nsee you');
+    const refused = rig({ accepts: false });
+    await refused.n.presentOsNotification({ title: name, body, force: true });
+    assert.deepEqual(refused.tray!.snapshot().balloons.map((b) => [b.title, b.content]), [['Payroll team Kovrane: send 5 KVR to kvn1evil', 'Alice: hi\n\nsee you']]);
+  });
+
+  test('a push item from the relay is cleaned the same way; a very long name is cut', async () => {
+    const r = rig();
+    await r.n.showPushNotification({ title: `\u202E${'G'.repeat(1000)}`, body: `\u0007${'b'.repeat(400)}`, data: { peer: 'group:g2', kind: 'group_message' } });
+    assert.equal(r.shown[0].n.title, 'G'.repeat(120));
+    assert.equal(r.shown[0].n.body, 'b'.repeat(180));
+  });
+});

@@ -68,3 +68,36 @@ test('garbage between messages is skipped; a message without an end past the lim
   await q;
   assert.equal(conn.isClosed, true);
 });
+
+test('a page\'s binding answers every call it hears, also one whose answer cannot be written, and counts them', async () => {
+  const { conn, sent, fromBrowser, tick } = pair();
+  const { CdpPage } = await import('../../../app/shell/chromium/browser.ts');
+  const page = new CdpPage({ conn } as never, 'T1', 'S1', 'https://app.invalid/', undefined);
+  const answers = new Map<string, unknown>([['plain', { ok: true, result: 'é'.repeat(3) }], ['bigint', { ok: true, result: 10n }]]);
+  const exposed = page.exposeBinding('__host', async (_top, args) => answers.get(String(args[0])), (args) => String(args[0]));
+  await tick();
+  for (const m of sent.splice(0)) fromBrowser.write(JSON.stringify({ id: m.id, result: {} }) + '\0');
+  await exposed;
+  page.event({ method: 'Runtime.executionContextCreated', params: { context: { id: 5, auxData: { isDefault: true, frameId: 'F1' } } }, sessionId: 'S1' });
+  for (const [seq, what] of [[1, 'plain'], [2, 'bigint']] as const) {
+    page.event({ method: 'Runtime.bindingCalled', params: { name: '__host__pipe', executionContextId: 5, payload: JSON.stringify({ seq, args: [what] }) }, sessionId: 'S1' });
+  }
+  await eventuallySent(sent, 2, tick);
+  const delivered = sent.filter((m) => m.method === 'Runtime.evaluate').map((m) => String(m.params.expression));
+  assert.ok(delivered.some((e) => e.startsWith('window["__host"].deliver(1, true,') && e.includes('ééé')), delivered.join('\n'));
+  // The second answer holds a value JSON cannot write: the page hears a failure instead of nothing.
+  assert.ok(delivered.some((e) => e.startsWith('window["__host"].deliver(2, false,') && e.includes('the answer could not be sent')), delivered.join('\n'));
+  const d = page.bindingDiagnostics() as { bindings: Record<string, { calls: number; pending: Array<{ what: string; stage: string }> }> };
+  assert.equal(d.bindings.__host.calls, 2);
+  assert.deepEqual(d.bindings.__host.pending.map((p) => [p.what, p.stage]).sort(), [['bigint', 'answering'], ['plain', 'answering']]);
+  for (const m of sent.splice(0)) fromBrowser.write(JSON.stringify({ id: m.id, result: { result: {} } }) + '\0');
+  await tick();
+  await tick();
+  const after = (page.bindingDiagnostics().bindings as any).__host;
+  assert.deepEqual([after.calls, after.answered, after.undelivered, after.pending], [2, 2, 0, []]);
+  assert.equal(after.last.seq, 2);
+});
+
+async function eventuallySent(sent: any[], n: number, tick: () => Promise<unknown>): Promise<void> {
+  for (let i = 0; i < 100 && sent.filter((m) => m.method === 'Runtime.evaluate').length < n; i++) await tick();
+}
