@@ -55,8 +55,64 @@ function priceOf(v: unknown): bigint {
   return BigInt(t);
 }
 
+/** Own sends whose bodies are kept to fill in answers that leave them out, and for how long. */
+export const SENT_KEEP = 64;
+export const SENT_KEEP_MS = 10 * 60_000;
+
 export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: History, pages: PageSync = createPageSync()) {
   const { rpc } = ctx;
+
+  // What this device sent lately, by message id: the body as it went (and since when). A poll
+  // with a change cursor names those sent since that poll last asked, and the node answers them
+  // without their bodies (`body_held`), which are filled in from here: a device does not
+  // download again what it just uploaded, cover messages included. A node that does not know
+  // `known` sends the bodies as before.
+  const sent = new Map<string, { me: string; body: string; at: number }>();
+  const askedAt = new Map<string, number>();
+  function noteSent(me: string, id: unknown, body: string, at: number): void {
+    const k = str(id).trim();
+    if (!k || !body) return;
+    sent.delete(k);
+    sent.set(k, { me: me.toLowerCase(), body, at });
+    if (sent.size > SENT_KEEP) sent.delete(sent.keys().next().value as string);
+  }
+  function knownSince(me: string, since: number): string[] {
+    const floor = Math.max(since, Date.now() - SENT_KEEP_MS);
+    const out: string[] = [];
+    for (const [id, e] of sent) if (e.me === me.toLowerCase() && e.at >= floor) out.push(id);
+    return out;
+  }
+  /** Bodies left out as held put back; null when one of them is not held here after all. */
+  function fillHeld(ans: unknown, lists: string[]): unknown | null {
+    if (!ans || typeof ans !== 'object' || Array.isArray(ans)) return ans;
+    const a = ans as Record<string, unknown>;
+    const name = lists.find((n) => Array.isArray(a[n]));
+    if (!name) return ans;
+    let missing = false;
+    const rows = (a[name] as unknown[]).map((r) => {
+      if (!r || typeof r !== 'object' || (r as Row).body_held !== true) return r;
+      const e = sent.get(str((r as Row).id).trim());
+      if (!e) { missing = true; return r; }
+      const { body_held: _h, ...rest } = r as Row;
+      return { ...rest, body: e.body };
+    });
+    return missing ? null : { ...a, [name]: rows };
+  }
+  /**
+   * A cursor call that names the own sends since the same call last asked. `key` names the
+   * call (one chat's thread, one mailbox).
+   */
+  async function askKnowing(key: string, me: string, method: string, params: Record<string, unknown>, lists: string[]): Promise<unknown> {
+    const started = Date.now();
+    const known = knownSince(me, askedAt.get(key) ?? -Infinity);
+    const ans = await rpc(method, known.length ? { ...params, known } : params);
+    const filled = known.length ? fillHeld(ans, lists) : ans;
+    const out = filled ?? await rpc(method, params);
+    askedAt.set(key, started);
+    if (askedAt.size > 256) askedAt.delete(askedAt.keys().next().value as string);
+    return out;
+  }
+
   // Which chat each message belongs to and whether it went sealed, learnt from the threads and
   // sends that passed through here: an edit of a sealed message is sealed the same way.
   const known = new Map<string, { peer: string; sealed: boolean }>();
@@ -97,7 +153,7 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
     const held = boxesHeld.get(key);
     try {
       if (held && held.cursor !== null && !inboxCursorIgnored) {
-        const ans = await rpc('kovrane_msgInbox', { actor: me, user, limit: INBOX_LIMIT, after: held.cursor });
+        const ans = await askKnowing(`box\n${key}`, me, 'kovrane_msgInbox', { actor: me, user, limit: INBOX_LIMIT, after: held.cursor }, ['items', 'peers', 'inbox']) as any;
         // an answer cut at its limit is not laid over the old rows: the whole inbox is asked for
         if (ans && typeof ans === 'object' && !Array.isArray(ans) && str(ans.after) === held.cursor && ans.cursor !== undefined && ans.more !== true) {
           const fresh = listOf(ans, ['items', 'peers', 'inbox']).filter((r) => r && typeof r === 'object' && !Array.isArray(r)) as Row[];
@@ -272,7 +328,9 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
     if (from) return olderThan(me, p, from, Math.min(keep, BEFORE_PAGE_MAX));
     if (since !== undefined && since !== null) {
       return pages.poll(`${me}\n${p.toLowerCase()}\n${keep}`, str(since), keep,
-        (after) => rpc('kovrane_msgThread', after === undefined ? { a: me, b: p, viewer: me, limit: keep } : { a: me, b: p, viewer: me, limit: keep, after }),
+        (after) => after === undefined
+          ? rpc('kovrane_msgThread', { a: me, b: p, viewer: me, limit: keep })
+          : askKnowing(`thread\n${me}\n${p.toLowerCase()}`, me, 'kovrane_msgThread', { a: me, b: p, viewer: me, limit: keep, after }, ['messages', 'items', 'thread']),
         async (rows, answered, offPage) => {
           for (const m of rows) {
             if (m && typeof m === 'object' && sameId(m.from, me)) remember(m.id, p, str(m.body).startsWith(DM_PREFIX));
@@ -423,7 +481,9 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
       params.pay_price_atto = price.toString();
       params.pay_asset = (str(p.payAsset).trim() || 'KVR').toUpperCase();
     }
+    const sentAt = Date.now();
     const ans = sealedSender ? await rpc('kovrane_msgSend', params, { anonymous: true }) : await rpc('kovrane_msgSend', params);
+    if (ans && typeof ans === 'object' && typeof params.body === 'string') noteSent(me, ans.id, params.body, sentAt);
     if (ans && typeof ans === 'object' && !cover) {
       remember(ans.id, dest, sealedHere);
       await hist.sent(me, ans, dest.toLowerCase(), text, sealedHere ? body : '', params);
