@@ -290,6 +290,18 @@ export interface UpdateStatusRecord {
   at?: number;
 }
 
+/** What the window shows, for the service's background polls on its behalf. */
+export interface SyncWatchSpec {
+  inbox?: boolean;
+  inboxRests?: boolean;
+  chat?: { kind: 'dm' | 'group'; id: string } | null;
+  chatRests?: boolean;
+  calls?: boolean;
+}
+
+/** Told when a watched answer changed: the chat list, the open chat (its chat key), or the call poll's answer. */
+export type SyncChange = { kind: 'inbox' } | { kind: 'thread'; chat: string } | { kind: 'calls'; result: NodeAnswer };
+
 export interface PushItem {
   title?: string;
   body?: string;
@@ -374,6 +386,8 @@ export interface BridgeContract {
   callReject: Op<[id: string], NodeAnswer>;
   callIce: Op<[p: CallIcePayload], NodeAnswer>;
   callPoll: Op<[], NodeAnswer>;
+  /** What the window shows, so the service polls for it and says when it changed (null: nothing). */
+  syncWatch: Op<[spec?: SyncWatchSpec | null], { watching: string[] }>;
   botCallback: Op<[payload?: BotCallbackPayload], NodeAnswer>;
   botList: Op<[limit?: number], NodeAnswer>;
   miniAppGet: Op<[appId: string], NodeAnswer>;
@@ -437,6 +451,7 @@ export interface StreamContract {
   onNllbProgress: NllbProgress;
   onNotifyClick: NotifyClick;
   onPushEvent: PushItem;
+  onSyncChange: SyncChange;
   onUpdateStatus: UpdateStatusRecord;
 }
 

@@ -5,7 +5,7 @@ import { hooks, type Ring } from './hooks.ts';
 import { onCallState, redrawCallBar } from './boot.ts';
 import { icon } from './icons.ts';
 import { state } from './state.ts';
-import { SAFETY_NET_MS, pushConnected } from './tasks.ts';
+import { SAFETY_NET_MS, pushConnected, watchCalls } from './tasks.ts';
 import { t } from './texts.ts';
 import { displayPeer, errText, isMuted, shortAddr, toast, unwrap } from './ui.ts';
 import { draw, html, nothing, ref } from './view.ts';
@@ -173,4 +173,7 @@ hooks.onIncomingRing = onIncomingRing;
 hooks.currentRing = () => state.callUi.incoming as Ring | undefined;
 hooks.dropRing = dropRing;
 hooks.placeCall = placeCall;
-hooks.startCallPoll = (fn) => calls.startIncomingPoll(fn as never);
+hooks.startCallPoll = (fn) => {
+  calls.startIncomingPoll(fn as never);
+  watchCalls((result) => calls.takeIncoming(result), (on) => calls.watchIncoming(on));
+};

@@ -194,22 +194,33 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
     const held = listHeld && listHeld.me === me ? listHeld : null;
     if (synced && held && !answers.some((a) => a.changed)) {
       if (str(since) === held.version) return { unchanged: true, version: held.version };
-      return { items: held.list.map((r) => ({ ...r })), version: held.version };
+      return deltaSince(me, str(since), held) ?? { items: held.list.map((r) => ({ ...r })), version: held.version };
     }
     const list = await inboxOf(me, answers.map((a) => a.rows));
     const rows = new Map<string, string>();
     for (const r of list) rows.set(str(r.peer).toLowerCase(), JSON.stringify(r));
     const same = !!held && held.rows.size === rows.size && [...rows].every(([k, v]) => held.rows.get(k) === v);
     const version = same ? held!.version : String(++listVersions);
+    if (held && !same) {
+      listPast.push({ me: held.me, version: held.version, rows: held.rows });
+      if (listPast.length > LIST_PAST_KEPT) listPast.shift();
+    }
     listHeld = { me, version, rows, list };
     if (!synced) return list;
     if (same && str(since) === version) return { unchanged: true, version };
-    if (held && str(since) === held.version) {
-      const changed = list.filter((r) => held.rows.get(str(r.peer).toLowerCase()) !== rows.get(str(r.peer).toLowerCase())).map((r) => ({ ...r }));
-      const removed = [...held.rows.keys()].filter((k) => !rows.has(k));
-      return { changed, removed, version };
-    }
-    return { items: list.map((r) => ({ ...r })), version };
+    return deltaSince(me, str(since), listHeld) ?? { items: list.map((r) => ({ ...r })), version };
+  }
+
+  // The lists given out before the one held, so that a window one or two versions behind (the
+  // background watch saw a change first) is sent the changed rows, not the whole list.
+  const LIST_PAST_KEPT = 4;
+  const listPast: Array<{ me: string; version: string; rows: Map<string, string> }> = [];
+  function deltaSince(me: string, since: string, now: { version: string; rows: Map<string, string>; list: Row[] }): Record<string, unknown> | null {
+    const then = since === now.version ? null : listPast.find((p) => p.me === me && p.version === since);
+    if (!then) return null;
+    const changed = now.list.filter((r) => then.rows.get(str(r.peer).toLowerCase()) !== now.rows.get(str(r.peer).toLowerCase())).map((r) => ({ ...r }));
+    const removed = [...then.rows.keys()].filter((k) => !now.rows.has(k));
+    return { changed, removed, version: now.version };
   }
 
   async function inboxOf(me: string, lists: Row[][]): Promise<Row[]> {

@@ -3,7 +3,7 @@
 import { request } from '../bridge.ts';
 import { hooks } from '../hooks.ts';
 import { CHAT_FILTERS, chatKey, muteUntilMs, MUTE_OPTS, state, type ActiveChat } from '../state.ts';
-import { inboxRestsWithPush, startPoll, startTask, stopTask } from '../tasks.ts';
+import { inboxRestsWithPush, refreshWatch, startPoll, unwatchInbox, watchInbox } from '../tasks.ts';
 import { isNameLike, isWholeAddress } from '../address.ts';
 import { icon } from '../icons.ts';
 import { plainName } from '../names.ts';
@@ -260,11 +260,11 @@ function takeEntries(entries: any[], notify: boolean): void {
 }
 
 export function startInboxPoll(): void {
-  startTask('inbox', INBOX_POLL_MS, () => loadInbox({ notify: true }), { restWithPush: inboxRestsWithPush });
+  watchInbox(() => loadInbox({ notify: true }), INBOX_POLL_MS, { restWithPush: inboxRestsWithPush });
 }
 
 export function stopInboxPoll(): void {
-  stopTask('inbox');
+  unwatchInbox();
 }
 
 export function setActiveChat(chat: ActiveChat | null | undefined): void {
@@ -455,6 +455,7 @@ export async function toggleMute(): Promise<void> {
     delete mute[key];
     await savePrefs({ mute });
     syncMutesToPush(mute);
+    refreshWatch();
     toast(t('Unmuted'));
     redraw();
     return;
@@ -464,6 +465,8 @@ export async function toggleMute(): Promise<void> {
   const mute = { ...state.prefs.mute, [key]: muteUntilMs(pick) };
   await savePrefs({ mute });
   syncMutesToPush(mute);
+  // a muted chat is polled at its own cadence: push says nothing of it
+  refreshWatch();
   const label = MUTE_OPTS.find((o) => o.id === pick)?.label;
   toast(`${t('Muted')}: ${label ? t(label) : pick}`);
   redraw();

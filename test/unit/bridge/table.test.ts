@@ -73,6 +73,7 @@ callHangup | id | messenger.callHangup | |
 callReject | id | messenger.callReject | |
 callIce | p | messenger.callIce | |
 callPoll | | messenger.callPoll | |
+syncWatch | spec | messenger.syncWatch | |
 botCallback | payload | messenger.botCallback | payload |
 botList | limit | messenger.botList | |
 miniAppGet | appId | messenger.miniAppGet | |
@@ -135,8 +136,9 @@ test('the table holds exactly the listed methods, in order, with their arguments
   // its 17th and 18th `resolveName` and `namesOf`, the node's `.kvr` names both ways; the
   // host's 15th is `saveRecoveryKey`, the owner-only file of a new wallet's recovery key, its
   // 16th `dappClose`, the dApp view's page and window closed; `messengerDevices` and
-  // `messengerRemoveDevice` list the account's devices and take one off.
-  assert.equal(expected.length, 111);
+  // `messengerRemoveDevice` list the account's devices and take one off; `syncWatch` tells
+  // the messenger what the window shows, so that it polls for it.
+  assert.equal(expected.length, 112);
   const actual = BRIDGE_TABLE.map((r) => ({
     name: r.name, args: [...r.args], service: r.service, op: r.op, orEmpty: [...r.orEmpty], windowOrEmpty: [...r.windowOrEmpty],
   }));
@@ -157,9 +159,9 @@ test('names are unique and every "or {}" argument is one of the row\'s arguments
     ['groupUpdate', 'inviteCreate', 'miniAppRegister', 'msgUnlock']);
 });
 
-test('the four event streams', () => {
-  assert.deepEqual(BRIDGE_STREAMS.map((s) => s.subscription), ['onNllbProgress', 'onNotifyClick', 'onPushEvent', 'onUpdateStatus']);
-  assert.equal(new Set(BRIDGE_STREAMS.map((s) => s.stream)).size, 4);
+test('the five event streams', () => {
+  assert.deepEqual(BRIDGE_STREAMS.map((s) => s.subscription), ['onNllbProgress', 'onNotifyClick', 'onPushEvent', 'onSyncChange', 'onUpdateStatus']);
+  assert.equal(new Set(BRIDGE_STREAMS.map((s) => s.stream)).size, 5);
   for (const s of BRIDGE_STREAMS) assert.equal(bridgeRow(s.subscription), undefined, 'a subscription is not a request');
 });
 
