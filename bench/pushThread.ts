@@ -14,6 +14,7 @@ import { randomBytes } from 'node:crypto';
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
 import { startDevnet, type Devnet } from '../devnet/node.ts';
+import { pushRelayOf } from '../devnet/push.ts';
 import { ROOT_DIR } from '../app/host/paths.ts';
 import { generateWallet, signUtf8Message } from '../app/pkg/index.ts';
 import { pushRegisterProofText } from '../app/pkg/relays.ts';
@@ -106,13 +107,25 @@ export async function run(): Promise<void> {
       return st.result?.connected === true;
     }, { proc: p, ms: TIMEOUT_MS, everyMs: 200 });
 
+    // the window's requests with their moments (each goes out as JSON text over the binding)
+    await page.evaluate(String.raw`(() => {
+      const stringify = JSON.stringify;
+      window.__asked = [];
+      JSON.stringify = function (v, ...rest) {
+        if (v && typeof v === 'object' && typeof v.seq === 'number' && Array.isArray(v.args) && v.args[0] === 'invoke') window.__asked.push([v.args[1], performance.timeOrigin + performance.now()]);
+        return stringify.call(this, v, ...rest);
+      };
+    })()`);
     waiter = await bareWaiter(node);
+    const steps = new Map<string, number[]>();
     const floor: number[] = [];
     const mine: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       // the floor: the same send to an account whose wait is held by a bare process
+      const relay = pushRelayOf(node);
+      // both waits parked on the relay: the bare one, and the program's (which pauses a little after each answer)
       const held = waiter.wait();
-      await new Promise((r) => setTimeout(r, 50));
+      await until('both waits parked', () => relay.waiting() >= 2, { ms: TIMEOUT_MS, everyMs: 5 });
       const t0 = now();
       await writer.rpc('kovrane_msgSend', { body: `bare ${i}`, sealed: false, via_payment: false, to: waiter.address, from: writer.address });
       floor.push((await held) - t0);
@@ -130,11 +143,20 @@ export async function run(): Promise<void> {
           mo.observe(document.body, { childList: true, subtree: true, characterData: true });
         });
       })()`);
+      await page.evaluate('window.__asked.length = 0');
+      await until('the program\'s wait parked', () => relay.waiting() >= 1, { ms: TIMEOUT_MS, everyMs: 5 });
       const t1 = now();
       await go();
       const at = await page.evaluate('window.__painted') as number;
       mine.push(at - t1);
+      for (const [m, when] of await page.evaluate('window.__asked') as Array<[string, number]>) {
+        if (when > at) continue;
+        const l = steps.get(m) ?? [];
+        l.push(when - t1);
+        steps.set(m, l);
+      }
     }
+    process.stdout.write(`(the window's requests before the bubble, first asked at median: ${[...steps].map(([k, v]) => `${k} ${fmt(mmm(v).med)} ×${(v.length / ROUNDS).toFixed(1)}`).join(', ')})\n`);
     const f = mmm(floor);
     const m = mmm(mine);
     process.stdout.write(`${'new message to the open thread, push up'.padEnd(44)} ${fmt(m.med).padStart(11)} (min ${fmt(m.min)}, max ${fmt(m.max)})   bound one bare push round trip: ${fmt(f.med)} (min ${fmt(f.min)}, max ${fmt(f.max)})   ratio ${(m.med / f.med).toFixed(2)}   (goal ≤ 3)\n`);

@@ -9,7 +9,7 @@ import type { createDm, Learnt } from './dm.ts';
 import { MSG_SENDER_MISMATCH } from './dm.ts';
 import { BEFORE_PAGE_MAX, SEARCH_MAX, SEARCH_PREVIEW, chatOfRow, type History } from './history.ts';
 import { msOf, sourceOf, type AccountDb, type StoredMessage } from '../messageStore/index.ts';
-import { createPageSync, type PageAnswer, type PageSync } from './pageSync.ts';
+import { createPageSync, HELD_VERSION, type PageAnswer, type PageSync } from './pageSync.ts';
 
 const sourceOfBody = (body: string) => sourceOf({ body });
 
@@ -192,6 +192,7 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
     const boxes = await mailboxes(me);
     const answers = await Promise.all(boxes.map((user) => boxRows(me, user)));
     const held = listHeld && listHeld.me === me ? listHeld : null;
+    if (since === HELD_VERSION) since = held?.version ?? '';
     if (synced && held && !answers.some((a) => a.changed)) {
       if (str(since) === held.version) return { unchanged: true, version: held.version };
       return deltaSince(me, str(since), held) ?? { items: held.list.map((r) => ({ ...r })), version: held.version };

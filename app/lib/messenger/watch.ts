@@ -4,6 +4,7 @@
 // tells the window over the bridge only when an answer changed. The window then loads what it
 // shows as before. Idle, no request crosses the bridge at all.
 import { str } from './context.ts';
+import { HELD_VERSION } from './pageSync.ts';
 
 type Row = Record<string, unknown>;
 
@@ -42,7 +43,6 @@ export interface WatchDeps {
   onChange: (c: WatchChange) => void;
 }
 
-const versionOf = (ans: unknown) => (ans && typeof ans === 'object' && !Array.isArray(ans) ? str((ans as Row).version) : '');
 const unchanged = (ans: unknown) => !!ans && typeof ans === 'object' && (ans as Row).unchanged === true;
 
 /** Whether a call poll's answer holds a row that is ringing (a ring keeps the watch at its full rate). */
@@ -93,13 +93,12 @@ export function createWatch(deps: WatchDeps) {
   function apply(): void {
     if (spec.inbox) {
       // the first round tells too: something may have come since the window's own load
-      let version = '';
+      // asked against the version held now: what another load (the window's own) took in is no news
       let groups: string | null = null;
       every('inbox', 'inbox', WATCH_INBOX_MS, WATCH_NET_MS, () => spec.inboxRests !== false, async (tell) => {
-        const ans = await deps.inbox(version);
+        const ans = await deps.inbox(HELD_VERSION);
         const g = JSON.stringify(await deps.groupList().catch(() => null));
         const changed = !unchanged(ans) || g !== groups;
-        version = versionOf(ans) || version;
         groups = g;
         if (changed) tell({ kind: 'inbox' });
       });
@@ -108,14 +107,12 @@ export function createWatch(deps: WatchDeps) {
     if (chat && str(chat.id).trim()) {
       const id = str(chat.id).trim();
       const key = chat.kind === 'group' ? `group:${id}` : id.toLowerCase();
-      let version = '';
       let head: string | null = null;
       every('thread', `${chat.kind}:${key}`, WATCH_THREAD_MS, WATCH_THREAD_NET_MS, () => spec.chatRests !== false, async (tell) => {
-        const ans = chat.kind === 'group' ? await deps.groupThread(id, 200, undefined, version) : await deps.thread(id, 200, undefined, version);
+        const ans = chat.kind === 'group' ? await deps.groupThread(id, 200, undefined, HELD_VERSION) : await deps.thread(id, 200, undefined, HELD_VERSION);
         // a group's record (its epoch, pins, membership) is part of what the chat shows
         const h = chat.kind === 'group' ? JSON.stringify(await deps.groupGet(id).catch(() => null)) : '';
         const changed = !unchanged(ans) || h !== head;
-        version = versionOf(ans) || version;
         head = h;
         if (changed) tell({ kind: 'thread', chat: key });
       });
