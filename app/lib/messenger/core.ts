@@ -351,7 +351,9 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
             if (offPage.length) hist.merge(db, me, offPage);
             return mergeThread(db, me, p, rows, answered, keep);
           });
-          return merged ?? rows;
+          // Cover messages known here are not part of the page the window is given: one more
+          // of them changes nothing it shows, so the page stays "unchanged".
+          return (merged ?? rows).filter((r) => !(r && typeof r === 'object' && r._cover === true));
         });
     }
     // A poll asks the same again and again: an answer the node gives unchanged is not read again.

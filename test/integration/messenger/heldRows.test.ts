@@ -76,8 +76,10 @@ for (const older of [false, true]) {
         }
       }
       // What the window is given is whole, as the plain call gives it.
-      const plain = await ann.svc.thread(bob.address, 200);
+      // the page leaves out the cover messages this device knows as such
+      const plain = (await ann.svc.thread(bob.address, 200)).filter((m: any) => m._cover !== true);
       assert.deepEqual(page.messages.map((m: any) => [m.id, m.body]), plain.map((m: any) => [m.id, m.body]));
+      assert.ok(!page.messages.some((m: any) => m.id === cover.id), 'the cover is not on the page');
       assert.deepEqual(await texts(ann, page.messages), ['hi ann', 'hello bob']);
       const row = (list.changed ?? list.items).find((r: any) => String(r.peer).toLowerCase() === bob.address.toLowerCase());
       assert.equal(row?.preview, 'hello bob', 'the chat list shows the own message, not the cover');
