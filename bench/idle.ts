@@ -291,6 +291,14 @@ export async function run(): Promise<void> {
       const windowBrowser = descendants(p.pid!).filter((pid) => /chrom/i.test(cmdline(pid)));
       const blankBrowser = chromiumOf(blank.pid!);
       const sum = (pids: number[]) => pids.reduce((s, pid) => { try { return s + cpuSeconds(pid); } catch { return s; } }, 0);
+      const typeOf = (pid: number) => /--type=([a-z-]+)/.exec(cmdline(pid))?.[1] ?? 'browser';
+      const byType = (pids: number[]) => {
+        const m = new Map<string, number>();
+        for (const pid of pids) { try { m.set(typeOf(pid), (m.get(typeOf(pid)) ?? 0) + cpuSeconds(pid)); } catch { /* gone */ } }
+        return m;
+      };
+      const at0 = byType(windowBrowser);
+      const bt0 = byType(blankBrowser);
       const a0 = sum(windowBrowser);
       const b0 = sum(blankBrowser);
       const t1 = performance.now();
@@ -298,6 +306,8 @@ export async function run(): Promise<void> {
       const a1 = sum(windowBrowser);
       const b1 = sum(blankBrowser);
       const span = (performance.now() - t1) / 1000;
+      const split = (t0: Map<string, number>, t1m: Map<string, number>) => [...t1m].map(([k, v]) => `${k} ${pct(v - (t0.get(k) ?? 0), span).toFixed(2)} %`).join(', ');
+      process.stdout.write(`(the window's browser by process: ${split(at0, byType(windowBrowser))}; the blank one: ${split(bt0, byType(blankBrowser))})\n`);
       const mine = pct(a1 - a0, span);
       const floorPct = pct(b1 - b0, span);
       process.stdout.write(`${'idle minute: the window\'s browser processes'.padEnd(44)} ${(mine.toFixed(2) + ' %').padStart(11)}   bound the same browser on a blank app window (${blankBrowser.length} processes): ${floorPct.toFixed(2)} %   ratio ${(mine / floorPct).toFixed(2)}   (goal ≤ 1.2)\n`);
