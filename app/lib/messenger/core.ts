@@ -67,13 +67,13 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
   // without their bodies (`body_held`), which are filled in from here: a device does not
   // download again what it just uploaded, cover messages included. A node that does not know
   // `known` sends the bodies as before.
-  const sent = new Map<string, { me: string; body: string; at: number }>();
+  const sent = new Map<string, { me: string; body: string; at: number; cover: boolean }>();
   const askedAt = new Map<string, number>();
-  function noteSent(me: string, id: unknown, body: string, at: number): void {
+  function noteSent(me: string, id: unknown, body: string, at: number, cover: boolean): void {
     const k = str(id).trim();
     if (!k || !body) return;
     sent.delete(k);
-    sent.set(k, { me: me.toLowerCase(), body, at });
+    sent.set(k, { me: me.toLowerCase(), body, at, cover });
     if (sent.size > SENT_KEEP) sent.delete(sent.keys().next().value as string);
   }
   function knownSince(me: string, since: number): string[] {
@@ -98,6 +98,18 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
     });
     return missing ? null : { ...a, [name]: rows };
   }
+  /**
+   * A cursor answer without the cover messages this device sent: the window never shows them,
+   * and on the held page each would push the oldest message off (a new page for nothing).
+   * The message store keeps them as sent.
+   */
+  function withoutOwnCovers(ans: unknown): unknown {
+    if (!ans || typeof ans !== 'object' || Array.isArray(ans) || !Array.isArray((ans as Row).messages)) return ans;
+    const rows = (ans as Row).messages as unknown[];
+    const kept = rows.filter((r) => !(r && typeof r === 'object' && sent.get(str((r as Row).id).trim())?.cover === true));
+    return kept.length === rows.length ? ans : { ...(ans as Row), messages: kept };
+  }
+
   /**
    * A cursor call that names the own sends since the same call last asked. `key` names the
    * call (one chat's thread, one mailbox).
@@ -342,7 +354,8 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
       return pages.poll(`${me}\n${p.toLowerCase()}\n${keep}`, str(since), keep,
         (after) => after === undefined
           ? rpc('kovrane_msgThread', { a: me, b: p, viewer: me, limit: keep })
-          : askKnowing(`thread\n${me}\n${p.toLowerCase()}`, me, 'kovrane_msgThread', { a: me, b: p, viewer: me, limit: keep, after }, ['messages', 'items', 'thread']),
+          : askKnowing(`thread\n${me}\n${p.toLowerCase()}`, me, 'kovrane_msgThread', { a: me, b: p, viewer: me, limit: keep, after }, ['messages', 'items', 'thread'])
+            .then(withoutOwnCovers),
         async (rows, answered, offPage) => {
           for (const m of rows) {
             if (m && typeof m === 'object' && sameId(m.from, me)) remember(m.id, p, str(m.body).startsWith(DM_PREFIX));
@@ -497,7 +510,7 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
     }
     const sentAt = Date.now();
     const ans = sealedSender ? await rpc('kovrane_msgSend', params, { anonymous: true }) : await rpc('kovrane_msgSend', params);
-    if (ans && typeof ans === 'object' && typeof params.body === 'string') noteSent(me, ans.id, params.body, sentAt);
+    if (ans && typeof ans === 'object' && typeof params.body === 'string') noteSent(me, ans.id, params.body, sentAt, cover);
     if (ans && typeof ans === 'object' && !cover) {
       remember(ans.id, dest, sealedHere);
       await hist.sent(me, ans, dest.toLowerCase(), text, sealedHere ? body : '', params);

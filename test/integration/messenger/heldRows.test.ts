@@ -83,6 +83,9 @@ for (const older of [false, true]) {
       assert.deepEqual(await texts(ann, page.messages), ['hi ann', 'hello bob']);
       const row = (list.changed ?? list.items).find((r: any) => String(r.peer).toLowerCase() === bob.address.toLowerCase());
       assert.equal(row?.preview, 'hello bob', 'the chat list shows the own message, not the cover');
+      // One more cover changes nothing the window is shown: its page stands.
+      assert.equal(((await ann.svc.sendCover(bob.address)) as any).skipped, undefined);
+      assert.deepEqual(await ann.svc.thread(bob.address, 200, undefined, page.version), { unchanged: true, version: page.version });
       // Bob reads both as sent: the message, and the cover dropped.
       assert.deepEqual(await texts(bob, await bob.svc.thread(ann.address)), ['hi ann', 'hello bob']);
     } finally {
