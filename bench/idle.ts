@@ -221,6 +221,9 @@ export async function run(): Promise<void> {
         return stringify.call(this, v, ...rest);
       };
     })()`);
+    // Steady state: the first cover message of the chat has gone (its first seal to the peer
+    // fetches the key rows whole, once), then a settling spell.
+    await until('the first cover message', async () => Number(await page.evaluate('window.__idle.calls.sendCover ?? 0')) >= 1, { proc: p, ms: TIMEOUT_MS, everyMs: 200 });
     await sleep(SETTLE_MS);
 
     const renderers = descendants(p.pid!).filter((pid) => cmdline(pid).includes('--type=renderer'));
