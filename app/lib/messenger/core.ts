@@ -57,6 +57,8 @@ function priceOf(v: unknown): bigint {
 
 /** Own sends whose bodies are kept to fill in answers that leave them out, and for how long. */
 export const SENT_KEEP = 64;
+/** Envelopes a chat's page opens itself before answering (the newest, not opened yet). */
+export const OPEN_AHEAD = 8;
 export const SENT_KEEP_MS = 10 * 60_000;
 
 export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: History, pages: PageSync = createPageSync()) {
@@ -360,10 +362,25 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
           for (const m of rows) {
             if (m && typeof m === 'object' && sameId(m.from, me)) remember(m.id, p, str(m.body).startsWith(DM_PREFIX));
           }
-          const merged = await hist.quietly((db) => {
+          const build = () => hist.quietly((db) => {
             if (offPage.length) hist.merge(db, me, offPage);
             return mergeThread(db, me, p, rows, answered, keep);
           });
+          let merged = await build();
+          // The newest envelopes nobody opened yet (a message that just came) are opened here,
+          // so the window paints their text without asking for each: one bridge trip less
+          // between a push and the bubble. What does not open is left to the window, once.
+          const fresh = ctx.store && merged
+            ? merged.filter((r) => r && typeof r === 'object' && r._decrypted !== true && str(r.body).startsWith(DM_PREFIX) && !triedHere.has(str(r.id))).slice(-OPEN_AHEAD)
+            : [];
+          if (fresh.length) {
+            for (const r of fresh) {
+              triedHere.add(str(r.id));
+              await dm.decrypt(r).catch(() => undefined);
+            }
+            if (triedHere.size > KNOWN_MSGS_KEEP) triedHere.clear();
+            merged = await build();
+          }
           // Cover messages known here are not part of the page the window is given: one more
           // of them changes nothing it shows, so the page stays "unchanged".
           return (merged ?? rows).filter((r) => !(r && typeof r === 'object' && r._cover === true));
@@ -396,6 +413,9 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
     });
     return merged ?? rows;
   }
+
+  // Envelopes a page build opened (or tried to): not tried again at the next build.
+  const triedHere = new Set<string>();
 
   let threadMemo: { ans: unknown; db: AccountDb; key: string; generation: number; until: number; out: Row[] } | null = null;
 
