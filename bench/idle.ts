@@ -23,6 +23,9 @@ import { ROOT_DIR } from '../app/host/paths.ts';
 import { person } from './_people.ts';
 import { signUpInWindow, sleep, spawnProgram, stopProcess, until, windowOf } from './_program.ts';
 import { cpuSeconds, descendants } from './_util.ts';
+import { startWindowBrowser } from '../app/shell/chromium/launch.ts';
+import { findChromium } from '../app/shell/chromium/find.ts';
+import { WINDOW } from '../app/host/windowLook.ts';
 
 const N = Number(process.env.KOVRANE_BENCH_IDLE_MESSAGES) || 1000;
 const MINUTE_MS = Number(process.env.KOVRANE_BENCH_IDLE_MS) || 60_000;
@@ -218,6 +221,9 @@ export async function run(): Promise<void> {
         return stringify.call(this, v, ...rest);
       };
     })()`);
+    // Steady state: the first cover message of the chat has gone (its first seal to the peer
+    // fetches the key rows whole, once), then a settling spell.
+    await until('the first cover message', async () => Number(await page.evaluate('window.__idle.calls.sendCover ?? 0')) >= 1, { proc: p, ms: TIMEOUT_MS, everyMs: 200 });
     await sleep(SETTLE_MS);
 
     const renderers = descendants(p.pid!).filter((pid) => cmdline(pid).includes('--type=renderer'));
@@ -272,6 +278,45 @@ export async function run(): Promise<void> {
     process.stdout.write(`${`idle minute: bytes from the node (push ${PUSH_DOWN ? 'down' : 'connected'})`.padEnd(44)} ${(`${(total / 1024).toFixed(1)} KiB`).padStart(11)}   (goal with push connected: ≤ 50 KB)\n`);
     process.stdout.write(`${'idle minute: renderer (information)'.padEnd(44)} ${(pct(r1 - r0, wall).toFixed(2) + ' %').padStart(11)}\n`);
     process.stdout.write(`${'idle minute: bodies the window had opened'.padEnd(44)} ${String(seen.msgDecrypt).padStart(11)}   (msgDecrypt requests; goal 0)\n`);
+
+    // The window's browser beside the same browser on a blank app window: started by the
+    // program's own launcher with the same flags and window size, its page the blank first page
+    // every app window opens on. Both over the same span, side by side; the bench's own
+    // debugging connection to the window is closed first, so neither browser serves a client.
+    await browser.close().catch(() => {});
+    browser = null;
+    const floorDir = join(dir, 'floor-profile');
+    const blank = startWindowBrowser(findChromium(''), { headless: true, userData: floorDir, debugPort: 0, size: { width: WINDOW.width, height: WINDOW.height } });
+    try {
+      await until('the blank window\'s browser', () => blank.pid && descendants(blank.pid).length > 0, { ms: TIMEOUT_MS });
+      await sleep(SETTLE_MS);
+      const chromiumOf = (root: number) => [root, ...descendants(root)];
+      const windowBrowser = descendants(p.pid!).filter((pid) => /chrom/i.test(cmdline(pid)));
+      const blankBrowser = chromiumOf(blank.pid!);
+      const sum = (pids: number[]) => pids.reduce((s, pid) => { try { return s + cpuSeconds(pid); } catch { return s; } }, 0);
+      const typeOf = (pid: number) => /--type=([a-z-]+)/.exec(cmdline(pid))?.[1] ?? 'browser';
+      const byType = (pids: number[]) => {
+        const m = new Map<string, number>();
+        for (const pid of pids) { try { m.set(typeOf(pid), (m.get(typeOf(pid)) ?? 0) + cpuSeconds(pid)); } catch { /* gone */ } }
+        return m;
+      };
+      const at0 = byType(windowBrowser);
+      const bt0 = byType(blankBrowser);
+      const a0 = sum(windowBrowser);
+      const b0 = sum(blankBrowser);
+      const t1 = performance.now();
+      await sleep(MINUTE_MS);
+      const a1 = sum(windowBrowser);
+      const b1 = sum(blankBrowser);
+      const span = (performance.now() - t1) / 1000;
+      const split = (t0: Map<string, number>, t1m: Map<string, number>) => [...t1m].map(([k, v]) => `${k} ${pct(v - (t0.get(k) ?? 0), span).toFixed(2)} %`).join(', ');
+      process.stdout.write(`(the window's browser by process: ${split(at0, byType(windowBrowser))}; the blank one: ${split(bt0, byType(blankBrowser))})\n`);
+      const mine = pct(a1 - a0, span);
+      const floorPct = pct(b1 - b0, span);
+      process.stdout.write(`${'idle minute: the window\'s browser processes'.padEnd(44)} ${(mine.toFixed(2) + ' %').padStart(11)}   bound the same browser on a blank app window (${blankBrowser.length} processes): ${floorPct.toFixed(2)} %   ratio ${(mine / floorPct).toFixed(2)}   (goal ≤ 1.2)\n`);
+    } finally {
+      await blank.close().catch(() => {});
+    }
   } finally {
     await browser?.close().catch(() => {});
     if (proc) await stopProcess(proc);

@@ -302,6 +302,18 @@ export interface UpdateStatusRecord {
   at?: number;
 }
 
+/** What the window shows, for the service's background polls on its behalf. */
+export interface SyncWatchSpec {
+  inbox?: boolean;
+  inboxRests?: boolean;
+  chat?: { kind: 'dm' | 'group'; id: string } | null;
+  chatRests?: boolean;
+  calls?: boolean;
+}
+
+/** Told when a watched answer changed: the chat list, the open chat (its chat key), or the call poll's answer. */
+export type SyncChange = { kind: 'inbox' } | { kind: 'thread'; chat: string } | { kind: 'calls'; result: Answer<'kovrane_callPoll'> };
+
 export interface PushItem {
   title?: string;
   body?: string;
@@ -508,6 +520,8 @@ export interface BridgeContract {
   callReject: Op<[id: string], Answer<'kovrane_callReject'>>;
   callIce: Op<[p: CallIcePayload], Answer<'kovrane_callIce'>>;
   callPoll: Op<[], Answer<'kovrane_callPoll'>>;
+  /** What the window shows, so the service polls for it and says when it changed (null: nothing). */
+  syncWatch: Op<[spec?: SyncWatchSpec | null], { watching: string[] }>;
   botCallback: Op<[payload?: BotCallbackPayload], Answer<'kovrane_botCallback'>>;
   botList: Op<[limit?: number], Answer<'kovrane_botList'>>;
   miniAppGet: Op<[appId: string], Answer<'kovrane_miniAppGet'>>;
@@ -573,6 +587,7 @@ export interface StreamContract {
   onNllbProgress: NllbProgress;
   onNotifyClick: NotifyClick;
   onPushEvent: PushItem;
+  onSyncChange: SyncChange;
   onUpdateStatus: UpdateStatusRecord;
 }
 

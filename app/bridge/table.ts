@@ -136,6 +136,7 @@ export const BRIDGE_TABLE = [
   { name: 'callReject', args: ['id'], service: 'messenger', op: 'callReject', orEmpty: none, windowOrEmpty: none, host: 'none' },
   { name: 'callIce', args: ['p'], service: 'messenger', op: 'callIce', orEmpty: none, windowOrEmpty: none, host: 'none' },
   { name: 'callPoll', args: none, service: 'messenger', op: 'callPoll', orEmpty: none, windowOrEmpty: none, host: 'none' },
+  { name: 'syncWatch', args: ['spec'], service: 'messenger', op: 'syncWatch', orEmpty: none, windowOrEmpty: none, host: 'none' },
   { name: 'botCallback', args: ['payload'], service: 'messenger', op: 'botCallback', orEmpty: ['payload'], windowOrEmpty: none, host: 'none' },
   { name: 'botList', args: ['limit'], service: 'messenger', op: 'botList', orEmpty: none, windowOrEmpty: none, host: 'none' },
   { name: 'miniAppGet', args: ['appId'], service: 'messenger', op: 'miniAppGet', orEmpty: none, windowOrEmpty: none, host: 'none' },
@@ -202,6 +203,7 @@ export const BRIDGE_STREAMS = [
   { subscription: 'onNllbProgress', stream: 'nllb-progress' },
   { subscription: 'onNotifyClick', stream: 'notify-click' },
   { subscription: 'onPushEvent', stream: 'push-event' },
+  { subscription: 'onSyncChange', stream: 'sync-change' },
   { subscription: 'onUpdateStatus', stream: 'update-status' },
 ] as const satisfies readonly StreamRow[];
 

@@ -201,8 +201,11 @@ export function createNotifier(d: NotifierDeps) {
     if (kind === 'read') return;
     const isCall = kind === 'call';
     // Cover traffic reaches the relay like any sealed message; the device that can open it
-    // drops it here, so it never becomes a notification.
-    if (!isCall && d.isCover && data.sealed === true && text(data.msg_id)) {
+    // drops it here, so it never becomes a notification. A window with the focus is shown no
+    // notification anyway: then nothing is checked, and the window's own load of the chat does
+    // not wait behind the check's.
+    const focused = d.windowLooksFocused();
+    if (!isCall && !focused && d.isCover && data.sealed === true && text(data.msg_id)) {
       if (await within(Promise.resolve().then(() => d.isCover!(raw)), d.coverCheckMs ?? COVER_CHECK_MS, false)) return;
     }
     const shown = d.shown ?? ((s: string) => s);
@@ -212,7 +215,7 @@ export function createNotifier(d: NotifierDeps) {
       body: shown(text(item.body)),
       peer: text(data.peer) || text(data.sender) || text(data.from) || '',
       kind: isCall ? 'call' : kind || 'message',
-      force: isCall || !d.windowLooksFocused(),
+      force: isCall || !focused,
     });
   }
 

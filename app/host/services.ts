@@ -226,6 +226,11 @@ export const startupSteps: StartupStep[] = [
         signUtf8: wallet.signUtf8,
         webHost: () => settings().webHost,
         walletOnDevice: wallet.hasWalletFor,
+        pushConnected: () => {
+          const push = ctx.services.push as { connected?: () => boolean } | undefined;
+          return typeof push?.connected === 'function' && push.connected() === true;
+        },
+        onSyncChange: (change: unknown) => { ctx.emit('sync-change', change); },
       });
       ctx.services.messenger = messenger;
     },

@@ -94,12 +94,13 @@ export async function onPushEvent(item: unknown): Promise<void> {
   const c = state.activeChat;
   const group = /^group:(.+)$/i.exec(peer)?.[1] ?? (typeof data.group_id === 'string' ? data.group_id : '');
   const named = !!c && (c.kind === 'group' ? !!group && sameText(c.id, group) : !group && !!peer && sameChatPeer(c.id, peer));
-  const thread = named ? loadThread({ silent: true }).catch(() => {}) : Promise.resolve();
+  // The open chat first: the chat list's reload (every mailbox, the groups) would otherwise
+  // share the service with it, and the new bubble is what the reader looks at.
+  if (named) await loadThread({ silent: true }).catch(() => {});
   // The host raises the push's notification only while the window does not have the focus; with
   // the focus, this reload decides as the inbox poll would. Without it, the reload would take
   // the new entry into the seen set and the poll would never notify it.
   await loadInbox({ notify: document.visibilityState === 'visible' && document.hasFocus() });
-  await thread;
   if (!named && state.tab === 'chat' && !c) render();
 }
 

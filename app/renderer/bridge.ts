@@ -26,7 +26,7 @@ export interface KovraneDesktopLike {
   [method: string]: Request | Subscribe | unknown;
 }
 
-const SUBSCRIPTIONS: ReadonlySet<string> = new Set<BridgeSubscription>(['onNllbProgress', 'onNotifyClick', 'onPushEvent', 'onUpdateStatus']);
+const SUBSCRIPTIONS: ReadonlySet<string> = new Set<BridgeSubscription>(['onNllbProgress', 'onNotifyClick', 'onPushEvent', 'onSyncChange', 'onUpdateStatus']);
 
 function globalBridge(): KovraneDesktopLike | undefined {
   const g = globalThis as { kovraneDesktop?: KovraneDesktopLike };

@@ -4,7 +4,7 @@ import { createCallController, callIdOf, silentDevicesOf, type CallController, t
 import type { Ring } from './events.ts';
 import { icon } from './icons.ts';
 import { state } from './state.ts';
-import { SAFETY_NET_MS, pushConnected } from './tasks.ts';
+import { SAFETY_NET_MS, pushConnected, watchCalls } from './tasks.ts';
 import { t } from './texts.ts';
 import { displayPeer, errText, isMuted, shortAddr, toast, unwrap } from './ui.ts';
 import { draw, html, nothing, ref } from './view.ts';
@@ -188,7 +188,8 @@ export function updateCallBar(bar: HTMLElement): void {
     ${notesView(deviceNotes(devList(ui.missing), devList(ui.peerMissing), ui.kind === 'video'))}`, bar);
 }
 
-/** Starts the controller's incoming-call poll, which shows each ring it finds. */
+/** Starts the controller's incoming-call poll, which shows each ring it finds; the service's watch may take it over. */
 export function startCallPoll(): void {
   calls.startIncomingPoll(onIncomingRing as never);
+  watchCalls((result) => calls.takeIncoming(result), (on) => calls.watchIncoming(on));
 }

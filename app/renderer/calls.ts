@@ -164,6 +164,13 @@ export interface CallController {
   hangup(): Promise<void>;
   reject(id?: string): Promise<void>;
   startIncomingPoll(onRing: (ring: Record<string, any>) => void): void;
+  /**
+   * true: the service polls for incoming calls on the window's behalf and hands each changed
+   * answer to `takeIncoming`; the controller's own incoming timer stays off. false: it polls itself.
+   */
+  watchIncoming(elsewhere: boolean): void;
+  /** An incoming-call poll's answer made elsewhere, handled as the controller's own. */
+  takeIncoming(result: unknown): void;
   getState(): CallReport;
   cleanup(): void;
   /** The current connection (tests read its statistics). */
@@ -303,10 +310,22 @@ export function createCallController(deps: CallControllerDeps): CallController {
     activeTimer = undefined;
   }
 
+  let elsewhere = false;
   function startIncomingPoll(fn: (ring: Record<string, any>) => void): void {
     onRing = fn;
     stopIncoming();
-    incomingTimer = setInterval(() => void incomingTick(), every);
+    if (!elsewhere) incomingTimer = setInterval(() => void incomingTick(), every);
+  }
+
+  function takeIncoming(result: unknown): void {
+    if (!onRing || status !== 'idle') return;
+    const rows = flattenPoll(result).map((r) => r.call);
+    const ended = rows.filter((c) => ENDED[callStateOf(c)]).map(callIdOf);
+    if (ended.length) { try { deps.onCallsEnded?.(ended); } catch { /* the window's own */ } }
+    const ring = rows.find((c) => callStateOf(c) === 'ringing' && str(c.offer_sdp));
+    if (!ring) { lastRingId = undefined; return; }
+    lastRingId = callIdOf(ring);
+    onRing(ring);
   }
 
   let incomingAt = Date.now();
@@ -318,13 +337,7 @@ export function createCallController(deps: CallControllerDeps): CallController {
       incomingAt = Date.now();
       const env = await api.callPoll();
       if (!env.ok || status !== 'idle') return;
-      const rows = flattenPoll(env.result).map((r) => r.call);
-      const ended = rows.filter((c) => ENDED[callStateOf(c)]).map(callIdOf);
-      if (ended.length) { try { deps.onCallsEnded?.(ended); } catch { /* the window's own */ } }
-      const ring = rows.find((c) => callStateOf(c) === 'ringing' && str(c.offer_sdp));
-      if (!ring) { lastRingId = undefined; return; }
-      lastRingId = callIdOf(ring);
-      onRing(ring);
+      takeIncoming(env.result);
     } catch {
       /* the next tick tries again */
     } finally {
@@ -501,6 +514,12 @@ export function createCallController(deps: CallControllerDeps): CallController {
     hangup,
     reject,
     startIncomingPoll,
+    watchIncoming(on: boolean) {
+      elsewhere = on;
+      if (on) stopIncoming();
+      else if (onRing && incomingTimer === undefined) startIncomingPoll(onRing);
+    },
+    takeIncoming,
     getState,
     cleanup,
     peer: () => pc,

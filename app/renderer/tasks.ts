@@ -1,6 +1,6 @@
 // Periodic tasks of the window. Starting a task first stops the same task, so a second start
 // never leaves two timers behind; a tick that is still running is not started again.
-import { request } from './bridge.ts';
+import { request, subscribe } from './bridge.ts';
 import { chatKey, state, type Timer } from './state.ts';
 import { isMuted } from './ui.ts';
 import { threadView } from './chats/ports.ts';
@@ -113,6 +113,83 @@ export function inboxRestsWithPush(now = Date.now()): boolean {
   return !Object.keys(map).some((k) => isMuted(k, now));
 }
 
+// ---------- what the service watches ----------
+//
+// The chat list, the open chat and the incoming-call poll are polled by the service on the
+// window's behalf, at the same cadence and with the same rests: it says over the bridge when an
+// answer changed, and only then does the window load. Until the service has said it watches a
+// task (or where it cannot), the window's own timer runs it.
+
+const watched: { inbox: (() => unknown) | null; thread: boolean; calls: ((result: unknown) => void) | null; callsOff: ((on: boolean) => void) | null } = {
+  inbox: null, thread: false, calls: null, callsOff: null,
+};
+let watchSeq = 0;
+let watchQueued = false;
+let listening = false;
+
+function watchSpec() {
+  const c = state.activeChat;
+  return {
+    inbox: !!watched.inbox,
+    inboxRests: inboxRestsWithPush(),
+    chat: watched.thread && c && c.id ? { kind: c.kind === 'group' ? 'group' as const : 'dm' as const, id: String(c.id) } : null,
+    chatRests: openChatRestsWithPush(),
+    calls: !!watched.calls,
+  };
+}
+
+function listen(): void {
+  if (listening) return;
+  listening = true;
+  subscribe('onSyncChange', (ch) => {
+    if (!ch || typeof ch !== 'object') return;
+    if (ch.kind === 'inbox' && watched.inbox) void Promise.resolve().then(watched.inbox).catch(() => {});
+    else if (ch.kind === 'thread' && watched.thread) {
+      const c = state.activeChat;
+      if (c && chatKey(c.kind, c.id) === ch.chat) void threadView.use.loadThread({ silent: true }).catch(() => {});
+    } else if (ch.kind === 'calls') watched.calls?.(ch.result);
+  });
+}
+
+/** Tells the service what the window shows now (once per turn of the event loop, whatever changed). */
+export function refreshWatch(): void {
+  if (watchQueued) return;
+  watchQueued = true;
+  queueMicrotask(() => {
+    watchQueued = false;
+    const seq = ++watchSeq;
+    listen();
+    void request('syncWatch', watchSpec()).then((env) => {
+      if (seq !== watchSeq) return;
+      const on = new Set(env.ok && Array.isArray(env.result?.watching) ? env.result.watching : []);
+      // what the service watches, the window no longer polls itself
+      if (on.has('inbox')) stopTask('inbox');
+      if (on.has('thread')) stopTask('thread');
+      watched.callsOff?.(on.has('calls'));
+    });
+  });
+}
+
+/** The chat list, watched by the service (its own timer meanwhile, and where the service cannot). */
+export function watchInbox(fn: () => unknown, ms: number, opts: TaskOptions): void {
+  startTask('inbox', ms, fn, opts);
+  watched.inbox = fn;
+  refreshWatch();
+}
+
+export function unwatchInbox(): void {
+  stopTask('inbox');
+  watched.inbox = null;
+  refreshWatch();
+}
+
+/** The incoming-call poll, watched by the service: `take` handles each changed answer, `elsewhere` turns the controller's own timer off or on. */
+export function watchCalls(take: (result: unknown) => void, elsewhere: (on: boolean) => void): void {
+  watched.calls = take;
+  watched.callsOff = elsewhere;
+  refreshWatch();
+}
+
 // ---------- thread poll ----------
 
 export const THREAD_POLL_MS = 4000;
@@ -120,12 +197,18 @@ export const THREAD_POLL_MS = 4000;
 /** Silent reload of the open chat; nothing starts without an open chat. */
 export function startPoll(): void {
   stopTask('thread');
-  if (!state.activeChat) return;
+  if (!state.activeChat) {
+    if (watched.thread) { watched.thread = false; refreshWatch(); }
+    return;
+  }
   startTask('thread', THREAD_POLL_MS, () => threadView.use.loadThread({ silent: true }), { restWithPush: openChatRestsWithPush, restMs: THREAD_NET_MS });
+  watched.thread = true;
+  refreshWatch();
 }
 
 export function stopPoll(): void {
   stopTask('thread');
+  if (watched.thread) { watched.thread = false; refreshWatch(); }
 }
 
 // ---------- channel-key upkeep ----------

@@ -1,7 +1,7 @@
 // Published device keys and one-time keys. Every publication is signed with the account key over
 // a fixed text and carries a timestamp that must move forward, so an old announcement cannot be
 // replayed over a newer one.
-import { createPublicKey } from 'node:crypto';
+import { createHash, createPublicKey } from 'node:crypto';
 import { blake3 } from '@noble/hashes/blake3.js';
 import { RpcFail, type Devnet, type Params } from '../rpc.ts';
 import { resolveAccount } from '../names.ts';
@@ -80,6 +80,11 @@ function deviceIdOf(v: unknown): string {
   const t = (v === undefined || v === null ? '' : text(v, 'device_id', 64)).trim().toLowerCase();
   if (!DEVICE_RE.test(t)) throw new RpcFail('device_id must be 32 hex digits');
   return t;
+}
+
+/** What a brief row says of a device's keys: a digest of its id and its three public keys. */
+export function keysHash(deviceId: string, spki: string, mlkem: string, x25519: string): string {
+  return createHash('sha256').update([deviceId.trim().toLowerCase(), spki.trim(), mlkem.trim(), x25519.trim()].join('\n')).digest('hex').slice(0, 32);
 }
 
 export function bundleHash(rows: Array<{ opk_id: string; mlkem_pk_b64: string }>): string {
@@ -162,6 +167,12 @@ export function installKeys(node: Devnet): KeyBook {
     user: r.user, device_id: r.device_id, opk_remaining: opkCountDev(r.user, r.device_id), pk_spki_b64: r.pk_spki_b64, mlkem_pk_b64: r.mlkem_pk_b64, x25519_pk_b64: r.x25519_pk_b64, updated_ts: r.updated_ts,
     ...(r.sender_pk && r.signature ? { sender_pk: r.sender_pk, signature: r.signature, ts: r.updated_ts } : {}),
   });
+  // `brief`: what a device needs to tell whether the rows it holds still stand, and its own
+  // one-time key supply, without the keys and signatures (a row is about 12 KiB in full).
+  const rowBrief = (r: PkRow) => ({
+    user: r.user, device_id: r.device_id, opk_remaining: opkCountDev(r.user, r.device_id), updated_ts: r.updated_ts,
+    keys_hash: keysHash(r.device_id, r.pk_spki_b64, r.mlkem_pk_b64, r.x25519_pk_b64),
+  });
   const opkCount = (u: string) => (qOpkCount.get(u) as { n: number }).n;
   const opkCountDev = (u: string, d: string) => (qOpkCountDev.get(u, d) as { n: number }).n;
   // The one-time key timestamps move forward per device: devices of one account keep their own clocks.
@@ -188,13 +199,14 @@ export function installKeys(node: Devnet): KeyBook {
         if (list.length > MAX_USERS) throw new RpcFail(`at most ${MAX_USERS} users`);
         users = list.map((u) => resolveAccount(db, u, 'users'));
       }
+      const brief = param(p, 'brief') === true;
       const pks: unknown[] = [];
       const remaining: Record<string, number> = {};
       for (const u of [...new Set(users)]) {
-        for (const r of qPks.all(u) as PkRow[]) pks.push(rowOut(r));
+        for (const r of qPks.all(u) as PkRow[]) pks.push(brief ? rowBrief(r) : rowOut(r));
         remaining[u] = opkCount(u);
       }
-      return { pks, opk_remaining: remaining };
+      return { pks, opk_remaining: remaining, ...(brief ? { brief: true } : {}) };
     },
 
     kovrane_msgSetE2eePk(p: Params, call) {

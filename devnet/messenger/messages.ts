@@ -84,6 +84,21 @@ export function optShort(v: unknown, field: string, max: number): string | null 
   return t || null;
 }
 
+/** Most ids a reader may say it holds in one call. */
+export const MAX_KNOWN = 64;
+
+/**
+ * `known`: ids of messages the asking device sent and holds as it sent them. Such a message of
+ * its own, not edited since, is answered without its body (`body_held`): the sender's device
+ * need not download again what it just uploaded. A client that never names any gets every body.
+ */
+export function knownOf(v: unknown): Set<string> {
+  if (v === undefined || v === null) return new Set();
+  if (!Array.isArray(v)) throw new RpcFail('known must be a list of message ids');
+  if (v.length > MAX_KNOWN) throw new RpcFail(`known: at most ${MAX_KNOWN} ids`);
+  return new Set(v.map((x) => text(x, 'known', 128).trim()).filter(Boolean));
+}
+
 /** A reply reference kept to its known members, each bounded. */
 export function replyOf(v: unknown): string | null {
   if (v === undefined || v === null || v === '') return null;
@@ -260,8 +275,17 @@ export function installMessages(node: Devnet, keys: KeyBook): void {
   const lockedFor = (r: MsgRow, viewer: string) =>
     priced(r) && r.from_addr !== viewer && !qUnlocked.get(r.id, viewer);
 
-  /** A message as one reader sees it. */
-  function out(r: MsgRow, viewer: string): Record<string, unknown> {
+  /** A message as one reader sees it; one the reader sent and names as held goes without its body. */
+  function out(r: MsgRow, viewer: string, known?: Set<string>): Record<string, unknown> {
+    const o = outFull(r, viewer);
+    if (known?.has(r.id) && r.from_addr === viewer && !r.edited_at && !r.deleted && !r.burned && typeof o.body === 'string' && o.body) {
+      delete o.body;
+      o.body_held = true;
+    }
+    return o;
+  }
+
+  function outFull(r: MsgRow, viewer: string): Record<string, unknown> {
     const party = isParty(r, viewer);
     const o: Record<string, unknown> = {
       id: r.id,
@@ -403,6 +427,7 @@ export function installMessages(node: Devnet, keys: KeyBook): void {
       const actor = actingUser(p, call, 'actor');
       const limit = limitOf(param(p, 'limit'), 40, 200);
       const after = afterOf(param(p, 'after'));
+      const known = knownOf(param(p, 'known'));
       const userText = text(param(p, 'user') ?? actor, 'user', 128).trim().toLowerCase();
       const t = now();
       if (/^[is]:/.test(userText)) {
@@ -415,7 +440,7 @@ export function installMessages(node: Devnet, keys: KeyBook): void {
             ? qMailboxChanged.all({ m: userText, now: t, limit, after: Number(after) })
             : qTokenChanged.all({ t: userText.slice(2), now: t, limit, after: Number(after) })) as Array<MsgRow & { change_seq: number }>;
           const more = rows.length >= limit;
-          return { items: rows.map((r) => out(r, actor)), cursor: more ? String(rows[rows.length - 1]!.change_seq) : cursor, after, ...(more ? { more: true } : {}) };
+          return { items: rows.map((r) => out(r, actor, known)), cursor: more ? String(rows[rows.length - 1]!.change_seq) : cursor, after, ...(more ? { more: true } : {}) };
         }
         const rows = (box
           ? qByMailbox.all({ m: userText, now: t, limit })
@@ -426,18 +451,15 @@ export function installMessages(node: Devnet, keys: KeyBook): void {
       if (user !== actor) throw new RpcFail('unauthorized: user is not the signed-in account', -32001);
       const cursor = cursorOf(qUserCursor.get({ u: user }));
       if (after !== null) {
-        // Only the counterparts with a change after the cursor, each with the rows the whole
-        // inbox gives it. More changed counterparts than a page holds: `more`, and the client
-        // asks for the whole inbox. Group posts are not in the change sequence of direct
+        // Only the rows created or changed after the cursor: the asker holds the rest from its
+        // earlier answers and lays these over them. More than a page holds: `more`, and the
+        // client asks for the whole inbox. Group posts are not in the change sequence of direct
         // messages, and their list is answered whole.
         const changed = qUserChanged.all({ u: user, now: t, after: Number(after), scan: limit * ROWS_PER_PEER }) as MsgRow[];
-        const peers = [...new Set(changed.map((r) => (r.from_addr === user ? r.to_addr : r.from_addr)).filter((p): p is string => !!p))];
+        const peers = new Set(changed.map((r) => (r.from_addr === user ? r.to_addr : r.from_addr)).filter((p): p is string => !!p));
         const marks = marksOf(user, t);
-        if (changed.length >= limit * ROWS_PER_PEER || peers.length > limit) return { items: [], cursor, after, more: true, ...marks };
-        const items: unknown[] = [];
-        for (const peer of peers) {
-          for (const r of peerRows(user, peer, t, !!marks.unread[peer])) items.push(out(r, user));
-        }
+        if (changed.length >= limit * ROWS_PER_PEER || peers.size > limit) return { items: [], cursor, after, more: true, ...marks };
+        const items = changed.filter((r) => !!(r.from_addr === user ? r.to_addr : r.from_addr)).map((r) => out(r, user, known));
         return { items, cursor, after, ...marks };
       }
       // The newest row of each counterpart, for up to `limit` counterparts, newest first. The
@@ -468,6 +490,7 @@ export function installMessages(node: Devnet, keys: KeyBook): void {
       // `before`: the page of messages older than that one, which must belong to this conversation.
       const beforeParam = param(p, 'before');
       const after = afterOf(param(p, 'after'));
+      const known = knownOf(param(p, 'known'));
       let rows: MsgRow[];
       if (beforeParam !== undefined && beforeParam !== null && beforeParam !== '') {
         const ref = qById.get(text(beforeParam, 'before', 128).trim()) as MsgRow | undefined;
@@ -483,7 +506,7 @@ export function installMessages(node: Devnet, keys: KeyBook): void {
         rows = qThreadChanged.all({ a, b, after: Number(after), now: now(), limit }) as MsgRow[];
         const more = rows.length >= limit;
         const at = more ? String((rows[rows.length - 1] as MsgRow & { change_seq: number }).change_seq) : cursor;
-        return { messages: rows.map((r) => out(r, viewer)), cursor: at, after, ...(more ? { more: true } : {}) };
+        return { messages: rows.map((r) => out(r, viewer, known)), cursor: at, after, ...(more ? { more: true } : {}) };
       }
       rows = qThread.all({ a, b, now: now(), limit }) as MsgRow[];
       return { messages: rows.reverse().map((r) => out(r, viewer)), cursor };

@@ -1,6 +1,7 @@
 // Refresh on push: while the push long-poll is connected, the open chat is polled only as a
 // safety net and a push item refreshes it at once; with the relay down, the chat's poll comes
-// back at its own cadence.
+// back at its own cadence, polled by the service on the window's behalf: the window asks only
+// when an answer changed.
 // The program reaches the devnet through a proxy that counts the node calls and can take the
 // relay away.
 import { after, before, describe, test } from 'node:test';
@@ -69,10 +70,24 @@ describe('refresh on push', () => {
   test('the relay down: the open chat is polled at its own cadence again and new messages come in by the poll', async () => {
     link.block('/push/wait');
     await eventually('push seen down', async () => (await bridgeCall(B.page, 'pushDeliveryStatus')).result?.connected === false, 30_000);
+    // what the window asks of the service from now on (each request goes out as JSON text)
+    await B.page.evaluate(String.raw`(() => {
+      const stringify = JSON.stringify;
+      window.__asked = {};
+      JSON.stringify = function (v, ...rest) {
+        if (v && typeof v === 'object' && typeof v.seq === 'number' && Array.isArray(v.args) && v.args[0] === 'invoke') window.__asked[v.args[1]] = (window.__asked[v.args[1]] ?? 0) + 1;
+        return stringify.call(this, v, ...rest);
+      };
+    })()`);
+    const asked = () => B.page.evaluate('window.__asked') as Promise<Record<string, number>>;
     link.reset();
-    await eventually('the thread polled again', () => threadCalls() >= 2, 6 * THREAD_POLL_MS);
+    await eventually('the thread polled again', () => threadCalls() >= 2 && (link.counts().calls.get('kovrane_callPoll') ?? 0) >= 2, 6 * THREAD_POLL_MS);
+    // the service polls on the window's behalf: nothing new, nothing crosses the bridge
+    const idle = await asked();
+    for (const m of ['thread', 'inbox', 'groupList', 'callPoll', 'pushDeliveryStatus']) assert.equal(idle[m] ?? 0, 0, `the window asked ${m} while nothing changed`);
     await say('came by the poll');
     await bubble('came by the poll').waitFor({ timeout: 4 * THREAD_POLL_MS });
+    assert.ok(((await asked()).thread ?? 0) >= 1, 'the change was loaded by the window');
     assert.equal(link.counts().calls.get('/push/wait') ?? 0, 0, 'no wait got through');
     link.block(null);
   });

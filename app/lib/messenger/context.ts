@@ -37,6 +37,10 @@ export interface MessengerDeps {
    * account are not deleted: the wallet leaves the device first.
    */
   walletOnDevice?: ((address: string) => boolean) | null;
+  /** Whether the push long-poll is connected (the window's polls then rest to a safety net). */
+  pushConnected?: (() => boolean) | null;
+  /** Told when an answer the window watches changed (see `syncWatch`). */
+  onSyncChange?: ((change: unknown) => void) | null;
 }
 
 export interface Ctx {

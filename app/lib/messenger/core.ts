@@ -9,8 +9,9 @@ import type { createDm, Learnt } from './dm.ts';
 import { MSG_SENDER_MISMATCH } from './dm.ts';
 import { BEFORE_PAGE_MAX, SEARCH_IN_CHAT_MAX, SEARCH_MAX, SEARCH_PREVIEW, chatOfRow, type History } from './history.ts';
 import { msOf, sourceOf, type AccountDb, type StoredMessage } from '../messageStore/index.ts';
-import { createPageSync, type PageAnswer, type PageSync } from './pageSync.ts';
+import { createPageSync, HELD_VERSION, type PageAnswer, type PageSync } from './pageSync.ts';
 import { readMarksOf, type ReadMarks } from './reads.ts';
+import type { NodeMethod } from '../../pkg/index.ts';
 
 const sourceOfBody = (body: string) => sourceOf({ body });
 
@@ -56,8 +57,78 @@ function priceOf(v: unknown): bigint {
   return BigInt(t);
 }
 
+/** Own sends whose bodies are kept to fill in answers that leave them out, and for how long. */
+export const SENT_KEEP = 64;
+/** Envelopes a chat's page opens itself before answering (the newest, not opened yet). */
+export const OPEN_AHEAD = 8;
+export const SENT_KEEP_MS = 10 * 60_000;
+
 export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: History, pages: PageSync = createPageSync()) {
   const { rpc } = ctx;
+
+  // What this device sent lately, by message id: the body as it went (and since when). A poll
+  // with a change cursor names those sent since that poll last asked, and the node answers them
+  // without their bodies (`body_held`), which are filled in from here: a device does not
+  // download again what it just uploaded, cover messages included. A node that does not know
+  // `known` sends the bodies as before.
+  const sent = new Map<string, { me: string; body: string; at: number; cover: boolean }>();
+  const askedAt = new Map<string, number>();
+  function noteSent(me: string, id: unknown, body: string, at: number, cover: boolean): void {
+    const k = str(id).trim();
+    if (!k || !body) return;
+    sent.delete(k);
+    sent.set(k, { me: me.toLowerCase(), body, at, cover });
+    if (sent.size > SENT_KEEP) sent.delete(sent.keys().next().value as string);
+  }
+  function knownSince(me: string, since: number): string[] {
+    const floor = Math.max(since, Date.now() - SENT_KEEP_MS);
+    const out: string[] = [];
+    for (const [id, e] of sent) if (e.me === me.toLowerCase() && e.at >= floor) out.push(id);
+    return out;
+  }
+  /** Bodies left out as held put back; null when one of them is not held here after all. */
+  function fillHeld(ans: unknown, lists: string[]): unknown | null {
+    if (!ans || typeof ans !== 'object' || Array.isArray(ans)) return ans;
+    const a = ans as Record<string, unknown>;
+    const name = lists.find((n) => Array.isArray(a[n]));
+    if (!name) return ans;
+    let missing = false;
+    const rows = (a[name] as unknown[]).map((r) => {
+      if (!r || typeof r !== 'object' || (r as Row).body_held !== true) return r;
+      const e = sent.get(str((r as Row).id).trim());
+      if (!e) { missing = true; return r; }
+      const { body_held: _h, ...rest } = r as Row;
+      return { ...rest, body: e.body };
+    });
+    return missing ? null : { ...a, [name]: rows };
+  }
+  /**
+   * A cursor answer without the cover messages this device sent: the window never shows them,
+   * and on the held page each would push the oldest message off (a new page for nothing).
+   * The message store keeps them as sent.
+   */
+  function withoutOwnCovers(ans: unknown): unknown {
+    if (!ans || typeof ans !== 'object' || Array.isArray(ans) || !Array.isArray((ans as Row).messages)) return ans;
+    const rows = (ans as Row).messages as unknown[];
+    const kept = rows.filter((r) => !(r && typeof r === 'object' && sent.get(str((r as Row).id).trim())?.cover === true));
+    return kept.length === rows.length ? ans : { ...(ans as Row), messages: kept };
+  }
+
+  /**
+   * A cursor call that names the own sends since the same call last asked. `key` names the
+   * call (one chat's thread, one mailbox).
+   */
+  async function askKnowing(key: string, me: string, method: NodeMethod, params: Record<string, unknown>, lists: string[]): Promise<unknown> {
+    const started = Date.now();
+    const known = knownSince(me, askedAt.get(key) ?? -Infinity);
+    const ans = await rpc(method, known.length ? { ...params, known } : params);
+    const filled = known.length ? fillHeld(ans, lists) : ans;
+    const out = filled ?? await rpc(method, params);
+    askedAt.set(key, started);
+    if (askedAt.size > 256) askedAt.delete(askedAt.keys().next().value as string);
+    return out;
+  }
+
   // Which chat each message belongs to and whether it went sealed, learnt from the threads and
   // sends that passed through here: an edit of a sealed message is sealed the same way.
   const known = new Map<string, { peer: string; sealed: boolean }>();
@@ -98,7 +169,7 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
     const held = boxesHeld.get(key);
     try {
       if (held && held.cursor !== null && !inboxCursorIgnored) {
-        const ans = await rpc('kovrane_msgInbox', { actor: me, user, limit: INBOX_LIMIT, after: held.cursor });
+        const ans = await askKnowing(`box\n${key}`, me, 'kovrane_msgInbox', { actor: me, user, limit: INBOX_LIMIT, after: held.cursor }, ['items', 'peers', 'inbox']) as any;
         // an answer cut at its limit is not laid over the old rows: the whole inbox is asked for
         if (ans && typeof ans === 'object' && !Array.isArray(ans) && str(ans.after) === held.cursor && ans.cursor !== undefined && ans.more !== true) {
           const fresh = listOf(ans, ['items', 'peers', 'inbox']).filter((r) => r && typeof r === 'object' && !Array.isArray(r)) as Row[];
@@ -144,9 +215,10 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
     const boxes = await mailboxes(me);
     const answers = await Promise.all(boxes.map((user) => boxRows(me, user)));
     const held = listHeld && listHeld.me === me ? listHeld : null;
+    if (since === HELD_VERSION) since = held?.version ?? '';
     if (synced && held && !answers.some((a) => a.changed)) {
       if (str(since) === held.version) return { unchanged: true, version: held.version };
-      return { items: held.list.map((r) => ({ ...r })), version: held.version };
+      return deltaSince(me, str(since), held) ?? { items: held.list.map((r) => ({ ...r })), version: held.version };
     }
     // the account's own mailbox says what was read; mailbox ids name nobody
     const list = await inboxOf(me, answers.map((a) => a.rows), answers[0]?.marks ?? null);
@@ -154,15 +226,26 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
     for (const r of list) rows.set(str(r.peer).toLowerCase(), JSON.stringify(r));
     const same = !!held && held.rows.size === rows.size && [...rows].every(([k, v]) => held.rows.get(k) === v);
     const version = same ? held!.version : String(++listVersions);
+    if (held && !same) {
+      listPast.push({ me: held.me, version: held.version, rows: held.rows });
+      if (listPast.length > LIST_PAST_KEPT) listPast.shift();
+    }
     listHeld = { me, version, rows, list };
     if (!synced) return list;
     if (same && str(since) === version) return { unchanged: true, version };
-    if (held && str(since) === held.version) {
-      const changed = list.filter((r) => held.rows.get(str(r.peer).toLowerCase()) !== rows.get(str(r.peer).toLowerCase())).map((r) => ({ ...r }));
-      const removed = [...held.rows.keys()].filter((k) => !rows.has(k));
-      return { changed, removed, version };
-    }
-    return { items: list.map((r) => ({ ...r })), version };
+    return deltaSince(me, str(since), listHeld) ?? { items: list.map((r) => ({ ...r })), version };
+  }
+
+  // The lists given out before the one held, so that a window one or two versions behind (the
+  // background watch saw a change first) is sent the changed rows, not the whole list.
+  const LIST_PAST_KEPT = 4;
+  const listPast: Array<{ me: string; version: string; rows: Map<string, string> }> = [];
+  function deltaSince(me: string, since: string, now: { version: string; rows: Map<string, string>; list: Row[] }): Record<string, unknown> | null {
+    const then = since === now.version ? null : listPast.find((p) => p.me === me && p.version === since);
+    if (!then) return null;
+    const changed = now.list.filter((r) => then.rows.get(str(r.peer).toLowerCase()) !== now.rows.get(str(r.peer).toLowerCase())).map((r) => ({ ...r }));
+    const removed = [...then.rows.keys()].filter((k) => !now.rows.has(k));
+    return { changed, removed, version: now.version };
   }
 
   async function inboxOf(me: string, lists: Row[][], marks: ReadMarks | null = null): Promise<Row[]> {
@@ -295,16 +378,36 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
     if (from) return olderThan(me, p, from, Math.min(keep, BEFORE_PAGE_MAX));
     if (since !== undefined && since !== null) {
       return pages.poll(`${me}\n${p.toLowerCase()}\n${keep}`, str(since), keep,
-        (after) => rpc('kovrane_msgThread', after === undefined ? { a: me, b: p, viewer: me, limit: keep } : { a: me, b: p, viewer: me, limit: keep, after }),
+        (after) => after === undefined
+          ? rpc('kovrane_msgThread', { a: me, b: p, viewer: me, limit: keep })
+          : askKnowing(`thread\n${me}\n${p.toLowerCase()}`, me, 'kovrane_msgThread', { a: me, b: p, viewer: me, limit: keep, after }, ['messages', 'items', 'thread'])
+            .then(withoutOwnCovers),
         async (rows, answered, offPage) => {
           for (const m of rows) {
             if (m && typeof m === 'object' && sameId(m.from, me)) remember(m.id, p, str(m.body).startsWith(DM_PREFIX));
           }
-          const merged = await hist.quietly((db) => {
+          const build = () => hist.quietly((db) => {
             if (offPage.length) hist.merge(db, me, offPage);
             return mergeThread(db, me, p, rows, answered, keep);
           });
-          return merged ?? rows;
+          let merged = await build();
+          // The newest envelopes nobody opened yet (a message that just came) are opened here,
+          // so the window paints their text without asking for each: one bridge trip less
+          // between a push and the bubble. What does not open is left to the window, once.
+          const fresh = ctx.store && merged
+            ? merged.filter((r) => r && typeof r === 'object' && r._decrypted !== true && str(r.body).startsWith(DM_PREFIX) && !triedHere.has(str(r.id))).slice(-OPEN_AHEAD)
+            : [];
+          if (fresh.length) {
+            for (const r of fresh) {
+              triedHere.add(str(r.id));
+              await dm.decrypt(r).catch(() => undefined);
+            }
+            if (triedHere.size > KNOWN_MSGS_KEEP) triedHere.clear();
+            merged = await build();
+          }
+          // Cover messages known here are not part of the page the window is given: one more
+          // of them changes nothing it shows, so the page stays "unchanged".
+          return (merged ?? rows).filter((r) => !(r && typeof r === 'object' && r._cover === true));
         });
     }
     // A poll asks the same again and again: an answer the node gives unchanged is not read again.
@@ -334,6 +437,9 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
     });
     return merged ?? rows;
   }
+
+  // Envelopes a page build opened (or tried to): not tried again at the next build.
+  const triedHere = new Set<string>();
 
   let threadMemo: { ans: unknown; db: AccountDb; key: string; generation: number; until: number; out: Row[] } | null = null;
 
@@ -446,7 +552,9 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
       params.pay_price_atto = price.toString();
       params.pay_asset = (str(p.payAsset).trim() || 'KVR').toUpperCase();
     }
+    const sentAt = Date.now();
     const ans = sealedSender ? await rpc('kovrane_msgSend', params, { anonymous: true }) : await rpc('kovrane_msgSend', params);
+    if (ans && typeof ans === 'object' && typeof params.body === 'string') noteSent(me, ans.id, params.body, sentAt, cover);
     if (ans && typeof ans === 'object' && !cover) {
       remember(ans.id, dest, sealedHere);
       await hist.sent(me, ans, dest.toLowerCase(), text, sealedHere ? body : '', params);

@@ -5,9 +5,10 @@ import { createHash } from 'node:crypto';
 import { dmOpen, dmSeal, generateDeviceKeys, isCoverPlaintext, serverSealOpen } from '../dmE2ee.ts';
 import { walletMailboxValue } from './ids.ts';
 import { deviceRowVerdict } from './keys.ts';
-import { DM_PREFIX, MSG_STORE_UNAVAILABLE, isHex64, listOf, sameId, str, vouchedAuthor, type Ctx } from './context.ts';
+import { DM_PREFIX, MSG_STORE_UNAVAILABLE, isHex64, sameId, str, vouchedAuthor, type Ctx } from './context.ts';
 import { chatOfRow, type History } from './history.ts';
 import { createAccountBoxes } from './accountBox.ts';
+import { createKeyRows, type KeyRows } from './keyRows.ts';
 
 export const MSG_NO_PEER_KEY = 'peer has no device key yet';
 /** Every key row the node answered for the peer failed its check: nothing is sealed to it (nor sent in clear). */
@@ -69,7 +70,7 @@ function envelopeHeader(blob: string): Record<string, unknown> {
   }
 }
 
-export function createDm(ctx: Ctx, hist: History, hooks: { fetchWrap?: () => ((gid: string, epoch: number) => Promise<unknown>) | undefined } = {}) {
+export function createDm(ctx: Ctx, hist: History, hooks: { fetchWrap?: () => ((gid: string, epoch: number) => Promise<unknown>) | undefined } = {}, keyRows: KeyRows = createKeyRows(ctx.rpc)) {
   const { rpc } = ctx;
   const accountBoxes = createAccountBoxes(ctx);
 
@@ -105,13 +106,7 @@ export function createDm(ctx: Ctx, hist: History, hooks: { fetchWrap?: () => ((g
       const shared = await accountBoxes(me);
       const inbox = shared?.inbox ?? walletMailboxValue(await store.ensureInboxSeal(), me);
       const senderToken = shared?.token ?? walletMailboxValue(await store.ensureSenderToken(), me);
-      const lookup = async (who: string) => {
-        try {
-          return listOf(await rpc('kovrane_msgGetE2eePks', { users: [who] }), ['pks']);
-        } catch {
-          return [];
-        }
-      };
+      const lookup = (who: string) => keyRows.rowsOf(who);
       const toSelf = sameId(peer, me);
       const [rows, ownRows] = await Promise.all([lookup(peer), toSelf ? Promise.resolve([]) : lookup(me)]);
       const rec: Record<string, any> = { ...((await store.getDmRatchet(peer)) ?? {}) };

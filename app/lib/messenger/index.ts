@@ -11,6 +11,7 @@ import { createApps } from './apps.ts';
 import { createMedia } from './media.ts';
 import { createGroups } from './groups.ts';
 import { createChannelKeys } from './channelKeys.ts';
+import { createWatch } from './watch.ts';
 
 export type { MessengerDeps } from './context.ts';
 export { MSG_UNLOCK_FIRST, MSG_STORE_UNAVAILABLE } from './context.ts';
@@ -43,6 +44,16 @@ export function createMessengerService(deps: MessengerDeps) {
   const chanKeys = createChannelKeys(ctx, () => keys.channelPublishDevice());
   const apps = createApps(ctx, () => (typeof deps.webHost === 'function' ? deps.webHost() : ''));
   const media = createMedia(ctx);
+  const watch = createWatch({
+    inbox: (since) => core.inbox(since),
+    groupList: () => groups.groupList(),
+    thread: (peer, limit, before, since) => core.thread(peer, limit, before, since),
+    groupThread: (id, limit, before, since) => groups.groupThread(id, limit, before, since),
+    groupGet: (id) => groups.groupGet(id),
+    callPoll: () => apps.callPoll(),
+    pushConnected: () => { try { return deps.pushConnected?.() === true; } catch { return false; } },
+    onChange: (c) => deps.onSyncChange?.(c),
+  });
   const ops = {
     inbox: core.inbox,
     thread: core.thread,
@@ -74,6 +85,7 @@ export function createMessengerService(deps: MessengerDeps) {
     uploadFile: media.uploadFile,
     uploadB64: media.uploadB64,
     mediaFetch: media.mediaFetch,
+    syncWatch: watch.syncWatch,
   };
   service = ops;
   return ops;

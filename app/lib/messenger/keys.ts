@@ -76,7 +76,8 @@ export function createKeys(ctx: Ctx) {
   async function refillNow() {
     const { store, sign, me } = ready();
     const device = str((await store.ensureDevice()).device_id);
-    const ans = await rpc('kovrane_msgGetE2eePks', { users: [me] });
+    // the count is all this needs: the short rows (a node without them answers full ones)
+    const ans = await rpc('kovrane_msgGetE2eePks', { users: [me], brief: true });
     const rem = ans && typeof ans === 'object' ? (ans as Record<string, any>).opk_remaining : undefined;
     // this device's own supply when the node counts per device, else the account's
     const own = listOf(ans, ['pks']).find((r) => r && typeof r === 'object' && str(r.device_id) === device && r.opk_remaining !== undefined);
@@ -130,7 +131,7 @@ export function createKeys(ctx: Ctx) {
     const { store, sign, me } = ready();
     const dev = await store.ensureDevice();
     const device = str(dev.device_id);
-    const ans = await rpc('kovrane_msgGetE2eePks', { users: [me] });
+    const ans = await rpc('kovrane_msgGetE2eePks', { users: [me], brief: true });
     const prev = listOf(ans, ['pks']).find((r) => r && typeof r === 'object' && str(r.device_id) === device);
     const last = Number(prev?.updated_ts);
     const ts = Math.max(nowSec(), Number.isFinite(last) ? Math.floor(last) + 1 : 0);

@@ -8,6 +8,9 @@ import { msOf } from '../messageStore/index.ts';
 
 type Row = Record<string, unknown>;
 
+/** As `since`: the version held now, whoever was given it (the background watch asks so). */
+export const HELD_VERSION = '*';
+
 export type PageAnswer = { messages: Row[]; version: string } | { unchanged: true; version: string };
 
 interface Held { cursor: string | null; rows: Row[]; out: Row[]; text: string; version: string }
@@ -51,6 +54,7 @@ export function createPageSync() {
   async function poll(key: string, since: string, keep: number, fetch: (after?: string) => Promise<unknown>,
     build: (page: Row[], answered: number, offPage: Row[]) => Promise<Row[]>, kind = 'dm'): Promise<PageAnswer> {
     const h = held.get(key);
+    if (since === HELD_VERSION) since = h?.version ?? '';
     let page: Row[] | null = null;
     let answered = 0;
     let offPage: Row[] = [];

@@ -3,7 +3,7 @@
 import { request } from '../bridge.ts';
 import { CHAT_FILTERS, chatKey, state, type ActiveChat } from '../state.ts';
 import { armMuteEnd, setMute, showsText, useMuteSync } from './chatNotify.ts';
-import { inboxRestsWithPush, startPoll, startTask, stopTask } from '../tasks.ts';
+import { inboxRestsWithPush, refreshWatch, startPoll, unwatchInbox, watchInbox } from '../tasks.ts';
 import { isNameLike, isWholeAddress } from '../address.ts';
 import { icon } from '../icons.ts';
 import { plainName } from '../names.ts';
@@ -275,11 +275,11 @@ function takeEntries(entries: any[], notify: boolean): void {
 }
 
 export function startInboxPoll(): void {
-  startTask('inbox', INBOX_POLL_MS, () => loadInbox({ notify: true }), { restWithPush: inboxRestsWithPush });
+  watchInbox(() => loadInbox({ notify: true }), INBOX_POLL_MS, { restWithPush: inboxRestsWithPush });
 }
 
 export function stopInboxPoll(): void {
-  stopTask('inbox');
+  unwatchInbox();
 }
 
 export function setActiveChat(chat: ActiveChat | null | undefined): void {
@@ -467,11 +467,14 @@ export async function toggleMute(): Promise<void> {
   const key = chatKey(c.kind, c.id);
   if (isMuted(key)) {
     await setMute(key, '');
+    refreshWatch();
     return;
   }
   const pick = await askMute();
   if (!pick) return;
   await setMute(key, pick);
+  // a muted chat is polled at its own cadence: push says nothing of it
+  refreshWatch();
 }
 useMuteSync(syncMutesToPush);
 

@@ -198,7 +198,12 @@ async function loadThreadPass(chat: NonNullable<typeof state.activeChat>, silent
     return;
   }
   const done = await decryptThreadBodies(list, { gen });
+  const shownBefore = silent ? JSON.stringify(state.thread) : '';
   if (!applyList(done)) return;
+  // A poll that brought nothing the reader sees (a cover message, a page version that moved
+  // elsewhere) repaints nothing: a long chat's repaint is the costliest thing an idle window does.
+  // Messages with a lifetime are painted again so that expired ones leave.
+  if (silent && !headChanged && JSON.stringify(state.thread) === shownBefore && !state.thread.some((m) => m && m.expire_at)) return;
   if (!silent) {
     state.stickToBottom = true;
     redraw();

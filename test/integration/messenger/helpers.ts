@@ -20,7 +20,7 @@ export const noKeychain: SecretStorage = {
   getOrCreateKey: async () => null,
 };
 
-export interface Recorded { method: string; params: Record<string, any>; opts?: { anonymous?: boolean } }
+export interface Recorded { method: string; params: Record<string, any>; opts?: { anonymous?: boolean }; answer?: any }
 
 export interface User {
   name: string;
@@ -81,8 +81,9 @@ export async function messengerEnv(opts: EnvOptions = {}): Promise<Env> {
     await loginWithKey(rpc, { address: u.w.address, pk: u.w.public_key_hex, sk: u.w.secret_key_hex, chainId: node.chainId });
     const calls: Recorded[] = [];
     const recording = (method: string, params: Record<string, unknown> = {}, opts?: { anonymous?: boolean }) => {
-      calls.push({ method, params: structuredClone(params) as Record<string, any>, opts });
-      return rpc(method, params, opts);
+      const rec: Recorded = { method, params: structuredClone(params) as Record<string, any>, opts };
+      calls.push(rec);
+      return rpc(method, params, opts).then((a: any) => { rec.answer = a; return a; });
     };
     const full = u as User;
     const shared = users.find((o) => o !== full && o.storeDir === u.storeDir);

@@ -187,3 +187,33 @@ test('a group thread poll asks only for posts after the newest held: "unchanged"
     await env.close();
   }
 });
+
+test('the chat list: a window a version or two behind (another poll took the change in first) is given the changed chats, not the whole list', async () => {
+  const env = await messengerEnv({ messageStore: true });
+  try {
+    const bob = await env.user('bob');
+    const others: User[] = [];
+    for (const n of ['ann', 'cat', 'dan', 'eve']) {
+      const u = await env.user(n);
+      others.push(u);
+      await send(u, bob, { body: `hello from ${n}` });
+    }
+    const windowHolds: any = await bob.svc.inbox('');
+    // a background poll sees each change first, one after the other
+    await send(others[0]!, bob, { body: 'ann again' });
+    const first: any = await bob.svc.inbox(windowHolds.version);
+    await send(others[2]!, bob, { body: 'dan again' });
+    const second: any = await bob.svc.inbox(first.version);
+    assert.deepEqual(second.changed.map((r: any) => r.preview), ['dan again']);
+    // the window, still at its version, is given both changed chats only
+    const behind: any = await bob.svc.inbox(windowHolds.version);
+    assert.equal(behind.version, second.version);
+    assert.equal(behind.items, undefined, 'not the whole list');
+    assert.deepEqual(behind.changed.map((r: any) => r.preview).sort(), ['ann again', 'dan again']);
+    assert.deepEqual(behind.removed, []);
+    // "the version held now" is unchanged once it is taken in
+    assert.deepEqual(await bob.svc.inbox('*'), { unchanged: true, version: second.version });
+  } finally {
+    await env.close();
+  }
+});

@@ -75,6 +75,7 @@ callHangup | id | messenger.callHangup | |
 callReject | id | messenger.callReject | |
 callIce | p | messenger.callIce | |
 callPoll | | messenger.callPoll | |
+syncWatch | spec | messenger.syncWatch | |
 botCallback | payload | messenger.botCallback | payload |
 botList | limit | messenger.botList | |
 miniAppGet | appId | messenger.miniAppGet | |
@@ -140,8 +141,9 @@ test('the table holds exactly the listed methods, in order, with their arguments
   // 16th `dappClose`, the dApp view's page and window closed; `messengerDevices` and
   // `messengerRemoveDevice` list the account's devices and take one off; `groupMarkRead` moves the
   // account's read position in a group, and the host's `setUnread` puts the unread count in the tray;
-  // `keyFingerprint` the digits two people compare for a direct chat.
-  assert.equal(expected.length, 114);
+  // `keyFingerprint` the digits two people compare for a direct chat; `syncWatch` tells the
+  // messenger what the window shows, so that it polls for it.
+  assert.equal(expected.length, 115);
   const actual = BRIDGE_TABLE.map((r) => ({
     name: r.name, args: [...r.args], service: r.service, op: r.op, orEmpty: [...r.orEmpty], windowOrEmpty: [...r.windowOrEmpty],
   }));
@@ -162,9 +164,9 @@ test('names are unique and every "or {}" argument is one of the row\'s arguments
     ['groupUpdate', 'inviteCreate', 'miniAppRegister', 'msgUnlock']);
 });
 
-test('the four event streams', () => {
-  assert.deepEqual(BRIDGE_STREAMS.map((s) => s.subscription), ['onNllbProgress', 'onNotifyClick', 'onPushEvent', 'onUpdateStatus']);
-  assert.equal(new Set(BRIDGE_STREAMS.map((s) => s.stream)).size, 4);
+test('the five event streams', () => {
+  assert.deepEqual(BRIDGE_STREAMS.map((s) => s.subscription), ['onNllbProgress', 'onNotifyClick', 'onPushEvent', 'onSyncChange', 'onUpdateStatus']);
+  assert.equal(new Set(BRIDGE_STREAMS.map((s) => s.stream)).size, 5);
   for (const s of BRIDGE_STREAMS) assert.equal(bridgeRow(s.subscription), undefined, 'a subscription is not a request');
 });
 

@@ -144,6 +144,13 @@ describe('push items', () => {
       assert.equal(r.shown.length, shown, name);
       assert.deepEqual(r.emitted, [['push-event', item]], `${name}: the window gets the item either way`);
     }
+    // A window with the focus shows no notification for a message: nothing to check.
+    asked.length = 0;
+    const seen = rig({ focused: true, isCover: async (item) => { asked.push(item); return false; } });
+    await seen.n.showPushNotification({ title: 't', body: 'Encrypted message', data: { peer: 'kvn1p', kind: 'message', msg_id: 'm1', sealed: true } });
+    assert.deepEqual(asked, [], 'a focused window: no check');
+    assert.equal(seen.shown.length, 0);
+    assert.equal(seen.emitted.length, 1, 'the window gets the item');
     // Calls and items that are not sealed are never held up by the check.
     asked.length = 0;
     const r = rig({ isCover: async () => true });
