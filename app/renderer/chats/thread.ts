@@ -12,7 +12,8 @@ import { icon, type IconName } from '../icons.ts';
 import { plainName } from '../names.ts';
 import { nameView } from '../nameView.ts';
 import { t } from '../texts.ts';
-import { askText, clearedAt, contactName, displayPeer, errText, initials, isMuted, myAddress, savePrefs, shortAddr, toast, unwrap } from '../ui.ts';
+import { askText, clearedAt, errText, initials, isMuted, myAddress, savePrefs, shortAddr, toast, unwrap } from '../ui.ts';
+import { peerName, peerNameWithAddress } from '../peerName.ts';
 import { createRef, draw, html, nothing, ref, repeat } from '../view.ts';
 import { fieldAmount, localAmount, readAmount } from '../screens/amounts.ts';
 import { refreshActivity, refreshBalance } from '../screens/home.ts';
@@ -432,7 +433,7 @@ function headerView() {
   const muted = isMuted(key);
   const group = c.kind === 'group';
   const joined = c.joined === true;
-  const title = plainName(group ? c.title || c.id : contactName(c.id) || shortAddr(c.id));
+  const title = group ? plainName(c.title || c.id) : peerName(c.id);
   const channel = group && String(state.groupInfo?.kind ?? '').toLowerCase() === 'channel';
   const sub = [group ? (joined ? (channel ? t('Channel') : t('Group')) : t('Not a member')) : t('Private chat'), muted ? t('muted') : ''].filter(Boolean).join(' · ');
   const b = (act: string, name: IconName, tip: string) =>
@@ -508,7 +509,7 @@ async function headerAction(act: string): Promise<void> {
       break;
     case 'pay': {
       const amount = await askText({
-        title: t('Send KVR'), detail: `${t('To')}: ${displayPeer(c.id)}`, def: '', placeholder: fieldAmount('1.0'), okLabel: t('Review'),
+        title: t('Send KVR'), detail: `${t('To')}: ${peerName(c.id)}`, def: '', placeholder: fieldAmount('1.0'), okLabel: t('Review'),
         check: (v) => { const r = readAmount(v, 18, 'KVR'); return r.ok ? '' : r.message; },
       });
       if (!amount) return;
@@ -516,7 +517,7 @@ async function headerAction(act: string): Promise<void> {
       if (!read.ok) return;
       const plain = read.text;
       const ok = await askReview([
-        [t('To'), c.id],
+        [t('To'), peerNameWithAddress(c.id)],
         [t('Amount'), `${localAmount(plain)} KVR`],
         [t('Asset'), 'KVR'],
         [t('Network fee'), t('None for transfers on this network')],

@@ -5,7 +5,8 @@ import { loadInbox, syncMutesToPush } from '../chats/chatList.ts';
 import { showsShell } from '../ui.ts';
 import { forgetWalletData, stopSessionTasks } from '../session.ts';
 import { state } from '../state.ts';
-import { errRaw, errText, askPassword, contactName, copyText, displayPeer, myAddress, refreshStatus, shortAddr, toast, unwrap } from '../ui.ts';
+import { errRaw, errText, askPassword, contactName, copyText, myAddress, refreshStatus, shortAddr, toast, unwrap } from '../ui.ts';
+import { networkNameNow, peerName } from '../peerName.ts';
 import { isTaskRunning, startTask, stopTask } from '../tasks.ts';
 import { isNameLike, isWholeAddress } from '../address.ts';
 import { askReview } from '../dialogs.ts';
@@ -81,7 +82,7 @@ function notifyIncoming(r: any): void {
   const { amount } = formatActivity(r);
   const from = String(r.counterparty ?? r.detail ?? '').trim();
   const visible = typeof document !== 'undefined' && document.visibilityState === 'visible' && document.hasFocus();
-  const body = from ? t('{amount} from {who}', { amount, who: displayPeer(from) }) : amount;
+  const body = from ? t('{amount} from {who}', { amount, who: peerName(from) }) : amount;
   // on a shown Home the row and the balance say it; elsewhere it is a notification like a message
   if (homeShown() && visible) { toast(`${t('Payment received')}: ${body}`); return; }
   void request('notify', { title: t('Payment received'), body, peer: from, kind: 'payment', force: true });
@@ -318,7 +319,10 @@ async function broadcast(): Promise<void> {
     return;
   }
   hooks.redraw(); // an earlier refusal at the field goes before the review opens
-  const contact = contactName(address);
+  // the name every view gives the account (address book, else its .kvr name), asked now if due
+  await networkNameNow(address).catch(() => '');
+  const shown = peerName(address);
+  const contact = shown !== shortAddr(address) && shown !== address ? shown : '';
   // what was typed and, when the address book knows the account, the contact's name
   const named = address === to || (contact && contact.toLowerCase() === to.toLowerCase()) ? contact : contact ? `${to} (${contact})` : to;
   const yes = await askReview([

@@ -919,4 +919,13 @@ export const DE_TEXTS = {
   "Get the key": "Schlüssel holen",
   "Create and share the key": "Schlüssel erstellen und teilen",
   "Advanced": "Erweitert",
+  // who is who: names of peers, the person's own names for them, the thread header's menu
+  "Your name for this person": "Dein Name für diese Person",
+  "Only you see it, on this computer.": "Nur du siehst ihn, auf diesem Computer.",
+  "Registered name": "Registrierter Name",
+  "Name saved": "Name gespeichert",
+  "Name removed": "Name entfernt",
+  "The wallet name stays on this computer: people you write to see your kvn1 address, or a .kvr name you registered.": "Der Wallet-Name bleibt auf diesem Computer: Wem du schreibst, sieht deine kvn1-Adresse oder einen von dir registrierten .kvr-Namen.",
+  "More actions": "Weitere Aktionen",
+  "Name this person…": "Diese Person benennen…",
 } as const satisfies Record<TextKey, string>;

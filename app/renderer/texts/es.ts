@@ -919,4 +919,13 @@ export const ES_TEXTS = {
   "Get the key": "Obtener la clave",
   "Create and share the key": "Crear y compartir la clave",
   "Advanced": "Avanzado",
+  // who is who: names of peers, the person's own names for them, the thread header's menu
+  "Your name for this person": "Tu nombre para esta persona",
+  "Only you see it, on this computer.": "Solo lo ves tú, en este ordenador.",
+  "Registered name": "Nombre registrado",
+  "Name saved": "Nombre guardado",
+  "Name removed": "Nombre eliminado",
+  "The wallet name stays on this computer: people you write to see your kvn1 address, or a .kvr name you registered.": "El nombre del monedero se queda en este ordenador: las personas a las que escribes ven tu dirección kvn1 o un nombre .kvr que hayas registrado.",
+  "More actions": "Más acciones",
+  "Name this person…": "Poner nombre a esta persona…",
 } as const satisfies Record<TextKey, string>;
