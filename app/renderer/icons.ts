@@ -7,7 +7,7 @@ import {
   MessageCircle, Paperclip, Pencil, Pin, PinOff, Plus, Receipt, Reply, RotateCw, Search, SendHorizontal,
   Settings, Shield, ThumbsUp, Timer, Trash2, TriangleAlert, Users, X, Play, BellRing, Mic, Square, ChevronLeft, ChevronRight,
   Phone, Video, PhoneOff, Star, LockOpen,
-  Info, PanelRight, PanelRightClose,
+  Info, PanelRight, PanelRightClose, Ellipsis, UserPen,
 } from 'lucide';
 import { html, nothing, svg } from './view.ts';
 
@@ -25,7 +25,7 @@ export const ICONS = {
   warn: TriangleAlert, play: Play, muted: BellRing,
   mic: Mic, stop: Square, prev: ChevronLeft, next: ChevronRight,
   phone: Phone, video: Video, hangup: PhoneOff, star: Star, unlocked: LockOpen,
-  info: Info, sideOn: PanelRightClose, sideOff: PanelRight,
+  info: Info, sideOn: PanelRightClose, sideOff: PanelRight, more: Ellipsis, name: UserPen,
 } as const satisfies Record<string, IconNode>;
 
 export type IconName = keyof typeof ICONS;

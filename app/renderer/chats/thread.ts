@@ -35,6 +35,8 @@ import { loadInbox, refreshGroupMembership, removedGroups, setActiveChat, toggle
 import { historyTopView, onMsgsScroll, useThreadView } from './history.ts';
 import { resetWindow, windowAround, windowAtEnd, windowRange, windowToEnd } from './rowWindow.ts';
 import { groupInfoSheetView, openGroupInfo, pinnedBannerView, removedNoticeView, toggleSide } from './groups.ts';
+import { fitThreadHeader, moreButtonView, watchHeaderFit } from './headerFit.ts';
+import { askPeerLabel } from './peerLabel.ts';
 
 const redraw = () => hooks.redraw();
 
@@ -450,6 +452,8 @@ function headerView() {
       ${b('clear', 'clear', t('Clear history'))}
       ${state.showChatSide ? b('side', 'sideOn', t('Side panel')) : b('side', 'sideOff', t('Side panel'))}
       ${group && joined ? b('info', 'info', t('Group info')) : nothing}
+      ${group ? nothing : html`<button class="icon-btn menu-only" data-act="name" title=${t('Name this person…')} aria-label=${t('Name this person…')} @click=${() => void headerAction('name')}>${icon('name')}</button>`}
+      ${moreButtonView(!group)}
     </div>
   </header>`;
 }
@@ -460,6 +464,8 @@ const msgsRef = createRef<HTMLElement>();
 export function renderThreadPane(pane: HTMLElement): void {
   draw(html`${headerView()}${pinnedBannerView()}${keyNoticeView()}${removedNoticeView()}<div class="msgs" id="msgs" role="log" aria-live="polite" ${ref(msgsRef)}></div>${composerView()}${groupInfoSheetView()}`, pane);
   const list = msgsRef.value!;
+  fitThreadHeader(pane.querySelector<HTMLElement>(':scope > .thread-head'));
+  watchHeaderFit();
   paintMsgs(list, { forceBottom: state.stickToBottom });
   wireComposer(pane);
   wireAttachDrop(pane);
@@ -558,6 +564,9 @@ async function headerAction(act: string): Promise<void> {
       break;
     case 'info':
       await openGroupInfo();
+      break;
+    case 'name':
+      if (c.kind === 'dm') await askPeerLabel(c.id);
       break;
   }
 }
