@@ -143,18 +143,20 @@ function placeSheet(): CSSStyleSheet {
   return sheet;
 }
 
-let watching = false;
-/** Folds again when the window is resized. */
-export function watchHeaderFit(): void {
-  if (watching || typeof window === 'undefined') return;
-  watching = true;
-  let frame = 0;
-  window.addEventListener('resize', () => {
-    if (frame) return;
-    frame = requestAnimationFrame(() => {
-      frame = 0;
-      closeMenu(false);
-      fitThreadHeader(document.querySelector<HTMLElement>('.thread-head'));
-    });
+let observer: ResizeObserver | null = null;
+let observed: Element | null = null;
+/** Folds again whenever the pane's width changes (the window resized, the side panel shown or hidden). */
+export function watchHeaderFit(pane: HTMLElement): void {
+  if (typeof ResizeObserver === 'undefined' || observed === pane) return;
+  observer?.disconnect();
+  let width = -1;
+  observer = new ResizeObserver((entries) => {
+    const w = entries[entries.length - 1]?.contentRect.width ?? 0;
+    if (w === width) return;
+    width = w;
+    closeMenu(false);
+    fitThreadHeader(pane.querySelector<HTMLElement>(':scope > .thread-head'));
   });
+  observer.observe(pane);
+  observed = pane;
 }

@@ -465,7 +465,7 @@ export function renderThreadPane(pane: HTMLElement): void {
   draw(html`${headerView()}${pinnedBannerView()}${keyNoticeView()}${removedNoticeView()}<div class="msgs" id="msgs" role="log" aria-live="polite" ${ref(msgsRef)}></div>${composerView()}${groupInfoSheetView()}`, pane);
   const list = msgsRef.value!;
   fitThreadHeader(pane.querySelector<HTMLElement>(':scope > .thread-head'));
-  watchHeaderFit();
+  watchHeaderFit(pane);
   paintMsgs(list, { forceBottom: state.stickToBottom });
   wireComposer(pane);
   wireAttachDrop(pane);
