@@ -46,12 +46,15 @@ export function onNamesChanged(fn: () => void): void {
   listeners.push(fn);
 }
 
-/** The account's network name as known now ('' when none or not known yet); asks for it when due. */
-export function networkName(address: unknown): string {
+/**
+ * The account's network name as known now ('' when none or not known yet); asks for it when due,
+ * unless `ask` is false (a walk over every chat, which must not ask for thousands of names).
+ */
+export function networkName(address: unknown, ask = true): string {
   const a = typeof address === 'string' ? address.trim().toLowerCase() : '';
   if (!ADDRESS.test(a)) return '';
   const k = known.get(a);
-  if ((!k || now() - k.at >= NAMES_TTL_MS) && !asking.has(a)) want(a);
+  if (ask && (!k || now() - k.at >= NAMES_TTL_MS) && !asking.has(a)) want(a);
   return k?.name ?? '';
 }
 
@@ -59,12 +62,12 @@ export function networkName(address: unknown): string {
  * The name to show for a peer: the address-book name, else the network name, else the short
  * address. A chat opened by a ".kvr" or ".bot" name is named by that name.
  */
-export function peerName(id: unknown): string {
+export function peerName(id: unknown, opts: { ask?: boolean } = {}): string {
   const raw = typeof id === 'string' ? id.trim() : '';
   if (!raw) return '';
   const book = contactName(raw).trim();
   if (book) return book;
-  if (/^kvn1/i.test(raw)) return networkName(raw) || shortAddr(raw);
+  if (/^kvn1/i.test(raw)) return networkName(raw, opts.ask !== false) || shortAddr(raw);
   return plainName(raw).replace(/[\p{Cc}\p{Cf}]/gu, '');
 }
 
@@ -122,11 +125,27 @@ async function flush(): Promise<void> {
   }
 }
 
-/** The account's network name once the node has been asked, when it was due ('' when it has none). */
+/** How old a known name may be for a view the person opened on purpose (details, a review). */
+export const NAMES_FRESH_MS = 60_000;
+
+/** The account's network name, asked of the node unless known within the last minute ('' when it has none). */
 export async function networkNameNow(address: unknown): Promise<string> {
-  networkName(address);
+  const a = typeof address === 'string' ? address.trim().toLowerCase() : '';
+  if (!ADDRESS.test(a)) return '';
+  const k = known.get(a);
+  if ((!k || now() - k.at >= NAMES_FRESH_MS) && !asking.has(a)) want(a);
   await running;
-  return networkName(address);
+  return networkName(a, false);
+}
+
+/** What the node just said a name resolves to: the account is known by it from now on. */
+export function noteNetworkName(address: unknown, name: unknown): void {
+  const a = typeof address === 'string' ? address.trim().toLowerCase() : '';
+  const n = cleanNetworkName(name);
+  if (!ADDRESS.test(a) || !n) return;
+  const before = known.get(a)?.name ?? '';
+  known.set(a, { name: n, at: now() });
+  if (before !== n) for (const fn of listeners) { try { fn(); } catch { /* its own fault */ } }
 }
 
 /** Waits for the names being asked now (tests). */

@@ -76,8 +76,9 @@ export function filteredChats(): ChatRow[] {
     dms.push({
       kind: 'dm',
       id: peer,
-      // a node's free `name` on an inbox row is never a chat's title: the one naming rule is
-      title: peerName(peer),
+      // a node's free `name` on an inbox row is never a chat's title: the one naming rule is;
+      // names are asked for the rows painted (a list may hold thousands)
+      title: peerName(peer, { ask: false }),
       preview: preview || t('Private chat'),
       bot: peer.toLowerCase().includes('.bot') || !!e.is_bot,
       ts: msgTs(e),
@@ -416,7 +417,7 @@ function pushLabels(): Record<string, string> {
   for (const e of state.inbox) {
     const peer = e && typeof e === 'object' ? firstText(e.peer, e.address, e.user, e.from).trim() : '';
     if (!PEER_RE.test(peer) || labels[peer.toLowerCase()]) continue;
-    const name = peerName(peer);
+    const name = peerName(peer, { ask: false });
     if (name && name !== shortAddr(peer)) labels[peer.toLowerCase()] = name;
   }
   return labels;

@@ -36,7 +36,8 @@ const CSS = `
   background: var(--bubble-in); border: 1px solid var(--line); overflow-wrap: anywhere; word-break: break-word; box-shadow: 0 1px 1px rgba(0,0,0,.12); }
 .msg.own .bubble { background: var(--bubble-out); border-color: transparent; border-bottom-right-radius: 5px; }
 .msg.peer .bubble { border-bottom-left-radius: 5px; }
-.msg.pending .bubble { opacity: .72; }
+/* a message on its way keeps readable text (a faded bubble fell below the contrast floor): its outline says it */
+.msg.pending .bubble { border-style: dashed; border-color: var(--own-muted); }
 .msg.locked .bubble { border: 1.5px dashed var(--accent); background: transparent; }
 .bubble .text { white-space: pre-wrap; line-height: 1.42; }
 .bubble .text.tomb { color: var(--muted); font-style: italic; }

@@ -6,7 +6,7 @@ import { showsShell } from '../ui.ts';
 import { forgetWalletData, stopSessionTasks } from '../session.ts';
 import { state } from '../state.ts';
 import { errRaw, errText, askPassword, contactName, copyText, myAddress, refreshStatus, shortAddr, toast, unwrap } from '../ui.ts';
-import { networkNameNow, peerName } from '../peerName.ts';
+import { networkNameNow, noteNetworkName, peerName } from '../peerName.ts';
 import { isTaskRunning, startTask, stopTask } from '../tasks.ts';
 import { isNameLike, isWholeAddress } from '../address.ts';
 import { askReview } from '../dialogs.ts';
@@ -272,6 +272,7 @@ async function resolveTo(to: string): Promise<string | null> {
   if (!address && /\.kvr$/i.test(dest) && isNameLike(dest)) {
     try {
       address = unwrap(await request('resolveName', dest)).address;
+      noteNetworkName(address, dest);
     } catch (e) {
       if (sendDraft.to.trim() !== dest) return null;
       if (/name not registered/.test(errRaw(e))) sendErrors.to = t('No account has the name {name}.', { name: dest });

@@ -242,3 +242,21 @@ describe('the person\'s own name for a peer', () => {
     assert.deepEqual(withPeerLabel(two, A, '   '), [{ address: C, name: 'Carol' }]);
   });
 });
+
+describe('a walk over every chat asks for no names', () => {
+  test('the chat list\'s rows and the push labels use what is known; the rows painted ask', async () => {
+    const { filteredChats, chatTitle } = await import('../../../app/renderer/chats/chatList.ts');
+    const many = Array.from({ length: 200 }, (_, i) => `kvn1${String(i).padStart(3, '0')}${'q'.repeat(36)}`);
+    state.inbox = many.map((peer) => ({ peer, preview: 'hi' }));
+    const bridge = node({ [many[0]!]: ['first.kvr'] });
+    const rows = filteredChats();
+    await namesSettled();
+    assert.equal(rows.length, 200);
+    assert.equal(bridge.named('namesBatch').length, 0, 'building the list asks nothing');
+    // a painted row asks for its name, and the list knows it from then on
+    chatTitle(rows[0]!);
+    await namesSettled();
+    assert.deepEqual(bridge.named('namesBatch').map((c) => c.args[0]), [[many[0]]]);
+    assert.equal(filteredChats()[0]!.title, 'first.kvr');
+  });
+});
