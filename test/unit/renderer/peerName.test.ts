@@ -123,7 +123,7 @@ describe('names are asked in one batch and kept', () => {
     const bridge = node({ [A]: ['alice.kvr'], [B]: ['bob.kvr'] });
     let redraws = 0;
     hooks.redraw = () => { redraws++; };
-    const draw = () => [A, B, C, A.toUpperCase(), 'shop.kvr', 'group:abc'].map(peerName);
+    const draw = () => [A, B, C, A.toUpperCase(), 'shop.kvr', 'group:abc'].map((x) => peerName(x));
     draw();
     await namesSettled();
     assert.deepEqual(bridge.named('namesBatch').map((c) => c.args[0]), [[A.toLowerCase(), B, C]]);
@@ -165,7 +165,7 @@ describe('names are asked in one batch and kept', () => {
   test('more peers than one request takes go in consecutive requests of at most 24', async () => {
     const many = Array.from({ length: 30 }, (_, i) => `kvn1${String(i).padStart(2, '0')}${'q'.repeat(36)}`);
     const bridge = node({});
-    many.forEach(peerName);
+    many.forEach((x) => peerName(x));
     await namesSettled();
     const sizes = bridge.named('namesBatch').map((c) => c.args[0].length);
     assert.deepEqual(sizes, [24, 6]);
