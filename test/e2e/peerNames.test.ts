@@ -94,6 +94,10 @@ describe('who is who', () => {
       return inner(p, call);
     });
     [A, B] = await Promise.all([startProgram({ devnet: dev }), startProgram({ devnet: dev })]);
+    // where a wallet gets its name, the window says the name stays on this computer
+    await A.page.locator('.auth [data-mode="create"]').click();
+    assert.match(await textOf(A.page, '.auth [data-names-local]'), /stays on this computer/);
+    await shoot(A.page, 'account-create');
     [a, b] = await Promise.all([signUp(A, 'Alice'), signUp(B, 'Bob')]);
     for (const p of [A, B]) await p.page.setViewportSize({ width: 1280, height: 800 });
     // Bob registers his name on the node, as the network's name service would have it
@@ -152,7 +156,7 @@ describe('who is who', () => {
     assert.equal((await page.locator('.thread-head .avatar').textContent())?.trim(), 'Bo');
     assert.equal(await textOf(page, `.chat-row[data-id="${b}"] .chat-row-title`), 'Bobby');
     assert.equal(await textOf(page, '#msgs .msg:has-text("hello from bob") .meta-from'), 'Bobby');
-    assert.match(await textOf(page, '#chat-side'), /Registered name: bob-names\.kvr/);
+    assert.equal(await textOf(page, '#chat-side .cs-netname'), 'bob-names.kvr');
     const book = (await bridgeCall(page, 'prefsGet')).result.addressBook;
     assert.deepEqual(book.map((c: any) => [c.address, c.name]), [[b, 'Bobby']]);
     await shoot(page, 'named-by-person');
@@ -225,6 +229,13 @@ describe('who is who', () => {
     await page.setViewportSize({ width: 960, height: 640 });
     for (const lang of ['en', 'de', 'ru', 'pl', 'uk', 'es', 'zh-Hans']) {
       await setLang(page, lang);
+      // the wallet name is said to stay on this computer where wallets are listed
+      assert.equal(await page.locator('#set-wallets [data-names-local]').count(), 1);
+      if (['en', 'ru', 'pl', 'zh-Hans'].includes(lang)) {
+        await page.locator('#set-wallets').scrollIntoViewIfNeeded();
+        await shoot(page, `settings-${lang}`);
+        await page.setViewportSize({ width: 960, height: 640 });
+      }
       await openChatWith(page, b);
       assert.deepEqual(await headerProblems(page), [], `direct chat in ${lang}`);
       await openGroupRow(page, gid);

@@ -51,7 +51,7 @@ export function peerLabelView(peer: string) {
   const net = networkName(peer);
   let typed = own;
   return html`<form class="cs-name" id="cs-name" novalidate @submit=${(e: Event) => { e.preventDefault(); void savePeerLabel(peer, typed); }}>
-    ${net ? html`<div class="cs-line">${t('Registered name')}: ${nameView(net)}</div>` : nothing}
+    ${net ? html`<div class="cs-line">${t('Registered name')}:</div><div class="cs-netname" title=${net}>${nameView(net)}</div>` : nothing}
     <label class="cs-head" for="cs-name-input">${t('Your name for this person')}</label>
     <div class="cs-row"><input class="input" id="cs-name-input" maxlength=${PEER_LABEL_MAX} autocomplete="off" spellcheck="false"
       placeholder=${net || t('Name')} .value=${live(own)} @input=${(e: Event) => { typed = (e.target as HTMLInputElement).value; }}>

@@ -165,6 +165,7 @@ const CSS = `
 .cs-name { display: flex; flex-direction: column; gap: 4px; margin-top: 6px; }
 .cs-name .input { flex: 1; min-width: 0; }
 .cs-hint { color: var(--muted); font-size: 11.5px; }
+.cs-netname { font-weight: 600; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .cs-member { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .thread .thread-head { position: relative; }
 .thread-acts > .folded, .thread-acts > .menu-only, .thread-acts > .head-more.unused { display: none; }
