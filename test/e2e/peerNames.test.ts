@@ -11,7 +11,7 @@ import { randomBytes } from 'node:crypto';
 import { bech32m } from '@scure/base';
 import type { Page } from 'playwright-core';
 import { ADDRESS_HASH_BYTES, ADDRESS_HRP } from '../../app/pkg/keys.ts';
-import { bridgeCall, closeAll, eventually, startProgram, startTestDevnet, type Program, type TestDevnet } from './harness.ts';
+import { bridgeCall, closeAll, eventually, notificationsOf, startProgram, startTestDevnet, type Program, type TestDevnet } from './harness.ts';
 import { nodeCall, openChatWith, openGroupRow, signUp } from './people.ts';
 
 const SHOTS = process.env.KOVRANE_PEER_NAMES_SHOTS?.trim() || '';
@@ -162,6 +162,10 @@ describe('who is who', () => {
     await shoot(page, 'named-by-person');
     await page.locator('.rail-btn[data-tab="home"]').click();
     await eventually('Activity renamed', async () => (await textOf(page, '.activity-row[data-kind="Transfer"] .activity-detail')) === 'Bobby');
+    // a message while another tab is shown: its notification names him as the window does
+    await nodeCall(dev, 'kovrane_msgSend', { from: b, to: a, body: 'ping for the name' }, dev.node.sessions.issue(b));
+    const note = await eventually('the notification', () => notificationsOf(A).find((n) => String(n.body).includes('ping for the name')), 30_000);
+    assert.equal(note.title, 'Bobby');
     // emptied again, the network name is back
     await openChatWith(page, b);
     await side.locator('#cs-name-input').fill('');
@@ -190,6 +194,13 @@ describe('who is who', () => {
     await openChatWith(page, H1);
     assert.equal(await textOf(page, '.thread-head .thread-title'), 'maloy.kvr');
     assert.doesNotMatch((await page.locator('.thread-head').textContent()) ?? '', CONTROLS);
+    // and a notification from either names them so
+    await page.locator('.rail-btn[data-tab="home"]').click();
+    for (const [who, body, title] of [[H1, 'note from h1', 'maloy.kvr'], [H2, 'note from h2', short(H2)]] as const) {
+      await nodeCall(dev, 'kovrane_msgSend', { from: who, to: a, body }, dev.node.sessions.issue(who));
+      const note = await eventually(`the notification of ${body}`, () => notificationsOf(A).find((n) => String(n.body).includes(body)), 30_000);
+      assert.equal(note.title, title);
+    }
   });
 
   test('in a group: members and senders by name; a member who is no administrator sees no kick, add or approve control', async () => {
@@ -276,7 +287,10 @@ describe('who is who', () => {
       }
     });
     // the header gained its actions without the window changing: a narrower window folds them
-    await page.setViewportSize({ width: 1000, height: 640 });
+    const paneWidth = () => page.evaluate(() => document.getElementById('thread-pane')?.clientWidth ?? 0);
+    const narrow = await paneWidth();
+    await page.setViewportSize({ width: 1040, height: 640 });
+    await eventually('the pane wider', async () => (await paneWidth()) > narrow);
     await page.setViewportSize({ width: 960, height: 640 });
     await eventually('actions folded', async () => (await page.locator('.thread > .thread-head .thread-acts > .folded').count()) > 0);
     assert.deepEqual(await headerProblems(page), []);

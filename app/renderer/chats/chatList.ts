@@ -76,8 +76,8 @@ export function filteredChats(): ChatRow[] {
     dms.push({
       kind: 'dm',
       id: peer,
-      // a node's free `name` on an inbox row is never a chat's title: the one naming rule is;
-      // names are asked for the rows painted (a list may hold thousands)
+      // a node's free `name` on an inbox row is never a chat's title; network names known so
+      // far are used here, and asked for only by the rows painted (a list may hold thousands)
       title: peerName(peer, { ask: false }),
       preview: preview || t('Private chat'),
       bot: peer.toLowerCase().includes('.bot') || !!e.is_bot,

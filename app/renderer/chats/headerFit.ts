@@ -149,11 +149,7 @@ let observed: Element | null = null;
 export function watchHeaderFit(pane: HTMLElement): void {
   if (typeof ResizeObserver === 'undefined' || observed === pane) return;
   observer?.disconnect();
-  let width = -1;
-  observer = new ResizeObserver((entries) => {
-    const w = entries[entries.length - 1]?.contentRect.width ?? 0;
-    if (w === width) return;
-    width = w;
+  observer = new ResizeObserver(() => {
     closeMenu(false);
     fitThreadHeader(pane.querySelector<HTMLElement>(':scope > .thread-head'));
   });

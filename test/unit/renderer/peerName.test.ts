@@ -260,3 +260,21 @@ describe('a walk over every chat asks for no names', () => {
     assert.equal(filteredChats()[0]!.title, 'first.kvr');
   });
 });
+
+describe('notifications name the sender as the window does', () => {
+  test('the push relay gets the address-book name, else the known network name, for each direct-chat peer', async () => {
+    const { syncMutesToPush } = await import('../../../app/renderer/chats/chatList.ts');
+    state.status = { unlocked: true, session: { address: 'kvn1me' } };
+    state.prefs.addressBook = [{ address: B, name: 'Bobby' }];
+    state.inbox = [{ peer: A, preview: 'hi' }, { peer: B, preview: 'yo' }, { peer: C, preview: 'hey' }];
+    const bridge = fakeBridge({
+      namesBatch: (list: string[]) => ok({ names: Object.fromEntries(list.map((a) => [a, a === A ? ['alice.kvr'] : a === B ? ['bob.kvr'] : []])) }),
+      pushMuteSync: ok({}),
+    });
+    [A, B, C].forEach((x) => peerName(x));
+    await namesSettled();
+    syncMutesToPush();
+    const sent = bridge.named('pushMuteSync').at(-1)!.args[0];
+    assert.deepEqual(sent.labels, { [B.toLowerCase()]: 'Bobby', [A.toLowerCase()]: 'alice.kvr' });
+  });
+});
