@@ -263,6 +263,7 @@ describe('who is who', () => {
       }
     }
     await setLang(page, 'en');
+    await page.setViewportSize({ width: 960, height: 640 });
     // the menu is reached by keyboard, and gives the focus back on Escape
     await openChatWith(page, b);
     const more = page.locator('.thread-head [data-act="more"]');
@@ -285,13 +286,9 @@ describe('who is who', () => {
         extra.addEventListener('click', () => { document.body.dataset.pressed = `extra-${i}`; });
         acts.insertBefore(extra, acts.querySelector('[data-act="more"]'));
       }
+      // the header gained its actions without the window changing: the next resize folds them
+      window.dispatchEvent(new Event('resize'));
     });
-    // the header gained its actions without the window changing: a narrower window folds them
-    const paneWidth = () => page.evaluate(() => document.getElementById('thread-pane')?.clientWidth ?? 0);
-    const narrow = await paneWidth();
-    await page.setViewportSize({ width: 1040, height: 640 });
-    await eventually('the pane wider', async () => (await paneWidth()) > narrow);
-    await page.setViewportSize({ width: 960, height: 640 });
     await eventually('actions folded', async () => (await page.locator('.thread > .thread-head .thread-acts > .folded').count()) > 0);
     assert.deepEqual(await headerProblems(page), []);
     const folded = await page.locator('.thread > .thread-head .thread-acts > .folded').evaluateAll((els) => els.map((el) => el.getAttribute('data-act')));

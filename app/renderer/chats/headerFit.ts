@@ -145,14 +145,22 @@ function placeSheet(): CSSStyleSheet {
 
 let observer: ResizeObserver | null = null;
 let observed: Element | null = null;
+let listening = false;
+const refit = () => {
+  closeMenu(false);
+  fitThreadHeader(document.querySelector<HTMLElement>('#thread-pane > .thread-head'));
+};
+
 /** Folds again whenever the pane's width changes (the window resized, the side panel shown or hidden). */
 export function watchHeaderFit(pane: HTMLElement): void {
+  if (typeof window === 'undefined') return;
+  if (!listening) {
+    listening = true;
+    window.addEventListener('resize', refit);
+  }
   if (typeof ResizeObserver === 'undefined' || observed === pane) return;
   observer?.disconnect();
-  observer = new ResizeObserver(() => {
-    closeMenu(false);
-    fitThreadHeader(pane.querySelector<HTMLElement>(':scope > .thread-head'));
-  });
+  observer = new ResizeObserver(refit);
   observer.observe(pane);
   observed = pane;
 }
