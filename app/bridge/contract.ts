@@ -467,6 +467,8 @@ export interface BridgeContract {
   resolveName: Op<[name: string], { name: string; address: string }>;
   /** The `.kvr` names an account holds. */
   namesOf: Op<[address: string], { address: string; names: string[] }>;
+  /** The `.kvr` names of several accounts at once, by lowercased address; an account the node failed on is absent. */
+  namesBatch: Op<[addresses: string[]], { names: Record<string, string[]> }>;
 
   // messenger
   inbox: Op<[since?: string], InboxSync>;

@@ -83,6 +83,7 @@ export const BRIDGE_TABLE = [
   { name: 'avatarSet', args: ['payload'], service: 'wallet', op: 'avatarSet', orEmpty: ['payload'], windowOrEmpty: none, host: 'none' },
   { name: 'resolveName', args: ['name'], service: 'wallet', op: 'resolveName', orEmpty: none, windowOrEmpty: none, host: 'none' },
   { name: 'namesOf', args: ['address'], service: 'wallet', op: 'namesOf', orEmpty: none, windowOrEmpty: none, host: 'none' },
+  { name: 'namesBatch', args: ['addresses'], service: 'wallet', op: 'namesBatch', orEmpty: none, windowOrEmpty: none, host: 'none' },
 
   // messenger
   { name: 'inbox', args: ['since'], service: 'messenger', op: 'inbox', orEmpty: none, windowOrEmpty: none, host: 'none' },

@@ -6,7 +6,8 @@ import { icon } from './icons.ts';
 import { state } from './state.ts';
 import { SAFETY_NET_MS, pushConnected, watchCalls } from './tasks.ts';
 import { t } from './texts.ts';
-import { displayPeer, errText, isMuted, shortAddr, toast, unwrap } from './ui.ts';
+import { errText, isMuted, shortAddr, toast, unwrap } from './ui.ts';
+import { peerName } from './peerName.ts';
 import { draw, html, nothing, ref } from './view.ts';
 import { callModel, reportCall, showRing } from './models/calls.ts';
 
@@ -66,7 +67,7 @@ export function onIncomingRing(ring: Ring | Record<string, any>): void {
     const video = str(ring.kind).toLowerCase() === 'video';
     void request('notify', {
       title: t('Incoming call'),
-      body: `${peer ? displayPeer(peer) : t('call')} · ${video ? t('Video') : t('Audio')}`,
+      body: `${peer ? peerName(peer) : t('call')} · ${video ? t('Video') : t('Audio')}`,
       peer,
       kind: 'call',
       force: true,
@@ -164,7 +165,7 @@ export function updateCallBar(bar: HTMLElement): void {
   bar.classList.toggle('video', video);
   bar.dataset.status = ui.status;
   if (ui.status === 'idle') {
-    const peer = shortAddr(ringPeer(ring));
+    const peer = peerName(ringPeer(ring));
     const isVideo = str(ring!.kind).toLowerCase() === 'video';
     draw(html`<div class="call-line" data-call="ring">${icon(isVideo ? 'video' : 'phone')}
         <span>${isVideo ? t('Incoming video call · {peer}', { peer }) : t('Incoming call · {peer}', { peer })}</span></div>

@@ -9,8 +9,7 @@ import {
   Phone, Video, PhoneOff, Star, LockOpen,
   Info, PanelRight, PanelRightClose,
   CheckCheck, Clock, ArrowDown,
-
-  ChevronUp, ChevronDown,
+  ChevronUp, ChevronDown, Ellipsis, UserPen,
 } from 'lucide';
 import { html, nothing, svg } from './view.ts';
 
@@ -30,7 +29,7 @@ export const ICONS = {
   phone: Phone, video: Video, hangup: PhoneOff, star: Star, unlocked: LockOpen,
   info: Info, sideOn: PanelRightClose, sideOff: PanelRight,
   checks: CheckCheck, clock: Clock, toNewest: ArrowDown,
-  up: ChevronUp, down: ChevronDown,
+  up: ChevronUp, down: ChevronDown, more: Ellipsis, name: UserPen,
 } as const satisfies Record<string, IconNode>;
 
 export type IconName = keyof typeof ICONS;

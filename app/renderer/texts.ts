@@ -857,6 +857,16 @@ const UI_TEXTS = {
   "Older match (Enter)": ["Более раннее совпадение (Enter)", "Wcześniejsze trafienie (Enter)"],
   "Newer match (Shift+Enter)": ["Более позднее совпадение (Shift+Enter)", "Późniejsze trafienie (Shift+Enter)"],
   "Close search (Escape)": ["Закрыть поиск (Escape)", "Zamknij wyszukiwanie (Escape)"],
+
+  // who is who: names of peers, the person's own names for them, the thread header's menu
+  'Your name for this person': ['Ваше имя для собеседника', 'Twoja nazwa dla tej osoby'],
+  'Only you see it, on this computer.': ['Его видите только вы, на этом компьютере.', 'Widzisz ją tylko ty, na tym komputerze.'],
+  'Registered name': ['Зарегистрированное имя', 'Zarejestrowana nazwa'],
+  'Name saved': ['Имя сохранено', 'Nazwa zapisana'],
+  'Name removed': ['Имя удалено', 'Nazwa usunięta'],
+  'The wallet name stays on this computer: people you write to see your kvn1 address, or a .kvr name you registered.': ['Имя кошелька хранится только на этом компьютере: собеседники видят ваш адрес kvn1 или зарегистрированное вами имя .kvr.', 'Nazwa portfela zostaje na tym komputerze: rozmówcy widzą twój adres kvn1 albo zarejestrowaną przez ciebie nazwę .kvr.'],
+  'More actions': ['Другие действия', 'Więcej działań'],
+  'Name this person…': ['Назвать собеседника…', 'Nazwij tę osobę…'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 // Texts of the services and of the node, in the words they travel in (English, stable: callers,

@@ -284,13 +284,16 @@ describe('an encrypted channel for three people', () => {
     await B.page.locator('.thread-head [data-act="info"]').waitFor({ timeout: 20_000 });
     assert.equal(await B.page.locator('.thread-head [data-act="join"]').count(), 0);
 
-    // B is a plain member: the sheet offers kicking, the node refuses it and the window says why
+    // B is a plain member: the sheet offers none of the administrators' controls, which the
+    // node would refuse him (kicking, adding, approving, inviting, the username)
     await B.page.locator('.thread-head [data-act="info"]').click();
+    await B.page.locator(`.gs-member[data-member="${a}"]`).waitFor();
     assert.equal(await B.page.locator('[data-act="gi-invite"]').count(), 0, 'no invite button for a member');
     assert.equal(await B.page.locator('#gi-user').count(), 0, 'no username field for a member');
-    await B.page.locator(`.gs-member[data-member="${a}"] [data-act="gi-kick"]`).click();
-    await B.page.getByRole('alertdialog').getByRole('button', { name: 'Remove from group' }).click();
-    assert.equal(await toastText(B.page, /administrators/), MSG_ADMIN_ONLY);
+    assert.equal(await B.page.locator('#group-info [data-act="gi-kick"]').count(), 0, 'no kick control for a member');
+    assert.equal(await B.page.locator('#gi-add').count(), 0, 'no add field for a member');
+    const refused = await bridgeCall(B.page, 'groupKick', club, a);
+    assert.equal(refused.error, MSG_ADMIN_ONLY, 'and the node refuses it all the same');
     assert.ok((await bridgeCall(A.page, 'groupGet', club)).result.group.members.includes(a), 'A is still there');
 
     // leaving asks first; Cancel keeps B in, Leave group takes B out and closes the chat

@@ -12,6 +12,20 @@ export const MSG_PICK_VALIDATOR = 'pick a validator';
 export const MSG_AVATAR_DATA = 'avatar data required';
 export const MSG_NOT_A_NAME = 'not a .kvr name';
 export const AVATAR_BATCH_MAX = 24;
+/** Most accounts whose names one batch asks for. */
+export const NAMES_BATCH_MAX = 24;
+
+/** The accounts of a names batch: "kvn1…" addresses only, trimmed, lowercased, first seen first, at most 24. */
+export function normaliseNameAccounts(list: unknown): string[] {
+  const out: string[] = [];
+  for (const v of Array.isArray(list) ? list : []) {
+    const a = (typeof v === 'string' ? v : '').trim().toLowerCase();
+    if (!/^kvn1[0-9a-z]{6,120}$/.test(a) || out.includes(a)) continue;
+    out.push(a);
+    if (out.length >= NAMES_BATCH_MAX) break;
+  }
+  return out;
+}
 
 /** A signer's answer: the record's `signature`, or the answer itself when it is text. */
 export function signatureOf(s: unknown): string {
@@ -110,6 +124,21 @@ export function createWalletOps(s: SessionHolder, ensureCrypto: () => Promise<vo
       const r = await rpc('kovrane_namesOf', { account: a });
       const names = (r.names ?? []).filter((x): x is string => typeof x === 'string' && /\.kvr$/i.test(x));
       return { address: r.address || a, names };
+    },
+
+    // The node answers one account per call: the window asks once for all it shows, and a
+    // failure for one account leaves its entry out instead of failing the others.
+    async namesBatch(addresses: unknown) {
+      const list = normaliseNameAccounts(addresses);
+      const names: Record<string, string[]> = {};
+      await Promise.all(list.map(async (a) => {
+        try {
+          const r = (await rpc('kovrane_namesOf', { account: a })) as { names?: unknown } | null;
+          const got: unknown[] = Array.isArray(r?.names) ? r.names : [];
+          names[a] = got.filter((x): x is string => typeof x === 'string' && /\.kvr$/i.test(x)).slice(0, 16);
+        } catch { /* left out: asked again later */ }
+      }));
+      return { names };
     },
 
     async getActivity(limit?: unknown) {

@@ -5,7 +5,7 @@ import { state } from '../state.ts';
 import { icon, type IconName } from '../icons.ts';
 import { nameView } from '../nameView.ts';
 import { serviceText, t, tn } from '../texts.ts';
-import { displayPeer } from '../ui.ts';
+import { peerName } from '../peerName.ts';
 import { html, nothing } from '../view.ts';
 import { wentInClear } from './inClear.ts';
 import { deliveryView } from './delivery.ts';
@@ -82,16 +82,28 @@ function actionRow(m: Msg, own: boolean, withTranslate: boolean) {
   </div>`;
 }
 
+/** Who reacted with `emoji`, by the names the window shows ("Bobby, alice.kvr"); '' when the node says nobody. */
+export function reactorsOf(reactions: unknown, emoji: string): string {
+  if (!Array.isArray(reactions)) return '';
+  const who = reactions
+    .filter((x) => x && typeof x === 'object' && str(x.emoji) === emoji && str(x.from ?? x.user).trim())
+    .map((x) => peerName(str(x.from ?? x.user)));
+  return [...new Set(who)].join(', ');
+}
+
 function reactionsView(m: Msg) {
   const agg = aggregateReactions(m.reactions);
   if (!agg.length) return nothing;
-  return html`<div class="reacts">${agg.map((r) => html`<span class="react">${r.emoji}${r.n > 1 ? ` ${r.n}` : ''}</span>`)}</div>`;
+  return html`<div class="reacts">${agg.map((r) => {
+    const who = reactorsOf(m.reactions, r.emoji);
+    return html`<span class="react" title=${who || nothing}>${r.emoji}${r.n > 1 ? ` ${r.n}` : ''}</span>`;
+  })}</div>`;
 }
 
 function metaLine(m: Msg, from: string, own: boolean, extra = '') {
   const t0 = clockText(msgTs(m));
   const bits = [
-    !own ? html`<span class="meta-from">${nameView(displayPeer(from))}</span>` : null,
+    !own ? html`<span class="meta-from" title=${from}>${nameView(peerName(from))}</span>` : null,
     extra ? html`<span>${extra}</span>` : null,
     m.ttl_sec ? html`<span title=${t('Disappears')}>${icon('timer')}</span>` : null,
     m.view_once ? html`<span title=${t('View once')}>${icon('eye')}</span>` : null,
@@ -156,7 +168,7 @@ export function bubbleView(m: Msg, me: string) {
     const localQ = quoted && !quoted.view_once && !quoted._undecryptable && !isSealedText(quoted.body) ? str(quoted.body) : '';
     let q = firstText(rt.body_preview, rt.body, localQ) || '…';
     if (isSealedText(q)) q = t('[encrypted]');
-    quote = html`<div class="quote"><span class="mono">${displayPeer(str(rt.from))}</span> · ${q}</div>`;
+    quote = html`<div class="quote"><span class="quote-from">${nameView(peerName(str(rt.from)))}</span> · ${q}</div>`;
   }
   let body: unknown = nothing;
   if (shownOnce !== undefined) {

@@ -9,7 +9,8 @@ import { icon } from '../icons.ts';
 import { plainName } from '../names.ts';
 import { nameView } from '../nameView.ts';
 import { t } from '../texts.ts';
-import { contactName, displayPeer, errRaw, isMuted, myAddress, savePrefs, shortAddr, toast } from '../ui.ts';
+import { contactName, displayPeer, errRaw, initials, isMuted, myAddress, savePrefs, shortAddr, toast } from '../ui.ts';
+import { onNamesChanged, peerName } from '../peerName.ts';
 import { createRef, draw, html, live, nothing, ref, repeat } from '../view.ts';
 import { revealed } from './bubble.ts';
 import { askMute } from './dialogs.ts';
@@ -85,8 +86,9 @@ export function filteredChats(): ChatRow[] {
     dms.push({
       kind: 'dm',
       id: peer,
-      // a node's free `name` on an inbox row is never a chat's title (address book or address only)
-      title: contactName(peer) || shortAddr(peer),
+      // a node's free `name` on an inbox row is never a chat's title; network names known so
+      // far are used here, and asked for only by the rows painted (a list may hold thousands)
+      title: peerName(peer, { ask: false }),
       preview: preview || t('Private chat'),
       bot: peer.toLowerCase().includes('.bot') || !!e.is_bot,
       ts: msgTs(e),
@@ -147,7 +149,7 @@ function notifyFor(e: any): void {
     if (c.kind === 'group' && gid && sameText(c.id, gid)) return;
   }
   const group = gid ? state.groups.find((g) => sameText(g?.id ?? g?.group_id, gid)) : undefined;
-  const title = group ? firstText(group.name, group.title, gid) : displayPeer(senderRaw);
+  const title = group ? plainName(firstText(group.name, group.title, gid)) : peerName(senderRaw);
   void request('notify', {
     title,
     // the chat's choice: a notification may say only that a message came
@@ -364,7 +366,7 @@ export async function refreshGroupMembership(groupId: string): Promise<any> {
 export async function openDm(peerRaw: string): Promise<void> {
   const peer = str(peerRaw).trim();
   if (!peer) return;
-  setActiveChat({ kind: 'dm', id: peer, title: shortAddr(peer), joined: true });
+  setActiveChat({ kind: 'dm', id: peer, title: peerName(peer), joined: true });
   state.chatQuery = '';
   state.stickToBottom = true;
   redraw();
@@ -406,14 +408,32 @@ export async function showMainAndFocusChat(peerRaw: string): Promise<void> {
 export function syncMutesToPush(mutes?: Record<string, number>): void {
   const address = myAddress();
   if (!address) return;
+  void request('pushMuteSync', { address, mutes: mutes ?? state.prefs.mute, labels: pushLabels() });
+}
+
+// ---------- names in notifications ----------
+
+/**
+ * What the push relay titles a peer's notifications with: the name the window shows for each
+ * direct-chat peer (address book, else the network name), so a notification names the sender
+ * as the chat list does. Peers shown by their short address need no label.
+ */
+function pushLabels(): Record<string, string> {
   const labels: Record<string, string> = {};
   for (const c of state.prefs.addressBook || []) {
     if (c && typeof c.address === 'string' && c.address && typeof c.name === 'string' && c.name) {
       labels[c.address.toLowerCase()] = c.name;
     }
   }
-  void request('pushMuteSync', { address, mutes: mutes ?? state.prefs.mute, labels });
+  for (const e of state.inbox) {
+    const peer = e && typeof e === 'object' ? firstText(e.peer, e.address, e.user, e.from).trim() : '';
+    if (!PEER_RE.test(peer) || labels[peer.toLowerCase()]) continue;
+    const name = peerName(peer, { ask: false });
+    if (name && name !== shortAddr(peer)) labels[peer.toLowerCase()] = name;
+  }
+  return labels;
 }
+onNamesChanged(() => syncMutesToPush());
 
 // ---------- opening from a row ----------
 
@@ -518,10 +538,10 @@ function rowView(r: ChatRow) {
     </span></button>`;
 }
 
-/** The title of a chat row: the address book's name, else the short address; a group's own name. */
+/** The title of a chat row: the peer's name as every view shows it; a group's own name. */
 export function chatTitle(r: Pick<ChatRow, 'kind' | 'id' | 'title'>): string {
   if (r.kind === 'group') return plainName(r.title) || r.id;
-  return plainName(contactName(r.id)) || shortAddr(r.id);
+  return peerName(r.id);
 }
 
 function emptyPane() {

@@ -9,6 +9,7 @@ import { readPrice } from '../screens/amounts.ts';
 import { t } from '../texts.ts';
 import { clearedAt, errRaw, errText, isMuted, myAddress, savePrefs, shortAddr, toast, unwrap } from '../ui.ts';
 import { lastEditable, wantsLastEdit } from './editLast.ts';
+import { peerName } from '../peerName.ts';
 import { html, live, nothing } from '../view.ts';
 import { isCoverPlain, isSealedText, newLocalId, str, type Msg } from './model.ts';
 import { isGroupAdmin, loadInbox, toggleMute } from './chatList.ts';
@@ -65,7 +66,7 @@ function chipsView() {
   if (state.replyTo) {
     let q = state.replyTo.body_preview || '';
     if (isSealedText(q)) q = t('[encrypted]');
-    chips.push(html`<div class="cchip"><span class="cchip-text">${icon('reply')} ${shortAddr(state.replyTo.from)} · ${q}</span>
+    chips.push(html`<div class="cchip"><span class="cchip-text">${icon('reply')} ${peerName(state.replyTo.from)} · ${q}</span>
       <button class="icon-btn xs" data-cact="clear-reply" title=${t('Cancel the reply (Escape)')} aria-label=${t('Cancel the reply (Escape)')}>${icon('close')}</button></div>`);
   }
   if (state.editingId) {

@@ -11,6 +11,8 @@ import { ME_HOST, state, type CreateDraft } from '../state.ts';
 import { mlsTick, startPoll, stopPoll } from '../tasks.ts';
 import { t, tn } from '../texts.ts';
 import { contactName, errText, groupPublicLink, meShareUrl, myAddress, shortAddr, toast, unwrap } from '../ui.ts';
+import { peerName } from '../peerName.ts';
+import { peerLabelView } from './peerLabel.ts';
 import { html, live, nothing, repeat } from '../view.ts';
 import { setAvatarFor } from '../screens/avatars.ts';
 import { isGroupAdmin, loadInbox, noteLeft, refreshGroupMembership, removedGroups, setActiveChat } from './chatList.ts';
@@ -390,7 +392,7 @@ function sheetActions(gi: any, gid: string, epoch: number) {
       await reload();
     }),
     kick: (user: string) => act(async () => {
-      const who = contactName(user) ? `${contactName(user)} (${shortAddr(user)})` : shortAddr(user);
+      const who = peerName(user) === shortAddr(user) ? shortAddr(user) : `${peerName(user)} (${shortAddr(user)})`;
       const title = contactName(gid) || firstText(gi.name, state.activeChat?.title) || t('Group');
       if (!(await askConfirm(t('Remove {who} from «{group}»?', { who, group: title }), t('Remove from group'), t('They will no longer get new posts; what they already received stays with them.'), true))) return;
       unwrap(await request('groupKick', gid, user));
@@ -530,17 +532,17 @@ export function groupInfoSheetView() {
     </section>` : nothing}
 
     ${requests.length ? html`<section class="gs-box" id="gi-requests"><div class="gs-label">${`${t('Join requests (')}${requests.length})`}</div>
-      ${repeat(requests, (r) => r, (r) => html`<div class="gs-member" data-request=${r}><span class="mono" title=${r}>${contactName(r) || shortAddr(r)}</span>
-        <button class="btn small primary" data-act="gi-approve" @click=${() => a.add(r)}>${t('Approve')}</button></div>`)}</section>` : nothing}
+      ${repeat(requests, (r) => r, (r) => html`<div class="gs-member" data-request=${r}>${memberName(r)}
+        ${admin ? html`<button class="btn small primary" data-act="gi-approve" @click=${() => a.add(r)}>${t('Approve')}</button>` : nothing}</div>`)}</section>` : nothing}
 
     <section class="gs-box">
       <div class="gs-label">${`${t('Members (')}${members.length})`}</div>
       <div class="gs-members">${repeat(members, (m) => m, (m) => html`<div class="gs-member" data-member=${m}>
-        <span class="mono" title=${m}>${contactName(m) ? `${contactName(m)} · ` : ''}${shortAddr(m)}</span>${roleOf(m) ? html`<span class="row-tag">${roleOf(m)}</span>` : nothing}
-        ${m.toLowerCase() === me ? nothing : html`<button class="icon-btn" data-act="gi-kick" title=${t('Kick')} aria-label=${`${t('Kick')} ${shortAddr(m)}`} @click=${() => a.kick(m)}>${icon('close')}</button>`}</div>`)}</div>
-      <div class="gs-row"><input class="input" id="gi-add" placeholder=${t('Add kvn1… / name.kvr')} .value=${live(form.add)} @input=${typed('add')} autocomplete="off" spellcheck="false"
+        ${memberName(m)}${roleOf(m) ? html`<span class="row-tag">${roleOf(m)}</span>` : nothing}
+        ${mayKick(gi, m) ? html`<button class="icon-btn" data-act="gi-kick" title=${t('Kick')} aria-label=${`${t('Kick')} ${peerName(m)}`} @click=${() => a.kick(m)}>${icon('close')}</button>` : nothing}</div>`)}</div>
+      ${admin ? html`<div class="gs-row"><input class="input" id="gi-add" placeholder=${t('Add kvn1… / name.kvr')} aria-label=${t('Add kvn1… / name.kvr')} .value=${live(form.add)} @input=${typed('add')} autocomplete="off" spellcheck="false"
         @keydown=${(e: KeyboardEvent) => { if (e.key === 'Enter') void a.add(); }}>
-        <button class="btn small" data-act="gi-add" @click=${() => a.add()}>${t('Add')}</button></div>
+        <button class="btn small" data-act="gi-add" @click=${() => a.add()}>${t('Add')}</button></div>` : nothing}
     </section>
 
     <div class="gs-row gs-foot">
@@ -548,6 +550,29 @@ export function groupInfoSheetView() {
       <button class="btn" data-act="gi-close2" @click=${closeSheet}>${t('Close')}</button>
     </div>
   </div>`);
+}
+
+// ---------- who may do what, and members by name ----------
+
+/**
+ * Whether the kick control stands beside a member: only administrators may remove anyone, never
+ * themselves or the creator, and another administrator only when they are the creator.
+ */
+export function mayKick(group: any, member: string): boolean {
+  const me = myAddress().trim().toLowerCase();
+  const m = str(member).trim().toLowerCase();
+  if (!me || !m || m === me || !isGroupAdmin(group)) return false;
+  const creator = str(group?.created_by ?? group?.creator).trim().toLowerCase();
+  if (m === creator) return false;
+  const admins: string[] = Array.isArray(group?.admins) ? group.admins.map((x: unknown) => str(x).trim().toLowerCase()) : [];
+  return !admins.includes(m) || me === creator;
+}
+
+/** A member as the sheet lists them: the shown name, and the short address after a name. */
+function memberName(m: string) {
+  const name = peerName(m);
+  const short = shortAddr(m);
+  return html`<span class="gs-member-name" title=${m}>${nameView(name)}${name === short ? nothing : html` <span class="mono muted">${short}</span>`}</span>`;
 }
 
 // ---------- side panel ----------
@@ -564,7 +589,7 @@ export function chatSideView() {
   if (!c || !state.showChatSide) return nothing;
   const group = c.kind === 'group';
   const gi = group && state.groupInfo && firstText(state.groupInfo.id, state.groupInfo.group_id) === c.id ? state.groupInfo : {};
-  const title = plainName(contactName(c.id) || c.title) || t('Chat');
+  const title = group ? plainName(contactName(c.id) || c.title) || t('Chat') : peerName(c.id) || t('Chat');
   const members: string[] = Array.isArray(gi.members) ? gi.members.map(str) : [];
   const link = group ? groupPublicLink(gi) || groupPublicLink({ id: c.id, kind: gi.kind || 'group' }) : '';
   const pins = group ? pinnedIds() : [];
@@ -574,6 +599,7 @@ export function chatSideView() {
     <div class="cs-title">${nameView(title)}</div>
     <div class="cs-id mono">${c.id}</div>
     <div class="cs-line">${group ? `${kindText} · ${tn('{n} members', members.length)}` : t('Direct message')}</div>
+    ${group ? nothing : peerLabelView(c.id)}
     ${group ? html`<div class="cs-link mono">${link}</div>
       <div class="cs-row"><button class="btn small" data-act="cs-copy" @click=${async () => toast((await clip(link)) ? t('Link copied') : t('Copy failed'))}>${t('Copy invite link')}</button>
       <button class="btn small" data-act="cs-info" @click=${() => void openGroupInfo()}>${t('Open group info')}</button></div>` : nothing}
@@ -584,7 +610,7 @@ export function chatSideView() {
         return html`<div class="cs-pin" data-pin=${id}>📌 ${body}</div>`;
       })}` : nothing}
     ${members.length ? html`<div class="cs-head">${t('Members')}</div>
-      ${members.slice(0, 12).map((m) => html`<div class="cs-member mono" title=${m}>${shortAddr(m)}</div>`)}
+      ${members.slice(0, 12).map((m) => html`<div class="cs-member" title=${m}>${nameView(peerName(m))}</div>`)}
       ${members.length > 12 ? html`<div class="cs-more">+${members.length - 12}${t(' more')}</div>` : nothing}` : nothing}
     <button class="btn small" data-act="cs-media" @click=${() => toast(media ? tn('{n} media messages', media) : t('No media in thread'))}>${t('Media in thread')}</button>
   </aside>`;

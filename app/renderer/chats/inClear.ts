@@ -5,7 +5,8 @@ import { request, type BridgeResult, type Envelope, type SendMsgPayload } from '
 import { askConfirm } from '../dialogs.ts';
 import { chatKey, state } from '../state.ts';
 import { t } from '../texts.ts';
-import { displayPeer, errRaw } from '../ui.ts';
+import { errRaw } from '../ui.ts';
+import { peerName } from '../peerName.ts';
 import { isEphemeralTombstone, isSealedText, str, type Msg } from './model.ts';
 
 /** The service's refusal when the peer has no device key and the sender has not agreed. */
@@ -20,7 +21,7 @@ const sealsHere = (p: SendMsgPayload) => p.mode !== 'fhe' && p.viaPayment !== tr
 /** Asks whether to send to `peer` unencrypted; true only for yes. */
 export function askSendInClear(peer: string): Promise<boolean> {
   return askConfirm(
-    t('{peer} has not set up encrypted messaging yet', { peer: displayPeer(peer) }),
+    t('{peer} has not set up encrypted messaging yet', { peer: peerName(peer) }),
     t('Send unencrypted'),
     t('This message cannot be encrypted for them. If you send it anyway, it travels in clear: the node stores its text and can read it, like everything else you send to them until they set up encryption. You will not be asked again for this contact while the program runs.'),
     true,

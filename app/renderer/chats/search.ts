@@ -5,7 +5,8 @@ import { request } from '../bridge.ts';
 import { chatKey, state } from '../state.ts';
 import { nameView } from '../nameView.ts';
 import { t } from '../texts.ts';
-import { displayPeer, myAddress } from '../ui.ts';
+import { myAddress } from '../ui.ts';
+import { peerName } from '../peerName.ts';
 import { draw, html, live, nothing, ref, repeat } from '../view.ts';
 import { isOwn, revealed } from './bubble.ts';
 import { bodyOf, isSealedText, listOf, sameChatPeer, str, type Msg } from './model.ts';
@@ -64,7 +65,7 @@ export function localHits(q: string, rows: ChatRow[], cache: Map<string, Msg[]>,
       if (!body || !body.toLowerCase().includes(s) || !str(m.id)) continue;
       hits.push({
         kind: 'msg', id: str(m.id),
-        title: row?.title || displayPeer(str(m.from) || str(m.sender) || id),
+        title: row?.title || peerName(str(m.from) || str(m.sender) || id),
         preview: body.slice(0, PREVIEW_LEN),
         chat: { kind: group ? 'group' : 'dm', id, title: row?.title || id, joined: true },
       });
@@ -89,7 +90,7 @@ export function withStoreHits(hits: Hit[], answer: unknown, rows: ChatRow[]): Hi
     seen.add(id);
     const row = rowFor(rows, kind, chatId);
     const group = kind === 'group' ? state.groups.find((g) => g && str(g.id ?? g.group_id) === chatId) : undefined;
-    const title = row?.title || str(group?.name) || (kind === 'group' ? chatId : displayPeer(str(a.from) || chatId));
+    const title = row?.title || str(group?.name) || (kind === 'group' ? chatId : peerName(str(a.from) || chatId));
     out.push({ kind: 'msg', id, title, preview, chat: { kind, id: chatId, title: row?.title || str(group?.name) || chatId, joined: true } });
   }
   return out;

@@ -36,7 +36,8 @@ const CSS = `
   background: var(--bubble-in); border: 1px solid var(--line); overflow-wrap: anywhere; word-break: break-word; box-shadow: 0 1px 1px rgba(0,0,0,.12); }
 .msg.own .bubble { background: var(--bubble-out); border-color: transparent; border-bottom-right-radius: 5px; }
 .msg.peer .bubble { border-bottom-left-radius: 5px; }
-.msg.pending .bubble { opacity: .72; }
+/* a message on its way keeps readable text (a faded bubble fell below the contrast floor): its outline says it */
+.msg.pending .bubble { border-style: dashed; border-color: var(--own-muted); }
 .msg.locked .bubble { border: 1.5px dashed var(--accent); background: transparent; }
 .bubble .text { white-space: pre-wrap; line-height: 1.42; }
 .bubble .text.tomb { color: var(--muted); font-style: italic; }
@@ -157,6 +158,24 @@ const CSS = `
 /* below this width the thread needs the room: no side panel, and no toggle that would seem dead */
 @media (max-width: 1100px) { .chat-side, .thread-head [data-act="side"] { display: none; } }
 .chat-side > .btn { align-self: flex-start; }
+/* who is who: names in the member lists, the person's own name for a peer, the header's menu */
+.gs-member-name { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.gs-member-name .mono { font-size: 11px; }
+.quote-from { font-weight: 600; }
+.cs-name { display: flex; flex-direction: column; gap: 4px; margin-top: 6px; }
+.cs-name .input { flex: 1; min-width: 0; }
+.cs-hint { color: var(--muted); font-size: 11.5px; }
+.cs-netname { font-weight: 600; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.cs-member { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.thread .thread-head { position: relative; }
+.thread-acts > .folded, .thread-acts > .menu-only, .thread-acts > .head-more.unused { display: none; }
+.head-menu { position: absolute; z-index: 30; min-width: 210px; max-width: min(320px, 90vw); display: flex; flex-direction: column; padding: 4px;
+  background: var(--bg-2); border: 1px solid var(--line); border-radius: 10px; box-shadow: var(--shadow); }
+.head-menu-item { display: flex; align-items: center; gap: 10px; padding: 8px 10px; border: 0; border-radius: 7px; background: transparent;
+  color: var(--text); font: inherit; text-align: start; cursor: pointer; }
+.head-menu-item:hover, .head-menu-item:focus-visible { background: var(--bg-3); outline: none; }
+.head-menu-item:focus-visible { box-shadow: 0 0 0 2px var(--accent); }
+.head-menu-item .icon { width: 18px; height: 18px; flex: 0 0 auto; color: var(--muted); }
 `;
 
 export function ensureChatStyles(): void {

@@ -11,7 +11,8 @@ import { icon, type IconName } from '../icons.ts';
 import { plainName } from '../names.ts';
 import { nameView } from '../nameView.ts';
 import { t } from '../texts.ts';
-import { askText, clearedAt, contactName, displayPeer, errText, isMuted, myAddress, savePrefs, shortAddr, toast, unwrap } from '../ui.ts';
+import { askText, clearedAt, contactName, displayPeer, errText, initials, isMuted, myAddress, savePrefs, shortAddr, toast, unwrap } from '../ui.ts';
+import { peerName, peerNameWithAddress } from '../peerName.ts';
 import { createRef, draw, html, nothing, ref, repeat } from '../view.ts';
 import { fieldAmount, localAmount, readAmount } from '../screens/amounts.ts';
 import { refreshActivity, refreshBalance } from '../screens/home.ts';
@@ -40,6 +41,8 @@ import { threadView } from './ports.ts';
 import { afterPaint, afterScroll } from './jump.ts';
 import { chatInfoSheetView, openChatInfo } from './chatInfo.ts';
 import { findBarView, markFound, openFind } from './findInChat.ts';
+import { fitThreadHeader, moreButtonView, watchHeaderFit } from './headerFit.ts';
+import { askPeerLabel } from './peerLabel.ts';
 
 
 // ---------- decryption ----------
@@ -443,7 +446,7 @@ function headerView() {
   const muted = isMuted(key);
   const group = c.kind === 'group';
   const joined = c.joined === true;
-  const title = plainName(group ? c.title || c.id : contactName(c.id) || shortAddr(c.id));
+  const title = group ? plainName(c.title || c.id) : peerName(c.id);
   const channel = group && String(state.groupInfo?.kind ?? '').toLowerCase() === 'channel';
   const sub = [group ? (joined ? (channel ? t('Channel') : t('Group')) : t('Not a member')) : t('Private chat'), muted ? t('muted') : ''].filter(Boolean).join(' · ');
   const b = (act: string, name: IconName, tip: string) =>
@@ -461,6 +464,8 @@ function headerView() {
       ${state.showChatSide ? b('side', 'sideOn', t('Side panel')) : b('side', 'sideOff', t('Side panel'))}
       ${b('find', 'search', t('Search in this chat (Ctrl+F)'))}
       ${group ? (joined ? b('info', 'info', t('Group info')) : nothing) : b('info', 'info', t('Chat info'))}
+      ${group ? nothing : html`<button class="icon-btn menu-only" data-act="name" title=${t('Name this person…')} aria-label=${t('Name this person…')} @click=${() => void headerAction('name')}>${icon('name')}</button>`}
+      ${moreButtonView(!group)}
     </div>
   </header>`;
 }
@@ -471,6 +476,8 @@ const msgsRef = createRef<HTMLElement>();
 export function renderThreadPane(pane: HTMLElement): void {
   draw(html`${headerView()}${findBarView()}${pinnedBannerView()}${keyNoticeView()}${removedNoticeView()}<div class="msgs" id="msgs" role="log" aria-live="polite" ${ref(msgsRef)}></div><div class="jump-holder" id="jump-holder"></div>${composerView()}${groupInfoSheetView()}${chatInfoSheetView()}`, pane);
   const list = msgsRef.value!;
+  fitThreadHeader(pane.querySelector<HTMLElement>(':scope > .thread-head'));
+  watchHeaderFit(pane);
   paintMsgs(list, { forceBottom: state.stickToBottom });
   wireComposer(pane);
   wireAttachDrop(pane);
@@ -520,7 +527,7 @@ async function headerAction(act: string): Promise<void> {
       break;
     case 'pay': {
       const amount = await askText({
-        title: t('Send KVR'), detail: `${t('To')}: ${displayPeer(c.id)}`, def: '', placeholder: fieldAmount('1.0'), okLabel: t('Review'),
+        title: t('Send KVR'), detail: `${t('To')}: ${peerName(c.id)}`, def: '', placeholder: fieldAmount('1.0'), okLabel: t('Review'),
         check: (v) => { const r = readAmount(v, 18, 'KVR'); return r.ok ? '' : r.message; },
       });
       if (!amount) return;
@@ -528,7 +535,7 @@ async function headerAction(act: string): Promise<void> {
       if (!read.ok) return;
       const plain = read.text;
       const ok = await askReview([
-        [t('To'), c.id],
+        [t('To'), peerNameWithAddress(c.id)],
         [t('Amount'), `${localAmount(plain)} KVR`],
         [t('Asset'), 'KVR'],
         [t('Network fee'), t('None for transfers on this network')],
@@ -573,6 +580,9 @@ async function headerAction(act: string): Promise<void> {
       break;
     case 'find':
       openFind();
+      break;
+    case 'name':
+      if (c.kind === 'dm') await askPeerLabel(c.id);
       break;
   }
 }

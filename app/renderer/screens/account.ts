@@ -118,7 +118,8 @@ export function renderAccount(root: HTMLElement): void {
     : nothing;
   const nameField = mode === 'create'
     ? html`<label class="field"><span class="field-label">${t('Name')}</span>
-        <input class="input" type="text" data-field="name" aria-label=${t('Name')} autocomplete="off" .value=${live(draft.name)} @input=${input('name')}></label>`
+        <input class="input" type="text" data-field="name" aria-label=${t('Name')} aria-describedby="name-local" autocomplete="off" .value=${live(draft.name)} @input=${input('name')}></label>
+      <div class="field-hint" id="name-local" data-names-local>${t('The wallet name stays on this computer: people you write to see your kvn1 address, or a .kvr name you registered.')}</div>`
     : nothing;
 
   // Drawn here only when it could not be shown over the shell (e.g. the status reload failed).

@@ -2,7 +2,8 @@
 // batch loading, drawing (picture or initials) and setting a new picture.
 import { request } from '../bridge.ts';
 import { state } from '../state.ts';
-import { errText, initials, myAddress, toast, unwrap } from '../ui.ts';
+import { errText, myAddress, toast, unwrap } from '../ui.ts';
+import { avatarTone, nameInitials } from '../peerName.ts';
 import { t } from '../texts.ts';
 import { html, type TemplateResult } from '../view.ts';
 import { askConfirm } from '../dialogs.ts';
@@ -95,7 +96,8 @@ export function avatarView(id: unknown, title?: unknown, size?: AvatarSize): Tem
   const cls = typeof size === 'string' && ['lg', 'sm', 'group'].includes(size) ? `avatar ${size}` : 'avatar';
   const url = state.avatarCache.get(subject);
   if (url) return html`<span class="${cls} has-img" title=${label}><img src=${url} alt="" draggable="false"></span>`;
-  return html`<span class=${cls} title=${label} aria-hidden="true">${initials(label || '?')}</span>`;
+  // initials of the name shown beside it, on a colour of the address (two "Alex" stay apart)
+  return html`<span class=${`${cls} tone-${avatarTone(subject)}`} title=${label} aria-hidden="true">${nameInitials(label)}</span>`;
 }
 
 /** Largest centred square of a picture. */

@@ -4,6 +4,7 @@ import { loadInbox, syncMutesToPush } from '../chats/chatList.ts';
 import { forgetWalletData, stopSessionTasks } from '../session.ts';
 import { state } from '../state.ts';
 import { errRaw, errText, askPassword, contactName, copyText, myAddress, refreshStatus, shortAddr, toast, unwrap } from '../ui.ts';
+import { networkNameNow, noteNetworkName, peerName } from '../peerName.ts';
 import { isNameLike, isWholeAddress } from '../address.ts';
 import { askReview } from '../dialogs.ts';
 import { t, tn } from '../texts.ts';
@@ -181,6 +182,7 @@ async function resolveTo(to: string): Promise<string | null> {
   if (!address && /\.kvr$/i.test(dest) && isNameLike(dest)) {
     try {
       address = unwrap(await request('resolveName', dest)).address;
+      noteNetworkName(address, dest);
     } catch (e) {
       if (sendForm().to.trim() !== dest) return null;
       setSendError('to', /name not registered/.test(errRaw(e)) ? t('No account has the name {name}.', { name: dest }) : errText(e));
@@ -228,7 +230,10 @@ async function broadcast(): Promise<void> {
     return;
   }
   redraw(); // an earlier refusal at the field goes before the review opens
-  const contact = contactName(address);
+  // the name every view gives the account (address book, else its .kvr name), asked now if due
+  await networkNameNow(address).catch(() => '');
+  const shown = peerName(address);
+  const contact = shown !== shortAddr(address) && shown !== address ? shown : '';
   // what was typed and, when the address book knows the account, the contact's name
   const named = address === to || (contact && contact.toLowerCase() === to.toLowerCase()) ? contact : contact ? `${to} (${contact})` : to;
   const yes = await askReview([

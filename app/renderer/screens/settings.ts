@@ -111,6 +111,7 @@ function walletsView() {
     })
     : html`<div class="muted">${t('One wallet')}</div>`;
   return html`<section class="card-block" id="set-wallets"><h2>${t('Wallets')}</h2>${rows}
+    <p class="muted small" data-names-local>${t('The wallet name stays on this computer: people you write to see your kvn1 address, or a .kvr name you registered.')}</p>
     <div class="row wallet-add">
       <button class="btn" data-action="wallet-create" @click=${onAddWallet('create')}>${t('+ Add (create)')}</button>
       <button class="btn" data-action="wallet-restore" @click=${onAddWallet('restore')}>${t('+ Import recovery')}</button>

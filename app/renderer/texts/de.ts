@@ -955,4 +955,14 @@ export const DE_TEXTS = {
 
   // node answers this program cannot read
   "the node answered {method} in a form this program does not read: {detail}": "Der Knoten hat auf {method} in einer Form geantwortet, die dieses Programm nicht liest: {detail}",
+
+  // who is who: names of peers, the person's own names for them, the thread header's menu
+  "Your name for this person": "Dein Name für diese Person",
+  "Only you see it, on this computer.": "Nur du siehst ihn, auf diesem Computer.",
+  "Registered name": "Registrierter Name",
+  "Name saved": "Name gespeichert",
+  "Name removed": "Name entfernt",
+  "The wallet name stays on this computer: people you write to see your kvn1 address, or a .kvr name you registered.": "Der Wallet-Name bleibt auf diesem Computer: Wem du schreibst, sieht deine kvn1-Adresse oder einen von dir registrierten .kvr-Namen.",
+  "More actions": "Weitere Aktionen",
+  "Name this person…": "Diese Person benennen…",
 } as const satisfies Record<TextKey, string>;

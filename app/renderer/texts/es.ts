@@ -955,4 +955,14 @@ export const ES_TEXTS = {
 
   // node answers this program cannot read
   "the node answered {method} in a form this program does not read: {detail}": "El nodo respondió a {method} de una forma que este programa no lee: {detail}",
+
+  // who is who: names of peers, the person's own names for them, the thread header's menu
+  "Your name for this person": "Tu nombre para esta persona",
+  "Only you see it, on this computer.": "Solo lo ves tú, en este ordenador.",
+  "Registered name": "Nombre registrado",
+  "Name saved": "Nombre guardado",
+  "Name removed": "Nombre eliminado",
+  "The wallet name stays on this computer: people you write to see your kvn1 address, or a .kvr name you registered.": "El nombre del monedero se queda en este ordenador: las personas a las que escribes ven tu dirección kvn1 o un nombre .kvr que hayas registrado.",
+  "More actions": "Más acciones",
+  "Name this person…": "Poner nombre a esta persona…",
 } as const satisfies Record<TextKey, string>;

@@ -955,4 +955,14 @@ export const UK_TEXTS = {
 
   // node answers this program cannot read
   "the node answered {method} in a form this program does not read: {detail}": "Вузол відповів на {method} у формі, яку ця програма не читає: {detail}",
+
+  // who is who: names of peers, the person's own names for them, the thread header's menu
+  "Your name for this person": "Ваше ім'я для співрозмовника",
+  "Only you see it, on this computer.": "Його бачите лише ви, на цьому комп'ютері.",
+  "Registered name": "Зареєстроване ім'я",
+  "Name saved": "Ім'я збережено",
+  "Name removed": "Ім'я видалено",
+  "The wallet name stays on this computer: people you write to see your kvn1 address, or a .kvr name you registered.": "Назва гаманця зберігається лише на цьому комп'ютері: співрозмовники бачать вашу адресу kvn1 або зареєстроване вами ім'я .kvr.",
+  "More actions": "Інші дії",
+  "Name this person…": "Назвати співрозмовника…",
 } as const satisfies Record<TextKey, string>;

@@ -955,4 +955,14 @@ export const ZH_HANS_TEXTS = {
 
   // node answers this program cannot read
   "the node answered {method} in a form this program does not read: {detail}": "节点对 {method} 的应答格式本程序无法读取：{detail}",
+
+  // who is who: names of peers, the person's own names for them, the thread header's menu
+  "Your name for this person": "你给此人的备注名",
+  "Only you see it, on this computer.": "只有你能看到，仅保存在这台电脑上。",
+  "Registered name": "注册名",
+  "Name saved": "名称已保存",
+  "Name removed": "名称已删除",
+  "The wallet name stays on this computer: people you write to see your kvn1 address, or a .kvr name you registered.": "钱包名称只保存在这台电脑上：你联系的人看到的是你的 kvn1 地址，或你注册的 .kvr 名称。",
+  "More actions": "更多操作",
+  "Name this person…": "设置备注名…",
 } as const satisfies Record<TextKey, string>;

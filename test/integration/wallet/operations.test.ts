@@ -217,3 +217,18 @@ test('.kvr names resolve to their owner and back; an unregistered or malformed n
   }
   assert.equal(env.tap.count('kovrane_resolveName'), asked, 'nothing malformed reaches the node');
 });
+
+test('the names of several accounts come in one batch: addresses only, each once, a failing one left out', async () => {
+  (env.net.node.db as any).prepare('INSERT INTO kvr_names (name, owner, height, time) VALUES (?, ?, ?, ?)').run('bob-batch.kvr', B.address, 1, Date.now());
+  const before = env.tap.count('kovrane_namesOf');
+  const r = await alice.namesBatch([` ${B.address.toUpperCase()} `, A.address, 'bob-batch.kvr', 'group:abc', B.address, 42]);
+  assert.deepEqual(Object.keys(r.names).sort(), [A.address, B.address].sort());
+  assert.ok(r.names[B.address]!.includes('bob-batch.kvr'), r.names[B.address]!.join());
+  assert.ok(!r.names[A.address]!.includes('bob-batch.kvr'));
+  assert.equal(env.tap.count('kovrane_namesOf') - before, 2, 'one call per distinct address, none for what is not an address');
+  // an address the node refuses (a broken checksum) is left out; the others still answer
+  const broken = `${B.address.slice(0, -1)}${B.address.endsWith('q') ? 'p' : 'q'}`;
+  const r2 = await alice.namesBatch([broken, B.address]);
+  assert.deepEqual(Object.keys(r2.names), [B.address]);
+  assert.deepEqual(await alice.namesBatch([]), { names: {} });
+});

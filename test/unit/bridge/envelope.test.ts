@@ -195,5 +195,5 @@ test('the envelope, plain-data and table modules bundle for the browser and work
   });
   const ctx: Record<string, any> = {};
   vm.runInNewContext(out.outputFiles[0]!.text, ctx);
-  assert.equal(JSON.stringify(ctx.result), JSON.stringify({ rows: 115, value: { a: [1] }, error: 'request failed' }));
+  assert.equal(JSON.stringify(ctx.result), JSON.stringify({ rows: 116, value: { a: [1] }, error: 'request failed' }));
 });

@@ -24,6 +24,7 @@ avatarBatch | ids | wallet.avatarBatch | |
 avatarSet | payload | wallet.avatarSet | payload |
 resolveName | name | wallet.resolveName | |
 namesOf | address | wallet.namesOf | |
+namesBatch | addresses | wallet.namesBatch | |
 inbox | since | messenger.inbox | |
 thread | peer limit before since | messenger.thread | |
 storedThread | chat limit | messenger.storedThread | |
@@ -131,19 +132,20 @@ const expected = EXPECTED.trim().split('\n').map((line) => {
 });
 
 test('the table holds exactly the listed methods, in order, with their arguments and targets', () => {
-  // The operation tables hold 109 rows (18 wallet, 59 messenger, 4 translation, 10 vault, 2 push, 16 host):
+  // The operation tables hold 110 rows (19 wallet, 59 messenger, 4 translation, 10 vault, 2 push, 16 host):
   // the messenger's 56th is `msgSearch`, the full-text search of the local message store, its
   // 57th and 58th `messageStoreStatus` and `messageStoreDelete`, what the device keeps of an
   // account's messages, its 59th `storedThread`, the newest messages of a chat the device holds,
   // painted before the node answers; the wallet's 16th is `removeWallet`, a wallet leaving the device,
-  // its 17th and 18th `resolveName` and `namesOf`, the node's `.kvr` names both ways; the
+  // its 17th and 18th `resolveName` and `namesOf`, the node's `.kvr` names both ways, its 19th
+  // `namesBatch`, the names of the peers a view shows in one request; the
   // host's 15th is `saveRecoveryKey`, the owner-only file of a new wallet's recovery key, its
   // 16th `dappClose`, the dApp view's page and window closed; `messengerDevices` and
   // `messengerRemoveDevice` list the account's devices and take one off; `groupMarkRead` moves the
   // account's read position in a group, and the host's `setUnread` puts the unread count in the tray;
   // `keyFingerprint` the digits two people compare for a direct chat; `syncWatch` tells the
   // messenger what the window shows, so that it polls for it.
-  assert.equal(expected.length, 115);
+  assert.equal(expected.length, 116);
   const actual = BRIDGE_TABLE.map((r) => ({
     name: r.name, args: [...r.args], service: r.service, op: r.op, orEmpty: [...r.orEmpty], windowOrEmpty: [...r.windowOrEmpty],
   }));

@@ -5,6 +5,7 @@ import { icon } from '../../icons.ts';
 import { state, type WalletRow } from '../../state.ts';
 import { t } from '../../texts.ts';
 import { shortAddr } from '../../ui.ts';
+import { peerName } from '../../peerName.ts';
 import { plainName } from '../../names.ts';
 import { html, live, nothing, repeat } from '../../view.ts';
 import { amountView, fieldAmount, localAmount, percentText } from '../amounts.ts';
@@ -181,11 +182,14 @@ export function activityView(rows: unknown[]) {
         const dir = INCOMING.has(text(r.kind)) ? 'in' : 'out';
         const m = /^(\S+) (KVR|wUSDC)$/.exec(v.amount);
         const when = activityTime(r);
+        // the other account by the name every view gives it; the address stays in the tooltip
+        const other = text(r.counterparty).trim() || (/^kvn1/i.test(text(r.detail).trim()) ? text(r.detail).trim() : '');
+        const detail = other ? peerName(other) : v.detail;
         // the second click of a double click (one meant for a box closing above) opens nothing
         return html`<li class="activity-row ${dir}" data-kind=${text(r.kind)}><button type="button" class="activity-open" data-action="tx-details"
             aria-label=${`${t('Transaction details')}: ${t(v.title as any)}, ${v.amount}${when ? `, ${when}` : ''}`} @click=${(e: MouseEvent) => { if (e.detail <= 1) showTransaction(r); }}>
           <span class="activity-icon" aria-hidden="true">${icon(dir === 'in' ? 'incoming' : 'outgoing')}</span>
-          <span class="activity-names"><span class="activity-title">${t(v.title as any)}</span><span class="activity-detail">${v.detail}</span></span>
+          <span class="activity-names"><span class="activity-title">${t(v.title as any)}</span><span class="activity-detail" title=${other || nothing}>${detail}</span></span>
           <span class="activity-end"><span class="activity-amount">${m ? amountView(m[1], m[2]) : v.amount}</span>${when ? html`<time class="activity-time">${when}</time>` : nothing}</span></button></li>`;
       })
     : html`<li class="muted">${t('No recent transfers')}</li>`}</ul></section>`;

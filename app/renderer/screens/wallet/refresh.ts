@@ -8,6 +8,7 @@ import { displayPeer, myAddress, refreshStatus, showsShell, toast } from '../../
 import { formatActivity } from '../format.ts';
 import { fallbackRows, tokenRowsFrom, wusdcProbeRow } from './tokens.ts';
 import { walletModel } from '../../models/wallet.ts';
+import { peerName } from '../../peerName.ts';
 
 export const homeShown = () => showsShell() && state.tab === 'home';
 
@@ -63,7 +64,7 @@ function notifyIncoming(r: any): void {
   const { amount } = formatActivity(r);
   const from = String(r.counterparty ?? r.detail ?? '').trim();
   const visible = typeof document !== 'undefined' && document.visibilityState === 'visible' && document.hasFocus();
-  const body = from ? t('{amount} from {who}', { amount, who: displayPeer(from) }) : amount;
+  const body = from ? t('{amount} from {who}', { amount, who: peerName(from) }) : amount;
   // on a shown Home the row and the balance say it; elsewhere it is a notification like a message
   if (homeShown() && visible) { toast(`${t('Payment received')}: ${body}`); return; }
   void request('notify', { title: t('Payment received'), body, peer: from, kind: 'payment', force: true });

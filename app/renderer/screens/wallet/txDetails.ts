@@ -1,10 +1,10 @@
 // Transaction details: what one Activity row stands for, in full — time, amounts, the other
 // account, block, transaction id — and the devnet explorer page of the account.
-import { request } from '../../bridge.ts';
 import { box, button } from '../../dialogs.ts';
 import { WEB_HOST } from '../../state.ts';
 import { langColumn, t } from '../../texts.ts';
 import { contactName, copyText, myAddress, toast } from '../../ui.ts';
+import { networkNameNow, peerNameWithAddress } from '../../peerName.ts';
 import { openDapp } from '../apps.ts';
 import { ACTIVITY_TITLES, formatActivityAmount } from '../format.ts';
 import { localAmount } from '../amounts.ts';
@@ -40,7 +40,7 @@ export function transactionLines(row: unknown): Array<[string, string]> {
   const amount = formatActivityAmount(r.amount, kind);
   const m = /^(\S+) (KVR|wUSDC)$/.exec(amount);
   const other = text(r.counterparty).trim() || (/^kvn1/.test(text(r.detail)) ? text(r.detail).trim() : '');
-  const who = other ? (contactName(other) ? `${contactName(other)} · ${other}` : other) : '';
+  const who = other ? peerNameWithAddress(other) : '';
   const lines: Array<[string, string]> = [[t('Type'), title]];
   const when = activityTime(r, 'full');
   if (when) lines.push([t('Time'), when]);
@@ -53,16 +53,8 @@ export function transactionLines(row: unknown): Array<[string, string]> {
   return lines;
 }
 
-/** The other account's `.kvr` names, asked of the node once per account. */
-const kvrNames = new Map<string, Promise<string[]>>();
-function namesOf(address: string): Promise<string[]> {
-  let p = kvrNames.get(address);
-  if (!p) {
-    p = request('namesOf', address).then((env) => (env.ok && Array.isArray(env.result?.names) ? env.result.names : []), () => []);
-    kvrNames.set(address, p);
-  }
-  return p;
-}
+/** The other account's `.kvr` name, from the names every view shares. */
+const namesOf = (address: string): Promise<string[]> => networkNameNow(address).then((n) => (n ? [n] : []), () => []);
 
 /** Opens the details box of one Activity row. */
 export function showTransaction(row: unknown): void {

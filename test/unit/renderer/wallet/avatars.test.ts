@@ -100,11 +100,12 @@ test('avatarView draws the cached picture or the initials, texts as values', () 
   state.avatarCache.set('kvn1pic', 'data:image/png;base64,AAAA');
   const pic = avatarHtml('KVN1PIC', 'Ann "A" <b>', 'lg');
   assert.match(pic, /^<span class="avatar lg has-img" title="Ann &quot;A&quot; &lt;b&gt;"><img src="data:image\/png;base64,AAAA"/);
-  assert.equal(avatarHtml('kvn1abcdef', '', undefined), '<span class="avatar" title="kvn1abcdef" aria-hidden="true">ab</span>');
-  assert.equal(avatarHtml('x', 'Bob.Smith', 'sm'), '<span class="avatar sm" title="Bob.Smith" aria-hidden="true">BS</span>');
-  assert.equal(avatarHtml('x', '<i>', 'group'), '<span class="avatar group" title="&lt;i&gt;" aria-hidden="true">&lt;i</span>');
-  assert.match(avatarHtml('x', 'T', 40), /^<span class="avatar" /);
-  assert.match(avatarHtml('x', 'T', 'huge" onclick="x' as never), /^<span class="avatar" title="T"/);
+  // without a picture: the initials on one of the colours, picked by the subject
+  assert.match(avatarHtml('kvn1abcdef', '', undefined), /^<span class="avatar tone-\d" title="kvn1abcdef" aria-hidden="true">ab<\/span>$/);
+  assert.match(avatarHtml('x', 'Bob.Smith', 'sm'), /^<span class="avatar sm tone-\d" title="Bob.Smith" aria-hidden="true">BS<\/span>$/);
+  assert.match(avatarHtml('x', '<i>', 'group'), /^<span class="avatar group tone-\d" title="&lt;i&gt;" aria-hidden="true">&lt;i<\/span>$/);
+  assert.match(avatarHtml('x', 'T', 40), /^<span class="avatar tone-\d" /);
+  assert.match(avatarHtml('x', 'T', 'huge" onclick="x' as never), /^<span class="avatar tone-\d" title="T"/);
 });
 
 test('centred square of a picture', () => {
