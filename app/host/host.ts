@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { rememberedFolder } from '../folders.ts';
-import { createBridge, windowBridgeSource, PREFS_KEY, type Bridge, type BridgeStream, type NotifyRequest } from '../bridge/index.ts';
+import { createBridge, windowBridgeSource, type Bridge, type BridgeStream, type NotifyRequest } from '../bridge/index.ts';
 import type { MainWindow, MainWindowOptions, Tray, TrayMenuItem, DesktopToolkit } from '../shell/port.ts';
 import { settings } from '../config.ts';
 import { fallbackTrayIcon } from '../build/icon.ts';
@@ -14,6 +14,8 @@ import { runStartup, startupSteps, type ServiceContext, type StartupStep } from 
 import { coverCheck, createNotifier, streamOf, type Notifier } from './notify.ts';
 import { maskPushToken } from '../lib/pushMuteSync.ts';
 import { chooserInLanguage, hostShown, hostText } from './texts.ts';
+import { createHostServices } from './hostServices.ts';
+import { PREFS_KEY } from './prefs.ts';
 
 import { WINDOW } from './windowLook.ts';
 
@@ -106,18 +108,11 @@ export function createHost(o: HostOptions): Host {
   });
   ctx.services.notifier = { presentOsNotification: (req?: NotifyRequest) => notifier.presentOsNotification(req) };
 
-  const bridge = createBridge(ctx.services, {
+  Object.assign(ctx.services, createHostServices({
     get store() {
       if (!ctx.store) throw new Error('settings store not ready');
       return ctx.store;
     },
-    appInfo: () => ({ ...toolkit.identity, webHost: settings().webHost, stunServer: settings().stunServer, profile: settings().profile }),
-    // The window only shows the token: it gets a shortened form, never the bearer secret itself.
-    pushToken: () => {
-      const token = (ctx.services.push as { token?: () => unknown } | undefined)?.token?.();
-      return typeof token === 'string' ? maskPushToken(token) : undefined;
-    },
-    openExternal: (url: string) => toolkit.openExternal(url),
     prefsChanged: () => retitleTray(),
     async showOpenDialog(opts) {
       // The chooser opens where the last pick was made, across restarts too.
@@ -125,6 +120,16 @@ export function createHost(o: HostOptions): Host {
       if (!r.canceled && r.filePaths[0]) lastFolder.set(dirname(r.filePaths[0]));
       return r.canceled ? [] : r.filePaths;
     },
+  }));
+
+  const bridge = createBridge(ctx.services, {
+    appInfo: () => ({ ...toolkit.identity, webHost: settings().webHost, stunServer: settings().stunServer, profile: settings().profile }),
+    // The window only shows the token: it gets a shortened form, never the bearer secret itself.
+    pushToken: () => {
+      const token = (ctx.services.push as { token?: () => unknown } | undefined)?.token?.();
+      return typeof token === 'string' ? maskPushToken(token) : undefined;
+    },
+    openExternal: (url: string) => toolkit.openExternal(url),
     mainWindow() {
       const w = current();
       return w ? { send: (stream: BridgeStream, payload: unknown) => { w.send(stream, payload).catch(() => {}); } } : undefined;
