@@ -27,7 +27,7 @@ export const LAYERS = [
   { name: 'config', files: ['app/config.ts'], may: [] },
   { name: 'program files', files: ['app/paths.ts', 'app/folders.ts'], may: [] },
   { name: 'runtime check', files: ['app/runtimeCheck.ts'], may: [] },
-  { name: 'services', dir: 'app/lib/', may: ['wallet core', 'config', 'program files'], types: ['toolkit'] },
+  { name: 'services', dir: 'app/lib/', may: ['wallet core', 'config', 'program files'], types: ['toolkit', 'browser-safe bridge'] },
   { name: 'bridge', dir: 'app/bridge/', may: ['browser-safe bridge', 'wallet core'], types: ['services', 'toolkit'] },
   { name: 'toolkit', dir: 'app/shell/', may: ['browser-safe bridge', 'wallet core', 'config', 'program files', 'icon'], types: ['services'] },
   { name: 'icon', dir: 'app/build/', may: [] },

@@ -139,6 +139,8 @@ export interface MessageStoreDeleteAnswer {
 export interface SendMsgPayload {
   to: string;
   body?: string;
+  /** true: the body is sealed already and goes as given. */
+  sealed?: boolean;
   mediaId?: string;
   payPriceAtto?: string;
   payAsset?: string;

@@ -34,6 +34,9 @@ export interface MessengerDeps {
   walletOnDevice?: ((address: string) => boolean) | null;
 }
 
+/** A payload from the window as it arrives: the members of its bridge type, none checked yet. */
+export type Unchecked<T> = { [K in keyof T as string extends K ? never : K]?: unknown };
+
 export interface Ctx {
   rpc: RpcFn;
   store: ChannelE2eeStore | null;
