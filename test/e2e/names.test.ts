@@ -59,7 +59,7 @@ async function shoot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
   for (const [width, height] of SIZES) {
     await page.setViewportSize({ width, height });
-    await page.waitForTimeout(250);
+    await page.waitForFunction(([w, h]) => innerWidth === w && innerHeight === h, [width, height], { polling: 'raf' });
     await page.screenshot({ path: join(SHOTS, `${name}-${width}x${height}.png`) });
   }
   await page.setViewportSize({ width: 1280, height: 800 });
