@@ -10,7 +10,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { mediaStats } from '../../devnet/media.ts';
-import { bridgeCall, eventually, removeProfile, restartProgram, startProgram, startTestDevnet, tempDir, type Program, type TestDevnet } from './harness.ts';
+import { bridgeCall, closeAll, eventually, restartProgram, startProgram, startTestDevnet, tempDir, type Program, type TestDevnet } from './harness.ts';
 import { E2E_PASSWORD, nodeCall, openChatWith, signUp, composerOptions } from './people.ts';
 
 const PASSWORD = E2E_PASSWORD;
@@ -156,12 +156,7 @@ describe('media between two people through the devnet', () => {
   });
 
   after(async () => {
-    for (const p of [A, B]) {
-      if (!p) continue;
-      await p.quit().catch(() => p.kill());
-      removeProfile(p.userData);
-    }
-    await dev?.close();
+    await closeAll([A, B], dev);
     rmSync(dir, { recursive: true, force: true });
     rmSync(DOWNLOADS, { recursive: true, force: true });
   });

@@ -1,18 +1,10 @@
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
-import http from 'node:http';
 import { existsSync, readFileSync, readdirSync, writeFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { APP_ORIGIN, bridgeCall, removeProfile, startProgram, startTestDevnet, stopProgram, tempDir, type Program } from '../harness.ts';
-
-async function freePort(): Promise<number> {
-  const s = http.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const port = (s.address() as { port: number }).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
+import { freePort } from '../../fixtures/freePort.ts';
 
 // Devnets the program under test started: found through their pid files and stopped at the end.
 const devnetDirs = new Set<string>();

@@ -8,18 +8,11 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { probeDevnet, registerDevnetUser, startOrJoinDevnet } from '../../../devnet/launch.ts';
 import { RPC_KEY_HEADER } from '../../../app/pkg/protocol.ts';
+import { freePort } from '../../fixtures/freePort.ts';
 
 const started = new Set<number>();
 // Devnets started here end with this test process even if it is cut short.
 process.env.KOVRANE_DEVNET_OWNER_PID = String(process.pid);
-
-async function freePort(): Promise<number> {
-  const s = http.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const port = (s.address() as { port: number }).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 async function stop(pid: number): Promise<void> {
   try { process.kill(pid, 'SIGTERM'); } catch { return; }
