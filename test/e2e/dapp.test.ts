@@ -161,7 +161,16 @@ async function dappPage(urlPrefix = devnet.url): Promise<Page> {
     dappBrowser ??= await connect();
     const seen = await eventually(`a view page at ${urlPrefix}`, () => find(dappBrowser!), 5_000).catch(() => null);
     if (seen) {
-      await seen.evaluate('globalThis.__name = globalThis.__name || ((f) => f)');
+      // a page still arriving may replace its document under this first evaluation: again after its load
+      for (let i = 0; ; i++) {
+        try {
+          await seen.evaluate('globalThis.__name = globalThis.__name || ((f) => f)');
+          break;
+        } catch (e) {
+          if (i >= 3 || !/Execution context was destroyed/.test(String(e))) throw e;
+          await seen.waitForLoadState('load').catch(() => {});
+        }
+      }
       return seen;
     }
     if (Date.now() > deadline) {
