@@ -26,6 +26,14 @@ export async function person(node: Devnet, root: string, name: string): Promise<
   return { address: w.address, rpc, store, svc };
 }
 
+/** First contact both ways, so that what follows goes by sealed sender. */
+export async function firstContact(a: Person, b: Person): Promise<void> {
+  await a.svc.send({ to: b.address, body: 'hello' });
+  await b.svc.inbox();
+  await b.svc.send({ to: a.address, body: 'hello back' });
+  await a.svc.inbox();
+}
+
 /** The three mailboxes the person's messenger polls: the address, its inbox seal, its sender token. */
 export async function mailboxesOf(p: Person): Promise<string[]> {
   return [

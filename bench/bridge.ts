@@ -18,10 +18,8 @@ const median = (xs: number[]) => xs.slice().sort((x, y) => x - y)[Math.floor(xs.
 
 function hostCaps() {
   return {
-    store: { get: () => undefined, set: () => {} },
     appInfo: () => ({ version: '0', name: 'bench', packaged: false, webHost: 'http://127.0.0.1' }),
     openExternal: () => {},
-    showOpenDialog: async () => [],
     mainWindow: () => undefined,
   };
 }

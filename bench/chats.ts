@@ -13,7 +13,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { report, timeIt } from './_util.ts';
-import { mailboxesOf, person, type Person } from './_people.ts';
+import { firstContact, mailboxesOf, person, type Person } from './_people.ts';
 import { startDevnet } from '../devnet/node.ts';
 import { ledgerModule } from '../devnet/ledger.ts';
 import { installMessenger } from '../devnet/messenger/index.ts';
@@ -204,10 +204,7 @@ export async function run(): Promise<void> {
     const t0 = performance.now();
     const b = await person(node, dir, 'reader');
     const a = await person(node, dir, 'writer');
-    await a.svc.send({ to: b.address, body: 'hello' });
-    await b.svc.inbox();
-    await b.svc.send({ to: a.address, body: 'hello back' });
-    await a.svc.inbox();
+    await firstContact(a, b);
     for (let i = 0; i < THREAD_N; i++) await a.svc.send({ to: b.address, body: `message number ${i} of the long thread` });
     // More peers, each with a first contact (B's address), B's sealed-sender answer (B's sender
     // token) and their sealed-sender reply (B's inbox seal): rows in all three mailboxes.

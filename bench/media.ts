@@ -13,14 +13,7 @@ import { report, timeIt } from './_util.ts';
 import { createRpc, generateWallet, loginWithKey, type Rpc } from '../app/pkg/index.ts';
 import { createMessengerService, MEDIA_CHUNK_B64, MEDIA_MAX, type MessengerService } from '../app/lib/messenger/index.ts';
 import { createMediaCache } from '../app/lib/mediaCache.ts';
-
-async function freePort(): Promise<number> {
-  const s = http.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const port = (s.address() as { port: number }).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
+import { freePort } from '../test/fixtures/freePort.ts';
 
 async function devnetProcess(dir: string): Promise<{ child: ChildProcess; url: string; key: string }> {
   const port = await freePort();

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { report, timeIt } from './_util.ts';
-import { mailboxesOf, noKeychain, person, type Person } from './_people.ts';
+import { firstContact, mailboxesOf, noKeychain, person, type Person } from './_people.ts';
 import { startDevnet } from '../devnet/node.ts';
 import { ledgerModule } from '../devnet/ledger.ts';
 import { installMessenger } from '../devnet/messenger/index.ts';
@@ -37,10 +37,7 @@ export async function run(): Promise<void> {
   try {
     const a = await person(node, root, 'a');
     const b = await person(node, root, 'b');
-    await a.svc.send({ to: b.address, body: 'hello' });
-    await b.svc.inbox();
-    await b.svc.send({ to: a.address, body: 'hello back' });
-    await a.svc.inbox();
+    await firstContact(a, b);
     for (let i = 0; i < 200; i++) await a.svc.send({ to: b.address, body: `message number ${i} of the long thread` });
 
     const storesDir = join(root, 'b');

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { report, timeIt, durableWrite } from './_util.ts';
-import { mailboxesOf, person, type Person } from './_people.ts';
+import { firstContact, mailboxesOf, person, type Person } from './_people.ts';
 import { startDevnet } from '../devnet/node.ts';
 import { ledgerModule } from '../devnet/ledger.ts';
 import { installMessenger } from '../devnet/messenger/index.ts';
@@ -31,11 +31,7 @@ export async function run(): Promise<void> {
   try {
     const a = await person(node, root, 'a');
     const b = await person(node, root, 'b');
-    // First contact both ways, so that the rest goes by sealed sender.
-    await a.svc.send({ to: b.address, body: 'hello' });
-    await b.svc.inbox();
-    await b.svc.send({ to: a.address, body: 'hello back' });
-    await a.svc.inbox();
+    await firstContact(a, b);
     // B's own sealed-sender sends fill its "s:" mailbox; the thread's newest 200 are A's.
     for (let i = 0; i < 40; i++) await b.svc.send({ to: a.address, body: `reply ${i}` });
     const t0 = performance.now();

@@ -30,14 +30,11 @@ export const LAYERS = [
   { name: 'config', files: ['app/config.ts'], may: [] },
   { name: 'program files', files: ['app/paths.ts', 'app/folders.ts'], may: [] },
   { name: 'runtime check', files: ['app/runtimeCheck.ts'], may: [] },
-  { name: 'services', dir: 'app/lib/', may: ['wallet core', 'config', 'program files'], types: ['toolkit'] },
-  // The host side of the bridge still does host work of its own (QR codes, preferences, avatars,
-  // recovery-key files) and so reaches a service helper; that work belongs in app/host.
-  { name: 'bridge host side', files: ['app/bridge/host.ts'], may: ['bridge', 'browser-safe bridge', 'wallet core', 'services'], types: ['services', 'toolkit'] },
-  { name: 'bridge', dir: 'app/bridge/', may: ['browser-safe bridge', 'bridge host side', 'wallet core'], types: ['services', 'toolkit'] },
+  { name: 'services', dir: 'app/lib/', may: ['wallet core', 'config', 'program files'], types: ['toolkit', 'browser-safe bridge'] },
+  { name: 'bridge', dir: 'app/bridge/', may: ['browser-safe bridge', 'wallet core'], types: ['services', 'toolkit'] },
   { name: 'toolkit', dir: 'app/shell/', may: ['browser-safe bridge', 'wallet core', 'config', 'program files', 'icon'], types: ['services'] },
   { name: 'icon', dir: 'app/build/', may: [] },
-  { name: 'host', dir: 'app/host/', may: ['browser-safe bridge', 'bridge', 'bridge host side', 'services', 'toolkit', 'wallet core', 'config', 'program files', 'icon'] },
+  { name: 'host', dir: 'app/host/', may: ['browser-safe bridge', 'bridge', 'services', 'toolkit', 'wallet core', 'config', 'program files', 'icon'] },
   { name: 'entry', files: ['app/main.ts'], may: ['runtime check', 'host', 'toolkit', 'config', 'program files', 'services', 'wallet core', 'devnet launcher', 'devnet location'] },
   // The program's side of the devnet: it starts one or joins it, and runs in the program.
   { name: 'devnet launcher', files: ['devnet/launch.ts'], may: ['devnet', 'devnet location', 'wallet core', 'program files'] },

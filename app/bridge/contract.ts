@@ -148,8 +148,8 @@ export interface MessageStoreDeleteAnswer {
   keychainKeyRemoved?: boolean;
 }
 
-export interface SendMsgPayload {
-  to: string;
+/** What a message carries, to a peer or to a group. */
+export interface OutgoingMessage {
   body?: string;
   mediaId?: string;
   payPriceAtto?: string;
@@ -157,30 +157,26 @@ export interface SendMsgPayload {
   albumId?: string;
   replyTo?: string;
   e2ee?: boolean;
-  cover?: boolean;
-  viaPayment?: boolean;
-  anchor?: boolean;
   viewOnce?: boolean;
   ttlSec?: number;
-  mode?: 'p2p' | 'onchain' | 'fhe';
-  /** false: refuse ("peer has no device key yet") instead of sending a text in clear. */
-  clearOk?: boolean;
   [member: string]: unknown;
 }
 
-export interface GroupSendPayload {
+export interface SendMsgPayload extends OutgoingMessage {
+  to: string;
+  /** true: the body is sealed already and goes as given. */
+  sealed?: boolean;
+  cover?: boolean;
+  viaPayment?: boolean;
+  anchor?: boolean;
+  mode?: 'p2p' | 'onchain' | 'fhe';
+  /** false: refuse ("peer has no device key yet") instead of sending a text in clear. */
+  clearOk?: boolean;
+}
+
+export interface GroupSendPayload extends OutgoingMessage {
   groupId: string;
-  body?: string;
-  mediaId?: string;
-  payPriceAtto?: string;
-  payAsset?: string;
-  albumId?: string;
-  replyTo?: string;
-  e2ee?: boolean;
   cryptoEpoch?: number;
-  viewOnce?: boolean;
-  ttlSec?: number;
-  [member: string]: unknown;
 }
 
 export interface GroupCreatePayload {

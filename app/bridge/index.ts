@@ -13,4 +13,4 @@ export type {
   Bridge, BridgeServices, ServicesAtRunTime, MessengerPending, HostCapabilities, SettingsStoreLike, OpenFileOptions, FileFilter, WindowTarget,
   AppIdentity, ServiceOps, UpdaterOps, NotifierOps, DappOps, MediaCacheOps,
 } from './service.ts';
-export { checkExternalUrl, renderQr, readFileLimited, AVATAR_MAX_BYTES, PREFS_KEY } from './host.ts';
+export { checkExternalUrl } from './host.ts';

@@ -1,6 +1,6 @@
 // What the bridge's service side is handed: the services (typed by the rows that reach them) and
 // the host's own capabilities. Types only, in a file of their own so that the request handlers
-// (host.ts) and the bridge (service.ts) both use them without importing each other.
+// (host.ts), the bridge (service.ts) and the host's own services (app/host) both use them without importing each other.
 import type { BridgeStream } from './table.ts';
 import type { MediaCacheContract, PartlyBuilt, ServiceContract } from './serviceContract.ts';
 
@@ -45,6 +45,33 @@ export interface BridgeServices {
   updater?: UpdaterOps;
   notifier?: NotifierOps;
   mediaCache?: MediaCacheOps;
+  /** The host's own services (app/host). */
+  qr?: QrOps;
+  prefs?: PrefsOps;
+  pickers?: PickerOps;
+  recoveryKey?: RecoveryKeyOps;
+}
+
+/** QR codes: a PNG data address of the trimmed text. */
+export interface QrOps {
+  render(text: unknown): Promise<string>;
+}
+
+/** The window's preferences record. */
+export interface PrefsOps {
+  get(): Record<string, unknown>;
+  set(patch: unknown): Record<string, unknown>;
+}
+
+/** The OS file pickers; `pickMedia` hands each chosen path to `uploadFile` in turn. */
+export interface PickerOps {
+  pickAvatar(): Promise<{ mime: string; data_b64: string; name: string } | undefined>;
+  pickMedia(uploadFile: (path: string) => unknown): Promise<unknown[]>;
+}
+
+/** A new wallet's recovery key, saved to a file of its own. */
+export interface RecoveryKeyOps {
+  save(key: unknown): Promise<{ saved: true; path: string }>;
 }
 
 /** The settings store as the bridge uses it (see app/lib/store.ts). */
@@ -85,7 +112,6 @@ export interface AppIdentity {
 
 /** What the bridge's own handlers need from the host. */
 export interface HostCapabilities {
-  store: SettingsStoreLike;
   /** Read at every call: the network web host is only known once the network is chosen. */
   appInfo(): AppIdentity;
   /**
@@ -94,24 +120,10 @@ export interface HostCapabilities {
    * of an argument vector; never build a shell command line from it.
    */
   openExternal(url: string): unknown;
-  /**
-   * The OS open-file dialog, attached to the focused window, else the main window. Answers the
-   * chosen paths in the dialog's order; an empty list when cancelled.
-   */
-  showOpenDialog(opts: OpenFileOptions): Promise<string[]>;
-  /**
-   * Reads a picked file whole, refusing more than `maxBytes` and anything that is not a regular
-   * file. Optional: the bridge reads with node:fs by default.
-   */
-  readFile?(path: string, maxBytes: number): Promise<Uint8Array>;
-  /** Where a recovery key file is written (tests); the downloads folder by default. */
-  recoveryKeyFolder?(): string;
   /** The current main window, or undefined when there is none or it is destroyed. */
   mainWindow(): WindowTarget | undefined;
   /** The device's push token, when it can be known without the network. */
   pushToken?(): unknown;
-  /** Told after the window saved its preferences (the host's own texts follow their language). */
-  prefsChanged?(prefs: Record<string, unknown>): void;
 }
 
 /**

@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { rememberedFolder } from '../folders.ts';
-import { createBridge, windowBridgeSource, PREFS_KEY, type Bridge, type BridgeStream, type NotifyRequest } from '../bridge/index.ts';
+import { createBridge, windowBridgeSource, type Bridge, type BridgeStream, type NotifyRequest } from '../bridge/index.ts';
 import type { MainWindow, MainWindowOptions, Tray, TrayMenuItem, DesktopToolkit } from '../shell/port.ts';
 import { settings } from '../config.ts';
 import { fallbackTrayIcon } from '../build/icon.ts';
@@ -15,6 +15,8 @@ import { chatNoticeOf, coverCheck, createNotifier, streamOf, type Notifier } fro
 import { maskPushToken } from '../lib/pushMuteSync.ts';
 import { chooserInLanguage, hostShown, hostText } from './texts.ts';
 import { plainText } from '../pkg/plainText.ts';
+import { createHostServices } from './hostServices.ts';
+import { PREFS_KEY } from './prefs.ts';
 
 import { WINDOW } from './windowLook.ts';
 
@@ -122,18 +124,11 @@ export function createHost(o: HostOptions): Host {
     },
   };
 
-  const bridge = createBridge(ctx.services, {
+  Object.assign(ctx.services, createHostServices({
     get store() {
       if (!ctx.store) throw new Error('settings store not ready');
       return ctx.store;
     },
-    appInfo: () => ({ ...toolkit.identity, webHost: settings().webHost, stunServer: settings().stunServer, profile: settings().profile }),
-    // The window only shows the token: it gets a shortened form, never the bearer secret itself.
-    pushToken: () => {
-      const token = (ctx.services.push as { token?: () => unknown } | undefined)?.token?.();
-      return typeof token === 'string' ? maskPushToken(token) : undefined;
-    },
-    openExternal: (url: string) => toolkit.openExternal(url),
     prefsChanged: () => retitleTray(),
     async showOpenDialog(opts) {
       // The chooser opens where the last pick was made, across restarts too.
@@ -141,6 +136,16 @@ export function createHost(o: HostOptions): Host {
       if (!r.canceled && r.filePaths[0]) lastFolder.set(dirname(r.filePaths[0]));
       return r.canceled ? [] : r.filePaths;
     },
+  }));
+
+  const bridge = createBridge(ctx.services, {
+    appInfo: () => ({ ...toolkit.identity, webHost: settings().webHost, stunServer: settings().stunServer, profile: settings().profile }),
+    // The window only shows the token: it gets a shortened form, never the bearer secret itself.
+    pushToken: () => {
+      const token = (ctx.services.push as { token?: () => unknown } | undefined)?.token?.();
+      return typeof token === 'string' ? maskPushToken(token) : undefined;
+    },
+    openExternal: (url: string) => toolkit.openExternal(url),
     mainWindow() {
       const w = current();
       return w ? { send: (stream: BridgeStream, payload: unknown) => { w.send(stream, payload).catch(() => {}); } } : undefined;

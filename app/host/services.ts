@@ -19,7 +19,7 @@ import { createMessageStores } from '../lib/messageStore/index.ts';
 import { createMediaCache } from '../lib/mediaCache.ts';
 import { createDappBrowser } from '../lib/dappBrowser/index.ts';
 import { dappDialogText } from './texts.ts';
-import { PREFS_KEY } from '../bridge/host.ts';
+import { PREFS_KEY } from './prefs.ts';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createChannelE2eeStore, type ChannelE2eeStore } from '../lib/channelStore.ts';

@@ -6,9 +6,9 @@
 // address and a timestamp. Without it anyone who knows an address could register a token of
 // their own for it and learn who writes to that person and when.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, fsyncSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { chmodSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fsyncDirSync } from './fsyncDir.ts';
+import { replaceOwnerOnlySync } from './fsyncDir.ts';
 import { settings } from '../config.ts';
 import { httpRequest } from './pushHttp.ts';
 import { pushRegisterProofText, RELAY_USER_AGENT } from '../pkg/relays.ts';
@@ -58,20 +58,10 @@ export function desktopToken(userData: string): string {
 export function renewDesktopToken(userData: string): string {
   const token = `desktop:${randomBytes(24).toString('hex')}`;
   const file = join(userData, PUSH_TOKEN_FILE);
-  const tmp = `${file}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;
   try {
-    const fd = openSync(tmp, 'wx', 0o600);
-    try {
-      writeSync(fd, token);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(tmp, file);
-    fsyncDirSync(userData);
+    replaceOwnerOnlySync(file, token);
     unsaved.delete(userData);
   } catch {
-    try { unlinkSync(tmp); } catch { /* never made */ }
     // The old token must not be read back in its place.
     try { unlinkSync(file); } catch { /* already gone, or the folder cannot be written */ }
     unsaved.set(userData, token);

@@ -3,25 +3,14 @@
 // which the node cannot open.
 import { RpcFail, type CallCtx, type Devnet, type Params } from '../rpc.ts';
 import { resolveAccount } from '../names.ts';
-import { param, text } from '../ledger/util.ts';
+import { base64Of, param, text } from '../ledger/util.ts';
 import type { Book } from './book.ts';
 import type { GroupRow } from './state.ts';
 
 export const MSG_STALE_EPOCH = 'stale epoch: the group has moved on';
 export const MSG_EPOCH_TAKEN = 'epoch key already distributed by another administrator';
 const MAX_WRAPS = 1024;
-const B64_RE = /^[A-Za-z0-9+/]*={0,2}$/;
 const WRAP_RE = /^KVR1WRAP:[0-9a-f]{24}:[0-9a-f]{96}$/;
-
-function b64(v: unknown, field: string, max: number, required: boolean): string {
-  const t = (v === undefined || v === null ? '' : text(v, field, max)).trim();
-  if (!t) {
-    if (required) throw new RpcFail(`${field} required`);
-    return '';
-  }
-  if (t.length % 4 !== 0 || !B64_RE.test(t)) throw new RpcFail(`${field} must be base64`);
-  return t;
-}
 
 function deviceOf(v: unknown): string {
   const t = (v === undefined || v === null ? '' : text(v, 'device_id', 64)).trim().toLowerCase();
@@ -81,10 +70,10 @@ export function installWraps(node: Devnet, book: Book): void {
           try {
             const member = resolveAccount(db, o.member, 'member');
             if (!book.roleOf(g.id, member)) throw new RpcFail(`${member} is not a member`);
-            const eph = b64(o.eph_pk_b64, 'eph_pk_b64', 512, true);
+            const eph = base64Of(o.eph_pk_b64, 'eph_pk_b64', 512, true);
             const blob = text(o.wrap_blob, 'wrap_blob', 200).trim();
             if (!WRAP_RE.test(blob)) throw new RpcFail('wrap_blob must be a KVR1WRAP blob');
-            const kem = b64(o.kem_ct_b64, 'kem_ct_b64', 2048, false);
+            const kem = base64Of(o.kem_ct_b64, 'kem_ct_b64', 2048, false);
             const device = deviceOf(o.device_id);
             qPut.run(g.id, epoch, member, device, eph, blob, kem, actor, now());
             saved.push(member);

@@ -30,6 +30,19 @@ export function text(v: unknown, field: string, max = 256): string {
   return v;
 }
 
+const B64_RE = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** A standard base64 text field, trimmed; '' when absent and not required. */
+export function base64Of(v: unknown, field: string, max: number, required: boolean): string {
+  const t = (v === undefined || v === null ? '' : text(v, field, max)).trim();
+  if (!t) {
+    if (required) throw new RpcFail(`${field} required`);
+    return '';
+  }
+  if (t.length % 4 !== 0 || !B64_RE.test(t)) throw new RpcFail(`${field} must be base64`);
+  return t;
+}
+
 export function optText(v: unknown, field: string, max = 256): string {
   return v === undefined || v === null ? '' : text(v, field, max);
 }

@@ -6,7 +6,7 @@ import { blake3 } from '@noble/hashes/blake3.js';
 import { RpcFail, type Devnet, type Params } from '../rpc.ts';
 import { resolveAccount } from '../names.ts';
 import { pkAddress, verifyUtf8 } from '../ledger/crypto.ts';
-import { hexOf, param, requireActor, text } from '../ledger/util.ts';
+import { base64Of, hexOf, param, requireActor, text } from '../ledger/util.ts';
 import { clock } from './state.ts';
 
 export const OPK_QUEUE_MAX = 64;
@@ -17,17 +17,6 @@ const STALE_SEC = 600;
 /** How far it may run ahead of the clock (or of the newest accepted one), in seconds. */
 const AHEAD_SEC = 3600;
 const MAX_USERS = 64;
-const B64_RE = /^[A-Za-z0-9+/]*={0,2}$/;
-
-function b64(v: unknown, field: string, max: number, required: boolean): string {
-  const t = (v === undefined || v === null ? '' : text(v, field, max)).trim();
-  if (!t) {
-    if (required) throw new RpcFail(`${field} required`);
-    return '';
-  }
-  if (t.length % 4 !== 0 || !B64_RE.test(t)) throw new RpcFail(`${field} must be base64`);
-  return t;
-}
 
 function checkP256(t: string): void {
   try {
@@ -212,9 +201,9 @@ export function installKeys(node: Devnet): KeyBook {
     kovrane_msgSetE2eePk(p: Params, call) {
       const user = resolveAccount(db, param(p, 'user'), 'user');
       const s = signer(p, call, user);
-      const spki = b64(param(p, 'pk_spki_b64'), 'pk_spki_b64', 512, true);
-      const mlkem = b64(param(p, 'mlkem_pk_b64'), 'mlkem_pk_b64', 2048, false);
-      const x = b64(param(p, 'x25519_pk_b64'), 'x25519_pk_b64', 64, false);
+      const spki = base64Of(param(p, 'pk_spki_b64'), 'pk_spki_b64', 512, true);
+      const mlkem = base64Of(param(p, 'mlkem_pk_b64'), 'mlkem_pk_b64', 2048, false);
+      const x = base64Of(param(p, 'x25519_pk_b64'), 'x25519_pk_b64', 64, false);
       checkP256(spki);
       if (mlkem) checkLen(mlkem, 'mlkem_pk_b64', MLKEM_PK_BYTES);
       if (x) checkLen(x, 'x25519_pk_b64', 32);
@@ -268,7 +257,7 @@ export function installKeys(node: Devnet): KeyBook {
         const o = (r && typeof r === 'object' ? r : {}) as Record<string, unknown>;
         const id = text(o.opk_id, 'opk_id', 64).trim().toLowerCase();
         if (!/^[0-9a-f]{32}$/.test(id)) throw new RpcFail('opk_id must be 32 hex digits');
-        const key = b64(o.mlkem_pk_b64, 'mlkem_pk_b64', 2048, true);
+        const key = base64Of(o.mlkem_pk_b64, 'mlkem_pk_b64', 2048, true);
         checkLen(key, 'mlkem_pk_b64', MLKEM_PK_BYTES);
         return { opk_id: id, mlkem_pk_b64: key };
       });

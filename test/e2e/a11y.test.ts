@@ -23,9 +23,11 @@ after(async () => {
 
 /** The serious and critical faults axe finds in the page as it is now, one readable line each. */
 async function faults(page: Page, screen: string): Promise<string[]> {
-  // a toast or a theme fading in is judged at its final colours
+  // a toast or a theme fading in is judged at its final colours, and one that starts or ends
+  // while axe runs (a toast's own timer) jumps there instead of fading through half-colours
   await page.evaluate(() => Promise.all(document.getAnimations().map((x) => x.finished.catch(() => undefined))));
-  const r = await new AxeBuilder({ page } as never).analyze();
+  const still = await page.addStyleTag({ content: '*, *::before, *::after { transition: none !important; animation: none !important; }' });
+  const r = await new AxeBuilder({ page } as never).analyze().finally(() => still.evaluate((el) => (el as Element).remove()));
   const out: string[] = [];
   for (const v of r.violations) {
     if (v.impact !== 'serious' && v.impact !== 'critical') continue;

@@ -309,10 +309,10 @@ describe('composer and header in Chromium', () => {
     const atBottom = () => page.evaluate(() => { const l = document.getElementById('msgs')!; return l.scrollHeight - l.scrollTop - l.clientHeight < 80; });
     assert.equal(await atBottom(), true, 'a freshly opened chat shows its newest message');
     await page.evaluate(() => { document.getElementById('msgs')!.scrollTop = 0; });
-    await page.waitForTimeout(50);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0))))); // the scroll handled, two frames on
     // a silent poll repaints the list; the reader stays at the top
     await page.waitForFunction(() => (window as any).__calls.filter((c: any) => c.name === 'thread').length >= 2, undefined, { timeout: 9000 });
-    await page.waitForTimeout(100);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0))))); // its repaint (a frame and a turn) done
     assert.equal(await page.evaluate(() => document.getElementById('msgs')!.scrollTop), 0);
 
     await page.locator('.thread-head [data-act="mute"]').click();
@@ -737,7 +737,7 @@ describe('a long thread through its polls', () => {
     });
 
     await page.waitForFunction((n) => (window as any).__polls >= n, start.polls + 10, { timeout: 120_000, polling: 500 });
-    await page.waitForTimeout(300);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0))))); // the last poll's repaint done
     const after = await page.evaluate(() => {
       const w = window as any;
       clearInterval(w.__paint);
@@ -1016,7 +1016,7 @@ describe('contrast', () => {
       await check('chat');
       for (const tab of ['discover', 'browser', 'settings']) {
         await page.locator(`.rail-btn[data-tab="${tab}"]`).click();
-        await page.waitForTimeout(200);
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0))))); // the tab drawn
         await check(tab);
       }
       assert.deepEqual(found, []);

@@ -98,14 +98,14 @@ before(async () => {
           document.body.append(f);
           f.contentWindow.open('${foreignUrl}/popup-gone' + i);
           // Gone at once, or while its own request is still on its way.
-          if (i % 2) f.remove(); else setTimeout(() => f.remove(), 100);
+          if (i % 2) f.remove(); else setTimeout(() => f.remove(), 100); // the page's own timing
         }
         window.__made = true;
       </script>`);
       return;
     }
     if (url.pathname === '/e2e/slow') {
-      setTimeout(() => res.end('<!doctype html><title>slow</title>'), 400);
+      setTimeout(() => res.end('<!doctype html><title>slow</title>'), 400); // a slow server (its behaviour, not a wait)
       return;
     }
     if (url.pathname === '/e2e/frame') {
@@ -161,7 +161,16 @@ async function dappPage(urlPrefix = devnet.url): Promise<Page> {
     dappBrowser ??= await connect();
     const seen = await eventually(`a view page at ${urlPrefix}`, () => find(dappBrowser!), 5_000).catch(() => null);
     if (seen) {
-      await seen.evaluate('globalThis.__name = globalThis.__name || ((f) => f)');
+      // a page still arriving may replace its document under this first evaluation: again after its load
+      for (let i = 0; ; i++) {
+        try {
+          await seen.evaluate('globalThis.__name = globalThis.__name || ((f) => f)');
+          break;
+        } catch (e) {
+          if (i >= 3 || !/Execution context was destroyed/.test(String(e))) throw e;
+          await seen.waitForLoadState('load').catch(() => {});
+        }
+      }
       return seen;
     }
     if (Date.now() > deadline) {
@@ -429,7 +438,7 @@ describe('the dApp browser against the devnet', { concurrency: false }, () => {
     // foreign site is never even asked.
     await pageGoes(framed, `${devnet.url}/e2e/redirect`);
     await eventually('the redirect was answered', () => devnetSaw.includes('/e2e/redirect'));
-    await new Promise((r) => setTimeout(r, 300));
+    await new Promise((r) => setTimeout(r, 300)); // kept: a followed redirect would show only as a later request elsewhere
     assert.equal((await bridgeCall(app.page, 'dappStatus')).result.url, `${devnet.url}/e2e/frame`);
     assert.ok(!foreignSaw.includes('/landing'), foreignSaw.join(' '));
     // A redirect only the real request shows lands on the foreign page, and the view leaves it
@@ -524,7 +533,7 @@ describe('the dApp browser against the devnet', { concurrency: false }, () => {
     const links = await dappPage(`${devnet.url}/e2e/links`);
     // A new-window link elsewhere does nothing; one to the network host opens in the same view.
     await links.locator('#away').click();
-    await new Promise((r) => setTimeout(r, 300));
+    await new Promise((r) => setTimeout(r, 300)); // kept: a refused new window leaves no event behind
     assert.equal((await bridgeCall(app.page, 'dappStatus')).result.url, `${devnet.url}/e2e/links`);
     await links.locator('#sub').click();
     await eventually('the link opened in the view', async () => (await bridgeCall(app.page, 'dappStatus')).result.url === `${devnet.url}/bridge/`);
@@ -689,7 +698,7 @@ describe('the dApp browser against the devnet', { concurrency: false }, () => {
         await alive(path);
         return path !== '/e2e/gone' || devnetSaw.includes('/e2e/slow');
       }, UI_TIMEOUT);
-      await new Promise((r) => setTimeout(r, 500));
+      await new Promise((r) => setTimeout(r, 500)); // kept: a window asked for by a removed frame would open later, unannounced
       await alive(path);
       // Never a second window; the view is still on a network page.
       await eventually(`${path}: one window`, () => dappBrowser!.contexts().flatMap((c) => c.pages()).filter((x) => !x.isClosed()).length === 1);

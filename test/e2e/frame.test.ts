@@ -80,8 +80,10 @@ const FAKE_BRIDGE = String.raw`(cfg) => {
 
 interface Opened { page: Page; problems: string[]; calls: (name?: string) => Promise<{ name: string; args: any[] }[]> }
 
-async function open(cfg: Setup, viewport = { width: 960, height: 640 }): Promise<Opened> {
+async function open(cfg: Setup, viewport = { width: 960, height: 640 }, o: { clock?: boolean } = {}): Promise<Opened> {
   const context = await browser.newContext({ viewport });
+  // a page clock the test moves on, for what must not happen in a stretch of time
+  if (o.clock) await context.clock.install();
   await context.route(`${ORIGIN}/**`, async (route) => {
     const path = new URL(route.request().url()).pathname.replace(/^\/+/, '') || 'index.html';
     const file = normalize(join(dist, path));
@@ -321,7 +323,7 @@ describe('window frame in Chromium', () => {
 
   test('Lock returns to the account screen and stops the session polls', async () => {
     const answers = { ...UNLOCKED };
-    const { page, problems, calls } = await open({ answers });
+    const { page, problems, calls } = await open({ answers }, undefined, { clock: true });
     await page.waitForSelector('.rail .rail-btn');
     await page.locator('.rail-btn[data-tab="settings"]').click();
     // from now on the service reports the wallet locked
@@ -334,7 +336,7 @@ describe('window frame in Chromium', () => {
     assert.ok(names.lastIndexOf('lock') < names.lastIndexOf('status'));
     // no session poll runs after Lock: the inbox is not asked again
     const inboxCount = (await calls('inbox')).length;
-    await page.waitForTimeout(5600);
+    await page.clock.runFor(5600);
     assert.equal((await calls('inbox')).length, inboxCount);
     assert.deepEqual(problems, []);
   });
@@ -347,12 +349,15 @@ describe('window frame in Chromium', () => {
       route.fulfill({ status: 200, contentType: 'application/json', body: '{}' }));
     const tries = await page.evaluate(async (targets) => {
       const refused: string[] = [];
-      document.addEventListener('securitypolicyviolation', (e) => refused.push(e.blockedURI));
+      const waiting: Array<(v?: unknown) => void> = [];
+      const refusal = new Promise((r) => waiting.push(r));
+      document.addEventListener('securitypolicyviolation', (e) => { refused.push(e.blockedURI); for (const f of waiting) f(); });
       const out: Record<string, string> = {};
       for (const t of targets) {
         out[t] = await fetch(t, { mode: 'no-cors' }).then(() => 'ok', () => 'failed');
       }
-      await new Promise((r) => setTimeout(r, 50));
+      // the refused fetch has its report: the ones before it would have come first
+      await refusal;
       return { out, refused };
     }, [`${WEB}/rpc/`, `${HUB}/model.bin`, 'https://cdn.hub.example/x', 'https://evil.example/x']);
     assert.deepEqual(tries.out, {

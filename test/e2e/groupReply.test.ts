@@ -3,24 +3,16 @@
 // GROUP_REPLY_SHOTS=<folder> also saves screenshots of both threads at two window sizes.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { closeAll, eventually, type Program, startProgram, startTestDevnet, type TestDevnet } from './harness.ts';
 import { openGroupRow, signUp } from './people.ts';
+import { shoot as shootAt } from './shots.ts';
 
 const SHOTS = process.env.GROUP_REPLY_SHOTS || '';
 
-async function shoot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
-  for (const [w, h] of [[1280, 800], [960, 640]]) {
-    await page.setViewportSize({ width: w, height: h });
-    await page.waitForTimeout(150);
-    await page.screenshot({ path: join(SHOTS, `${name}-${w}x${h}.png`) });
-  }
-  await page.setViewportSize({ width: 1280, height: 800 });
-}
+const shoot = (page: Page, name: string) => shootAt(page, SHOTS, name);
 
 const bubble = (page: Page, text: string) => page.locator('.msg', { has: page.locator('.text', { hasText: text }) });
 

@@ -28,7 +28,7 @@ async function shoot(page: Page, name: string, again?: () => Promise<void>): Pro
     }
     for (const [w, h] of [[1280, 800], [960, 640]]) {
       await page.setViewportSize({ width: w, height: h });
-      await page.waitForTimeout(150);
+      await page.waitForFunction(([w, h]) => innerWidth === w && innerHeight === h, [w, h], { polling: 'raf' });
       await page.screenshot({ path: join(SHOTS, `${name}-${lang}-${w}x${h}.png`) });
     }
   }

@@ -6,26 +6,16 @@
 // GROUPS_SHOTS=<folder> also saves screenshots of the screens at two window sizes.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { MSG_ADMIN_ONLY } from '../../devnet/groups/book.ts';
 import { bridgeCall, closeAll, eventually, type Program, restartProgram, startProgram, startTestDevnet, type TestDevnet } from './harness.ts';
 import { keepRecoveryKey, openGroupRow } from './people.ts';
+import { shoot as shootAt } from './shots.ts';
 
 const PASSWORD = 'correct horse battery';
 const SHOTS = process.env.GROUPS_SHOTS || '';
 
-async function shoot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
-  for (const [w, h] of [[1280, 800], [960, 640]]) {
-    await page.setViewportSize({ width: w, height: h });
-    await page.waitForTimeout(150);
-    await page.screenshot({ path: join(SHOTS, `${name}-${w}x${h}.png`) });
-  }
-  await page.setViewportSize({ width: 1280, height: 800 });
-}
+const shoot = (page: Page, name: string) => shootAt(page, SHOTS, name);
 
 async function signUp(p: Program, name: string): Promise<string> {
   const page = p.page;

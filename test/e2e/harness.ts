@@ -190,11 +190,15 @@ export async function startProgram(o: StartOptions): Promise<Program> {
   let page: Page | null = null;
   try {
     if (o.waitForWindow !== false) {
-      const port = await waitFor('the debugging port', START_TIMEOUT_MS, () => {
-        if (!existsSync(portFile)) return null;
-        const n = Number(readFileSync(portFile, 'utf8').split('\n')[0]);
-        return n > 0 ? n : null;
-      }, gone);
+      // The browser writes its port file only for a port it chose itself; a fixed one is asked.
+      const fixed = Number(o.env?.KOVRANE_TEST_CDP_PORT ?? 0);
+      const port = Number.isInteger(fixed) && fixed > 0
+        ? await waitFor('the debugging port', START_TIMEOUT_MS, async () => ((await fetch(`http://127.0.0.1:${fixed}/json/version`)).ok ? fixed : null), gone)
+        : await waitFor('the debugging port', START_TIMEOUT_MS, () => {
+          if (!existsSync(portFile)) return null;
+          const n = Number(readFileSync(portFile, 'utf8').split('\n')[0]);
+          return n > 0 ? n : null;
+        }, gone);
       browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
       const b = browser;
       page = await waitFor('the window page', START_TIMEOUT_MS, () => {

@@ -99,7 +99,7 @@ async function walkToStart(page: Page): Promise<{ ids: string[]; most: number; g
   while ((await page.locator('.history-top[data-history="start"]').count()) === 0) {
     assert.ok(Date.now() - t0 < 240_000, 'the walk back reaches the start');
     await page.evaluate(() => { const el = document.getElementById('msgs')!; el.scrollTop = 0; el.dispatchEvent(new Event('scroll')); });
-    await new Promise((r) => setTimeout(r, 150));
+    await new Promise((r) => setTimeout(r, 150)); // kept: the pace of the scroll gestures; the loop ends on the start marker
     await gather();
     rounds++;
   }

@@ -10,6 +10,8 @@ export interface LinkProxy {
   set(rttMs: number, bitsPerSec: number): void;
   /** Calls of each JSON-RPC method (":before", ":after" marking those calls) and of each other path since the last reset, the bytes answered, and requests under way by method (thread calls by method and chat, "kovrane_msgThread@<peer>"). */
   counts(): { calls: Map<string, number>; bytes: number; inFlight: Map<string, number>; mostInFlight: Map<string, number> };
+  /** When each call of `kind` came in since the last reset (ms since the epoch). */
+  arrivals(kind: string): number[];
   reset(): void;
   /** Requests of this kind (a path such as "/push/wait") fail from now on, those under way at once; null lets them through again. */
   block(kind: string | null): void;
@@ -18,6 +20,7 @@ export interface LinkProxy {
 
 export async function startLinkProxy(target: string): Promise<LinkProxy> {
   const timers = new Set<NodeJS.Timeout>();
+  // the link's own latency and line rate (what the proxy stands for), not waits of a test
   const sleep = (ms: number) => new Promise<void>((r) => {
     const h = setTimeout(() => { timers.delete(h); r(); }, ms);
     timers.add(h);
@@ -27,6 +30,7 @@ export async function startLinkProxy(target: string): Promise<LinkProxy> {
   let rtt = 0;
   let rate = 0;
   let calls = new Map<string, number>();
+  let arrivals = new Map<string, number[]>();
   let bytes = 0;
   const inFlight = new Map<string, number>();
   let mostInFlight = new Map<string, number>();
@@ -69,6 +73,7 @@ export async function startLinkProxy(target: string): Promise<LinkProxy> {
       mine.add(res);
       res.on('close', () => mine.delete(res));
       calls.set(kind, (calls.get(kind) ?? 0) + 1);
+      arrivals.set(kind, [...(arrivals.get(kind) ?? []), Date.now()]);
       // requests under way are counted by method, whatever their marks
       const base = kind.split(':')[0]! + chatOf;
       const now = (inFlight.get(base) ?? 0) + 1;
@@ -103,7 +108,8 @@ export async function startLinkProxy(target: string): Promise<LinkProxy> {
     url: `http://127.0.0.1:${port}`,
     set(r, b) { rtt = r; rate = b; },
     counts: () => ({ calls: new Map(calls), bytes, inFlight: new Map(inFlight), mostInFlight: new Map(mostInFlight) }),
-    reset() { calls = new Map(); bytes = 0; mostInFlight = new Map(inFlight); },
+    arrivals: (kind) => [...(arrivals.get(kind) ?? [])],
+    reset() { calls = new Map(); arrivals = new Map(); bytes = 0; mostInFlight = new Map(inFlight); },
     block(kind) {
       blocked = kind;
       if (kind) for (const r of open.get(kind) ?? []) r.destroy();

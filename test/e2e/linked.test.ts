@@ -4,24 +4,14 @@
 // LINKED_SHOTS=<folder> also saves screenshots (threads, and Settings in en, ru and pl).
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { bridgeCall, closeAll, eventually, type Program, startProgram, startTestDevnet, type TestDevnet } from './harness.ts';
 import { E2E_PASSWORD, keepRecoveryKey, nodeCall, openChatWith, signUp } from './people.ts';
+import { shoot as shootAt } from './shots.ts';
 
 const SHOTS = process.env.LINKED_SHOTS || '';
 
-async function shoot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
-  for (const [w, h] of [[1280, 800], [960, 640]]) {
-    await page.setViewportSize({ width: w, height: h });
-    await page.waitForTimeout(200);
-    await page.screenshot({ path: join(SHOTS, `${name}-${w}x${h}.png`) });
-  }
-  await page.setViewportSize({ width: 1280, height: 800 });
-}
+const shoot = (page: Page, name: string) => shootAt(page, SHOTS, name);
 
 /** Creates a wallet on the account screen; answers its address and recovery key. */
 async function createWithKey(page: Page, name: string): Promise<{ address: string; recovery: string }> {

@@ -10,7 +10,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { mediaStats } from '../../devnet/media.ts';
-import { bridgeCall, eventually, removeProfile, restartProgram, startProgram, startTestDevnet, tempDir, type Program, type TestDevnet } from './harness.ts';
+import { bridgeCall, closeAll, eventually, restartProgram, startProgram, startTestDevnet, tempDir, type Program, type TestDevnet } from './harness.ts';
 import { E2E_PASSWORD, nodeCall, openChatWith, signUp, composerOptions } from './people.ts';
 
 const PASSWORD = E2E_PASSWORD;
@@ -74,7 +74,7 @@ async function makeVideo(page: Page): Promise<string> {
     rec.ondataavailable = (e) => { if (e.data.size) parts.push(e.data); };
     const stopped = new Promise((r) => { rec.onstop = r; });
     rec.start(100);
-    await new Promise((r) => setTimeout(r, 900));
+    await new Promise((r) => setTimeout(r, 900)); // kept: the clip's length is its content
     rec.stop();
     await stopped;
     clearInterval(paint);
@@ -156,12 +156,7 @@ describe('media between two people through the devnet', () => {
   });
 
   after(async () => {
-    for (const p of [A, B]) {
-      if (!p) continue;
-      await p.quit().catch(() => p.kill());
-      removeProfile(p.userData);
-    }
-    await dev?.close();
+    await closeAll([A, B], dev);
     rmSync(dir, { recursive: true, force: true });
     rmSync(DOWNLOADS, { recursive: true, force: true });
   });
@@ -219,7 +214,7 @@ describe('media between two people through the devnet', () => {
     // a voice note from the fake microphone; the microphone is let go afterwards
     await A.page.locator('[data-cact="voice"]').click();
     await A.page.locator('[data-cact="voice"].recording').waitFor();
-    await A.page.waitForTimeout(6000);
+    await A.page.waitForTimeout(6000); // kept: six seconds of sound, so it still plays when the next message comes
     await A.page.locator('[data-cact="voice"]').click();
     await A.page.locator('.attach-chip', { hasText: 'Voice note' }).waitFor({ timeout: 30_000 });
     assert.equal(await A.page.locator('[data-cact="voice"].recording').count(), 0);
@@ -257,7 +252,7 @@ describe('media between two people through the devnet', () => {
     if (SHOTS) {
       for (const [w, h] of [[1280, 800], [960, 640]]) {
         await B.page.setViewportSize({ width: w, height: h });
-        await B.page.waitForTimeout(300);
+        await B.page.waitForFunction(([w, h]) => innerWidth === w && innerHeight === h, [w, h], { polling: 'raf' });
         await B.page.screenshot({ path: join(SHOTS, `lightbox-${w}x${h}.png`) });
       }
     }
@@ -266,7 +261,7 @@ describe('media between two people through the devnet', () => {
     if (SHOTS) {
       for (const [w, h] of [[1280, 800], [960, 640]]) {
         await B.page.setViewportSize({ width: w, height: h });
-        await B.page.waitForTimeout(300);
+        await B.page.waitForFunction(([w, h]) => innerWidth === w && innerHeight === h, [w, h], { polling: 'raf' });
         await B.page.locator('#msgs').evaluate((el) => { el.scrollTop = el.scrollHeight; });
         await B.page.screenshot({ path: join(SHOTS, `thread-${w}x${h}.png`) });
       }
@@ -365,7 +360,9 @@ describe('media between two people through the devnet', () => {
     await row(2).locator('img.msg-img').click();
     await B.page.locator('#lightbox').waitFor({ state: 'visible' });
     await B.page.keyboard.press('Escape');
-    await B.page.waitForTimeout(500);
+    // every picture has loaded or failed: whatever its handlers would run has run
+    await B.page.locator('#lightbox').waitFor({ state: 'hidden' });
+    await B.page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLImageElement>('#msgs img')).every((i) => i.complete));
     const report = await B.page.evaluate(() => ({
       pwned: (window as any).__pwned ?? null,
       frames: document.querySelectorAll('iframe, object, embed, #msgs svg:not(.icon)').length,

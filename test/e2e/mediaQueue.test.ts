@@ -42,7 +42,7 @@ const BRIDGE = String.raw`(() => {
   };
   const mediaFetch = async (id) => {
     w.__fetched.push(id); w.__inFlight++; w.__most = Math.max(w.__most, w.__inFlight);
-    await new Promise((r) => setTimeout(r, 40));
+    await new Promise((r) => setTimeout(r, 40)); // the service's answer takes a moment (latency, not a wait)
     w.__inFlight--;
     if (id === 'p58' && !w.__heal) return { ok: false, error: 'node busy' };
     return { ok: true, result: { media_id: id, mime: 'image/png', kind: 'image', name: id + '.png', size: 70, dataUrl: png, cached: false } };
@@ -66,6 +66,8 @@ test('60 pictures: the newest 24 first, two at a time; older ones as they scroll
     await route.fulfill({ status: 200, headers, body: readFileSync(file) });
   });
   await context.addInitScript({ content: BRIDGE });
+  // a page clock the test moves on, so "not yet" is said after a known stretch of the page's time
+  await context.clock.install();
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (e) => problems.push(e.message));
@@ -73,7 +75,7 @@ test('60 pictures: the newest 24 first, two at a time; older ones as they scroll
   await page.locator('.rail-btn[data-tab="chat"]').click();
   await page.locator('.chat-row').first().click();
   await page.locator('.msg[data-msg="m59"] img.msg-img').waitFor();
-  await page.waitForTimeout(1200);
+  await page.clock.runFor(1200);
   const first = await page.evaluate(() => ({ fetched: [...(window as any).__fetched] as string[], most: (window as any).__most as number }));
   assert.deepEqual(first.fetched.slice(0, 24), Array.from({ length: 24 }, (_, i) => `p${59 - i}`), 'the newest 24, newest first');
   const firstOthers = first.fetched.filter((id) => id !== 'p58');

@@ -8,15 +8,15 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { parseAmount } from '../../app/pkg/amounts.ts';
-import { bridgeCall, eventually, removeProfile, startProgram, startTestDevnet, tempDir, type Program, type TestDevnet } from './harness.ts';
+import { bridgeCall, closeAll, eventually, startProgram, startTestDevnet, tempDir, type Program, type TestDevnet } from './harness.ts';
 import { nodeCall, openChatWith, signUp } from './people.ts';
+import { shoot as shootAt } from './shots.ts';
 
 const RLO = '\u202E';
 const CONTROLS = /[\u202a-\u202e\u2066-\u2069\u200e\u200f\u061c]/;
 const DOWNLOADS = tempDir('names-downloads');
 const ENV = { XDG_DOWNLOAD_DIR: DOWNLOADS };
 const SHOTS = process.env.KOVRANE_NAMES_SHOTS?.trim() || '';
-const SIZES: Array<[number, number]> = [[1280, 800], [960, 640]];
 
 /**
  * The left edge of every drawn character of an element's text, in logical order. Left to right
@@ -55,15 +55,7 @@ async function setLang(page: Page, lang: string): Promise<void> {
   await eventually(`the window in ${lang}`, async () => (await bridgeCall(page, 'prefsGet')).result?.lang === lang);
 }
 
-async function shoot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  for (const [width, height] of SIZES) {
-    await page.setViewportSize({ width, height });
-    await page.waitForTimeout(250);
-    await page.screenshot({ path: join(SHOTS, `${name}-${width}x${height}.png`) });
-  }
-  await page.setViewportSize({ width: 1280, height: 800 });
-}
+const shoot = (page: Page, name: string) => shootAt(page, SHOTS, name);
 
 const kvrOf = async (page: Page): Promise<bigint> => BigInt(parseAmount(String((await bridgeCall(page, 'balance')).result.balance_kvr), 18));
 
@@ -87,12 +79,7 @@ describe('names and amounts as a person reads them', () => {
   });
 
   after(async () => {
-    for (const p of [A, B]) {
-      if (!p) continue;
-      await p.quit().catch(() => p.kill());
-      removeProfile(p.userData);
-    }
-    await dev?.close();
+    await closeAll([A, B], dev);
     rmSync(DOWNLOADS, { recursive: true, force: true });
   });
 

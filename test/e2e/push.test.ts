@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { pushRelayOf } from '../../devnet/push.ts';
 import { createRpc, generateWallet, loginWithKey } from '../../app/pkg/index.ts';
 import {
-  bridgeCall, clickNotification, eventually, notificationsOf, removeProfile, startProgram, startTestDevnet, type Program, type TestDevnet,
+  bridgeCall, clickNotification, closeAll, eventually, notificationsOf, startProgram, startTestDevnet, type Program, type TestDevnet,
 } from './harness.ts';
 import { openChatWith, signUp } from './people.ts';
 
@@ -109,11 +109,7 @@ describe('push items raise notifications that open the chat', () => {
 
   after(async () => {
     proxy?.gate.release();
-    for (const p of [A, B]) {
-      if (!p) continue;
-      await p.quit().catch(() => p.kill());
-      removeProfile(p.userData);
-    }
+    await closeAll([A, B]);
     await proxy?.close();
     await dev?.close();
   });

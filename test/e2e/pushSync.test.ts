@@ -16,7 +16,6 @@ import { nodeCall, openChatWith, signUp } from './people.ts';
 import { startLinkProxy, type LinkProxy } from './linkProxy.ts';
 
 const randomAddress = () => bech32m.encode(ADDRESS_HRP, bech32m.toWords(randomBytes(ADDRESS_HASH_BYTES)));
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('refresh on push', () => {
   let dev: TestDevnet;
@@ -29,6 +28,11 @@ describe('refresh on push', () => {
   const bubble = (text: string) => B.page.locator('#msgs .msg .text', { hasText: text });
   // the chat's thread calls: pages and calls for what changed
   const threadCalls = () => (link.counts().calls.get('kovrane_msgThread') ?? 0) + (link.counts().calls.get('kovrane_msgThread:after') ?? 0);
+  /** When each round of thread calls began: calls within a second of the one before are one round. */
+  const threadRounds = () => {
+    const at = [...link.arrivals('kovrane_msgThread'), ...link.arrivals('kovrane_msgThread:after')].sort((x, y) => x - y);
+    return at.filter((t, i) => i === 0 || t - at[i - 1]! > 1000);
+  };
 
   before(async () => {
     dev = await startTestDevnet();
@@ -55,11 +59,12 @@ describe('refresh on push', () => {
 
   test('connected: the open chat is polled only as a safety net, and a push item brings a new message into it at once', async () => {
     link.reset();
-    // four periods of the chat's own poll: at most its safety net's rounds, not the cadence's four
-    const span = 4 * THREAD_POLL_MS;
-    await sleep(span);
-    const polled = threadCalls();
-    assert.ok(polled <= Math.ceil(span / THREAD_NET_MS), `${polled} thread polls in ${span} ms while push is connected`);
+    // two rounds of the chat's own poll: they lie its safety net apart, not its cadence (a lower
+    // bound only, which a loaded machine cannot break)
+    const rounds = () => threadRounds();
+    await eventually('two rounds of the thread poll', () => rounds().length >= 2, 3 * THREAD_NET_MS + 15_000);
+    const [first, second] = rounds();
+    assert.ok(second! - first! >= THREAD_NET_MS - 250, `thread polls ${second! - first!} ms apart while push is connected (cadence ${THREAD_POLL_MS} ms)`);
     link.reset();
     await say('pushed into the open chat');
     await bubble('pushed into the open chat').waitFor({ timeout: 30_000 });

@@ -109,9 +109,9 @@ describe('translate action through the devnet relay', () => {
     assert.match((await box.locator('.modal-detail').textContent())!, /leaves this computer unencrypted/);
     await box.locator('[data-answer="no"]').click();
     await box.waitFor({ state: 'detached' });
-    await page.waitForTimeout(300);
+    await eventually('the answer kept', async () => (await prefsOf(page)).translate?.relay === 'no');
+    // a late send of the declined text would still show below: the one relay call there is the "yes"
     assert.equal(relayCalls().length, 0, 'declining sends nothing');
-    assert.equal((await prefsOf(page)).translate.relay, 'no');
     // asked once: the next click tells where to change it and still sends nothing
     await translateBtn('hello good friend');
     await eventually('the toast', async () => (await toastText(page))?.includes('Turn it on in Settings'));
@@ -267,7 +267,7 @@ describe('secret notes', () => {
     await page.locator('#confirm-box [data-answer="yes"]').click();
     await row(page, 'Scratch').waitFor({ state: 'detached' });
     // the list is drawn again after the delete: count once it has settled
-    for (let i = 0; i < 50 && (await notes(page).locator('.note-row').count()) !== 2; i++) await page.waitForTimeout(100);
+    await eventually('two notes listed', async () => (await notes(page).locator('.note-row').count()) === 2).catch(() => {});
     assert.equal(await notes(page).locator('.note-row').count(), 2, `${await toastText(page)} | ${await notes(page).textContent()}`);
 
     // the settings store holds no note text

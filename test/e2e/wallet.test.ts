@@ -11,7 +11,7 @@ import type jsQRType from 'jsqr';
 import QRCode from 'qrcode';
 import { WRONG_PASSWORD } from '../../app/pkg/vault.ts';
 import { FAUCET_KVR } from '../../devnet/ledger/accounts.ts';
-import { bridgeCall, removeProfile, startProgram, startTestDevnet, tempDir, type Program, type TestDevnet } from './harness.ts';
+import { bridgeCall, closeAll, startProgram, startTestDevnet, tempDir, type Program, type TestDevnet } from './harness.ts';
 import { keepRecoveryKey } from './people.ts';
 
 const require = createRequire(import.meta.url);
@@ -49,12 +49,7 @@ before(async () => {
 });
 
 after(async () => {
-  for (const p of [alice, bob]) {
-    if (!p) continue;
-    await p.quit().catch(() => p.kill());
-    removeProfile(p.userData);
-  }
-  await devnet?.close();
+  await closeAll([alice, bob], devnet);
   rmSync(downloads, { recursive: true, force: true });
 });
 

@@ -1,6 +1,7 @@
 // A second, independent rendering of the peer-facing E2EE byte formats, used to check the
 // service's modules from the outside. Every random input can be fixed so that the
-// deterministic parts can be compared byte for byte.
+// deterministic parts can be compared byte for byte. It imports nothing of the program; the unit
+// and the interop tests both check against it.
 import {
   createCipheriv,
   createDecipheriv,
@@ -254,6 +255,15 @@ export function dmOpenFull(req: { blob?: unknown; keys?: DmKeyRecord[] }): { ope
 
 export const dmOpen = (req: { blob?: unknown; keys?: DmKeyRecord[] }): Record<string, unknown> => dmOpenFull(req).opened;
 
+/** An envelope around a given padded block (one the sealer would never make), version and
+ * members overridable. */
+export function dmSealBlock(o: {
+  block: Uint8Array; n: number; peerX?: string; peerP?: string; peerK?: string; v?: number; alg?: number; extra?: Record<string, unknown>;
+}): string {
+  const obj = dmSealObject({ from: 'mirror', to: 'reader', n: o.n, peer_x25519_b64: o.peerX, peer_p256_b64: o.peerP, peer_mlkem_b64: o.peerK }, { block: o.block });
+  return encodeDm({ ...obj, ...(o.v === undefined ? {} : { v: o.v }), ...(o.alg === undefined ? {} : { alg: o.alg }), ...o.extra });
+}
+
 // ---------- server-sealed body ----------
 
 const D = ascii('kovrane-msg-aead-v1');
@@ -363,6 +373,17 @@ export function aesOpenBlob(keyHex: string, blob: string): string {
 
 export const chanMk = (ck: Uint8Array): Buffer => sha256(ascii('kovrane-chan-mk-v1'), ck);
 export const chanCk = (ck: Uint8Array): Buffer => sha256(ascii('kovrane-chan-ck-v1'), ck);
+
+/** The message keys of the next `steps` messages from `chain`, and the chain key after them. */
+export function ratchetKeys(chain: Uint8Array, steps: number): { mk: Buffer[]; ck: Buffer } {
+  const mk: Buffer[] = [];
+  let ck: Buffer = Buffer.from(chain);
+  for (let i = 0; i < steps; i++) {
+    mk.push(chanMk(ck));
+    ck = chanCk(ck);
+  }
+  return { mk, ck };
+}
 
 export interface Opened { plaintext: string; next_chain_hex: string; n: number; skipped: Record<string, string> }
 

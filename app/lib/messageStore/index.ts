@@ -11,10 +11,10 @@
 // diagnostic line.
 import { createHash, randomBytes } from 'node:crypto';
 import {
-  chmodSync, closeSync, existsSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, writeSync,
+  existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, unlinkSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { fsyncDirSync } from '../fsyncDir.ts';
+import { fsyncDirSync, replaceOwnerOnlySync } from '../fsyncDir.ts';
 import { isSecretStorageError, keyToSealWith, type SecretStorage } from '../e2ee/sealing.ts';
 import { AccountDb, countLocalOnly, MSG_OTHER_ACCOUNT, peekCounts } from './db.ts';
 
@@ -87,20 +87,7 @@ export function storeStem(address: string): string {
 
 const keyNameOf = (stem: string) => `message-store-${stem}`;
 
-function writeKeyFile(file: string, hex: string): void {
-  const dir = join(file, '..');
-  const tmp = `${file}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;
-  const fd = openSync(tmp, 'wx', 0o600);
-  try {
-    writeSync(fd, hex);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(tmp, file);
-  chmodSync(file, 0o600);
-  fsyncDirSync(dir);
-}
+const writeKeyFile = (file: string, hex: string): void => replaceOwnerOnlySync(file, hex);
 
 function isDamage(e: unknown): boolean {
   const code = (e as { code?: unknown })?.code;

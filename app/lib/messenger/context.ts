@@ -43,6 +43,9 @@ export interface MessengerDeps {
   onSyncChange?: ((change: unknown) => void) | null;
 }
 
+/** A payload from the window as it arrives: the members of its bridge type, none checked yet. */
+export type Unchecked<T> = { [K in keyof T as string extends K ? never : K]?: unknown };
+
 export interface Ctx {
   rpc: NodeCall;
   store: ChannelE2eeStore | null;

@@ -3,7 +3,8 @@
 // known), and the per-message operations.
 import { randomBytes } from 'node:crypto';
 import { diskFullError, isDiskFull, MSG_DISK_FULL_SEND } from '../diskFull.ts';
-import { DM_PREFIX, errText, listOf, sameId, str, vouchedAuthor, type Ctx } from './context.ts';
+import { DM_PREFIX, errText, listOf, sameId, str, vouchedAuthor, type Ctx, type Unchecked } from './context.ts';
+import type { SendMsgPayload } from '../../bridge/contract.ts';
 import { isBot, isGroupFanout, peerOfRow, walletMailbox, walletMailboxValue } from './ids.ts';
 import type { createDm, Learnt } from './dm.ts';
 import { MSG_SENDER_MISMATCH } from './dm.ts';
@@ -24,26 +25,6 @@ export const THREAD_DEFAULT = 200;
 export const MSG_EDIT_NOT_SEALED = 'the edit could not be sealed to the peer';
 /** Messages whose chat this service has seen, for sealing their edits (newest kept). */
 export const KNOWN_MSGS_KEEP = 5000;
-
-export interface SendPayload {
-  to?: unknown;
-  body?: unknown;
-  sealed?: unknown;
-  mediaId?: unknown;
-  payPriceAtto?: unknown;
-  payAsset?: unknown;
-  albumId?: unknown;
-  replyTo?: unknown;
-  e2ee?: unknown;
-  cover?: unknown;
-  viaPayment?: unknown;
-  anchor?: unknown;
-  viewOnce?: unknown;
-  ttlSec?: unknown;
-  mode?: unknown;
-  /** false: a text the peer has no device key for is refused rather than sent in clear. */
-  clearOk?: unknown;
-}
 
 type Row = Record<string, unknown>;
 
@@ -483,7 +464,7 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
 
   async function send(payloadIn: unknown) {
     const me = ctx.me();
-    const p = (payloadIn && typeof payloadIn === 'object' ? payloadIn : {}) as SendPayload;
+    const p = (payloadIn && typeof payloadIn === 'object' ? payloadIn : {}) as Unchecked<SendMsgPayload>;
     const text = typeof p.body === 'string' ? p.body : present(p.body) ? String(p.body) : '';
     const cover = p.cover === true;
     const mediaId = present(p.mediaId) ? p.mediaId : undefined;

@@ -1,7 +1,8 @@
 // Groups and channels on the node: listing, reading, creating, updating, joining, leaving,
 // members, search, pins, invites, and posts. Posts of an encrypted group are sealed here on the
 // device's own ratchet chain before they leave.
-import { listOf, str, type Ctx } from './context.ts';
+import { listOf, str, type Ctx, type Unchecked } from './context.ts';
+import type { GroupSendPayload } from '../../bridge/contract.ts';
 import { MSG_DISK_FULL_SEND, orDiskFull } from '../diskFull.ts';
 import { BEFORE_PAGE_MAX, chatOfRow, type History } from './history.ts';
 import { createPageSync, type PageSync } from './pageSync.ts';
@@ -16,20 +17,6 @@ export const GROUP_THREAD_DEFAULT = 200;
 export const GROUP_SEARCH_LIMIT = 30;
 
 const JOIN_MODES = ['open', 'invite', 'approval'];
-
-export interface GroupSendPayload {
-  groupId?: unknown;
-  body?: unknown;
-  mediaId?: unknown;
-  payPriceAtto?: unknown;
-  payAsset?: unknown;
-  albumId?: unknown;
-  replyTo?: unknown;
-  e2ee?: unknown;
-  cryptoEpoch?: unknown;
-  viewOnce?: unknown;
-  ttlSec?: unknown;
-}
 
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';
 
@@ -84,7 +71,7 @@ export function createGroups(ctx: Ctx, hist: History, pages: PageSync = createPa
 
   async function groupSend(payloadIn: unknown) {
     const me = ctx.me();
-    const p = (payloadIn && typeof payloadIn === 'object' ? payloadIn : {}) as GroupSendPayload;
+    const p = (payloadIn && typeof payloadIn === 'object' ? payloadIn : {}) as Unchecked<GroupSendPayload>;
     const gid = gidOf(p.groupId);
     const text = str(p.body);
     const mediaId = present(p.mediaId) ? p.mediaId : undefined;

@@ -1,6 +1,5 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { APP_ORIGIN, bridgeCall, removeProfile, startProgram, startTestDevnet, stopProgram, type Program } from '../harness.ts';
 
 test('a window page that crashes is opened again, and the program keeps its settings', async () => {
@@ -13,13 +12,10 @@ test('a window page that crashes is opened again, and the program keeps its sett
     const ctx = app.browser.contexts()[0];
     const old = app.page;
     const cdp = await ctx.newCDPSession(old);
+    const opened = ctx.waitForEvent('page', { timeout: 15_000 });
     await cdp.send('Page.crash').catch(() => { /* the session dies with the page */ });
-    let fresh = null;
-    for (let i = 0; i < 150 && !fresh; i++) {
-      fresh = ctx.pages().find((p) => p !== old && !p.isClosed() && p.url().startsWith(APP_ORIGIN + '/')) ?? null;
-      if (!fresh) await sleep(100);
-    }
-    assert.ok(fresh, 'a new window page');
+    const fresh = await opened;
+    await fresh.waitForURL((u) => u.href.startsWith(APP_ORIGIN + '/'), { timeout: 15_000 });
     await fresh.waitForLoadState('load');
     const got = await fresh.evaluate(() => (window as any).kovraneDesktop.prefsGet());
     assert.deepEqual(got, { ok: true, result: { theme: 'light' } });

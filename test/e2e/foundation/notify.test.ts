@@ -1,6 +1,5 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { bridgeCall, clickNotification, eventually, suiteProgram } from '../harness.ts';
 
 describe('notifications through the window bridge', () => {
@@ -46,7 +45,7 @@ describe('notifications through the window bridge', () => {
     assert.equal(env.ok, true);
     if (focused) {
       assert.deepEqual(env.result, { shown: false, focused: true });
-      await sleep(200);
+      // the answer comes after the decision: a raised notification is recorded before it
       assert.equal(notes().length, before);
     }
     // Hidden to the tray, the same request is shown.

@@ -1,18 +1,10 @@
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
-import http from 'node:http';
-import { readFileSync, readdirSync, writeFileSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { bridgeCall, removeProfile, startProgram, startTestDevnet, stopProgram, tempDir, type Program } from '../harness.ts';
-
-async function freePort(): Promise<number> {
-  const s = http.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const port = (s.address() as { port: number }).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
+import { APP_ORIGIN, bridgeCall, removeProfile, startProgram, startTestDevnet, stopProgram, tempDir, type Program } from '../harness.ts';
+import { freePort } from '../../fixtures/freePort.ts';
 
 // Devnets the program under test started: found through their pid files and stopped at the end.
 const devnetDirs = new Set<string>();
@@ -26,11 +18,29 @@ after(async () => {
   for (const pid of devnetPids) {
     if (Number.isInteger(pid) && pid > 0) try { process.kill(pid, 'SIGTERM'); } catch { /* gone */ }
   }
-  await sleep(500);
+  // Their folders go once they have ended.
+  const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
+  for (let i = 0; i < 200 && [...devnetPids].some((pid) => Number.isInteger(pid) && pid > 0 && alive(pid)); i++) await sleep(25);
   for (const dir of devnetDirs) rmSync(dir, { recursive: true, force: true });
 });
 
 describe('starting the program', () => {
+  test('with a fixed debugging port the window is reached through that port', async () => {
+    const dev = await startTestDevnet();
+    const port = await freePort();
+    const app = await startProgram({ devnet: dev, env: { KOVRANE_TEST_CDP_PORT: String(port) } });
+    try {
+      assert.equal(new URL(app.page.url()).origin, APP_ORIGIN);
+      assert.equal((await fetch(`http://127.0.0.1:${port}/json/version`)).ok, true);
+      // the browser leaves no port file for a port it did not choose: the harness must not wait for one
+      assert.equal(existsSync(join(app.userData, 'window-profile', 'DevToolsActivePort')), false);
+    } finally {
+      await stopProgram(app);
+      removeProfile(app.userData);
+      await dev.close();
+    }
+  });
+
   test('`npm start` with no network host starts the devnet, boots the window, and a second start joins it', async () => {
     const devnetDir = tempDir('own-devnet');
     devnetDirs.add(devnetDir);
@@ -157,7 +167,6 @@ describe('starting the program', () => {
       await app?.kill();
       removeProfile(userData);
       await devnet.close();
-      await sleep(10);
     }
   });
 });

@@ -44,7 +44,7 @@ describe('the main window', () => {
       const f = document.createElement('iframe');
       const loaded = new Promise((r) => f.addEventListener('load', r, { once: true }));
       document.body.append(f);
-      await Promise.race([loaded, new Promise((r) => setTimeout(r, 500))]);
+      await Promise.race([loaded, new Promise((r) => setTimeout(r, 500))]); // kept: a bound, in case the blank frame loaded before its listener
       const w = f.contentWindow as any;
       const out = {
         transport: typeof w.__kovraneTransport,
@@ -130,7 +130,7 @@ describe('the main window', () => {
       return b.width === 960 && b.height === 640;
     });
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1100, height: 700 } });
-    await sleep(300);
+    await sleep(300); // kept: a wrong enforcement would come as a later resize, and nothing tells that none will
     assert.deepEqual([(await bounds()).width, (await bounds()).height], [1100, 700]);
     await cdp.detach();
   });

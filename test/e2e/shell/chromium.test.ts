@@ -166,7 +166,8 @@ describe('chromium adapter', () => {
     assert.equal(win.isVisible(), false);
     // Losing the focus, or a report that is not a focus gain, leaves it hidden.
     await page().evaluate(`window.dispatchEvent(new Event('blur')); document.dispatchEvent(new Event('visibilitychange'))`);
-    await sleep(200);
+    // one more report, answered: the host handles them in order, so the two before it are done
+    await page().evaluate(`window.__kovraneHost('state', {})`);
     assert.equal(win.isVisible(), false);
     await page().evaluate(`window.dispatchEvent(new Event('focus'))`);
     await eventually('shown again', () => win.isVisible());
@@ -193,8 +194,8 @@ describe('chromium adapter', () => {
       await page().evaluate(`window.__kovraneHost('notifyClick', 1)`);
       await eventually('click delivered', () => clicked === 1);
       // A second click of the same notification is not delivered twice.
+      // (the evaluation ends with the host's answer, after it has handled the click)
       await page().evaluate(`window.__kovraneHost('notifyClick', 1)`);
-      await sleep(100);
       assert.equal(clicked, 1);
     }
   });
@@ -256,7 +257,7 @@ describe('chromium adapter', () => {
       assert.equal(view.canGoForward(), true);
       // A page-started navigation outside the rule is cancelled; the view stays where it was.
       await view.run('location.href = "https://elsewhere.example/steal"');
-      await sleep(300);
+      await sleep(300); // kept: a cancelled navigation leaves no event behind to wait for
       assert.equal(view.url(), `${base}/dex/`);
       await view.run('window.open("https://elsewhere.example/popup")');
       await eventually('new window refused and reported', () => newWindows.includes('https://elsewhere.example/popup'));

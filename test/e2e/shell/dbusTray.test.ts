@@ -90,6 +90,7 @@ async function desktop(address: string, o: { watcher: boolean }) {
       const req = new Request('org.freedesktop.portal.Request');
       bus.export(handle, req);
       const pick = chooser.picks.shift();
+      // kept: a portal answers later, once the caller listens on the handle it was just given
       setTimeout(() => {
         if (pick) req.Response(0, { uris: new Variant('as', pick.map((p) => `file://${p}`)) });
         else req.Response(1, {});

@@ -8,7 +8,6 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { createHost, type Host } from '../../../app/host/host.ts';
 import { startupSteps } from '../../../app/host/services.ts';
 import { createChromiumToolkit, type ChromiumToolkit } from '../../../app/shell/chromium/index.ts';
@@ -45,7 +44,8 @@ async function startDisplay(withTrayHost: boolean): Promise<Display> {
       stdio: 'ignore', env: { ...process.env, DISPLAY: name },
     }));
   }
-  await sleep(500);
+  // the tray host is there once its panel window is
+  if (withTrayHost) await eventually('the tray host', () => /"panel": \("panel" "trayer"\)/.test(spawnSync('xwininfo', ['-display', name, '-root', '-children'], { encoding: 'utf8' }).stdout ?? ''), 10_000);
   return {
     name,
     procs,

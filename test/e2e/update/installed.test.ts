@@ -300,7 +300,7 @@ describe('installed build and self-update', () => {
     for (const ms of [20, 80, 200, 400, 700, 1200]) {
       const job = { archive, sha512: m.sha512, size: m.files[0].size, version: OLD, root: installRoot, waitPid: 0, restart: false };
       const h = spawn(process.execPath, helperArgs(helperDir, job), { env: env(), stdio: 'ignore' });
-      await new Promise((r) => setTimeout(r, ms));
+      await new Promise((r) => setTimeout(r, ms)); // kept: the moment of the crash is what this loop varies
       h.kill('SIGKILL');
       await new Promise((r) => (h.exitCode !== null || h.signalCode !== null ? r(null) : h.once('exit', r)));
       const cur = join(installRoot, 'current');
@@ -332,7 +332,10 @@ describe('installed build and self-update', () => {
     await eventually('the install at quit', () => readlinkSync(join(installRoot, 'current')) === `versions/${LATER}`, 20_000).catch((e) => {
       throw new Error(`${e.message}\nlog: ${log().slice(logBefore)}\nstderr: ${quitting.stderr().slice(-2000)}`);
     });
-    await new Promise((r) => setTimeout(r, 300));
+    // once the helper has ended, all it would start is started
+    const helper = Number(/\(helper pid (\d+)\)/.exec(log().slice(logBefore))?.[1]);
+    assert.ok(helper > 0, log().slice(logBefore));
+    await eventually('the helper ended', () => { try { process.kill(helper, 0); return false; } catch { return true; } }, 20_000);
     assert.doesNotMatch(log().slice(logBefore), /started/);
     app = await start(launcher);
     assert.equal((await call('appInfo')).version, LATER);

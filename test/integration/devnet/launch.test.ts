@@ -8,18 +8,11 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { probeDevnet, registerDevnetUser, startOrJoinDevnet } from '../../../devnet/launch.ts';
 import { RPC_KEY_HEADER } from '../../../app/pkg/protocol.ts';
+import { freePort } from '../../fixtures/freePort.ts';
 
 const started = new Set<number>();
 // Devnets started here end with this test process even if it is cut short.
 process.env.KOVRANE_DEVNET_OWNER_PID = String(process.pid);
-
-async function freePort(): Promise<number> {
-  const s = http.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const port = (s.address() as { port: number }).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 async function stop(pid: number): Promise<void> {
   try { process.kill(pid, 'SIGTERM'); } catch { return; }
@@ -51,8 +44,9 @@ describe('devnet launch', () => {
     assert.deepEqual(await probeDevnet(port, 'f'.repeat(48)), { refused: 'invalid rpc key' });
 
     // Let a few blocks pass, stop it, start again: the height goes on from where it was.
-    await sleep(2500);
-    const before = await status(port, a.key);
+    let before = await status(port, a.key);
+    for (let i = 0; i < 200 && before.height < 3; i++) { await sleep(50); before = await status(port, a.key); }
+    assert.ok(before.height >= 3, `blocks are made (height ${before.height})`);
     await stop(a.pid!);
     assert.equal(await probeDevnet(port, a.key), null);
     const c = await startOrJoinDevnet({ dataDir, port });
@@ -135,10 +129,13 @@ describe('devnet launch', () => {
       detached: true,
     });
     let out = '';
-    child.stdout!.on('data', (d: Buffer) => { out += d.toString(); });
     const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+    const listening = new Promise<void>((r) => {
+      child.stdout!.on('data', (d: Buffer) => { out += d.toString(); if (/devnet listening.*\n/.test(out)) r(); });
+      void exited.then(() => r());
+    });
     try {
-      for (let i = 0; i < 200 && !/devnet listening/.test(out); i++) await sleep(50);
+      await listening;
       assert.match(out, new RegExp(`devnet listening on http://127\\.0\\.0\\.1:${port} .*pid (\\d+)\\)`));
       const pid = Number(/pid (\d+)\)/.exec(out)![1]);
       assert.equal(Number(readFileSync(join(dataDir, 'devnet.pid'), 'utf8')), pid);
@@ -159,13 +156,14 @@ describe('devnet launch', () => {
   test('a devnet given an owner ends once its owner has ended', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kvr-devnet-'));
     const port = await freePort();
-    const owner = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 1500)'], { stdio: 'ignore' });
+    const owner = spawn('sleep', ['60'], { stdio: 'ignore' });
     const ownerGone = new Promise((r) => owner.once('exit', r));
     process.env.KOVRANE_DEVNET_OWNER_PID = String(owner.pid);
     try {
       const h = await startOrJoinDevnet({ dataDir, port });
       started.add(h.pid!);
       assert.ok(await probeDevnet(port, h.key));
+      owner.kill();
       await ownerGone;
       let p: unknown = 'running';
       for (let i = 0; i < 60 && p !== null; i++) { await sleep(100); p = await probeDevnet(port, h.key); }

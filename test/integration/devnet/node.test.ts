@@ -151,6 +151,7 @@ test('no request is answered before every module has registered its methods', as
     const ask = (method: string) => post(node, { jsonrpc: '2.0', id: method, method, params: { address: generateWallet().address } })
       .then((r) => answers.push({ method, r, opened }));
     asked = Promise.all([ask('kovrane_getStatus'), ask('kovrane_authChallenge')]);
+    // Kept: the node gives no sign that a request is parked; an ungated node answers both well within it.
     await sleep(50);
     assert.equal(answers.length, 0, 'nothing answered while modules install');
     opened = true;

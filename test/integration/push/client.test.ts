@@ -4,6 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
+import dc from 'node:diagnostics_channel';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -195,12 +196,13 @@ describe('the long-poll', () => {
     assert.equal(push.stats().failures, 0, 'empty bodies, "{}" and JSON error statuses are no failures');
   });
 
-  // Each case: what the relay does, how long we watch, and how many requests may start in that
-  // time at the shortened pace. A busy loop would make hundreds.
-  const cases: Array<{ name: string; behave: (res: http.ServerResponse) => void; failures: boolean; min: number; max: number }> = [
-    { name: 'answers garbage', behave: (res) => res.end('<html>bad gateway</html>'), failures: true, min: 4, max: 8 },
-    { name: 'holds past the idle limit', behave: () => { /* never answers */ }, failures: false, min: 2, max: 5 },
-    { name: 'holds and answers nothing', behave: (res) => { setTimeout(() => res.end('{"ok":true,"items":[]}'), 250); }, failures: false, min: 6, max: 12 },
+  // Each case: what the relay does, and the least time the client must let pass between two of
+  // its requests at the shortened pace. A busy loop would ask again at once.
+  const cases: Array<{ name: string; behave: (res: http.ServerResponse) => void; failures: boolean; gapMs: number }> = [
+    { name: 'answers garbage', behave: (res) => res.end('<html>bad gateway</html>'), failures: true, gapMs: fast.failurePauseMs + fast.pauseMs },
+    { name: 'holds past the idle limit', behave: () => { /* never answers */ }, failures: false, gapMs: fast.idleMs + fast.pauseMs },
+    // the relay's own hold before its empty answer, as a long-poll relay does
+    { name: 'holds and answers nothing', behave: (res) => { setTimeout(() => res.end('{"ok":true,"items":[]}'), 250); }, failures: false, gapMs: 250 + fast.pauseMs },
   ];
   for (const c of cases) {
     test(`a relay that ${c.name} is polled at the client's pace, and the client recovers`, async () => {
@@ -210,9 +212,8 @@ describe('the long-poll', () => {
       const push = createPushDelivery({ userData: dir, webHost: () => relay.url, timings: fast, onPush: (i) => { got.push(i); } });
       const from = relay.waits().length;
       push.start();
-      await sleep(2500);
-      const n = relay.waits().length - from;
-      assert.ok(n >= c.min && n <= c.max, `${n} requests in 2.5 s`);
+      await waitUntil(() => relay.waits().length - from >= 3, 10_000);
+      assertPace(relay.waits().slice(from, from + 3).map((w) => w.at), c.gapMs);
       assert.equal(push.stats().failures > 0, c.failures, JSON.stringify(push.stats()));
       if (c.failures) assert.match(String(push.stats().lastError), /^bad wait response \(200\)$/);
       relay.set((_q, res) => res.end('{"items":[{"title":"back"}]}'));
@@ -223,20 +224,25 @@ describe('the long-poll', () => {
     });
   }
 
-  test('a token nobody registered yet is asked after a relay wait, not at once, and a registration ends the wait', async () => {
+  test('a token nobody registered yet is asked again only after a pause, and a registration ends the pause', async () => {
     const dir = tempProfile();
     let registered = false;
     relay.set((_q, res) => res.end(registered ? '{"ok":true,"items":[{"title":"first"}]}' : '{"ok":true,"items":[],"registered":false}'));
+    // The pace, with a short pause: an unregistered answer is no reason to ask again at once.
+    const short = { ...fast, unregisteredPauseMs: 300 };
+    const paced = createPushDelivery({ userData: dir, webHost: () => relay.url, timings: short, onPush: () => {} });
+    let from = relay.waits().length;
+    paced.start();
+    await waitUntil(() => relay.waits().length - from >= 3, 10_000);
+    assert.equal(paced.connected(), false, 'an unregistered token is no connection the polls may rest on');
+    await paced.stop();
+    assertPace(relay.waits().slice(from, from + 3).map((w) => w.at), short.unregisteredPauseMs + short.pauseMs);
+    // With the real pause (25 s), a registration ends it: the item comes long before the pause would.
     const got: unknown[] = [];
-    // Only the wait for a registration keeps its real length; at the shortened pace a client that
-    // asked again at once would make several requests a second.
     const push = createPushDelivery({ userData: dir, webHost: () => relay.url, timings: { ...fast, unregisteredPauseMs: PUSH_TIMINGS.unregisteredPauseMs }, onPush: (i) => { got.push(i); } });
-    const from = relay.waits().length;
+    from = relay.waits().length;
     push.start();
-    await waitUntil(() => relay.waits().length - from === 1, 5000);
-    await sleep(1500);
-    assert.equal(relay.waits().length - from, 1, 'one request, then a wait');
-    assert.equal(push.connected(), false, 'an unregistered token is no connection the polls may rest on');
+    await waitUntil(() => relay.waits().length - from === 1 && push.stats().requests === 1, 5000);
     registered = true;
     push.registered();
     await waitUntil(() => got.length > 0, 5000);
@@ -251,14 +257,21 @@ describe('the long-poll', () => {
     const gone = await scriptedRelay();
     const url = gone.url;
     await gone.close();
+    // Each attempt opens a socket: the moment it does is when the client tried.
+    const tries: number[] = [];
+    const onSocket = () => { tries.push(Date.now()); };
+    dc.subscribe('net.client.socket', onSocket);
     const push = createPushDelivery({ userData: dir, webHost: () => url, onPush: () => {} });
-    push.start();
-    await sleep(9000);
-    const { requests, failures } = push.stats();
-    await push.stop();
+    try {
+      push.start();
+      await waitUntil(() => tries.length >= 2, 15_000);
+    } finally {
+      await push.stop();
+      dc.unsubscribe('net.client.socket', onSocket);
+    }
     assert.equal(PUSH_TIMINGS.failurePauseMs + PUSH_TIMINGS.pauseMs, 4200);
-    // Attempts at 0, 4.2 and 8.4 seconds.
-    assert.ok(requests >= 2 && requests <= 4, `${requests} attempts in 9 s`);
+    assertPace(tries.slice(0, 2), 4200);
+    const { requests, failures } = push.stats();
     assert.equal(failures, requests);
   });
 
@@ -283,6 +296,15 @@ describe('the long-poll', () => {
     assert.equal(relay.waits().length - from, 1, 'one request, no second after the stop');
   });
 });
+
+/** Consecutive request times lie at least `gapMs` apart (a few ms of timer rounding allowed):
+ * only a lower bound, which a loaded machine cannot break. */
+function assertPace(times: number[], gapMs: number): void {
+  for (let i = 1; i < times.length; i++) {
+    const gap = times[i]! - times[i - 1]!;
+    assert.ok(gap >= gapMs - 5, `request ${i + 1} came ${gap} ms after the one before, not ${gapMs}`);
+  }
+}
 
 async function waitUntil(probe: () => boolean, ms = 5000): Promise<void> {
   const end = Date.now() + ms;

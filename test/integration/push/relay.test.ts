@@ -169,7 +169,9 @@ describe('registration', () => {
     eve.push.start();
     await send(alice, bob);
     await until(() => bob.items[0]);
-    await sleep(300);
+    // What the relay queues for bob goes to one device, his own: eve's would have been a second.
+    assert.equal(pushRelayOf(node).publish(bob.w.address, { title: 'probe' }), 1);
+    await until(() => bob.items.find((i) => i.title === 'probe'));
     assert.deepEqual(eve.items, []);
   });
 });
@@ -237,7 +239,8 @@ describe('items', () => {
     await send(carol, dave, { body: 'to dave' });
     const it = await until(() => bob.items[0]);
     assert.equal(it.body, 'to dave');
-    await sleep(200);
+    // No device is bob's any more: nothing queued for him can reach this one.
+    assert.equal(pushRelayOf(node).publish(bob.w.address, { title: 'probe' }), 0);
     assert.equal(bob.items.length, 1);
     bob.items.splice(0);
     // Back to bob for the next cases.

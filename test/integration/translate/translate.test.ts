@@ -252,7 +252,7 @@ describe('pack downloads from a hub that misbehaves', () => {
       if (req.url?.endsWith('config.json')) { res.writeHead(200); res.end('{"model_type":"m2m_100","x":1}'); return; }
       res.writeHead(200, { 'Content-Length': 5_000_000 });
       res.write(Buffer.alloc(100_000));
-      setTimeout(() => res.destroy(), 20);
+      setTimeout(() => res.destroy(), 20); // the server's own cut, after the first bytes have left
     });
     const u = tmp();
     try {

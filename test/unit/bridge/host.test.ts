@@ -1,5 +1,5 @@
-// The host's own bridge handlers and the routing of every row, through `createBridge` with the
-// real settings store, real files and a real QR decoder.
+// The host's own services and handlers as the window reaches them, through `createBridge` with
+// the host's services, the real settings store, real files and a real QR decoder.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -9,7 +9,8 @@ import { createRequire } from 'node:module';
 import { execFileSync } from 'node:child_process';
 import { createStore } from '../../../app/lib/store.ts';
 import { createBridge, type ServicesAtRunTime, type HostCapabilities, type OpenFileOptions } from '../../../app/bridge/service.ts';
-import { AVATAR_MAX_BYTES } from '../../../app/bridge/host.ts';
+import { AVATAR_MAX_BYTES } from '../../../app/host/pickers.ts';
+import { createHostServices, type HostServiceOptions } from '../../../app/host/hostServices.ts';
 import { BRIDGE_TABLE } from '../../../app/bridge/table.ts';
 
 const require = createRequire(import.meta.url);
@@ -22,7 +23,7 @@ function tempDir(t: { after(fn: () => void): void }): string {
   return dir;
 }
 
-interface FakeHost extends HostCapabilities {
+interface FakeHost extends HostCapabilities, HostServiceOptions {
   opened: string[];
   dialogs: OpenFileOptions[];
   sent: [string, unknown][];
@@ -30,7 +31,7 @@ interface FakeHost extends HostCapabilities {
   window: boolean;
 }
 
-function makeHost(dir: string, over: Partial<HostCapabilities> = {}): FakeHost {
+function makeHost(dir: string, over: Partial<HostCapabilities & HostServiceOptions> = {}): FakeHost {
   const store = createStore(join(dir, 'user'), { log: () => {} });
   const h: FakeHost = {
     store,
@@ -48,9 +49,14 @@ function makeHost(dir: string, over: Partial<HostCapabilities> = {}): FakeHost {
   return h;
 }
 
+/** The bridge as the host makes it: its own services beside the ones given. */
+function hostBridge(services: ServicesAtRunTime, host: FakeHost) {
+  return createBridge(Object.assign(services, createHostServices(host)), host);
+}
+
 test('qr renders a PNG data URL that decodes back to the trimmed text', async (t) => {
   const host = makeHost(tempDir(t));
-  const bridge = createBridge({}, host);
+  const bridge = hostBridge({}, host);
   for (const text of ['kvn1qqqsyqcyq5rqwzqfpg9scrgwpugpzysnzs23v', '  https://me.kovrane.network/@alice  ', 'Привет ✓']) {
     const env = await bridge.invoke('qr', [text]);
     assert.equal(env.ok, true, text);
@@ -81,7 +87,7 @@ test('qr renders a PNG data URL that decodes back to the trimmed text', async (t
 test('prefsGet and prefsSet: top-level merge over what is stored, unknown members kept', async (t) => {
   const dir = tempDir(t);
   const host = makeHost(dir);
-  const bridge = createBridge({}, host);
+  const bridge = hostBridge({}, host);
   assert.deepEqual(await bridge.invoke('prefsGet', []), { ok: true, result: {} });
   host.store.set('desktopPrefs', 'not a record');
   assert.deepEqual(await bridge.invoke('prefsGet', []), { ok: true, result: {} });
@@ -114,7 +120,7 @@ test('prefsGet and prefsSet: top-level merge over what is stored, unknown member
 test('pickAvatar: dialog, MIME from the extension, name without folders, size limit, cancel', async (t) => {
   const dir = tempDir(t);
   const host = makeHost(dir);
-  const bridge = createBridge({}, host);
+  const bridge = hostBridge({}, host);
   const file = (name: string, bytes: Buffer) => { const p = join(dir, name); writeFileSync(p, bytes); return p; };
   const bytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
   const cases: [string, string][] = [
@@ -162,7 +168,7 @@ test('pickAvatar: dialog, MIME from the extension, name without folders, size li
 
 test('openExternal hands only web and mail addresses to the browser, result absent', async (t) => {
   const host = makeHost(tempDir(t));
-  const bridge = createBridge({}, host);
+  const bridge = hostBridge({}, host);
   const allowed: [string, string][] = [
     ['https://kovrane.network/dex/', 'https://kovrane.network/dex/'],
     ['  http://127.0.0.1:8080/x?q=1  ', 'http://127.0.0.1:8080/x?q=1'],
@@ -205,7 +211,7 @@ test('openExternal hands only web and mail addresses to the browser, result abse
 test('appInfo and pushDeliveryStatus', async (t) => {
   const host = makeHost(tempDir(t));
   const services: ServicesAtRunTime = {};
-  const bridge = createBridge(services, host);
+  const bridge = hostBridge(services, host);
   assert.deepEqual(await bridge.invoke('appInfo', []), {
     ok: true, result: { version: '0.1.21', name: 'kovrane-desktop', packaged: false, feed: 'https://kovrane.network/desktop/', stun: '' },
   });
@@ -238,7 +244,8 @@ test('appInfo and pushDeliveryStatus', async (t) => {
 test('a row whose service is not built yet answers "not available yet: <method>"', async (t) => {
   const host = makeHost(tempDir(t));
   const bridge = createBridge({}, host);
-  const selfAnswered = new Set(['qr', 'pickAvatar', 'saveRecoveryKey', 'prefsGet', 'prefsSet', 'openExternal', 'appInfo', 'pushDeliveryStatus']);
+  // The host's own services are services like the others: absent, their rows say so too.
+  const selfAnswered = new Set(['openExternal', 'appInfo', 'pushDeliveryStatus']);
   for (const row of BRIDGE_TABLE) {
     if (selfAnswered.has(row.name)) continue;
     assert.deepEqual(await bridge.invoke(row.name, []), { ok: false, error: `not available yet: ${row.name}` }, row.name);

@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createBridge, type ServicesAtRunTime, type HostCapabilities, type WindowTarget } from '../../../app/bridge/service.ts';
 import { BRIDGE_TABLE } from '../../../app/bridge/table.ts';
+import { createPickers } from '../../../app/host/pickers.ts';
 
 type Rec = { op: string; args: unknown[]; self: unknown };
 
@@ -18,12 +19,9 @@ function recorder(log: Rec[]): Record<string, (...a: unknown[]) => unknown> {
 }
 
 function baseHost(windows: { current?: WindowTarget } = {}): HostCapabilities {
-  const prefs = new Map<string, unknown>();
   return {
-    store: { get: (k) => prefs.get(k), set: (k, v) => void prefs.set(k, v) },
     appInfo: () => ({ version: '0.1.21', name: 'kovrane-desktop', packaged: true, webHost: 'https://kovrane.network' }),
     openExternal() {},
-    showOpenDialog: async () => [],
     mainWindow: () => windows.current,
   };
 }
@@ -138,7 +136,7 @@ test('pickMedia uploads the chosen files one after another, in order; the first 
   const host = baseHost();
   const picks: string[][] = [['/m/a.png', '/m/b.pdf', '/m/c.zip'], [], ['/m/ok.png', '/m/bad.bin', '/m/never.txt']];
   const dialogs: unknown[] = [];
-  host.showOpenDialog = async (o) => { dialogs.push(o); return picks.shift()!; };
+  const pickers = createPickers({ showOpenDialog: async (o) => { dialogs.push(o); return picks.shift()!; } });
   let active = 0;
   const order: string[] = [];
   const uploadFile = async (p: string) => {
@@ -150,7 +148,7 @@ test('pickMedia uploads the chosen files one after another, in order; the first 
     if (p.endsWith('.bin')) throw new Error('file too large (max 50MB)');
     return { media_id: `id-${p.slice(3)}` };
   };
-  const bridge = createBridge({ messenger: { uploadFile } }, host);
+  const bridge = createBridge({ messenger: { uploadFile }, pickers }, host);
   assert.deepEqual(await bridge.invoke('pickMedia', []), { ok: true, result: [{ media_id: 'id-a.png' }, { media_id: 'id-b.pdf' }, { media_id: 'id-c.zip' }] });
   assert.deepEqual(dialogs[0], {
     title: 'Attach file', multiple: true,

@@ -33,7 +33,7 @@ test(`${SEEDS} seeded interleavings: every call answers, answered changes are on
       async rename(from, to) {
         const r = rnd();
         if (r < 0.3) await turn();
-        else if (r < 0.5) await sleep(Math.floor(rnd() * 3));
+        else if (r < 0.5) await sleep(Math.floor(rnd() * 3)); // a slow disk: the seeded order of the writes, not a wait
         if (rnd() < 0.1) throw Object.assign(new Error('no space left on device (test)'), { code: 'ENOSPC' });
         await fsRename(from, to);
       },
@@ -69,7 +69,7 @@ test(`${SEEDS} seeded interleavings: every call answers, answered changes are on
       for (let i = 0; i < burst; i++) calls.push(kinds[Math.floor(rnd() * kinds.length)]().catch(() => undefined));
       const w = rnd();
       if (w < 0.3) await turn();
-      else if (w < 0.5) await sleep(1);
+      else if (w < 0.5) await sleep(1); // lets timers of the store run between bursts: part of the seeded schedule
       else if (w < 0.6) await Promise.resolve();
     }
     let timer: NodeJS.Timeout | undefined;

@@ -104,7 +104,7 @@ test('seeded start-ups with damaged stores and a keychain that answers late, at 
       const r = rnd();
       if (r < 0.35) await readFile(fifo); // never answers (until released), holding a pool thread
       else if (r < 0.65) await turn();
-      else if (r < 0.75) await sleep(Math.floor(rnd() * 3));
+      else if (r < 0.75) await sleep(Math.floor(rnd() * 3)); // a slow keychain: the seeded schedule, not a wait
     };
     class AsyncEntry {
       constructor(readonly service: string, readonly account: string) {}

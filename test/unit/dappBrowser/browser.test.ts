@@ -187,7 +187,8 @@ describe('the provider handler', () => {
     const r = rig({
       answer: async (box, n) => {
         order.push(n);
-        await new Promise((res) => setTimeout(res, 5));
+        // the dialog stays open over a turn of the event loop, so the other requests come in meanwhile
+        await new Promise((res) => setImmediate(res));
         return n % 3 === 0 ? 1 : 0;
       },
     });

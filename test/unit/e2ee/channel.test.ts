@@ -12,7 +12,7 @@ import {
   combineUnwrapKey,
   generateDeviceKeys,
 } from '../../../app/lib/channelE2ee.ts';
-import { gcmOpen, gcmSeal, mirrorUnwrap, ratchetKeys, sha } from './mirror.ts';
+import * as mirror from '../../interop/mirror.ts';
 
 const epoch = randomBytes(32);
 const epochHex = epoch.toString('hex');
@@ -27,11 +27,12 @@ describe('static blobs', () => {
     assert.match(iv, /^[0-9a-f]{24}$/);
     assert.match(ct, /^[0-9a-f]+$/);
     assert.equal(rest.length, 0);
-    assert.equal(gcmOpen(epoch, Buffer.from(iv, 'hex'), Buffer.from(ct, 'hex')).toString(), 'hello group');
+    assert.equal(mirror.gcmOpen(epoch, Buffer.from(iv, 'hex'), Buffer.from(ct, 'hex')).toString(), 'hello group');
   });
 
   test('a blob sealed elsewhere opens, with the ciphertext spread over several fields', () => {
-    const { iv, ct } = gcmSeal(epoch, Buffer.from('from another client'));
+    const iv = randomBytes(12);
+    const ct = mirror.gcmSeal(epoch, iv, Buffer.from('from another client'));
     const hex = ct.toString('hex');
     assert.equal(aesOpenBlob(epochHex, `KVR1AES:${iv.toString('hex')}:${hex}`), 'from another client');
     assert.equal(aesOpenBlob('0x' + epochHex.toUpperCase(), `KVR1AES:${iv.toString('hex')}:${hex.slice(0, 10)}:${hex.slice(10)}`), 'from another client');
@@ -60,10 +61,10 @@ describe('static blobs', () => {
 describe('hash ratchet', () => {
   const chain0 = randomBytes(32);
   const chainHex = chain0.toString('hex');
-  const derived = ratchetKeys(chain0, 300);
+  const derived = mirror.ratchetKeys(chain0, 300);
   // Each chain key along the way, so that a blob of any index can be sealed from the right state.
   const chainAt: Buffer[] = [chain0];
-  for (let i = 0; i < 300; i++) chainAt.push(ratchetKeys(chainAt[i], 1).ck);
+  for (let i = 0; i < 300; i++) chainAt.push(mirror.ratchetKeys(chainAt[i], 1).ck);
   const sealAt = (i: number, text = `m${i}`) => ratchetSeal({ chain_hex: chainAt[i].toString('hex'), n: i, plaintext: text });
 
   test('seal uses message key n, answers the next chain key and n + 1', () => {
@@ -72,7 +73,7 @@ describe('hash ratchet', () => {
     assert.equal(r.next_chain_hex, chainAt[1].toString('hex'));
     const [tag, n, iv, ct] = r.blob.split(':');
     assert.deepEqual([tag, n], ['KVR1AESR', '0']);
-    assert.equal(gcmOpen(derived.mk[0], Buffer.from(iv, 'hex'), Buffer.from(ct, 'hex')).toString(), 'first');
+    assert.equal(mirror.gcmOpen(derived.mk[0], Buffer.from(iv, 'hex'), Buffer.from(ct, 'hex')).toString(), 'first');
   });
 
   test('an absent or non-numeric index seals as 0', () => {
@@ -171,7 +172,7 @@ describe('key wraps', () => {
     const w = wrapChannelKey({ recipient_pk_b64: dev.pk_spki_b64, recipient_mlkem_pk_b64: dev.mlkem_pk_b64, key_hex: epochHex });
     assert.equal(Buffer.from(w.kem_ct_b64, 'base64').length, 1088);
     assert.match(w.wrap_blob, /^KVR1WRAP:[0-9a-f]{24}:[0-9a-f]{96}$/);
-    assert.deepEqual(mirrorUnwrap(w, dev.sk_pkcs8_b64, dev.mlkem_sk_b64), epoch);
+    assert.deepEqual(mirror.unhex(mirror.unwrapChannelKey({ ...w, sk_pkcs8_b64: dev.sk_pkcs8_b64, mlkem_sk_b64: dev.mlkem_sk_b64 }).key_hex), epoch);
     assert.deepEqual(unwrapChannelKey({ sk_pkcs8_b64: dev.sk_pkcs8_b64, mlkem_sk_b64: dev.mlkem_sk_b64, ...w }), { key_hex: epochHex });
     assert.throws(() => unwrapChannelKey({ sk_pkcs8_b64: dev.sk_pkcs8_b64, ...w }), { message: 'hybrid wrap needs the device ML-KEM key' });
     assert.throws(() => unwrapChannelKey({ sk_pkcs8_b64: dev.sk_pkcs8_b64, mlkem_sk_b64: dev2.mlkem_sk_b64, ...w }), { message: 'Unsupported state or unable to authenticate data' });
@@ -180,7 +181,7 @@ describe('key wraps', () => {
   test('a classical wrap unwraps without an ML-KEM secret; the key is read with "0x" and any case', () => {
     const w = wrapChannelKey({ recipient_pk_b64: dev.pk_spki_b64, key_hex: '0X' + epochHex.toUpperCase() });
     assert.equal(w.kem_ct_b64, '');
-    assert.deepEqual(mirrorUnwrap(w, dev.sk_pkcs8_b64), epoch);
+    assert.deepEqual(mirror.unhex(mirror.unwrapChannelKey({ ...w, sk_pkcs8_b64: dev.sk_pkcs8_b64 }).key_hex), epoch);
     assert.equal(unwrapChannelKey({ sk_pkcs8_b64: dev.sk_pkcs8_b64, ...w }).key_hex, epochHex);
     assert.throws(() => unwrapChannelKey({ sk_pkcs8_b64: dev2.sk_pkcs8_b64, ...w }), { message: 'Unsupported state or unable to authenticate data' });
   });
@@ -206,7 +207,7 @@ describe('key wraps', () => {
     assert.equal(hy.key.length, 32);
     // The hybrid key is bound to the secret: another secret with the same ciphertext differs.
     assert.notDeepEqual(combineUnwrapKey(randomBytes(32), hy.kem_ct_b64, dev.mlkem_sk_b64), hy.key);
-    assert.deepEqual(sha(secret, Buffer.alloc(0)).length, 32);
+    assert.deepEqual(mirror.sha256(secret, Buffer.alloc(0)).length, 32);
     assert.throws(() => combineWrapKey(randomBytes(31), ''), { message: 'ecdh secret must be 32 bytes' });
   });
 

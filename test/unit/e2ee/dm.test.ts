@@ -1,7 +1,18 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { dmSeal, dmOpen, isCoverPlaintext, generateDeviceKeys } from '../../../app/lib/dmE2ee.ts';
-import { block, decodeEnvelope, encodeEnvelope, mirrorOpenBlock, mirrorSeal } from './mirror.ts';
+import { decodeDm, dmOpenFull, dmSealBlock, encodeDm } from '../../interop/mirror.ts';
+
+/** A padded block: 2-byte length, the bytes, and `filler` more bytes. */
+function block(text: Buffer, filler: number, claimedLength = text.length): Buffer {
+  const b = Buffer.alloc(2 + text.length + filler, 0x5a);
+  b.writeUInt16BE(claimedLength);
+  text.copy(b, 2);
+  return b;
+}
+
+/** The whole padded block of an envelope, opened by the second implementation. */
+const mirrorOpenBlock = (blob: string, keys: ReturnType<typeof full>) => dmOpenFull({ blob, keys: [keys] }).block;
 
 const A = generateDeviceKeys();
 const B = generateDeviceKeys();
@@ -19,7 +30,7 @@ describe('padding', () => {
   for (const [name, text, size] of rows) {
     test(`${name} seals to a ${size}-byte block and opens back`, async () => {
       const { blob } = await dmSeal({ from: 'a', to: 'b', plaintext: text, ...peer(B) });
-      const env = decodeEnvelope(blob);
+      const env = decodeDm(blob);
       assert.equal((env.ct as string).length, 2 * (size + 16));
       const blk = mirrorOpenBlock(blob, full(B));
       assert.equal(blk.length, size);
@@ -61,20 +72,20 @@ describe('padding', () => {
   ];
   for (const [name, blk, message] of blocks) {
     test(`${name} fails with "${message}"`, async () => {
-      const blob = mirrorSeal({ block: blk, n: 0, peerX: B.x25519_pk_b64 });
+      const blob = dmSealBlock({ block: blk, n: 0, peerX: B.x25519_pk_b64 });
       await assert.rejects(dmOpen({ blob, keys: [full(B)] }), { message });
     });
   }
 
   test('a length exactly filling the block opens, filler ignored', async () => {
-    const exact = mirrorSeal({ block: block(Buffer.from('hi'), 0), n: 0, peerX: B.x25519_pk_b64 });
+    const exact = dmSealBlock({ block: block(Buffer.from('hi'), 0), n: 0, peerX: B.x25519_pk_b64 });
     assert.equal((await dmOpen({ blob: exact, keys: [full(B)] })).plaintext, 'hi');
-    const filled = mirrorSeal({ block: block(Buffer.from('hi'), 40), n: 0, peerX: B.x25519_pk_b64 });
+    const filled = dmSealBlock({ block: block(Buffer.from('hi'), 40), n: 0, peerX: B.x25519_pk_b64 });
     assert.equal((await dmOpen({ blob: filled, keys: [full(B)] })).plaintext, 'hi');
   });
 
   test('malformed UTF-8 decodes to U+FFFD', async () => {
-    const blob = mirrorSeal({ block: block(Buffer.from([0x61, 0xff, 0x62]), 10), n: 0, peerX: B.x25519_pk_b64 });
+    const blob = dmSealBlock({ block: block(Buffer.from([0x61, 0xff, 0x62]), 10), n: 0, peerX: B.x25519_pk_b64 });
     assert.equal((await dmOpen({ blob, keys: [full(B)] })).plaintext, 'a\ufffdb');
   });
 });
@@ -94,7 +105,7 @@ describe('envelope layout', () => {
     });
     const raw = Buffer.from(blob.slice(7), 'base64').toString('utf8');
     assert.doesNotMatch(raw, /\s/);
-    const env = decodeEnvelope(blob);
+    const env = decodeDm(blob);
     assert.deepEqual(Object.keys(env), ['v', 'alg', 'from', 'to', 'n', 'eph', 'iv', 'ct', 'kem', 'pq', 'next_p256', 'next_mlkem', 'next_x25519', 'inbox']);
     assert.equal(env.v, 2);
     assert.equal(env.alg, 11);
@@ -117,13 +128,13 @@ describe('envelope layout', () => {
 
   for (const inbox of ['ab'.repeat(31), 'zz'.repeat(32), 'ab'.repeat(33), '']) {
     test(`an inbox seal of ${JSON.stringify(inbox.slice(0, 8))}… (${inbox.length} chars) is left out`, async () => {
-      const env = decodeEnvelope((await dmSeal({ plaintext: 'x', ...peer(B), inbox })).blob);
+      const env = decodeDm((await dmSeal({ plaintext: 'x', ...peer(B), inbox })).blob);
       assert.equal('inbox' in env, false);
     });
   }
 
   test('absent members count as empty and the counter as 0', async () => {
-    const env = decodeEnvelope((await dmSeal({ peer_x25519_b64: B.x25519_pk_b64 })).blob);
+    const env = decodeDm((await dmSeal({ peer_x25519_b64: B.x25519_pk_b64 })).blob);
     assert.deepEqual([env.from, env.to, env.n, env.kem, env.pq, env.next_p256], ['', '', 0, '', false, '']);
   });
 });
@@ -146,7 +157,7 @@ describe('key agreement choice', () => {
         return;
       }
       const { blob } = await dmSeal({ plaintext: 'choice', ...row.req });
-      const env = decodeEnvelope(blob);
+      const env = decodeDm(blob);
       assert.equal(env.v, row.v);
       assert.equal(env.alg, row.alg);
       assert.equal(mirrorOpenBlock(blob, full(B)).subarray(2, 8).toString(), 'choice');
@@ -161,7 +172,7 @@ describe('key agreement choice', () => {
   });
 
   test('an envelope with v 1 and alg 11 is opened in X25519 mode', async () => {
-    const blob = mirrorSeal({ block: block(Buffer.from('mixed'), 100), n: 4, peerX: B.x25519_pk_b64, v: 1, alg: 11 });
+    const blob = dmSealBlock({ block: block(Buffer.from('mixed'), 100), n: 4, peerX: B.x25519_pk_b64, v: 1, alg: 11 });
     const opened = await dmOpen({ blob, keys: [{ x25519_sk_b64: B.x25519_sk_b64 }] });
     assert.equal(opened.plaintext, 'mixed');
     assert.equal(opened.alg, 11);
@@ -176,9 +187,9 @@ describe('key agreement choice', () => {
   ];
   for (const [name, over, xMode, alg] of algRows) {
     test(`${name} reports alg ${alg}`, async () => {
-      const base = mirrorSeal({ block: block(Buffer.from('alg'), 0), n: 1, ...(xMode ? { peerX: B.x25519_pk_b64 } : { peerP: B.pk_spki_b64 }) });
-      const env = { ...decodeEnvelope(base), ...over };
-      const opened = await dmOpen({ blob: encodeEnvelope(env), keys: [full(B)] });
+      const base = dmSealBlock({ block: block(Buffer.from('alg'), 0), n: 1, ...(xMode ? { peerX: B.x25519_pk_b64 } : { peerP: B.pk_spki_b64 }) });
+      const env = { ...decodeDm(base), ...over };
+      const opened = await dmOpen({ blob: encodeDm(env), keys: [full(B)] });
       assert.equal(opened.alg, alg);
       assert.equal(opened.plaintext, 'alg');
     });
@@ -229,10 +240,10 @@ describe('candidates', () => {
 describe('counter', () => {
   test('a counter of 2^32 + 5 derives the same key as 5', async () => {
     const { blob } = await dmSeal({ plaintext: 'wrap', n: 2 ** 32 + 5, ...peer(B) });
-    const env = decodeEnvelope(blob);
+    const env = decodeDm(blob);
     assert.equal(env.n, 2 ** 32 + 5);
     for (const [n, opens] of [[5, true], [2 ** 33 + 5, true], [6, false], [2 ** 32 + 4, false]] as const) {
-      const altered = encodeEnvelope({ ...env, n });
+      const altered = encodeDm({ ...env, n });
       if (opens) {
         const o = await dmOpen({ blob: altered, keys: [full(B)] });
         assert.equal(o.plaintext, 'wrap');
@@ -243,7 +254,7 @@ describe('counter', () => {
 
   test('the counter takes part in the key', async () => {
     for (const n of [0, 1, 4294967295, 4294967296]) {
-      const blob = mirrorSeal({ block: block(Buffer.from(`n=${n}`), 20), n, peerX: B.x25519_pk_b64, peerK: B.mlkem_pk_b64 });
+      const blob = dmSealBlock({ block: block(Buffer.from(`n=${n}`), 20), n, peerX: B.x25519_pk_b64, peerK: B.mlkem_pk_b64 });
       const o = await dmOpen({ blob, keys: [full(B)] });
       assert.equal(o.plaintext, `n=${n}`);
       assert.equal(o.pq, true);
@@ -289,8 +300,8 @@ describe('cover plaintexts', () => {
 });
 
 describe('malformed envelopes', () => {
-  const good = mirrorSeal({ block: block(Buffer.from('ok'), 10), n: 0, peerX: B.x25519_pk_b64 });
-  const env = decodeEnvelope(good);
+  const good = dmSealBlock({ block: block(Buffer.from('ok'), 10), n: 0, peerX: B.x25519_pk_b64 });
+  const env = decodeDm(good);
   let jsonMessage = '';
   try {
     JSON.parse('{"v":2,');
@@ -305,10 +316,10 @@ describe('malformed envelopes', () => {
     ['broken JSON', 'KVR1DM:' + Buffer.from('{"v":2,').toString('base64'), jsonMessage],
     ['a JSON array', 'KVR1DM:' + Buffer.from('[1,2]').toString('base64'), 'bad envelope'],
     ['JSON null', 'KVR1DM:' + Buffer.from('null').toString('base64'), 'bad envelope'],
-    ['an object as eph', encodeEnvelope({ ...env, eph: { x: 1 } }), 'bad envelope'],
-    ['a number as ct', encodeEnvelope({ ...env, ct: 12 }), 'bad envelope'],
-    ['an IV that is not hex', encodeEnvelope({ ...env, iv: 'zz'.repeat(12) }), 'bad hex'],
-    ['a ciphertext of odd length', encodeEnvelope({ ...env, ct: (env.ct as string) + 'a' }), 'bad hex'],
+    ['an object as eph', encodeDm({ ...env, eph: { x: 1 } }), 'bad envelope'],
+    ['a number as ct', encodeDm({ ...env, ct: 12 }), 'bad envelope'],
+    ['an IV that is not hex', encodeDm({ ...env, iv: 'zz'.repeat(12) }), 'bad hex'],
+    ['a ciphertext of odd length', encodeDm({ ...env, ct: (env.ct as string) + 'a' }), 'bad hex'],
     ['an oversized payload', 'KVR1DM:' + 'A'.repeat(400_000), 'envelope too large'],
   ];
   for (const [name, blob, message] of rows) {
@@ -322,14 +333,14 @@ describe('malformed envelopes', () => {
   }
 
   test('side members of stray types are read tolerantly and the message is kept', async () => {
-    const altered = encodeEnvelope({ ...env, from: 5, to: true, inbox: { a: 1 }, next_p256: ['x'], n: 'zero', pq: 'yes' });
+    const altered = encodeDm({ ...env, from: 5, to: true, inbox: { a: 1 }, next_p256: ['x'], n: 'zero', pq: 'yes' });
     const o = await dmOpen({ blob: altered, keys: [full(B)] });
     assert.deepEqual([o.plaintext, o.from, o.to, o.inbox, o.next_p256, o.n, o.pq], ['ok', '5', 'true', '', '', 0, false]);
-    await assert.rejects(dmOpen({ blob: encodeEnvelope({ ...env, n: '1' }), keys: [full(B)] }), { message: 'Unsupported state or unable to authenticate data' });
+    await assert.rejects(dmOpen({ blob: encodeDm({ ...env, n: '1' }), keys: [full(B)] }), { message: 'Unsupported state or unable to authenticate data' });
   });
 
   test('an IV or ciphertext with "0x" and upper case is read', async () => {
-    const altered = encodeEnvelope({ ...env, iv: '0X' + (env.iv as string).toUpperCase(), ct: (env.ct as string).toUpperCase() });
+    const altered = encodeDm({ ...env, iv: '0X' + (env.iv as string).toUpperCase(), ct: (env.ct as string).toUpperCase() });
     assert.equal((await dmOpen({ blob: altered, keys: [full(B)] })).plaintext, 'ok');
   });
 });

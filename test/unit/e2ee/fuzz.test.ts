@@ -8,7 +8,7 @@ import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
 import { blake3 } from '@noble/hashes/blake3.js';
 import { dmSeal, dmOpen, serverSealOpen, generateDeviceKeys } from '../../../app/lib/dmE2ee.ts';
 import { aesSealBlob, aesOpenBlob, ratchetSeal, ratchetOpen, wrapChannelKey, unwrapChannelKey } from '../../../app/lib/channelE2ee.ts';
-import { decodeEnvelope, encodeEnvelope } from './mirror.ts';
+import { decodeDm, encodeDm } from '../../interop/mirror.ts';
 
 const COMMON = [
   'bad hex',
@@ -162,7 +162,7 @@ test('mutated direct-message envelopes fail cleanly', async () => {
     else if (level === 1) {
       const json = Buffer.from(base.slice(7), 'base64').toString('utf8');
       blob = 'KVR1DM:' + Buffer.from(mutateText(json)).toString('base64');
-    } else if (level === 2) blob = encodeEnvelope(mutateRecord(decodeEnvelope(base)));
+    } else if (level === 2) blob = encodeDm(mutateRecord(decodeDm(base)));
     else {
       blob = base;
       keys = candidates.map((c) => (int(2) ? mutateRecord(c) : c));

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { createECDH, randomBytes } from 'node:crypto';
 import { wrapChannelKey, unwrapChannelKey } from '../../../app/lib/channelE2ee.ts';
 import { dmSeal, dmOpen } from '../../../app/lib/dmE2ee.ts';
-import { mirrorUnwrap } from './mirror.ts';
+import * as mirror from '../../interop/mirror.ts';
 
 const ALG = '301306072a8648ce3d020106082a8648ce3d030107';
 const ecdh = createECDH('prime256v1');
@@ -22,7 +22,7 @@ test('wraps to either SPKI form unwrap with either PKCS#8 form', () => {
   const key = randomBytes(32).toString('hex');
   for (const pk of [forms.spkiUncompressed, forms.spkiCompressed]) {
     const w = wrapChannelKey({ recipient_pk_b64: pk, key_hex: key });
-    assert.equal(mirrorUnwrap(w, forms.pkcs8Bare).toString('hex'), key);
+    assert.equal(mirror.unwrapChannelKey({ ...w, sk_pkcs8_b64: forms.pkcs8Bare }).key_hex, key);
     for (const sk of [forms.pkcs8Full, forms.pkcs8Bare]) assert.equal(unwrapChannelKey({ sk_pkcs8_b64: sk, ...w }).key_hex, key);
   }
 });

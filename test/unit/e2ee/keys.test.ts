@@ -5,7 +5,7 @@ import { blake3 } from '@noble/hashes/blake3.js';
 import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
 import * as channel from '../../../app/lib/channelE2ee.ts';
 import * as dm from '../../../app/lib/dmE2ee.ts';
-import { b64, pPriv, pPub, xPriv, xPub } from './mirror.ts';
+import { pPriv, pPub, unb64, xPriv, xPub } from '../../interop/mirror.ts';
 
 const { generateDeviceKeys, mlkemGenerate, x25519Generate, opkBundleHash, opkSignMessage } = channel;
 
@@ -20,19 +20,19 @@ describe('device keys', () => {
     const k = generateDeviceKeys();
     assert.deepEqual(Object.keys(k).sort(), ['mlkem_pk_b64', 'mlkem_sk_b64', 'pk_spki_b64', 'sk_pkcs8_b64', 'x25519_pk_b64', 'x25519_sk_b64']);
     // P-256: the private half's public key is the published one, and both agree on a secret.
-    const pub = createPublicKey(pPriv(b64(k.sk_pkcs8_b64))).export({ format: 'der', type: 'spki' });
+    const pub = createPublicKey(pPriv(unb64(k.sk_pkcs8_b64))).export({ format: 'der', type: 'spki' });
     assert.equal(pub.toString('base64'), k.pk_spki_b64);
-    assert.equal(pPub(b64(k.pk_spki_b64)).asymmetricKeyDetails?.namedCurve, 'prime256v1');
+    assert.equal(pPub(unb64(k.pk_spki_b64)).asymmetricKeyDetails?.namedCurve, 'prime256v1');
     // X25519: raw 32-byte halves that belong together.
-    assert.equal(b64(k.x25519_pk_b64).length, 32);
-    assert.equal(b64(k.x25519_sk_b64).length, 32);
-    const xpub = createPublicKey(xPriv(b64(k.x25519_sk_b64))).export({ format: 'der', type: 'spki' });
-    assert.deepEqual(xpub.subarray(12), b64(k.x25519_pk_b64));
+    assert.equal(unb64(k.x25519_pk_b64).length, 32);
+    assert.equal(unb64(k.x25519_sk_b64).length, 32);
+    const xpub = createPublicKey(xPriv(unb64(k.x25519_sk_b64))).export({ format: 'der', type: 'spki' });
+    assert.deepEqual(xpub.subarray(12), unb64(k.x25519_pk_b64));
     // ML-KEM-768: FIPS 203 sizes, and a round trip through encapsulation.
-    assert.equal(b64(k.mlkem_pk_b64).length, 1184);
-    assert.equal(b64(k.mlkem_sk_b64).length, 2400);
-    const { cipherText, sharedSecret } = ml_kem768.encapsulate(b64(k.mlkem_pk_b64));
-    assert.deepEqual(ml_kem768.decapsulate(cipherText, b64(k.mlkem_sk_b64)), sharedSecret);
+    assert.equal(unb64(k.mlkem_pk_b64).length, 1184);
+    assert.equal(unb64(k.mlkem_sk_b64).length, 2400);
+    const { cipherText, sharedSecret } = ml_kem768.encapsulate(unb64(k.mlkem_pk_b64));
+    assert.deepEqual(ml_kem768.decapsulate(cipherText, unb64(k.mlkem_sk_b64)), sharedSecret);
   });
 
   test('every call makes new keys', () => {
@@ -46,8 +46,8 @@ describe('device keys', () => {
   test('an X25519 pair agrees with another', () => {
     const a = x25519Generate();
     const b = x25519Generate();
-    const ab = diffieHellman({ privateKey: xPriv(b64(a.sk_b64)), publicKey: xPub(b64(b.pk_b64)) });
-    const ba = diffieHellman({ privateKey: xPriv(b64(b.sk_b64)), publicKey: xPub(b64(a.pk_b64)) });
+    const ab = diffieHellman({ privateKey: xPriv(unb64(a.sk_b64)), publicKey: xPub(unb64(b.pk_b64)) });
+    const ba = diffieHellman({ privateKey: xPriv(unb64(b.sk_b64)), publicKey: xPub(unb64(a.pk_b64)) });
     assert.deepEqual(ab, ba);
   });
 

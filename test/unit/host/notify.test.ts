@@ -1,6 +1,6 @@
-import { test, describe } from 'node:test';
+import { test, describe, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { setTimeout as sleep } from 'node:timers/promises';
+import { setImmediate as turn } from 'node:timers/promises';
 import { chatNoticeOf, createNotifier } from '../../../app/host/notify.ts';
 import { createInvisibleTray } from '../../../app/shell/tray.ts';
 import type { DesktopToolkit, MainWindow, NotificationOptions } from '../../../app/shell/port.ts';
@@ -39,6 +39,16 @@ function rig(o: { supported?: boolean; accepts?: boolean; focused?: boolean; wit
 
 const clicksOf = (emitted: Array<[string, unknown]>) => emitted.filter(([s]) => s === 'notify-click').map(([, p]) => p);
 
+/** With the test's timers mocked: runs every step a click set going, the window's settle delay
+ * included, so that whatever it would emit has been emitted. */
+async function settle(t: TestContext): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    await turn();
+    t.mock.timers.tick(1000);
+  }
+  await turn();
+}
+
 describe('raising notifications', () => {
   test('a message without force while focused raises nothing and remembers no chat', async () => {
     const r = rig({ focused: true });
@@ -47,14 +57,15 @@ describe('raising notifications', () => {
     assert.equal(r.n.lastNotify(), null);
   });
 
-  test('a call is always raised, critical, and flashes; its click stops the flashing and opens the chat', async () => {
+  test('a call is always raised, critical, and flashes; its click stops the flashing and opens the chat', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
     const r = rig({ focused: true });
     const a = await r.n.presentOsNotification({ title: 'Bob', body: 'calling', peer: 'kvn1bob', kind: 'Call' });
     assert.deepEqual(a, { shown: true, focused: true, kind: 'Call' });
     assert.equal(r.shown[0].n.urgency, 'critical');
     assert.deepEqual(r.flashes, [true]);
     r.shown[0].click();
-    await sleep(60);
+    await settle(t);
     assert.deepEqual(r.flashes, [true, false]);
     assert.deepEqual(clicksOf(r.emitted), [{ peer: 'kvn1bob', kind: 'Call' }]);
   });
@@ -78,29 +89,31 @@ describe('raising notifications', () => {
 });
 
 describe('clicks on the tray', () => {
-  test('within two minutes of a chat notification a tray click opens that chat once', async () => {
+  test('within two minutes of a chat notification a tray click opens that chat once', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
     const r = rig();
     await r.n.presentOsNotification({ title: 'A', body: 'hi', peer: 'group:g1', kind: 'message', force: true });
     r.advance(119_000);
     r.n.trayClick();
-    await sleep(60);
+    await settle(t);
     assert.deepEqual(clicksOf(r.emitted), [{ peer: 'group:g1', kind: 'message' }]);
     r.n.trayClick();
-    await sleep(60);
+    await settle(t);
     assert.equal(clicksOf(r.emitted).length, 1, 'the second click only shows the window');
     assert.ok(r.opened() >= 2);
   });
 
-  test('three minutes later a tray click only shows the window, a balloon click still opens the chat', async () => {
+  test('three minutes later a tray click only shows the window, a balloon click still opens the chat', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
     const r = rig();
     await r.n.presentOsNotification({ title: 'A', body: 'hi', peer: 'kvn1a', kind: 'message', force: true });
     r.advance(180_000);
     r.n.trayClick();
-    await sleep(60);
+    await settle(t);
     assert.equal(clicksOf(r.emitted).length, 0);
     r.n.balloonClick();
     r.n.balloonClick();
-    await sleep(80);
+    await settle(t);
     assert.deepEqual(clicksOf(r.emitted), [{ peer: 'kvn1a', kind: 'message' }, { peer: 'kvn1a', kind: 'message' }]);
   });
 });

@@ -2,7 +2,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { HOST_I18N, HOST_LANGS, HOST_TEXT_TABLE, chooserInLanguage, hostShown, hostText } from '../../../app/host/texts.ts';
-import { AVATAR_DIALOG, MEDIA_DIALOG } from '../../../app/bridge/host.ts';
+import { AVATAR_DIALOG, MEDIA_DIALOG } from '../../../app/host/pickers.ts';
 import { createNotifier } from '../../../app/host/notify.ts';
 import type { DesktopToolkit, MainWindow, NotificationOptions } from '../../../app/shell/port.ts';
 

@@ -254,6 +254,7 @@ test('download: several ranges at once, answered in any order and any length', a
         const k = ++calls;
         c.most = Math.max(c.most, ++c.now);
         try {
+          // a node whose answers take 0 to 4 ms, so fetches interleave (latency, not a wait of the test)
           await new Promise((r) => setTimeout(r, (k * 7) % 5));
           if (o.fail?.(k)) throw new Error('node trouble');
           const len = Math.min(o.cap, p.len, o.short?.(p.offset, k) ?? Infinity);

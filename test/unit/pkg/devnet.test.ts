@@ -60,7 +60,7 @@ test('devnet: a burst of calls shares a bounded set of connections and every cal
   let most = 0;
   node.wrapMethod('kovrane_getStatus', (inner) => async (params, call) => {
     most = Math.max(most, node.load().connections);
-    // held a moment, so the burst is really in flight at once
+    // held a moment (the node's own work, not a wait of the test), so the burst is really in flight at once
     await new Promise((r) => setTimeout(r, 5));
     return inner(params, call);
   });

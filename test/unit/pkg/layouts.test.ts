@@ -1,6 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
+import { blake3 } from '@noble/hashes/blake3.js';
+import { bech32m } from '@scure/base';
 import * as pkg from '../../../app/pkg/index.ts';
 import vectors from './vectors.json' with { type: 'json' };
 import { signCase, messageCase, verifyCase, sha256 } from './make-vectors.ts';
@@ -10,34 +13,70 @@ const other = pkg.generateWallet(Buffer.alloc(32, 0x11));
 const sk = w.secret_key_hex;
 const pk = w.public_key_hex;
 
-test('vectors: the fixed key gives the recorded key, message bytes and signatures', () => {
-  assert.equal(sha256(pk), vectors.public_key_sha256);
-  assert.equal(sha256(sk), vectors.secret_key_sha256);
-  for (const c of vectors.cases) {
-    assert.equal(pkg.toHex(messageCase(c.kind, pk, c.args)), c.message_hex, c.kind);
-    const sig = signCase(c.kind, sk, pk, c.args);
-    assert.equal(sha256(sig), c.signature_sha256, c.kind);
-    assert.ok(verifyCase(c.kind, pk, c.args, sig), c.kind);
+// The bytes each layout must give, built here from the framing table of app/pkg/LAYOUTS.md
+// (text: u32 big-endian length + UTF-8; u64: 8 bytes big-endian), not from the code under test.
+const field = (v: string) => {
+  const b = Buffer.from(v, 'utf8');
+  const n = Buffer.alloc(4);
+  n.writeUInt32BE(b.length);
+  return Buffer.concat([n, b]);
+};
+const u64 = (v: number) => {
+  const b = Buffer.alloc(8);
+  b.writeBigUInt64BE(BigInt(v));
+  return b;
+};
+function documented(kind: string, args: unknown[], address: string): Buffer {
+  const a = args as any[];
+  const head = (label: string, chain: string) => [field(label), field(chain), field(address)];
+  switch (kind) {
+    case 'transfer': {
+      const [to, raw, nonce, chain, asset] = a;
+      return String(asset ?? '').toUpperCase() === 'KVR' || !asset
+        ? Buffer.concat([...head('kovrane/transfer/v1', chain), field(to), field(raw), u64(nonce)])
+        : Buffer.concat([...head('kovrane/transfer/v2', chain), field(to), field(asset), field(raw), u64(nonce)]);
+    }
+    case 'dexSwap': case 'dexAdd': case 'dexRemove': {
+      const label = { dexSwap: 'kovrane/dex-swap/v1', dexAdd: 'kovrane/dex-add/v1', dexRemove: 'kovrane/dex-remove/v1' }[kind];
+      const [x, y, m, n, nonce, chain] = a;
+      return Buffer.concat([...head(label, chain), field(x), field(y), field(m), field(n), u64(nonce)]);
+    }
+    case 'bridgeBurn': {
+      const [amount, eth, burnId, nonce, chain] = a;
+      return Buffer.concat([...head('kovrane/bridge-burn/v1', chain), field(amount), field(eth), field(burnId), u64(nonce)]);
+    }
+    case 'utf8': return Buffer.concat([...head('kovrane/utf8-message/v1', a[1]), field(a[0])]);
+    case 'login': return Buffer.concat([...head('kovrane/login/v1', a[1]), field(a[0])]);
   }
+  throw new Error(`no documented layout for ${kind}`);
+}
+
+test('vectors: the fixed seed gives the documented key and address, computed here from the primitives', () => {
+  const { publicKey } = ml_dsa65.keygen(Buffer.from(vectors.seed_hex, 'hex'));
+  assert.equal(pk, Buffer.from(publicKey).toString('hex'));
+  assert.equal(sha256(pk), '3a7c79214a6c8dcf875e29a8fe59515b9964263a4a97fa50ba054486c78961ff');
+  const address = bech32m.encode('kvn', bech32m.toWords(blake3(publicKey).subarray(0, 20)));
+  assert.equal(address, 'kvn1vm0p8p8qh2yughjjcr9jkgrjaltruyfhtpq7jv');
+  assert.equal(w.address, address);
+  assert.equal(vectors.address, address);
 });
 
-test('vectors: a committed signature verifies and its bytes are the documented framing', () => {
-  const c = vectors.cases.find((x) => x.kind === 'utf8')!;
-  assert.ok(c.signature_hex && c.signature_hex.length === 6618);
-  assert.ok(pkg.verifyUtf8Message(pk, c.args[0], c.args[1], c.signature_hex));
-  assert.ok(pkg.verifySignature(pk, Buffer.from(c.message_hex, 'hex'), c.signature_hex));
-  // Built by hand from the framing: u32 big-endian length + UTF-8 bytes per text field.
-  const t = (s: string) => {
-    const b = Buffer.from(s, 'utf8');
-    const n = Buffer.alloc(4);
-    n.writeUInt32BE(b.length);
-    return Buffer.concat([n, b]).toString('hex');
-  };
-  assert.equal(c.message_hex, t('kovrane/utf8-message/v1') + t('kovrane-devnet-1') + t(vectors.address) + t('héllo ✓'));
-  const tr = vectors.cases[0];
-  const nonce = Buffer.alloc(8);
-  nonce.writeBigUInt64BE(7n);
-  assert.equal(tr.message_hex, t('kovrane/transfer/v1') + t('kovrane-devnet-1') + t(vectors.address) + t(String(tr.args[0])) + t('1500000000000000000') + nonce.toString('hex'));
+test('vectors: every layout gives the documented bytes, and its signature verifies over them', () => {
+  for (const c of vectors.cases) {
+    const want = documented(c.kind, c.args, vectors.address);
+    assert.equal(pkg.toHex(messageCase(c.kind, pk, c.args)), want.toString('hex'), c.kind);
+    assert.equal(c.message_hex, want.toString('hex'), `${c.kind}: the published vector`);
+    const sig = signCase(c.kind, sk, pk, c.args);
+    assert.ok(ml_dsa65.verify(Buffer.from(sig, 'hex'), want, Buffer.from(pk, 'hex')), `${c.kind}: verified by the primitive`);
+    assert.equal(signCase(c.kind, sk, pk, c.args), sig, `${c.kind}: signing is deterministic`);
+    assert.equal(sha256(sig), c.signature_sha256, `${c.kind}: the published signature`);
+    assert.ok(verifyCase(c.kind, pk, c.args, sig), c.kind);
+  }
+  // the one whole published signature verifies over the hand-built bytes
+  const u = vectors.cases.find((x) => x.kind === 'utf8')!;
+  assert.ok(u.signature_hex && u.signature_hex.length === 6618);
+  assert.ok(ml_dsa65.verify(Buffer.from(u.signature_hex, 'hex'), documented('utf8', u.args, vectors.address), Buffer.from(pk, 'hex')));
+  assert.ok(pkg.verifyUtf8Message(pk, u.args[0], u.args[1], u.signature_hex));
 });
 
 test('transfers: KVR (any case, or no asset) signs layout v1; other assets sign v2 with the asset', () => {

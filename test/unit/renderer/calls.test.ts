@@ -7,7 +7,9 @@ import {
   createCallController, flattenPoll, iceEntry, iceServersFor, ringIsVideo, silentDevicesOf, withFinalNewline, type CallPlatform,
 } from '../../../app/renderer/calls.ts';
 
-const tick = () => new Promise((r) => setTimeout(r, 0));
+import { setImmediate as tick } from 'node:timers/promises';
+
+/** Lets the work already queued run to its end (no time passes for it). */
 async function settle(n = 6) { for (let i = 0; i < n; i++) await tick(); }
 
 class FakeTrack { readyState = 'live'; constructor(public kind: string) {} stop() { this.readyState = 'ended'; } }
@@ -53,6 +55,8 @@ function rig(opts: { invite?: () => any; media?: () => Promise<any> } = {}) {
   const toasts: string[] = [];
   const reports: any[] = [];
   let pollAnswer: any = [];
+  let asked = 0;
+  const pollWaiters: Array<[number, () => void]> = [];
   const env = (result?: unknown) => Promise.resolve({ ok: true, result });
   const api: Record<string, (...a: any[]) => Promise<any>> = {
     callInvite: (a) => { sent.push({ name: 'callInvite', arg: a }); return opts.invite ? Promise.resolve(opts.invite()) : env({ call_id: 'c1' }); },
@@ -60,7 +64,11 @@ function rig(opts: { invite?: () => any; media?: () => Promise<any> } = {}) {
     callIce: (a) => { sent.push({ name: 'callIce', arg: a }); return env(); },
     callHangup: (a) => { sent.push({ name: 'callHangup', arg: a }); return env(); },
     callReject: (a) => { sent.push({ name: 'callReject', arg: a }); return env(); },
-    callPoll: () => env(typeof pollAnswer === 'function' ? pollAnswer() : pollAnswer),
+    callPoll: () => {
+      asked++;
+      for (let i = pollWaiters.length - 1; i >= 0; i--) if (asked >= pollWaiters[i]![0]) pollWaiters.splice(i, 1)[0]![1]();
+      return env(typeof pollAnswer === 'function' ? pollAnswer() : pollAnswer);
+    },
   };
   const platform: CallPlatform = {
     newPeer: (c) => { const p = new FakePeer(c); peers.push(p); return p as never; },
@@ -75,7 +83,12 @@ function rig(opts: { invite?: () => any; media?: () => Promise<any> } = {}) {
     onState: (r) => reports.push(r),
     stunServer: () => 'stun:stun.example:3478',
   });
-  return { ctl, peers, streams, sent, toasts, reports, setPoll: (a: any) => { pollAnswer = a; } };
+  return {
+    ctl, peers, streams, sent, toasts, reports, setPoll: (a: any) => { pollAnswer = a; },
+    /** Resolves once the node has been polled `n` more times. A poll is not asked while the one
+     * before it is handled, so a second one means the first's answer has been acted on. */
+    polled: (n: number) => new Promise<void>((r) => pollWaiters.push([asked + n, r])),
+  };
 }
 
 describe('call controller helpers', () => {
@@ -123,10 +136,10 @@ describe('call controller', () => {
     // as the node does, each candidate is handed over once
     let delta = [{ candidate: 'remote-1', sdp_mid: '0', sdp_m_line_index: 0 }];
     r.setPoll(() => { const d = delta; delta = []; return [{ call: { id: 'c1', state: 'ringing' }, ice_delta: d }]; });
-    await new Promise((res) => setTimeout(res, 15));
+    await r.polled(2);
     assert.equal(r.peers[0].added.length, 0);
     r.setPoll([{ call: { id: 'c1', state: 'active', answer_sdp: 'v=0 answer' }, ice_delta: [] }]);
-    await new Promise((res) => setTimeout(res, 20));
+    await r.polled(2);
     assert.equal(r.peers[0].remoteDescription.sdp, 'v=0 answer\r\n');
     assert.deepEqual(r.peers[0].added.map((c) => c.candidate), ['remote-1']);
     assert.equal(r.ctl.getState().status, 'active');
@@ -144,7 +157,9 @@ describe('call controller', () => {
       const r = rig();
       await r.ctl.startOutgoing('bob.kvr');
       r.setPoll({ calls: [{ id: 'c1', state }] });
-      await new Promise((res) => setTimeout(res, 20));
+      // the answer ends the call, and with it the polling: its handling is all that is left
+      await r.polled(1);
+      await settle();
       assert.deepEqual(r.toasts, [text]);
       assert.equal(r.ctl.getState().status, 'idle');
       assert.ok(r.streams[0].tracks.every((t) => t.readyState === 'ended'), state);
@@ -174,7 +189,7 @@ describe('call controller', () => {
     assert.ok(r.streams[0].tracks.every((t) => t.readyState === 'ended'));
     assert.equal(r.ctl.getState().status, 'idle');
     r.setPoll([{ id: 'r1', state: 'ringing', offer_sdp: 'v=0' }, { id: 'own', state: 'ringing', offer_sdp: '' }]);
-    await new Promise((res) => setTimeout(res, 20));
+    await r.polled(2);
     assert.ok(rings.length >= 1 && rings.every((x) => x.id === 'r1'), 'only a ring with an offer is reported');
     r.ctl.dispose();
   });

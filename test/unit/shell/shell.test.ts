@@ -39,16 +39,16 @@ describe('addresses handed to the default browser', () => {
   test('the address reaches the opener as one argument, never through a shell', { skip: process.platform !== 'linux' }, async () => {
     const bin = tmp('bin');
     const out = join(bin, 'args.txt');
-    // A stand-in opener that writes each argument it got on a line of its own.
-    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > "${out}"\n`);
+    // A stand-in opener that writes each argument it got on a line of its own; the file appears
+    // whole (moved into place), so its being there means the opener is done.
+    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > "${out}.part" && mv "${out}.part" "${out}"\n`);
     chmodSync(join(bin, 'xdg-open'), 0o755);
     const oldPath = process.env.PATH;
     process.env.PATH = `${bin}:${oldPath}`;
     try {
       const tricky = "https://example.org/a b?q=';touch${IFS}/tmp/kvr-pwned;'&x=$(id)";
       await openExternal(tricky);
-      for (let i = 0; i < 100 && !existsSync(out); i++) await sleep(20);
-      await sleep(50);
+      for (let i = 0; i < 250 && !existsSync(out); i++) await sleep(20);
       const lines = readFileSync(out, 'utf8').split('\n').filter(Boolean);
       assert.deepEqual(lines, [new URL(tricky).href]);
       assert.equal(existsSync('/tmp/kvr-pwned'), false);

@@ -9,7 +9,7 @@ import { createSecretVaultService } from '../../../app/lib/secretVaultService.ts
 import { createWalletService } from '../../../app/lib/walletService.ts';
 import { createChannelE2eeStore } from '../../../app/lib/channelStore.ts';
 import { generateDeviceKeys } from '../../../app/lib/dmE2ee.ts';
-import { prefsSet } from '../../../app/bridge/host.ts';
+import { createPrefs } from '../../../app/host/prefs.ts';
 import { useNetwork } from '../../../app/config.ts';
 import { startTestNet } from '../../integration/wallet/helpers.ts';
 import {
@@ -50,10 +50,10 @@ const cases: Case[] = [
     says: MSG_DISK_FULL_PREFS,
     async make(dir) {
       const store = createStore(dir, { log: () => {} });
-      const ctx = { host: { store } } as unknown as Parameters<typeof prefsSet>[0];
-      prefsSet(ctx, { theme: 'light' });
+      const prefs = createPrefs({ store });
+      prefs.set({ theme: 'light' });
       return {
-        act: async () => prefsSet(ctx, { lang: 'pl', drafts: { a: 'y'.repeat(2000) } }),
+        act: async () => prefs.set({ lang: 'pl', drafts: { a: 'y'.repeat(2000) } }),
         kept: async () => assert.deepEqual(createStore(dir, { log: () => {} }).get('desktopPrefs'), { theme: 'light' }),
       };
     },

@@ -1,6 +1,7 @@
 // The window's media pipeline without a page: which answers become which view, the queue's
 // order, width and de-duplication, the coalesced repaint, retry, and the album rules.
-import { afterEach, beforeEach, describe, test } from 'node:test';
+import { afterEach, beforeEach, describe, test, type TestContext } from 'node:test';
+import { setImmediate as turn } from 'node:timers/promises';
 import assert from 'node:assert/strict';
 import { setBridge } from '../../../../app/renderer/bridge.ts';
 import { resetState, state } from '../../../../app/renderer/state.ts';
@@ -48,6 +49,16 @@ describe('what an answer is shown as', () => {
   });
 });
 
+/** Moves the test's mocked clock on by `ms` in small steps, letting promises run between, so
+ * every fetch, pause and repaint due by then has happened. */
+async function advance(t: TestContext, ms: number): Promise<void> {
+  for (let done = 0; done < ms; done += 5) {
+    await turn();
+    t.mock.timers.tick(5);
+  }
+  await turn();
+}
+
 describe('the fetch queue', () => {
   function slowBridge() {
     let inFlight = 0;
@@ -66,14 +77,15 @@ describe('the fetch queue', () => {
     return { fb, order, most: () => most };
   }
 
-  test('the newest 24 distinct ids, newest first, two at a time, one repaint per batch window', async () => {
+  test('the newest 24 distinct ids, newest first, two at a time, one repaint per batch window', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
     const { order, most } = slowBridge();
     let paints = 0;
     setMediaPainter(() => { paints++; });
     const thread = Array.from({ length: 60 }, (_, i) => ({ id: `m${i}`, media_id: `p${i}` }));
     thread.push({ id: 'dup', media_id: 'p59' });
     prefetchThreadMedia(thread);
-    await new Promise((r) => setTimeout(r, 900));
+    await advance(t, 900);
     assert.equal(order.length, PREFETCH_N);
     assert.deepEqual(order.slice(0, 3), ['p59', 'p58', 'p57']);
     assert.equal(order.at(-1), 'p36');
@@ -81,23 +93,28 @@ describe('the fetch queue', () => {
     assert.ok(paints >= 1 && paints < 12, `repaints coalesced (${paints} for 12 batches)`);
   });
 
-  test('an id is fetched once however often it is asked for; a failure is kept and queued again', async () => {
+  test('an id is fetched once however often it is asked for; a failure is kept and queued again', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
     const { order } = slowBridge();
     for (let i = 0; i < 5; i++) enqueueMediaFetch('p1');
     enqueueMediaFetch(' p1 ');
     enqueueMediaFetch('bad1');
-    await new Promise((r) => setTimeout(r, 200));
+    await advance(t, 200);
     assert.deepEqual(order, ['p1', 'bad1']);
     assert.equal((state.mediaCache.get('bad1') as any).error, 'media not found');
     enqueueMediaFetch('p1');
     enqueueMediaFetch('bad1');
-    await new Promise((r) => setTimeout(r, 200));
+    await advance(t, 200);
     assert.deepEqual(order, ['p1', 'bad1', 'bad1'], 'a fetched item is not asked again; a failed one is');
   });
 
   test('ensureMedia starts no second fetch while one runs; an answer without data is "empty media"', async () => {
-    const fb = fakeBridge({ mediaFetch: async () => { await new Promise((r) => setTimeout(r, 10)); return ok({ media_id: 'e' }); } });
-    const [x, y] = await Promise.all([ensureMedia('e'), ensureMedia('e')]);
+    let release = (_: unknown) => {};
+    const held = new Promise((r) => { release = r; });
+    const fb = fakeBridge({ mediaFetch: async () => { await held; return ok({ media_id: 'e' }); } });
+    const both = Promise.all([ensureMedia('e'), ensureMedia('e')]);
+    release(undefined);
+    const [x, y] = await both;
     assert.equal(fb.named('mediaFetch').length, 1);
     assert.equal(x?.error, 'empty media');
     assert.ok(y?.loading, 'the second caller saw the running fetch');

@@ -4,18 +4,17 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { recoveryKeyFolder, saveRecoveryKey } from '../../../app/bridge/host.ts';
-import type { HostContext } from '../../../app/bridge/service.ts';
+import { createRecoveryKeyFiles, recoveryKeyFolder } from '../../../app/host/recoveryKey.ts';
 
 const KEY = 'kvr1-dilithium3:abcd:ef01';
-const ctx = (folder: string) => ({ services: {}, host: { recoveryKeyFolder: () => folder } } as unknown as HostContext);
+const files = (folder: string) => createRecoveryKeyFiles({ recoveryKeyFolder: () => folder });
 
 test('the key goes to a new owner-only file, a second save to another file', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'kvr-recovery-'));
   try {
     const folder = join(dir, 'Downloads');
-    const a = await saveRecoveryKey(ctx(folder), `  ${KEY}\n`);
-    const b = await saveRecoveryKey(ctx(folder), KEY);
+    const a = await files(folder).save(`  ${KEY}\n`);
+    const b = await files(folder).save(KEY);
     assert.notEqual(a.path, b.path);
     for (const r of [a, b]) {
       assert.equal(r.saved, true);
@@ -33,7 +32,7 @@ test('anything but a one-line key is refused, and nothing is written', async () 
   const dir = mkdtempSync(join(tmpdir(), 'kvr-recovery-'));
   try {
     for (const bad of ['', '   ', 42, null, 'a\nb', 'x\u0000y', 'k'.repeat(20_000)]) {
-      await assert.rejects(saveRecoveryKey(ctx(dir), bad), { message: 'not a recovery key' }, JSON.stringify(bad)?.slice(0, 20));
+      await assert.rejects(files(dir).save(bad), { message: 'not a recovery key' }, JSON.stringify(bad)?.slice(0, 20));
     }
     assert.deepEqual(readdirSync(dir), []);
   } finally {
@@ -48,7 +47,7 @@ test('a file name taken by a link elsewhere is skipped, never followed', async (
     writeFileSync(target, 'keep me');
     const stamp = new Date().toISOString().replace(/[-:]/g, '').replace(/\..*$/, '').replace('T', '-');
     symlinkSync(target, join(dir, `kovrane-recovery-key-${stamp}.txt`));
-    const r = await saveRecoveryKey(ctx(dir), KEY);
+    const r = await files(dir).save(KEY);
     assert.equal(readFileSync(target, 'utf8'), 'keep me');
     assert.equal(readFileSync(r.path, 'utf8'), `${KEY}\n`);
   } finally {
