@@ -21,17 +21,8 @@ const RECORD_MAX = 64 * 1024;
 const WRITE_PIECE = 1024 * 1024;
 const TEMP_SUFFIX = '.tmp';
 
-export interface MediaAnswer {
-  media_id: string;
-  mime: string;
-  kind: string;
-  name: string;
-  size: number;
-  dataUrl: string;
-  cached: boolean;
-  /** The MIME type the node claimed, when it is not one that may be shown (then `mime` is octet-stream). */
-  claimed_mime?: string;
-}
+import type { MediaView as MediaAnswer } from '../bridge/contract.ts';
+export type { MediaAnswer };
 
 export interface MediaCacheOptions {
   /** The user-data folder; the cache lives in its "media-cache" unless `dir` names another. */

@@ -37,15 +37,8 @@ const BLOB_AAD = Buffer.from('kovrane-secret-vault-v2', 'utf8');
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
-export interface Note {
-  id: string;
-  title: string;
-  body: string;
-  favorite: boolean;
-  tags: string[];
-  createdAt: number;
-  updatedAt: number;
-}
+import type { VaultNote as Note } from '../bridge/contract.ts';
+export type { Note };
 export interface VaultMeta { count: number; updatedAt: number }
 export interface VaultSettings { autoLockMs: number }
 export interface ExportRecord { kind: 'kovrane-secret-vault'; v: 1; exportedAt: number; blob: string; note: string }

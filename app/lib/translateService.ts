@@ -32,15 +32,8 @@ export const ISO_TO_NLLB: Readonly<Record<string, string>> = {
 export const nllbCode = (lang: string): string => ISO_TO_NLLB[String(lang).slice(0, 2).toLowerCase()] ?? 'eng_Latn';
 
 export interface ProgressReport { phase: 'download' | 'skip' | 'saved' | 'done'; file?: string; pct: number }
-export interface NllbStatus { ready: boolean; bytes: number; sizeLabel: string; id: string; root: string }
-export interface TranslateAnswer {
-  text: string;
-  engine: string;
-  pair: string;
-  nllb_ready: boolean;
-  local_ort: boolean;
-  ort_available?: boolean;
-}
+import type { NllbStatus, TranslateAnswer } from '../bridge/contract.ts';
+export type { NllbStatus, TranslateAnswer };
 
 /** The call shape of a translation pipeline (text, { src_lang, tgt_lang, max_new_tokens }). */
 export type TranslationPipeline = (text: string, opts: Record<string, unknown>) => Promise<unknown>;

@@ -74,13 +74,8 @@ export function mimeOfPath(path: string): string {
   return (dot >= 0 && EXT_MIME[name.slice(dot)]) || 'application/octet-stream';
 }
 
-export interface UploadAnswer {
-  media_id: string;
-  name: string;
-  mime: string;
-  kind: string;
-  size: number;
-}
+import type { UploadAnswer } from '../../bridge/contract.ts';
+export type { UploadAnswer };
 
 export interface DownloadAnswer {
   media: Record<string, unknown>;
