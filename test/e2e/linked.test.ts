@@ -6,34 +6,14 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { bridgeCall, closeAll, eventually, type Program, startProgram, startTestDevnet, type TestDevnet } from './harness.ts';
-import { E2E_PASSWORD, keepRecoveryKey, nodeCall, openChatWith, signUp } from './people.ts';
+import { E2E_PASSWORD, createWithKey, keepRecoveryKey, nodeCall, restore, openChatWith, signUp } from './people.ts';
 import { shoot as shootAt } from './shots.ts';
 
 const SHOTS = process.env.LINKED_SHOTS || '';
 
 const shoot = (page: Page, name: string) => shootAt(page, SHOTS, name);
 
-/** Creates a wallet on the account screen; answers its address and recovery key. */
-async function createWithKey(page: Page, name: string): Promise<{ address: string; recovery: string }> {
-  await page.locator('.auth [data-mode="create"]').click();
-  await page.locator('[data-field="password"]').fill(E2E_PASSWORD);
-  await page.locator('[data-field="password2"]').fill(E2E_PASSWORD);
-  await page.locator('[data-field="name"]').fill(name);
-  await page.locator('[data-action="auth-submit"]').click();
-  const recovery = await keepRecoveryKey(page);
-  await page.locator('.rail').waitFor({ timeout: 30_000 });
-  return { address: (await bridgeCall(page, 'status')).result.session.address as string, recovery };
-}
 
-async function restore(page: Page, recovery: string): Promise<string> {
-  await page.locator('.auth [data-mode="restore"]').click();
-  await page.locator('[data-field="recovery"]').fill(recovery);
-  await page.locator('[data-field="password"]').fill(E2E_PASSWORD);
-  await page.locator('[data-field="password2"]').fill(E2E_PASSWORD);
-  await page.locator('[data-action="auth-submit"]').click();
-  await page.locator('.rail').waitFor({ timeout: 60_000 });
-  return (await bridgeCall(page, 'status')).result.session.address as string;
-}
 
 async function say(page: Page, text: string): Promise<void> {
   await page.locator('#msg-box').fill(text);

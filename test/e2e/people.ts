@@ -82,3 +82,26 @@ export async function composerOptions(page: Page): Promise<void> {
   await page.locator('#c-opts').click();
   await page.locator('#c-opts-pop').waitFor();
 }
+
+/** Creates a wallet on the account screen; answers its address and recovery key. */
+export async function createWithKey(page: Page, name: string): Promise<{ address: string; recovery: string }> {
+  await page.locator('.auth [data-mode="create"]').click();
+  await page.locator('[data-field="password"]').fill(E2E_PASSWORD);
+  await page.locator('[data-field="password2"]').fill(E2E_PASSWORD);
+  await page.locator('[data-field="name"]').fill(name);
+  await page.locator('[data-action="auth-submit"]').click();
+  const recovery = await keepRecoveryKey(page);
+  await page.locator('.rail').waitFor({ timeout: 30_000 });
+  return { address: (await bridgeCall(page, 'status')).result.session.address as string, recovery };
+}
+
+/** Restores a wallet from its recovery key on the account screen; answers its address. */
+export async function restore(page: Page, recovery: string): Promise<string> {
+  await page.locator('.auth [data-mode="restore"]').click();
+  await page.locator('[data-field="recovery"]').fill(recovery);
+  await page.locator('[data-field="password"]').fill(E2E_PASSWORD);
+  await page.locator('[data-field="password2"]').fill(E2E_PASSWORD);
+  await page.locator('[data-action="auth-submit"]').click();
+  await page.locator('.rail').waitFor({ timeout: 60_000 });
+  return (await bridgeCall(page, 'status')).result.session.address as string;
+}

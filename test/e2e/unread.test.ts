@@ -10,7 +10,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { bridgeCall, closeAll, eventually, traySnapshot, type Program, startProgram, startTestDevnet, type TestDevnet } from './harness.ts';
-import { E2E_PASSWORD, keepRecoveryKey, nodeCall, openChatWith, openGroupRow, signUp } from './people.ts';
+import { E2E_PASSWORD, createWithKey, keepRecoveryKey, nodeCall, restore, openChatWith, openGroupRow, signUp } from './people.ts';
 
 const SHOTS = process.env.UNREAD_SHOTS || '';
 
@@ -35,26 +35,7 @@ async function shoot(page: Page, name: string, back: () => Promise<void>): Promi
   await page.setViewportSize({ width: 1280, height: 800 });
 }
 
-async function createWithKey(page: Page, name: string): Promise<{ address: string; recovery: string }> {
-  await page.locator('.auth [data-mode="create"]').click();
-  await page.locator('[data-field="password"]').fill(E2E_PASSWORD);
-  await page.locator('[data-field="password2"]').fill(E2E_PASSWORD);
-  await page.locator('[data-field="name"]').fill(name);
-  await page.locator('[data-action="auth-submit"]').click();
-  const recovery = await keepRecoveryKey(page);
-  await page.locator('.rail').waitFor({ timeout: 30_000 });
-  return { address: (await bridgeCall(page, 'status')).result.session.address as string, recovery };
-}
 
-async function restore(page: Page, recovery: string): Promise<string> {
-  await page.locator('.auth [data-mode="restore"]').click();
-  await page.locator('[data-field="recovery"]').fill(recovery);
-  await page.locator('[data-field="password"]').fill(E2E_PASSWORD);
-  await page.locator('[data-field="password2"]').fill(E2E_PASSWORD);
-  await page.locator('[data-action="auth-submit"]').click();
-  await page.locator('.rail').waitFor({ timeout: 60_000 });
-  return (await bridgeCall(page, 'status')).result.session.address as string;
-}
 
 async function say(page: Page, text: string): Promise<void> {
   await page.locator('#msg-box').fill(text);
