@@ -113,9 +113,11 @@ describe('everyday details', { concurrency: false }, () => {
     }
     await openChatWith(A.page, b);
     await post(A.page, 'last words');
+    const tall = 'walnut finale\n' + Array.from({ length: 6 }, (_, i) => `closing line ${i}`).join('\n');
+    assert.equal((await bridgeCall(A.page, 'sendMsg', { to: b, body: tall })).ok, true);
     const page = B.page;
     await openChatWith(page, a);
-    await page.locator('#msgs .msg .text', { hasText: 'last words' }).waitFor({ timeout: 30_000 });
+    await page.locator('#msgs .msg .text', { hasText: 'closing line 5' }).waitFor({ timeout: 30_000 });
     for (const size of [[1280, 800], [960, 640]] as const) {
       await page.setViewportSize({ width: size[0], height: size[1] });
       await page.locator('#msgs').click({ position: { x: 5, y: 5 } });
@@ -123,10 +125,10 @@ describe('everyday details', { concurrency: false }, () => {
       const field = page.locator('#find-q');
       await field.waitFor();
       await field.pressSequentially('walnut');
-      await eventually('1 of 3', async () => (await page.locator('#find-count').textContent()) === '1 of 3');
+      await eventually('1 of 4', async () => (await page.locator('#find-count').textContent()) === '1 of 4');
       await eventually(`the newest match whole in view at ${size.join('×')}`, () => currentWhollyInView(page));
       await field.press('Enter');
-      await eventually('2 of 3', async () => (await page.locator('#find-count').textContent()) === '2 of 3');
+      await eventually('2 of 4', async () => (await page.locator('#find-count').textContent()) === '2 of 4');
       await eventually('the second match whole in view', () => currentWhollyInView(page));
       await field.press('Escape');
       await page.locator('#find-bar').waitFor({ state: 'detached' });
