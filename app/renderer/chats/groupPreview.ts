@@ -3,7 +3,7 @@
 import { request } from '../bridge.ts';
 import { state } from '../state.ts';
 import { t } from '../texts.ts';
-import { myAddress } from '../ui.ts';
+import { myAddress, shortAddr } from '../ui.ts';
 import { peerName } from '../peerName.ts';
 import { redraw } from '../models/frame.ts';
 import { applyDecrypted, bodyOf, isDecryptCandidate, msgTs, safePreview, sameText, str, type Msg } from './model.ts';
@@ -66,6 +66,13 @@ export function groupPreview(groupId: string): { text: string; ts: number } | un
   if (!text && (m.media_id || m.album_id)) text = t('Media');
   if (!text) text = t('[encrypted]');
   const from = str(m.from).trim();
-  const who = !from ? '' : sameText(from, myAddress()) ? t('You') : peerName(from, { ask: true });
+  const who = !from ? '' : sameText(from, myAddress()) ? t('You') : senderLabel(from);
   return { text: who ? `${who}: ${text}` : text, ts: msgTs(m) };
+}
+
+/** The sender as a one-line preview names them: their name, else a compact address (the row is narrow). */
+function senderLabel(from: string): string {
+  const name = peerName(from, { ask: true });
+  if (name !== shortAddr(from) || from.length < 16) return name;
+  return `${from.slice(0, 8)}…${from.slice(-4)}`;
 }
