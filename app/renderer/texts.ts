@@ -867,6 +867,9 @@ const UI_TEXTS = {
   'The wallet name stays on this computer: people you write to see your kvn1 address, or a .kvr name you registered.': ['Имя кошелька хранится только на этом компьютере: собеседники видят ваш адрес kvn1 или зарегистрированное вами имя .kvr.', 'Nazwa portfela zostaje na tym komputerze: rozmówcy widzą twój adres kvn1 albo zarejestrowaną przez ciebie nazwę .kvr.'],
   'More actions': ['Другие действия', 'Więcej działań'],
   'Name this person…': ['Назвать собеседника…', 'Nazwij tę osobę…'],
+  // group rows and member lists: oneself
+  'You': ['Вы', 'Ty'],
+  'you': ['вы', 'ty'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 // Texts of the services and of the node, in the words they travel in (English, stable: callers,

@@ -223,7 +223,15 @@ export function installGroups(node: Devnet): void {
       if (param(p, 'user') !== undefined && resolveAccount(db, param(p, 'user'), 'user') !== actor) {
         throw new RpcFail('unauthorized: user is not the signed-in account', -32001);
       }
-      return { groups: (qMyGroups.all(actor) as GroupRow[]).map((g) => groupOut(g, actor)) };
+      // each with its newest post, as the inbox lists it: a chat list previews it without a thread fetch
+      return {
+        groups: (qMyGroups.all(actor) as GroupRow[]).map((g) => {
+          const o = groupOut(g, actor);
+          const r = qNewest.get({ g: g.id, now: now() }) as PostRow | undefined;
+          if (r) o.last = postOut(r);
+          return o;
+        }),
+      };
     },
 
     kovrane_msgGroupUpdate(p: Params, call: CallCtx) {

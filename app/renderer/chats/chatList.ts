@@ -23,6 +23,7 @@ import { accountMayHaveChanged } from '../screens/wallet/refresh.ts';
 import { globalSearch, groupScreens } from './ports.ts';
 import { afterChatListLoad, countOf, noteRead, unreadBadge } from './unread.ts';
 import { draftOf } from './drafts.ts';
+import { groupPreview } from './groupPreview.ts';
 import { ensureUnreadStyles } from './unreadStyles.ts';
 
 export { sameChatPeer };
@@ -100,11 +101,13 @@ export function filteredChats(): ChatRow[] {
     if (!g || typeof g !== 'object') continue;
     const id = firstText(g.id, g.group_id).trim();
     const kind = firstText(g.kind, g.type);
+    const last = groupPreview(id);
     groups.push({
       kind: 'group',
       id,
       title: plainName(firstText(g.name, g.title)) || id,
-      preview: kind.toLowerCase().includes('channel') ? t('Channel') : t('Group'),
+      preview: last?.text ?? (kind.toLowerCase().includes('channel') ? t('Channel') : t('Group')),
+      ts: last?.ts,
       channel: kind.toLowerCase().includes('channel'),
       joined: amMemberOf(g),
       unread: countOf(g.unread),

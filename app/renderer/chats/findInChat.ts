@@ -17,6 +17,8 @@ import { html, live, nothing, ref } from '../view.ts';
 import { isExpiredMsg, listOf, msgTs, str, type Msg } from './model.ts';
 import { searchableText } from './search.ts';
 import { loadUntil } from './history.ts';
+import { chatInfoOpen, closeChatInfo } from './chatInfo.ts';
+import { hideSheet } from '../models/groups.ts';
 
 export interface Match { id: string; ts: number }
 
@@ -72,6 +74,9 @@ export function findOpen(): boolean {
 export function openFind(): void {
   const key = openKey();
   if (!key) return;
+  // the bar stands under the thread header: a sheet over the thread goes first
+  if (chatInfoOpen()) closeChatInfo();
+  if (state.showGroupInfo) { hideSheet(); redraw(); }
   if (!findOpen()) {
     const at = document.activeElement;
     opener = at instanceof HTMLElement && at !== document.body ? at : null;
@@ -140,9 +145,47 @@ async function bring(id: string): Promise<void> {
   row = rowOf(id);
   if (!row) return;
   state.stickToBottom = false;
-  row.scrollIntoView({ block: 'center' });
+  centre(row);
   state.stickToBottom = false;
   markFound();
+  // the bar's own redraw, late pictures and repaints move the rows after this: the match is
+  // put back whole once the list has settled, unless another step came in between
+  const step = ++bringSeq;
+  settle(id, step, 0);
+}
+
+let bringSeq = 0;
+
+function settle(id: string, step: number, frames: number): void {
+  requestAnimationFrame(() => {
+    if (step !== bringSeq || !findOpen()) return;
+    const row = rowOf(id);
+    if (!row) return;
+    if (!wholly(row)) { state.stickToBottom = false; centre(row); }
+    if (frames < 10) settle(id, step, frames + 1);
+  });
+}
+
+/** The bubble of a row, or the row. */
+const boxOf = (row: HTMLElement): HTMLElement => row.querySelector<HTMLElement>('.bubble') ?? row;
+
+function wholly(row: HTMLElement): boolean {
+  const list = document.getElementById('msgs');
+  if (!list) return true;
+  const l = list.getBoundingClientRect();
+  const r = boxOf(row).getBoundingClientRect();
+  return r.top >= l.top - 1 && r.bottom <= l.bottom + 1;
+}
+
+/** Scrolls the message list alone so the bubble is centred (its top kept in view when taller). */
+function centre(row: HTMLElement): void {
+  const list = document.getElementById('msgs');
+  if (!list) return;
+  const l = list.getBoundingClientRect();
+  const r = boxOf(row).getBoundingClientRect();
+  const offset = r.top - l.top + list.scrollTop;
+  const want = r.height >= l.height ? offset - 8 : offset - (l.height - r.height) / 2;
+  list.scrollTop = Math.max(0, Math.min(want, list.scrollHeight - list.clientHeight));
 }
 
 function rowOf(id: string): HTMLElement | undefined {

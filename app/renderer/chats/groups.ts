@@ -16,7 +16,7 @@ import { peerLabelView } from './peerLabel.ts';
 import { html, live, nothing, repeat } from '../view.ts';
 import { setAvatarFor } from '../screens/avatars.ts';
 import { isGroupAdmin, loadInbox, noteLeft, refreshGroupMembership, removedGroups, setActiveChat } from './chatList.ts';
-import { firstText, mediaIdOf, str } from './model.ts';
+import { firstText, mediaIdOf, sameText, str } from './model.ts';
 import { redraw } from '../models/frame.ts';
 import {
   createDone, hideSheet, openSheet, setGroupInfo, setInviteLink, sheetFormFor, showCreate, typeDraft, typeSheet, type SheetField,
@@ -538,7 +538,7 @@ export function groupInfoSheetView() {
     <section class="gs-box">
       <div class="gs-label">${`${t('Members (')}${members.length})`}</div>
       <div class="gs-members">${repeat(members, (m) => m, (m) => html`<div class="gs-member" data-member=${m}>
-        ${memberName(m)}${roleOf(m) ? html`<span class="row-tag">${roleOf(m)}</span>` : nothing}
+        ${memberName(m)}${sameText(m, myAddress()) ? html`<span class="row-tag gs-you">${t('you')}</span>` : nothing}${roleOf(m) ? html`<span class="row-tag">${roleOf(m)}</span>` : nothing}
         ${mayKick(gi, m) ? html`<button class="icon-btn" data-act="gi-kick" title=${t('Kick')} aria-label=${`${t('Kick')} ${peerName(m)}`} @click=${() => a.kick(m)}>${icon('close')}</button>` : nothing}</div>`)}</div>
       ${admin ? html`<div class="gs-row"><input class="input" id="gi-add" placeholder=${t('Add kvn1… / name.kvr')} aria-label=${t('Add kvn1… / name.kvr')} .value=${live(form.add)} @input=${typed('add')} autocomplete="off" spellcheck="false"
         @keydown=${(e: KeyboardEvent) => { if (e.key === 'Enter') void a.add(); }}>
@@ -610,7 +610,7 @@ export function chatSideView() {
         return html`<div class="cs-pin" data-pin=${id}>📌 ${body}</div>`;
       })}` : nothing}
     ${members.length ? html`<div class="cs-head">${t('Members')}</div>
-      ${members.slice(0, 12).map((m) => html`<div class="cs-member" title=${m}>${nameView(peerName(m))}</div>`)}
+      ${members.slice(0, 12).map((m) => html`<div class="cs-member" title=${m}>${nameView(peerName(m))}${sameText(m, myAddress()) ? html` <span class="row-tag gs-you">${t('you')}</span>` : nothing}</div>`)}
       ${members.length > 12 ? html`<div class="cs-more">+${members.length - 12}${t(' more')}</div>` : nothing}` : nothing}
     <button class="btn small" data-act="cs-media" @click=${() => toast(media ? tn('{n} media messages', media) : t('No media in thread'))}>${t('Media in thread')}</button>
   </aside>`;

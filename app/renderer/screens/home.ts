@@ -13,7 +13,7 @@ import { fieldAmount, humanMinus, localAmount, readAmount } from './amounts.ts';
 import { avatarView, ensureAvatars, setMyAvatar } from './avatars.ts';
 import { formatActivity, tokenLabel, unbondEta } from './format.ts';
 import {
-  activityView, assetsView, balanceCardView, chipsView, currentWalletId, receivePaneView, sendPaneView, stakePaneView, type HomeHandlers,
+  activityView, assetsView, balanceCardView, chipsView, currentWalletId, currentWalletName, receivePaneView, sendPaneView, stakePaneView, type HomeHandlers,
 } from './wallet/panes.ts';
 import {
   amountForPosition, checkStake, delegatedText, readStaking, undelegatedText, type StakeView,
@@ -407,7 +407,7 @@ function identityView() {
   const h = state.status?.chain && typeof state.status.chain === 'object' ? state.status.chain.height : undefined;
   const height = typeof h === 'number' || (typeof h === 'string' && String(h).trim()) ? String(h) : '—';
   return html`<header class="home-id">
-    <button type="button" class="avatar-btn" data-action="avatar" title=${t('Change picture')} aria-label=${t('Change picture')} @click=${() => handlers.action('avatar')}>${avatarView(me, me, 'lg')}</button>
+    <button type="button" class="avatar-btn" data-action="avatar" title=${t('Change picture')} aria-label=${t('Change picture')} @click=${() => handlers.action('avatar')}>${avatarView(me, currentWalletName() || me, 'lg')}</button>
     <div class="home-id-text"><h2 class="home-title">Kovrane</h2>
     <div class="home-sub"><span class="mono" title=${me}>${me ? shortAddr(me) : '—'}</span> · <span class="label">${t('Block height')}:</span> <span class="mono">${height}</span></div></div>
   </header>`;

@@ -965,4 +965,6 @@ export const DE_TEXTS = {
   "The wallet name stays on this computer: people you write to see your kvn1 address, or a .kvr name you registered.": "Der Wallet-Name bleibt auf diesem Computer: Wem du schreibst, sieht deine kvn1-Adresse oder einen von dir registrierten .kvr-Namen.",
   "More actions": "Weitere Aktionen",
   "Name this person…": "Diese Person benennen…",
+  "You": "Du",
+  "you": "du",
 } as const satisfies Record<TextKey, string>;

@@ -965,4 +965,6 @@ export const ES_TEXTS = {
   "The wallet name stays on this computer: people you write to see your kvn1 address, or a .kvr name you registered.": "El nombre del monedero se queda en este ordenador: las personas a las que escribes ven tu dirección kvn1 o un nombre .kvr que hayas registrado.",
   "More actions": "Más acciones",
   "Name this person…": "Poner nombre a esta persona…",
+  "You": "Tú",
+  "you": "tú",
 } as const satisfies Record<TextKey, string>;

@@ -965,4 +965,6 @@ export const UK_TEXTS = {
   "The wallet name stays on this computer: people you write to see your kvn1 address, or a .kvr name you registered.": "Назва гаманця зберігається лише на цьому комп'ютері: співрозмовники бачать вашу адресу kvn1 або зареєстроване вами ім'я .kvr.",
   "More actions": "Інші дії",
   "Name this person…": "Назвати співрозмовника…",
+  "You": "Ви",
+  "you": "ви",
 } as const satisfies Record<TextKey, string>;

@@ -965,4 +965,6 @@ export const ZH_HANS_TEXTS = {
   "The wallet name stays on this computer: people you write to see your kvn1 address, or a .kvr name you registered.": "钱包名称只保存在这台电脑上：你联系的人看到的是你的 kvn1 地址，或你注册的 .kvr 名称。",
   "More actions": "更多操作",
   "Name this person…": "设置备注名…",
+  "You": "你",
+  "you": "你",
 } as const satisfies Record<TextKey, string>;

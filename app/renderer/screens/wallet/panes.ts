@@ -23,6 +23,15 @@ export function currentWalletId(): string {
   return text(st?.session?.walletId || st?.activeId || '');
 }
 
+/** The name this computer keeps for the signed-in wallet, or ''. */
+export function currentWalletName(): string {
+  const cur = currentWalletId();
+  const wallets = Array.isArray(state.status?.wallets) ? state.status!.wallets : [];
+  const me = text(state.status?.session?.address).trim().toLowerCase();
+  const w = wallets.find((x: any) => (cur && text(x?.id) === cur) || (!cur && me && text(x?.address).trim().toLowerCase() === me));
+  return w ? text(w.name).trim() : '';
+}
+
 export interface HomeHandlers {
   switchTo(id: string): void;
   pick(asset: string): void;
