@@ -8,6 +8,7 @@ import { startCallPoll } from './callBar.ts';
 import { startWalletWatch, stopWalletWatch } from './screens/wallet/refresh.ts';
 import { walletModel } from './models/wallet.ts';
 import { forgetGroups } from './models/groups.ts';
+import { dropInbox } from './models/chats.ts';
 
 /** Starts the periodic tasks of an unlocked session; each start replaces a running one. */
 export function startSessionTasks(): void {
@@ -41,7 +42,7 @@ export function forgetWalletData(): void {
   state.editingId = undefined;
   state.pendingAttaches = [];
   state.forwardPick = undefined;
-  state.inbox = [];
+  dropInbox();
 }
 
 /** Ends the wallet session and returns to the account screen (the caller draws). */

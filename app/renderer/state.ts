@@ -1,9 +1,10 @@
-// The window's state record and its constant tables. The wallet, settings, calls and groups
-// fields are owned by their models (app/renderer/models/); the rest are still changed here
+// The window's state record and its constant tables. The wallet, settings, calls, groups and
+// chat-list fields are owned by their models (app/renderer/models/); the rest are still changed here
 // directly by the screens, which then call `render` to redraw from them.
 import type { IconName } from './icons.ts';
 import type { TextKey } from './texts.ts';
 import { callModel } from './models/calls.ts';
+import { chatsModel } from './models/chats.ts';
 import { groupsModel } from './models/groups.ts';
 import type { Model } from './models/model.ts';
 import { settingsModel } from './models/settings.ts';
@@ -17,7 +18,7 @@ export type { Contact, Prefs, RelayConsent, TranslatePrefs } from './models/sett
 export { defaultPrefs } from './models/settings.ts';
 export type { CallUi } from './models/calls.ts';
 
-export interface ActiveChat { kind: string; id: string; title: string; joined?: boolean; [k: string]: unknown }
+export type { ActiveChat } from './models/chats.ts';
 export interface MediaEntry { dataUrl: string; mime: string; kind: string; name: string }
 export interface PendingAttach { media_id: string; name: string; mime: string; kind: string; size?: number; /** A picture's thumbnail (data: or blob: address). */ preview?: string }
 export interface LightboxItem { src: string; kind?: string; [k: string]: unknown }
@@ -44,6 +45,7 @@ function initialState() {
   const s = settingsModel.fields;
   const c = callModel.fields;
   const g = groupsModel.fields;
+  const ch = chatsModel.fields;
   return {
     screen: 'boot' as Screen,
     tab: 'home' as TabId,
@@ -52,11 +54,11 @@ function initialState() {
     balance: w.balance,
     activity: w.activity,
     avatarCache: new Map<string, string>(),
-    chatFilter: 'all',
-    chatQuery: '',
-    inbox: [] as any[],
+    chatFilter: ch.chatFilter,
+    chatQuery: ch.chatQuery,
+    inbox: ch.inbox,
     groups: g.groups,
-    activeChat: undefined as ActiveChat | undefined,
+    activeChat: ch.activeChat,
     thread: [] as any[],
     mediaCache: new Map<string, MediaEntry>(),
     lightbox: { items: [] as LightboxItem[], index: 0 },
@@ -74,7 +76,7 @@ function initialState() {
     mlsTimer: undefined as Timer | undefined,
     coverTimer: undefined as Timer | undefined,
     inboxPollTimer: undefined as Timer | undefined,
-    inboxSeenIds: undefined as Set<string> | undefined,
+    inboxSeenIds: ch.inboxSeenIds,
     lastDmSendAt: 0,
     err: '',
     recoveryOnce: '',
@@ -117,7 +119,7 @@ export type State = ReturnType<typeof initialState>;
 
 export const state: State = initialState();
 
-// The record still names the fields that the wallet, settings, calls and groups models own, so that
+// The record still names the fields that the wallet, settings, calls, groups and chats models own, so that
 // screens without a model of their own yet read them as before; each reads and writes the
 // model's field, and a write tells the model's subscribers.
 const OWNED: ReadonlyArray<[Model<any>, ReadonlyArray<keyof State>]> = [
@@ -125,6 +127,7 @@ const OWNED: ReadonlyArray<[Model<any>, ReadonlyArray<keyof State>]> = [
   [settingsModel, ['prefs', 'nllb', 'updateStatus', 'appInfo']],
   [callModel, ['callUi']],
   [groupsModel, ['groups', 'showCreateGroup', 'createDraft', 'showGroupInfo', 'groupInfo', 'lastInviteLink']],
+  [chatsModel, ['inbox', 'inboxSeenIds', 'chatFilter', 'chatQuery', 'activeChat']],
 ];
 const owned = new Set<string>();
 for (const [m, keys] of OWNED) {

@@ -18,6 +18,7 @@ import { setAvatarFor } from '../screens/avatars.ts';
 import { isGroupAdmin, loadInbox, noteLeft, refreshGroupMembership, removedGroups, setActiveChat } from './chatList.ts';
 import { firstText, mediaIdOf, str } from './model.ts';
 import { redraw } from '../models/frame.ts';
+import { setChatFilter } from '../models/chats.ts';
 import {
   createDone, hideSheet, openSheet, setGroupInfo, setInviteLink, sheetFormFor, showCreate, typeDraft, typeSheet, type SheetField,
 } from '../models/groups.ts';
@@ -99,7 +100,7 @@ async function submitCreate(btn: HTMLButtonElement): Promise<void> {
     toast(user ? `${created} · ${meShareUrl({ username: user, kind })}` : created);
     await loadInbox().catch(() => {});
     setActiveChat({ kind: 'group', id, title: d.name.trim() || name, joined: true });
-    state.chatFilter = kind === 'channel' ? 'channels' : 'groups';
+    setChatFilter(kind === 'channel' ? 'channels' : 'groups');
     hideSheet();
     state.stickToBottom = true;
     redraw();
