@@ -1,10 +1,11 @@
-// The window's state record and its constant tables. The wallet, settings, calls, groups and
-// chat-list fields are owned by their models (app/renderer/models/); the rest are still changed here
+// The window's state record and its constant tables. The wallet, settings, calls, groups,
+// chat-list and thread fields are owned by their models (app/renderer/models/); the rest are still changed here
 // directly by the screens, which then call `render` to redraw from them.
 import type { IconName } from './icons.ts';
 import type { TextKey } from './texts.ts';
 import { callModel } from './models/calls.ts';
 import { chatsModel } from './models/chats.ts';
+import { threadModel } from './models/thread.ts';
 import { groupsModel } from './models/groups.ts';
 import type { Model } from './models/model.ts';
 import { settingsModel } from './models/settings.ts';
@@ -20,7 +21,7 @@ export type { CallUi } from './models/calls.ts';
 
 export type { ActiveChat } from './models/chats.ts';
 export interface MediaEntry { dataUrl: string; mime: string; kind: string; name: string }
-export interface PendingAttach { media_id: string; name: string; mime: string; kind: string; size?: number; /** A picture's thumbnail (data: or blob: address). */ preview?: string }
+export type { PendingAttach } from './models/thread.ts';
 export interface LightboxItem { src: string; kind?: string; [k: string]: unknown }
 export interface PublishForm {
   app_id: string; name: string; entry_url: string; category: string;
@@ -46,6 +47,7 @@ function initialState() {
   const c = callModel.fields;
   const g = groupsModel.fields;
   const ch = chatsModel.fields;
+  const th = threadModel.fields;
   return {
     screen: 'boot' as Screen,
     tab: 'home' as TabId,
@@ -59,10 +61,10 @@ function initialState() {
     inbox: ch.inbox,
     groups: g.groups,
     activeChat: ch.activeChat,
-    thread: [] as any[],
+    thread: th.thread,
     mediaCache: new Map<string, MediaEntry>(),
     lightbox: { items: [] as LightboxItem[], index: 0 },
-    pendingAttaches: [] as PendingAttach[],
+    pendingAttaches: th.pendingAttaches,
     showCreateGroup: g.showCreateGroup,
     createDraft: g.createDraft,
     showGroupInfo: g.showGroupInfo,
@@ -70,8 +72,8 @@ function initialState() {
     lastInviteLink: g.lastInviteLink,
     voiceRec: undefined as any,
     callUi: c.callUi,
-    replyTo: undefined as { id: string; from: string; body_preview: string } | undefined,
-    editingId: undefined as string | undefined,
+    replyTo: th.replyTo,
+    editingId: th.editingId,
     pollTimer: undefined as Timer | undefined,
     mlsTimer: undefined as Timer | undefined,
     coverTimer: undefined as Timer | undefined,
@@ -86,12 +88,12 @@ function initialState() {
     qrDataUrl: w.qrDataUrl,
     dappUrl: '',
     dappActive: false,
-    stickToBottom: true,
+    stickToBottom: th.stickToBottom,
     prefs: s.prefs,
-    payAsset: 'KVR',
+    payAsset: th.payAsset,
     sendAsset: w.sendAsset,
-    msgMode: 'p2p',
-    ephemeral: 'off',
+    msgMode: th.msgMode,
+    ephemeral: th.ephemeral,
     translations: new Map<string, string>(),
     nllb: s.nllb,
     authWalletId: '',
@@ -105,8 +107,8 @@ function initialState() {
     gsearch: { open: false, q: '', hits: [] as any[] },
     showChatSide: true,
     abForm: { address: '', name: '' },
-    threadCache: new Map<string, any[]>(),
-    threadChatKey: undefined as string | undefined,
+    threadCache: th.threadCache,
+    threadChatKey: th.threadChatKey,
     _threadLoadGen: 0,
     mlsPending: 0,
     updateStatus: s.updateStatus,
@@ -119,7 +121,7 @@ export type State = ReturnType<typeof initialState>;
 
 export const state: State = initialState();
 
-// The record still names the fields that the wallet, settings, calls, groups and chats models own, so that
+// The record still names the fields that the wallet, settings, calls, groups, chats and thread models own, so that
 // screens without a model of their own yet read them as before; each reads and writes the
 // model's field, and a write tells the model's subscribers.
 const OWNED: ReadonlyArray<[Model<any>, ReadonlyArray<keyof State>]> = [
@@ -128,6 +130,7 @@ const OWNED: ReadonlyArray<[Model<any>, ReadonlyArray<keyof State>]> = [
   [callModel, ['callUi']],
   [groupsModel, ['groups', 'showCreateGroup', 'createDraft', 'showGroupInfo', 'groupInfo', 'lastInviteLink']],
   [chatsModel, ['inbox', 'inboxSeenIds', 'chatFilter', 'chatQuery', 'activeChat']],
+  [threadModel, ['thread', 'threadChatKey', 'threadCache', 'stickToBottom', 'replyTo', 'editingId', 'pendingAttaches', 'msgMode', 'ephemeral', 'payAsset']],
 ];
 const owned = new Set<string>();
 for (const [m, keys] of OWNED) {

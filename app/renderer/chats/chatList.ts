@@ -4,6 +4,7 @@ import { request } from '../bridge.ts';
 import { CHAT_FILTERS, chatKey, state } from '../state.ts';
 import { amendChat, chatsModel, dropInbox, setChatFilter, showChat, takeInbox, typeChatQuery, type ActiveChat } from '../models/chats.ts';
 import { groupsModel, hideSheet, takeGroups } from '../models/groups.ts';
+import { replyTo, setAttaches, showMessages, stickToBottom } from '../models/thread.ts';
 import { armMuteEnd, setMute, showsText, useMuteSync } from './chatNotify.ts';
 import { inboxRestsWithPush, refreshWatch, startPoll, unwatchInbox, watchInbox } from '../tasks.ts';
 import { isNameLike, isWholeAddress } from '../address.ts';
@@ -288,16 +289,14 @@ export function setActiveChat(chat: ActiveChat | null | undefined): void {
   if (!chat || !chat.id) {
     revealed.clear();
     showChat(undefined);
-    state.thread = [];
-    state.threadChatKey = undefined;
+    showMessages(undefined, []);
     return;
   }
   const key = chatKey(chat.kind, chat.id);
   if (key !== state.threadChatKey) {
     const cached = state.threadCache.get(key);
-    state.thread = Array.isArray(cached) && cached.length ? [...cached] : [];
-    state.threadChatKey = key;
-    state.replyTo = undefined;
+    showMessages(key, Array.isArray(cached) && cached.length ? [...cached] : []);
+    replyTo(undefined);
     revealed.clear();
     groupsModel.set({ groupInfo: undefined });
   }
@@ -371,7 +370,7 @@ export async function openDm(peerRaw: string): Promise<void> {
   if (!peer) return;
   setActiveChat({ kind: 'dm', id: peer, title: peerName(peer), joined: true });
   typeChatQuery('');
-  state.stickToBottom = true;
+  stickToBottom(true);
   redraw();
   try {
     await threadView.use.loadThread({ silent: false });
@@ -395,7 +394,7 @@ export async function showMainAndFocusChat(peerRaw: string): Promise<void> {
   const id = m[1];
   const g = groupsModel.fields.groups.find((x) => x && sameText(x.id ?? x.group_id, id));
   setActiveChat({ kind: 'group', id, title: firstText(g?.name, g?.title) || id, joined: true });
-  state.stickToBottom = true;
+  stickToBottom(true);
   redraw();
   try {
     await refreshGroupMembership(id);
@@ -442,9 +441,9 @@ onNamesChanged(() => syncMutesToPush());
 
 /** A click on a chat row. */
 export async function openChatRow(kind: string, id: string, title: string, joined: boolean, opts: { focus?: boolean } = {}): Promise<void> {
-  state.pendingAttaches = [];
+  setAttaches([]);
   hideSheet();
-  state.stickToBottom = true;
+  stickToBottom(true);
   const group = kind === 'group';
   setActiveChat({ kind: group ? 'group' : 'dm', id, title: title || id, joined: group ? joined : true });
   if (group && !joined && removedGroups.has(id.toLowerCase())) amendChat(() => true, { removed: true });
