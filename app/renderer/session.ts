@@ -9,6 +9,7 @@ import { startWalletWatch, stopWalletWatch } from './screens/wallet/refresh.ts';
 import { walletModel } from './models/wallet.ts';
 import { forgetGroups } from './models/groups.ts';
 import { dropInbox } from './models/chats.ts';
+import { forgetThreads } from './models/thread.ts';
 
 /** Starts the periodic tasks of an unlocked session; each start replaces a running one. */
 export function startSessionTasks(): void {
@@ -35,12 +36,9 @@ export function stopSessionTasks(): void {
 export function forgetWalletData(): void {
   setActiveChat(undefined);
   stopPoll();
-  state.threadCache.clear();
   forgetGroups();
   forgetRemovals();
-  state.replyTo = undefined;
-  state.editingId = undefined;
-  state.pendingAttaches = [];
+  forgetThreads();
   state.forwardPick = undefined;
   dropInbox();
 }

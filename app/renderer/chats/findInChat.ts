@@ -17,6 +17,7 @@ import { html, live, nothing, ref } from '../view.ts';
 import { isExpiredMsg, listOf, msgTs, str, type Msg } from './model.ts';
 import { searchableText } from './search.ts';
 import { loadUntil } from './history.ts';
+import { stickToBottom } from '../models/thread.ts';
 
 export interface Match { id: string; ts: number }
 
@@ -139,9 +140,9 @@ async function bring(id: string): Promise<void> {
   }
   row = rowOf(id);
   if (!row) return;
-  state.stickToBottom = false;
+  stickToBottom(false);
   row.scrollIntoView({ block: 'center' });
-  state.stickToBottom = false;
+  stickToBottom(false);
   markFound();
 }
 

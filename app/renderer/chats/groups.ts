@@ -24,6 +24,7 @@ import {
 } from '../models/groups.ts';
 import { groupScreens, threadView } from './ports.ts';
 import { avatarView } from '../screens/avatars.ts';
+import { stickToBottom } from '../models/thread.ts';
 
 const reload = () => threadView.use.loadThread({ silent: false }).catch(() => {});
 
@@ -102,7 +103,7 @@ async function submitCreate(btn: HTMLButtonElement): Promise<void> {
     setActiveChat({ kind: 'group', id, title: d.name.trim() || name, joined: true });
     setChatFilter(kind === 'channel' ? 'channels' : 'groups');
     hideSheet();
-    state.stickToBottom = true;
+    stickToBottom(true);
     redraw();
     await refreshGroupMembership(id);
     // a new encrypted group needs its first epoch key before anyone can write: make it now
@@ -176,7 +177,7 @@ export async function joinByInvite(raw: string): Promise<boolean> {
     await loadInbox().catch(() => {});
     state.tab = 'chat';
     setActiveChat({ kind: 'group', id: inv.groupId, title: firstText(g.name) || inv.groupId, joined: true });
-    state.stickToBottom = true;
+    stickToBottom(true);
     redraw();
     await refreshGroupMembership(inv.groupId);
     await reload();

@@ -111,3 +111,16 @@ export function leaveChat(): void {
 export function keepInCache(key: string, msgs: any[]): void {
   threadModel.update((f) => { f.threadCache.set(key, msgs); });
 }
+
+/** Items uploaded for the next message join the ones waiting. */
+export function addAttaches(list: PendingAttach[]): void {
+  threadModel.update((f) => ({ pendingAttaches: [...f.pendingAttaches, ...list] }));
+}
+
+/** The wallet closes: nothing of its chats stays, not even the messages kept per chat. */
+export function forgetThreads(): void {
+  threadModel.update((f) => {
+    f.threadCache.clear();
+    return { replyTo: undefined, editingId: undefined, pendingAttaches: [] };
+  });
+}

@@ -14,6 +14,7 @@ import { openMiniApp } from './apps.ts';
 import { redraw } from '../models/frame.ts';
 import { setChatFilter } from '../models/chats.ts';
 import { loadThread } from '../chats/thread.ts';
+import { setAttaches } from '../models/thread.ts';
 
 function listOf(ans: any, ...names: string[]): any[] {
   if (Array.isArray(ans)) return ans;
@@ -87,7 +88,7 @@ async function openGroupFromExplore(id: string, name: string): Promise<void> {
   state.tab = 'chat';
   setChatFilter('groups');
   setActiveChat({ kind: 'group', id, title: name || id, joined: false });
-  state.pendingAttaches = [];
+  setAttaches([]);
   redraw();
   await refreshGroupMembership(id);
   try { await loadThread({ silent: false }); } catch { /* shown by the thread screen */ }
