@@ -8,6 +8,8 @@ import { startCallPoll } from './callBar.ts';
 import { startWalletWatch, stopWalletWatch } from './screens/wallet/refresh.ts';
 import { walletModel } from './models/wallet.ts';
 import { forgetGroups } from './models/groups.ts';
+import { dropInbox } from './models/chats.ts';
+import { forgetThreads } from './models/thread.ts';
 
 /** Starts the periodic tasks of an unlocked session; each start replaces a running one. */
 export function startSessionTasks(): void {
@@ -34,14 +36,11 @@ export function stopSessionTasks(): void {
 export function forgetWalletData(): void {
   setActiveChat(undefined);
   stopPoll();
-  state.threadCache.clear();
   forgetGroups();
   forgetRemovals();
-  state.replyTo = undefined;
-  state.editingId = undefined;
-  state.pendingAttaches = [];
+  forgetThreads();
   state.forwardPick = undefined;
-  state.inbox = [];
+  dropInbox();
 }
 
 /** Ends the wallet session and returns to the account screen (the caller draws). */

@@ -1,9 +1,11 @@
-// The window's state record and its constant tables. The wallet, settings, calls and groups
-// fields are owned by their models (app/renderer/models/); the rest are still changed here
+// The window's state record and its constant tables. The wallet, settings, calls, groups,
+// chat-list and thread fields are owned by their models (app/renderer/models/); the rest are still changed here
 // directly by the screens, which then call `render` to redraw from them.
 import type { IconName } from './icons.ts';
 import type { TextKey } from './texts.ts';
 import { callModel } from './models/calls.ts';
+import { chatsModel } from './models/chats.ts';
+import { threadModel } from './models/thread.ts';
 import { groupsModel } from './models/groups.ts';
 import type { Model } from './models/model.ts';
 import { settingsModel } from './models/settings.ts';
@@ -17,9 +19,9 @@ export type { Contact, Prefs, RelayConsent, TranslatePrefs } from './models/sett
 export { defaultPrefs } from './models/settings.ts';
 export type { CallUi } from './models/calls.ts';
 
-export interface ActiveChat { kind: string; id: string; title: string; joined?: boolean; [k: string]: unknown }
+export type { ActiveChat } from './models/chats.ts';
 export interface MediaEntry { dataUrl: string; mime: string; kind: string; name: string }
-export interface PendingAttach { media_id: string; name: string; mime: string; kind: string; size?: number; /** A picture's thumbnail (data: or blob: address). */ preview?: string }
+export type { PendingAttach } from './models/thread.ts';
 export interface LightboxItem { src: string; kind?: string; [k: string]: unknown }
 export interface PublishForm {
   app_id: string; name: string; entry_url: string; category: string;
@@ -44,6 +46,8 @@ function initialState() {
   const s = settingsModel.fields;
   const c = callModel.fields;
   const g = groupsModel.fields;
+  const ch = chatsModel.fields;
+  const th = threadModel.fields;
   return {
     screen: 'boot' as Screen,
     tab: 'home' as TabId,
@@ -52,15 +56,15 @@ function initialState() {
     balance: w.balance,
     activity: w.activity,
     avatarCache: new Map<string, string>(),
-    chatFilter: 'all',
-    chatQuery: '',
-    inbox: [] as any[],
+    chatFilter: ch.chatFilter,
+    chatQuery: ch.chatQuery,
+    inbox: ch.inbox,
     groups: g.groups,
-    activeChat: undefined as ActiveChat | undefined,
-    thread: [] as any[],
+    activeChat: ch.activeChat,
+    thread: th.thread,
     mediaCache: new Map<string, MediaEntry>(),
     lightbox: { items: [] as LightboxItem[], index: 0 },
-    pendingAttaches: [] as PendingAttach[],
+    pendingAttaches: th.pendingAttaches,
     showCreateGroup: g.showCreateGroup,
     createDraft: g.createDraft,
     showGroupInfo: g.showGroupInfo,
@@ -68,13 +72,13 @@ function initialState() {
     lastInviteLink: g.lastInviteLink,
     voiceRec: undefined as any,
     callUi: c.callUi,
-    replyTo: undefined as { id: string; from: string; body_preview: string } | undefined,
-    editingId: undefined as string | undefined,
+    replyTo: th.replyTo,
+    editingId: th.editingId,
     pollTimer: undefined as Timer | undefined,
     mlsTimer: undefined as Timer | undefined,
     coverTimer: undefined as Timer | undefined,
     inboxPollTimer: undefined as Timer | undefined,
-    inboxSeenIds: undefined as Set<string> | undefined,
+    inboxSeenIds: ch.inboxSeenIds,
     lastDmSendAt: 0,
     err: '',
     recoveryOnce: '',
@@ -84,12 +88,12 @@ function initialState() {
     qrDataUrl: w.qrDataUrl,
     dappUrl: '',
     dappActive: false,
-    stickToBottom: true,
+    stickToBottom: th.stickToBottom,
     prefs: s.prefs,
-    payAsset: 'KVR',
+    payAsset: th.payAsset,
     sendAsset: w.sendAsset,
-    msgMode: 'p2p',
-    ephemeral: 'off',
+    msgMode: th.msgMode,
+    ephemeral: th.ephemeral,
     translations: new Map<string, string>(),
     nllb: s.nllb,
     authWalletId: '',
@@ -103,8 +107,8 @@ function initialState() {
     gsearch: { open: false, q: '', hits: [] as any[] },
     showChatSide: true,
     abForm: { address: '', name: '' },
-    threadCache: new Map<string, any[]>(),
-    threadChatKey: undefined as string | undefined,
+    threadCache: th.threadCache,
+    threadChatKey: th.threadChatKey,
     _threadLoadGen: 0,
     mlsPending: 0,
     updateStatus: s.updateStatus,
@@ -117,7 +121,7 @@ export type State = ReturnType<typeof initialState>;
 
 export const state: State = initialState();
 
-// The record still names the fields that the wallet, settings, calls and groups models own, so that
+// The record still names the fields that the wallet, settings, calls, groups, chats and thread models own, so that
 // screens without a model of their own yet read them as before; each reads and writes the
 // model's field, and a write tells the model's subscribers.
 const OWNED: ReadonlyArray<[Model<any>, ReadonlyArray<keyof State>]> = [
@@ -125,6 +129,8 @@ const OWNED: ReadonlyArray<[Model<any>, ReadonlyArray<keyof State>]> = [
   [settingsModel, ['prefs', 'nllb', 'updateStatus', 'appInfo']],
   [callModel, ['callUi']],
   [groupsModel, ['groups', 'showCreateGroup', 'createDraft', 'showGroupInfo', 'groupInfo', 'lastInviteLink']],
+  [chatsModel, ['inbox', 'inboxSeenIds', 'chatFilter', 'chatQuery', 'activeChat']],
+  [threadModel, ['thread', 'threadChatKey', 'threadCache', 'stickToBottom', 'replyTo', 'editingId', 'pendingAttaches', 'msgMode', 'ephemeral', 'payAsset']],
 ];
 const owned = new Set<string>();
 for (const [m, keys] of OWNED) {

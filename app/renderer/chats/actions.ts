@@ -12,6 +12,9 @@ import { askConfirm } from '../dialogs.ts';
 import { translateMessage } from './translate.ts';
 import { bodyOf, canForward, isEphemeralTombstone, isSealedText, mediaIdOf, str, type Msg } from './model.ts';
 import { redraw } from '../models/frame.ts';
+import { amendChat } from '../models/chats.ts';
+import { groupsModel } from '../models/groups.ts';
+import { replyTo } from '../models/thread.ts';
 import { threadView } from './ports.ts';
 
 const wired = new WeakSet<HTMLElement>();
@@ -81,8 +84,7 @@ async function act(el: HTMLElement): Promise<void> {
     case 'reply': {
       const m = findMsg(id);
       if (!m) return;
-      state.replyTo = { id: str(m.id), from: str(m.from) || str(m.sender) || '', body_preview: (shownText(m) || '…').slice(0, 120) };
-      state.editingId = undefined;
+      replyTo({ id: str(m.id), from: str(m.from) || str(m.sender) || '', body_preview: (shownText(m) || '…').slice(0, 120) });
       redraw();
       focusBox();
       return;
@@ -127,8 +129,8 @@ async function act(el: HTMLElement): Promise<void> {
       try {
         const g = unwrap(await request(un ? 'groupUnpin' : 'groupPin', c.id, id));
         if (g && typeof g === 'object') {
-          state.groupInfo = { ...(state.groupInfo || {}), ...g };
-          c.pinned_ids = Array.isArray(g.pinned_ids) ? g.pinned_ids : [];
+          groupsModel.update((f) => ({ groupInfo: { ...(f.groupInfo || {}), ...g } }));
+          amendChat((x) => x === c, { pinned_ids: Array.isArray(g.pinned_ids) ? g.pinned_ids : [] });
         }
         toast(un ? t('Unpinned') : t('Pinned'));
         redraw();

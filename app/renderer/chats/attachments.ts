@@ -12,6 +12,7 @@ import { errText, toast, unwrap } from '../ui.ts';
 import { html, nothing } from '../view.ts';
 import { str } from './model.ts';
 import { redraw } from '../models/frame.ts';
+import { addAttaches, setAttaches } from '../models/thread.ts';
 
 export const MAX_DROP_FILES = 12;
 const CHUNK = 0x8000;
@@ -46,7 +47,7 @@ export async function pickAttachments(): Promise<void> {
     const got = unwrap(await request('pickMedia'));
     const list = (Array.isArray(got) ? got : []).map((a) => attachOf(a)).filter((a): a is PendingAttach => !!a);
     if (!list.length) return;
-    state.pendingAttaches = [...state.pendingAttaches, ...list];
+    addAttaches(list);
     toast(tn('Attached {n} files', list.length));
     redraw();
   } catch (e) {
@@ -63,7 +64,7 @@ export async function attachFilesFromList(files: ArrayLike<File> | null | undefi
       const data_b64 = bytesToB64(new Uint8Array(await f.arrayBuffer()));
       const ans = unwrap(await request('uploadB64', { name: f.name || 'file', mime: f.type || 'application/octet-stream', kind: '', data_b64 }));
       const a = attachOf(ans, f);
-      if (a) state.pendingAttaches = [...state.pendingAttaches, a];
+      if (a) addAttaches([a]);
     } catch (e) {
       toast(`${f.name || t('file')}: ${errText(e)}`);
     }
@@ -73,13 +74,13 @@ export async function attachFilesFromList(files: ArrayLike<File> | null | undefi
 
 /** Adds one uploaded item as it is (voice notes). */
 export function addPendingAttach(a: PendingAttach): void {
-  state.pendingAttaches = [...state.pendingAttaches, a];
+  addAttaches([a]);
 }
 
 export function removePendingAttach(i: number): void {
   const gone = state.pendingAttaches[i];
   if (gone?.preview?.startsWith('blob:')) URL.revokeObjectURL(gone.preview);
-  state.pendingAttaches = state.pendingAttaches.filter((_, k) => k !== i);
+  setAttaches(state.pendingAttaches.filter((_, k) => k !== i));
   redraw();
 }
 

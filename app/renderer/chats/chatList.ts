@@ -1,7 +1,10 @@
 // Chat list: the inbox and groups the window knows, the rows drawn from them, the ways a chat
 // is opened, the inbox reload with its OS notifications, and muting.
 import { request } from '../bridge.ts';
-import { CHAT_FILTERS, chatKey, state, type ActiveChat } from '../state.ts';
+import { CHAT_FILTERS, chatKey, state } from '../state.ts';
+import { amendChat, chatsModel, dropInbox, setChatFilter, showChat, takeInbox, typeChatQuery, type ActiveChat } from '../models/chats.ts';
+import { groupsModel, hideSheet, takeGroups } from '../models/groups.ts';
+import { replyTo, setAttaches, showMessages, stickToBottom } from '../models/thread.ts';
 import { armMuteEnd, setMute, showsText, useMuteSync } from './chatNotify.ts';
 import { inboxRestsWithPush, refreshWatch, startPoll, unwatchInbox, watchInbox } from '../tasks.ts';
 import { isNameLike, isWholeAddress } from '../address.ts';
@@ -76,7 +79,7 @@ export function pastedPeerProblem(text: string): string {
 
 export function filteredChats(): ChatRow[] {
   const dms: ChatRow[] = [];
-  for (const e of state.inbox) {
+  for (const e of chatsModel.fields.inbox) {
     if (!e || typeof e !== 'object') continue;
     const peer = firstText(e.peer, e.address, e.user, e.from).trim();
     if (!peer || /^(i:|s:|group:)/i.test(peer)) continue;
@@ -97,7 +100,7 @@ export function filteredChats(): ChatRow[] {
     });
   }
   const groups: ChatRow[] = [];
-  for (const g of state.groups) {
+  for (const g of groupsModel.fields.groups) {
     if (!g || typeof g !== 'object') continue;
     const id = firstText(g.id, g.group_id).trim();
     const kind = firstText(g.kind, g.type);
@@ -118,14 +121,14 @@ export function filteredChats(): ChatRow[] {
     groups.push({ kind: 'group', id: r.id, title: r.title, preview: t('You were removed from this group'), channel: r.channel, joined: false });
   }
   let rows: ChatRow[];
-  switch (state.chatFilter) {
+  switch (chatsModel.fields.chatFilter) {
     case 'personal': rows = dms.filter((r) => !r.bot); break;
     case 'bots': rows = dms.filter((r) => r.bot); break;
     case 'groups': rows = groups.filter((r) => !r.channel); break;
     case 'channels': rows = groups.filter((r) => r.channel); break;
     default: rows = [...dms, ...groups];
   }
-  const q = state.chatQuery.trim().toLowerCase();
+  const q = chatsModel.fields.chatQuery.trim().toLowerCase();
   if (q) rows = rows.filter((r) => [r.title, r.id, r.preview].some((t) => t.toLowerCase().includes(q)));
   return rows.filter((r) => r.id);
 }
@@ -145,13 +148,13 @@ function notifyFor(e: any): void {
   if (isMuted(gid ? chatKey('group', gid) : sender)) return;
   const preview = (firstText(e.preview, e.last_body, e.body, e.text) || t('New message')).slice(0, 120);
   if (/^\u0000?cover/i.test(preview) || preview.startsWith('KVR1')) return;
-  const c = state.activeChat;
+  const c = chatsModel.fields.activeChat;
   const visible = typeof document !== 'undefined' && document.visibilityState === 'visible';
   if (state.tab === 'chat' && visible && c) {
     if (c.kind === 'dm' && sameChatPeer(c.id, senderRaw)) return;
     if (c.kind === 'group' && gid && sameText(c.id, gid)) return;
   }
-  const group = gid ? state.groups.find((g) => sameText(g?.id ?? g?.group_id, gid)) : undefined;
+  const group = gid ? groupsModel.fields.groups.find((g) => sameText(g?.id ?? g?.group_id, gid)) : undefined;
   const title = group ? plainName(firstText(group.name, group.title, gid)) : peerName(senderRaw);
   void request('notify', {
     title,
@@ -226,57 +229,55 @@ function inboxAfter(ans: any): any[] | null {
 
 async function loadInboxPass(opts: { notify?: boolean }): Promise<void> {
   // a list the window dropped (a lock, another wallet) is asked for whole
-  if (!state.inbox.length) inboxVersion = '';
+  if (!chatsModel.fields.inbox.length) inboxVersion = '';
   const env = await request('inbox', inboxVersion);
   if (env.ok) {
     const entries = inboxAfter(env.result);
     // nothing changed: the rows the window holds stand
     if (entries !== null) takeEntries(entries, !!opts.notify);
   } else {
-    state.inbox = [];
+    dropInbox();
     inboxVersion = '';
     console.warn('inbox load failed:', env.error);
   }
   const g = await request('groupList');
   const me = myAddress().toLowerCase();
-  const before = groupsOf === me ? state.groups : [];
-  state.groups = g.ok ? listOf(g.result, 'groups', 'items') : [];
+  const before = groupsOf === me ? groupsModel.fields.groups : [];
+  takeGroups(g.ok ? listOf(g.result, 'groups', 'items') : []);
   // A group of this account's list that is gone from the next one, without leaving it here, is
   // one an administrator removed it from: its row stays and says so.
   if (g.ok && me) {
     for (const old of before) {
       const id = firstText(old?.id, old?.group_id).trim();
       if (!id || !amMemberOf(old) || leftHere.has(id.toLowerCase())) continue;
-      if (state.groups.some((x) => x && sameText(x.id ?? x.group_id, id))) continue;
+      if (groupsModel.fields.groups.some((x) => x && sameText(x.id ?? x.group_id, id))) continue;
       const kind = firstText(old.kind, old.type).toLowerCase();
       removedGroups.set(id.toLowerCase(), { id, title: firstText(old.name, old.title) || id, channel: kind.includes('channel') });
-      const c = state.activeChat;
-      if (c && c.kind === 'group' && sameText(c.id, id)) { c.joined = false; c.removed = true; }
+      amendChat((c) => c.kind === 'group' && sameText(c.id, id), { joined: false, removed: true });
     }
     groupsOf = me;
   } else if (!g.ok) {
     groupsOf = '';
   }
-  const c = state.activeChat;
+  const c = chatsModel.fields.activeChat;
   if (c && c.kind === 'group') {
-    const found = state.groups.find((x) => x && sameText(x.id ?? x.group_id, c.id));
-    if (found && amMemberOf(found)) c.joined = true;
+    const found = groupsModel.fields.groups.find((x) => x && sameText(x.id ?? x.group_id, c.id));
+    if (found && amMemberOf(found)) amendChat((x) => x === c, { joined: true });
   }
   // counts and ticks follow the answers
   afterChatListLoad();
 }
 
 function takeEntries(entries: any[], notify: boolean): void {
-  if (notify && state.inboxSeenIds) {
+  if (notify && chatsModel.fields.inboxSeenIds) {
     let fresh = false;
     for (const e of entries) {
-      if (e && typeof e === 'object' && !state.inboxSeenIds.has(entryIdentity(e))) { fresh = true; notifyFor(e); }
+      if (e && typeof e === 'object' && !chatsModel.fields.inboxSeenIds.has(entryIdentity(e))) { fresh = true; notifyFor(e); }
     }
     // a new entry may come with a payment (a paid message, an unlock): the wallet looks too
     if (fresh) accountMayHaveChanged();
   }
-  state.inboxSeenIds = new Set(entries.map(entryIdentity));
-  state.inbox = entries;
+  takeInbox(entries, new Set(entries.map(entryIdentity)));
 }
 
 export function startInboxPoll(): void {
@@ -290,22 +291,20 @@ export function stopInboxPoll(): void {
 export function setActiveChat(chat: ActiveChat | null | undefined): void {
   if (!chat || !chat.id) {
     revealed.clear();
-    state.activeChat = undefined;
-    state.thread = [];
-    state.threadChatKey = undefined;
+    showChat(undefined);
+    showMessages(undefined, []);
     return;
   }
   const key = chatKey(chat.kind, chat.id);
   if (key !== state.threadChatKey) {
     const cached = state.threadCache.get(key);
-    state.thread = Array.isArray(cached) && cached.length ? [...cached] : [];
-    state.threadChatKey = key;
-    state.replyTo = undefined;
+    showMessages(key, Array.isArray(cached) && cached.length ? [...cached] : []);
+    replyTo(undefined);
     revealed.clear();
-    state.groupInfo = undefined;
+    groupsModel.set({ groupInfo: undefined });
   }
   // a title shown in the header and the side panel never carries direction controls
-  state.activeChat = typeof chat.title === 'string' ? { ...chat, title: plainName(chat.title) } : chat;
+  showChat(typeof chat.title === 'string' ? { ...chat, title: plainName(chat.title) } : chat);
 }
 
 /**
@@ -313,7 +312,7 @@ export function setActiveChat(chat: ActiveChat | null | undefined): void {
  * stays in the list and says so instead of vanishing.
  */
 export const removedGroups = new Map<string, { id: string; title: string; channel: boolean }>();
-// Groups this window left itself (never "removed"), and whose list `state.groups` is.
+// Groups this window left itself (never "removed"), and whose list the groups model's is.
 const leftHere = new Set<string>();
 let groupsOf = '';
 
@@ -331,15 +330,14 @@ export function forgetRemovals(): void {
 }
 
 function markRemoved(c: ActiveChat, g?: any): void {
-  c.joined = false;
-  c.removed = true;
+  amendChat((x) => x === c, { joined: false, removed: true });
   const kind = firstText(g?.kind, g?.type).toLowerCase();
   removedGroups.set(str(c.id).toLowerCase(), { id: str(c.id), title: firstText(g?.name, c.title) || str(c.id), channel: kind.includes('channel') || c.channel === true });
 }
 
 export async function refreshGroupMembership(groupId: string): Promise<any> {
   const env = await request('groupGet', groupId);
-  const c = state.activeChat;
+  const c = chatsModel.fields.activeChat;
   const open = !!c && c.kind === 'group' && str(c.id) === str(groupId);
   if (!env.ok) {
     // a private group answers its former members only this
@@ -350,18 +348,22 @@ export async function refreshGroupMembership(groupId: string): Promise<any> {
   if (!g || typeof g !== 'object') return undefined;
   if (c && open) {
     const was = c.joined === true;
-    c.joined = amMemberOf(g);
-    if (was && !c.joined) markRemoved(c, g);
-    else if (c.joined && c.removed) {
-      c.removed = false;
+    const joined = amMemberOf(g);
+    const isIt = (x: ActiveChat) => x === c;
+    amendChat(isIt, { joined });
+    if (was && !joined) markRemoved(c, g);
+    else if (joined && c.removed) {
+      amendChat(isIt, { removed: false });
       removedGroups.delete(str(c.id).toLowerCase());
     }
-    if (g.name) c.title = plainName(str(g.name));
-    c.e2ee = !!g.e2ee;
     const ep = Number(g.crypto_epoch);
-    c.cryptoEpoch = Number.isFinite(ep) ? ep : 0;
-    c.pinned_ids = Array.isArray(g.pinned_ids) ? g.pinned_ids : [];
-    state.groupInfo = { ...(state.groupInfo || {}), ...g };
+    amendChat(isIt, {
+      ...(g.name ? { title: plainName(str(g.name)) } : {}),
+      e2ee: !!g.e2ee,
+      cryptoEpoch: Number.isFinite(ep) ? ep : 0,
+      pinned_ids: Array.isArray(g.pinned_ids) ? g.pinned_ids : [],
+    });
+    groupsModel.update((f) => ({ groupInfo: { ...(f.groupInfo || {}), ...g } }));
   }
   return g;
 }
@@ -370,8 +372,8 @@ export async function openDm(peerRaw: string): Promise<void> {
   const peer = str(peerRaw).trim();
   if (!peer) return;
   setActiveChat({ kind: 'dm', id: peer, title: peerName(peer), joined: true });
-  state.chatQuery = '';
-  state.stickToBottom = true;
+  typeChatQuery('');
+  stickToBottom(true);
   redraw();
   try {
     await threadView.use.loadThread({ silent: false });
@@ -393,9 +395,9 @@ export async function showMainAndFocusChat(peerRaw: string): Promise<void> {
     return;
   }
   const id = m[1];
-  const g = state.groups.find((x) => x && sameText(x.id ?? x.group_id, id));
+  const g = groupsModel.fields.groups.find((x) => x && sameText(x.id ?? x.group_id, id));
   setActiveChat({ kind: 'group', id, title: firstText(g?.name, g?.title) || id, joined: true });
-  state.stickToBottom = true;
+  stickToBottom(true);
   redraw();
   try {
     await refreshGroupMembership(id);
@@ -428,7 +430,7 @@ function pushLabels(): Record<string, string> {
       labels[c.address.toLowerCase()] = c.name;
     }
   }
-  for (const e of state.inbox) {
+  for (const e of chatsModel.fields.inbox) {
     const peer = e && typeof e === 'object' ? firstText(e.peer, e.address, e.user, e.from).trim() : '';
     if (!PEER_RE.test(peer) || labels[peer.toLowerCase()]) continue;
     const name = peerName(peer, { ask: false });
@@ -442,12 +444,12 @@ onNamesChanged(() => syncMutesToPush());
 
 /** A click on a chat row. */
 export async function openChatRow(kind: string, id: string, title: string, joined: boolean, opts: { focus?: boolean } = {}): Promise<void> {
-  state.pendingAttaches = [];
-  state.showGroupInfo = false;
-  state.stickToBottom = true;
+  setAttaches([]);
+  hideSheet();
+  stickToBottom(true);
   const group = kind === 'group';
   setActiveChat({ kind: group ? 'group' : 'dm', id, title: title || id, joined: group ? joined : true });
-  if (group && !joined && removedGroups.has(id.toLowerCase())) state.activeChat!.removed = true;
+  if (group && !joined && removedGroups.has(id.toLowerCase())) amendChat(() => true, { removed: true });
   redraw();
   try {
     if (group) await refreshGroupMembership(id);
@@ -485,7 +487,7 @@ function focusComposer(): void {
 
 /** The mute button of the thread header: unmutes at once, or asks for how long to mute. */
 export async function toggleMute(): Promise<void> {
-  const c = state.activeChat;
+  const c = chatsModel.fields.activeChat;
   if (!c) return;
   const key = chatKey(c.kind, c.id);
   if (isMuted(key)) {
@@ -521,7 +523,7 @@ function rowKey(e: KeyboardEvent, r: ChatRow): void {
 
 function rowView(r: ChatRow) {
   const key = chatKey(r.kind, r.id);
-  const active = !!state.activeChat && chatKey(state.activeChat.kind, state.activeChat.id) === key;
+  const active = !!chatsModel.fields.activeChat && chatKey(chatsModel.fields.activeChat.kind, chatsModel.fields.activeChat.id) === key;
   const title = chatTitle(r);
   const muted = isMuted(key);
   const preview = r.kind === 'dm' ? safePreview(r.preview) || t('Private chat') : r.preview || r.kind;
@@ -561,14 +563,13 @@ function onSearchKey(e: KeyboardEvent): void {
     const problem = pastedPeerProblem(v);
     if (problem) toast(problem);
     else void openDm(v);
-  } else { state.chatQuery = v; redraw(); }
+  } else { typeChatQuery(v); redraw(); }
 }
 
 function newDm(): void {
-  const q = document.getElementById('chat-q') as HTMLInputElement | null;
-  const v = q?.value.trim() || '';
+  const v = chatsModel.fields.chatQuery.trim();
   const problem = pastedPeerProblem(v);
-  if (problem) { toast(problem); q?.focus(); return; }
+  if (problem) { toast(problem); document.getElementById('chat-q')?.focus(); return; }
   void openDm(v);
 }
 
@@ -581,19 +582,19 @@ export function renderChats(root: HTMLElement): void {
   // a timed mute that ends while the list is up takes its glyph with it
   armMuteEnd();
   const rows = filteredChats();
-  const open = state.activeChat;
+  const open = chatsModel.fields.activeChat;
   draw(html`<div class="chats ${open ? 'has-open' : ''}">
     <aside class="chat-list">
       <div class="chat-search">
-        <input class="input" id="chat-q" placeholder=${t('Search or paste an address')} aria-label=${t('Search or paste an address')} .value=${live(state.chatQuery)}
-          autocomplete="off" spellcheck="false" @input=${(e: Event) => { state.chatQuery = (e.target as HTMLInputElement).value; }} @keydown=${onSearchKey}>
+        <input class="input" id="chat-q" placeholder=${t('Search or paste an address')} aria-label=${t('Search or paste an address')} .value=${live(chatsModel.fields.chatQuery)}
+          autocomplete="off" spellcheck="false" @input=${(e: Event) => typeChatQuery((e.target as HTMLInputElement).value)} @keydown=${onSearchKey}>
         <button class="icon-btn" data-action="gsearch" title=${t('Search everywhere (Ctrl+K)')} aria-label=${t('Search everywhere (Ctrl+K)')} @click=${() => globalSearch.use.openGlobalSearch()}>${icon('search')}</button>
         <button class="icon-btn" data-action="new-dm" title=${t('Open a chat with this address')} aria-label=${t('Open a chat with this address')} @click=${newDm}>${icon('plus')}</button>
-        <button class="icon-btn ${state.showCreateGroup ? 'on' : ''}" data-action="new-group" title=${t('Create group / channel')} aria-label=${t('Create group / channel')} aria-expanded=${state.showCreateGroup ? 'true' : 'false'} @click=${() => groupScreens.use.toggleCreateGroup()}>${icon('users')}</button>
+        <button class="icon-btn ${groupsModel.fields.showCreateGroup ? 'on' : ''}" data-action="new-group" title=${t('Create group / channel')} aria-label=${t('Create group / channel')} aria-expanded=${groupsModel.fields.showCreateGroup ? 'true' : 'false'} @click=${() => groupScreens.use.toggleCreateGroup()}>${icon('users')}</button>
       </div>
       ${groupScreens.use.createGroupView()}
-      <div class="chips chat-filters" role="group" aria-label=${t('Filter')}>${CHAT_FILTERS.map((f) => html`<button class="chip ${state.chatFilter === f.id ? 'on' : ''}" data-action="chat-filter" data-filter=${f.id}
-        aria-pressed=${state.chatFilter === f.id ? 'true' : 'false'} @click=${() => { state.chatFilter = f.id; redraw(); }}>${t(f.label)}</button>`)}</div>
+      <div class="chips chat-filters" role="group" aria-label=${t('Filter')}>${CHAT_FILTERS.map((f) => html`<button class="chip ${chatsModel.fields.chatFilter === f.id ? 'on' : ''}" data-action="chat-filter" data-filter=${f.id}
+        aria-pressed=${chatsModel.fields.chatFilter === f.id ? 'true' : 'false'} @click=${() => { setChatFilter(f.id); redraw(); }}>${t(f.label)}</button>`)}</div>
       <div class="chat-rows" ${ref(rowsRef)} @scroll=${onRowsScroll}></div>
     </aside>
     <section class="thread" id="thread-pane" ${ref(paneRef)}></section>

@@ -16,16 +16,19 @@ import { isGroupAdmin, loadInbox, toggleMute } from './chatList.ts';
 import { attachChipsView, pickAttachments } from './attachments.ts';
 import { isRecording, toggleVoice } from './recorder.ts';
 import { redraw } from '../models/frame.ts';
+import { amendChat } from '../models/chats.ts';
+import {
+  addMessage, chooseEphemeral, chooseMode, choosePayAsset, endEdit, keepInCache, oneShotDone, priceError, replyTo, setAttaches,
+  setMessages, startEdit, stickToBottom, threadModel, typeBox, typePrice,
+} from '../models/thread.ts';
 import { threadView } from './ports.ts';
 
 export const DRAFT_SAVE_MS = 400;
 
-// What is typed lives here between redraws, so a redraw never loses a keystroke; drafts are
-// stored 400 ms after the last one.
-const liveText = new Map<string, string>();
-let priceText = '';
-let priceErr = '';
+// What is typed lives in the thread model between redraws, so a redraw never loses a keystroke;
+// drafts are stored 400 ms after the last one.
 let sending = false;
+const typed = () => threadModel.fields.typed;
 
 const openKey = (): string => {
   const c = state.activeChat;
@@ -34,13 +37,13 @@ const openKey = (): string => {
 
 /** The box text for a chat: what is typed, else its stored draft. */
 export function boxText(key: string): string {
-  if (liveText.has(key)) return liveText.get(key)!;
+  if (typed().has(key)) return typed().get(key)!;
   const d = state.prefs.drafts?.[key];
   return typeof d === 'string' ? d : '';
 }
 
 export function setBoxText(key: string, text: string): void {
-  liveText.set(key, text);
+  typeBox(key, text);
 }
 
 // One pending draft write per chat: a send cancels its chat's, so a write queued by the last
@@ -98,8 +101,9 @@ function optionChips(): { id: string; text: string }[] {
   const e = EPHEMERAL.find((x) => x.id === state.ephemeral);
   if (e?.viewOnce && directChat()) out.push({ id: 'eph', text: t('View once') });
   else if (e && e.ttlSec) out.push({ id: 'eph', text: t('Disappears in {time}', { time: t(e.label) }) });
+  const { priceText, payAsset } = threadModel.fields;
   const price = priceText.trim();
-  if (price && directChat()) out.push({ id: 'price', text: t('Paid {amount}', { amount: `${price} ${state.payAsset === 'WUSDC' ? 'wUSDC' : 'KVR'}` }) });
+  if (price && directChat()) out.push({ id: 'price', text: t('Paid {amount}', { amount: `${price} ${payAsset === 'WUSDC' ? 'wUSDC' : 'KVR'}` }) });
   return out;
 }
 
@@ -108,15 +112,16 @@ let optsOpen = false;
 function optionsView(locked: boolean) {
   const direct = directChat();
   const ephs = EPHEMERAL.filter((e) => direct || !e.viewOnce);
+  const { msgMode, ephemeral, payAsset, priceText, priceErr } = threadModel.fields;
   return html`<div class="copts" id="c-opts-pop" role="group" aria-label=${t('Message options')} ?hidden=${!optsOpen || locked}>
     <label class="copt">${t('How the message travels')}
-      ${select('c-mode', t('How the message travels'), MSG_MODES.map((m) => ({ v: m.id, l: t(m.label), t: t(m.hint) })), state.msgMode, locked, (v) => { state.msgMode = v; redraw(); })}</label>
+      ${select('c-mode', t('How the message travels'), MSG_MODES.map((m) => ({ v: m.id, l: t(m.label), t: t(m.hint) })), msgMode, locked, (v) => { chooseMode(v); redraw(); })}</label>
     <label class="copt">${t('Disappearing')}
-      ${select('c-eph', t('Disappearing'), ephs.map((e) => ({ v: e.id, l: t(e.label) })), state.ephemeral, locked, (v) => { state.ephemeral = v; redraw(); })}</label>
+      ${select('c-eph', t('Disappearing'), ephs.map((e) => ({ v: e.id, l: t(e.label) })), ephemeral, locked, (v) => { chooseEphemeral(v); redraw(); })}</label>
     ${direct ? html`<label class="copt">${t('Price to unlock the message (optional)')}
-      <span class="copt-row">${select('c-asset', t('Price asset'), [{ v: 'KVR', l: t('Price in KVR') }, { v: 'WUSDC', l: t('Price in wUSDC') }], state.payAsset, locked, (v) => { state.payAsset = v; priceErr = ''; redraw(); })}
+      <span class="copt-row">${select('c-asset', t('Price asset'), [{ v: 'KVR', l: t('Price in KVR') }, { v: 'WUSDC', l: t('Price in wUSDC') }], payAsset, locked, (v) => { choosePayAsset(v); redraw(); })}
       <input class="tool price" id="c-price" type="text" inputmode="decimal" placeholder=${t('Price')} title=${t('Price to unlock the message (optional)')} aria-label=${t('Price to unlock the message (optional)')}
-        aria-invalid=${priceErr ? 'true' : 'false'} .value=${live(priceText)} ?disabled=${locked} @input=${(e: Event) => { priceText = (e.target as HTMLInputElement).value; priceErr = ''; redraw(); }}></span></label>` : nothing}
+        aria-invalid=${priceErr ? 'true' : 'false'} .value=${live(priceText)} ?disabled=${locked} @input=${(e: Event) => { typePrice((e.target as HTMLInputElement).value); redraw(); }}></span></label>` : nothing}
   </div>`;
 }
 
@@ -145,7 +150,7 @@ export function composerView() {
     ${chipsView()}
     ${chips.length ? html`<div class="copt-chips" id="c-opt-chips">${chips.map((x) => html`<span class="copt-chip" data-opt=${x.id}>${icon(x.id === 'price' ? 'pay' : x.id === 'mode' ? 'anchor' : 'timer')} ${x.text}</span>`)}</div>` : nothing}
     ${optionsView(locked)}
-    ${priceErr ? html`<div class="field-err" role="alert" id="c-price-err">${priceErr}</div>` : nothing}
+    ${threadModel.fields.priceErr ? html`<div class="field-err" role="alert" id="c-price-err">${threadModel.fields.priceErr}</div>` : nothing}
     <div class="crow">
       <button class="icon-btn cbtn" data-cact="attach" title=${t('Attach files')} aria-label=${t('Attach files')} ?disabled=${locked}>${icon('attach')}</button>
       ${isRecording()
@@ -176,13 +181,13 @@ export function focusBox(): void {
 export function cancelReplyOrEdit(): boolean {
   if (state.editingId) {
     const key = openKey();
-    state.editingId = undefined;
-    liveText.set(key, '');
+    endEdit();
+    typeBox(key, '');
     redraw();
     return true;
   }
   if (state.replyTo) {
-    state.replyTo = undefined;
+    replyTo(undefined);
     redraw();
     return true;
   }
@@ -205,7 +210,7 @@ export function wireComposer(pane: HTMLElement): void {
     if (el.id !== 'msg-box') return;
     const b = el as HTMLTextAreaElement;
     const key = openKey();
-    liveText.set(key, b.value);
+    typeBox(key, b.value);
     fitBox(b);
     cancelDraftWrite(key);
     const text = b.value;
@@ -237,12 +242,12 @@ export function wireComposer(pane: HTMLElement): void {
     if (!el) return;
     const act = el.dataset.cact;
     if (act === 'send') void sendFromComposer();
-    else if (act === 'clear-reply') { state.replyTo = undefined; redraw(); }
+    else if (act === 'clear-reply') { replyTo(undefined); redraw(); }
     else if (act === 'clear-edit') {
-      state.editingId = undefined;
-      liveText.set(openKey(), '');
+      endEdit();
+      typeBox(openKey(), '');
       redraw();
-    } else if (act === 'clear-attach') { state.pendingAttaches = []; redraw(); }
+    } else if (act === 'clear-attach') { setAttaches([]); redraw(); }
     else if (act === 'attach') void pickAttachments();
     else if (act === 'voice') void toggleVoice();
     else if (act === 'options') { optsOpen = !optsOpen; redraw(); }
@@ -270,7 +275,7 @@ function editLastOnArrowUp(e: KeyboardEvent, box: HTMLTextAreaElement): boolean 
     const r = row?.getBoundingClientRect();
     const box = list?.getBoundingClientRect();
     if (row && r && box && (r.top < box.top || r.bottom > box.bottom)) {
-      state.stickToBottom = false;
+      stickToBottom(false);
       row.scrollIntoView({ block: 'nearest' });
     }
   }
@@ -286,26 +291,23 @@ export function modeFields(mode: string, flags: { viewOnce: boolean; ttlSec: num
 export async function sendFromComposer(): Promise<void> {
   if (sending) return;
   const c = state.activeChat;
-  const box = document.getElementById('msg-box') as HTMLTextAreaElement | null;
-  if (!c || !box) return;
-  const text = box.value;
+  if (!c) return;
+  const key = chatKey(c.kind, c.id);
+  const text = boxText(key);
   if (!text.trim() && !state.pendingAttaches.length) return;
   sending = true;
-  const key = chatKey(c.kind, c.id);
   const clearBox = () => {
-    liveText.set(key, '');
+    typeBox(key, '');
     const b = document.getElementById('msg-box') as HTMLTextAreaElement | null;
     if (b) { b.value = ''; fitBox(b); }
     saveDraft(key, '');
   };
   try {
-    const assetField = (document.getElementById('c-asset') as HTMLSelectElement | null)?.value;
-    const asset = (assetField || state.payAsset || 'KVR').toUpperCase();
-    const priceField = (document.getElementById('c-price') as HTMLInputElement | null)?.value ?? priceText;
-    const priceRead = readPrice(priceField, asset);
+    const asset = (threadModel.fields.payAsset || 'KVR').toUpperCase();
+    const priceRead = readPrice(threadModel.fields.priceText, asset);
     if (!priceRead.ok) {
       // the typed message and price stay for mending; nothing is sent at a different price
-      priceErr = priceRead.message;
+      priceError(priceRead.message);
       redraw();
       document.getElementById('c-price')?.focus();
       return;
@@ -319,7 +321,7 @@ export async function sendFromComposer(): Promise<void> {
     if (state.editingId) {
       const edited = unwrap(await request('msgEdit', state.editingId, text));
       if (edited?.peer_keys_changed === true) noteKeysChanged(key);
-      state.editingId = undefined;
+      endEdit();
       clearBox();
       toast(t('Edited'));
       await threadView.use.loadThread({ silent: false }).catch(() => {});
@@ -349,8 +351,8 @@ export async function sendFromComposer(): Promise<void> {
       ...(flags.viewOnce ? { view_once: true } : {}),
       ...(flags.ttlSec ? { ttl_sec: flags.ttlSec } : {}),
     };
-    state.thread.push(optimistic);
-    state.stickToBottom = true;
+    addMessage(optimistic);
+    stickToBottom(true);
     const list = document.getElementById('msgs');
     if (list) threadView.use.paintThread(list, { forceBottom: true });
     // The choices made for this message are spent with it: the next one starts as kept, unpriced.
@@ -374,8 +376,8 @@ export async function sendFromComposer(): Promise<void> {
       ...fields,
     }));
     optimistic._send = { op, payloads, group: c.kind === 'group' };
-    state.pendingAttaches = [];
-    state.replyTo = undefined;
+    setAttaches([]);
+    replyTo(undefined);
     sending = false;
     await deliver(optimistic, c);
   } catch (e) {
@@ -418,7 +420,7 @@ export async function deliver(m: Msg, c: NonNullable<typeof state.activeChat>): 
     }
   } catch (e) {
     const msg = errText(e).slice(0, 300);
-    if (/not a member/i.test(errRaw(e)) && state.activeChat === c) c.joined = false;
+    if (/not a member/i.test(errRaw(e))) amendChat((x) => x === c, { joined: false });
     m._status = 'failed';
     m._error = msg;
     redraw();
@@ -441,37 +443,31 @@ export async function retrySend(id: string): Promise<void> {
 
 /** Delete of a failed bubble: it was never sent, so it leaves this window only. */
 export function dropFailed(id: string): void {
-  state.thread = state.thread.filter((x) => !(x && str(x.id) === id && x._status === 'failed'));
+  setMessages(state.thread.filter((x) => !(x && str(x.id) === id && x._status === 'failed')));
   const key = openKey();
   const cached = state.threadCache.get(key);
-  if (cached) state.threadCache.set(key, cached.filter((x) => !(x && str(x.id) === id)));
+  if (cached) keepInCache(key, cached.filter((x) => !(x && str(x.id) === id)));
   const el = document.getElementById('msgs');
   if (el) threadView.use.paintThread(el);
 }
 
 /** After a message leaves the composer: disappearing choice back to Keep, price emptied. */
 function resetOneShot(): void {
-  state.ephemeral = 'off';
-  state.msgMode = 'p2p';
+  oneShotDone();
   optsOpen = false;
-  priceText = '';
-  priceErr = '';
   const pf = document.getElementById('c-price') as HTMLInputElement | null;
   if (pf) pf.value = '';
 }
 
 /** Puts a message's text into the box for editing. */
 export function beginEdit(m: Msg): void {
-  state.editingId = str(m.id);
-  state.replyTo = undefined;
+  startEdit(str(m.id));
   setBoxText(openKey(), str(m.body) || str(m.text));
 }
 
 /** Test seam: forget typed texts and the running mark. */
 export function resetComposer(): void {
-  liveText.clear();
-  priceText = '';
-  priceErr = '';
+  threadModel.update((f) => { f.typed.clear(); return { priceText: '', priceErr: '' }; });
   sending = false;
   optsOpen = false;
 }

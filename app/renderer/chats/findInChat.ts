@@ -19,6 +19,7 @@ import { searchableText } from './search.ts';
 import { loadUntil } from './history.ts';
 import { chatInfoOpen, closeChatInfo } from './chatInfo.ts';
 import { hideSheet } from '../models/groups.ts';
+import { stickToBottom } from '../models/thread.ts';
 
 export interface Match { id: string; ts: number }
 
@@ -144,9 +145,9 @@ async function bring(id: string): Promise<void> {
   }
   row = rowOf(id);
   if (!row) return;
-  state.stickToBottom = false;
+  stickToBottom(false);
   centre(row);
-  state.stickToBottom = false;
+  stickToBottom(false);
   markFound();
   // the bar's own redraw, late pictures and repaints move the rows after this: the match is
   // put back whole once the list has settled, unless another step came in between
@@ -161,7 +162,7 @@ function settle(id: string, step: number, frames: number): void {
     if (step !== bringSeq || !findOpen()) return;
     const row = rowOf(id);
     if (!row) return;
-    if (!wholly(row)) { state.stickToBottom = false; centre(row); }
+    if (!wholly(row)) { stickToBottom(false); centre(row); }
     if (frames < 10) settle(id, step, frames + 1);
   });
 }

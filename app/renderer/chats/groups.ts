@@ -18,11 +18,13 @@ import { setAvatarFor } from '../screens/avatars.ts';
 import { isGroupAdmin, loadInbox, noteLeft, refreshGroupMembership, removedGroups, setActiveChat } from './chatList.ts';
 import { firstText, mediaIdOf, sameText, str } from './model.ts';
 import { redraw } from '../models/frame.ts';
+import { setChatFilter } from '../models/chats.ts';
 import {
   createDone, hideSheet, openSheet, setGroupInfo, setInviteLink, sheetFormFor, showCreate, typeDraft, typeSheet, type SheetField,
 } from '../models/groups.ts';
 import { groupScreens, threadView } from './ports.ts';
 import { avatarView } from '../screens/avatars.ts';
+import { stickToBottom } from '../models/thread.ts';
 
 const reload = () => threadView.use.loadThread({ silent: false }).catch(() => {});
 
@@ -99,9 +101,9 @@ async function submitCreate(btn: HTMLButtonElement): Promise<void> {
     toast(user ? `${created} · ${meShareUrl({ username: user, kind })}` : created);
     await loadInbox().catch(() => {});
     setActiveChat({ kind: 'group', id, title: d.name.trim() || name, joined: true });
-    state.chatFilter = kind === 'channel' ? 'channels' : 'groups';
+    setChatFilter(kind === 'channel' ? 'channels' : 'groups');
     hideSheet();
-    state.stickToBottom = true;
+    stickToBottom(true);
     redraw();
     await refreshGroupMembership(id);
     // a new encrypted group needs its first epoch key before anyone can write: make it now
@@ -175,7 +177,7 @@ export async function joinByInvite(raw: string): Promise<boolean> {
     await loadInbox().catch(() => {});
     state.tab = 'chat';
     setActiveChat({ kind: 'group', id: inv.groupId, title: firstText(g.name) || inv.groupId, joined: true });
-    state.stickToBottom = true;
+    stickToBottom(true);
     redraw();
     await refreshGroupMembership(inv.groupId);
     await reload();

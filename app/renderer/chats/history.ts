@@ -10,6 +10,7 @@ import { html, nothing } from '../view.ts';
 import { ensureOverlayStyles } from './overlay.ts';
 import { dropTwins, mergeThreadById, normalizeMsgs, oldestStored, str, type Msg } from './model.ts';
 import { growWindow, windowAtEnd, windowAtStart } from './rowWindow.ts';
+import { setMessages, stickToBottom } from '../models/thread.ts';
 
 /** What the thread view lends this module (it imports this one, so it hands them in). */
 interface ThreadView {
@@ -96,8 +97,8 @@ export async function loadOlder(opts: { paint?: boolean } = {}): Promise<OlderRe
   }
   const opened = await view.decrypt(page, { gen: state._threadLoadGen });
   if (!still()) return 'none';
-  state.thread = dropTwins(mergeThreadById(opened, state.thread));
-  state.stickToBottom = false;
+  setMessages(dropTwins(mergeThreadById(opened, state.thread)));
+  stickToBottom(false);
   if (paint) {
     growWindow('up');
     repaint();

@@ -11,6 +11,7 @@ import { isOwn } from './bubble.ts';
 import { msgTs, str, type Msg } from './model.ts';
 import { windowAtEnd, windowToEnd } from './rowWindow.ts';
 import { badgeText, markOpenChatRead } from './unread.ts';
+import { stickToBottom } from '../models/thread.ts';
 
 let chat = '';
 // the newest message the reader saw at the bottom, and how many of others' came after it
@@ -68,7 +69,7 @@ export function jumpToNewest(): void {
   if (!el) return;
   const focusInside = typeof document !== 'undefined' && !!document.activeElement && el.contains(document.activeElement);
   windowToEnd();
-  state.stickToBottom = true;
+  stickToBottom(true);
   threadView.use.paintThread(el, { forceBottom: true });
   if (focusInside) {
     const rows = el.querySelectorAll<HTMLElement>(':scope > .msg[data-msg] > .bubble');

@@ -15,6 +15,7 @@ import { loadUntil } from './history.ts';
 import { ensureOverlayStyles, overlayHost, trapTab } from './overlay.ts';
 import { threadView } from './ports.ts';
 import { globalSearch } from './ports.ts';
+import { stickToBottom } from '../models/thread.ts';
 
 export const MAX_HITS = 40;
 export const PREVIEW_LEN = 100;
@@ -141,14 +142,14 @@ export function showMsg(id: string): boolean {
   const list = document.getElementById('msgs');
   const el = list ? [...list.querySelectorAll<HTMLElement>('.msg[data-msg]')].find((x) => x.dataset.msg === id) : undefined;
   if (!el) return false;
-  state.stickToBottom = false;
+  stickToBottom(false);
   // A far message is jumped to: a long smooth scroll passes the bottom and the top of the list,
   // where a repaint would stick to the bottom or a walk back would move the rows under it.
   const box = list!.getBoundingClientRect();
   const at = el.getBoundingClientRect();
   const far = Math.abs(at.top - box.top - box.height / 2) > box.height * 2;
   el.scrollIntoView({ block: 'center', behavior: far ? 'auto' : 'smooth' });
-  state.stickToBottom = false;
+  stickToBottom(false);
   el.classList.add('search-mark');
   // the keyboard goes on from the found message
   el.querySelector<HTMLElement>(':scope > .bubble')?.focus({ preventScroll: true });

@@ -35,6 +35,8 @@ import { historyTopView, onMsgsScroll, useThreadView } from './history.ts';
 import { resetWindow, windowAround, windowAtEnd, windowRange, windowToEnd } from './rowWindow.ts';
 import { groupInfoSheetView, openGroupInfo, pinnedBannerView, removedNoticeView, toggleSide } from './groups.ts';
 import { redraw } from '../models/frame.ts';
+import { hideSheet } from '../models/groups.ts';
+import { keepInCache, leaveChat, setMessages, showMessages, stickToBottom } from '../models/thread.ts';
 import { avatarView } from '../screens/avatars.ts';
 import { placeCall } from '../callBar.ts';
 import { threadView } from './ports.ts';
@@ -160,7 +162,7 @@ async function loadThreadPass(chat: NonNullable<typeof state.activeChat>, silent
       const all = held.ok ? await decryptThreadBodies(withInbox(chat, normalizeMsgs(held.result)), { gen }) : [];
       if (state._threadLoadGen !== gen) return;
       if (all.length) {
-        state.thread = dropTwins(mergeThreadById(all, state.thread));
+        setMessages(dropTwins(mergeThreadById(all, state.thread)));
         paintOpen();
       }
     }
@@ -176,9 +178,9 @@ async function loadThreadPass(chat: NonNullable<typeof state.activeChat>, silent
     if (state._threadLoadGen !== gen || !c || chatKey(c.kind, c.id) !== key) return false;
     const fresh = dropTwins(l);
     // what the reader walked back to stays above the newest page
-    state.thread = state.threadChatKey === key ? keepOlder(state.thread, fresh) : fresh;
-    state.threadChatKey = key;
-    state.threadCache.set(key, state.thread.slice(-CACHE_DEPTH));
+    const msgs = state.threadChatKey === key ? keepOlder(state.thread, fresh) : fresh;
+    showMessages(key, msgs);
+    keepInCache(key, msgs.slice(-CACHE_DEPTH));
     return true;
   };
 
@@ -187,7 +189,7 @@ async function loadThreadPass(chat: NonNullable<typeof state.activeChat>, silent
     const newest = await decryptThreadBodies(list.slice(-TIP_N), { gen });
     if (!shown) {
       if (!applyList(newest)) return;
-      state.stickToBottom = true;
+      stickToBottom(true);
       redraw();
       // the newest rows reach the screen before the rest is painted
       await afterFrame();
@@ -196,7 +198,7 @@ async function loadThreadPass(chat: NonNullable<typeof state.activeChat>, silent
     const rest = await decryptThreadBodies(older, { gen });
     if (state._threadLoadGen !== gen) return;
     if (!applyList([...rest, ...newest])) return;
-    state.stickToBottom = true;
+    stickToBottom(true);
     redraw();
     return;
   }
@@ -208,7 +210,7 @@ async function loadThreadPass(chat: NonNullable<typeof state.activeChat>, silent
   // Messages with a lifetime are painted again so that expired ones leave.
   if (silent && !headChanged && JSON.stringify(state.thread) === shownBefore && !state.thread.some((m) => m && m.expire_at)) return;
   if (!silent) {
-    state.stickToBottom = true;
+    stickToBottom(true);
     redraw();
   } else if (state.tab === 'chat' && headChanged) {
     redraw();
@@ -263,9 +265,8 @@ async function showFirst(chat: { kind: string; id: string }, key: string, gen: n
   const newest = await decryptThreadBodies(held, { gen });
   const c = state.activeChat;
   if (state._threadLoadGen !== gen || !c || chatKey(c.kind, c.id) !== key || (state.threadChatKey === key && state.thread.length)) return false;
-  state.thread = dropTwins(newest);
-  state.threadChatKey = key;
-  state.stickToBottom = true;
+  showMessages(key, dropTwins(newest));
+  stickToBottom(true);
   paintOpen();
   return true;
 }
@@ -311,7 +312,7 @@ export function bindMsgsScroll(el: HTMLElement): void {
   scrollBound.add(el);
   el.addEventListener('scroll', () => {
     // the bottom of a window that does not reach the newest row is no bottom to stick to
-    state.stickToBottom = msgsNearBottom(el) && windowAtEnd();
+    stickToBottom(msgsNearBottom(el) && windowAtEnd());
     onMsgsScroll(el);
     afterScroll(el);
   }, { passive: true });
@@ -395,7 +396,7 @@ export function paintMsgs(el: HTMLElement, opts: { forceBottom?: boolean; skipPr
   markFound(el);
   if (stick) {
     el.scrollTop = el.scrollHeight;
-    state.stickToBottom = true;
+    stickToBottom(true);
     afterPaint(visible, true);
     return;
   }
@@ -433,7 +434,7 @@ export function paintAroundMsg(id: string): boolean {
   const k = rowKeyOfMsg(id);
   if (!k) return false;
   windowAround(k);
-  state.stickToBottom = false;
+  stickToBottom(false);
   paintMsgs(el);
   return has();
 }
@@ -486,10 +487,9 @@ export function renderThreadPane(pane: HTMLElement): void {
 
 export async function closeChat(): Promise<void> {
   setActiveChat(undefined);
-  state.thread = [];
-  state.showGroupInfo = false;
-  state.replyTo = undefined;
-  state.editingId = undefined;
+  setMessages([]);
+  hideSheet();
+  leaveChat();
   stopPoll();
   redraw();
   await loadInbox().catch(() => {});

@@ -56,6 +56,11 @@ export function typeDraft(control: string, value: string | boolean): void {
   });
 }
 
+/** The groups list as the node answered it (none when it could not be had). */
+export function takeGroups(list: any[]): void {
+  groupsModel.set({ groups: list });
+}
+
 /** Shows or hides the create form; what was typed stays until a group is made. */
 export function showCreate(on: boolean): void {
   groupsModel.set({ showCreateGroup: on });

@@ -12,7 +12,9 @@ import { errText, toast, unwrap } from '../ui.ts';
 import { draw, html, live, nothing, repeat } from '../view.ts';
 import { openMiniApp } from './apps.ts';
 import { redraw } from '../models/frame.ts';
+import { setChatFilter } from '../models/chats.ts';
 import { loadThread } from '../chats/thread.ts';
+import { setAttaches } from '../models/thread.ts';
 
 function listOf(ans: any, ...names: string[]): any[] {
   if (Array.isArray(ans)) return ans;
@@ -84,9 +86,9 @@ export function renderExplore(panel: HTMLElement): void {
 async function openGroupFromExplore(id: string, name: string): Promise<void> {
   if (!id) return;
   state.tab = 'chat';
-  state.chatFilter = 'groups';
+  setChatFilter('groups');
   setActiveChat({ kind: 'group', id, title: name || id, joined: false });
-  state.pendingAttaches = [];
+  setAttaches([]);
   redraw();
   await refreshGroupMembership(id);
   try { await loadThread({ silent: false }); } catch { /* shown by the thread screen */ }
