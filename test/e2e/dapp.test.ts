@@ -92,7 +92,7 @@ before(async () => {
     }
     if (url.pathname === '/e2e/gone') {
       res.end(`<!doctype html><title>gone</title><body><script>
-        for (let i = 0; i < 6; i++) {
+        for (let i = 0; i < 24; i++) {
           const f = document.createElement('iframe');
           f.src = '/e2e/slow?frame' + i;
           document.body.append(f);
