@@ -92,7 +92,7 @@ before(async () => {
     }
     if (url.pathname === '/e2e/gone') {
       res.end(`<!doctype html><title>gone</title><body><script>
-        for (let i = 0; i < 6; i++) {
+        for (let i = 0; i < 24; i++) {
           const f = document.createElement('iframe');
           f.src = '/e2e/slow?frame' + i;
           document.body.append(f);
@@ -147,7 +147,11 @@ const ledgerBalance = async (asset: string) => BigInt((await rpc('kovrane_getBal
 async function dappPage(urlPrefix = devnet.url): Promise<Page> {
   const portFile = join(app.userData, 'view-kovrane-dapp', 'DevToolsActivePort');
   const connect = async () => {
-    const port = await eventually('the view\'s debugging port', () => existsSync(portFile) && Number(readFileSync(portFile, 'utf8').split('\n')[0]), UI_TIMEOUT);
+    // the browser writes the file in place: until its first line is whole it reads as no port
+    const port = await eventually('the view\'s debugging port', () => {
+      const n = existsSync(portFile) ? Number(readFileSync(portFile, 'utf8').split('\n')[0]) : 0;
+      return Number.isInteger(n) && n > 0 && n;
+    }, UI_TIMEOUT);
     return chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   };
   const find = (b: Browser) => {

@@ -164,6 +164,7 @@ export async function createChromiumDappView(launch: DappLaunch, opts: DappViewO
     }
     return route.fallback();
   }
+  await guardNewWindows();
   ctx.on('page', safe((p: Page) => {
     if (p === page) return;
     const url = p.url();
@@ -198,6 +199,45 @@ export async function createChromiumDappView(launch: DappLaunch, opts: DappViewO
     }
     opts.onNavigated(url);
   }));
+
+  // A window opened by a frame that the view's scripts have not reached (a fresh frame's blank
+  // document) is a page of its own: the route above sees its first request only once the driver
+  // has attached to it, and that can be too late. The browser itself holds every document request
+  // of every page until it is judged here: only the view's own page and its frames go on.
+  async function guardNewWindows(): Promise<void> {
+    const browser = ctx.browser();
+    if (!browser) throw new Error('the view\'s browser cannot be guarded');
+    const guard = await browser.newBrowserCDPSession();
+    const own = await ctx.newCDPSession(page);
+    const { targetInfo } = (await own.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    await own.detach().catch(() => {});
+    const viewTarget = targetInfo.targetId;
+    type Paused = { requestId: string; frameId?: string; request: { url: string } };
+    type Info = { targetId: string; type: string; subtype?: string };
+    /** The page a document request would fill when it is not the view's own (null: the view's). */
+    const otherPage = async (frameId: string | undefined): Promise<Info | null> => {
+      if (frameId === viewTarget) return null;
+      if (!frameId) return { targetId: '', type: 'unknown' };
+      // A frame's id is its own; the top frame of a page has the id of the page's target.
+      const { targetInfos } = (await guard.send('Target.getTargets')) as { targetInfos: Info[] };
+      return targetInfos.find((t) => t.targetId === frameId && t.type !== 'iframe') ?? null;
+    };
+    guard.on('Fetch.requestPaused', (e: Paused) => {
+      otherPage(e.frameId)
+        .catch((): Info => ({ targetId: '', type: 'unknown' }))
+        .then(async (other) => {
+          if (!other) return guard.send('Fetch.continueRequest', { requestId: e.requestId });
+          await guard.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 204, body: '' }).catch(() => {});
+          if (other.targetId) guard.send('Target.closeTarget', { targetId: other.targetId }).catch(() => {});
+          // Only a window the page asked for is offered to the view; a page the browser makes on
+          // its own (a prerender of a link, say) just goes.
+          if (other.type === 'page' && !other.subtype) newWindow(e.request.url);
+          return undefined;
+        })
+        .catch(() => guard.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' }).catch(() => {}));
+    });
+    await guard.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+  }
 
   // The person may close the view's window, or its browser may end: the view is gone then.
   const gone = () => {
