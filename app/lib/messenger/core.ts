@@ -379,10 +379,14 @@ export function createCore(ctx: Ctx, dm: ReturnType<typeof createDm>, hist: Hist
             ? merged.filter((r) => r && typeof r === 'object' && r._decrypted !== true && str(r.body).startsWith(DM_PREFIX) && !triedHere.has(str(r.id))).slice(-OPEN_AHEAD)
             : [];
           if (fresh.length) {
+            // What the envelopes announced (the peer's next keys) is written after the answer:
+            // the next seal to the peer waits in the peer's queue behind that write.
+            const learnt = new Map<string, Learnt[]>();
             for (const r of fresh) {
               triedHere.add(str(r.id));
-              await dm.decrypt(r).catch(() => undefined);
+              await dm.decrypt(r, { learnt }).catch(() => undefined);
             }
+            void dm.flushLearnt(learnt);
             if (triedHere.size > KNOWN_MSGS_KEEP) triedHere.clear();
             merged = await build();
           }

@@ -235,13 +235,11 @@ export function createDm(ctx: Ctx, hist: History, hooks: { fetchWrap?: () => ((g
 
   /** Flushes what a run of opens (the inbox) learnt: one write per sender. */
   async function flushLearnt(pending: Map<string, Learnt[]>): Promise<void> {
-    for (const [sender, list] of pending) {
-      try {
-        await applyLearnt(sender, list);
-      } catch {
-        // a failed write loses only what these envelopes taught; the next open teaches it again
-      }
-    }
+    // Every sender's write takes its place in that sender's queue now, before the caller goes
+    // on: a seal asked for after this returns (even unawaited) waits for what was learnt.
+    await Promise.all([...pending].map(([sender, list]) => applyLearnt(sender, list).catch(() => {
+      // a failed write loses only what these envelopes taught; the next open teaches it again
+    })));
   }
 
   /**
@@ -357,7 +355,11 @@ export function createDm(ctx: Ctx, hist: History, hooks: { fetchWrap?: () => ((g
     return { body: plaintext, plaintext, kem: label, ...(opk ? { opk_id: opk } : {}) };
   }
 
-  async function decrypt(msgIn: unknown, opts: { groupId?: unknown; cryptoEpoch?: unknown } = {}) {
+  /**
+   * Opens one message. With `learnt`, the keys its envelope announced are collected there for
+   * the caller's `flushLearnt` instead of being written before the answer.
+   */
+  async function decrypt(msgIn: unknown, opts: { groupId?: unknown; cryptoEpoch?: unknown; learnt?: Map<string, Learnt[]> } = {}) {
     const me = ctx.me();
     const msg: Record<string, unknown> = msgIn && typeof msgIn === 'object' ? (msgIn as Record<string, unknown>) : {};
     const o = opts && typeof opts === 'object' ? opts : {};
@@ -385,7 +387,7 @@ export function createDm(ctx: Ctx, hist: History, hooks: { fetchWrap?: () => ((g
     return answer;
   }
 
-  async function decryptFresh(me: string, msg: Record<string, unknown>, o: { groupId?: unknown; cryptoEpoch?: unknown }) {
+  async function decryptFresh(me: string, msg: Record<string, unknown>, o: { groupId?: unknown; cryptoEpoch?: unknown; learnt?: Map<string, Learnt[]> }) {
     const store = ctx.store;
     const groupId = str(o.groupId).trim() || str(msg._channel_id).trim() || str(msg.group_id).trim();
     // The epoch the node kept with a group post wins: a thread shows posts of earlier epochs too,
@@ -400,7 +402,7 @@ export function createDm(ctx: Ctx, hist: History, hooks: { fetchWrap?: () => ((g
       const own = sameId(msg.from, me);
       const hint = own ? str(msg.to) || str(msg.peer) : str(msg.from) || str(msg.peer);
       try {
-        const r = await openChecked(body, hint, own ? '' : vouchedAuthor(msg));
+        const r = await openChecked(body, hint, own ? '' : vouchedAuthor(msg), o.learnt instanceof Map ? o.learnt : undefined);
         // a cover opens to an empty text: it is answered as such, so the window can drop it
         if (r.body || r.cover) return r;
       } catch {

@@ -202,3 +202,33 @@ test('a peer that reinstalled is sealed to on its new keys, and the send says it
   const later: any = await a.svc.send({ to: b.address, body: 'five' });
   assert.equal(later.peer_keys_changed, undefined);
 });
+
+test('the next keys a message opened with its thread announced are in the record before a reply is sealed', async (t) => {
+  const env = await messengerEnv({ messageStore: true });
+  t.after(() => env.close());
+  const a = await env.user('alice');
+  const b = await env.user('bob');
+  for (const u of [a, b]) await u.svc.channelPublishDevice();
+  for (const u of [a, b]) await u.svc.inbox();
+  await a.svc.send({ to: b.address, body: 'first' });
+  const held: any = await b.svc.thread(a.address, 200, undefined, '');
+  assert.equal(typeof held.version, 'string');
+
+  await a.svc.send({ to: b.address, body: 'second' });
+  const announced = header(sentBodies(a).pop()!).next_p256;
+  assert.ok(announced, 'the envelope announces a next key');
+  // when the announced key is first written, and how many of Bob's sends had left by then
+  let sendsBeforeWrite = -1;
+  const set = b.store.setDmRatchet.bind(b.store);
+  b.store.setDmRatchet = async (peer, st) => {
+    if (sendsBeforeWrite < 0 && (st as any)?.their_p256 === announced) sendsBeforeWrite = b.callsOf('kovrane_msgSend').length;
+    return set(peer, st);
+  };
+  const page: any = await b.svc.thread(a.address, 200, undefined, held.version);
+  assert.ok(page.messages.some((m: any) => m.body === 'second'), 'the new message comes opened');
+  // the reply is asked for at once, with the answer in hand
+  await b.svc.send({ to: a.address, body: 'reply' });
+  assert.equal(sendsBeforeWrite, 0, 'what the envelope announced was written before the reply left');
+  const opened: any = await a.svc.decrypt(b.callsOf('kovrane_msgSend').pop()!.params);
+  assert.equal(opened.body, 'reply');
+});
