@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { bridgeCall, closeAll, eventually, type Program, startProgram, startTestDevnet, type TestDevnet } from './harness.ts';
-import { openChatWith, openGroupRow, signUp } from './people.ts';
+import { createEncryptedGroup, openChatWith, openGroupRow, signUp } from './people.ts';
 import { shoot as shootAt } from './shots.ts';
 
 const SHOTS = process.env.EVERYDAY_SHOTS || '';
@@ -52,20 +52,7 @@ describe('everyday details', { concurrency: false }, () => {
   after(() => closeAll([A, B], dev));
 
   test('an encrypted group row shows its newest post, opened, with who wrote it and when', async () => {
-    await A.page.locator('.rail-btn[data-tab="chat"]').click();
-    await A.page.locator('[data-action="new-group"]').click();
-    await A.page.locator('#cg-name').fill('Lantern crew');
-    await A.page.selectOption('#cg-vis', 'private');
-    await A.page.locator('#cg-members').fill(b);
-    await A.page.locator('#cg-e2ee').check();
-    await A.page.locator('#cg-create').click();
-    await A.page.locator('.thread-head .thread-title', { hasText: 'Lantern crew' }).waitFor({ timeout: 20_000 });
-    const db = dev.node.db as any;
-    gid = String((db.prepare("SELECT id FROM grp_groups WHERE name = 'Lantern crew'").get() as { id: string }).id);
-    await eventually('the epoch key wrapped for B', () => {
-      const g = db.prepare('SELECT crypto_epoch AS e FROM grp_groups WHERE id = ?').get(gid) as { e: number };
-      return (db.prepare('SELECT member FROM grp_wraps WHERE group_id = ? AND epoch = ?').all(gid, g.e) as Array<{ member: string }>).some((r) => r.member === b);
-    }, 70_000);
+    gid = await createEncryptedGroup(A.page, dev, 'Lantern crew', b);
     await post(A.page, 'lanterns at the pier by nine');
 
     // Bob never opened the group: its row reads the post all the same

@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { closeAll, eventually, type Program, startProgram, startTestDevnet, type TestDevnet } from './harness.ts';
-import { openGroupRow, signUp } from './people.ts';
+import { createEncryptedGroup, openGroupRow, signUp } from './people.ts';
 import { shoot as shootAt } from './shots.ts';
 
 const SHOTS = process.env.GROUP_REPLY_SHOTS || '';
@@ -38,20 +38,7 @@ describe('a reply in an encrypted group', () => {
   after(() => closeAll([A, B], dev));
 
   test('both threads show the quote; the node never sees its words', async () => {
-    await A.page.locator('.rail-btn[data-tab="chat"]').click();
-    await A.page.locator('[data-action="new-group"]').click();
-    await A.page.locator('#cg-name').fill('Lantern crew');
-    await A.page.selectOption('#cg-vis', 'private');
-    await A.page.locator('#cg-members').fill(b);
-    await A.page.locator('#cg-e2ee').check();
-    await A.page.locator('#cg-create').click();
-    await A.page.locator('.thread-head .thread-title', { hasText: 'Lantern crew' }).waitFor({ timeout: 20_000 });
-    const db = dev.node.db as any;
-    const gid = String((db.prepare("SELECT id FROM grp_groups WHERE name = 'Lantern crew'").get() as { id: string }).id);
-    await eventually('the epoch key wrapped for B', () => {
-      const g = db.prepare('SELECT crypto_epoch AS e FROM grp_groups WHERE id = ?').get(gid) as { e: number };
-      return (db.prepare('SELECT member FROM grp_wraps WHERE group_id = ? AND epoch = ?').all(gid, g.e) as Array<{ member: string }>).some((r) => r.member === b);
-    }, 70_000);
+    const gid = await createEncryptedGroup(A.page, dev, 'Lantern crew', b);
 
     const secret = 'marzipan observatory at quarter past seven';
     await post(A.page, secret);

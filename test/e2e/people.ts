@@ -105,3 +105,23 @@ export async function restore(page: Page, recovery: string): Promise<string> {
   await page.locator('.rail').waitFor({ timeout: 60_000 });
   return (await bridgeCall(page, 'status')).result.session.address as string;
 }
+
+/** Makes a private end-to-end encrypted group with one member through the window, and waits until the
+ * epoch key is wrapped for that member; answers the group's id. */
+export async function createEncryptedGroup(page: Page, dev: TestDevnet, name: string, member: string): Promise<string> {
+  await page.locator('.rail-btn[data-tab="chat"]').click();
+  await page.locator('[data-action="new-group"]').click();
+  await page.locator('#cg-name').fill(name);
+  await page.selectOption('#cg-vis', 'private');
+  await page.locator('#cg-members').fill(member);
+  await page.locator('#cg-e2ee').check();
+  await page.locator('#cg-create').click();
+  await page.locator('.thread-head .thread-title', { hasText: name }).waitFor({ timeout: 20_000 });
+  const db = dev.node.db as any;
+  const gid = String((db.prepare('SELECT id FROM grp_groups WHERE name = ?').get(name) as { id: string }).id);
+  await eventually(`the epoch key wrapped for ${member}`, () => {
+    const g = db.prepare('SELECT crypto_epoch AS e FROM grp_groups WHERE id = ?').get(gid) as { e: number };
+    return (db.prepare('SELECT member FROM grp_wraps WHERE group_id = ? AND epoch = ?').all(gid, g.e) as Array<{ member: string }>).some((r) => r.member === member);
+  }, 70_000);
+  return gid;
+}
