@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { createRpc } from '../../../app/pkg/index.ts';
 import { createMediaCache } from '../../../app/lib/mediaCache.ts';
 import { createMessengerService, MEDIA_CHUNK, MEDIA_MAX } from '../../../app/lib/messenger/index.ts';
+import { UPLOAD_IN_FLIGHT } from '../../../app/lib/messenger/media.ts';
 import { RpcFail } from '../../../devnet/node.ts';
 import { FETCH_CAP, installMedia, mediaStats } from '../../../devnet/media.ts';
 import { messengerHooks } from '../../../devnet/messenger/index.ts';
@@ -253,7 +254,8 @@ test('media through the devnet', async (t) => {
     await tt.test('a file that changes while it is read fails its upload; nothing is committed', async () => {
       n = 0;
       const path = join(files, 'growing.bin');
-      writeFileSync(path, pattern(6 * MEDIA_CHUNK, 7));
+      // More chunks than go up at once, so the last ones are read only after the node has the first.
+      writeFileSync(path, pattern(3 * UPLOAD_IN_FLIGHT * MEDIA_CHUNK, 7));
       // The file grows once the node has the first chunks: the read ends beyond the size begun with.
       before = (k) => { if (k === 2) appendFileSync(path, 'more'); };
       const { svc, c } = watched();
