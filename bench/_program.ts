@@ -65,6 +65,13 @@ export async function windowOf(proc: ChildProcess, userData: string, ms = 60_000
   }
 }
 
+/** Lets functions passed to `page.evaluate` run in the page (the bundler names them with `__name`). */
+export async function shimNames(page: Page): Promise<void> {
+  const shim = 'globalThis.__name = globalThis.__name || ((f) => f);';
+  await page.addInitScript(shim);
+  await page.evaluate(shim);
+}
+
 /** Passes the new wallet's recovery key check as a person does: "I saved it", then the key pasted back. */
 export async function keepRecoveryKeyInWindow(page: Page, ms = 60_000): Promise<void> {
   const dialog = page.getByRole('dialog', { name: 'Recovery key' });

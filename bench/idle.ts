@@ -21,7 +21,7 @@ import { startDevnet, type Devnet } from '../devnet/node.ts';
 import { RPC_KEY_HEADER } from '../app/pkg/protocol.ts';
 import { ROOT_DIR } from '../app/host/paths.ts';
 import { person } from './_people.ts';
-import { signUpInWindow, sleep, spawnProgram, stopProcess, until, windowOf } from './_program.ts';
+import { shimNames, signUpInWindow, sleep, spawnProgram, stopProcess, until, windowOf } from './_program.ts';
 import { cpuSeconds, descendants } from './_util.ts';
 import { startWindowBrowser } from '../app/shell/chromium/launch.ts';
 import { findChromium } from '../app/shell/chromium/find.ts';
@@ -169,9 +169,7 @@ export async function run(): Promise<void> {
     browser = win.browser;
     const page: Page = win.page;
     await page.waitForLoadState('load');
-    const shim = 'globalThis.__name = globalThis.__name || ((f) => f);';
-    await page.addInitScript(shim);
-    await page.evaluate(shim);
+    await shimNames(page);
     // A new account on the account screen, as a person makes one (which unlocks it).
     const reader = await signUpInWindow(page, 'Reader', PASSWORD, TIMEOUT_MS);
 

@@ -19,7 +19,7 @@ import { ROOT_DIR } from '../app/host/paths.ts';
 import { generateWallet, signUtf8Message } from '../app/pkg/index.ts';
 import { pushRegisterProofText } from '../app/pkg/relays.ts';
 import { person } from './_people.ts';
-import { signUpInWindow, spawnProgram, stopProcess, until, windowOf } from './_program.ts';
+import { shimNames, signUpInWindow, spawnProgram, stopProcess, until, windowOf } from './_program.ts';
 
 const ROUNDS = Number(process.env.KOVRANE_BENCH_PUSH_ROUNDS) || 12;
 const TIMEOUT_MS = 120_000;
@@ -84,9 +84,7 @@ export async function run(): Promise<void> {
     browser = win.browser;
     const page: Page = win.page;
     await page.waitForLoadState('load');
-    const shim = 'globalThis.__name = globalThis.__name || ((f) => f);';
-    await page.addInitScript(shim);
-    await page.evaluate(shim);
+    await shimNames(page);
     const reader = await signUpInWindow(page, 'Reader', 'bench password 1', TIMEOUT_MS);
     const writer = await person(node, dir, 'writer');
     await until('the reader\'s published device keys', async () => {

@@ -13,20 +13,11 @@ import { storeStem } from '../../../app/lib/messageStore/index.ts';
 import { PUSH_TOKEN_FILE } from '../../../app/lib/pushMuteSync.ts';
 import { bridgeCall, closeAll, removeProfile, startProgram, startTestDevnet, tempDir, type Program, type TestDevnet } from '../harness.ts';
 import { E2E_PASSWORD } from '../people.ts';
+import { seeded as prng } from '../../fixtures/seeded.ts';
 
 const SEEDS = (process.env.KOVRANE_STRESS_SEEDS ?? '').trim().split(/\s+/).filter(Boolean).map(Number);
 const CALLS = 48;
 
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Text of about `n` characters mixing one-, two-, three- and four-byte characters, so that frames are cut inside characters. */
 function mixedText(rand: () => number, n: number): string {

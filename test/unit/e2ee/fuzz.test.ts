@@ -9,6 +9,7 @@ import { blake3 } from '@noble/hashes/blake3.js';
 import { dmSeal, dmOpen, serverSealOpen, generateDeviceKeys } from '../../../app/lib/dmE2ee.ts';
 import { aesSealBlob, aesOpenBlob, ratchetSeal, ratchetOpen, wrapChannelKey, unwrapChannelKey } from '../../../app/lib/channelE2ee.ts';
 import { decodeDm, encodeDm } from '../../interop/mirror.ts';
+import { seeded as mulberry32 } from '../../fixtures/seeded.ts';
 
 const COMMON = [
   'bad hex',
@@ -51,16 +52,6 @@ const SERVER = ['mlkem_sk_b64 required', 'nonce must be 12 bytes', 'body too sho
 // JSON.parse's own messages are passed through for a malformed envelope payload.
 const JSON_MESSAGE = /JSON|Unexpected|Unterminated|Bad (control|escaped)|Expected|position|property name|after array element|after property/;
 
-function mulberry32(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const SEED = 0x6b767231;
 const rnd = mulberry32(SEED);
